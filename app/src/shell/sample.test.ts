@@ -1,0 +1,3 @@
+test('toolchain runs', () => {
+  expect(new TextDecoder().decode(new TextEncoder().encode('澄'))).toBe('澄');
+});
