@@ -1,0 +1,50 @@
+import { appendFileSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+
+import { artifactsDir } from './paths.mts';
+
+// Without the networking flags Chromium keeps dialling Google hosts, which a closed network refuses.
+const FLAGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+export function launchBrowser(executablePath: string, extraArgs: string[] = []): Promise<Browser> {
+  return chromium.launch({ executablePath, headless: true, args: [...FLAGS, ...extraArgs] });
+}
+
+/** A fresh phone-sized context on the service's origin; page errors go to e2e/artifacts/<name>-console.log. */
+export async function phoneContext(browser: Browser, baseURL: string, name: string): Promise<BrowserContext> {
+  const context = await browser.newContext({
+    baseURL,
+    viewport: { width: 412, height: 860 },
+    deviceScaleFactor: 2,
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+  });
+  context.setDefaultTimeout(15_000);
+  mkdirSync(artifactsDir, { recursive: true });
+  const logFile = join(artifactsDir, `${name}-console.log`);
+  const note = (line: string) => appendFileSync(logFile, `${new Date().toISOString()} ${line}\n`);
+  context.on('page', (page) => {
+    page.on('console', (msg) => {
+      if (msg.type() === 'error' || msg.type() === 'warning') note(`[${msg.type()}] ${msg.text()}`);
+    });
+    page.on('pageerror', (error) => note(`[pageerror] ${error.stack ?? error.message}`));
+  });
+  return context;
+}
+
+/** Saves a full-page PNG as e2e/artifacts/<test>-<step>.png and returns its path. */
+export async function screenshot(page: Page, test: string, step: string): Promise<string> {
+  mkdirSync(artifactsDir, { recursive: true });
+  const path = join(artifactsDir, `${test}-${step}.png`);
+  await page.screenshot({ path, fullPage: true });
+  return path;
+}

@@ -1,0 +1,5 @@
+export { launchBrowser, phoneContext, screenshot } from './browser.mts';
+export { findChromium, SKIP_LINE, skipWithoutChromium } from './chromium.mts';
+export { latestCode, type OutboxEntry } from './outbox.mts';
+export { artifactsDir, repoRoot } from './paths.mts';
+export { createService, DEMO_CODE, DEMO_PHONE, freePort, type Service, type ServiceOptions, startService } from './service.mts';

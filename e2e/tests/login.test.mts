@@ -1,0 +1,99 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+import {
+  findChromium,
+  latestCode,
+  launchBrowser,
+  phoneContext,
+  screenshot,
+  type Service,
+  skipWithoutChromium,
+  startService,
+} from '../harness/index.mts';
+
+const executable = findChromium();
+const PHONE = '13812345678';
+const OFFLINE_BANNER = '暂时无法联网。请允许澄语雀使用网络，或检查网络连接；恢复后会自动重试。';
+
+describe('手机号登录', { skip: skipWithoutChromium(executable) }, () => {
+  let service: Service;
+  let browser: Browser;
+  let context: BrowserContext;
+  let page: Page;
+
+  before(async () => {
+    service = await startService({ name: 'login' });
+    browser = await launchBrowser(executable as string);
+    context = await phoneContext(browser, service.url, 'login');
+    page = await context.newPage();
+  });
+
+  after(async () => {
+    await browser?.close();
+    await service?.dispose();
+  });
+
+  async function openLoginPage(p: Page): Promise<void> {
+    await p.goto('/');
+    await p.getByRole('button', { name: '手机号登录' }).click();
+    await p.getByText('欢迎来到澄语雀').waitFor();
+    await p.getByText('每一问，都有迹可循').waitFor();
+  }
+
+  async function requestCode(p: Page, phone: string): Promise<void> {
+    await p.getByLabel('手机号（+86）').fill(phone);
+    await p.getByRole('checkbox', { name: '我已阅读并同意用户协议与隐私政策' }).check();
+    await p.getByRole('button', { name: '获取验证码' }).click();
+  }
+
+  test('未登录的首页进入登录页', async () => {
+    await openLoginPage(page);
+    await screenshot(page, 'login', 'a-login-page');
+  });
+
+  test('收到验证码后登录，回到首页', async () => {
+    await requestCode(page, PHONE);
+    await page.getByText(/\d+\s*秒后重发/).waitFor();
+    const code = await latestCode(service.dataDir, PHONE);
+    await page.getByLabel('验证码', { exact: true }).fill(code);
+    await page.getByRole('button', { name: '登录 / 注册' }).click();
+    await page.getByRole('button', { name: '退出登录' }).waitFor();
+    assert.equal(new URL(page.url()).pathname, '/');
+    await screenshot(page, 'login', 'b-signed-in');
+  });
+
+  test('刷新后仍然登录', async () => {
+    await page.reload();
+    await page.getByRole('button', { name: '退出登录' }).waitFor();
+    assert.equal(await page.getByText('欢迎来到澄语雀').count(), 0);
+  });
+
+  test('退出登录回到未登录的首页', async () => {
+    await page.getByRole('button', { name: '退出登录' }).click();
+    await page.getByRole('button', { name: '手机号登录' }).waitFor();
+    await screenshot(page, 'login', 'd-signed-out');
+  });
+
+  test('服务不可达时显示断网提示，恢复后自动消失', { timeout: 120_000 }, async () => {
+    const offline = await phoneContext(browser, service.url, 'login-offline');
+    try {
+      const p = await offline.newPage();
+      await openLoginPage(p);
+      await service.stop();
+      await requestCode(p, PHONE);
+      const banner = p.getByText(OFFLINE_BANNER);
+      await banner.waitFor();
+      await screenshot(p, 'login', 'e-offline-banner');
+
+      await service.start();
+      // The app re-probes on its own after 2, 5, 10 s…; nothing here nudges it.
+      await banner.waitFor({ state: 'hidden', timeout: 45_000 });
+      await screenshot(p, 'login', 'e-back-online');
+    } finally {
+      await offline.close();
+    }
+  });
+});
