@@ -1,5 +1,1 @@
-import { Text } from 'react-native';
-
-export default function Index() {
-  return <Text>澄语雀</Text>;
-}
+export { Home as default } from '../sessions';

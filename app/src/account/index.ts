@@ -1,0 +1,7 @@
+export type { AuthState } from './auth/AuthProvider';
+export { AuthProvider, useAuth } from './auth/AuthProvider';
+export { createLoginScope } from './auth/loginScope';
+export { readAccessToken } from './login/loginAnswers';
+export { Login } from './login/LoginScreen';
+export type { AccountKind, Me } from './queries';
+export { accountKeys, useMeQuery } from './queries';

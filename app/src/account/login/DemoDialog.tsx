@@ -1,0 +1,63 @@
+import { KeyboardAvoidingView, Modal, Platform, StyleSheet, View } from 'react-native';
+
+import { Button, Card, Field, Label, Notice, Title } from '../../shell/kit';
+import { useColors } from '../../shell/theme/ThemeProvider';
+import { CODE_MAX, digitsOnly, isValidCode, isValidPhone, PHONE_MAX } from './loginRules';
+
+type Props = {
+  phone: string;
+  code: string;
+  onPhone(value: string): void;
+  onCode(value: string): void;
+  busy: boolean;
+  consent: boolean;
+  error: string;
+  onEnter(): void;
+  onCancel(): void;
+};
+
+export function DemoDialog({ phone, code, onPhone, onCode, busy, consent, error, onEnter, onCancel }: Props) {
+  const colors = useColors();
+  const ready = !busy && consent && isValidPhone(phone) && isValidCode(code);
+  return (
+    <Modal transparent visible animationType="fade" onRequestClose={onCancel}>
+      <KeyboardAvoidingView behavior={Platform.OS === 'ios' ? 'padding' : 'height'} style={[styles.backdrop, { backgroundColor: colors.overlay }]}>
+        <View style={styles.box}>
+          <Card>
+            <Title>演示手机号登录</Title>
+            <Label muted>输入专用演示手机号和固定演示验证码，仅访问独立演示数据。此入口不发送短信，不代表手机号已核验。</Label>
+            <Field
+              label="演示手机号（+86）"
+              value={phone}
+              onChangeText={(text) => onPhone(digitsOnly(text, PHONE_MAX))}
+              keyboardType="phone-pad"
+              maxLength={PHONE_MAX}
+              autoComplete="off"
+              textContentType="none"
+              editable={!busy}
+            />
+            <Field
+              label="固定演示验证码"
+              value={code}
+              onChangeText={(text) => onCode(digitsOnly(text, CODE_MAX))}
+              secureTextEntry
+              keyboardType="number-pad"
+              maxLength={CODE_MAX}
+              autoComplete="off"
+              textContentType="none"
+              editable={!busy}
+            />
+            <Notice text={error} error />
+            <Button title={busy ? '正在进入演示空间…' : '进入演示空间'} disabled={!ready} onPress={onEnter} />
+            <Button title="取消演示登录" secondary onPress={onCancel} />
+          </Card>
+        </View>
+      </KeyboardAvoidingView>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  backdrop: { flex: 1, justifyContent: 'center', alignItems: 'center', padding: 20 },
+  box: { width: '100%', maxWidth: 480 },
+});

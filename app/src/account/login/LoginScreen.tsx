@@ -1,0 +1,188 @@
+import { useEffect, useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { stopCapture } from '../../capture';
+import { getAccessToken, post, useConfigQuery } from '../../service';
+import { Button, Card, Check, Field, FieldLabel, Label, Notice, TextBox, Title } from '../../shell/kit';
+import { go, replaceWith } from '../../shell/navigation';
+import { Page } from '../../shell/Page';
+import { useColors } from '../../shell/theme/ThemeProvider';
+import { useAction } from '../../shell/useAction';
+import { useAuth } from '../auth/AuthProvider';
+import { createLoginScope } from '../auth/loginScope';
+import { useMeQuery } from '../queries';
+import { BrandHeader } from './BrandHeader';
+import { DemoDialog } from './DemoDialog';
+import { readAccessToken, readSmsChallenge } from './loginAnswers';
+import { CODE_MAX, DEVICE_NAME, digitsOnly, isValidCode, isValidPhone, loginPolicy, PHONE_MAX, reviewDemoPhonePayload } from './loginRules';
+import { useCountdown } from './useCountdown';
+
+export function Login() {
+  const colors = useColors();
+  const auth = useAuth();
+  const config = useConfigQuery();
+  const me = useMeQuery();
+  const action = useAction();
+  const countdown = useCountdown();
+  const [scope] = useState(() => createLoginScope(getAccessToken));
+  const [phone, setPhone] = useState('');
+  const [code, setCode] = useState('');
+  const [consent, setConsent] = useState(false);
+  const [challenge, setChallenge] = useState('');
+  const [demoOpen, setDemoOpen] = useState(false);
+  const [demoPhone, setDemoPhone] = useState('');
+  const [demoCode, setDemoCode] = useState('');
+
+  useEffect(() => {
+    void stopCapture();
+    return () => scope.invalidate();
+  }, [scope]);
+
+  const methods = loginPolicy(config.data);
+  const smsOpen = methods.includes('sms');
+  const phoneValid = isValidPhone(phone);
+  const canRequest = !action.busy && countdown.seconds === 0 && phoneValid && consent && smsOpen;
+  const canLogin = !action.busy && challenge !== '' && phoneValid && isValidCode(code) && consent;
+
+  const changePhone = (text: string) => {
+    setPhone(digitsOnly(text, PHONE_MAX));
+    setChallenge('');
+    scope.invalidate();
+  };
+
+  const requestCode = () =>
+    action.run(async () => {
+      const valid = scope.begin();
+      const answer = readSmsChallenge(await post('/auth/sms', { phone, consent: true }));
+      if (!valid()) return;
+      setChallenge(answer.challengeId);
+      countdown.start(answer.retryAfter);
+    });
+
+  const logIn = () =>
+    action.run(async () => {
+      const valid = scope.begin();
+      const answer = await post('/auth/verify', { phone, code, challenge_id: challenge, device: DEVICE_NAME });
+      if (!valid()) return;
+      await auth.signIn(readAccessToken(answer));
+      replaceWith('/');
+    });
+
+  const closeDemo = () => {
+    scope.invalidate();
+    setDemoOpen(false);
+    setDemoPhone('');
+    setDemoCode('');
+  };
+
+  const enterDemo = () =>
+    action.run(async () => {
+      const valid = scope.begin();
+      const answer = await post('/auth/review-demo', reviewDemoPhonePayload(demoPhone, demoCode));
+      if (!valid()) return;
+      setDemoPhone('');
+      setDemoCode('');
+      setDemoOpen(false);
+      await auth.signIn(readAccessToken(answer));
+      replaceWith('/');
+    });
+
+  const link = (text: string, type: 'terms' | 'privacy') => (
+    <Pressable accessibilityRole="link" accessibilityLabel={text} onPress={() => go('legal', { type })} hitSlop={8}>
+      <Text style={[styles.link, { color: colors.green }]}>{text}</Text>
+    </Pressable>
+  );
+
+  return (
+    <Page title="欢迎来到澄语雀">
+      <BrandHeader />
+      <Card>
+        <Title>手机号登录 / 注册</Title>
+        <Label muted>仅支持 +86 中国大陆手机号；未注册手机号验证后自动注册</Label>
+        {me.data?.account_kind === 'guest' ? <Notice text="登录后，本机游客面试和已有答案会自动迁移到账号。" /> : null}
+        <Field
+          label="手机号（+86）"
+          placeholder="请输入中国大陆手机号"
+          value={phone}
+          onChangeText={changePhone}
+          keyboardType="phone-pad"
+          autoComplete="tel"
+          textContentType="telephoneNumber"
+          maxLength={PHONE_MAX}
+        />
+        <View style={styles.codeBlock}>
+          <FieldLabel>验证码</FieldLabel>
+          <View style={styles.codeRow}>
+            <TextBox
+              accessibilityLabel="验证码"
+              placeholder="6 位验证码"
+              value={code}
+              onChangeText={(text) => setCode(digitsOnly(text, CODE_MAX))}
+              keyboardType="number-pad"
+              autoComplete="sms-otp"
+              textContentType="oneTimeCode"
+              maxLength={CODE_MAX}
+              style={styles.codeInput}
+            />
+            <Button
+              title={countdown.seconds > 0 ? `${countdown.seconds} 秒后重发` : '获取验证码'}
+              accessibilityLabel={countdown.seconds > 0 ? `${countdown.seconds} 秒后重新获取验证码` : '获取验证码'}
+              secondary
+              disabled={!canRequest}
+              onPress={requestCode}
+              style={styles.codeButton}
+            />
+          </View>
+        </View>
+        <Check label="我已阅读并同意用户协议与隐私政策" value={consent} onChange={setConsent}>
+          <View style={styles.consentText}>
+            <Text style={[styles.consent, { color: colors.ink }]}>我已阅读并同意</Text>
+            {link('用户协议', 'terms')}
+            <Text style={[styles.consent, { color: colors.ink }]}>与</Text>
+            {link('隐私政策', 'privacy')}
+          </View>
+        </Check>
+        <Notice text={action.error} error />
+        <Button title={action.busy ? '正在验证…' : '登录 / 注册'} disabled={!canLogin} onPress={logIn} />
+      </Card>
+      <Button
+        title="演示手机号登录"
+        secondary
+        disabled={action.busy || !consent}
+        onPress={() => {
+          scope.invalidate();
+          setDemoPhone('');
+          setDemoCode('');
+          setDemoOpen(true);
+        }}
+      />
+      {demoOpen ? (
+        <DemoDialog
+          phone={demoPhone}
+          code={demoCode}
+          onPhone={setDemoPhone}
+          onCode={setDemoCode}
+          busy={action.busy}
+          consent={consent}
+          error={action.error}
+          onEnter={enterDemo}
+          onCancel={closeDemo}
+        />
+      ) : null}
+      <Notice text={auth.storageError || (config.error ? config.error.message : '')} error />
+      {config.data && methods.length === 0 ? <Notice text="当前没有开放可用的登录方式，请稍后重试或联系支持。" /> : null}
+      <Text style={[styles.footnote, { color: colors.muted }]}>仅在参与方同意且符合面试规则时使用</Text>
+    </Page>
+  );
+}
+
+const styles = StyleSheet.create({
+  codeBlock: { gap: 6 },
+  codeRow: { flexDirection: 'row', gap: 10, alignItems: 'stretch' },
+  codeInput: { flex: 1 },
+  codeButton: { minWidth: 128 },
+  consentText: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', flexShrink: 1 },
+  consent: { fontSize: 14, lineHeight: 22 },
+  link: { fontSize: 14, lineHeight: 22, fontWeight: '600' },
+  footnote: { fontSize: 12, textAlign: 'center', marginTop: 4 },
+});

@@ -1,0 +1,44 @@
+import { digitsOnly, isValidPhone, loginPolicy, reviewDemoPhonePayload } from './loginRules';
+
+test.each([
+  ['13812345678', true],
+  ['19912345678', true],
+  ['12812345678', false],
+  ['1381234567', false],
+  ['138123456789', false],
+  ['23812345678', false],
+])('mobile number %s valid: %s', (phone, valid) => {
+  expect(isValidPhone(phone)).toBe(valid);
+});
+
+test.each([
+  ['138 1234-5678', 11, '13812345678'],
+  ['+86 13812345678', 11, '86138123456'],
+  ['12a34b56c78', 6, '123456'],
+  ['１２３', 6, ''],
+])('digitsOnly(%j, %i)', (input, max, expected) => {
+  expect(digitsOnly(input, max)).toBe(expected);
+});
+
+test.each([
+  ['no document yet', undefined, []],
+  ['no login member, sms capability true', { capabilities: { sms: true } }, ['sms']],
+  ['no login member, sms capability missing', { capabilities: {} }, []],
+  ['no login member, no capabilities', {}, []],
+  ['login lists sms among others', { login: { enabled_methods: ['wechat', 'sms'] }, capabilities: { sms: false } }, ['sms']],
+  ['login without sms wins over the capability', { login: { enabled_methods: ['password'] }, capabilities: { sms: true } }, []],
+  ['login without a list', { login: {} }, []],
+])('loginPolicy: %s', (_name, config, expected) => {
+  expect(loginPolicy(config)).toEqual(expected);
+});
+
+test.each([
+  ['1391234567', '135790', '请输入 11 位专用演示手机号'],
+  ['13912345678', '13579', '请输入 6 位固定演示验证码'],
+])('reviewDemoPhonePayload refuses %s / %s', (phone, code, message) => {
+  expect(() => reviewDemoPhonePayload(phone, code)).toThrow(message);
+});
+
+test('reviewDemoPhonePayload builds the demo body', () => {
+  expect(reviewDemoPhonePayload('13912345678', '135790')).toEqual({ username: '13912345678', password: '135790', consent: true });
+});

@@ -1,0 +1,1 @@
+export { resetCapture, stopCapture } from './facade';

@@ -1,0 +1,1 @@
+export { cleanImportFiles } from './cleanImportFiles';

@@ -1,0 +1,1 @@
+export { Screen as default } from '../shell/router/PageRouter';

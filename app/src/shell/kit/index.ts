@@ -1,0 +1,13 @@
+export type { ButtonProps } from './Button';
+export { Button } from './Button';
+export type { CardTone } from './Card';
+export { Card } from './Card';
+export { Check } from './Check';
+export { Disclosure } from './Disclosure';
+export { Empty } from './Empty';
+export { Field, FieldLabel, TextBox } from './Field';
+export { Label, Title } from './Label';
+export { Loading } from './Loading';
+export { Notice } from './Notice';
+export { Row } from './Row';
+export { ThemeToggle } from './ThemeToggle';

@@ -1,0 +1,11 @@
+import type { ComponentType } from 'react';
+import { createContext, useContext } from 'react';
+
+/** Pieces other subsystems add to every page frame, provided by the root layout. */
+export type PageSlots = { CaptureBanner?: ComponentType };
+
+export const PageSlotsContext = createContext<PageSlots>({});
+
+export function usePageSlots(): PageSlots {
+  return useContext(PageSlotsContext);
+}

@@ -1,0 +1,54 @@
+import type { ComponentType } from 'react';
+
+import { Login } from '../../account';
+import type { PageName } from '../navigation';
+import { PlaceholderScreen } from './PlaceholderScreen';
+
+function placeholder(title: string): ComponentType {
+  return function Placeholder() {
+    return <PlaceholderScreen title={title} />;
+  };
+}
+
+const ProfileScreen = placeholder('我的');
+const SettingsScreen = placeholder('设置');
+const DevicesScreen = placeholder('登录设备');
+const UsageScreen = placeholder('剩余转写时长');
+const LegalScreen = placeholder('协议与帮助');
+const DeleteAccount = placeholder('注销账号');
+const History = placeholder('面试记录');
+const NewSession = placeholder('创建面试');
+const PrepareSession = placeholder('面试准备');
+const LiveScreen = placeholder('面试进行中');
+const AnswerScreen = placeholder('参考答案');
+const EditSentence = placeholder('编辑句子');
+const SummaryScreen = placeholder('面试回顾');
+const ImportAudioScreen = placeholder('导入录音');
+const VoiceProfileScreen = placeholder('本人声音');
+const FactsScreen = placeholder('简历与知识库');
+const FactEditor = placeholder('编辑资料');
+
+export const PAGE_TABLE: Record<PageName, ComponentType> = {
+  login: Login,
+  profile: ProfileScreen,
+  settings: SettingsScreen,
+  devices: DevicesScreen,
+  usage: UsageScreen,
+  legal: LegalScreen,
+  'delete-account': DeleteAccount,
+  history: History,
+  new: NewSession,
+  prepare: PrepareSession,
+  live: LiveScreen,
+  answer: AnswerScreen,
+  'edit-sentence': EditSentence,
+  summary: SummaryScreen,
+  'import-audio': ImportAudioScreen,
+  'voice-profile': VoiceProfileScreen,
+  facts: FactsScreen,
+  'edit-fact': FactEditor,
+};
+
+export function isPageName(value: string): value is PageName {
+  return Object.hasOwn(PAGE_TABLE, value);
+}
