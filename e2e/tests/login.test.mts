@@ -38,13 +38,13 @@ describe('手机号登录', { skip: skipWithoutChromium(executable) }, () => {
 
   async function openLoginPage(p: Page): Promise<void> {
     await p.goto('/');
-    await p.getByRole('button', { name: '手机号登录' }).click();
+    await p.getByRole('button', { name: '手机号登录', exact: true }).click();
     await p.getByText('欢迎来到澄语雀').waitFor();
     await p.getByText('每一问，都有迹可循').waitFor();
   }
 
   async function requestCode(p: Page, phone: string): Promise<void> {
-    await p.getByLabel('手机号（+86）').fill(phone);
+    await p.getByLabel('手机号（+86）', { exact: true }).fill(phone);
     await p.getByRole('checkbox', { name: '我已阅读并同意用户协议与隐私政策' }).check();
     await p.getByRole('button', { name: '获取验证码' }).click();
   }
@@ -73,7 +73,7 @@ describe('手机号登录', { skip: skipWithoutChromium(executable) }, () => {
 
   test('退出登录回到未登录的首页', async () => {
     await page.getByRole('button', { name: '退出登录' }).click();
-    await page.getByRole('button', { name: '手机号登录' }).waitFor();
+    await page.getByRole('button', { name: '手机号登录', exact: true }).waitFor();
     await screenshot(page, 'login', 'd-signed-out');
   });
 
