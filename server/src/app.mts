@@ -1,0 +1,57 @@
+import { mkdirSync } from 'node:fs';
+
+import Fastify, { type FastifyInstance } from 'fastify';
+
+import { registerMeRoutes } from './account/me-routes.mts';
+import { registerAuthRoutes } from './auth/routes.mts';
+import { type Clock, systemClock } from './clock.mts';
+import { registerConfigRoutes } from './config/routes.mts';
+import type { Deps } from './deps.mts';
+import { createGuard } from './http/guard.mts';
+import { installErrorHandling, routePath } from './http/handlers.mts';
+import { createLogger, type Logger } from './log.mts';
+import type { Settings } from './settings.mts';
+import { createSmsProvider } from './sms/provider.mts';
+import { openSqliteStore } from './storage/sqlite-store.mts';
+import { startSweeper } from './sweeper.mts';
+import { registerWebApp } from './web/static.mts';
+
+const JSON_BODY_LIMIT = 64 * 1024;
+
+export interface BuildOptions {
+  readonly clock?: Clock;
+  readonly log?: Logger;
+}
+
+export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const clock = options.clock ?? systemClock;
+  const log = options.log ?? createLogger(settings.logLevel);
+  mkdirSync(settings.dataDir, { recursive: true });
+  const store = openSqliteStore(settings.dbPath, clock.now());
+  const deps: Deps = { settings, store, clock, log, guard: createGuard(store, clock), sms: createSmsProvider(settings, log) };
+
+  const app = Fastify({ logger: false, bodyLimit: JSON_BODY_LIMIT, trustProxy: settings.trustProxy, return503OnClosing: true });
+  installErrorHandling(app, log);
+
+  app.addHook('onRequest', async (request, reply) => {
+    reply.header('x-content-type-options', 'nosniff');
+    // Answers carry tokens and personal data; nothing in between may keep them.
+    if (request.url.startsWith('/v1/')) reply.header('cache-control', 'no-store');
+  });
+  app.addHook('onResponse', async (request, reply) => {
+    log.info('request', { method: request.method, path: routePath(request.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime) });
+  });
+
+  app.get('/health/live', async () => ({ status: 'ok' }));
+  registerConfigRoutes(app, deps);
+  registerAuthRoutes(app, deps);
+  registerMeRoutes(app, deps);
+  await registerWebApp(app, settings.webDir);
+
+  const stopSweeper = await startSweeper(store, clock, log);
+  app.addHook('onClose', async () => {
+    stopSweeper();
+    await store.close();
+  });
+  return app;
+}

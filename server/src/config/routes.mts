@@ -1,0 +1,10 @@
+import type { FastifyInstance } from 'fastify';
+
+import type { Deps } from '../deps.mts';
+import { configDocument } from './document.mts';
+
+export function registerConfigRoutes(app: FastifyInstance, { settings }: Deps): void {
+  const document = configDocument(settings);
+  // Open to everyone: a stale or foreign token is never looked at here.
+  app.get('/v1/config', async () => document);
+}

@@ -1,0 +1,16 @@
+import type { Clock } from './clock.mts';
+import type { Guard } from './http/guard.mts';
+import type { Logger } from './log.mts';
+import type { Settings } from './settings.mts';
+import type { SmsProvider } from './sms/provider.mts';
+import type { Store } from './storage/store.mts';
+
+/** What route modules are built from; assembled once in app.mts. */
+export interface Deps {
+  readonly settings: Settings;
+  readonly store: Store;
+  readonly clock: Clock;
+  readonly log: Logger;
+  readonly guard: Guard;
+  readonly sms: SmsProvider;
+}

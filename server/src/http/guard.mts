@@ -1,0 +1,36 @@
+import type { FastifyRequest } from 'fastify';
+
+import { hashAccessToken } from '../auth/tokens.mts';
+import type { Clock } from '../clock.mts';
+import type { Login, Store } from '../storage/store.mts';
+import { unauthorized } from './errors.mts';
+
+const TOUCH_EVERY_MS = 60_000;
+const BEARER = /^Bearer ([A-Za-z0-9_-]{20,128})$/;
+
+export interface Guard {
+  /** The login of the bearer token; 401 when it is missing, unknown or revoked. */
+  require(request: FastifyRequest): Promise<Login>;
+  /** The login of the bearer token, or null; never fails, for endpoints open to everyone. */
+  optional(request: FastifyRequest): Promise<Login | null>;
+}
+
+export function createGuard(store: Store, clock: Clock): Guard {
+  async function resolve(request: FastifyRequest): Promise<Login | null> {
+    const match = BEARER.exec(request.headers.authorization?.trim() ?? '');
+    if (!match?.[1]) return null;
+    const now = clock.now();
+    const login = await store.findLogin(hashAccessToken(match[1]), now);
+    if (login && now - login.lastSeenAt >= TOUCH_EVERY_MS) await store.touchLogin(login.deviceId, now);
+    return login;
+  }
+
+  return {
+    async require(request) {
+      const login = await resolve(request);
+      if (!login) throw unauthorized();
+      return login;
+    },
+    optional: resolve,
+  };
+}

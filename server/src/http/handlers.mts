@@ -1,0 +1,51 @@
+import type { FastifyError, FastifyInstance } from 'fastify';
+
+import type { Logger } from '../log.mts';
+import { ApiError, errorBody, invalidRequest, notFound } from './errors.mts';
+
+const FRAMEWORK_ERRORS: Readonly<Record<string, { status: number; code: string; message: string }>> = {
+  FST_ERR_CTP_INVALID_JSON_BODY: { status: 400, code: 'INVALID_REQUEST', message: '请求内容不是有效的 JSON' },
+  FST_ERR_CTP_BODY_TOO_LARGE: { status: 413, code: 'PAYLOAD_TOO_LARGE', message: '请求内容过大' },
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: { status: 415, code: 'UNSUPPORTED_MEDIA_TYPE', message: '请求内容类型不受支持，请使用 JSON' },
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: { status: 400, code: 'INVALID_REQUEST', message: '请求长度与内容不符' },
+};
+
+/** JSON bodies, one error shape for every failure, JSON 404s. */
+export function installErrorHandling(app: FastifyInstance, log: Logger): void {
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  // A bodiless POST with a JSON content type is an empty object, not an error.
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8');
+    if (text.trim() === '') {
+      done(null, undefined);
+      return;
+    }
+    parseJson(request, text, done);
+  });
+
+  app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
+    if (error instanceof ApiError) {
+      return reply.code(error.status).headers(error.headers).send(errorBody(error.code, error.message));
+    }
+    const known = FRAMEWORK_ERRORS[error.code];
+    if (known) return reply.code(known.status).send(errorBody(known.code, known.message));
+    if (error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500) {
+      const mapped = error.statusCode === 404 ? notFound() : invalidRequest('请求格式不正确');
+      return reply.code(mapped.status).send(errorBody(mapped.code, mapped.message));
+    }
+    log.error('request failed', { method: request.method, path: routePath(request.url), error });
+    return reply.code(500).send(errorBody('INTERNAL_ERROR', '服务暂时出错，请稍后重试'));
+  });
+
+  app.setNotFoundHandler((_request, reply) => {
+    const error = notFound();
+    return reply.code(error.status).send(errorBody(error.code, error.message));
+  });
+}
+
+/** The path without its query, which is never logged. */
+export function routePath(url: string): string {
+  const end = url.indexOf('?');
+  return end === -1 ? url : url.slice(0, end);
+}

@@ -1,0 +1,6 @@
+import { randomBytes } from 'node:crypto';
+
+/** 32 lowercase hexadecimal characters. */
+export function randomId(): string {
+  return randomBytes(16).toString('hex');
+}

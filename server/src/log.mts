@@ -1,0 +1,48 @@
+import { maskPhone } from './auth/phone.mts';
+import type { LogLevel } from './settings.mts';
+
+export type LogFields = Readonly<Record<string, unknown>>;
+
+export interface Logger {
+  debug(message: string, fields?: LogFields): void;
+  info(message: string, fields?: LogFields): void;
+  warn(message: string, fields?: LogFields): void;
+  error(message: string, fields?: LogFields): void;
+  /** Unredacted console line; only the development SMS provider may use it. */
+  plain(line: string): void;
+}
+
+const RANK: Record<LogLevel, number> = { debug: 10, info: 20, warn: 30, error: 40, silent: 100 };
+const SECRET_KEYS = new Set(['token', 'code', 'password', 'authorization', 'cookie', 'secret', 'audio', 'pcm']);
+const SECRET_SUFFIX = /_(token|code|secret|password)$/;
+const PHONE_IN_TEXT = /(?<!\d)1[3-9]\d{9}(?!\d)/g;
+
+function clean(value: unknown, key = ''): unknown {
+  const lower = key.toLowerCase();
+  if (SECRET_KEYS.has(lower) || SECRET_SUFFIX.test(lower)) return '[redacted]';
+  if (typeof value === 'string') return value.replace(PHONE_IN_TEXT, maskPhone);
+  if (value instanceof Error) return { name: value.name, message: clean(value.message), stack: clean(value.stack ?? '') };
+  if (value instanceof Uint8Array) return `[${value.byteLength} bytes]`;
+  if (Array.isArray(value)) return value.map((v) => clean(v));
+  if (value !== null && typeof value === 'object') {
+    return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, clean(v, k)]));
+  }
+  return value;
+}
+
+export function createLogger(level: LogLevel, write: (line: string) => void = (line) => process.stdout.write(`${line}\n`)): Logger {
+  const emit = (at: Exclude<LogLevel, 'silent'>, message: string, fields?: LogFields) => {
+    if (RANK[at] < RANK[level]) return;
+    const entry = { time: new Date().toISOString(), level: at, message: clean(message), ...(clean(fields ?? {}) as object) };
+    write(JSON.stringify(entry));
+  };
+  return {
+    debug: (m, f) => emit('debug', m, f),
+    info: (m, f) => emit('info', m, f),
+    warn: (m, f) => emit('warn', m, f),
+    error: (m, f) => emit('error', m, f),
+    plain: (line) => {
+      if (level !== 'silent') write(line);
+    },
+  };
+}

@@ -1,0 +1,30 @@
+import { buildApp } from './app.mts';
+import { createLogger } from './log.mts';
+import { loadSettings } from './settings.mts';
+import { outboxPath } from './sms/provider.mts';
+
+const settings = loadSettings();
+const log = createLogger(settings.logLevel);
+const app = await buildApp(settings, { log });
+await app.listen({ host: settings.host, port: settings.port });
+
+const address = app.server.address();
+const port = typeof address === 'object' && address !== null ? address.port : settings.port;
+const shown = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host;
+console.log(`澄语雀 service on http://${shown}:${port}`);
+if (settings.sms.provider === 'dev') console.log(`开发用短信验证码写在 ${outboxPath(settings)}`);
+
+let closing = false;
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    if (closing) return;
+    closing = true;
+    app.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        log.error('shutdown failed', { error });
+        process.exit(1);
+      },
+    );
+  });
+}

@@ -1,0 +1,182 @@
+import { isAbsolute, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { PHONE_PATTERN } from './auth/phone.mts';
+
+export type LogLevel = 'debug' | 'info' | 'warn' | 'error' | 'silent';
+export type SmsProviderName = 'dev';
+
+export interface Settings {
+  readonly host: string;
+  readonly port: number;
+  readonly dataDir: string;
+  readonly dbPath: string;
+  readonly webDir: string;
+  readonly logLevel: LogLevel;
+  readonly trustProxy: boolean;
+  readonly sms: {
+    readonly provider: SmsProviderName;
+    readonly resendSeconds: number;
+    readonly perPhonePerHour: number;
+    readonly perAddressPerHour: number;
+    readonly verifyFailuresPerAddressPerHour: number;
+  };
+  readonly demo: { readonly phone: string; readonly code: string } | null;
+  readonly guest: { readonly enabled: boolean; readonly perAddressPerHour: number };
+  readonly capabilities: { readonly voiceProfile: boolean; readonly audioArchive: boolean; readonly asr: boolean };
+  readonly aiRequiresPhoneLogin: boolean;
+  readonly consentVersion: string;
+  readonly aiConsentVersion: string;
+  readonly voiceConsentVersion: string;
+  readonly legal: { readonly reviewed: boolean; readonly privacyUrl: string; readonly termsUrl: string; readonly supportEmail: string };
+  readonly androidRelease: {
+    readonly latestVersionCode: number;
+    readonly minimumVersionCode: number;
+    readonly latestVersionName: string;
+    readonly updateUrl: string;
+    readonly message: string;
+  };
+}
+
+export const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+const LOG_LEVELS: readonly LogLevel[] = ['debug', 'info', 'warn', 'error', 'silent'];
+const SMS_PROVIDERS: readonly SmsProviderName[] = ['dev'];
+
+/** Reads settings from the environment; every problem is reported at once so an operator fixes them in one go. */
+export function loadSettings(env: Env = process.env): Settings {
+  const problems: string[] = [];
+  const read = new Reader(env, problems);
+
+  const dataDir = read.path('QUENLYRA_DATA_DIR', join(repoRoot, 'data'));
+  const demoPhone = read.text('QUENLYRA_DEMO_PHONE', '');
+  const demoCode = read.text('QUENLYRA_DEMO_CODE', '');
+  if (demoPhone !== '' && !PHONE_PATTERN.test(demoPhone)) problems.push('QUENLYRA_DEMO_PHONE must be an 11-digit mainland mobile number');
+  if (demoCode !== '' && !/^\d{6}$/.test(demoCode)) problems.push('QUENLYRA_DEMO_CODE must be 6 digits');
+  if ((demoPhone === '') !== (demoCode === '')) problems.push('QUENLYRA_DEMO_PHONE and QUENLYRA_DEMO_CODE are set together or not at all');
+
+  const legal = {
+    reviewed: read.flag('QUENLYRA_LEGAL_REVIEWED', false),
+    privacyUrl: read.url('QUENLYRA_PRIVACY_URL'),
+    termsUrl: read.url('QUENLYRA_TERMS_URL'),
+    supportEmail: read.text('QUENLYRA_SUPPORT_EMAIL', ''),
+  };
+  if (legal.reviewed && (legal.privacyUrl === '' || legal.termsUrl === '')) {
+    problems.push('QUENLYRA_LEGAL_REVIEWED needs QUENLYRA_PRIVACY_URL and QUENLYRA_TERMS_URL');
+  }
+  if (legal.supportEmail !== '' && !/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(legal.supportEmail)) {
+    problems.push('QUENLYRA_SUPPORT_EMAIL must be an e-mail address');
+  }
+
+  const androidRelease = {
+    latestVersionCode: read.integer('QUENLYRA_ANDROID_LATEST_VERSION_CODE', 1, 0),
+    minimumVersionCode: read.integer('QUENLYRA_ANDROID_MINIMUM_VERSION_CODE', 1, 0),
+    latestVersionName: read.text('QUENLYRA_ANDROID_LATEST_VERSION_NAME', '0.1.0'),
+    updateUrl: read.url('QUENLYRA_ANDROID_UPDATE_URL'),
+    message: read.text('QUENLYRA_ANDROID_RELEASE_MESSAGE', ''),
+  };
+  if (androidRelease.minimumVersionCode > androidRelease.latestVersionCode) {
+    problems.push('QUENLYRA_ANDROID_MINIMUM_VERSION_CODE must not be above QUENLYRA_ANDROID_LATEST_VERSION_CODE');
+  }
+
+  const settings: Settings = {
+    host: read.text('QUENLYRA_HOST', '127.0.0.1'),
+    port: read.integer('QUENLYRA_PORT', 8787, 0, 65535),
+    dataDir,
+    dbPath: read.path('QUENLYRA_DB_PATH', join(dataDir, 'quenlyra.sqlite')),
+    webDir: read.path('QUENLYRA_WEB_DIR', join(repoRoot, 'app', 'dist-web')),
+    logLevel: read.choice('QUENLYRA_LOG_LEVEL', LOG_LEVELS, 'info'),
+    trustProxy: read.flag('QUENLYRA_TRUST_PROXY', false),
+    sms: {
+      provider: read.choice('QUENLYRA_SMS_PROVIDER', SMS_PROVIDERS, 'dev'),
+      resendSeconds: read.integer('QUENLYRA_SMS_RESEND_SECONDS', 60, 0, 3600),
+      perPhonePerHour: read.integer('QUENLYRA_SMS_PER_PHONE_PER_HOUR', 10, 1),
+      perAddressPerHour: read.integer('QUENLYRA_SMS_PER_ADDRESS_PER_HOUR', 30, 1),
+      verifyFailuresPerAddressPerHour: read.integer('QUENLYRA_VERIFY_FAILURES_PER_ADDRESS_PER_HOUR', 30, 1),
+    },
+    demo: demoPhone !== '' && demoCode !== '' ? { phone: demoPhone, code: demoCode } : null,
+    guest: {
+      enabled: read.flag('QUENLYRA_GUEST_ENABLED', true),
+      perAddressPerHour: read.integer('QUENLYRA_GUEST_PER_ADDRESS_PER_HOUR', 30, 1),
+    },
+    capabilities: {
+      voiceProfile: read.flag('QUENLYRA_VOICE_PROFILE_ENABLED', true),
+      audioArchive: read.flag('QUENLYRA_AUDIO_ARCHIVE_ENABLED', true),
+      asr: read.flag('QUENLYRA_ASR_ENABLED', true),
+    },
+    aiRequiresPhoneLogin: read.flag('QUENLYRA_AI_REQUIRES_PHONE_LOGIN', false),
+    consentVersion: read.text('QUENLYRA_CONSENT_VERSION', '2026-12-01'),
+    aiConsentVersion: read.text('QUENLYRA_AI_CONSENT_VERSION', '2026-12-01'),
+    voiceConsentVersion: read.text('QUENLYRA_VOICE_CONSENT_VERSION', '2026-12-01'),
+    legal,
+    androidRelease,
+  };
+
+  if (problems.length > 0) throw new Error(`Invalid settings:\n- ${problems.join('\n- ')}`);
+  return settings;
+}
+
+class Reader {
+  readonly #env: Env;
+  readonly #problems: string[];
+
+  constructor(env: Env, problems: string[]) {
+    this.#env = env;
+    this.#problems = problems;
+  }
+
+  #raw(name: string): string | undefined {
+    const value = this.#env[name]?.trim();
+    return value === '' ? undefined : value;
+  }
+
+  text(name: string, fallback: string): string {
+    return this.#raw(name) ?? fallback;
+  }
+
+  path(name: string, fallback: string): string {
+    const value = this.#raw(name);
+    if (value === undefined) return fallback;
+    return isAbsolute(value) ? value : resolve(value);
+  }
+
+  flag(name: string, fallback: boolean): boolean {
+    const value = this.#raw(name)?.toLowerCase();
+    if (value === undefined) return fallback;
+    if (['1', 'true', 'yes', 'on'].includes(value)) return true;
+    if (['0', 'false', 'no', 'off'].includes(value)) return false;
+    this.#problems.push(`${name} must be true or false`);
+    return fallback;
+  }
+
+  integer(name: string, fallback: number, min: number, max = Number.MAX_SAFE_INTEGER): number {
+    const value = this.#raw(name);
+    if (value === undefined) return fallback;
+    const parsed = /^\d+$/.test(value) ? Number(value) : NaN;
+    if (!Number.isSafeInteger(parsed) || parsed < min || parsed > max) {
+      this.#problems.push(`${name} must be a whole number from ${min} to ${max}`);
+      return fallback;
+    }
+    return parsed;
+  }
+
+  choice<T extends string>(name: string, choices: readonly T[], fallback: T): T {
+    const value = this.#raw(name);
+    if (value === undefined) return fallback;
+    const found = choices.find((c) => c === value);
+    if (found === undefined) this.#problems.push(`${name} must be one of: ${choices.join(', ')}`);
+    return found ?? fallback;
+  }
+
+  url(name: string): string {
+    const value = this.#raw(name);
+    if (value === undefined) return '';
+    if (!URL.canParse(value) || new URL(value).protocol !== 'https:') {
+      this.#problems.push(`${name} must be an absolute https: address`);
+      return '';
+    }
+    return value;
+  }
+}

@@ -1,0 +1,95 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+
+import { errorCode, startServer } from './support/server.mts';
+
+test('the configuration document has every member, whatever token comes with it', async (t) => {
+  const server = await startServer();
+  t.after(() => server.close());
+
+  for (const token of [undefined, 'not-a-real-token-but-long-enough']) {
+    const { status, body } = await server.get('/v1/config', token);
+    assert.equal(status, 200);
+    assert.deepEqual(Object.keys(body).sort(), [
+      'ai_consent_version',
+      'ai_requires_phone_login',
+      'android_release',
+      'answer_modes',
+      'capabilities',
+      'consent_version',
+      'job_roles',
+      'legal_reviewed',
+      'login',
+      'privacy_url',
+      'support_email',
+      'terms_url',
+      'voice_consent_version',
+    ]);
+    assert.deepEqual(body.capabilities, { sms: true, guest: true, voice_profile: true, audio_archive: true, asr: true });
+    assert.deepEqual(body.login, { enabled_methods: ['sms'] });
+    assert.equal(body.ai_requires_phone_login, false);
+    assert.deepEqual(
+      body.answer_modes.map((m: { id: string; label: string }) => [m.id, m.label]),
+      [
+        ['outline', '要点'],
+        ['normal', '正常'],
+        ['detailed', '详细'],
+      ],
+    );
+    assert.ok(body.answer_modes.every((m: { description: unknown }) => typeof m.description === 'string' && m.description !== ''));
+    assert.ok(body.job_roles.length >= 10 && body.job_roles.every((r: unknown) => typeof r === 'string'));
+    assert.deepEqual(Object.keys(body.android_release).sort(), [
+      'latest_version_code',
+      'latest_version_name',
+      'message',
+      'minimum_version_code',
+      'update_url',
+    ]);
+  }
+});
+
+test('the configuration document follows the settings', async (t) => {
+  const server = await startServer({
+    QUENLYRA_GUEST_ENABLED: 'false',
+    QUENLYRA_AI_REQUIRES_PHONE_LOGIN: 'true',
+    QUENLYRA_LEGAL_REVIEWED: 'true',
+    QUENLYRA_PRIVACY_URL: 'https://example.com/privacy',
+    QUENLYRA_TERMS_URL: 'https://example.com/terms',
+    QUENLYRA_SUPPORT_EMAIL: 'help@example.com',
+    QUENLYRA_ANDROID_LATEST_VERSION_CODE: '125',
+    QUENLYRA_ANDROID_MINIMUM_VERSION_CODE: '100',
+    QUENLYRA_ANDROID_UPDATE_URL: 'https://example.com/app',
+  });
+  t.after(() => server.close());
+
+  const { body } = await server.get('/v1/config');
+  assert.equal(body.capabilities.guest, false);
+  assert.equal(body.ai_requires_phone_login, true);
+  assert.equal(body.legal_reviewed, true);
+  assert.equal(body.privacy_url, 'https://example.com/privacy');
+  assert.equal(body.support_email, 'help@example.com');
+  assert.equal(body.android_release.latest_version_code, 125);
+  assert.equal(body.android_release.minimum_version_code, 100);
+  assert.equal(body.android_release.update_url, 'https://example.com/app');
+});
+
+test('health answers outside /v1; unknown API routes answer a JSON 404', async (t) => {
+  const server = await startServer();
+  t.after(() => server.close());
+
+  const health = await server.get('/health/live');
+  assert.equal(health.status, 200);
+  assert.deepEqual(health.body, { status: 'ok' });
+
+  for (const [method, path] of [
+    ['GET', '/v1/nothing-here'],
+    ['POST', '/v1/nothing-here'],
+    ['GET', '/v1/auth/sms'],
+    ['DELETE', '/v1/me'],
+    ['GET', '/health/other'],
+  ] as const) {
+    const reply = await server.request(method, path);
+    assert.equal(reply.status, 404, `${method} ${path}`);
+    assert.equal(errorCode(reply), 'NOT_FOUND');
+  }
+});

@@ -1,0 +1,131 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { buildApp } from '../../src/app.mts';
+import { createLogger } from '../../src/log.mts';
+import { loadSettings } from '../../src/settings.mts';
+
+export interface Reply {
+  readonly status: number;
+  readonly headers: Headers;
+  // Tests read members freely and let assertions catch shape mistakes.
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  readonly body: any;
+}
+
+export interface RequestOptions {
+  readonly body?: unknown;
+  /** Sent as is, for bodies that are not JSON. */
+  readonly raw?: string;
+  readonly token?: string;
+  readonly headers?: Record<string, string>;
+}
+
+export interface OutboxEntry {
+  readonly phone: string;
+  readonly code: string;
+  readonly challenge_id: string;
+  readonly sent_at: string;
+}
+
+export interface TestServer {
+  readonly url: string;
+  readonly dataDir: string;
+  readonly logLines: readonly string[];
+  /** Moves the service's clock forward; real time is never waited for. */
+  advance(ms: number): void;
+  request(method: string, path: string, options?: RequestOptions): Promise<Reply>;
+  post(path: string, body?: unknown, token?: string): Promise<Reply>;
+  get(path: string, token?: string): Promise<Reply>;
+  outbox(): Promise<OutboxEntry[]>;
+  /** Requests a code for the phone and returns it with its challenge id, read from the outbox. */
+  sendCode(phone: string, token?: string): Promise<{ code: string; challengeId: string }>;
+  /** Full SMS login; returns the access token. */
+  login(phone: string, token?: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+/** The real service on 127.0.0.1, a free port, a fresh data folder and a clock the test moves. */
+export async function startServer(env: Readonly<Record<string, string | undefined>> = {}): Promise<TestServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'quenlyra-server-test-'));
+  const settings = loadSettings({ QUENLYRA_DATA_DIR: dataDir, QUENLYRA_WEB_DIR: join(dataDir, 'no-web'), ...env });
+  let offset = 0;
+  const logLines: string[] = [];
+  const app = await buildApp(settings, {
+    clock: { now: () => Date.now() + offset },
+    log: createLogger('debug', (line) => logLines.push(line)),
+  });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address();
+  if (address === null || typeof address === 'string') throw new Error('no port');
+  const url = `http://127.0.0.1:${address.port}`;
+
+  async function request(method: string, path: string, options: RequestOptions = {}): Promise<Reply> {
+    const headers: Record<string, string> = { ...options.headers };
+    let body: string | undefined;
+    if (options.raw !== undefined) body = options.raw;
+    else if (options.body !== undefined) body = JSON.stringify(options.body);
+    if (body !== undefined) headers['content-type'] ??= 'application/json';
+    if (options.token !== undefined) headers.authorization = `Bearer ${options.token}`;
+    const response = await fetch(url + path, { method, headers, body });
+    const text = await response.text();
+    const type = response.headers.get('content-type') ?? '';
+    return { status: response.status, headers: response.headers, body: type.includes('json') ? JSON.parse(text) : text };
+  }
+
+  const post = (path: string, body?: unknown, token?: string) => request('POST', path, { body, token });
+  const get = (path: string, token?: string) => request('GET', path, { token });
+
+  async function outbox(): Promise<OutboxEntry[]> {
+    const text = await readFile(join(dataDir, 'sms-outbox.jsonl'), 'utf8').catch(() => '');
+    return text
+      .split('\n')
+      .filter((line) => line.trim() !== '')
+      .map((line) => JSON.parse(line) as OutboxEntry);
+  }
+
+  async function sendCode(phone: string, token?: string) {
+    const sent = await post('/v1/auth/sms', { phone, consent: true }, token);
+    if (sent.status !== 200) throw new Error(`sms failed: ${sent.status} ${JSON.stringify(sent.body)}`);
+    const entry = (await outbox()).findLast((e) => e.challenge_id === sent.body.challenge_id);
+    if (!entry) throw new Error('no outbox entry for the challenge');
+    return { code: entry.code, challengeId: entry.challenge_id };
+  }
+
+  async function login(phone: string, token?: string): Promise<string> {
+    const { code, challengeId } = await sendCode(phone, token);
+    const verified = await post('/v1/auth/verify', { phone, code, challenge_id: challengeId, device: 'Android 手机' }, token);
+    if (verified.status !== 200) throw new Error(`verify failed: ${verified.status} ${JSON.stringify(verified.body)}`);
+    return verified.body.access_token as string;
+  }
+
+  return {
+    url,
+    dataDir,
+    logLines,
+    advance: (ms) => {
+      offset += ms;
+    },
+    request,
+    post,
+    get,
+    outbox,
+    sendCode,
+    login,
+    async close() {
+      await app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Asserts the common error shape and returns the code. */
+export function errorCode(reply: Reply): string {
+  const error = reply.body?.error;
+  if (typeof error?.code !== 'string' || typeof error?.message !== 'string' || !/[\u4e00-\u9fff]/.test(error.message)) {
+    throw new Error(`not an error body: ${JSON.stringify(reply.body)}`);
+  }
+  return error.code;
+}
