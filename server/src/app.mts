@@ -8,7 +8,7 @@ import { type Clock, systemClock } from './clock.mts';
 import { registerConfigRoutes } from './config/routes.mts';
 import type { Deps } from './deps.mts';
 import { createGuard } from './http/guard.mts';
-import { installErrorHandling, routePath } from './http/handlers.mts';
+import { frameworkErrors, installErrorHandling, routePath } from './http/handlers.mts';
 import { createLogger, type Logger } from './log.mts';
 import type { Settings } from './settings.mts';
 import { createSmsProvider } from './sms/provider.mts';
@@ -30,7 +30,13 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const store = openSqliteStore(settings.dbPath, clock.now());
   const deps: Deps = { settings, store, clock, log, guard: createGuard(store, clock), sms: createSmsProvider(settings, log) };
 
-  const app = Fastify({ logger: false, bodyLimit: JSON_BODY_LIMIT, trustProxy: settings.trustProxy, return503OnClosing: true });
+  const app = Fastify({
+    logger: false,
+    bodyLimit: JSON_BODY_LIMIT,
+    trustProxy: settings.trustProxy,
+    return503OnClosing: true,
+    frameworkErrors,
+  });
   installErrorHandling(app, log);
 
   app.addHook('onRequest', async (request, reply) => {

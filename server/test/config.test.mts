@@ -92,4 +92,8 @@ test('health answers outside /v1; unknown API routes answer a JSON 404', async (
     assert.equal(reply.status, 404, `${method} ${path}`);
     assert.equal(errorCode(reply), 'NOT_FOUND');
   }
+
+  const undecodable = await server.get('/v1/%E0%A4%A');
+  assert.equal(undecodable.status, 400);
+  assert.equal(errorCode(undecodable), 'INVALID_REQUEST');
 });

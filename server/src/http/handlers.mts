@@ -1,4 +1,4 @@
-import type { FastifyError, FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { Logger } from '../log.mts';
 import { ApiError, errorBody, invalidRequest, notFound } from './errors.mts';
@@ -9,6 +9,11 @@ const FRAMEWORK_ERRORS: Readonly<Record<string, { status: number; code: string; 
   FST_ERR_CTP_INVALID_MEDIA_TYPE: { status: 415, code: 'UNSUPPORTED_MEDIA_TYPE', message: '请求内容类型不受支持，请使用 JSON' },
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: { status: 400, code: 'INVALID_REQUEST', message: '请求长度与内容不符' },
 };
+
+/** For the router's own failures (an address that cannot be decoded), which skip the error handler. */
+export function frameworkErrors(_error: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
+  void reply.code(400).send(errorBody('INVALID_REQUEST', '请求地址格式不正确'));
+}
 
 /** JSON bodies, one error shape for every failure, JSON 404s. */
 export function installErrorHandling(app: FastifyInstance, log: Logger): void {

@@ -1,0 +1,34 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+
+import { loadSettings } from '../src/settings.mts';
+
+test('defaults need no environment at all', () => {
+  const settings = loadSettings({});
+  assert.equal(settings.host, '127.0.0.1');
+  assert.equal(settings.port, 8787);
+  assert.match(settings.dbPath, /data[/\\]quenlyra\.sqlite$/);
+  assert.equal(settings.sms.provider, 'dev');
+  assert.equal(settings.sms.resendSeconds, 60);
+  assert.equal(settings.demo, null);
+  assert.equal(settings.guest.enabled, true);
+});
+
+test('each bad value stops the start with its setting named', () => {
+  const cases: Record<string, string>[] = [
+    { QUENLYRA_PORT: '80a' },
+    { QUENLYRA_PORT: '70000' },
+    { QUENLYRA_GUEST_ENABLED: 'maybe' },
+    { QUENLYRA_SMS_PROVIDER: 'carrier-pigeon' },
+    { QUENLYRA_SMS_PER_PHONE_PER_HOUR: '0' },
+    { QUENLYRA_DEMO_PHONE: '12345', QUENLYRA_DEMO_CODE: '135790' },
+    { QUENLYRA_DEMO_PHONE: '13900000000' },
+    { QUENLYRA_PRIVACY_URL: 'http://example.com/privacy' },
+    { QUENLYRA_LEGAL_REVIEWED: 'true' },
+    { QUENLYRA_ANDROID_MINIMUM_VERSION_CODE: '5', QUENLYRA_ANDROID_LATEST_VERSION_CODE: '4' },
+  ];
+  for (const env of cases) {
+    const first = Object.keys(env)[0] ?? '';
+    assert.throws(() => loadSettings(env), (error: Error) => error.message.includes(first), JSON.stringify(env));
+  }
+});

@@ -1,0 +1,95 @@
+import assert from 'node:assert/strict';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { test } from 'node:test';
+
+import { errorCode, startServer } from './support/server.mts';
+
+const INDEX = '<!doctype html><title>澄语雀</title><div id="root"></div>';
+const BUNDLE = 'console.log("bundle")';
+const SECRET = 'outside the web folder';
+
+function webFolder(): { parent: string; web: string } {
+  const parent = mkdtempSync(join(tmpdir(), 'quenlyra-web-test-'));
+  const web = join(parent, 'web');
+  mkdirSync(join(web, '_expo', 'static', 'js', 'web'), { recursive: true });
+  writeFileSync(join(web, 'index.html'), INDEX);
+  writeFileSync(join(web, '_expo', 'static', 'js', 'web', 'entry-0a1b2c.js'), BUNDLE);
+  writeFileSync(join(web, 'favicon.ico'), 'icon');
+  writeFileSync(join(web, '.env'), SECRET);
+  writeFileSync(join(parent, 'secret.txt'), SECRET);
+  return { parent, web };
+}
+
+/** A request whose path goes out exactly as written; fetch would tidy the dots away. */
+function rawGet(base: string, path: string): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = request(`${base}/`, { path, method: 'GET' }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => (body += chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+test('the web app: files, the single-page fallback and cache headers', async (t) => {
+  const { parent, web } = webFolder();
+  const server = await startServer({ QUENLYRA_WEB_DIR: web });
+  t.after(async () => {
+    await server.close();
+    rmSync(parent, { recursive: true, force: true });
+  });
+
+  const cases = [
+    { path: '/', body: INDEX, cache: 'no-cache', type: 'text/html' },
+    { path: '/login', body: INDEX, cache: 'no-cache', type: 'text/html' },
+    { path: '/session-summary?id=1', body: INDEX, cache: 'no-cache', type: 'text/html' },
+    { path: '/index.html', body: INDEX, cache: 'no-cache', type: 'text/html' },
+    { path: '/_expo/static/js/web/entry-0a1b2c.js', body: BUNDLE, cache: 'public, max-age=31536000, immutable', type: 'javascript' },
+    { path: '/favicon.ico', body: 'icon', cache: 'no-cache', type: '' },
+    { path: '/.env', body: INDEX, cache: 'no-cache', type: 'text/html' },
+  ];
+  for (const c of cases) {
+    const reply = await server.get(c.path);
+    assert.equal(reply.status, 200, c.path);
+    assert.equal(reply.body, c.body, c.path);
+    assert.equal(reply.headers.get('cache-control'), c.cache, c.path);
+    assert.ok((reply.headers.get('content-type') ?? '').includes(c.type), c.path);
+  }
+
+  const api = await server.get('/v1/nothing');
+  assert.equal(api.status, 404);
+  assert.equal(errorCode(api), 'NOT_FOUND');
+});
+
+test('paths that climb out of the web folder are refused', async (t) => {
+  const { parent, web } = webFolder();
+  const server = await startServer({ QUENLYRA_WEB_DIR: web });
+  t.after(async () => {
+    await server.close();
+    rmSync(parent, { recursive: true, force: true });
+  });
+
+  for (const path of ['/../secret.txt', '/%2e%2e/secret.txt', '/..%2fsecret.txt', '/_expo/../../secret.txt', '/%2e%2e%5csecret.txt', '/a%00b']) {
+    const reply = await rawGet(server.url, path);
+    assert.equal(reply.body.includes(SECRET), false, path);
+    assert.ok(reply.status === 404 || reply.body === INDEX, `${path}: ${reply.status}`);
+  }
+});
+
+test('without a web build the service says how to make one', async (t) => {
+  const server = await startServer();
+  t.after(() => server.close());
+
+  const reply = await server.get('/');
+  assert.equal(reply.status, 503);
+  assert.match(reply.headers.get('content-type') ?? '', /text\/html/);
+  assert.match(reply.body, /网页版尚未构建/);
+  assert.match(reply.body, /npm start/);
+  assert.equal((await server.get('/health/live')).status, 200);
+});
