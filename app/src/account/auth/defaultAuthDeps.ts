@@ -2,6 +2,7 @@ import { resetCapture, stopCapture } from '../../capture';
 import { keyStore } from '../../platform/keyStore';
 import { api, getAccessToken, onUnauthorized, queryClient, setAccessToken } from '../../service';
 import type { AuthDeps } from './authStore';
+import { emptyQueryCache } from './emptyQueryCache';
 
 export function defaultAuthDeps(): AuthDeps {
   return {
@@ -15,11 +16,4 @@ export function defaultAuthDeps(): AuthDeps {
     emptyCache: () => emptyQueryCache(queryClient),
     capture: { stopCapture, resetCapture },
   };
-}
-
-export function emptyQueryCache(client: typeof queryClient): void {
-  void client.cancelQueries();
-  client.getMutationCache().clear();
-  // Reset rather than clear, so mounted screens drop old answers and refetch for the new login.
-  void client.resetQueries();
 }

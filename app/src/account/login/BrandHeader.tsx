@@ -1,8 +1,8 @@
 import { Image, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
+import icon from '../../../assets/brand/icon-v1.png';
 import { useColors } from '../../shell/theme/ThemeProvider';
 
-const icon = require('../../../assets/brand/icon-v1.png') as number;
 
 export function BrandHeader() {
   const colors = useColors();

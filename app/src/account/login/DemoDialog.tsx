@@ -31,7 +31,6 @@ export function DemoDialog({ phone, code, onPhone, onCode, busy, consent, error,
               value={phone}
               onChangeText={(text) => onPhone(digitsOnly(text, PHONE_MAX))}
               keyboardType="phone-pad"
-              maxLength={PHONE_MAX}
               autoComplete="off"
               textContentType="none"
               editable={!busy}
@@ -42,7 +41,6 @@ export function DemoDialog({ phone, code, onPhone, onCode, busy, consent, error,
               onChangeText={(text) => onCode(digitsOnly(text, CODE_MAX))}
               secureTextEntry
               keyboardType="number-pad"
-              maxLength={CODE_MAX}
               autoComplete="off"
               textContentType="none"
               editable={!busy}

@@ -1,12 +1,11 @@
 import { useEffect, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { stopCapture } from '../../capture';
 import { getAccessToken, post, useConfigQuery } from '../../service';
-import { Button, Card, Check, Field, FieldLabel, Label, Notice, TextBox, Title } from '../../shell/kit';
+import { Button, Card, Check, Field, FieldLabel, Label, Link, Notice, TextBox, Title } from '../../shell/kit';
 import { go, replaceWith } from '../../shell/navigation';
 import { Page } from '../../shell/Page';
-import { useColors } from '../../shell/theme/ThemeProvider';
 import { useAction } from '../../shell/useAction';
 import { useAuth } from '../auth/AuthProvider';
 import { createLoginScope } from '../auth/loginScope';
@@ -18,7 +17,6 @@ import { CODE_MAX, DEVICE_NAME, digitsOnly, isValidCode, isValidPhone, loginPoli
 import { useCountdown } from './useCountdown';
 
 export function Login() {
-  const colors = useColors();
   const auth = useAuth();
   const config = useConfigQuery();
   const me = useMeQuery();
@@ -87,12 +85,6 @@ export function Login() {
       replaceWith('/');
     });
 
-  const link = (text: string, type: 'terms' | 'privacy') => (
-    <Pressable accessibilityRole="link" accessibilityLabel={text} onPress={() => go('legal', { type })} hitSlop={8}>
-      <Text style={[styles.link, { color: colors.green }]}>{text}</Text>
-    </Pressable>
-  );
-
   return (
     <Page title="欢迎来到澄语雀">
       <BrandHeader />
@@ -108,7 +100,6 @@ export function Login() {
           keyboardType="phone-pad"
           autoComplete="tel"
           textContentType="telephoneNumber"
-          maxLength={PHONE_MAX}
         />
         <View style={styles.codeBlock}>
           <FieldLabel>验证码</FieldLabel>
@@ -121,7 +112,6 @@ export function Login() {
               keyboardType="number-pad"
               autoComplete="sms-otp"
               textContentType="oneTimeCode"
-              maxLength={CODE_MAX}
               style={styles.codeInput}
             />
             <Button
@@ -136,10 +126,10 @@ export function Login() {
         </View>
         <Check label="我已阅读并同意用户协议与隐私政策" value={consent} onChange={setConsent}>
           <View style={styles.consentText}>
-            <Text style={[styles.consent, { color: colors.ink }]}>我已阅读并同意</Text>
-            {link('用户协议', 'terms')}
-            <Text style={[styles.consent, { color: colors.ink }]}>与</Text>
-            {link('隐私政策', 'privacy')}
+            <Label style={styles.consent}>我已阅读并同意</Label>
+            <Link title="用户协议" onPress={() => go('legal', { type: 'terms' })} />
+            <Label style={styles.consent}>与</Label>
+            <Link title="隐私政策" onPress={() => go('legal', { type: 'privacy' })} />
           </View>
         </Check>
         <Notice text={action.error} error />
@@ -171,7 +161,7 @@ export function Login() {
       ) : null}
       <Notice text={auth.storageError || (config.error ? config.error.message : '')} error />
       {config.data && methods.length === 0 ? <Notice text="当前没有开放可用的登录方式，请稍后重试或联系支持。" /> : null}
-      <Text style={[styles.footnote, { color: colors.muted }]}>仅在参与方同意且符合面试规则时使用</Text>
+      <Label muted style={styles.footnote}>仅在参与方同意且符合面试规则时使用</Label>
     </Page>
   );
 }
@@ -179,10 +169,9 @@ export function Login() {
 const styles = StyleSheet.create({
   codeBlock: { gap: 6 },
   codeRow: { flexDirection: 'row', gap: 10, alignItems: 'stretch' },
-  codeInput: { flex: 1 },
+  codeInput: { flex: 1, minWidth: 0 },
   codeButton: { minWidth: 128 },
   consentText: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', flexShrink: 1 },
   consent: { fontSize: 14, lineHeight: 22 },
-  link: { fontSize: 14, lineHeight: 22, fontWeight: '600' },
-  footnote: { fontSize: 12, textAlign: 'center', marginTop: 4 },
+  footnote: { fontSize: 12, lineHeight: 18, textAlign: 'center', marginTop: 4 },
 });

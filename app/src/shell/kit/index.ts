@@ -7,6 +7,7 @@ export { Disclosure } from './Disclosure';
 export { Empty } from './Empty';
 export { Field, FieldLabel, TextBox } from './Field';
 export { Label, Title } from './Label';
+export { Link } from './Link';
 export { Loading } from './Loading';
 export { Notice } from './Notice';
 export { Row } from './Row';
