@@ -45,7 +45,10 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     if (request.url.startsWith('/v1/')) reply.header('cache-control', 'no-store');
   });
   app.addHook('onResponse', async (request, reply) => {
-    log.info('request', { method: request.method, path: routePath(request.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime) });
+    const path = routePath(request.url);
+    const fields = { method: request.method, path, status: reply.statusCode, ms: Math.round(reply.elapsedTime) };
+    if (path.startsWith('/v1/')) log.info('request', fields);
+    else log.debug('request', fields);
   });
 
   app.get('/health/live', async () => ({ status: 'ok' }));

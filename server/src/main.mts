@@ -1,12 +1,28 @@
 import { buildApp } from './app.mts';
 import { createLogger } from './log.mts';
-import { loadSettings } from './settings.mts';
+import { loadSettings, type Settings } from './settings.mts';
 import { outboxPath } from './sms/provider.mts';
 
-const settings = loadSettings();
+function fail(message: string): never {
+  console.error(message);
+  process.exit(1);
+}
+
+let settings: Settings;
+try {
+  settings = loadSettings();
+} catch (error) {
+  fail(error instanceof Error ? error.message : String(error));
+}
+
 const log = createLogger(settings.logLevel);
 const app = await buildApp(settings, { log });
-await app.listen({ host: settings.host, port: settings.port });
+try {
+  await app.listen({ host: settings.host, port: settings.port });
+} catch (error) {
+  await app.close();
+  fail(`Cannot listen on ${settings.host}:${settings.port}: ${error instanceof Error ? error.message : String(error)}`);
+}
 
 const address = app.server.address();
 const port = typeof address === 'object' && address !== null ? address.port : settings.port;

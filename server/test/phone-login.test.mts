@@ -93,17 +93,26 @@ test('five wrong codes kill the code, even for the right one afterwards', async 
   assert.equal(errorCode(right), 'CODE_LOCKED');
 });
 
-test('a code is refused once expired, once used, and for another number', async (t) => {
+test('a code is refused once expired, once used, once replaced, and for another number', async (t) => {
   const server = await startServer();
   t.after(() => server.close());
 
   const cases = [
     { name: 'expired', before: () => server.advance(5 * 60 * 1000), phone: PHONE, expected: 'CODE_EXPIRED' },
     { name: 'other number', before: () => {}, phone: '13912340000', expected: 'CODE_INVALID' },
+    {
+      name: 'replaced by a newer code',
+      before: async () => {
+        server.advance(60_000);
+        await server.sendCode(PHONE);
+      },
+      phone: PHONE,
+      expected: 'CODE_INVALID',
+    },
   ];
   for (const c of cases) {
     const { code, challengeId } = await server.sendCode(PHONE);
-    c.before();
+    await c.before();
     const reply = await server.post('/v1/auth/verify', { phone: c.phone, code, challenge_id: challengeId });
     assert.equal(reply.status, 400, c.name);
     assert.equal(errorCode(reply), c.expected, c.name);
@@ -187,4 +196,17 @@ test('the log never holds a number, a token or a code outside the development SM
   for (const line of rest) {
     for (const secret of [PHONE, '13912345678', code, token]) assert.equal(line.includes(secret), false, line);
   }
+});
+
+test('wrong codes from one address are limited across codes', async (t) => {
+  const server = await startServer({ QUENLYRA_VERIFY_FAILURES_PER_ADDRESS_PER_HOUR: '2' });
+  t.after(() => server.close());
+
+  const { code, challengeId } = await server.sendCode(PHONE);
+  const wrong = code === '000000' ? '111111' : '000000';
+  assert.equal((await server.post('/v1/auth/verify', { phone: PHONE, code: wrong, challenge_id: challengeId })).status, 400);
+  assert.equal((await server.post('/v1/auth/verify', { phone: PHONE, code, challenge_id: 'f'.repeat(32) })).status, 400);
+  const blocked = await server.post('/v1/auth/verify', { phone: PHONE, code, challenge_id: challengeId });
+  assert.equal(blocked.status, 429);
+  assert.equal(errorCode(blocked), 'VERIFY_TOO_FREQUENT');
 });

@@ -30,7 +30,7 @@ export function registerVerifyRoutes(app: FastifyInstance, { settings, store, cl
     const challenge = await store.findChallenge(challengeId);
     if (!challenge || challenge.phone !== phone) {
       await store.applyRateRules(failures, now, true);
-      throw codeError('CODE_INVALID', '验证码不正确，请重新获取');
+      throw codeError('CODE_INVALID', '验证码已失效，请重新获取');
     }
     if (challenge.usedAt !== null) throw CODE_USED();
     if (challenge.attempts >= MAX_CODE_ATTEMPTS) throw CODE_LOCKED();

@@ -93,7 +93,10 @@ class SqliteStore implements Store {
   }
 
   async saveChallenge(c: ChallengeRecord): Promise<void> {
-    this.#sql.insertChallenge.run(c.id, c.phone, c.codeHash, c.createdAt, c.expiresAt, c.attempts, c.usedAt);
+    this.#transaction(() => {
+      this.#sql.deleteOpenChallenges.run(c.phone);
+      this.#sql.insertChallenge.run(c.id, c.phone, c.codeHash, c.createdAt, c.expiresAt, c.attempts, c.usedAt);
+    });
   }
 
   async findChallenge(id: string): Promise<ChallengeRecord | null> {
@@ -193,6 +196,7 @@ function prepare(db: DatabaseSync) {
     insertChallenge: q(
       'INSERT INTO sms_challenges (id, phone, code_hash, created_at, expires_at, attempts, used_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
     ),
+    deleteOpenChallenges: q('DELETE FROM sms_challenges WHERE phone = ? AND used_at IS NULL'),
     findChallenge: q('SELECT id, phone, code_hash, created_at, expires_at, attempts, used_at FROM sms_challenges WHERE id = ?'),
     addAttempt: q('UPDATE sms_challenges SET attempts = attempts + 1 WHERE id = ? RETURNING attempts'),
     consumeChallenge: q(`UPDATE sms_challenges SET used_at = ?

@@ -81,6 +81,7 @@ export interface Store {
   createGuest(user: { readonly id: string; readonly name: string; readonly expiresAt: number }, device: NewDevice): Promise<UserRecord>;
   loginByPhone(login: PhoneLogin): Promise<UserRecord | null>;
 
+  /** Stores a new code; earlier unused codes of the same number stop working. */
   saveChallenge(challenge: ChallengeRecord): Promise<void>;
   findChallenge(id: string): Promise<ChallengeRecord | null>;
   /** Counts one wrong code and returns the attempts made so far. */
