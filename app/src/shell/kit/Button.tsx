@@ -5,7 +5,7 @@ import { useColors } from '../theme/ThemeProvider';
 
 export type ButtonProps = {
   title: string;
-  onPress?: () => void;
+  onPress?: () => unknown;
   secondary?: boolean;
   danger?: boolean;
   disabled?: boolean;
@@ -25,7 +25,14 @@ export function Button({ title, onPress, secondary = false, danger = false, disa
       accessibilityLabel={accessibilityLabel ?? title}
       accessibilityState={{ disabled }}
       disabled={disabled}
-      onPress={onPress}
+      onPress={
+        onPress
+          ? () => {
+              // A task's promise belongs to its action runner, not to the press.
+              void onPress();
+            }
+          : undefined
+      }
       testID={testID}
       style={({ pressed }) => [
         styles.base,
