@@ -1,0 +1,33 @@
+export type { Api, ApiClient, ApiClientOptions, RequestBody, RequestOptions, ResponseKind, Transport, TransportInit, TransportResponse } from './apiClient';
+export { createApiClient } from './apiClient';
+export { CLIENT_ERRORS, INSECURE_API_URL } from './apiError';
+export type { ApiAddress } from './apiUrl';
+export { resolveApiUrl } from './apiUrl';
+export {
+  api,
+  API_URL,
+  API_URL_ERROR,
+  ApiError,
+  apiText,
+  getAccessToken,
+  getSessionVersion,
+  handleUnauthorized,
+  isNetworkReady,
+  onNetworkFailure,
+  onUnauthorized,
+  patch,
+  post,
+  probeService,
+  reportNetworkFailure,
+  setAccessToken,
+  setNetworkReady,
+  streamAnswer,
+} from './client';
+export type { AndroidRelease, AnswerModeOption, Capabilities, ServiceConfig } from './contract';
+export { configQueryKey, parseConfig, serviceKeys } from './contract';
+export { createHealthProbe, HEALTH_TIMEOUT_MS } from './healthProbe';
+export { BANNER_TEXT, NetworkLifecycle } from './NetworkLifecycle';
+export type { Connected, NetworkRecovery, NetworkRecoveryOptions, NetworkState } from './networkRecovery';
+export { createNetworkRecovery, readConnectivity, RETRY_DELAYS_MS } from './networkRecovery';
+export { useConfigQuery } from './queries';
+export { createAppQueryClient, createTestQueryClient, queryClient, setQueryFocused, setQueryOnline } from './queryClient';

@@ -1,0 +1,17 @@
+import { createNetworkReadiness } from './networkReady';
+
+test('starts not ready', () => {
+  expect(createNetworkReadiness().isNetworkReady()).toBe(false);
+});
+
+test('a stale unregister leaves the newer listener in place', () => {
+  const readiness = createNetworkReadiness();
+  const heard: string[] = [];
+  const unregisterFirst = readiness.onNetworkFailure(() => heard.push('first'));
+  const unregisterSecond = readiness.onNetworkFailure(() => heard.push('second'));
+  unregisterFirst();
+  readiness.reportNetworkFailure();
+  unregisterSecond();
+  readiness.reportNetworkFailure();
+  expect(heard).toEqual(['second']);
+});
