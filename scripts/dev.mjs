@@ -53,7 +53,11 @@ run('Service', process.execPath, [join(root, 'server', 'src', 'main.mts')], {
 
 console.log(`Expo: starting the dev server in app/ with QUENLYRA_API_URL=${apiUrl}`);
 console.log('Open Expo Go on a phone in the same network and scan the QR code below.');
-run('Expo', 'npx', ['expo', 'start'], { cwd: join(root, 'app'), env: { ...process.env, QUENLYRA_API_URL: apiUrl } });
+// Expo's own CLI rather than `npx expo start`: npx does not pass a stop signal on to the CLI it runs.
+run('Expo', process.execPath, [join(root, 'node_modules', 'expo', 'bin', 'cli'), 'start'], {
+  cwd: join(root, 'app'),
+  env: { ...process.env, QUENLYRA_API_URL: apiUrl },
+});
 
 for (const signal of ['SIGINT', 'SIGTERM']) {
   process.on(signal, () => {

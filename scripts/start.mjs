@@ -15,7 +15,7 @@ const port = process.env.QUENLYRA_PORT ?? '8787';
 
 if (!existsSync(join(webDir, 'index.html'))) {
   console.log(`没有找到网页版（${webDir}），先构建一次…`);
-  const build = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist-web'], {
+  const build = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', webDir], {
     cwd: appDir,
     stdio: 'inherit',
   });

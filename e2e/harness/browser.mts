@@ -48,3 +48,13 @@ export async function screenshot(page: Page, test: string, step: string): Promis
   await page.screenshot({ path, fullPage: true });
   return path;
 }
+
+/** Runs `body`; if it throws, saves what the page showed as e2e/artifacts/<test>-<step>-failed.png first. */
+export async function shootOnFailure(page: Page, test: string, step: string, body: () => Promise<void>): Promise<void> {
+  try {
+    await body();
+  } catch (error) {
+    if (!page.isClosed()) await screenshot(page, test, `${step}-failed`).catch(() => undefined);
+    throw error;
+  }
+}

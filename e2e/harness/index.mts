@@ -1,4 +1,4 @@
-export { launchBrowser, phoneContext, screenshot } from './browser.mts';
+export { launchBrowser, phoneContext, screenshot, shootOnFailure } from './browser.mts';
 export { findChromium, SKIP_LINE, skipWithoutChromium } from './chromium.mts';
 export { latestCode, type OutboxEntry } from './outbox.mts';
 export { artifactsDir, repoRoot } from './paths.mts';

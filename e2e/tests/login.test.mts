@@ -10,6 +10,7 @@ import {
   phoneContext,
   screenshot,
   type Service,
+  shootOnFailure,
   skipWithoutChromium,
   startService,
 } from '../harness/index.mts';
@@ -49,49 +50,55 @@ describe('手机号登录', { skip: skipWithoutChromium(executable) }, () => {
     await p.getByRole('button', { name: '获取验证码' }).click();
   }
 
-  test('未登录的首页进入登录页', async () => {
-    await openLoginPage(page);
-    await screenshot(page, 'login', 'a-login-page');
-  });
+  test('未登录的首页进入登录页', () =>
+    shootOnFailure(page, 'login', 'a', async () => {
+      await openLoginPage(page);
+      await screenshot(page, 'login', 'a-login-page');
+    }));
 
-  test('收到验证码后登录，回到首页', async () => {
-    await requestCode(page, PHONE);
-    await page.getByText(/\d+\s*秒后重发/).waitFor();
-    const code = await latestCode(service.dataDir, PHONE);
-    await page.getByLabel('验证码', { exact: true }).fill(code);
-    await page.getByRole('button', { name: '登录 / 注册' }).click();
-    await page.getByRole('button', { name: '退出登录' }).waitFor();
-    assert.equal(new URL(page.url()).pathname, '/');
-    await screenshot(page, 'login', 'b-signed-in');
-  });
+  test('收到验证码后登录，回到首页', () =>
+    shootOnFailure(page, 'login', 'b', async () => {
+      await requestCode(page, PHONE);
+      await page.getByText(/\d+\s*秒后重发/).waitFor();
+      const code = await latestCode(service.dataDir, PHONE);
+      await page.getByLabel('验证码', { exact: true }).fill(code);
+      await page.getByRole('button', { name: '登录 / 注册' }).click();
+      await page.getByRole('button', { name: '退出登录' }).waitFor();
+      assert.equal(new URL(page.url()).pathname, '/');
+      await screenshot(page, 'login', 'b-signed-in');
+    }));
 
-  test('刷新后仍然登录', async () => {
-    await page.reload();
-    await page.getByRole('button', { name: '退出登录' }).waitFor();
-    assert.equal(await page.getByText('欢迎来到澄语雀').count(), 0);
-  });
+  test('刷新后仍然登录', () =>
+    shootOnFailure(page, 'login', 'c', async () => {
+      await page.reload();
+      await page.getByRole('button', { name: '退出登录' }).waitFor();
+      assert.equal(await page.getByText('欢迎来到澄语雀').count(), 0);
+    }));
 
-  test('退出登录回到未登录的首页', async () => {
-    await page.getByRole('button', { name: '退出登录' }).click();
-    await page.getByRole('button', { name: '手机号登录', exact: true }).waitFor();
-    await screenshot(page, 'login', 'd-signed-out');
-  });
+  test('退出登录回到未登录的首页', () =>
+    shootOnFailure(page, 'login', 'd', async () => {
+      await page.getByRole('button', { name: '退出登录' }).click();
+      await page.getByRole('button', { name: '手机号登录', exact: true }).waitFor();
+      await screenshot(page, 'login', 'd-signed-out');
+    }));
 
   test('服务不可达时显示断网提示，恢复后自动消失', { timeout: 120_000 }, async () => {
     const offline = await phoneContext(browser, service.url, 'login-offline');
+    const p = await offline.newPage();
     try {
-      const p = await offline.newPage();
-      await openLoginPage(p);
-      await service.stop();
-      await requestCode(p, PHONE);
-      const banner = p.getByText(OFFLINE_BANNER);
-      await banner.waitFor();
-      await screenshot(p, 'login', 'e-offline-banner');
+      await shootOnFailure(p, 'login', 'e', async () => {
+        await openLoginPage(p);
+        await service.stop();
+        await requestCode(p, PHONE);
+        const banner = p.getByText(OFFLINE_BANNER);
+        await banner.waitFor();
+        await screenshot(p, 'login', 'e-offline-banner');
 
-      await service.start();
-      // The app re-probes on its own after 2, 5, 10 s…; nothing here nudges it.
-      await banner.waitFor({ state: 'hidden', timeout: 45_000 });
-      await screenshot(p, 'login', 'e-back-online');
+        await service.start();
+        // The app re-probes on its own after 2, 5, 10 s…; nothing here nudges it.
+        await banner.waitFor({ state: 'hidden', timeout: 45_000 });
+        await screenshot(p, 'login', 'e-back-online');
+      });
     } finally {
       await offline.close();
     }
