@@ -27,7 +27,7 @@ async function time(name: string, rounds: number, once: (round: number) => Promi
     samples.push(performance.now() - start);
   }
   samples.sort((a, b) => a - b);
-  const at = (q: number) => samples[Math.min(samples.length - 1, Math.floor(q * samples.length))]!.toFixed(2);
+  const at = (q: number) => (samples[Math.min(samples.length - 1, Math.floor(q * samples.length))] ?? 0).toFixed(2);
   console.log(`${name.padEnd(22)} median ${at(0.5)} ms  p95 ${at(0.95)} ms  (${rounds} runs)`);
 }
 
