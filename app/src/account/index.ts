@@ -3,5 +3,5 @@ export { AuthProvider, useAuth } from './auth/AuthProvider';
 export { createLoginScope } from './auth/loginScope';
 export { readAccessToken } from './login/loginAnswers';
 export { Login } from './login/LoginScreen';
-export type { AccountKind, Me } from './queries';
-export { accountKeys, useMeQuery } from './queries';
+export type { AccountKind, Entitlements, Me } from './queries';
+export { accountKeys, useEntitlementsQuery, useMeQuery } from './queries';

@@ -16,7 +16,10 @@ export type Me = {
 
 export const accountKeys = {
   me: () => ['me'] as const,
+  entitlements: () => ['entitlements'] as const,
 };
+
+export type Entitlements = { seconds_remaining: number };
 
 export function parseMe(value: unknown): Me {
   const record = (value ?? {}) as Record<string, unknown>;
@@ -37,6 +40,20 @@ export function useMeQuery() {
   return useQuery({
     queryKey: accountKeys.me(),
     queryFn: async () => parseMe(await api('/me')),
+    enabled: token !== null,
+  });
+}
+
+/** Remaining transcription time; fetched only while a credential is held. */
+export function useEntitlementsQuery() {
+  const { token } = useAuth();
+  return useQuery({
+    queryKey: accountKeys.entitlements(),
+    queryFn: async ({ signal }): Promise<Entitlements> => {
+      const answer = (await api('/me/entitlements', { signal })) as { seconds_remaining?: unknown } | undefined;
+      const seconds = answer?.seconds_remaining;
+      return { seconds_remaining: typeof seconds === 'number' && Number.isFinite(seconds) ? Math.max(0, seconds) : 0 };
+    },
     enabled: token !== null,
   });
 }

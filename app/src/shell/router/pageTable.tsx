@@ -1,6 +1,7 @@
 import type { ComponentType } from 'react';
 
 import { Login } from '../../account';
+import { History, LiveScreen, NewSession, PrepareSession } from '../../sessions';
 import type { PageName } from '../navigation';
 import { PlaceholderScreen } from './PlaceholderScreen';
 
@@ -16,10 +17,6 @@ const DevicesScreen = placeholder('登录设备');
 const UsageScreen = placeholder('剩余转写时长');
 const LegalScreen = placeholder('协议与帮助');
 const DeleteAccount = placeholder('注销账号');
-const History = placeholder('面试记录');
-const NewSession = placeholder('创建面试');
-const PrepareSession = placeholder('面试准备');
-const LiveScreen = placeholder('面试进行中');
 const AnswerScreen = placeholder('参考答案');
 const EditSentence = placeholder('编辑句子');
 const SummaryScreen = placeholder('面试回顾');

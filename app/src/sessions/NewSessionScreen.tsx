@@ -1,0 +1,108 @@
+import { useQueryClient } from '@tanstack/react-query';
+import { useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import { useMeQuery } from '../account';
+import { post, useConfigQuery } from '../service';
+import { Button, Card, Disclosure, Field, Label, Notice, Row, Title } from '../shell/kit';
+import { go, replaceWith } from '../shell/navigation';
+import { Page } from '../shell/Page';
+import { useAction } from '../shell/useAction';
+import { sessionKeys, useRoleSuggestionsQuery } from './queries';
+import { roleSuggestions } from './roleSuggestions';
+import { parseSession } from './sessionRecord';
+
+type Way = 'speaker' | 'import';
+type Language = 'zh' | 'en';
+
+export function NewSession() {
+  const queryClient = useQueryClient();
+  const config = useConfigQuery();
+  const me = useMeQuery();
+  const recent = useRoleSuggestionsQuery();
+  const action = useAction();
+  const [role, setRole] = useState('');
+  const [company, setCompany] = useState('');
+  const [jd, setJd] = useState('');
+  const [language, setLanguage] = useState<Language>('zh');
+  const [way, setWay] = useState<Way>('speaker');
+
+  const importAllowed = me.data?.account_kind !== 'guest' && config.data?.capabilities?.audio_archive === true;
+  const suggestions = roleSuggestions((recent.data ?? []).map((session) => session.role), config.data?.job_roles ?? [], role);
+  const filled = company !== '' || jd !== '';
+  const canCreate = !action.busy && role.trim() !== '' && (way === 'speaker' || importAllowed);
+  const error = action.error || config.error?.message || me.error?.message || '';
+
+  const create = () =>
+    action.run(async () => {
+      const session = parseSession(await post('/sessions', { role, company, jd, language, capture_mode: way }));
+      await queryClient.invalidateQueries({ queryKey: sessionKeys.all() });
+      replaceWith(way === 'speaker' ? 'prepare' : 'import-audio', { id: session.id });
+    });
+
+  const footer = (
+    <Button
+      title={action.busy ? '正在创建…' : way === 'speaker' ? '下一步：录音准备' : '下一步：选择已有录音'}
+      disabled={!canCreate}
+      onPress={create}
+    />
+  );
+
+  return (
+    <Page title="创建面试" footer={footer}>
+      <Card>
+        <Title>记录方式</Title>
+        <View style={styles.choices}>
+          <Button title="现场录音" small secondary={way !== 'speaker'} onPress={() => setWay('speaker')} style={styles.choice} />
+          {importAllowed ? <Button title="导入录音" small secondary={way !== 'import'} onPress={() => setWay('import')} style={styles.choice} /> : null}
+        </View>
+        <Label muted>电脑面试外放，手机记录；不读取其他 App 内部通话。</Label>
+      </Card>
+      <Field label="目标岗位 *" placeholder="例如：高级产品经理" value={role} onChangeText={(text) => setRole(text.slice(0, 120))} maxLength={120} />
+      {suggestions.length > 0 ? (
+        <View style={styles.suggestions}>
+          {suggestions.map((suggestion) => (
+            <Button key={suggestion} title={suggestion} small secondary={suggestion !== role} onPress={() => setRole(suggestion)} />
+          ))}
+        </View>
+      ) : null}
+      <Card>
+        <Disclosure title={`公司与职位要求 · 选填${filled ? ' · 已填写' : ''}`}>
+          <View style={styles.details}>
+            <Field label="公司名称" placeholder="选填" value={company} onChangeText={(text) => setCompany(text.slice(0, 120))} maxLength={120} />
+            <Field
+              label="职位要求 JD"
+              placeholder="粘贴职责和任职要求（选填）"
+              value={jd}
+              onChangeText={(text) => setJd(text.slice(0, 20000))}
+              maxLength={20000}
+              multiline
+            />
+            <Label muted>只用于理解岗位，不会自动生成答案。</Label>
+          </View>
+        </Disclosure>
+      </Card>
+      <View style={styles.language}>
+        <Label>面试语言</Label>
+        <View style={styles.choices}>
+          <Button title="中文" small secondary={language !== 'zh'} onPress={() => setLanguage('zh')} />
+          <Button title="English" small secondary={language !== 'en'} onPress={() => setLanguage('en')} />
+        </View>
+      </View>
+      {me.data?.account_kind === 'guest' ? null : (
+        <Card>
+          <Row title="简历与知识库" detail="已启用的真实资料将作为参考来源" onPress={() => go('facts')} />
+        </Card>
+      )}
+      <Notice text={error} error />
+    </Page>
+  );
+}
+
+const styles = StyleSheet.create({
+  choices: { flexDirection: 'row', gap: 8, flexWrap: 'wrap' },
+  choice: { flexGrow: 1 },
+  suggestions: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  details: { gap: 12, paddingTop: 4 },
+  language: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+});

@@ -1,0 +1,122 @@
+import { useQueryClient } from '@tanstack/react-query';
+import { useLocalSearchParams } from 'expo-router';
+import { useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import { useMeQuery } from '../account';
+import { post, useConfigQuery } from '../service';
+import { Button, Card, Check, Label, Notice, Title } from '../shell/kit';
+import { go, replaceWith } from '../shell/navigation';
+import { Page } from '../shell/Page';
+import { useAction } from '../shell/useAction';
+import { GuestVoiceDialog } from './GuestVoiceDialog';
+import { consentBody } from './preparation';
+import { sessionKeys } from './queries';
+import { useVoiceOnboarding } from './useVoiceOnboarding';
+
+export function PrepareSession() {
+  const { id = '' } = useLocalSearchParams<{ id?: string }>();
+  const queryClient = useQueryClient();
+  const config = useConfigQuery();
+  const me = useMeQuery();
+  const voice = useVoiceOnboarding();
+  const action = useAction();
+  const [recordingConsent, setRecordingConsent] = useState(false);
+  const [aiConsent, setAiConsent] = useState(false);
+  const [guestDialog, setGuestDialog] = useState(false);
+
+  const guest = me.data?.account_kind === 'guest';
+  const aiNeedsLogin = guest && config.data?.ai_requires_phone_login === true;
+  const voiceCapable = config.data?.capabilities?.voice_profile === true;
+  const blocked = voice.state === 'required' || voice.state === 'loading';
+  const bodyError = config.error?.message || me.error?.message || voice.error?.message || '';
+
+  const start = () =>
+    action.run(async () => {
+      await post(`/sessions/${encodeURIComponent(id)}/consent`, consentBody(aiConsent && !aiNeedsLogin, config.data?.ai_consent_version, voice.state));
+      await queryClient.invalidateQueries({ queryKey: sessionKeys.all() });
+      replaceWith('live', { id, autoStart: 'start' });
+    });
+
+  const footer = (
+    <>
+      <Notice text={action.error} error />
+      <Button
+        title={action.busy ? '正在进入…' : blocked ? '先录入本人声音' : '进入面试并开始录音'}
+        disabled={action.busy || !recordingConsent || blocked}
+        onPress={start}
+      />
+      <Label muted style={styles.centre}>{blocked ? '本人声音只需录入一次，以后自动识别' : '进入后会立即请求麦克风并开始录音'}</Label>
+    </>
+  );
+
+  return (
+    <Page title="面试准备" footer={footer}>
+      <Notice text="电脑面试外放，手机记录双方声音。不读取其他 App 内部音频，戴耳机可能漏录。" />
+      {voiceCapable && guest ? (
+        <Card>
+          <Title>本人声音识别（登录后可用）</Title>
+          <Check label="识别我的声音" value={false} onChange={() => setGuestDialog(true)} />
+          <Label muted>游客默认不启用。你可以直接继续面试；登录并录入一次后，系统才会把本人标记为“我”。</Label>
+        </Card>
+      ) : null}
+      {voice.state === 'required' ? (
+        <Card tone="yellow">
+          <Title>先录入本人声音</Title>
+          <Label>系统只识别你本人；其他说话人统一显示为面试官。声音档案与账号绑定，只需录入一次。</Label>
+          <Button title="去录入 20 秒声音" secondary onPress={() => go('voice-profile')} />
+        </Card>
+      ) : null}
+      <Card tone="yellow">
+        <Title>开始前请确认</Title>
+        <Check
+          label={`我确认面试各方已知情并同意录音，并同意将本场音频用于实时转写和整场录音保存${voice.state === 'complete' ? '及本人声音识别' : ''}`}
+          value={recordingConsent}
+          onChange={setRecordingConsent}
+        />
+        <Label muted style={styles.small}>
+          录音及转写由北京火山引擎科技有限公司（语音识别服务）提供；原生 App 在本机保存整场录音，联网采集的音频也保存于私有云存储。
+        </Label>
+      </Card>
+      <Card>
+        <Title>AI 参考答案（可选）</Title>
+        {aiNeedsLogin ? (
+          <>
+            <Label>生成 AI 参考答案需要先使用手机号验证码登录。你仍可继续录音、转写和查看记录。</Label>
+            <Button title="手机号登录并保留记录" secondary onPress={() => go('login')} />
+          </>
+        ) : (
+          <>
+            <Check label="我已阅读并同意使用 AI 参考答案" value={aiConsent} onChange={setAiConsent} />
+            <Label>
+              第三方 AI 服务商：<Label style={styles.bold}>北京火山引擎科技有限公司（火山方舟 DeepSeek 模型）</Label>
+              。勾选后，本场点选问题时将向该服务发送：所选问题、必要对话上下文、岗位说明及已启用的简历与知识资料，用于生成参考答案；勾选后本场点选问题将直接生成，不再重复确认。
+            </Label>
+            <Label muted style={styles.small}>不勾选也能正常录音转写、查看记录；需要时再单独授权。AI 不接收本场原始录音。</Label>
+          </>
+        )}
+        <View style={styles.inline}>
+          <Button title="查看隐私政策与服务提供方" small secondary onPress={() => go('legal', { type: 'privacy' })} />
+        </View>
+      </Card>
+      {config.data && config.data.capabilities?.asr === false ? <Notice text="实时转写当前不可用；你仍可查看已有记录，请稍后重试。" /> : null}
+      <Notice text={bodyError} error />
+      {voiceCapable && guestDialog ? (
+        <GuestVoiceDialog
+          onLogin={() => {
+            setGuestDialog(false);
+            go('login');
+          }}
+          onClose={() => setGuestDialog(false)}
+        />
+      ) : null}
+    </Page>
+  );
+}
+
+const styles = StyleSheet.create({
+  centre: { textAlign: 'center', fontSize: 13 },
+  small: { fontSize: 13, lineHeight: 20 },
+  bold: { fontWeight: '700' },
+  inline: { flexDirection: 'row' },
+});

@@ -1,0 +1,2 @@
+export type { VoiceProfileState } from './queries';
+export { useVoiceProfileQuery, voiceKeys } from './queries';
