@@ -33,6 +33,6 @@ export interface FileSystem {
   move(from: FileRef, to: FileRef): Promise<void>;
   /** Deleting a file that does not exist succeeds. */
   delete(file: FileRef): Promise<void>;
-  /** An address the platform's player and share sheet accept for this file. */
-  uri(file: FileRef): string;
+  /** An address the platform's player and share sheet accept for this file (a blob address in the browser). */
+  uri(file: FileRef): Promise<string>;
 }
