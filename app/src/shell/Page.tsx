@@ -28,7 +28,7 @@ export function Page<T>({ title, children, back = true, onBack, tab, footer, rig
   const colors = useColors();
   const { CaptureBanner } = usePageSlots();
   return (
-    <SafeAreaView edges={['left', 'right', 'bottom']} style={[styles.safe, { backgroundColor: colors.bg }]}>
+    <SafeAreaView testID="page-frame" edges={['left', 'right', 'bottom']} style={[styles.safe, { backgroundColor: colors.bg }]}>
       <KeyboardAvoidingView behavior={Platform.OS === 'ios' ? 'padding' : undefined} style={[styles.column, { backgroundColor: colors.bg }]}>
         <View style={[styles.header, { minHeight: compact ? 52 : 62 }]}>
           {back ? (
