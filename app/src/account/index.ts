@@ -1,7 +1,12 @@
 export type { AuthState } from './auth/AuthProvider';
 export { AuthProvider, useAuth } from './auth/AuthProvider';
 export { createLoginScope } from './auth/loginScope';
+export { DevicesScreen } from './devices/DevicesScreen';
 export { readAccessToken } from './login/loginAnswers';
 export { Login } from './login/LoginScreen';
-export type { AccountKind, Entitlements, Me } from './queries';
+export { ProfileScreen } from './profile/ProfileScreen';
+export type { AccountKind, Device, Entitlements, Me } from './queries';
 export { accountKeys, useEntitlementsQuery, useMeQuery } from './queries';
+export { SettingsScreen } from './settings/SettingsScreen';
+export { AppUpdateNotice } from './update/AppUpdateNotice';
+export { UsageScreen } from './usage/UsageScreen';

@@ -1,6 +1,6 @@
-import { useQuery } from '@tanstack/react-query';
+import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 
-import { api } from '../service';
+import { api, patch } from '../service';
 import { useAuth } from './auth/AuthProvider';
 
 export type AccountKind = 'guest' | 'registered';
@@ -17,9 +17,14 @@ export type Me = {
 export const accountKeys = {
   me: () => ['me'] as const,
   entitlements: () => ['entitlements'] as const,
+  devices: () => ['devices'] as const,
 };
 
 export type Entitlements = { seconds_remaining: number };
+
+export type Device = { id: string; device: string; current: boolean; created_at: number };
+
+export type ProfileChange = { name: string; target_role: string; answer_mode: string };
 
 export function parseMe(value: unknown): Me {
   const record = (value ?? {}) as Record<string, unknown>;
@@ -55,5 +60,49 @@ export function useEntitlementsQuery() {
       return { seconds_remaining: typeof seconds === 'number' && Number.isFinite(seconds) ? Math.max(0, seconds) : 0 };
     },
     enabled: token !== null,
+  });
+}
+
+/** The devices holding a login, in the service's order; entries without an id are dropped. */
+export function parseDevices(value: unknown): Device[] {
+  if (!Array.isArray(value)) return [];
+  return value.flatMap((item: unknown) => {
+    const record = (typeof item === 'object' && item !== null ? item : {}) as Record<string, unknown>;
+    if (typeof record.id !== 'string' || record.id === '') return [];
+    return [
+      {
+        id: record.id,
+        device: typeof record.device === 'string' ? record.device : '',
+        current: record.current === true,
+        created_at: typeof record.created_at === 'number' ? record.created_at : 0,
+      },
+    ];
+  });
+}
+
+export function useDevicesQuery() {
+  const { token } = useAuth();
+  return useQuery({
+    queryKey: accountKeys.devices(),
+    queryFn: async ({ signal }) => parseDevices(await api('/me/devices', { signal })),
+    enabled: token !== null,
+  });
+}
+
+/** Saves nickname, target role and answer mode; settles only once ["me"] has been refetched. */
+export function useMeUpdateMutation() {
+  const queryClient = useQueryClient();
+  return useMutation({
+    mutationFn: (change: ProfileChange) => patch('/me', { ...change, save_audio: false }),
+    onSuccess: () => queryClient.invalidateQueries({ queryKey: accountKeys.me() }),
+  });
+}
+
+/** Ends another device's login; settles only once ["devices"] has been refetched. */
+export function useDeviceRemoveMutation() {
+  const queryClient = useQueryClient();
+  return useMutation({
+    mutationFn: (id: string) => api(`/me/devices/${encodeURIComponent(id)}`, { method: 'DELETE' }),
+    onSuccess: () => queryClient.invalidateQueries({ queryKey: accountKeys.devices() }),
   });
 }

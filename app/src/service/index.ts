@@ -27,6 +27,7 @@ export type { AndroidRelease, AnswerModeOption, Capabilities, ServiceConfig } fr
 export { configQueryKey, parseConfig, serviceKeys } from './contract';
 export { createHealthProbe, HEALTH_TIMEOUT_MS } from './healthProbe';
 export { BANNER_TEXT, NetworkLifecycle } from './NetworkLifecycle';
+export { onNetworkReadyChange } from './networkReady';
 export type { Connected, NetworkRecovery, NetworkRecoveryOptions, NetworkState } from './networkRecovery';
 export { createNetworkRecovery, readConnectivity, RETRY_DELAYS_MS } from './networkRecovery';
 export { useConfigQuery } from './queries';

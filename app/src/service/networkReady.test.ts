@@ -15,3 +15,15 @@ test('a stale unregister leaves the newer listener in place', () => {
   readiness.reportNetworkFailure();
   expect(heard).toEqual(['second']);
 });
+
+test('change listeners hear each change once and nothing after they leave', () => {
+  const readiness = createNetworkReadiness();
+  const heard: boolean[] = [];
+  const leave = readiness.onNetworkReadyChange((ready) => heard.push(ready));
+  readiness.setNetworkReady(true);
+  readiness.setNetworkReady(true);
+  readiness.setNetworkReady(false);
+  leave();
+  readiness.setNetworkReady(true);
+  expect(heard).toEqual([true, false]);
+});

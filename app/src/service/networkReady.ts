@@ -4,16 +4,21 @@ export type NetworkReadiness = {
   reportNetworkFailure(): void;
   /** Registers the one failure listener, replacing any earlier one. */
   onNetworkFailure(listener: () => void): () => void;
+  /** Hears every change of the flag, not repeated settings of the same value. */
+  onNetworkReadyChange(listener: (ready: boolean) => void): () => void;
 };
 
 /** Starts not ready, so nothing is sent before the first successful probe. */
 export function createNetworkReadiness(): NetworkReadiness {
   let ready = false;
   let listener: (() => void) | null = null;
+  const changeListeners = new Set<(ready: boolean) => void>();
   return {
     isNetworkReady: () => ready,
     setNetworkReady(value) {
+      if (ready === value) return;
       ready = value;
+      for (const heard of [...changeListeners]) heard(value);
     },
     reportNetworkFailure() {
       listener?.();
@@ -25,9 +30,17 @@ export function createNetworkReadiness(): NetworkReadiness {
         if (listener === next) listener = null;
       };
     },
+    onNetworkReadyChange(next) {
+      // A wrapper per registration, so the same function registered twice is removed once per call.
+      const entry = (value: boolean) => next(value);
+      changeListeners.add(entry);
+      return () => {
+        changeListeners.delete(entry);
+      };
+    },
   };
 }
 
 const processReadiness = createNetworkReadiness();
 
-export const { isNetworkReady, setNetworkReady, reportNetworkFailure, onNetworkFailure } = processReadiness;
+export const { isNetworkReady, setNetworkReady, reportNetworkFailure, onNetworkFailure, onNetworkReadyChange } = processReadiness;

@@ -5,7 +5,7 @@ import { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { AuthProvider } from '../account';
+import { AppUpdateNotice, AuthProvider } from '../account';
 import { cleanImportFiles } from '../import';
 import { NetworkLifecycle, queryClient } from '../service';
 import { Button, Notice } from './kit';
@@ -42,6 +42,7 @@ export function ThemedApp() {
       <AuthProvider>
         <View style={[styles.fill, { paddingTop: insets.top, backgroundColor: colors.bg }]}>
           <NetworkLifecycle />
+          <AppUpdateNotice />
           {cleanup.error ? (
             <View style={styles.cleanup}>
               <Notice error text="上次导入的本机临时副本尚未清理成功，请重试清理；原始录音文件不会被删除。" />

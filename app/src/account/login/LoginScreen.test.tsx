@@ -41,7 +41,7 @@ test('a phone login requests a code, counts down, signs in and lands on home', a
   await waitFor(() => expect(router.getPathname()).toBe('/'));
   expect(service.requests.find((r) => r.path === '/auth/verify')?.body).toEqual({ phone: '13812345678', code: '123456', challenge_id: 'c-1', device: 'Android 手机' });
   expect(keyStore.values.get(CREDENTIAL_KEY)).toBe('phone-token');
-  await screen.findByRole('button', { name: '退出登录' });
+  await screen.findByRole('button', { name: '创建面试  →' });
 });
 
 test('changing the number drops the challenge but not the countdown', async () => {

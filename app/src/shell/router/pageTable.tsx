@@ -1,6 +1,6 @@
 import type { ComponentType } from 'react';
 
-import { Login } from '../../account';
+import { DevicesScreen, Login, ProfileScreen, SettingsScreen, UsageScreen } from '../../account';
 import { History, LiveScreen, NewSession, PrepareSession } from '../../sessions';
 import type { PageName } from '../navigation';
 import { PlaceholderScreen } from './PlaceholderScreen';
@@ -11,10 +11,6 @@ function placeholder(title: string): ComponentType {
   };
 }
 
-const ProfileScreen = placeholder('我的');
-const SettingsScreen = placeholder('设置');
-const DevicesScreen = placeholder('登录设备');
-const UsageScreen = placeholder('剩余转写时长');
 const LegalScreen = placeholder('协议与帮助');
 const DeleteAccount = placeholder('注销账号');
 const AnswerScreen = placeholder('参考答案');
