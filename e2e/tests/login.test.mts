@@ -63,7 +63,7 @@ describe('手机号登录', { skip: skipWithoutChromium(executable) }, () => {
       const code = await latestCode(service.dataDir, PHONE);
       await page.getByLabel('验证码', { exact: true }).fill(code);
       await page.getByRole('button', { name: '登录 / 注册' }).click();
-      await page.getByRole('button', { name: '退出登录' }).waitFor();
+      await page.getByRole('button', { name: '创建面试  →' }).waitFor();
       assert.equal(new URL(page.url()).pathname, '/');
       await screenshot(page, 'login', 'b-signed-in');
     }));
@@ -71,14 +71,17 @@ describe('手机号登录', { skip: skipWithoutChromium(executable) }, () => {
   test('刷新后仍然登录', () =>
     shootOnFailure(page, 'login', 'c', async () => {
       await page.reload();
-      await page.getByRole('button', { name: '退出登录' }).waitFor();
+      await page.getByRole('button', { name: '创建面试  →' }).waitFor();
       assert.equal(await page.getByText('欢迎来到澄语雀').count(), 0);
     }));
 
   test('退出登录回到未登录的首页', () =>
     shootOnFailure(page, 'login', 'd', async () => {
+      await page.getByRole('tab', { name: '我的' }).click();
+      await page.getByRole('button', { name: '个人资料与设置' }).click();
       await page.getByRole('button', { name: '退出登录' }).click();
       await page.getByRole('button', { name: '手机号登录', exact: true }).waitFor();
+      assert.equal(new URL(page.url()).pathname, '/');
       await screenshot(page, 'login', 'd-signed-out');
     }));
 

@@ -106,7 +106,6 @@ export function Home() {
           <Row title="管理简历与知识库" onPress={() => go(signedIn ? 'facts' : 'login')} />
         </Card>
       )}
-      {signedIn ? <Button title="退出登录" secondary danger onPress={() => action.run(auth.signOut)} /> : null}
     </Page>
   );
 }
