@@ -1,0 +1,1 @@
+export { PCM_BYTES_PER_SECOND, PCM_SAMPLE_RATE, toPCM16 } from './toPCM16';
