@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 
 import Fastify, { type FastifyInstance } from 'fastify';
 
+import { registerDeviceRoutes } from './account/device-routes.mts';
 import { registerMeRoutes } from './account/me-routes.mts';
 import { registerAuthRoutes } from './auth/routes.mts';
 import { type Clock, systemClock } from './clock.mts';
@@ -10,10 +11,12 @@ import type { Deps } from './deps.mts';
 import { createGuard } from './http/guard.mts';
 import { frameworkErrors, installErrorHandling, routePath } from './http/handlers.mts';
 import { createLogger, type Logger } from './log.mts';
+import { registerSessionRoutes } from './sessions/routes.mts';
 import type { Settings } from './settings.mts';
 import { createSmsProvider } from './sms/provider.mts';
 import { openSqliteStore } from './storage/sqlite-store.mts';
 import { startSweeper } from './sweeper.mts';
+import { noVoiceProfiles, type VoiceProfiles } from './voice/profiles.mts';
 import { registerWebApp } from './web/static.mts';
 
 const JSON_BODY_LIMIT = 64 * 1024;
@@ -21,6 +24,7 @@ const JSON_BODY_LIMIT = 64 * 1024;
 export interface BuildOptions {
   readonly clock?: Clock;
   readonly log?: Logger;
+  readonly voiceProfiles?: VoiceProfiles;
 }
 
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
@@ -28,7 +32,15 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const log = options.log ?? createLogger(settings.logLevel);
   mkdirSync(settings.dataDir, { recursive: true });
   const store = openSqliteStore(settings.dbPath, clock.now());
-  const deps: Deps = { settings, store, clock, log, guard: createGuard(store, clock), sms: createSmsProvider(settings, log) };
+  const deps: Deps = {
+    settings,
+    store,
+    clock,
+    log,
+    guard: createGuard(store, clock),
+    sms: createSmsProvider(settings, log),
+    voiceProfiles: options.voiceProfiles ?? noVoiceProfiles,
+  };
 
   const app = Fastify({
     logger: false,
@@ -55,6 +67,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   registerConfigRoutes(app, deps);
   registerAuthRoutes(app, deps);
   registerMeRoutes(app, deps);
+  registerDeviceRoutes(app, deps);
+  registerSessionRoutes(app, deps);
   await registerWebApp(app, settings.webDir);
 
   const stopSweeper = await startSweeper(store, clock, log);

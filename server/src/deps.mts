@@ -4,6 +4,7 @@ import type { Logger } from './log.mts';
 import type { Settings } from './settings.mts';
 import type { SmsProvider } from './sms/provider.mts';
 import type { Store } from './storage/store.mts';
+import type { VoiceProfiles } from './voice/profiles.mts';
 
 /** What route modules are built from; assembled once in app.mts. */
 export interface Deps {
@@ -13,4 +14,5 @@ export interface Deps {
   readonly log: Logger;
   readonly guard: Guard;
   readonly sms: SmsProvider;
+  readonly voiceProfiles: VoiceProfiles;
 }

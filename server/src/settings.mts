@@ -24,6 +24,8 @@ export interface Settings {
   readonly demo: { readonly phone: string; readonly code: string } | null;
   readonly guest: { readonly enabled: boolean; readonly perAddressPerHour: number };
   readonly capabilities: { readonly voiceProfile: boolean; readonly audioArchive: boolean; readonly asr: boolean };
+  /** Transcription seconds each kind of account may use. */
+  readonly allowance: { readonly registered: number; readonly guest: number; readonly demo: number };
   readonly aiRequiresPhoneLogin: boolean;
   readonly consentVersion: string;
   readonly aiConsentVersion: string;
@@ -102,9 +104,15 @@ export function loadSettings(env: Env = process.env): Settings {
       perAddressPerHour: read.integer('QUENLYRA_GUEST_PER_ADDRESS_PER_HOUR', 30, 1),
     },
     capabilities: {
-      voiceProfile: read.flag('QUENLYRA_VOICE_PROFILE_ENABLED', true),
-      audioArchive: read.flag('QUENLYRA_AUDIO_ARCHIVE_ENABLED', true),
-      asr: read.flag('QUENLYRA_ASR_ENABLED', true),
+      // Off until the service answers their endpoints.
+      voiceProfile: read.flag('QUENLYRA_VOICE_PROFILE_ENABLED', false),
+      audioArchive: read.flag('QUENLYRA_AUDIO_ARCHIVE_ENABLED', false),
+      asr: read.flag('QUENLYRA_ASR_ENABLED', false),
+    },
+    allowance: {
+      registered: read.integer('QUENLYRA_ALLOWANCE_REGISTERED_SECONDS', 10 * 3600, 0),
+      guest: read.integer('QUENLYRA_ALLOWANCE_GUEST_SECONDS', 30 * 60, 0),
+      demo: read.integer('QUENLYRA_ALLOWANCE_DEMO_SECONDS', 2 * 3600, 0),
     },
     aiRequiresPhoneLogin: read.flag('QUENLYRA_AI_REQUIRES_PHONE_LOGIN', false),
     consentVersion: read.text('QUENLYRA_CONSENT_VERSION', '2026-12-01'),

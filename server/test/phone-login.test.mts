@@ -42,6 +42,7 @@ test('code by SMS, login, profile, logout', async (t) => {
     phone_masked: '138****0000',
     target_role: '',
     answer_mode: 'normal',
+    save_audio: false,
     is_demo: false,
   });
 

@@ -1,14 +1,13 @@
 import { randomId } from '../ids.mts';
 import type { NewDevice, UserRecord } from '../storage/store.mts';
-import { hashAccessToken,newAccessToken } from './tokens.mts';
+import { hashAccessToken, newAccessToken } from './tokens.mts';
 
 export const DEVICE_RULE = { missing: '', invalid: '设备名称应为不超过 60 个字符的文字', max: 60 } as const;
-const UNNAMED_DEVICE = '未命名设备';
 
 /** A fresh token and the device row that holds its hash. */
 export function newLogin(deviceName: string | undefined, now: number): { token: string; device: NewDevice } {
   const token = newAccessToken();
-  const name = deviceName?.trim() || UNNAMED_DEVICE;
+  const name = deviceName?.trim() ?? '';
   return { token, device: { id: randomId(), tokenHash: hashAccessToken(token), name, createdAt: now } };
 }
 

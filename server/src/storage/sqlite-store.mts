@@ -4,12 +4,21 @@ import { openDatabase } from './database.mts';
 import { rateWait } from './rate-window.mts';
 import type {
   AnswerMode,
+  CaptureMode,
   ChallengeRecord,
+  Consent,
+  DeviceRecord,
   Login,
   NewDevice,
+  NewSession,
   PhoneLogin,
+  ProfileChanges,
   RateOutcome,
   RateRule,
+  SessionLanguage,
+  SessionQuery,
+  SessionRecord,
+  SessionStatus,
   Store,
   SweepResult,
   UserRecord,
@@ -19,9 +28,16 @@ type Row = Record<string, SQLOutputValue>;
 
 // One statement per table holding a user's data: `:from` is the guest, `:to` the account.
 // Each table added for user data appends its line here.
-const GUEST_DATA_MOVES: readonly string[] = [];
+const GUEST_DATA_MOVES: readonly string[] = [
+  // The guest's transcription time was spent on sessions that now belong to the account.
+  'UPDATE users SET used_seconds = used_seconds + (SELECT used_seconds FROM users WHERE id = :from) WHERE id = :to',
+  'UPDATE sessions SET user_id = :to WHERE user_id = :from',
+];
 
-const USER_COLUMNS = 'u.id, u.kind, u.phone, u.is_demo, u.name, u.target_role, u.answer_mode, u.created_at, u.expires_at';
+const USER_COLUMNS =
+  'u.id, u.kind, u.phone, u.is_demo, u.name, u.target_role, u.answer_mode, u.save_audio, u.used_seconds, u.created_at, u.expires_at';
+const SESSION_COLUMNS = `id, user_id, role, company, jd, language, capture_mode, status, created_at, sentence_count,
+  consent_at, ai_consent_at, ai_consent_version, note, updated_at`;
 const CHALLENGE_RETENTION_MS = 24 * 60 * 60 * 1000;
 const RATE_RETENTION_MS = 24 * 60 * 60 * 1000;
 
@@ -52,6 +68,14 @@ class SqliteStore implements Store {
 
   async revokeLogin(deviceId: string): Promise<void> {
     this.#sql.deleteDevice.run(deviceId);
+  }
+
+  async listDevices(userId: string): Promise<DeviceRecord[]> {
+    return this.#sql.listDevices.all(userId).map((row) => ({ id: text(row, 'id'), name: text(row, 'name'), createdAt: int(row, 'created_at') }));
+  }
+
+  async revokeDeviceOf(userId: string, deviceId: string): Promise<boolean> {
+    return Number(this.#sql.deleteDeviceOf.run(deviceId, userId).changes) === 1;
   }
 
   async createGuest(user: { id: string; name: string; expiresAt: number }, device: NewDevice): Promise<UserRecord> {
@@ -90,6 +114,70 @@ class SqliteStore implements Store {
       this.#insertDevice(userId, login.device);
       return this.#user(userId);
     });
+  }
+
+  async updateProfile(userId: string, changes: ProfileChanges): Promise<UserRecord> {
+    return this.#transaction(() => {
+      this.#sql.updateProfile.run({
+        id: userId,
+        name: changes.name ?? null,
+        targetRole: changes.targetRole ?? null,
+        saveAudio: changes.saveAudio === undefined ? null : Number(changes.saveAudio),
+        answerMode: changes.answerMode ?? null,
+      });
+      return this.#user(userId);
+    });
+  }
+
+  async deleteGuest(userId: string): Promise<boolean> {
+    return Number(this.#sql.deleteGuest.run(userId).changes) === 1;
+  }
+
+  async createSession(s: NewSession): Promise<SessionRecord> {
+    const row = this.#sql.insertSession.get({
+      id: s.id,
+      userId: s.userId,
+      role: s.role,
+      company: s.company,
+      jd: s.jd,
+      language: s.language,
+      captureMode: s.captureMode,
+      createdAt: s.createdAt,
+    });
+    if (row === undefined) throw new Error('inserted session not returned');
+    return toSession(row);
+  }
+
+  async findSession(userId: string, id: string): Promise<SessionRecord | null> {
+    const row = this.#sql.findSession.get(id, userId);
+    return row === undefined ? null : toSession(row);
+  }
+
+  async listSessions(query: SessionQuery): Promise<SessionRecord[]> {
+    const rows = this.#sql.listSessions.all({
+      userId: query.userId,
+      status: query.status,
+      pattern: query.search === '' ? null : `%${escapeLike(query.search)}%`,
+      afterAt: query.after?.createdAt ?? null,
+      afterId: query.after?.id ?? null,
+      limit: query.limit,
+    });
+    return rows.map(toSession);
+  }
+
+  async setSessionStatus(userId: string, id: string, from: SessionStatus, to: SessionStatus, now: number): Promise<SessionRecord | null> {
+    const row = this.#sql.setSessionStatus.get(to, now, id, userId, from);
+    return row === undefined ? null : toSession(row);
+  }
+
+  async recordConsent(userId: string, id: string, consent: Consent, now: number): Promise<SessionRecord | null> {
+    const row = this.#sql.recordConsent.get(consent.consentAt, consent.aiConsentAt, consent.aiConsentVersion, now, id, userId);
+    return row === undefined ? null : toSession(row);
+  }
+
+  async setSessionNote(userId: string, id: string, note: string, now: number): Promise<SessionRecord | null> {
+    const row = this.#sql.setSessionNote.get(note, now, id, userId);
+    return row === undefined ? null : toSession(row);
   }
 
   async saveChallenge(c: ChallengeRecord): Promise<void> {
@@ -184,6 +272,8 @@ function prepare(db: DatabaseSync) {
     touchDevice: q('UPDATE devices SET last_seen_at = ? WHERE id = ?'),
     deleteDevice: q('DELETE FROM devices WHERE id = ?'),
     deleteDevicesOf: q('DELETE FROM devices WHERE user_id = ?'),
+    deleteDeviceOf: q('DELETE FROM devices WHERE id = ? AND user_id = ?'),
+    listDevices: q('SELECT id, name, created_at FROM devices WHERE user_id = ? ORDER BY created_at DESC, id DESC'),
     insertDevice: q('INSERT INTO devices (id, user_id, token_hash, name, created_at, last_seen_at) VALUES (?, ?, ?, ?, ?, ?)'),
     findUser: q(`SELECT ${USER_COLUMNS} FROM users u WHERE u.id = ?`),
     findByPhone: q('SELECT id FROM users WHERE phone = ? AND is_demo = ?'),
@@ -192,6 +282,29 @@ function prepare(db: DatabaseSync) {
     insertRegistered: q("INSERT INTO users (id, kind, phone, is_demo, name, created_at) VALUES (?, 'registered', ?, ?, ?, ?)"),
     registerGuest: q("UPDATE users SET kind = 'registered', phone = ?, is_demo = ?, name = ?, expires_at = NULL WHERE id = ?"),
     deleteUser: q('DELETE FROM users WHERE id = ?'),
+    deleteGuest: q("DELETE FROM users WHERE id = ? AND kind = 'guest'"),
+    updateProfile: q(`UPDATE users SET
+        name = coalesce(:name, name),
+        target_role = coalesce(:targetRole, target_role),
+        save_audio = coalesce(:saveAudio, save_audio),
+        answer_mode = coalesce(:answerMode, answer_mode)
+      WHERE id = :id`),
+    insertSession: q(`INSERT INTO sessions (id, user_id, role, company, jd, language, capture_mode, created_at, updated_at)
+      VALUES (:id, :userId, :role, :company, :jd, :language, :captureMode, :createdAt, :createdAt)
+      RETURNING ${SESSION_COLUMNS}`),
+    findSession: q(`SELECT ${SESSION_COLUMNS} FROM sessions WHERE id = ? AND user_id = ?`),
+    listSessions: q(`SELECT ${SESSION_COLUMNS} FROM sessions
+      WHERE user_id = :userId
+        AND (:status IS NULL OR status = :status)
+        AND (:pattern IS NULL OR role LIKE :pattern ESCAPE '\\' OR company LIKE :pattern ESCAPE '\\')
+        AND (:afterAt IS NULL OR created_at < :afterAt OR (created_at = :afterAt AND id < :afterId))
+      ORDER BY created_at DESC, id DESC
+      LIMIT :limit`),
+    setSessionStatus: q(`UPDATE sessions SET status = ?, updated_at = ?
+      WHERE id = ? AND user_id = ? AND status = ? RETURNING ${SESSION_COLUMNS}`),
+    recordConsent: q(`UPDATE sessions SET consent_at = ?, ai_consent_at = ?, ai_consent_version = ?, updated_at = ?
+      WHERE id = ? AND user_id = ? AND status = 'draft' RETURNING ${SESSION_COLUMNS}`),
+    setSessionNote: q(`UPDATE sessions SET note = ?, updated_at = ? WHERE id = ? AND user_id = ? RETURNING ${SESSION_COLUMNS}`),
     deleteExpiredGuests: q("DELETE FROM users WHERE kind = 'guest' AND expires_at <= ?"),
     insertChallenge: q(
       'INSERT INTO sms_challenges (id, phone, code_hash, created_at, expires_at, attempts, used_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
@@ -219,6 +332,8 @@ function toUser(row: Row): UserRecord {
     name: text(row, 'name'),
     targetRole: text(row, 'target_role'),
     answerMode: answerMode(text(row, 'answer_mode')),
+    saveAudio: int(row, 'save_audio') === 1,
+    usedSeconds: int(row, 'used_seconds'),
     createdAt: int(row, 'created_at'),
     expiresAt: intOrNull(row, 'expires_at'),
   };
@@ -226,6 +341,38 @@ function toUser(row: Row): UserRecord {
 
 function answerMode(value: string): AnswerMode {
   return value === 'outline' || value === 'detailed' ? value : 'normal';
+}
+
+function toSession(row: Row): SessionRecord {
+  return {
+    id: text(row, 'id'),
+    userId: text(row, 'user_id'),
+    role: text(row, 'role'),
+    company: text(row, 'company'),
+    jd: text(row, 'jd'),
+    language: oneOf<SessionLanguage>(row, 'language', ['zh', 'en']),
+    captureMode: oneOf<CaptureMode>(row, 'capture_mode', ['speaker', 'import']),
+    status: oneOf<SessionStatus>(row, 'status', ['draft', 'active', 'paused', 'ended']),
+    createdAt: int(row, 'created_at'),
+    sentenceCount: int(row, 'sentence_count'),
+    consentAt: intOrNull(row, 'consent_at'),
+    aiConsentAt: intOrNull(row, 'ai_consent_at'),
+    aiConsentVersion: textOrNull(row, 'ai_consent_version'),
+    note: text(row, 'note'),
+    updatedAt: int(row, 'updated_at'),
+  };
+}
+
+/** User text inside a LIKE pattern matches only itself. */
+function escapeLike(value: string): string {
+  return value.replace(/[\\%_]/g, (c) => `\\${c}`);
+}
+
+function oneOf<T extends string>(row: Row, column: string, values: readonly T[]): T {
+  const value = text(row, column);
+  const found = values.find((v) => v === value);
+  if (found === undefined) throw new Error(`column ${column} holds an unknown value`);
+  return found;
 }
 
 function text(row: Row, column: string): string {

@@ -1,5 +1,8 @@
 export type AccountKind = 'guest' | 'registered';
 export type AnswerMode = 'outline' | 'normal' | 'detailed';
+export type SessionStatus = 'draft' | 'active' | 'paused' | 'ended';
+export type SessionLanguage = 'zh' | 'en';
+export type CaptureMode = 'speaker' | 'import';
 
 export interface UserRecord {
   readonly id: string;
@@ -9,13 +12,29 @@ export interface UserRecord {
   readonly name: string;
   readonly targetRole: string;
   readonly answerMode: AnswerMode;
+  readonly saveAudio: boolean;
+  /** Transcription seconds spent so far, counted against the account's allowance. */
+  readonly usedSeconds: number;
   readonly createdAt: number;
   readonly expiresAt: number | null;
+}
+
+export interface ProfileChanges {
+  readonly name?: string;
+  readonly targetRole?: string;
+  readonly saveAudio?: boolean;
+  readonly answerMode?: AnswerMode;
 }
 
 export interface NewDevice {
   readonly id: string;
   readonly tokenHash: string;
+  readonly name: string;
+  readonly createdAt: number;
+}
+
+export interface DeviceRecord {
+  readonly id: string;
   readonly name: string;
   readonly createdAt: number;
 }
@@ -49,6 +68,49 @@ export interface PhoneLogin {
   readonly now: number;
 }
 
+export interface NewSession {
+  readonly id: string;
+  readonly userId: string;
+  readonly role: string;
+  readonly company: string;
+  readonly jd: string;
+  readonly language: SessionLanguage;
+  readonly captureMode: CaptureMode;
+  readonly createdAt: number;
+}
+
+export interface SessionRecord extends NewSession {
+  readonly status: SessionStatus;
+  readonly sentenceCount: number;
+  readonly consentAt: number | null;
+  readonly aiConsentAt: number | null;
+  readonly aiConsentVersion: string | null;
+  readonly note: string;
+  readonly updatedAt: number;
+}
+
+/** A place in the newest-first order of a user's sessions. */
+export interface SessionPosition {
+  readonly createdAt: number;
+  readonly id: string;
+}
+
+export interface SessionQuery {
+  readonly userId: string;
+  readonly limit: number;
+  /** Text that role or company must contain, taken literally; empty matches everything. */
+  readonly search: string;
+  readonly status: SessionStatus | null;
+  /** Only sessions after this one in the order. */
+  readonly after: SessionPosition | null;
+}
+
+export interface Consent {
+  readonly consentAt: number;
+  readonly aiConsentAt: number | null;
+  readonly aiConsentVersion: string | null;
+}
+
 export interface RateRule {
   readonly bucket: string;
   readonly subject: string;
@@ -77,9 +139,27 @@ export interface Store {
   findLogin(tokenHash: string, now: number): Promise<Login | null>;
   touchLogin(deviceId: string, now: number): Promise<void>;
   revokeLogin(deviceId: string): Promise<void>;
+  /** The user's logins, newest first. */
+  listDevices(userId: string): Promise<DeviceRecord[]>;
+  /** False when the user holds no such login. */
+  revokeDeviceOf(userId: string, deviceId: string): Promise<boolean>;
 
   createGuest(user: { readonly id: string; readonly name: string; readonly expiresAt: number }, device: NewDevice): Promise<UserRecord>;
   loginByPhone(login: PhoneLogin): Promise<UserRecord | null>;
+  updateProfile(userId: string, changes: ProfileChanges): Promise<UserRecord>;
+  /** Removes a guest with everything it owns; false when the user is not a guest. */
+  deleteGuest(userId: string): Promise<boolean>;
+
+  createSession(session: NewSession): Promise<SessionRecord>;
+  /** Null when the session does not exist or belongs to someone else; every session method below reads so. */
+  findSession(userId: string, id: string): Promise<SessionRecord | null>;
+  /** Newest first: by creation time, then by id. */
+  listSessions(query: SessionQuery): Promise<SessionRecord[]>;
+  /** Changes the status only while it is still `from`; null otherwise. */
+  setSessionStatus(userId: string, id: string, from: SessionStatus, to: SessionStatus, now: number): Promise<SessionRecord | null>;
+  /** Replaces the consent of a draft session; null when the session is not a draft. */
+  recordConsent(userId: string, id: string, consent: Consent, now: number): Promise<SessionRecord | null>;
+  setSessionNote(userId: string, id: string, note: string, now: number): Promise<SessionRecord | null>;
 
   /** Stores a new code; earlier unused codes of the same number stop working. */
   saveChallenge(challenge: ChallengeRecord): Promise<void>;

@@ -44,6 +44,8 @@ export interface TestServer {
   sendCode(phone: string, token?: string): Promise<{ code: string; challengeId: string }>;
   /** Full SMS login; returns the access token. */
   login(phone: string, token?: string): Promise<string>;
+  /** Starts a guest space; returns its access token. */
+  guest(device?: string): Promise<string>;
   close(): Promise<void>;
 }
 
@@ -101,6 +103,12 @@ export async function startServer(env: Readonly<Record<string, string | undefine
     return verified.body.access_token as string;
   }
 
+  async function guest(device?: string): Promise<string> {
+    const started = await post('/v1/auth/guest', device === undefined ? {} : { device });
+    if (started.status !== 200) throw new Error(`guest failed: ${started.status} ${JSON.stringify(started.body)}`);
+    return started.body.access_token as string;
+  }
+
   return {
     url,
     dataDir,
@@ -114,6 +122,7 @@ export async function startServer(env: Readonly<Record<string, string | undefine
     outbox,
     sendCode,
     login,
+    guest,
     async close() {
       await app.close();
       rmSync(dataDir, { recursive: true, force: true });

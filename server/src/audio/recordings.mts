@@ -1,0 +1,161 @@
+import { mkdirSync } from 'node:fs';
+import { type FileHandle, open, readdir, rename, rm, stat } from 'node:fs/promises';
+import { join } from 'node:path';
+
+import { ID_PATTERN } from '../ids.mts';
+import { BYTES_PER_SECOND } from './pcm.mts';
+import { WAV_HEADER_BYTES, WAV_MAX_DATA_BYTES, wavHeader } from './wav.mts';
+
+export type RecordingState = 'recording' | 'stored';
+
+export interface RecordingInfo {
+  readonly id: string;
+  readonly sessionId: string;
+  readonly state: RecordingState;
+  readonly durationMs: number;
+  readonly sizeBytes: number;
+  readonly createdAt: number;
+}
+
+/** One connection's audio, written as it arrives; `close` completes the file. */
+export interface RecordingWriter {
+  readonly id: string;
+  /** Queues the bytes; false when the disk has fallen too far behind or the file is full, and nothing was queued. */
+  write(pcm: Uint8Array): boolean;
+  /** Writes what is queued, completes the header and returns the stored recording. Safe to call more than once. */
+  close(): Promise<RecordingInfo>;
+}
+
+/**
+ * Where the audio received over the socket is kept: one WAV file per connection, grouped by session.
+ * Local disk now; an object-store adapter takes its place for several instances.
+ */
+export interface RecordingStore {
+  create(sessionId: string, id: string, createdAt: number): Promise<RecordingWriter>;
+  /** The session's recordings, oldest first. */
+  list(sessionId: string): Promise<RecordingInfo[]>;
+  /** Removes every recording of the session. */
+  remove(sessionId: string): Promise<void>;
+}
+
+// Bytes gathered before one disk write (two seconds of audio), and how much may wait for the disk.
+const WRITE_BATCH_BYTES = 2 * BYTES_PER_SECOND;
+const MAX_QUEUED_BYTES = 30 * BYTES_PER_SECOND;
+const OPEN_SUFFIX = '.wav.part';
+const DONE_SUFFIX = '.wav';
+const NAME = /^(\d{1,16})-([0-9a-f]{32})(\.wav(?:\.part)?)$/;
+
+export function createLocalRecordings(root: string): RecordingStore {
+  mkdirSync(root, { recursive: true });
+  const folder = (sessionId: string) => {
+    if (!ID_PATTERN.test(sessionId)) throw new Error('not a session id');
+    return join(root, sessionId);
+  };
+
+  return {
+    async create(sessionId, id, createdAt) {
+      if (!ID_PATTERN.test(id)) throw new Error('not a recording id');
+      const dir = folder(sessionId);
+      mkdirSync(dir, { recursive: true });
+      const base = join(dir, `${createdAt}-${id}`);
+      const file = await open(base + OPEN_SUFFIX, 'wx');
+      await file.write(wavHeader(0), 0, WAV_HEADER_BYTES, 0);
+      return new LocalWriter(file, base, { id, sessionId, createdAt });
+    },
+
+    async list(sessionId) {
+      const dir = folder(sessionId);
+      const names = await readdir(dir).catch((error: NodeJS.ErrnoException) => {
+        if (error.code === 'ENOENT') return [];
+        throw error;
+      });
+      const found: RecordingInfo[] = [];
+      for (const name of names) {
+        const match = NAME.exec(name);
+        if (!match?.[1] || !match[2]) continue;
+        const size = (await stat(join(dir, name))).size;
+        found.push(info(sessionId, match[2], Number(match[1]), match[3] === DONE_SUFFIX ? 'stored' : 'recording', size));
+      }
+      return found.sort((a, b) => a.createdAt - b.createdAt || a.id.localeCompare(b.id));
+    },
+
+    async remove(sessionId) {
+      await rm(folder(sessionId), { recursive: true, force: true });
+    },
+  };
+}
+
+function info(sessionId: string, id: string, createdAt: number, state: RecordingState, sizeBytes: number): RecordingInfo {
+  const dataBytes = Math.max(0, sizeBytes - WAV_HEADER_BYTES);
+  return { id, sessionId, state, createdAt, sizeBytes, durationMs: Math.floor((dataBytes * 1000) / BYTES_PER_SECOND) };
+}
+
+class LocalWriter implements RecordingWriter {
+  readonly id: string;
+  readonly #file: FileHandle;
+  readonly #base: string;
+  readonly #meta: { readonly sessionId: string; readonly createdAt: number };
+  #batch: Uint8Array[] = [];
+  #batchBytes = 0;
+  #queuedBytes = 0;
+  #dataBytes = 0;
+  #writing: Promise<void> = Promise.resolve();
+  #failure: unknown = null;
+  #closed: Promise<RecordingInfo> | null = null;
+
+  constructor(file: FileHandle, base: string, meta: { id: string; sessionId: string; createdAt: number }) {
+    this.id = meta.id;
+    this.#file = file;
+    this.#base = base;
+    this.#meta = meta;
+  }
+
+  write(pcm: Uint8Array): boolean {
+    if (this.#closed !== null || this.#failure !== null) return false;
+    if (this.#queuedBytes + pcm.byteLength > MAX_QUEUED_BYTES) return false;
+    if (WAV_HEADER_BYTES + this.#dataBytes + this.#queuedBytes + pcm.byteLength > WAV_MAX_DATA_BYTES) return false;
+    // The caller's buffer may be reused once this returns.
+    this.#batch.push(Uint8Array.prototype.slice.call(pcm));
+    this.#batchBytes += pcm.byteLength;
+    this.#queuedBytes += pcm.byteLength;
+    if (this.#batchBytes >= WRITE_BATCH_BYTES) this.#flushBatch();
+    return true;
+  }
+
+  close(): Promise<RecordingInfo> {
+    this.#closed ??= this.#finish();
+    return this.#closed;
+  }
+
+  #flushBatch(): void {
+    if (this.#batchBytes === 0) return;
+    const chunk = Buffer.concat(this.#batch, this.#batchBytes);
+    this.#batch = [];
+    this.#batchBytes = 0;
+    this.#writing = this.#writing.then(async () => {
+      if (this.#failure !== null) return;
+      try {
+        await this.#file.write(chunk, 0, chunk.byteLength, WAV_HEADER_BYTES + this.#dataBytes);
+        this.#dataBytes += chunk.byteLength;
+      } catch (error) {
+        this.#failure = error;
+      } finally {
+        this.#queuedBytes -= chunk.byteLength;
+      }
+    });
+  }
+
+  async #finish(): Promise<RecordingInfo> {
+    this.#flushBatch();
+    await this.#writing;
+    try {
+      if (this.#failure !== null) throw this.#failure;
+      await this.#file.write(wavHeader(this.#dataBytes), 0, WAV_HEADER_BYTES, 0);
+      await this.#file.sync();
+    } finally {
+      await this.#file.close();
+    }
+    await rename(this.#base + OPEN_SUFFIX, this.#base + DONE_SUFFIX);
+    return info(this.#meta.sessionId, this.id, this.#meta.createdAt, 'stored', WAV_HEADER_BYTES + this.#dataBytes);
+  }
+}

@@ -1,0 +1,10 @@
+import type { FastifyInstance } from 'fastify';
+
+import type { Deps } from '../deps.mts';
+import { registerSessionChangeRoutes } from './change-routes.mts';
+import { registerSessionListRoutes } from './list-routes.mts';
+
+export function registerSessionRoutes(app: FastifyInstance, deps: Deps): void {
+  registerSessionListRoutes(app, deps);
+  registerSessionChangeRoutes(app, deps);
+}
