@@ -1,0 +1,16 @@
+export const CAPTURE_MESSAGES = {
+  busy: '已有一场录音或正在启动，请先结束',
+  notForeground: '请回到 App 前台后开始录音',
+  loggedOut: '请先登录后再开始录音',
+  startCancelled: '录音启动已取消，请回到当前账号',
+  noAudio: '没有收到麦克风音频，请检查系统录音权限',
+  microphoneFailed: '麦克风启动失败',
+  starting: '正在启动本机录音',
+  recordingConnecting: '本机录音中；正在连接实时转写',
+  online: '正在录音并实时转写',
+  offline: '本机持续录音；网络恢复后继续实时转写',
+  saving: '正在保存本机录音',
+  saved: '录音已保存在本机',
+  saveFailed: '本机录音文件保存失败，请检查设备存储空间',
+  interrupted: '麦克风被系统中断，录音已停止',
+} as const;

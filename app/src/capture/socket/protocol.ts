@@ -1,0 +1,64 @@
+export const CONNECT_TIMEOUT_MS = 25000;
+export const FINISH_WAIT_MS = 5000;
+/** Bytes queued in the socket and not yet transmitted: five seconds of audio. */
+export const BACKLOG_LIMIT_BYTES = 160000;
+/** One second of audio. */
+export const MAX_AUDIO_MESSAGE_BYTES = 32000;
+
+export type ServerMessage =
+  | { type: 'ready' }
+  | { type: 'partial'; text: string }
+  | { type: 'saved'; count: number }
+  | { type: 'finished' }
+  | { type: 'error'; code: string; message: string };
+
+/**
+ * What a frame from the service means: a message, `ignored` for a known shape the app does not act on,
+ * or `unreadable` for anything that is not a JSON object in a text frame (which sends the attempt offline).
+ */
+export type ReadMessage = ServerMessage | 'ignored' | 'unreadable';
+
+export function readServerMessage(data: unknown): ReadMessage {
+  if (typeof data !== 'string') return 'unreadable';
+  let value: unknown;
+  try {
+    value = JSON.parse(data);
+  } catch {
+    return 'unreadable';
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return 'unreadable';
+  const message = value as Record<string, unknown>;
+  switch (message.type) {
+    case 'ready':
+      return { type: 'ready' };
+    case 'finished':
+      return { type: 'finished' };
+    case 'partial':
+      return typeof message.text === 'string' ? { type: 'partial', text: message.text } : 'ignored';
+    case 'saved':
+      return Array.isArray(message.sentences) ? { type: 'saved', count: message.sentences.length } : 'ignored';
+    case 'error':
+      return {
+        type: 'error',
+        code: typeof message.code === 'string' ? message.code : '',
+        message: typeof message.message === 'string' ? message.message : '',
+      };
+    default:
+      return 'ignored';
+  }
+}
+
+export function helloMessage(token: string, runId: string): string {
+  return JSON.stringify({ token, run_id: runId });
+}
+
+export const FINISH_MESSAGE = JSON.stringify({ type: 'finish' });
+
+/** Consecutive views of the chunk, none longer than `max` bytes; no copy is made. */
+export function splitAudio(chunk: Uint8Array, max = MAX_AUDIO_MESSAGE_BYTES): Uint8Array[] {
+  const parts: Uint8Array[] = [];
+  for (let offset = 0; offset < chunk.length; offset += max) {
+    parts.push(chunk.subarray(offset, Math.min(offset + max, chunk.length)));
+  }
+  return parts;
+}
