@@ -1,6 +1,44 @@
-// Screens and the auth state stop or reset recording only through these operations.
-// Nothing records yet, so both settle at once.
+import { appState } from '../platform/appState';
+import { keepAwake } from '../platform/keepAwake';
+import { openWebSocket } from '../platform/webSocket';
+import { API_URL, API_URL_ERROR, getAccessToken, getSessionVersion, patch, post } from '../service';
+import { createResilientCaptureController } from './controller';
+import { createCaptureFacade } from './createCaptureFacade';
+import { createCaptureDiagnostics } from './diagnostics';
+import { acquireAudioSession, createMicrophone, prepareMicrophoneAccess } from './recorder';
+import { audioSocketUrl } from './socket/address';
 
-export async function stopCapture(): Promise<void> {}
+const KEEP_AWAKE_TAG = 'quenlyra-capture';
 
-export async function resetCapture(): Promise<void> {}
+const diagnostics = createCaptureDiagnostics({
+  version: getSessionVersion,
+  token: () => Boolean(getAccessToken()),
+  post: (sessionId, events) => post(`/sessions/${sessionId}/capture-diagnostics`, { events }),
+});
+
+const controller = createResilientCaptureController({
+  socket(sessionId) {
+    // The refused address must not receive the token over a socket either.
+    if (API_URL_ERROR) throw new Error(API_URL_ERROR);
+    return openWebSocket(audioSocketUrl(API_URL, sessionId));
+  },
+  microphone: (sessionId) => createMicrophone(sessionId),
+  prepareMicrophone: prepareMicrophoneAccess,
+  token: getAccessToken,
+  acquireAudio: acquireAudioSession,
+  ensureSessionActive: (sessionId) => patch(`/sessions/${sessionId}/state`, { status: 'active' }),
+  diagnostic: (sessionId, event) => diagnostics.record(sessionId, event),
+  foreground() {
+    const state = appState.current();
+    return state === 'active' || state === 'unknown';
+  },
+  keepAwake: {
+    activate: () => keepAwake.activate(KEEP_AWAKE_TAG),
+    deactivate: () => keepAwake.deactivate(KEEP_AWAKE_TAG),
+  },
+});
+
+/** The process's one capture: one controller, one diagnostics queue, one app-state subscription. */
+export const captureFacade = createCaptureFacade({ controller, diagnostics, appState });
+
+export const { startCapture, stopCapture, resetCapture } = captureFacade;

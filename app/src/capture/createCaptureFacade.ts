@@ -1,0 +1,45 @@
+import type { AppStateSource } from '../platform/appState.types';
+import type { CaptureController } from './controller';
+import type { CaptureSnapshot } from './controller/snapshot';
+import type { CaptureDiagnostics } from './diagnostics';
+
+export type CaptureFacade = {
+  startCapture(sessionId: string): Promise<void>;
+  stopCapture(): Promise<void>;
+  resetCapture(): Promise<void>;
+  snapshot(): CaptureSnapshot;
+  subscribe(listener: () => void): () => void;
+};
+
+/**
+ * The one entry to capture: it forwards the app's foreground changes to the controller for the rest of
+ * the process, and clears the diagnostics queue with every reset.
+ */
+export function createCaptureFacade(parts: {
+  controller: CaptureController;
+  diagnostics: CaptureDiagnostics;
+  appState: Pick<AppStateSource, 'subscribe'>;
+}): CaptureFacade {
+  const { controller, diagnostics } = parts;
+  parts.appState.subscribe((state) => {
+    if (state === 'active') {
+      // What was queued while away goes out before the controller hears of the return.
+      diagnostics.retry();
+      controller.foreground().catch(() => {});
+    } else {
+      controller.background().catch(() => {});
+    }
+  });
+  return {
+    startCapture: (sessionId) => controller.start(sessionId),
+    stopCapture: () => controller.stop(),
+    resetCapture() {
+      const done = controller.reset();
+      // The reset's own phase is discarded with the rest of the old login's events.
+      diagnostics.clear();
+      return done;
+    },
+    snapshot: () => controller.snapshot(),
+    subscribe: (listener) => controller.subscribe(listener),
+  };
+}
