@@ -1,7 +1,7 @@
 import { stopCapture } from '../../capture';
 import { api } from '../../service';
-import { replaceWith } from '../../shell/navigation';
 import { useAuth } from '../auth/AuthProvider';
+import { useLeaveForHome } from '../useLeaveForHome';
 
 /**
  * Deletes the guest's data on the service, then forgets the credential. Each step waits for the one
@@ -9,10 +9,10 @@ import { useAuth } from '../auth/AuthProvider';
  */
 export function useClearGuestData() {
   const { clearSession } = useAuth();
+  const leaveForHome = useLeaveForHome();
   return async () => {
     await stopCapture();
     await api('/me/guest', { method: 'DELETE' });
-    await clearSession();
-    replaceWith('/');
+    await leaveForHome(clearSession);
   };
 }

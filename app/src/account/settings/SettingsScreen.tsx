@@ -3,12 +3,13 @@ import { StyleSheet, View } from 'react-native';
 
 import { useConfigQuery } from '../../service';
 import { Button, Card, Field, Label, Notice, Row, Title } from '../../shell/kit';
-import { go, replaceWith } from '../../shell/navigation';
+import { go } from '../../shell/navigation';
 import { Page } from '../../shell/Page';
 import { useTheme } from '../../shell/theme/ThemeProvider';
 import { useAction } from '../../shell/useAction';
 import { useAuth } from '../auth/AuthProvider';
 import { useMeQuery, useMeUpdateMutation } from '../queries';
+import { useLeaveForHome } from '../useLeaveForHome';
 import { answerModeTitle, NAME_MAX, offeredRoles, ROLE_MAX } from './settingsRules';
 import { useProfileDrafts } from './useProfileDrafts';
 
@@ -19,6 +20,7 @@ export function SettingsScreen() {
   const config = useConfigQuery();
   const update = useMeUpdateMutation();
   const action = useAction();
+  const leaveForHome = useLeaveForHome();
   const { drafts, change } = useProfileDrafts(me.data);
   const [saved, setSaved] = useState(false);
   const voiceProfile = config.data?.capabilities?.voice_profile === true;
@@ -31,11 +33,7 @@ export function SettingsScreen() {
       setSaved(true);
     });
 
-  const signOut = () =>
-    action.run(async () => {
-      await auth.signOut();
-      replaceWith('/');
-    });
+  const signOut = () => action.run(() => leaveForHome(auth.signOut));
 
   return (
     <Page title="个人资料与设置">
