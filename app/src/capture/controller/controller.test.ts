@@ -429,6 +429,17 @@ describe('reset', () => {
     expect(t.controller.snapshot()).toEqual(INITIAL_CAPTURE_SNAPSHOT);
   });
 
+  test('a reset goes through even when the old recording could not be saved; a stop it joined still fails', async () => {
+    const t = setup();
+    await t.record();
+    t.mic().stopOutcome = new Error('本机录音文件保存后未通过校验，请检查设备存储空间');
+    const stopped = t.controller.stop();
+    const reset = t.controller.reset();
+    await expect(stopped).rejects.toThrow('本机录音文件保存后未通过校验，请检查设备存储空间');
+    await expect(reset).resolves.toBeUndefined();
+    expect(t.controller.snapshot()).toEqual(INITIAL_CAPTURE_SNAPSHOT);
+  });
+
   test('a reset that joins the end of a microphone failure ends in the initial snapshot too', async () => {
     const t = setup();
     await t.record();
@@ -448,7 +459,7 @@ describe('microphone failures', () => {
     await t.record();
     const socket = t.online();
     t.mic().fail('录音被系统中断，请在通话结束后点击继续录音');
-    expect(t.controller.snapshot()).toMatchObject({ status: 'error', message: '录音被系统中断，请在通话结束后点击继续录音' });
+    expect(t.controller.snapshot()).toMatchObject({ status: 'stopping', message: '录音被系统中断，请在通话结束后点击继续录音' });
     await flush();
     expect(t.log.filter((entry) => entry === 'mic.stop')).toHaveLength(1);
     expect(socket.texts().at(-1)).toEqual({ type: 'finish' });
@@ -478,6 +489,17 @@ describe('microphone failures', () => {
     await stopped;
     expect(t.mic().stopCalls).toBe(1);
     expect(t.controller.snapshot().message).toBe('麦克风设备已断开，请检查耳机后点击继续录音');
+  });
+
+  test('a failure before the first chunk fails the start with its message', async () => {
+    const t = setup();
+    const started = t.controller.start(SID);
+    await flush();
+    t.mic().fail('麦克风设备已断开，请检查耳机后点击继续录音');
+    await expect(started).rejects.toThrow('麦克风设备已断开，请检查耳机后点击继续录音');
+    await flush();
+    expect(t.controller.snapshot()).toMatchObject({ status: 'error', message: '麦克风设备已断开，请检查耳机后点击继续录音' });
+    expect(t.env).toMatchObject({ awake: 0, released: 1 });
   });
 
   test('a microphone found not recording on return to the foreground ends the run', async () => {

@@ -123,7 +123,9 @@ export function createResilientCaptureController(deps: CaptureControllerDeps): C
   function failRun(run: Run, message: string): Promise<void> {
     if (!isCurrent(run) || run.pendingStop) return Promise.resolve();
     run.failure = message;
-    publish({ status: 'error', message });
+    // Saving (and the service's last sentence) may take a while: the run is "stopping" until the
+    // failure can be shown over a finished run, so that no new start is offered that would be refused.
+    publish({ status: 'stopping', message });
     run.pendingStop = endRun(run);
     return run.pendingStop.catch(() => {});
   }
@@ -241,8 +243,9 @@ export function createResilientCaptureController(deps: CaptureControllerDeps): C
     }
     run.starting = false;
     if (failure === null) {
-      if (overtaken(run)) return;
-      await waitForFirstChunk(run);
+      if (!overtaken(run)) await waitForFirstChunk(run);
+      // A microphone failure that ended the run before the start was through fails the start.
+      if (run.failure !== null) throw new Error(run.failure);
       if (overtaken(run)) return;
       if (run.bytes === 0) failure = new Error(CAPTURE_MESSAGES.noAudio);
     }
@@ -275,7 +278,9 @@ export function createResilientCaptureController(deps: CaptureControllerDeps): C
     // The controller's run is looked at even while it is being finished, so that a reset which joins
     // the end of a stop still ends in the initial snapshot.
     stop: () => (current ? stopRun(current, 'stop') : Promise.resolve()),
-    reset: () => (current ? stopRun(current, 'reset') : Promise.resolve()),
+    // A login change goes ahead even when the old login's recording could not be saved: that failure
+    // belongs to the old login (its own stop reports it) and the snapshot is the initial one anyway.
+    reset: () => (current ? stopRun(current, 'reset').catch(() => {}) : Promise.resolve()),
 
     async background() {
       const run = currentRun();
