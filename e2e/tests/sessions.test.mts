@@ -27,8 +27,11 @@ describe('创建面试与面试记录', { skip: skipWithoutChromium(executable) 
     await service?.dispose();
   });
 
+  // Screens under the top one stay in the page, hidden; only what the user sees counts.
+  const visibleText = (text: string) => page.getByText(text, { exact: true }).filter({ visible: true });
+
   async function createInterview(role: string, company: string): Promise<void> {
-    await page.getByRole('tab', { name: '首页' }).click();
+    await page.goto('/');
     await page.getByRole('button', { name: '创建面试  →' }).click();
     await page.getByText('记录方式').waitFor();
     await page.getByLabel('目标岗位 *', { exact: true }).fill(role);
@@ -47,7 +50,7 @@ describe('创建面试与面试记录', { skip: skipWithoutChromium(executable) 
       await page.getByRole('checkbox', { name: CONSENT }).check();
       await start.click();
       await page.getByText('面试进行中').waitFor();
-      await page.getByText('高级产品经理').waitFor();
+      await visibleText('高级产品经理').waitFor();
       assert.equal(new URL(page.url()).searchParams.get('autoStart'), 'start');
       await screenshot(page, 'sessions', 'a-live');
     }));
@@ -55,24 +58,23 @@ describe('创建面试与面试记录', { skip: skipWithoutChromium(executable) 
   test('在面试记录中按关键词和状态找到它', () =>
     shootOnFailure(page, 'sessions', 'b', async () => {
       await createInterview('后端工程师', '云杉数据');
-      await page.getByRole('tab', { name: '面试' }).click();
-      await page.getByText('面试记录').first().waitFor();
-      await page.getByText('后端工程师').waitFor();
+      await page.goto('/history');
+      await visibleText('后端工程师').waitFor();
       await page.getByLabel('搜索面试', { exact: true }).fill('澄澈');
-      await page.getByText('已显示全部 1 场匹配记录').waitFor();
-      assert.equal(await page.getByText('后端工程师').count(), 0);
-      await page.getByText('高级产品经理').waitFor();
+      await visibleText('已显示全部 1 场匹配记录').waitFor();
+      assert.equal(await visibleText('后端工程师').count(), 0);
+      await visibleText('高级产品经理').waitFor();
       await page.getByLabel('搜索面试', { exact: true }).fill('');
       await page.getByTestId('history-filter-draft').click();
-      await page.getByText('已显示全部 2 场匹配记录').waitFor();
+      await visibleText('已显示全部 2 场匹配记录').waitFor();
       await page.getByTestId('history-filter-ended').click();
-      await page.getByText('暂无匹配记录').waitFor();
+      await visibleText('暂无匹配记录').waitFor();
       await screenshot(page, 'sessions', 'b-history');
     }));
 
   test('切换到低光模式，刷新后仍然保留', () =>
     shootOnFailure(page, 'sessions', 'c', async () => {
-      await page.getByRole('tab', { name: '我的' }).click();
+      await page.goto('/profile');
       await page.getByRole('button', { name: '个人资料与设置' }).click();
       await page.getByText('显示风格').waitFor();
       await page.getByRole('button', { name: '低光', exact: true }).click();

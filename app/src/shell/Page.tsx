@@ -65,7 +65,7 @@ export function Page<T>({ title, children, back = true, onBack, tab, footer, rig
 const styles = StyleSheet.create({
   safe: { flex: 1, alignItems: 'center' },
   column: { flex: 1, width: '100%', maxWidth: 600 },
-  header: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8, gap: 4 },
+  header: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8, paddingRight: 12, gap: 4 },
   back: { minWidth: 44, minHeight: 44, alignItems: 'center', justifyContent: 'center' },
   backGlyph: { fontSize: 30, lineHeight: 34 },
   title: { flex: 1, paddingHorizontal: 8 },

@@ -12,7 +12,7 @@ export function Check({ label, value, onChange, children }: { label: string; val
         accessibilityLabel={label}
         accessibilityState={{ checked: value }}
         onPress={() => onChange(!value)}
-        style={styles.hit}
+        style={[styles.hit, !children && styles.alone]}
       >
         <View
           style={[
@@ -30,8 +30,10 @@ export function Check({ label, value, onChange, children }: { label: string; val
 }
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', gap: 8 },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   hit: { minHeight: 44, flexDirection: 'row', alignItems: 'center', gap: 10 },
+  // Without companions the label takes the row and wraps inside it.
+  alone: { flex: 1 },
   box: { width: 23, height: 23, borderRadius: 6, borderWidth: 1, alignItems: 'center', justifyContent: 'center' },
   tick: { fontSize: 15, fontWeight: '700', lineHeight: 18 },
   text: { fontSize: 15, lineHeight: 22, flexShrink: 1 },
