@@ -83,16 +83,25 @@ function createSegmentWriter(fs: FileSystem, file: FileRef, onFailure: (detail: 
     return bytes;
   }
 
-  /** Moves what was recorded so far into the file. */
+  let flushing: Promise<void> | null = null;
+
+  /**
+   * Moves what was recorded so far into the file. A flush asked for while one runs joins it, and
+   * the one after it takes everything gathered meanwhile, so slow storage never builds a backlog.
+   */
   function flush(): Promise<void> {
+    if (flushing) return flushing;
     if (pendingBytes === 0) return queue;
-    return enqueue(async (w) => {
+    flushing = enqueue(async (w) => {
       const bytes = takePending();
       await w.write(bytes, position);
       position += bytes.length;
       bytes.fill(0);
       await w.flush();
+    }).finally(() => {
+      flushing = null;
     });
+    return flushing;
   }
 
   return {
@@ -111,6 +120,7 @@ function createSegmentWriter(fs: FileSystem, file: FileRef, onFailure: (detail: 
     flush,
     /** Writes the rest and the real sizes; false when any write failed, and then the file is not complete. */
     async finish(): Promise<boolean> {
+      await flushing;
       await flush();
       await enqueue(async (w) => {
         const dataBytes = position - WAV_HEADER_BYTES;
