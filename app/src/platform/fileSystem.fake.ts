@@ -30,10 +30,10 @@ export type MemoryFileSystem = FileSystem & {
   remote: Map<string, Uint8Array>;
   downloadFile(url: string, to: FileRef): Promise<void>;
   /**
-   * The next write that reaches storage for a path ending in `suffix` stores only the first half of
+   * The next write that reaches storage for a path containing `part` stores only the first half of
    * its bytes and the process dies: every call fails until `restart`.
    */
-  killDuringWrite(suffix: string): void;
+  killDuringWrite(part: string): void;
   /** A new process over the stored files; writers of the old one are gone with their unsaved bytes. */
   restart(): void;
   put(file: FileRef, content: Uint8Array | string): void;
@@ -52,7 +52,7 @@ export function createMemoryFileSystem(): MemoryFileSystem {
   const failing = new Set<FileOp>();
   const remote = new Map<string, Uint8Array>();
   const calls: string[] = [];
-  let killSuffix: string | null = null;
+  let killPart: string | null = null;
   let dead = false;
   let generation = 0;
 
@@ -67,8 +67,8 @@ export function createMemoryFileSystem(): MemoryFileSystem {
   }
 
   function store(ref: FileRef, bytes: Uint8Array) {
-    if (killSuffix !== null && ref.path.endsWith(killSuffix)) {
-      killSuffix = null;
+    if (killPart !== null && ref.path.includes(killPart)) {
+      killPart = null;
       dead = true;
       files.set(keyOf(ref), bytes.slice(0, Math.floor(bytes.length / 2)));
       throw new Error('process killed');
@@ -89,8 +89,8 @@ export function createMemoryFileSystem(): MemoryFileSystem {
     largestRead: 0,
     failing,
     remote,
-    killDuringWrite(suffix) {
-      killSuffix = suffix;
+    killDuringWrite(part) {
+      killPart = part;
     },
     restart() {
       dead = false;

@@ -64,10 +64,14 @@ export function createFileSystem(): FileSystem {
     forget(ref);
     const handle = (await fileHandle(ref, true)) as FileSystemFileHandle;
     // Bytes written to a writable reach the file only when it closes; a flush closes it and opens
-    // the next one on the kept data.
+    // the next one on the kept data. Chromium copies the whole file into the new writable (about
+    // 10 ms per MB), so a flush asked for sooner than four times the last one's cost after it is
+    // left to a later flush or the close: flushing then takes at most a fifth of the time and
+    // writes never pile up behind it.
     let stream = await handle.createWritable({ keepExistingData: false });
     let cursor = 0;
     let dirty = false;
+    let nextFlushAt = 0;
     let queue: Promise<void> = Promise.resolve();
     const serial = (task: () => Promise<void>) => {
       const next = queue.then(task);
@@ -84,10 +88,12 @@ export function createFileSystem(): FileSystem {
         }),
       flush: () =>
         serial(async () => {
-          if (!dirty) return;
+          if (!dirty || Date.now() < nextFlushAt) return;
+          const began = Date.now();
           await stream.close();
           stream = await handle.createWritable({ keepExistingData: true });
           dirty = false;
+          nextFlushAt = Date.now() + 4 * (Date.now() - began);
         }),
       close: () => serial(() => stream.close()),
       abort: () => serial(() => stream.abort()),

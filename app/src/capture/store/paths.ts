@@ -1,4 +1,5 @@
 import type { FileRef } from '../../platform/fileSystem.types';
+import { assertSessionId } from './sessionId';
 
 export const RECORDING_DIR: FileRef = { root: 'document', path: 'quenlyra-recordings' };
 
@@ -10,8 +11,9 @@ export function isSegmentName(sessionId: string, name: string): boolean {
   return name.startsWith(segmentPrefix(sessionId)) && name.endsWith('.wav');
 }
 
-/** The recorder's file for a segment begun at `startedAt` (ms since the epoch). */
+/** The recorder's file for a segment begun at `startedAt` (ms since the epoch); refuses a malformed id. */
 export function segmentFileRef(sessionId: string, startedAt: number, uuid: string): FileRef {
+  assertSessionId(sessionId);
   return inRecordingDir(`${segmentPrefix(sessionId)}${startedAt}_${uuid}.wav`);
 }
 
