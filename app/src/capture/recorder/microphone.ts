@@ -110,15 +110,17 @@ export function createRecorder(deps: RecorderDeps) {
     let recorderStop: Promise<RecorderStopResult> | null = null;
 
     function stopRecorderOnce(): Promise<RecorderStopResult> {
-      recorderStop ??= recorder
-        .stop()
+      recorderStop ??= Promise.resolve()
+        .then(() => recorder.stop())
         .catch((error: unknown): RecorderStopResult => ({ ok: false, message: String(error) }));
       return recorderStop;
     }
 
     async function deactivate(): Promise<void> {
       // The session's state does not decide the outcome; the recording does.
-      await deps.audio.setSessionActive(false).catch(ignore);
+      await Promise.resolve()
+        .then(() => deps.audio.setSessionActive(false))
+        .catch(ignore);
     }
 
     /** Stops the recorder and deletes the uncounted segment; counts it when it cannot be deleted. */
@@ -180,8 +182,8 @@ export function createRecorder(deps: RecorderDeps) {
         throw fail(START_FAILED);
       }
 
-      const result = await recorder
-        .start()
+      const result = await Promise.resolve()
+        .then(() => recorder.start())
         .catch((error: unknown): AudioResult => ({ ok: false, message: String(error) }));
       if (result.ok) recorderStarted = true;
       if (stopped) {
