@@ -26,6 +26,18 @@ const MICROPHONE: MediaStreamConstraints = {
 // microphone opens once; unclaimed, it is closed after this long.
 const HELD_STREAM_MS = 30_000;
 
+// A browser that wants a user gesture first leaves resume() pending; the start fails instead of hanging.
+const RESUME_WAIT_MS = 3_000;
+
+async function resumeWithin(context: AudioContext, ms: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, ms);
+  });
+  await Promise.race([context.resume(), timeout]).finally(() => clearTimeout(timer));
+  if (context.state !== 'running') throw new Error(`audio context ${context.state}`);
+}
+
 export type WebAudioDeps = {
   fileSystem: FileSystem;
   mediaDevices?: () => MediaDevices | undefined;
@@ -297,7 +309,7 @@ export function createAudioLibrary(deps: WebAudioDeps): AudioLibrary {
           node.port.onmessage = (event: MessageEvent<Float32Array>) => take(event.data);
           for (const track of stream.getAudioTracks()) track.addEventListener('ended', onTrackEnded);
           source.connect(node);
-          if (context.state === 'suspended') await context.resume();
+          if (context.state !== 'running') await resumeWithin(context, RESUME_WAIT_MS);
           if (output && segment) {
             const writer = segment;
             flushTimer = setInterval(() => void writer.flush(), Math.max(50, output.flushIntervalMs / 2));
