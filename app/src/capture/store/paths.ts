@@ -3,7 +3,7 @@ import { assertSessionId } from './sessionId';
 
 export const RECORDING_DIR: FileRef = { root: 'document', path: 'quenlyra-recordings' };
 
-const inRecordingDir = (name: string): FileRef => ({ root: 'document', path: `${RECORDING_DIR.path}/${name}` });
+export const inRecordingDir = (name: string): FileRef => ({ root: 'document', path: `${RECORDING_DIR.path}/${name}` });
 
 export const segmentPrefix = (sessionId: string) => `${sessionId}_`;
 

@@ -16,6 +16,7 @@ import {
   captureIndexRef,
   completeRef,
   downloadRef,
+  inRecordingDir,
   isSegmentName,
   pendingEndRef,
   RECORDING_DIR,
@@ -88,16 +89,21 @@ export function createRecordingStore({ fs, download, uuid }: RecordingStoreDeps)
     return isCompleteWavStart(await fs.readBytes(file, 0, 12), size);
   }
 
+  /** The session's segment files in the order begun, split by the check. */
   async function scanSegments(sessionId: string) {
     const names = (await fs.list(RECORDING_DIR)).filter((name) => isSegmentName(sessionId, name)).sort();
     const segments: FileRef[] = [];
     const damaged: string[] = [];
     for (const name of names) {
-      const file: FileRef = { root: RECORDING_DIR.root, path: `${RECORDING_DIR.path}/${name}` };
+      const file = inRecordingDir(name);
       if (await validWav(file)) segments.push(file);
       else damaged.push(name);
     }
     return { segments, damaged };
+  }
+
+  async function inspect(sessionId: string) {
+    return { ...(await scanSegments(sessionId)), count: await readCount(sessionId) };
   }
 
   async function readCount(sessionId: string): Promise<number> {
@@ -124,8 +130,7 @@ export function createRecordingStore({ fs, download, uuid }: RecordingStoreDeps)
 
   async function checkLocalRecording(sessionId: string): Promise<LocalRecordingCheck> {
     assertSessionId(sessionId);
-    const { segments, damaged } = await scanSegments(sessionId);
-    const count = await readCount(sessionId);
+    const { segments, damaged, count } = await inspect(sessionId);
     return { count, segments, damaged, consistent: count === 0 || count === segments.length };
   }
 
@@ -155,7 +160,7 @@ export function createRecordingStore({ fs, download, uuid }: RecordingStoreDeps)
   async function deleteLocalRecordings(sessionId: string): Promise<void> {
     assertSessionId(sessionId);
     for (const name of await fs.list(RECORDING_DIR)) {
-      if (isSegmentName(sessionId, name)) await fs.delete({ root: RECORDING_DIR.root, path: `${RECORDING_DIR.path}/${name}` });
+      if (isSegmentName(sessionId, name)) await fs.delete(inRecordingDir(name));
     }
     await fs.delete(captureIndexRef(sessionId));
     await fs.delete(captureIndexDraftRef(sessionId));
@@ -227,8 +232,7 @@ export function createRecordingStore({ fs, download, uuid }: RecordingStoreDeps)
     address: PlaybackAddress,
   ): Promise<PreparedAudio> {
     assertSessionId(sessionId);
-    const { segments, damaged } = await scanSegments(sessionId);
-    const count = await readCount(sessionId);
+    const { segments, damaged, count } = await inspect(sessionId);
     const downloaded: FileRef[] = [];
     let sources: FileRef[] = segments;
     let duration = 0;
