@@ -1,3 +1,4 @@
+export { allSessionIds } from './allSessionIds';
 export { History } from './HistoryScreen';
 export { Home } from './HomeScreen';
 export { LiveScreen } from './LivePlaceholderScreen';

@@ -13,6 +13,7 @@ beforeEach(() => {
     'GET /config': () => ok({ capabilities: { voice_profile: true }, ai_requires_phone_login: true }),
     'GET /me': () => ok(GUEST),
     'GET /me/entitlements': () => ok({ seconds_remaining: 3599 }),
+    'GET /session-history': () => ok({ items: [], next_cursor: null }),
   });
 });
 afterEach(() => service.restore());

@@ -1,18 +1,20 @@
-import { stopCapture } from '../../capture';
+import { deleteLocalSessionData, stopCapture } from '../../capture';
 import { api } from '../../service';
+import { allSessionIds } from '../../sessions';
 import { useAuth } from '../auth/AuthProvider';
 import { useLeaveForHome } from '../useLeaveForHome';
+import { clearGuestSpace } from './clearGuestSpace';
 
-/**
- * Deletes the guest's data on the service, then forgets the credential. Each step waits for the one
- * before, so a refused deletion keeps the guest signed in. Local recordings stay on the phone.
- */
+/** Deletes the guest's data on the service and on this phone, then forgets the credential. */
 export function useClearGuestData() {
   const { clearSession } = useAuth();
   const leaveForHome = useLeaveForHome();
-  return async () => {
-    await stopCapture();
-    await api('/me/guest', { method: 'DELETE' });
-    await leaveForHome(clearSession);
-  };
+  return () =>
+    clearGuestSpace({
+      stopCapture,
+      listSessionIds: allSessionIds,
+      deleteGuest: () => api('/me/guest', { method: 'DELETE' }),
+      deleteLocalSessionData,
+      dropCredential: () => leaveForHome(clearSession),
+    });
 }
