@@ -1,9 +1,12 @@
 import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 
 import Fastify, { type FastifyInstance } from 'fastify';
 
 import { registerDeviceRoutes } from './account/device-routes.mts';
 import { registerMeRoutes } from './account/me-routes.mts';
+import { createLocalRecordings } from './audio/recordings.mts';
+import { registerAudioSocket } from './audio/socket-routes.mts';
 import { registerAuthRoutes } from './auth/routes.mts';
 import { type Clock, systemClock } from './clock.mts';
 import { registerConfigRoutes } from './config/routes.mts';
@@ -14,6 +17,9 @@ import { createLogger, type Logger } from './log.mts';
 import { registerSessionRoutes } from './sessions/routes.mts';
 import type { Settings } from './settings.mts';
 import { createSmsProvider } from './sms/provider.mts';
+import type { SpeechProvider } from './speech/provider.mts';
+import { createSpeechProvider } from './speech/select.mts';
+import { defaultSpeakers, type Speakers } from './speech/speakers.mts';
 import { openSqliteStore } from './storage/sqlite-store.mts';
 import { startSweeper } from './sweeper.mts';
 import { noVoiceProfiles, type VoiceProfiles } from './voice/profiles.mts';
@@ -25,6 +31,8 @@ export interface BuildOptions {
   readonly clock?: Clock;
   readonly log?: Logger;
   readonly voiceProfiles?: VoiceProfiles;
+  readonly speech?: SpeechProvider;
+  readonly speakers?: Speakers;
 }
 
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
@@ -40,6 +48,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     guard: createGuard(store, clock),
     sms: createSmsProvider(settings, log),
     voiceProfiles: options.voiceProfiles ?? noVoiceProfiles,
+    speech: options.speech ?? createSpeechProvider(settings.asr, log),
+    speakers: options.speakers ?? defaultSpeakers,
+    recordings: createLocalRecordings(join(settings.dataDir, 'recordings')),
   };
 
   const app = Fastify({
@@ -69,6 +80,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   registerMeRoutes(app, deps);
   registerDeviceRoutes(app, deps);
   registerSessionRoutes(app, deps);
+  await registerAudioSocket(app, deps);
   await registerWebApp(app, settings.webDir);
 
   const stopSweeper = await startSweeper(store, clock, log);

@@ -1,8 +1,11 @@
+import type { RecordingStore } from './audio/recordings.mts';
 import type { Clock } from './clock.mts';
 import type { Guard } from './http/guard.mts';
 import type { Logger } from './log.mts';
 import type { Settings } from './settings.mts';
 import type { SmsProvider } from './sms/provider.mts';
+import type { SpeechProvider } from './speech/provider.mts';
+import type { Speakers } from './speech/speakers.mts';
 import type { Store } from './storage/store.mts';
 import type { VoiceProfiles } from './voice/profiles.mts';
 
@@ -15,4 +18,7 @@ export interface Deps {
   readonly guard: Guard;
   readonly sms: SmsProvider;
   readonly voiceProfiles: VoiceProfiles;
+  readonly speech: SpeechProvider;
+  readonly speakers: Speakers;
+  readonly recordings: RecordingStore;
 }

@@ -13,7 +13,7 @@ export interface Logger {
 }
 
 const RANK: Record<LogLevel, number> = { debug: 10, info: 20, warn: 30, error: 40, silent: 100 };
-const SECRET_KEYS = new Set(['token', 'code', 'password', 'authorization', 'cookie', 'secret', 'audio', 'pcm']);
+const SECRET_KEYS = new Set(['token', 'code', 'password', 'authorization', 'cookie', 'secret', 'audio', 'pcm', 'apikey', 'api_key']);
 const SECRET_SUFFIX = /_(token|code|secret|password)$/;
 const PHONE_IN_TEXT = /(?<!\d)1[3-9]\d{9}(?!\d)/g;
 

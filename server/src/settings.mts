@@ -2,6 +2,7 @@ import { isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { PHONE_PATTERN } from './auth/phone.mts';
+import type { SpeechSettings } from './speech/select.mts';
 
 export type LogLevel = 'debug' | 'info' | 'warn' | 'error' | 'silent';
 export type SmsProviderName = 'dev';
@@ -26,6 +27,9 @@ export interface Settings {
   readonly capabilities: { readonly voiceProfile: boolean; readonly audioArchive: boolean; readonly asr: boolean };
   /** Transcription seconds each kind of account may use. */
   readonly allowance: { readonly registered: number; readonly guest: number; readonly demo: number };
+  readonly asr: SpeechSettings;
+  /** Limits of the audio socket. */
+  readonly audio: { readonly helloTimeoutMs: number; readonly idleTimeoutMs: number };
   readonly aiRequiresPhoneLogin: boolean;
   readonly consentVersion: string;
   readonly aiConsentVersion: string;
@@ -46,6 +50,7 @@ type Env = Readonly<Record<string, string | undefined>>;
 
 const LOG_LEVELS: readonly LogLevel[] = ['debug', 'info', 'warn', 'error', 'silent'];
 const SMS_PROVIDERS: readonly SmsProviderName[] = ['dev'];
+const ASR_PROVIDERS: readonly SpeechSettings['provider'][] = ['offline', 'openai'];
 
 /** Reads settings from the environment; every problem is reported at once so an operator fixes them in one go. */
 export function loadSettings(env: Env = process.env): Settings {
@@ -83,6 +88,15 @@ export function loadSettings(env: Env = process.env): Settings {
     problems.push('QUENLYRA_ANDROID_MINIMUM_VERSION_CODE must not be above QUENLYRA_ANDROID_LATEST_VERSION_CODE');
   }
 
+  const asr: SpeechSettings = {
+    provider: read.choice('QUENLYRA_ASR_PROVIDER', ASR_PROVIDERS, 'offline'),
+    baseUrl: read.url('QUENLYRA_ASR_BASE_URL', ['https:', 'http:']),
+    model: read.text('QUENLYRA_ASR_MODEL', 'whisper-1'),
+    apiKey: read.text('QUENLYRA_ASR_API_KEY', ''),
+    timeoutMs: read.integer('QUENLYRA_ASR_TIMEOUT_MS', 30_000, 1000, 600_000),
+  };
+  if (asr.provider === 'openai' && asr.baseUrl === '') problems.push('QUENLYRA_ASR_PROVIDER=openai needs QUENLYRA_ASR_BASE_URL');
+
   const settings: Settings = {
     host: read.text('QUENLYRA_HOST', '127.0.0.1'),
     port: read.integer('QUENLYRA_PORT', 8787, 0, 65535),
@@ -104,15 +118,20 @@ export function loadSettings(env: Env = process.env): Settings {
       perAddressPerHour: read.integer('QUENLYRA_GUEST_PER_ADDRESS_PER_HOUR', 30, 1),
     },
     capabilities: {
-      // Off until the service answers their endpoints.
+      // Voice profiles and imports stay off until the service answers their endpoints.
       voiceProfile: read.flag('QUENLYRA_VOICE_PROFILE_ENABLED', false),
       audioArchive: read.flag('QUENLYRA_AUDIO_ARCHIVE_ENABLED', false),
-      asr: read.flag('QUENLYRA_ASR_ENABLED', false),
+      asr: read.flag('QUENLYRA_ASR_ENABLED', true),
     },
     allowance: {
       registered: read.integer('QUENLYRA_ALLOWANCE_REGISTERED_SECONDS', 10 * 3600, 0),
       guest: read.integer('QUENLYRA_ALLOWANCE_GUEST_SECONDS', 30 * 60, 0),
       demo: read.integer('QUENLYRA_ALLOWANCE_DEMO_SECONDS', 2 * 3600, 0),
+    },
+    asr,
+    audio: {
+      helloTimeoutMs: read.integer('QUENLYRA_AUDIO_HELLO_TIMEOUT_MS', 10_000, 50, 120_000),
+      idleTimeoutMs: read.integer('QUENLYRA_AUDIO_IDLE_TIMEOUT_MS', 60_000, 50, 3_600_000),
     },
     aiRequiresPhoneLogin: read.flag('QUENLYRA_AI_REQUIRES_PHONE_LOGIN', false),
     consentVersion: read.text('QUENLYRA_CONSENT_VERSION', '2026-12-01'),
@@ -178,11 +197,11 @@ class Reader {
     return found ?? fallback;
   }
 
-  url(name: string): string {
+  url(name: string, protocols: readonly string[] = ['https:']): string {
     const value = this.#raw(name);
     if (value === undefined) return '';
-    if (!URL.canParse(value) || new URL(value).protocol !== 'https:') {
-      this.#problems.push(`${name} must be an absolute https: address`);
+    if (!URL.canParse(value) || !protocols.includes(new URL(value).protocol)) {
+      this.#problems.push(`${name} must be an absolute ${protocols.join(' or ')} address`);
       return '';
     }
     return value;

@@ -25,7 +25,7 @@ test('the configuration document has every member, whatever token comes with it'
       'terms_url',
       'voice_consent_version',
     ]);
-    assert.deepEqual(body.capabilities, { sms: true, guest: true, voice_profile: false, audio_archive: false, asr: false });
+    assert.deepEqual(body.capabilities, { sms: true, guest: true, voice_profile: false, audio_archive: false, asr: true });
     assert.deepEqual(body.login, { enabled_methods: ['sms'] });
     assert.equal(body.ai_requires_phone_login, false);
     assert.deepEqual(

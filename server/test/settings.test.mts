@@ -12,6 +12,8 @@ test('defaults need no environment at all', () => {
   assert.equal(settings.sms.resendSeconds, 60);
   assert.equal(settings.demo, null);
   assert.equal(settings.guest.enabled, true);
+  assert.equal(settings.capabilities.asr, true);
+  assert.equal(settings.asr.provider, 'offline');
 });
 
 test('each bad value stops the start with its setting named', () => {
@@ -26,6 +28,11 @@ test('each bad value stops the start with its setting named', () => {
     { QUENLYRA_PRIVACY_URL: 'http://example.com/privacy' },
     { QUENLYRA_LEGAL_REVIEWED: 'true' },
     { QUENLYRA_ANDROID_MINIMUM_VERSION_CODE: '5', QUENLYRA_ANDROID_LATEST_VERSION_CODE: '4' },
+    { QUENLYRA_ASR_PROVIDER: 'cloud' },
+    { QUENLYRA_ASR_PROVIDER: 'openai' },
+    { QUENLYRA_ASR_BASE_URL: 'ftp://asr.example.com/v1' },
+    { QUENLYRA_ASR_TIMEOUT_MS: '10' },
+    { QUENLYRA_AUDIO_HELLO_TIMEOUT_MS: '0' },
   ];
   for (const env of cases) {
     const first = Object.keys(env)[0] ?? '';

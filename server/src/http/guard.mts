@@ -6,6 +6,7 @@ import type { Login, Store } from '../storage/store.mts';
 import { unauthorized } from './errors.mts';
 
 const TOUCH_EVERY_MS = 60_000;
+const TOKEN = /^[A-Za-z0-9_-]{20,128}$/;
 const BEARER = /^Bearer ([A-Za-z0-9_-]{20,128})$/;
 
 export interface Guard {
@@ -13,16 +14,22 @@ export interface Guard {
   require(request: FastifyRequest): Promise<Login>;
   /** The login of the bearer token, or null; never fails, for endpoints open to everyone. */
   optional(request: FastifyRequest): Promise<Login | null>;
+  /** The login of a token that came another way than the header (the audio socket's hello), or null. */
+  token(token: string): Promise<Login | null>;
 }
 
 export function createGuard(store: Store, clock: Clock): Guard {
-  async function resolve(request: FastifyRequest): Promise<Login | null> {
-    const match = BEARER.exec(request.headers.authorization?.trim() ?? '');
-    if (!match?.[1]) return null;
+  async function byToken(token: string): Promise<Login | null> {
+    if (!TOKEN.test(token)) return null;
     const now = clock.now();
-    const login = await store.findLogin(hashAccessToken(match[1]), now);
+    const login = await store.findLogin(hashAccessToken(token), now);
     if (login && now - login.lastSeenAt >= TOUCH_EVERY_MS) await store.touchLogin(login.deviceId, now);
     return login;
+  }
+
+  async function resolve(request: FastifyRequest): Promise<Login | null> {
+    const match = BEARER.exec(request.headers.authorization?.trim() ?? '');
+    return match?.[1] ? byToken(match[1]) : null;
   }
 
   return {
@@ -32,5 +39,6 @@ export function createGuard(store: Store, clock: Clock): Guard {
       return login;
     },
     optional: resolve,
+    token: byToken,
   };
 }

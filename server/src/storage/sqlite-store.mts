@@ -4,17 +4,23 @@ import { openDatabase } from './database.mts';
 import { rateWait } from './rate-window.mts';
 import type {
   AnswerMode,
+  AudioReceived,
+  CaptureEvent,
   CaptureMode,
   ChallengeRecord,
   Consent,
   DeviceRecord,
   Login,
   NewDevice,
+  NewSentence,
   NewSession,
   PhoneLogin,
   ProfileChanges,
   RateOutcome,
   RateRule,
+  SentenceChanges,
+  SentenceRecord,
+  SentenceSource,
   SessionLanguage,
   SessionQuery,
   SessionRecord,
@@ -37,7 +43,9 @@ const GUEST_DATA_MOVES: readonly string[] = [
 const USER_COLUMNS =
   'u.id, u.kind, u.phone, u.is_demo, u.name, u.target_role, u.answer_mode, u.save_audio, u.used_seconds, u.created_at, u.expires_at';
 const SESSION_COLUMNS = `id, user_id, role, company, jd, language, capture_mode, status, created_at, sentence_count,
-  consent_at, ai_consent_at, ai_consent_version, note, updated_at`;
+  consent_at, ai_consent_at, ai_consent_version, note, updated_at, audio_ms, change_revision`;
+const SENTENCE_COLUMNS = `id, session_id, sequence, order_key, start_ms, end_ms, text, original_text, speaker, provider_speaker_label,
+  marked, revision, change_revision, replaced, derived_from, source, created_at, updated_at`;
 const CHALLENGE_RETENTION_MS = 24 * 60 * 60 * 1000;
 const RATE_RETENTION_MS = 24 * 60 * 60 * 1000;
 
@@ -180,6 +188,80 @@ class SqliteStore implements Store {
     return row === undefined ? null : toSession(row);
   }
 
+  async addSentences(sessionId: string, sentences: readonly NewSentence[], now: number): Promise<SentenceRecord[]> {
+    if (sentences.length === 0) return [];
+    return this.#transaction(() => {
+      // Taking the revisions first holds the session's row, so that its changes are numbered in commit order.
+      const taken = this.#sql.takeRevisions.get(sentences.length, sentences.length, now, sessionId);
+      if (taken === undefined) throw new Error('session of the sentences is gone');
+      const firstRevision = int(taken, 'change_revision') - sentences.length + 1;
+      const firstSequence = int(this.#sql.lastSequence.get(sessionId) ?? { last: 0 }, 'last') + 1;
+      return sentences.map((s, i) => {
+        const row = this.#sql.insertSentence.get({
+          id: s.id,
+          sessionId,
+          sequence: firstSequence + i,
+          startMs: s.startMs,
+          endMs: s.endMs,
+          text: s.text,
+          speaker: s.speaker,
+          label: s.providerSpeakerLabel,
+          changeRevision: firstRevision + i,
+          source: s.source,
+          now,
+        });
+        if (row === undefined) throw new Error('inserted sentence not returned');
+        return toSentence(row);
+      });
+    });
+  }
+
+  async sentenceChanges(userId: string, sessionId: string, after: number, limit: number): Promise<SentenceChanges | null> {
+    // One read transaction: the revision and the rows come from the same snapshot.
+    this.#db.exec('BEGIN');
+    try {
+      const session = this.#sql.sessionRevision.get(sessionId, userId);
+      const result =
+        session === undefined
+          ? null
+          : { items: this.#sql.sentencesAfter.all(sessionId, after, limit).map(toSentence), revision: int(session, 'change_revision') };
+      this.#db.exec('COMMIT');
+      return result;
+    } catch (error) {
+      this.#db.exec('ROLLBACK');
+      throw error;
+    }
+  }
+
+  async addSessionAudio(sessionId: string, ms: number): Promise<AudioReceived | null> {
+    return this.#transaction(() => {
+      const session = this.#sql.addSessionAudio.get(ms, sessionId);
+      if (session === undefined) return null;
+      const audioMs = int(session, 'audio_ms');
+      const seconds = Math.floor(audioMs / 1000) - Math.floor((audioMs - ms) / 1000);
+      const user = this.#sql.addUsedSeconds.get(seconds, text(session, 'user_id'));
+      if (user === undefined) return null;
+      return { usedSeconds: int(user, 'used_seconds'), audioMs, status: oneOf<SessionStatus>(session, 'status', ['draft', 'active', 'paused', 'ended']) };
+    });
+  }
+
+  async addCaptureEvents(sessionId: string, events: readonly CaptureEvent[], now: number, keep: number): Promise<void> {
+    this.#transaction(() => {
+      for (const e of events) this.#sql.insertCaptureEvent.run(sessionId, e.phase, e.runId, e.elapsedMs, e.closeCode, now);
+      this.#sql.pruneCaptureEvents.run(sessionId, sessionId, keep);
+    });
+  }
+
+  async captureEvents(sessionId: string): Promise<(CaptureEvent & { receivedAt: number })[]> {
+    return this.#sql.captureEvents.all(sessionId).map((row) => ({
+      phase: text(row, 'phase'),
+      runId: text(row, 'run_id'),
+      elapsedMs: int(row, 'elapsed_ms'),
+      closeCode: intOrNull(row, 'close_code'),
+      receivedAt: int(row, 'received_at'),
+    }));
+  }
+
   async saveChallenge(c: ChallengeRecord): Promise<void> {
     this.#transaction(() => {
       this.#sql.deleteOpenChallenges.run(c.phone);
@@ -305,6 +387,23 @@ function prepare(db: DatabaseSync) {
     recordConsent: q(`UPDATE sessions SET consent_at = ?, ai_consent_at = ?, ai_consent_version = ?, updated_at = ?
       WHERE id = ? AND user_id = ? AND status = 'draft' RETURNING ${SESSION_COLUMNS}`),
     setSessionNote: q(`UPDATE sessions SET note = ?, updated_at = ? WHERE id = ? AND user_id = ? RETURNING ${SESSION_COLUMNS}`),
+    takeRevisions: q(`UPDATE sessions SET change_revision = change_revision + ?, sentence_count = sentence_count + ?, updated_at = ?
+      WHERE id = ? RETURNING change_revision`),
+    lastSequence: q('SELECT coalesce(max(sequence), 0) AS last FROM sentences WHERE session_id = ?'),
+    insertSentence: q(`INSERT INTO sentences (id, session_id, sequence, start_ms, end_ms, text, original_text, speaker,
+        provider_speaker_label, change_revision, source, created_at, updated_at)
+      VALUES (:id, :sessionId, :sequence, :startMs, :endMs, :text, :text, :speaker, :label, :changeRevision, :source, :now, :now)
+      RETURNING ${SENTENCE_COLUMNS}`),
+    sessionRevision: q('SELECT change_revision FROM sessions WHERE id = ? AND user_id = ?'),
+    sentencesAfter: q(`SELECT ${SENTENCE_COLUMNS} FROM sentences
+      WHERE session_id = ? AND change_revision > ? ORDER BY change_revision LIMIT ?`),
+    addSessionAudio: q('UPDATE sessions SET audio_ms = audio_ms + ? WHERE id = ? RETURNING audio_ms, user_id, status'),
+    addUsedSeconds: q('UPDATE users SET used_seconds = used_seconds + ? WHERE id = ? RETURNING used_seconds'),
+    insertCaptureEvent: q(`INSERT INTO capture_diagnostics (session_id, phase, run_id, elapsed_ms, close_code, received_at)
+      VALUES (?, ?, ?, ?, ?, ?)`),
+    captureEvents: q('SELECT phase, run_id, elapsed_ms, close_code, received_at FROM capture_diagnostics WHERE session_id = ? ORDER BY id'),
+    pruneCaptureEvents: q(`DELETE FROM capture_diagnostics WHERE session_id = ? AND id <= (
+        SELECT id FROM capture_diagnostics WHERE session_id = ? ORDER BY id DESC LIMIT 1 OFFSET ?)`),
     deleteExpiredGuests: q("DELETE FROM users WHERE kind = 'guest' AND expires_at <= ?"),
     insertChallenge: q(
       'INSERT INTO sms_challenges (id, phone, code_hash, created_at, expires_at, attempts, used_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
@@ -360,7 +459,38 @@ function toSession(row: Row): SessionRecord {
     aiConsentVersion: textOrNull(row, 'ai_consent_version'),
     note: text(row, 'note'),
     updatedAt: int(row, 'updated_at'),
+    audioMs: int(row, 'audio_ms'),
+    changeRevision: int(row, 'change_revision'),
   };
+}
+
+function toSentence(row: Row): SentenceRecord {
+  return {
+    id: text(row, 'id'),
+    sessionId: text(row, 'session_id'),
+    sequence: int(row, 'sequence'),
+    orderKey: text(row, 'order_key'),
+    startMs: int(row, 'start_ms'),
+    endMs: int(row, 'end_ms'),
+    text: text(row, 'text'),
+    originalText: text(row, 'original_text'),
+    speaker: text(row, 'speaker'),
+    providerSpeakerLabel: textOrNull(row, 'provider_speaker_label'),
+    marked: int(row, 'marked') === 1,
+    revision: int(row, 'revision'),
+    changeRevision: int(row, 'change_revision'),
+    replaced: int(row, 'replaced') === 1,
+    derivedFrom: idList(text(row, 'derived_from')),
+    source: oneOf<SentenceSource>(row, 'source', ['live', 'manual', 'repair', 'import']),
+    createdAt: int(row, 'created_at'),
+    updatedAt: int(row, 'updated_at'),
+  };
+}
+
+function idList(json: string): string[] {
+  const value: unknown = JSON.parse(json);
+  if (!Array.isArray(value) || !value.every((v) => typeof v === 'string')) throw new Error('column derived_from is not a list of ids');
+  return value;
 }
 
 /** User text inside a LIKE pattern matches only itself. */

@@ -87,6 +87,10 @@ export interface SessionRecord extends NewSession {
   readonly aiConsentVersion: string | null;
   readonly note: string;
   readonly updatedAt: number;
+  /** Audio received over the socket, in milliseconds; where the next connection's sentence times begin. */
+  readonly audioMs: number;
+  /** The latest change revision of the session's sentences; 0 before the first. */
+  readonly changeRevision: number;
 }
 
 /** A place in the newest-first order of a user's sessions. */
@@ -109,6 +113,66 @@ export interface Consent {
   readonly consentAt: number;
   readonly aiConsentAt: number | null;
   readonly aiConsentVersion: string | null;
+}
+
+export type SentenceSource = 'live' | 'manual' | 'repair' | 'import';
+
+export interface NewSentence {
+  readonly id: string;
+  readonly startMs: number;
+  readonly endMs: number;
+  readonly text: string;
+  readonly speaker: string;
+  readonly providerSpeakerLabel: string | null;
+  readonly source: SentenceSource;
+}
+
+export interface SentenceRecord {
+  readonly id: string;
+  readonly sessionId: string;
+  /** Position in the dialogue, 1, 2, 3, ... per session. */
+  readonly sequence: number;
+  /** Empty until a boundary repair has to place a sentence between two others. */
+  readonly orderKey: string;
+  readonly startMs: number;
+  readonly endMs: number;
+  readonly text: string;
+  readonly originalText: string;
+  readonly speaker: string;
+  readonly providerSpeakerLabel: string | null;
+  readonly marked: boolean;
+  /** Edit revision of this sentence, from 1. */
+  readonly revision: number;
+  /** The session's change revision at which this version was written. */
+  readonly changeRevision: number;
+  /** Set when a boundary repair replaced the sentence. */
+  readonly replaced: boolean;
+  readonly derivedFrom: readonly string[];
+  readonly source: SentenceSource;
+  readonly createdAt: number;
+  readonly updatedAt: number;
+}
+
+export interface SentenceChanges {
+  /** Sentences whose change revision lies after the asked one, lowest first. */
+  readonly items: SentenceRecord[];
+  /** The session's change revision when read. */
+  readonly revision: number;
+}
+
+export interface AudioReceived {
+  /** The account's transcription seconds spent, after this audio. */
+  readonly usedSeconds: number;
+  /** The session's audio received so far, this included. */
+  readonly audioMs: number;
+  readonly status: SessionStatus;
+}
+
+export interface CaptureEvent {
+  readonly phase: string;
+  readonly runId: string;
+  readonly elapsedMs: number;
+  readonly closeCode: number | null;
 }
 
 export interface RateRule {
@@ -160,6 +224,23 @@ export interface Store {
   /** Replaces the consent of a draft session; null when the session is not a draft. */
   recordConsent(userId: string, id: string, consent: Consent, now: number): Promise<SessionRecord | null>;
   setSessionNote(userId: string, id: string, note: string, now: number): Promise<SessionRecord | null>;
+
+  /**
+   * Appends sentences to the end of the session's dialogue in one transaction: each takes the next sequence
+   * and the next change revision, and the session's sentence count follows.
+   */
+  addSentences(sessionId: string, sentences: readonly NewSentence[], now: number): Promise<SentenceRecord[]>;
+  /** At most `limit` sentences changed after revision `after`, lowest change revision first; null when the session is not the user's. */
+  sentenceChanges(userId: string, sessionId: string, after: number, limit: number): Promise<SentenceChanges | null>;
+  /**
+   * Counts audio received for the session: its audio time grows by `ms` and the owner's used seconds by
+   * the whole seconds that the session's total crossed; null when the session is gone.
+   */
+  addSessionAudio(sessionId: string, ms: number): Promise<AudioReceived | null>;
+  /** Keeps a batch of capture events of the session, and no more than `keep` of its latest. */
+  addCaptureEvents(sessionId: string, events: readonly CaptureEvent[], now: number, keep: number): Promise<void>;
+  /** The session's kept capture events, oldest first. */
+  captureEvents(sessionId: string): Promise<(CaptureEvent & { readonly receivedAt: number })[]>;
 
   /** Stores a new code; earlier unused codes of the same number stop working. */
   saveChallenge(challenge: ChallengeRecord): Promise<void>;

@@ -3,7 +3,7 @@ import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { buildApp } from '../../src/app.mts';
+import { buildApp, type BuildOptions } from '../../src/app.mts';
 import { createLogger } from '../../src/log.mts';
 import { loadSettings } from '../../src/settings.mts';
 
@@ -50,7 +50,7 @@ export interface TestServer {
 }
 
 /** The real service on 127.0.0.1, a free port, a fresh data folder and a clock the test moves. */
-export async function startServer(env: Readonly<Record<string, string | undefined>> = {}): Promise<TestServer> {
+export async function startServer(env: Readonly<Record<string, string | undefined>> = {}, options: BuildOptions = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'quenlyra-server-test-'));
   const settings = loadSettings({ QUENLYRA_DATA_DIR: dataDir, QUENLYRA_WEB_DIR: join(dataDir, 'no-web'), ...env });
   let offset = 0;
@@ -58,6 +58,7 @@ export async function startServer(env: Readonly<Record<string, string | undefine
   const app = await buildApp(settings, {
     clock: { now: () => Date.now() + offset },
     log: createLogger('debug', (line) => logLines.push(line)),
+    ...options,
   });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();

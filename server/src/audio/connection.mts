@@ -1,0 +1,393 @@
+import type { WebSocket } from 'ws';
+
+import { entitlements } from '../account/me-routes.mts';
+import type { Clock } from '../clock.mts';
+import type { Guard } from '../http/guard.mts';
+import { ID_PATTERN, randomId } from '../ids.mts';
+import type { Logger } from '../log.mts';
+import { sentenceJson } from '../sessions/sentences.mts';
+import type { Settings } from '../settings.mts';
+import type { RecognitionSession, RecognizedSentence, SpeechProvider } from '../speech/provider.mts';
+import type { SpeakerMatcher, Speakers } from '../speech/speakers.mts';
+import type { Store } from '../storage/store.mts';
+import { SAMPLE_RATE, SampleReader } from './pcm.mts';
+import type { RecordingStore, RecordingWriter } from './recordings.mts';
+
+export interface AudioSocketDeps {
+  readonly settings: Settings;
+  readonly store: Store;
+  readonly clock: Clock;
+  readonly log: Logger;
+  readonly guard: Guard;
+  readonly speech: SpeechProvider;
+  readonly speakers: Speakers;
+  readonly recordings: RecordingStore;
+}
+
+/** Every way the service ends a connection: the `code` of its "error" message and the WebSocket close code. */
+export const REFUSALS = {
+  INVALID_REQUEST: { close: 1008, message: '连接信息格式不正确' },
+  UNAUTHORIZED: { close: 1008, message: '登录已失效，请重新登录' },
+  NOT_FOUND: { close: 1008, message: '面试不存在' },
+  INVALID_STATE: { close: 1008, message: '面试已结束，不能继续转写' },
+  CONSENT_REQUIRED: { close: 1008, message: '请先确认录音和实时转写授权' },
+  QUOTA_EXCEEDED: { close: 1008, message: '转写时长已用完' },
+  HELLO_TIMEOUT: { close: 1008, message: '连接后未收到连接信息' },
+  IDLE_TIMEOUT: { close: 1008, message: '长时间未收到音频，连接已关闭' },
+  INVALID_MESSAGE: { close: 1003, message: '消息格式不正确' },
+  PAYLOAD_TOO_LARGE: { close: 1009, message: '单条音频消息不能超过 32000 字节' },
+  ASR_START_FAILED: { close: 1011, message: '语音识别无法启动' },
+  ASR_CONNECTION_FAILED: { close: 1011, message: '无法连接语音识别服务' },
+  ASR_DISCONNECTED: { close: 1011, message: '语音识别连接中断' },
+  INTERNAL_ERROR: { close: 1011, message: '服务暂时出错，请稍后重试' },
+  SERVICE_CLOSING: { close: 1001, message: '服务正在重启，请稍后重新连接' },
+} as const;
+export type RefusalCode = keyof typeof REFUSALS;
+
+export const MAX_AUDIO_MESSAGE_BYTES = 32000;
+const MAX_TEXT_MESSAGE_BYTES = 4096;
+// A client that stops reading gets closed rather than held in memory.
+const MAX_OUTGOING_BYTES = 256 * 1024;
+// Audio is counted against the allowance in steps of this much, and at the end.
+const CHARGE_EVERY_SAMPLES = 5 * SAMPLE_RATE;
+const SAMPLES_PER_MS = SAMPLE_RATE / 1000;
+const RUN_ID = /^\d{1,16}-[0-9a-z]{0,8}-[1-9]\d{0,8}$/;
+
+type State = 'hello' | 'checking' | 'ready' | 'stopping' | 'closed';
+
+interface Stream {
+  readonly sessionId: string;
+  readonly runId: string;
+  /** Where this connection's audio begins in the session's received audio. */
+  readonly offsetMs: number;
+  readonly recognition: RecognitionSession;
+  readonly recording: RecordingWriter;
+  readonly matcher: SpeakerMatcher;
+  /** The account's whole allowance in seconds. */
+  readonly allowanceSeconds: number;
+}
+
+/**
+ * One audio socket: hello, "ready", PCM in, "partial" and "saved" out, "finish" and "finished". It holds
+ * nothing but its own recognition and recording, so any instance can take any connection.
+ */
+export class AudioConnection {
+  readonly #d: AudioSocketDeps;
+  readonly #socket: WebSocket;
+  readonly #sessionParam: string;
+  readonly #reader = new SampleReader();
+  #timer: NodeJS.Timeout;
+  #state: State = 'hello';
+  #stream: Stream | null = null;
+  /** Samples this connection may still take, from the allowance left at hello and at each count. */
+  #allowedSamples = 0;
+  #receivedSamples = 0;
+  #unchargedSamples = 0;
+  #sentences = 0;
+  #charging: Promise<void> = Promise.resolve();
+  #saving: Promise<void> = Promise.resolve();
+  #ended: Promise<void> | null = null;
+  readonly #closedOnce: Promise<void>;
+  #markClosed: () => void = () => undefined;
+
+  constructor(deps: AudioSocketDeps, socket: WebSocket, sessionParam: string) {
+    this.#d = deps;
+    this.#socket = socket;
+    this.#sessionParam = sessionParam;
+    this.#closedOnce = new Promise((resolve) => (this.#markClosed = resolve));
+    this.#timer = setTimeout(() => this.#timedOut(), deps.settings.audio.helloTimeoutMs);
+    socket.on('message', (data, isBinary) => this.#onMessage(data, isBinary));
+    socket.on('close', () => void this.#end());
+  }
+
+  /** Resolves once the connection is over and its recording and counts are written. */
+  get closed(): Promise<void> {
+    return this.#closedOnce;
+  }
+
+  /** For the service's shutdown: finishes what was heard, then tells the client to come back later. */
+  async shutdown(): Promise<void> {
+    if (this.#state === 'ready') await this.#stop('SERVICE_CLOSING');
+    else if (this.#state !== 'closed') this.#refuse('SERVICE_CLOSING');
+    await this.#closedOnce;
+  }
+
+  #onMessage(raw: unknown, isBinary: boolean): void {
+    const data = toBytes(raw);
+    try {
+      if (this.#state === 'closed' || this.#state === 'stopping') return;
+      if (this.#state === 'ready') this.#timer.refresh();
+      if (isBinary) this.#onAudio(data);
+      else this.#onText(data);
+    } catch (error) {
+      this.#d.log.error('audio message failed', { error });
+      this.#refuse('INTERNAL_ERROR');
+    }
+  }
+
+  #onText(data: Uint8Array): void {
+    if (data.byteLength > MAX_TEXT_MESSAGE_BYTES) return this.#refuse('PAYLOAD_TOO_LARGE', '文字消息过大');
+    const message = parseObject(data);
+    if (message === null) return this.#refuse('INVALID_MESSAGE');
+    if (this.#state === 'hello') {
+      this.#state = 'checking';
+      void this.#hello(message).catch((error: unknown) => {
+        this.#d.log.error('audio socket could not start', { error });
+        this.#refuse('INTERNAL_ERROR');
+      });
+      return;
+    }
+    if (this.#state === 'checking') return this.#refuse('INVALID_MESSAGE', '请等待服务就绪后再发送');
+    if (message.type === 'finish') {
+      void this.#finish();
+      return;
+    }
+    this.#refuse('INVALID_MESSAGE', '不支持的消息类型');
+  }
+
+  #onAudio(data: Uint8Array): void {
+    const stream = this.#stream;
+    if (this.#state !== 'ready' || stream === null) return this.#refuse('INVALID_MESSAGE', '请等待服务就绪后再发送音频');
+    if (data.byteLength > MAX_AUDIO_MESSAGE_BYTES) return this.#refuse('PAYLOAD_TOO_LARGE');
+    if (data.byteLength === 0) return;
+
+    let samples = this.#reader.read(data);
+    let bytes = data;
+    const room = this.#allowedSamples - this.#receivedSamples;
+    const overQuota = samples.length >= room;
+    if (overQuota) {
+      samples = samples.subarray(0, Math.max(0, room));
+      bytes = data.subarray(0, samples.length * 2);
+    }
+    if (bytes.byteLength > 0 && !stream.recording.write(bytes)) {
+      this.#d.log.error('recording fell behind', { session: stream.sessionId });
+      return this.#refuse('INTERNAL_ERROR', '服务暂时无法保存录音');
+    }
+    this.#receivedSamples += samples.length;
+    this.#unchargedSamples += samples.length;
+    stream.recognition.push(samples);
+    if (overQuota) {
+      void this.#stop('QUOTA_EXCEEDED');
+    } else if (this.#unchargedSamples >= CHARGE_EVERY_SAMPLES) {
+      this.#charge();
+    }
+  }
+
+  async #hello(message: Readonly<Record<string, unknown>>): Promise<void> {
+    const { token, run_id: runId } = message;
+    if (typeof token !== 'string' || typeof runId !== 'string' || !RUN_ID.test(runId)) return this.#refuse('INVALID_REQUEST');
+    const login = await this.#d.guard.token(token);
+    if (this.#state !== 'checking') return;
+    if (login === null) return this.#refuse('UNAUTHORIZED');
+    const session = ID_PATTERN.test(this.#sessionParam) ? await this.#d.store.findSession(login.user.id, this.#sessionParam) : null;
+    if (this.#state !== 'checking') return;
+    if (session === null) return this.#refuse('NOT_FOUND');
+    if (session.status === 'ended') return this.#refuse('INVALID_STATE');
+    if (session.consentAt === null) return this.#refuse('CONSENT_REQUIRED');
+    const allowance = entitlements(login.user, this.#d.settings.allowance);
+    if (allowance.seconds_remaining <= 0) return this.#refuse('QUOTA_EXCEEDED');
+    this.#allowedSamples = allowance.seconds_remaining * SAMPLE_RATE;
+
+    const matcher = await this.#d.speakers.forSession(login.user.id, session.id);
+    let recognition: RecognitionSession;
+    try {
+      recognition = await this.#d.speech.start({
+        language: session.language,
+        keepAudio: matcher.needsAudio,
+        listener: {
+          partial: (text) => this.#send({ type: 'partial', text }),
+          sentence: (sentence) => this.#queueSentence(sentence),
+          failed: (error) => this.#refuse(error.code, error.message),
+        },
+      });
+    } catch (error) {
+      this.#d.log.warn('speech recognition did not start', { provider: this.#d.speech.name, error });
+      return this.#refuse('ASR_START_FAILED');
+    }
+    if (this.#state !== 'checking') return recognition.close();
+    let recording: RecordingWriter;
+    try {
+      recording = await this.#d.recordings.create(session.id, randomId(), this.#d.clock.now());
+    } catch (error) {
+      recognition.close();
+      throw error;
+    }
+    this.#stream = {
+      sessionId: session.id,
+      runId,
+      offsetMs: session.audioMs,
+      recognition,
+      recording,
+      matcher,
+      allowanceSeconds: allowance.seconds_total,
+    };
+    if (this.#state !== 'checking') {
+      void this.#end();
+      return;
+    }
+    this.#state = 'ready';
+    clearTimeout(this.#timer);
+    this.#timer = setTimeout(() => this.#timedOut(), this.#d.settings.audio.idleTimeoutMs);
+    this.#d.log.info('audio socket ready', { session: session.id, run: runId, provider: this.#d.speech.name });
+    this.#send({ type: 'ready' });
+  }
+
+  #queueSentence(sentence: RecognizedSentence): void {
+    const stream = this.#stream;
+    if (stream === null) return;
+    this.#saving = this.#saving.then(async () => {
+      if (this.#state === 'closed') return;
+      try {
+        const who = await stream.matcher.attribute(sentence);
+        const [saved] = await this.#d.store.addSentences(
+          stream.sessionId,
+          [
+            {
+              id: randomId(),
+              startMs: stream.offsetMs + sentence.startMs,
+              endMs: stream.offsetMs + sentence.endMs,
+              text: sentence.text,
+              speaker: who.speaker,
+              providerSpeakerLabel: who.label,
+              source: 'live',
+            },
+          ],
+          this.#d.clock.now(),
+        );
+        this.#sentences += 1;
+        if (saved) this.#send({ type: 'saved', sentences: [sentenceJson(saved)] });
+      } catch (error) {
+        this.#d.log.error('sentence not saved', { session: stream.sessionId, error });
+        this.#refuse('INTERNAL_ERROR');
+      }
+    });
+  }
+
+  /** Counts the audio not yet counted; one count at a time, in order. */
+  #charge(): Promise<void> {
+    const stream = this.#stream;
+    const ms = Math.floor(this.#unchargedSamples / SAMPLES_PER_MS);
+    if (stream === null || ms === 0) return this.#charging;
+    this.#unchargedSamples -= ms * SAMPLES_PER_MS;
+    const chargedSamples = this.#receivedSamples - this.#unchargedSamples;
+    this.#charging = this.#charging.then(async () => {
+      try {
+        const counted = await this.#d.store.addSessionAudio(stream.sessionId, ms);
+        if (counted === null) return this.#refuse('NOT_FOUND');
+        // Other connections of the account spend the same allowance: what is left is what the store says.
+        const left = Math.max(0, stream.allowanceSeconds - counted.usedSeconds);
+        this.#allowedSamples = Math.min(this.#allowedSamples, chargedSamples + left * SAMPLE_RATE);
+        if (this.#state !== 'ready') return;
+        if (counted.status === 'ended') void this.#stop('INVALID_STATE');
+        else if (this.#receivedSamples >= this.#allowedSamples) void this.#stop('QUOTA_EXCEEDED');
+      } catch (error) {
+        this.#d.log.error('received audio not counted', { session: stream.sessionId, error });
+      }
+    });
+    return this.#charging;
+  }
+
+  /** "finish": everything heard is recognised, saved and counted, the recording completed, then "finished". */
+  async #finish(): Promise<void> {
+    if (!(await this.#drain())) return;
+    try {
+      await this.#stream?.recording.close();
+    } catch (error) {
+      this.#d.log.error('recording not completed', { session: this.#stream?.sessionId, error });
+    }
+    if (this.#state !== 'stopping') return;
+    this.#send({ type: 'finished' });
+    this.#close(1000, 'finished');
+  }
+
+  /** Ends a working connection on the service's side, keeping what was heard up to now. */
+  async #stop(code: RefusalCode): Promise<void> {
+    if (await this.#drain()) this.#refuse(code);
+  }
+
+  /** Flushes recognition, waits for the sentences and the counts; false when the connection died meanwhile. */
+  async #drain(): Promise<boolean> {
+    const stream = this.#stream;
+    if (this.#state !== 'ready' || stream === null) return false;
+    this.#state = 'stopping';
+    clearTimeout(this.#timer);
+    try {
+      await stream.recognition.flush();
+    } catch (error) {
+      this.#d.log.error('recognition did not flush', { session: stream.sessionId, error });
+    }
+    await this.#saving;
+    await this.#charge();
+    return this.#state === 'stopping';
+  }
+
+  #timedOut(): void {
+    if (this.#state === 'hello') this.#refuse('HELLO_TIMEOUT');
+    else if (this.#state === 'ready') void this.#stop('IDLE_TIMEOUT');
+  }
+
+  #refuse(code: RefusalCode, message: string = REFUSALS[code].message): void {
+    if (this.#state === 'closed') return;
+    this.#send({ type: 'error', code, message });
+    this.#close(REFUSALS[code].close, code);
+  }
+
+  #send(message: Readonly<Record<string, unknown>>): void {
+    if (this.#state === 'closed' || this.#socket.readyState !== this.#socket.OPEN) return;
+    if (this.#socket.bufferedAmount > MAX_OUTGOING_BYTES) {
+      this.#socket.terminate();
+      return;
+    }
+    this.#socket.send(JSON.stringify(message));
+  }
+
+  #close(code: number, reason: string): void {
+    if (this.#socket.readyState === this.#socket.OPEN || this.#socket.readyState === this.#socket.CONNECTING) {
+      this.#socket.close(code, reason);
+    }
+    void this.#end();
+  }
+
+  /** Runs once, whoever closed: stops recognition, counts the rest of the audio and completes the recording. */
+  #end(): Promise<void> {
+    this.#ended ??= (async () => {
+      this.#state = 'closed';
+      clearTimeout(this.#timer);
+      const stream = this.#stream;
+      if (stream !== null) {
+        stream.recognition.close();
+        await this.#saving;
+        await this.#charge();
+        try {
+          const stored = await stream.recording.close();
+          this.#d.log.info('audio socket closed', {
+            session: stream.sessionId,
+            run: stream.runId,
+            audio_ms: stored.durationMs,
+            sentences: this.#sentences,
+          });
+        } catch (error) {
+          this.#d.log.error('recording not completed', { session: stream.sessionId, error });
+        }
+      }
+      this.#markClosed();
+    })();
+    return this.#ended;
+  }
+}
+
+function toBytes(raw: unknown): Uint8Array {
+  if (raw instanceof Uint8Array) return raw;
+  if (raw instanceof ArrayBuffer) return new Uint8Array(raw);
+  if (Array.isArray(raw)) return Buffer.concat(raw.filter((part): part is Buffer => Buffer.isBuffer(part)));
+  return new Uint8Array(0);
+}
+
+function parseObject(data: Uint8Array): Readonly<Record<string, unknown>> | null {
+  try {
+    const value: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(data));
+    return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}

@@ -1,0 +1,140 @@
+import assert from 'node:assert/strict';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { test } from 'node:test';
+
+import { openSqliteStore } from '../src/storage/sqlite-store.mts';
+import { AudioClient, canSpeak, dataOf, readySession, silence, speak } from './support/audio.mts';
+import { startServer } from './support/server.mts';
+
+const SENTENCES = ['你好，请介绍一下你自己。', '你为什么想加入我们公司？'];
+const NEAR_MS = 300;
+const UNTRANSCRIBED = /^（未转写语音 \d+\.\d 秒）$/;
+
+test('spoken Chinese streamed in 10 ms chunks: one saved sentence per utterance, at the times it was spoken', { skip: !canSpeak() }, async (t) => {
+  const server = await startServer();
+  t.after(() => server.close());
+  const token = await server.login('13812340000');
+  const id = await readySession(server, token);
+  const spoken = speak(SENTENCES);
+
+  const client = await AudioClient.ready(server, id, token);
+  client.sendPcm(spoken.pcm);
+  const messages = await client.finish();
+  assert.deepEqual((await client.closed).code, 1000);
+
+  const saved = messages.filter((m) => m.type === 'saved').flatMap((m) => m.sentences);
+  assert.equal(saved.length, spoken.speech.length);
+  saved.forEach((sentence, i) => {
+    const truth = spoken.speech[i];
+    assert.ok(truth);
+    assert.ok(Math.abs(sentence.start_ms - truth.startMs) <= NEAR_MS, `start ${sentence.start_ms} vs ${truth.startMs}`);
+    assert.ok(Math.abs(sentence.end_ms - truth.endMs) <= NEAR_MS, `end ${sentence.end_ms} vs ${truth.endMs}`);
+    assert.match(sentence.text, UNTRANSCRIBED);
+    assert.equal(sentence.text, `（未转写语音 ${((sentence.end_ms - sentence.start_ms) / 1000).toFixed(1)} 秒）`);
+    assert.deepEqual(
+      { ...sentence, id: undefined, text: undefined, start_ms: undefined, end_ms: undefined, created_at: undefined, updated_at: undefined },
+      {
+        id: undefined,
+        session_id: id,
+        sequence: i + 1,
+        order_key: '',
+        start_ms: undefined,
+        end_ms: undefined,
+        text: undefined,
+        original_text: sentence.text,
+        speaker: 'interviewer',
+        provider_speaker_label: null,
+        marked: false,
+        revision: 1,
+        change_revision: i + 1,
+        active: true,
+        derived_from: [],
+        created_at: undefined,
+        updated_at: undefined,
+      },
+    );
+  });
+  const partials = messages.filter((m) => m.type === 'partial');
+  assert.ok(partials.length >= 2 && partials.every((m) => UNTRANSCRIBED.test(m.text)), 'partials say how long, never what');
+  assert.equal(messages.at(-1).type, 'finished');
+
+  const session = (await server.get(`/v1/sessions/${id}`, token)).body;
+  assert.equal(session.sentence_count, 2);
+  const seconds = Math.floor(spoken.pcm.length / 32000);
+  const left = (await server.get('/v1/me/entitlements', token)).body;
+  assert.equal(left.seconds_total - left.seconds_remaining, seconds, 'the received audio is counted, to the second');
+
+  // The connection's audio is on disk as one complete WAV file.
+  const folder = join(server.dataDir, 'recordings', id);
+  const files = readdirSync(folder);
+  assert.equal(files.length, 1);
+  assert.match(files[0] ?? '', /^\d+-[0-9a-f]{32}\.wav$/);
+  const wav = readFileSync(join(folder, files[0] ?? ''));
+  assert.equal(wav.readUInt32LE(4), wav.length - 8);
+  assert.equal(wav.readUInt32LE(24), 16000);
+  assert.ok(dataOf(wav).equals(spoken.pcm), 'the stored audio is what was sent');
+
+  assert.ok(!server.logLines.some((line) => line.includes(token)), 'the token is never logged');
+});
+
+test('"finish" saves the utterance still open; a second connection continues the timeline and the revisions', { skip: !canSpeak() }, async (t) => {
+  const server = await startServer();
+  t.after(() => server.close());
+  const token = await server.guest();
+  const id = await readySession(server, token);
+  const spoken = speak([SENTENCES[0] ?? '']);
+  const speechEnd = spoken.speech[0]?.endMs ?? 0;
+  // Cut 100 ms after the speech: no pause long enough to end the sentence has been heard.
+  const cut = spoken.pcm.subarray(0, (speechEnd + 100) * 32);
+
+  const first = await AudioClient.ready(server, id, token);
+  first.sendPcm(cut);
+  const messages = await first.finish();
+  const saved = messages.filter((m) => m.type === 'saved');
+  assert.equal(saved.length, 1, 'the open utterance was flushed before "finished"');
+  assert.ok(messages.indexOf(saved[0]) < messages.findIndex((m) => m.type === 'finished'));
+  assert.ok(Math.abs(saved[0].sentences[0].end_ms - speechEnd) <= NEAR_MS);
+  await first.closed;
+
+  const second = await AudioClient.ready(server, id, token);
+  second.sendPcm(Buffer.concat([silence(1000), spoken.pcm]));
+  const again = (await second.finish()).filter((m) => m.type === 'saved').flatMap((m) => m.sentences);
+  assert.equal(again.length, 1);
+  const offset = cut.length / 32 + 1000;
+  assert.ok(Math.abs(again[0].start_ms - (offset + (spoken.speech[0]?.startMs ?? 0))) <= NEAR_MS, 'times go on from the audio received before');
+  assert.deepEqual([again[0].sequence, again[0].change_revision], [2, 2]);
+
+  const store = openSqliteStore(join(server.dataDir, 'quenlyra.sqlite'), Date.now());
+  t.after(() => store.close());
+  const me = (await server.get('/v1/me', token)).body;
+  const all = await store.sentenceChanges(me.id, id, 0, 500);
+  assert.deepEqual(
+    all?.items.map((s) => [s.sequence, s.changeRevision]),
+    [
+      [1, 1],
+      [2, 2],
+    ],
+  );
+  assert.equal(all?.revision, 2);
+  assert.deepEqual((await store.sentenceChanges(me.id, id, 1, 500))?.items.map((s) => s.id), [again[0].id]);
+  assert.equal(readdirSync(join(server.dataDir, 'recordings', id)).length, 2, 'one recording per connection');
+});
+
+test('silence and a short click save nothing; the socket stays usable', async (t) => {
+  const server = await startServer();
+  t.after(() => server.close());
+  const token = await server.guest();
+  const id = await readySession(server, token);
+
+  const client = await AudioClient.ready(server, id, token);
+  const click = Buffer.alloc(100 * 32);
+  for (let i = 0; i < click.length / 2; i++) click.writeInt16LE(i % 16 < 8 ? 12000 : -12000, i * 2);
+  client.sendPcm(Buffer.concat([silence(2000), click, silence(2000)]));
+  const messages = await client.finish();
+  assert.deepEqual(
+    messages.map((m) => m.type),
+    ['ready', 'finished'],
+  );
+  assert.equal((await server.get(`/v1/sessions/${id}`, token)).body.sentence_count, 0);
+});
