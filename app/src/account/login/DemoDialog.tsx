@@ -1,7 +1,4 @@
-import { KeyboardAvoidingView, Modal, Platform, StyleSheet, View } from 'react-native';
-
-import { Button, Card, Field, Label, Notice, Title } from '../../shell/kit';
-import { useColors } from '../../shell/theme/ThemeProvider';
+import { Button, Dialog, Field, Label, Notice, Title } from '../../shell/kit';
 import { CODE_MAX, digitsOnly, isValidCode, isValidPhone, PHONE_MAX } from './loginRules';
 
 type Props = {
@@ -17,13 +14,9 @@ type Props = {
 };
 
 export function DemoDialog({ phone, code, onPhone, onCode, busy, consent, error, onEnter, onCancel }: Props) {
-  const colors = useColors();
   const ready = !busy && consent && isValidPhone(phone) && isValidCode(code);
   return (
-    <Modal transparent visible animationType="fade" onRequestClose={onCancel}>
-      <KeyboardAvoidingView behavior={Platform.OS === 'ios' ? 'padding' : 'height'} style={[styles.backdrop, { backgroundColor: colors.overlay }]}>
-        <View style={styles.box}>
-          <Card>
+    <Dialog onClose={onCancel}>
             <Title>演示手机号登录</Title>
             <Label muted>输入专用演示手机号和固定演示验证码，仅访问独立演示数据。此入口不发送短信，不代表手机号已核验。</Label>
             <Field
@@ -48,14 +41,6 @@ export function DemoDialog({ phone, code, onPhone, onCode, busy, consent, error,
             <Notice text={error} error />
             <Button title={busy ? '正在进入演示空间…' : '进入演示空间'} disabled={!ready} onPress={onEnter} />
             <Button title="取消演示登录" secondary onPress={onCancel} />
-          </Card>
-        </View>
-      </KeyboardAvoidingView>
-    </Modal>
+    </Dialog>
   );
 }
-
-const styles = StyleSheet.create({
-  backdrop: { flex: 1, justifyContent: 'center', alignItems: 'center', padding: 20 },
-  box: { width: '100%', maxWidth: 480 },
-});

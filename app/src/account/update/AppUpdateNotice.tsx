@@ -1,11 +1,11 @@
-import { Modal, StyleSheet, View } from 'react-native';
+import { StyleSheet } from 'react-native';
 
 import { buildInfo } from '../../platform/buildInfo';
 import { keyStore as platformKeyStore } from '../../platform/keyStore';
 import type { KeyStore } from '../../platform/keyStore.types';
 import { opener as platformOpener } from '../../platform/opener';
 import type { Opener } from '../../platform/opener.types';
-import { Button, Card, Label, Notice, Title } from '../../shell/kit';
+import { Button, Dialog, Label, Notice, Title } from '../../shell/kit';
 import { useAction } from '../../shell/useAction';
 import { useUpdateCheck } from './useUpdateCheck';
 
@@ -15,6 +15,8 @@ const DEFAULT_NOTE = '新版本包含体验优化和问题修复。';
 type Props = { keyStore?: KeyStore; opener?: Opener; versionCode?: number };
 
 /** Checks at most once a day for a newer Android build and offers it; a required one blocks the app. */
+const UPDATE_BACKDROP = 'rgba(0,0,0,0.35)';
+
 export function AppUpdateNotice({ keyStore = platformKeyStore, opener = platformOpener, versionCode = buildInfo.versionCode }: Props) {
   const { decision, dismiss } = useUpdateCheck({ keyStore, versionCode });
   const action = useAction();
@@ -31,9 +33,7 @@ export function AppUpdateNotice({ keyStore = platformKeyStore, opener = platform
     });
 
   return (
-    <Modal transparent visible animationType="fade" onRequestClose={required ? () => {} : dismiss}>
-      <View style={styles.backdrop}>
-        <Card style={styles.card}>
+    <Dialog backdrop={UPDATE_BACKDROP} onClose={required ? () => {} : dismiss}>
           <Title>{required ? '需要更新后继续使用' : '发现新版本'}</Title>
           <Label muted>{`澄语雀 ${release.latest_version_name ?? ''}`.trim()}</Label>
           <Label>{release.message ? release.message : DEFAULT_NOTE}</Label>
@@ -46,14 +46,10 @@ export function AppUpdateNotice({ keyStore = platformKeyStore, opener = platform
           ) : (
             <Button title="稍后提醒" secondary onPress={dismiss} />
           )}
-        </Card>
-      </View>
-    </Modal>
+    </Dialog>
   );
 }
 
 const styles = StyleSheet.create({
-  backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.35)', alignItems: 'center', justifyContent: 'center', padding: 24 },
-  card: { width: '100%', maxWidth: 420 },
   note: { fontSize: 13, lineHeight: 20, textAlign: 'center' },
 });

@@ -3,6 +3,7 @@ export { Button } from './Button';
 export type { CardTone } from './Card';
 export { Card } from './Card';
 export { Check } from './Check';
+export { Dialog } from './Dialog';
 export { Disclosure } from './Disclosure';
 export { Empty } from './Empty';
 export { Field, FieldLabel, TextBox } from './Field';
