@@ -83,7 +83,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await registerAudioSocket(app, deps);
   await registerWebApp(app, settings.webDir);
 
-  const stopSweeper = await startSweeper(store, clock, log);
+  const stopSweeper = await startSweeper(store, deps.recordings, clock, log);
   app.addHook('onClose', async () => {
     stopSweeper();
     await store.close();

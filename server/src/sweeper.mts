@@ -1,15 +1,24 @@
+import type { RecordingStore } from './audio/recordings.mts';
 import type { Clock } from './clock.mts';
 import type { Logger } from './log.mts';
 import type { Store } from './storage/store.mts';
 
 const SWEEP_EVERY_MS = 60 * 60 * 1000;
 
-/** Removes expired guests, old codes and old rate counters: once now, then every hour. */
-export async function startSweeper(store: Store, clock: Clock, log: Logger): Promise<() => void> {
+/**
+ * Removes expired guests, old codes and old rate counters, and the recordings of sessions that are gone
+ * (a cleared guest, an expired one): once now, then every hour.
+ */
+export async function startSweeper(store: Store, recordings: RecordingStore, clock: Clock, log: Logger): Promise<() => void> {
   const sweep = async () => {
     try {
       const removed = await store.sweep(clock.now());
       if (removed.guests > 0) log.info('expired guests removed', { count: removed.guests });
+      const held = await recordings.sessions();
+      const existing = await store.existingSessions(held);
+      const orphans = held.filter((id) => !existing.has(id));
+      for (const id of orphans) await recordings.remove(id);
+      if (orphans.length > 0) log.info('recordings of removed sessions deleted', { count: orphans.length });
     } catch (error) {
       log.error('sweep failed', { error });
     }

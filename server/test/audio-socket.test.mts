@@ -1,8 +1,10 @@
 import assert from 'node:assert/strict';
-import { readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 
+import { buildApp } from '../src/app.mts';
+import { loadSettings } from '../src/settings.mts';
 import { openSqliteStore } from '../src/storage/sqlite-store.mts';
 import { AudioClient, canSpeak, dataOf, readySession, silence, speak } from './support/audio.mts';
 import { startServer } from './support/server.mts';
@@ -137,4 +139,43 @@ test('silence and a short click save nothing; the socket stays usable', async (t
     ['ready', 'finished'],
   );
   assert.equal((await server.get(`/v1/sessions/${id}`, token)).body.sentence_count, 0);
+});
+
+test('a service shutting down saves the open utterance, then tells the client to come back', { skip: !canSpeak() }, async (t) => {
+  const server = await startServer();
+  let closed = false;
+  t.after(() => (closed ? undefined : server.close()));
+  const token = await server.guest();
+  const id = await readySession(server, token);
+  const spoken = speak([SENTENCES[1] ?? '']);
+
+  const client = await AudioClient.ready(server, id, token);
+  client.sendPcm(spoken.pcm.subarray(0, ((spoken.speech[0]?.endMs ?? 0) + 100) * 32));
+  await client.nth('partial', 2);
+  await server.close();
+  closed = true;
+  assert.equal((await client.closed).code, 1001);
+  assert.deepEqual(
+    client.messages.filter((m) => m.type !== 'partial').map((m) => m.code ?? m.type),
+    ['ready', 'saved', 'SERVICE_CLOSING'],
+  );
+});
+
+test('recordings of a session that is gone are removed when the service sweeps', async (t) => {
+  const server = await startServer();
+  t.after(() => server.close());
+  const token = await server.guest();
+  const id = await readySession(server, token);
+  const client = await AudioClient.ready(server, id, token);
+  client.sendPcm(silence(500));
+  await client.finish();
+  const folder = join(server.dataDir, 'recordings', id);
+  assert.equal(readdirSync(folder).length, 1);
+
+  assert.equal((await server.request('DELETE', '/v1/me/guest', { token })).status, 204);
+  // A second instance on the same data sweeps as it starts.
+  const settings = loadSettings({ QUENLYRA_DATA_DIR: server.dataDir, QUENLYRA_WEB_DIR: join(server.dataDir, 'no-web'), QUENLYRA_LOG_LEVEL: 'silent' });
+  const other = await buildApp(settings);
+  await other.close();
+  assert.equal(existsSync(folder), false);
 });

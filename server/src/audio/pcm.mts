@@ -1,3 +1,7 @@
+import { endianness } from 'node:os';
+
+const LITTLE_ENDIAN_HOST = endianness() === 'LE';
+
 /** The one audio format the socket takes: signed 16-bit little-endian samples, 16000 Hz, one channel. */
 export const SAMPLE_RATE = 16000;
 export const BYTES_PER_SAMPLE = 2;
@@ -13,6 +17,7 @@ export const msToSamples = (ms: number) => Math.round((ms * SAMPLE_RATE) / 1000)
 export class SampleReader {
   #carry: number | null = null;
 
+  /** The samples may share memory with `bytes`; they are read, never kept, by the caller. */
   read(bytes: Uint8Array): Int16Array {
     let data = bytes;
     if (this.#carry !== null) {
@@ -24,6 +29,10 @@ export class SampleReader {
     }
     const whole = data.byteLength - (data.byteLength % BYTES_PER_SAMPLE);
     if (whole !== data.byteLength) this.#carry = data[whole] ?? null;
+    // The common case, an aligned message on a little-endian machine, is read in place.
+    if (LITTLE_ENDIAN_HOST && data.byteOffset % BYTES_PER_SAMPLE === 0) {
+      return new Int16Array(data.buffer, data.byteOffset, whole / BYTES_PER_SAMPLE);
+    }
     const samples = new Int16Array(whole / BYTES_PER_SAMPLE);
     const view = new DataView(data.buffer, data.byteOffset, whole);
     for (let i = 0; i < samples.length; i++) samples[i] = view.getInt16(i * BYTES_PER_SAMPLE, true);

@@ -36,6 +36,8 @@ export interface RecordingStore {
   list(sessionId: string): Promise<RecordingInfo[]>;
   /** Removes every recording of the session. */
   remove(sessionId: string): Promise<void>;
+  /** Every session that holds recordings. */
+  sessions(): Promise<string[]>;
 }
 
 // Bytes gathered before one disk write (two seconds of audio), and how much may wait for the disk.
@@ -82,6 +84,10 @@ export function createLocalRecordings(root: string): RecordingStore {
     async remove(sessionId) {
       await rm(folder(sessionId), { recursive: true, force: true });
     },
+
+    async sessions() {
+      return (await readdir(root)).filter((name) => ID_PATTERN.test(name));
+    },
   };
 }
 
@@ -95,7 +101,7 @@ class LocalWriter implements RecordingWriter {
   readonly #file: FileHandle;
   readonly #base: string;
   readonly #meta: { readonly sessionId: string; readonly createdAt: number };
-  #batch: Uint8Array[] = [];
+  #batch = Buffer.allocUnsafe(WRITE_BATCH_BYTES);
   #batchBytes = 0;
   #queuedBytes = 0;
   #dataBytes = 0;
@@ -114,11 +120,16 @@ class LocalWriter implements RecordingWriter {
     if (this.#closed !== null || this.#failure !== null) return false;
     if (this.#queuedBytes + pcm.byteLength > MAX_QUEUED_BYTES) return false;
     if (WAV_HEADER_BYTES + this.#dataBytes + this.#queuedBytes + pcm.byteLength > WAV_MAX_DATA_BYTES) return false;
-    // The caller's buffer may be reused once this returns.
-    this.#batch.push(Uint8Array.prototype.slice.call(pcm));
-    this.#batchBytes += pcm.byteLength;
+    // Copied, since the caller's buffer may be reused once this returns.
+    let at = 0;
+    while (at < pcm.byteLength) {
+      const take = Math.min(pcm.byteLength - at, WRITE_BATCH_BYTES - this.#batchBytes);
+      this.#batch.set(pcm.subarray(at, at + take), this.#batchBytes);
+      this.#batchBytes += take;
+      at += take;
+      if (this.#batchBytes === WRITE_BATCH_BYTES) this.#flushBatch();
+    }
     this.#queuedBytes += pcm.byteLength;
-    if (this.#batchBytes >= WRITE_BATCH_BYTES) this.#flushBatch();
     return true;
   }
 
@@ -129,8 +140,8 @@ class LocalWriter implements RecordingWriter {
 
   #flushBatch(): void {
     if (this.#batchBytes === 0) return;
-    const chunk = Buffer.concat(this.#batch, this.#batchBytes);
-    this.#batch = [];
+    const chunk = this.#batch.subarray(0, this.#batchBytes);
+    this.#batch = Buffer.allocUnsafe(WRITE_BATCH_BYTES);
     this.#batchBytes = 0;
     this.#writing = this.#writing.then(async () => {
       if (this.#failure !== null) return;

@@ -161,6 +161,10 @@ class SqliteStore implements Store {
     return row === undefined ? null : toSession(row);
   }
 
+  async existingSessions(ids: readonly string[]): Promise<Set<string>> {
+    return new Set(ids.filter((id) => this.#sql.sessionExists.get(id) !== undefined));
+  }
+
   async listSessions(query: SessionQuery): Promise<SessionRecord[]> {
     const rows = this.#sql.listSessions.all({
       userId: query.userId,
@@ -375,6 +379,7 @@ function prepare(db: DatabaseSync) {
       VALUES (:id, :userId, :role, :company, :jd, :language, :captureMode, :createdAt, :createdAt)
       RETURNING ${SESSION_COLUMNS}`),
     findSession: q(`SELECT ${SESSION_COLUMNS} FROM sessions WHERE id = ? AND user_id = ?`),
+    sessionExists: q('SELECT 1 FROM sessions WHERE id = ?'),
     listSessions: q(`SELECT ${SESSION_COLUMNS} FROM sessions
       WHERE user_id = :userId
         AND (:status IS NULL OR status = :status)

@@ -217,6 +217,8 @@ export interface Store {
   createSession(session: NewSession): Promise<SessionRecord>;
   /** Null when the session does not exist or belongs to someone else; every session method below reads so. */
   findSession(userId: string, id: string): Promise<SessionRecord | null>;
+  /** Those of the ids that name a session, whoever owns it. */
+  existingSessions(ids: readonly string[]): Promise<Set<string>>;
   /** Newest first: by creation time, then by id. */
   listSessions(query: SessionQuery): Promise<SessionRecord[]>;
   /** Changes the status only while it is still `from`; null otherwise. */
