@@ -179,3 +179,25 @@ test('recordings of a session that is gone are removed when the service sweeps',
   await other.close();
   assert.equal(existsSync(folder), false);
 });
+
+test('a client that closes without "finish" (going offline) still gets what it said saved', { skip: !canSpeak() }, async (t) => {
+  const server = await startServer();
+  t.after(() => server.close());
+  const token = await server.guest();
+  const id = await readySession(server, token);
+  const spoken = speak([SENTENCES[0] ?? '']);
+
+  const client = await AudioClient.ready(server, id, token);
+  client.sendPcm(spoken.pcm.subarray(0, ((spoken.speech[0]?.endMs ?? 0) + 100) * 32));
+  await client.nth('partial', 2);
+  client.socket.close();
+  await client.closed;
+
+  // The service finishes the connection on its own time; look until it has, a bounded number of times.
+  let count = 0;
+  for (let look = 0; look < 200 && count === 0; look++) {
+    count = (await server.get(`/v1/sessions/${id}`, token)).body.sentence_count;
+    if (count === 0) await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  assert.equal(count, 1);
+});

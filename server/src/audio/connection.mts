@@ -235,8 +235,8 @@ export class AudioConnection {
   #queueSentence(sentence: RecognizedSentence): void {
     const stream = this.#stream;
     if (stream === null) return;
+    // Sentences still in the pipe when the socket closes are saved all the same; only "saved" is not sent.
     this.#saving = this.#saving.then(async () => {
-      if (this.#state === 'closed') return;
       try {
         const who = await stream.matcher.attribute(sentence);
         const [saved] = await this.#d.store.addSentences(
@@ -348,13 +348,24 @@ export class AudioConnection {
     void this.#end();
   }
 
-  /** Runs once, whoever closed: stops recognition, counts the rest of the audio and completes the recording. */
+  /**
+   * Runs once, whoever closed: what was heard and not yet saved is saved (a client going offline closes
+   * without "finish"), then the rest of the audio is counted and the recording completed.
+   */
   #end(): Promise<void> {
     this.#ended ??= (async () => {
+      const unfinished = this.#state === 'ready';
       this.#state = 'closed';
       clearTimeout(this.#timer);
       const stream = this.#stream;
       if (stream !== null) {
+        if (unfinished) {
+          try {
+            await stream.recognition.flush();
+          } catch (error) {
+            this.#d.log.error('recognition did not flush', { session: stream.sessionId, error });
+          }
+        }
         stream.recognition.close();
         await this.#saving;
         await this.#charge();
