@@ -1,4 +1,6 @@
 import assert from 'node:assert/strict';
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { test } from 'node:test';
 
 import WebSocket from 'ws';
@@ -61,6 +63,7 @@ test('hello is refused for a bad token, a session not the user’s, an ended ses
   assert.equal((await broken.closed).code, 1007);
   assert.ok(!server.logLines.some((line) => line.includes(owner) || line.includes(other)), 'no token is logged');
   await stillServing(server, owner, id);
+  assert.deepEqual(readdirSync(join(server.dataDir, 'recordings', id)), [], 'a connection without audio leaves no recording');
 });
 
 test('after "ready": oversized, malformed and out-of-place messages are refused without harm to the service', async (t) => {

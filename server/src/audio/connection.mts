@@ -212,6 +212,12 @@ export class AudioConnection {
       recognition.close();
       throw error;
     }
+    if (this.#state !== 'checking') {
+      // The socket went away while the recording was being opened; its end has run without it.
+      recognition.close();
+      await recording.close();
+      return;
+    }
     this.#stream = {
       sessionId: session.id,
       runId,
@@ -221,10 +227,6 @@ export class AudioConnection {
       matcher,
       allowanceSeconds: allowance.seconds_total,
     };
-    if (this.#state !== 'checking') {
-      void this.#end();
-      return;
-    }
     this.#state = 'ready';
     clearTimeout(this.#timer);
     this.#timer = setTimeout(() => this.#timedOut(), this.#d.settings.audio.idleTimeoutMs);
@@ -374,7 +376,7 @@ export class AudioConnection {
           this.#d.log.info('audio socket closed', {
             session: stream.sessionId,
             run: stream.runId,
-            audio_ms: stored.durationMs,
+            audio_ms: stored?.durationMs ?? 0,
             sentences: this.#sentences,
           });
         } catch (error) {

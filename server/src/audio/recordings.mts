@@ -22,8 +22,11 @@ export interface RecordingWriter {
   readonly id: string;
   /** Queues the bytes; false when the disk has fallen too far behind or the file is full, and nothing was queued. */
   write(pcm: Uint8Array): boolean;
-  /** Writes what is queued, completes the header and returns the stored recording. Safe to call more than once. */
-  close(): Promise<RecordingInfo>;
+  /**
+   * Writes what is queued, completes the header and returns the stored recording; a recording that got no
+   * audio is removed and gives null. Safe to call more than once.
+   */
+  close(): Promise<RecordingInfo | null>;
 }
 
 /**
@@ -107,7 +110,7 @@ class LocalWriter implements RecordingWriter {
   #dataBytes = 0;
   #writing: Promise<void> = Promise.resolve();
   #failure: unknown = null;
-  #closed: Promise<RecordingInfo> | null = null;
+  #closed: Promise<RecordingInfo | null> | null = null;
 
   constructor(file: FileHandle, base: string, meta: { id: string; sessionId: string; createdAt: number }) {
     this.id = meta.id;
@@ -133,7 +136,7 @@ class LocalWriter implements RecordingWriter {
     return true;
   }
 
-  close(): Promise<RecordingInfo> {
+  close(): Promise<RecordingInfo | null> {
     this.#closed ??= this.#finish();
     return this.#closed;
   }
@@ -156,7 +159,7 @@ class LocalWriter implements RecordingWriter {
     });
   }
 
-  async #finish(): Promise<RecordingInfo> {
+  async #finish(): Promise<RecordingInfo | null> {
     this.#flushBatch();
     await this.#writing;
     try {
@@ -165,6 +168,10 @@ class LocalWriter implements RecordingWriter {
       await this.#file.sync();
     } finally {
       await this.#file.close();
+    }
+    if (this.#dataBytes === 0) {
+      await rm(this.#base + OPEN_SUFFIX, { force: true });
+      return null;
     }
     await rename(this.#base + OPEN_SUFFIX, this.#base + DONE_SUFFIX);
     return info(this.#meta.sessionId, this.id, this.#meta.createdAt, 'stored', WAV_HEADER_BYTES + this.#dataBytes);
