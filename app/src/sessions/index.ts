@@ -8,3 +8,25 @@ export type { StatusFilter } from './queries';
 export { sessionKeys, useSessionQuery } from './queries';
 export type { SessionRecord, SessionStatus } from './sessionRecord';
 export { statusLabel } from './sessionRecord';
+export type {
+  BubbleText,
+  DialogueRow,
+  SentenceBubbleProps,
+  SpeakerInset,
+  SpeakerKey,
+  SpeakerNumbers,
+  SpeakerPresentation,
+} from './speakers';
+export {
+  bubbleText,
+  dialogueRows,
+  SENTENCE_HINTS,
+  SentenceBubble,
+  speakerIndent,
+  speakerKey,
+  speakerNumbers,
+  speakerPresentation,
+  startsSpeakerRun,
+} from './speakers';
+export type { SentenceRecord, SyncPage, Transcript, TranscriptOptions, TranscriptState } from './transcript';
+export { isActiveSentence, mergeTranscript, SYNC_MESSAGES, TRANSCRIPT_POLL_MS, TranscriptSyncError, useTranscript } from './transcript';

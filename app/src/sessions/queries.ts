@@ -13,6 +13,8 @@ export const sessionKeys = {
   roleSuggestions: () => ['sessions', 'role-suggestions'] as const,
   history: (q: string, status: StatusFilter) => ['sessions', 'history', q, status] as const,
   detail: (id: string) => ['session', id] as const,
+  sentences: (id: string) => ['sentences', id] as const,
+  transcriptReading: (id: string) => ['transcript-reading', id] as const,
 };
 
 const recent = async (signal: AbortSignal) => parseSessionList(await api('/sessions?limit=3', { signal }));

@@ -1,0 +1,87 @@
+import type { SentenceRecord } from '../transcript';
+
+/** "role:candidate", "role:interviewer" or "voice:{provider_speaker_label}". */
+export type SpeakerKey = string;
+
+/** Speaker key → 0 for the user's keys, 1, 2, 3 … for the other voices in order of first appearance. */
+export type SpeakerNumbers = ReadonlyMap<SpeakerKey, number>;
+
+export type DialogueRow = { id: string; sentence: SentenceRecord; showSpeaker: boolean };
+
+export type SpeakerPresentation = { label: string; right: boolean };
+
+export type SpeakerInset = { left: number; right: number };
+
+export const CANDIDATE_LABEL = '我';
+export const INTERVIEWER_LABEL = '面试官';
+export const UNCONFIRMED_LABEL = '待确认';
+
+const hasLabel = (sentence: SentenceRecord) => sentence.provider_speaker_label !== null && sentence.provider_speaker_label !== undefined;
+const voiceKey = (sentence: SentenceRecord) => `voice:${String(sentence.provider_speaker_label)}`;
+
+export function speakerKey(sentence: SentenceRecord): SpeakerKey | null {
+  if (sentence.speaker === 'candidate') return 'role:candidate';
+  if (!hasLabel(sentence)) return sentence.speaker === 'interviewer' ? 'role:interviewer' : null;
+  return voiceKey(sentence);
+}
+
+/** Over every sentence of the session, replaced ones included, so numbers never shift after a repair. */
+export function speakerNumbers(sentences: readonly SentenceRecord[]): SpeakerNumbers {
+  const numbers = new Map<SpeakerKey, number>();
+  for (const sentence of sentences) {
+    // Unlike the speaker key, this records the voice labels that the user's own sentences carry.
+    if (sentence.speaker === 'candidate') numbers.set(hasLabel(sentence) ? voiceKey(sentence) : 'role:candidate', 0);
+  }
+  let next = 1;
+  for (const sentence of sentences) {
+    if (sentence.speaker === 'candidate') continue;
+    const key = speakerKey(sentence);
+    if (key === null || numbers.has(key)) continue;
+    numbers.set(key, next);
+    next += 1;
+  }
+  return numbers;
+}
+
+export function startsSpeakerRun(sentence: SentenceRecord, previous: SentenceRecord | null | undefined): boolean {
+  if (!previous) return true;
+  const key = speakerKey(sentence);
+  return key === null || key !== speakerKey(previous);
+}
+
+export function dialogueRows(sentences: readonly SentenceRecord[]): DialogueRow[] {
+  return sentences.map((sentence, at) => ({ id: sentence.id, sentence, showSpeaker: startsSpeakerRun(sentence, sentences[at - 1]) }));
+}
+
+function numberOf(sentence: SentenceRecord, numbers: SpeakerNumbers): number | undefined {
+  const key = speakerKey(sentence);
+  return key === null ? undefined : numbers.get(key);
+}
+
+export function speakerPresentation(sentence: SentenceRecord, numbers: SpeakerNumbers): SpeakerPresentation {
+  const n = numberOf(sentence, numbers);
+  const numbered = n !== undefined && n >= 1;
+  if (sentence.speaker === 'candidate') return { label: CANDIDATE_LABEL, right: true };
+  if (sentence.speaker === 'interviewer') return { label: numbered ? `${INTERVIEWER_LABEL} ${n}` : INTERVIEWER_LABEL, right: false };
+  if (n === 0) return { label: UNCONFIRMED_LABEL, right: false };
+  // Once the user's own voice is known in this session, every other voice is an interviewer.
+  if (numbered && [...numbers.values()].includes(0)) return { label: `${INTERVIEWER_LABEL} ${n}`, right: false };
+  return { label: numbered ? `${UNCONFIRMED_LABEL} ${n}` : UNCONFIRMED_LABEL, right: false };
+}
+
+/** With three or more other voices, voices 1 to 5 step 8 units to the right, keeping the column's width. */
+export function speakerIndent(sentence: SentenceRecord, numbers: SpeakerNumbers): SpeakerInset {
+  const largest = Math.max(0, ...numbers.values());
+  if (largest <= 2) return { left: 0, right: 0 };
+  const n = numberOf(sentence, numbers);
+  const left = n !== undefined && n >= 1 ? ((n - 1) % 5) * 8 : 0;
+  return { left, right: 32 - left };
+}
+
+export type BubbleText = { align: 'left' | 'right'; fontSize: number; lineHeight: number };
+
+/** The interviewer's questions read largest; the user's long answers shrink a little. */
+export function bubbleText(sentence: SentenceRecord): BubbleText {
+  if (sentence.speaker !== 'candidate') return { align: 'left', fontSize: 18, lineHeight: 28 };
+  return sentence.text.length > 80 ? { align: 'right', fontSize: 14, lineHeight: 21 } : { align: 'right', fontSize: 15, lineHeight: 23 };
+}

@@ -1,0 +1,10 @@
+export type { SentenceRecord, SpeakerLabel, SyncPage, TranscriptState } from './mergeTranscript';
+export {
+  EMPTY_TRANSCRIPT,
+  isActiveSentence,
+  isTranscriptState,
+  mergeTranscript,
+  sentenceSortKey,
+  SYNC_MESSAGES,
+  TranscriptSyncError,
+} from './mergeTranscript';
