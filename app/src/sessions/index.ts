@@ -1,7 +1,6 @@
 export { allSessionIds } from './allSessionIds';
 export { History } from './HistoryScreen';
 export { Home } from './HomeScreen';
-export { LiveScreen } from './LivePlaceholderScreen';
 export { NewSession } from './NewSessionScreen';
 export { PrepareSession } from './PrepareSessionScreen';
 export type { StatusFilter } from './queries';

@@ -6,14 +6,18 @@ import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppUpdateNotice, AuthProvider } from '../account';
+import { CaptureBanner } from '../capture/live';
 import { cleanImportFiles } from '../import';
 import { NetworkLifecycle, queryClient } from '../service';
 import { Button, Notice } from './kit';
+import type { PageSlots } from './pageSlots';
+import { PageSlotsContext } from './pageSlots';
 import { screenAnimation } from './router/pageRoute';
 import { ThemeProvider, useTheme } from './theme/ThemeProvider';
 import { useAction } from './useAction';
 
 const START_COLOUR = '#FFBC42';
+const PAGE_SLOTS: PageSlots = { CaptureBanner };
 
 export function Layout() {
   return (
@@ -40,24 +44,26 @@ export function ThemedApp() {
   return (
     <QueryClientProvider client={queryClient}>
       <AuthProvider>
-        <View style={[styles.fill, { paddingTop: insets.top, backgroundColor: colors.bg }]}>
-          <NetworkLifecycle />
-          <AppUpdateNotice />
-          {cleanup.error ? (
-            <View style={styles.cleanup}>
-              <Notice error text="上次导入的本机临时副本尚未清理成功，请重试清理；原始录音文件不会被删除。" />
-              <Button title="重试清理临时副本" secondary small disabled={cleanup.busy} onPress={() => run(cleanImportFiles)} />
-            </View>
-          ) : null}
-          <StatusBar style={mode === 'lowLight' ? 'light' : 'dark'} />
-          <Stack
-            screenOptions={({ route }) => ({
-              headerShown: false,
-              contentStyle: { backgroundColor: colors.bg },
-              animation: screenAnimation(route),
-            })}
-          />
-        </View>
+        <PageSlotsContext.Provider value={PAGE_SLOTS}>
+          <View style={[styles.fill, { paddingTop: insets.top, backgroundColor: colors.bg }]}>
+            <NetworkLifecycle />
+            <AppUpdateNotice />
+            {cleanup.error ? (
+              <View style={styles.cleanup}>
+                <Notice error text="上次导入的本机临时副本尚未清理成功，请重试清理；原始录音文件不会被删除。" />
+                <Button title="重试清理临时副本" secondary small disabled={cleanup.busy} onPress={() => run(cleanImportFiles)} />
+              </View>
+            ) : null}
+            <StatusBar style={mode === 'lowLight' ? 'light' : 'dark'} />
+            <Stack
+              screenOptions={({ route }) => ({
+                headerShown: false,
+                contentStyle: { backgroundColor: colors.bg },
+                animation: screenAnimation(route),
+              })}
+            />
+          </View>
+        </PageSlotsContext.Provider>
       </AuthProvider>
     </QueryClientProvider>
   );

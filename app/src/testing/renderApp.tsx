@@ -7,25 +7,36 @@ import { useState } from 'react';
 import { AuthProvider } from '../account';
 import { defaultAuthDeps } from '../account/auth/defaultAuthDeps';
 import { emptyQueryCache } from '../account/auth/emptyQueryCache';
+import { INITIAL_CAPTURE_SNAPSHOT } from '../capture';
+import { CaptureBanner, LiveDepsProvider } from '../capture/live';
+import { createFakeCapture, createFakeLiveDeps } from '../capture/live/liveDeps.fake';
 import { createFakeKeyStore } from '../platform/keyStore.fake';
 import { createTestQueryClient, setAccessToken } from '../service';
 import { Home } from '../sessions';
+import { PageSlotsContext } from '../shell/pageSlots';
 import { Screen } from '../shell/router/PageRouter';
 import { ThemeProvider } from '../shell/theme/ThemeProvider';
 
-/** Renders the app's two routes under the real providers, with fakes only for the phone. */
-export async function renderApp(initialUrl: string, { stored = {} as Record<string, string> } = {}) {
+const PAGE_SLOTS = { CaptureBanner };
+
+/** Renders the app's two routes under the real providers, with fakes only for the phone and the capture facade. */
+export async function renderApp(initialUrl: string, { stored = {} as Record<string, string>, capture: initialCapture = INITIAL_CAPTURE_SNAPSHOT } = {}) {
   const keyStore = createFakeKeyStore(stored);
   const queryClient = createTestQueryClient();
   setAccessToken(null);
-  const capture = { stopCapture: async () => {}, resetCapture: async () => {} };
+  const live = createFakeLiveDeps(keyStore, createFakeCapture(initialCapture));
+  const capture = { stopCapture: live.capture.stopCapture, resetCapture: async () => {} };
 
   function Providers({ children }: { children: ReactNode }) {
     const [deps] = useState(() => ({ ...defaultAuthDeps(), keyStore, emptyCache: () => emptyQueryCache(queryClient), capture }));
     return (
       <ThemeProvider keyStore={keyStore}>
         <QueryClientProvider client={queryClient}>
-          <AuthProvider deps={deps}>{children}</AuthProvider>
+          <AuthProvider deps={deps}>
+            <LiveDepsProvider value={live}>
+              <PageSlotsContext.Provider value={PAGE_SLOTS}>{children}</PageSlotsContext.Provider>
+            </LiveDepsProvider>
+          </AuthProvider>
         </QueryClientProvider>
       </ThemeProvider>
     );
@@ -43,5 +54,5 @@ export async function renderApp(initialUrl: string, { stored = {} as Record<stri
     },
     { initialUrl },
   );
-  return { router, keyStore, queryClient };
+  return { router, keyStore, queryClient, live };
 }

@@ -1,7 +1,8 @@
 import type { ComponentType } from 'react';
 
 import { DevicesScreen, Login, ProfileScreen, SettingsScreen, UsageScreen } from '../../account';
-import { History, LiveScreen, NewSession, PrepareSession } from '../../sessions';
+import { LiveScreen } from '../../capture/live';
+import { History, NewSession, PrepareSession } from '../../sessions';
 import type { PageName } from '../navigation';
 import { PlaceholderScreen } from './PlaceholderScreen';
 

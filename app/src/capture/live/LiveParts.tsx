@@ -1,0 +1,62 @@
+import { StyleSheet, View } from 'react-native';
+
+import { Button, Card, Label, Loading, Notice, Title } from '../../shell/kit';
+import { useColors } from '../../shell/theme/ThemeProvider';
+import type { CaptureView } from './liveRules';
+import { emptyTitle } from './liveRules';
+
+export function FirstHint({ onDismiss }: { onDismiss: () => void }) {
+  return (
+    <Card tone="yellow">
+      <Title>第一次使用小提示</Title>
+      <Label>对话出现后，点击一条原话，就能查看要点、正常和详细三种参考答案。</Label>
+      <View style={styles.start}>
+        <Button title="知道了" small secondary onPress={onDismiss} />
+      </View>
+    </Card>
+  );
+}
+
+/** What the page shows before the first sentence: whether it records, and what will appear. */
+export function TranscriptPending({ loading, view }: { loading: boolean; view: CaptureView }) {
+  const colors = useColors();
+  if (loading) return <Loading />;
+  return (
+    <Card>
+      <View style={styles.row}>
+        <Label style={[styles.mark, { color: view.recordingHere ? colors.green : colors.muted }]}>{view.recordingHere ? '●' : '○'}</Label>
+        <View style={styles.fill}>
+          <Title>{emptyTitle(view)}</Title>
+        </View>
+      </View>
+      <Label muted>对话出现后，点选面试官的原话即可查看参考答案。</Label>
+    </Card>
+  );
+}
+
+/** The sentence still being recognised, after the last bubble. */
+export function PartialSentence({ text }: { text: string }) {
+  if (text === '') return null;
+  return (
+    <Card style={styles.partial}>
+      <Label muted>{text}</Label>
+    </Card>
+  );
+}
+
+export function LiveNotices({ asrMissing, error }: { asrMissing: boolean; error: string }) {
+  return (
+    <>
+      {asrMissing ? <Notice text="语音服务暂不可用" /> : null}
+      <Notice text={error} error />
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  start: { flexDirection: 'row' },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+  mark: { fontSize: 18, lineHeight: 28 },
+  fill: { flex: 1 },
+  partial: { alignSelf: 'flex-start', maxWidth: '92%', marginTop: 6, paddingVertical: 10, paddingHorizontal: 12 },
+});

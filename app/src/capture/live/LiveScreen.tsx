@@ -1,0 +1,50 @@
+import { useLocalSearchParams } from 'expo-router';
+import { useMemo } from 'react';
+
+import { dialogueRows, SentenceBubble, speakerNumbers, useTranscript } from '../../sessions';
+import { ThemeToggle } from '../../shell/kit';
+import { Page } from '../../shell/Page';
+import { LiveDialog } from './LiveDialog';
+import { LiveFooter } from './LiveFooter';
+import { FirstHint, LiveNotices, PartialSentence, TranscriptPending } from './LiveParts';
+import { useLiveConfig, useReadingPosition } from './queries';
+import { useFirstHint } from './useFirstHint';
+import { useLiveInterview } from './useLiveInterview';
+
+export function LiveScreen() {
+  const { id = '', autoStart = '' } = useLocalSearchParams<{ id?: string; autoStart?: string }>();
+  const live = useLiveInterview(id, autoStart);
+  const transcript = useTranscript(id, { poll: true });
+  const config = useLiveConfig();
+  const hint = useFirstHint(live.view.recordingHere);
+  const reading = useReadingPosition(id);
+  const { snapshot, view, session, action, dialogs } = live;
+
+  const numbers = useMemo(() => speakerNumbers(transcript.allItems ?? []), [transcript.allItems]);
+  const rows = useMemo(() => dialogueRows(transcript.data ?? []), [transcript.data]);
+  const error = transcript.error?.message || session.error?.message || config.error?.message || '';
+
+  return (
+    <Page
+      title={session.data?.role || '面试进行中'}
+      onBack={live.requestLeave}
+      right={<ThemeToggle />}
+      showCaptureBanner={false}
+      list={{
+        data: rows,
+        renderItem: ({ item }) => <SentenceBubble row={item} sessionId={id} numbers={numbers} />,
+        keyExtractor: (row) => row.id,
+        itemGap: 6,
+        followTail: true,
+        footer: view.own ? <PartialSentence text={snapshot.partial} /> : null,
+        ...reading,
+      }}
+      footer={<LiveFooter snapshot={snapshot} view={view} sessionStatus={session.data?.status} busy={action.busy} error={action.error} onToggle={live.toggle} onEnd={live.openEnd} />}
+    >
+      <LiveNotices asrMissing={config.data?.capabilities?.asr === false} error={error} />
+      {hint.visible ? <FirstHint onDismiss={hint.dismiss} /> : null}
+      {rows.length === 0 ? <TranscriptPending loading={transcript.isLoading} view={view} /> : null}
+      {dialogs.end || dialogs.leave ? <LiveDialog leaving={dialogs.leave} busy={action.busy} error={action.error} onFinish={live.finish} onClose={live.closeDialogs} /> : null}
+    </Page>
+  );
+}

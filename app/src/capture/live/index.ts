@@ -1,0 +1,5 @@
+export { CaptureBanner } from './CaptureBanner';
+export type { LiveDeps } from './liveDeps';
+export { LiveDepsProvider } from './liveDeps';
+export { LiveScreen } from './LiveScreen';
+export { patchStateWhenOnline } from './patchStateWhenOnline';

@@ -1,0 +1,54 @@
+import type { CaptureStatus } from '../controller';
+import { bannerView, captureView, emptyTitle, endDisabled, runningTime, statusLine, toggleDisabled, toggleTitle } from './liveRules';
+
+const HERE = 'a'.repeat(32);
+const OTHER = 'b'.repeat(32);
+
+test.each([
+  [0, '00:00'],
+  [5, '00:05'],
+  [425, '07:05'],
+  [3599, '59:59'],
+  [62 * 60 + 5, '62:05'],
+  [100 * 60, '100:00'],
+  [Number.NaN, '00:00'],
+])('running time of %p seconds reads %s', (seconds, shown) => {
+  expect(runningTime(seconds)).toBe(shown);
+});
+
+// session, status → status line at 425 s, toggle title, empty title
+test.each<[string | null, CaptureStatus, string, string, string]>([
+  [HERE, 'recording', '● 录音中 07:05', '暂停', '正在记录对话'],
+  [HERE, 'connecting', '正在启动 07:05', '启动中…', '正在连接录音'],
+  [HERE, 'stopping', '正在保存 07:05', '保存中…', '录音已暂停'],
+  [HERE, 'error', '录音中断 07:05', '继续', '录音未能启动'],
+  [HERE, 'idle', '已暂停 07:05', '继续', '录音已暂停'],
+  [OTHER, 'recording', '00:00', '开始', '准备开始录音'],
+  [OTHER, 'idle', '00:00', '开始', '准备开始录音'],
+  [null, 'idle', '00:00', '开始', '准备开始录音'],
+])('capture of %s while %s', (sessionId, status, line, toggle, empty) => {
+  const view = captureView({ sessionId, status }, HERE);
+  expect([statusLine(view, 425), toggleTitle(view), emptyTitle(view)]).toEqual([line, toggle, empty]);
+});
+
+test.each<[boolean, string | undefined, CaptureStatus, boolean, boolean]>([
+  [false, 'active', 'idle', false, false],
+  [true, 'active', 'idle', true, true],
+  [false, 'ended', 'idle', true, false],
+  [false, 'paused', 'connecting', true, false],
+  [false, 'paused', 'stopping', true, true],
+  [false, undefined, 'recording', false, false],
+])('busy %p, session %s, capture %s: toggle disabled %p, end disabled %p', (busy, session, capture, toggle, end) => {
+  expect([toggleDisabled(busy, session, capture), endDisabled(busy, capture)]).toEqual([toggle, end]);
+});
+
+test.each<[CaptureStatus, string | null, object]>([
+  ['idle', HERE, { visible: false, returnTo: null, stopTitle: null }],
+  ['error', HERE, { visible: false, returnTo: null, stopTitle: null }],
+  ['connecting', HERE, { visible: true, returnTo: HERE, stopTitle: '取消连接' }],
+  ['recording', HERE, { visible: true, returnTo: HERE, stopTitle: '停止录音' }],
+  ['stopping', HERE, { visible: true, returnTo: HERE, stopTitle: null }],
+  ['recording', null, { visible: true, returnTo: null, stopTitle: '停止录音' }],
+])('banner while %s of %s', (status, sessionId, shown) => {
+  expect(bannerView({ sessionId, status })).toEqual(shown);
+});

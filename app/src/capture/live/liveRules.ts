@@ -1,0 +1,79 @@
+import { isCaptureActive } from '../../answers';
+import type { CaptureSnapshot, CaptureStatus } from '../controller';
+
+/** How the capture snapshot stands towards the interview of one live page. */
+export type CaptureView = {
+  own: boolean;
+  status: CaptureStatus;
+  recordingHere: boolean;
+  activeHere: boolean;
+};
+
+export function captureView(snapshot: Pick<CaptureSnapshot, 'sessionId' | 'status'>, id: string): CaptureView {
+  const own = snapshot.sessionId !== null && snapshot.sessionId === id;
+  return {
+    own,
+    status: snapshot.status,
+    recordingHere: own && snapshot.status === 'recording',
+    activeHere: own && isCaptureActive(snapshot.status),
+  };
+}
+
+const two = (value: number) => String(value).padStart(2, '0');
+
+/** Minutes and seconds, each at least two digits; minutes have no upper limit. */
+export function runningTime(seconds: number): string {
+  const whole = Number.isFinite(seconds) ? Math.max(0, Math.floor(seconds)) : 0;
+  return `${two(Math.floor(whole / 60))}:${two(whole % 60)}`;
+}
+
+export function statusPrefix(view: CaptureView): string {
+  if (view.recordingHere) return '● 录音中 ';
+  if (!view.own) return '';
+  if (view.status === 'connecting') return '正在启动 ';
+  if (view.status === 'stopping') return '正在保存 ';
+  if (view.status === 'error') return '录音中断 ';
+  return '已暂停 ';
+}
+
+export function statusLine(view: CaptureView, seconds: number): string {
+  return statusPrefix(view) + (view.own ? runningTime(seconds) : '00:00');
+}
+
+export function toggleTitle(view: CaptureView): string {
+  if (view.recordingHere) return '暂停';
+  if (!view.own) return '开始';
+  if (view.status === 'connecting') return '启动中…';
+  if (view.status === 'stopping') return '保存中…';
+  return '继续';
+}
+
+export function emptyTitle(view: CaptureView): string {
+  if (view.recordingHere) return '正在记录对话';
+  if (!view.own) return '准备开始录音';
+  if (view.status === 'connecting') return '正在连接录音';
+  if (view.status === 'error') return '录音未能启动';
+  return '录音已暂停';
+}
+
+export function toggleDisabled(busy: boolean, sessionStatus: string | undefined, captureStatus: CaptureStatus): boolean {
+  return busy || sessionStatus === 'ended' || captureStatus === 'stopping' || captureStatus === 'connecting';
+}
+
+export function endDisabled(busy: boolean, captureStatus: CaptureStatus): boolean {
+  return busy || captureStatus === 'stopping';
+}
+
+export type BannerView = {
+  visible: boolean;
+  /** The interview the return button opens, or none. */
+  returnTo: string | null;
+  stopTitle: '取消连接' | '停止录音' | null;
+};
+
+export function bannerView(snapshot: Pick<CaptureSnapshot, 'sessionId' | 'status'>): BannerView {
+  const visible = snapshot.status !== 'idle' && snapshot.status !== 'error';
+  if (!visible) return { visible, returnTo: null, stopTitle: null };
+  const stopTitle = snapshot.status === 'connecting' ? '取消连接' : snapshot.status === 'recording' ? '停止录音' : null;
+  return { visible, returnTo: snapshot.sessionId, stopTitle };
+}
