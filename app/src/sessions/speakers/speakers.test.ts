@@ -1,0 +1,67 @@
+import type { SentenceRecord } from '../transcript';
+import { bubbleText, dialogueRows, speakerIndent, speakerKey, speakerNumbers, speakerPresentation } from './speakers';
+
+let next = 0;
+const say = (speaker: string, label?: SentenceRecord['provider_speaker_label'], text = '好的'): SentenceRecord => {
+  next += 1;
+  return { id: `s${next}`, session_id: 'S', text, speaker, change_revision: next, sequence: next, ...(label === undefined ? {} : { provider_speaker_label: label }) };
+};
+const read = (sentences: SentenceRecord[]) => {
+  const numbers = speakerNumbers(sentences);
+  return sentences.map((s) => speakerPresentation(s, numbers)).map(({ label, right }) => `${label}${right ? '→' : '←'}`);
+};
+
+test.each<[string, SentenceRecord, string | null]>([
+  ['the user', say('candidate', 'A'), 'role:candidate'],
+  ['an interviewer without a voice label', say('interviewer', null), 'role:interviewer'],
+  ['an interviewer with a voice label', say('interviewer', 2), 'voice:2'],
+  ['an unattributed voice', say('unknown', 'B'), 'voice:B'],
+  ['an unattributed sentence without a label', say('unknown'), null],
+])('speaker key of %s', (_, sentence, key) => {
+  expect(speakerKey(sentence)).toBe(key);
+});
+
+test.each<[string, SentenceRecord[], string[]]>([
+  ['user with voice 3, interviewers without labels', [say('candidate', 3), say('unknown', 3), say('interviewer', null)], ['我→', '待确认←', '面试官 1←']],
+  ['only unattributed voices', [say('unknown', 'A'), say('unknown', 'B'), say('unknown', 'A')], ['待确认 1←', '待确认 2←', '待确认 1←']],
+  ['unattributed voices once the user is known', [say('unknown', 'A'), say('unknown', 'B'), say('candidate')], ['面试官 1←', '面试官 2←', '我→']],
+  ['an interviewer whose voice the user also carries', [say('candidate', 'X'), say('interviewer', 'X')], ['我→', '面试官←']],
+  ['an unattributed sentence without a label', [say('unknown'), say('interviewer', 'Z')], ['待确认←', '面试官 1←']],
+])('labels and sides: %s', (_, sentences, expected) => {
+  expect(read(sentences)).toEqual(expected);
+});
+
+test('numbers come from all sentences, replaced ones included', () => {
+  const replaced = { ...say('unknown', 'A'), active: false };
+  const numbers = speakerNumbers([replaced, say('unknown', 'B')]);
+  expect(numbers.get('voice:A')).toBe(1);
+  expect(numbers.get('voice:B')).toBe(2);
+});
+
+test('one caption per run of a voice; a sentence without a key always shows its caption', () => {
+  const rows = dialogueRows([say('interviewer', 1), say('interviewer', 1), say('unknown'), say('unknown'), say('candidate'), say('candidate', 'Q')]);
+  expect(rows.map((row) => row.showSpeaker)).toEqual([true, false, true, true, true, false]);
+});
+
+test.each<[string, number, { left: number; right: number }[]]>([
+  ['two voices: no inset', 2, [{ left: 0, right: 0 }, { left: 0, right: 0 }]],
+  ['three voices step 8 units', 3, [{ left: 0, right: 32 }, { left: 8, right: 24 }, { left: 16, right: 16 }]],
+  ['voice 6 starts again at 0', 6, [0, 8, 16, 24, 32, 0].map((left) => ({ left, right: 32 - left }))],
+])('insets: %s', (_, voices, expected) => {
+  const sentences = Array.from({ length: voices }, (_, i) => say('unknown', `v${i}`));
+  const numbers = speakerNumbers(sentences);
+  expect(sentences.map((s) => speakerIndent(s, numbers))).toEqual(expected);
+});
+
+test('the user sits at the left edge of an inset column', () => {
+  const all = [say('unknown', 1), say('unknown', 2), say('unknown', 3), say('candidate')];
+  expect(speakerIndent(all[3] as SentenceRecord, speakerNumbers(all))).toEqual({ left: 0, right: 32 });
+});
+
+test.each<[string, SentenceRecord, ReturnType<typeof bubbleText>]>([
+  ['a question', say('interviewer', null, '请介绍一下你自己'), { align: 'left', fontSize: 18, lineHeight: 28 }],
+  ['a short answer', say('candidate', undefined, '好'.repeat(80)), { align: 'right', fontSize: 15, lineHeight: 23 }],
+  ['a long answer', say('candidate', undefined, '好'.repeat(81)), { align: 'right', fontSize: 14, lineHeight: 21 }],
+])('text of %s', (_, sentence, expected) => {
+  expect(bubbleText(sentence)).toEqual(expected);
+});
