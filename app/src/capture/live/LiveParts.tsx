@@ -1,9 +1,15 @@
+import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { Button, Card, Label, Loading, Notice, Title } from '../../shell/kit';
 import { useColors } from '../../shell/theme/ThemeProvider';
 import type { CaptureView } from './liveRules';
 import { emptyTitle } from './liveRules';
+
+/** The cards above the dialogue, spaced like the rest of the page. */
+export function LiveIntro({ children }: { children: ReactNode }) {
+  return <View style={styles.intro}>{children}</View>;
+}
 
 export function FirstHint({ onDismiss }: { onDismiss: () => void }) {
   return (
@@ -54,6 +60,7 @@ export function LiveNotices({ asrMissing, error }: { asrMissing: boolean; error:
 }
 
 const styles = StyleSheet.create({
+  intro: { gap: 12 },
   start: { flexDirection: 'row' },
   row: { flexDirection: 'row', alignItems: 'center', gap: 10 },
   mark: { fontSize: 18, lineHeight: 28 },

@@ -6,7 +6,7 @@ import { ThemeToggle } from '../../shell/kit';
 import { Page } from '../../shell/Page';
 import { LiveDialog } from './LiveDialog';
 import { LiveFooter } from './LiveFooter';
-import { FirstHint, LiveNotices, PartialSentence, TranscriptPending } from './LiveParts';
+import { FirstHint, LiveIntro, LiveNotices, PartialSentence, TranscriptPending } from './LiveParts';
 import { useLiveConfig, useReadingPosition } from './queries';
 import { useFirstHint } from './useFirstHint';
 import { useLiveInterview } from './useLiveInterview';
@@ -41,9 +41,11 @@ export function LiveScreen() {
       }}
       footer={<LiveFooter snapshot={snapshot} view={view} sessionStatus={session.data?.status} busy={action.busy} error={action.error} onToggle={live.toggle} onEnd={live.openEnd} />}
     >
-      <LiveNotices asrMissing={config.data?.capabilities?.asr === false} error={error} />
-      {hint.visible ? <FirstHint onDismiss={hint.dismiss} /> : null}
-      {rows.length === 0 ? <TranscriptPending loading={transcript.isLoading} view={view} /> : null}
+      <LiveIntro>
+        <LiveNotices asrMissing={config.data?.capabilities?.asr === false} error={error} />
+        {hint.visible ? <FirstHint onDismiss={hint.dismiss} /> : null}
+        {rows.length === 0 ? <TranscriptPending loading={transcript.isLoading} view={view} /> : null}
+      </LiveIntro>
       {dialogs.end || dialogs.leave ? <LiveDialog leaving={dialogs.leave} busy={action.busy} error={action.error} onFinish={live.finish} onClose={live.closeDialogs} /> : null}
     </Page>
   );

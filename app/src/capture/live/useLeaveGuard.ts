@@ -1,8 +1,8 @@
-import { useFocusEffect, usePreventRemove } from 'expo-router';
+import { usePreventRemove } from 'expo-router';
 import { useCallback, useEffect, useRef } from 'react';
-import { BackHandler } from 'react-native';
 
 import { goBack } from '../../shell/navigation';
+import { useSystemBack } from './useSystemBack';
 
 /**
  * Guards the three ways off a page: its header back (`requestLeave`), the system back while the
@@ -21,14 +21,11 @@ export function useLeaveGuard(mayLeave: () => boolean, allowed: boolean, refuse:
     else latest.current.refuse();
   });
 
-  useFocusEffect(
+  useSystemBack(
     useCallback(() => {
-      const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
-        if (latest.current.mayLeave()) return false;
-        latest.current.refuse();
-        return true;
-      });
-      return () => subscription.remove();
+      if (latest.current.mayLeave()) return false;
+      latest.current.refuse();
+      return true;
     }, []),
   );
 

@@ -1,0 +1,170 @@
+// The live page in the served web build, recording from Chromium's fake microphone, which plays a
+// short spoken dialogue made here with espeak-ng and sox.
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+
+import type { Browser, Page } from 'playwright-core';
+
+import { findChromium, launchBrowser, phoneContext, screenshot, type Service, shootOnFailure, signInByPhone, skipWithoutChromium, startService } from '../harness/index.mts';
+
+const executable = findChromium();
+const CONSENT = /^我确认面试各方已知情并同意录音/;
+const QUESTION = '你好，请介绍一下你自己。';
+const ANSWER = '我做了五年产品经理，负责数据平台。';
+const RECORDING = /^● 录音中 (\d{2,}):(\d{2})$/;
+const PAUSED = /^已暂停 (\d{2,}):(\d{2})$/;
+
+function hasTool(name: string): boolean {
+  return spawnSync(name, ['--version'], { stdio: 'ignore' }).error === undefined;
+}
+
+function skipWithoutSoundTools(): false | string {
+  const missing = ['espeak-ng', 'sox'].filter((tool) => !hasTool(tool));
+  if (missing.length === 0) return false;
+  const line = `面试页浏览器测试已跳过：缺少 ${missing.join('、')}。安装：apt-get install -y --no-install-recommends espeak-ng sox`;
+  console.error(`\n!!! ${line}\n`);
+  return line;
+}
+
+function run(command: string, args: string[]): void {
+  const result = spawnSync(command, args, { encoding: 'utf8' });
+  if (result.status !== 0) throw new Error(`${command} ${args.join(' ')} failed (${result.status ?? result.error}):\n${result.stderr}`);
+}
+
+/** An interviewer's question, a pause, the candidate's answer: 16 kHz mono 16-bit. */
+function makeDialogue(work: string): string {
+  const part = (name: string, voice: string, pitch: string, text: string) => {
+    const raw = join(work, `${name}-raw.wav`);
+    const out = join(work, `${name}.wav`);
+    run('espeak-ng', ['-v', voice, '-p', pitch, '-s', '175', text, '-w', raw]);
+    run('sox', [raw, '-r', '16000', '-c', '1', '-b', '16', out, 'gain', '-2']);
+    return out;
+  };
+  const silence = join(work, 'silence.wav');
+  run('sox', ['-n', '-r', '16000', '-c', '1', '-b', '16', silence, 'trim', '0', '1']);
+  const dialogue = join(work, 'dialogue.wav');
+  const question = part('question', 'cmn-latn-pinyin+m3', '35', QUESTION);
+  const answer = part('answer', 'cmn-latn-pinyin+f3', '70', ANSWER);
+  run('sox', [question, silence, answer, dialogue, 'pad', '0.5', '0.5']);
+  return dialogue;
+}
+
+const seconds = (match: RegExpMatchArray) => Number(match[1]) * 60 + Number(match[2]);
+
+describe('面试页：自动录音、暂停、继续与结束', { skip: skipWithoutChromium(executable) || skipWithoutSoundTools() }, () => {
+  let work: string;
+  let service: Service;
+  let browser: Browser;
+  let page: Page;
+
+  before(async () => {
+    work = mkdtempSync(join(tmpdir(), 'quenlyra-live-'));
+    const dialogue = makeDialogue(work);
+    service = await startService({ name: 'live', env: { QUENLYRA_ASR_ENABLED: '1' } });
+    browser = await launchBrowser(executable as string, [
+      '--use-fake-ui-for-media-stream',
+      '--use-fake-device-for-media-stream',
+      `--use-file-for-fake-audio-capture=${dialogue}%noloop`,
+    ]);
+    const context = await phoneContext(browser, service.url, 'live');
+    page = await context.newPage();
+    await signInByPhone(page, service.dataDir, '13600002222');
+  });
+
+  after(async () => {
+    await browser?.close();
+    await service?.dispose();
+    if (work) rmSync(work, { recursive: true, force: true });
+  });
+
+  // Screens under the top one stay in the page, hidden; only what the user sees counts.
+  const visible = (text: string | RegExp) => page.getByText(text, { exact: typeof text === 'string' }).filter({ visible: true });
+  const button = (name: string) => page.getByRole('button', { name, exact: true }).filter({ visible: true });
+
+  async function statusSeconds(pattern: RegExp): Promise<number> {
+    const text = (await visible(pattern).first().textContent()) ?? '';
+    const match = text.match(pattern);
+    assert.ok(match, `status line "${text}"`);
+    return seconds(match);
+  }
+
+  // The dialog fades in; a picture taken before the fade ends shows the page through it.
+  const settled = () => page.waitForTimeout(600);
+
+  /** Screenshots of the page as it stands, in the default and the low-light mode, ending in default. */
+  async function shootBothModes(step: string): Promise<void> {
+    await screenshot(page, 'live', `${step}-default`);
+    await button('低光').click();
+    await button('默认').waitFor();
+    await screenshot(page, 'live', `${step}-low-light`);
+    await button('默认').click();
+    await button('低光').waitFor();
+  }
+
+  test('同意录音后进入面试页即开始录音，时间在走', { timeout: 60_000 }, () =>
+    shootOnFailure(page, 'live', 'a', async () => {
+      await page.getByRole('button', { name: '创建面试  →' }).click();
+      await page.getByLabel('目标岗位 *', { exact: true }).fill('数据产品经理');
+      await page.getByRole('button', { name: '下一步：录音准备' }).click();
+      await page.getByRole('checkbox', { name: CONSENT }).check();
+      await page.getByRole('button', { name: '进入面试并开始录音' }).click();
+
+      await visible('数据产品经理').waitFor();
+      await visible(RECORDING).waitFor({ timeout: 20_000 });
+      assert.equal(new URL(page.url()).pathname, '/live');
+      assert.equal(new URL(page.url()).searchParams.get('autoStart'), '');
+      await button('暂停').waitFor();
+      const first = await statusSeconds(RECORDING);
+      const deadline = Date.now() + 10_000;
+      while ((await statusSeconds(RECORDING)) < first + 2) {
+        assert.ok(Date.now() < deadline, 'the running time moves on while recording');
+        await page.waitForTimeout(250);
+      }
+      await shootBothModes('a-recording');
+    }));
+
+  test('暂停后显示“已暂停”，继续后时间接着走', { timeout: 60_000 }, () =>
+    shootOnFailure(page, 'live', 'b', async () => {
+      await button('暂停').click();
+      await visible(PAUSED).waitFor();
+      await button('继续').waitFor();
+      const paused = await statusSeconds(PAUSED);
+      await page.waitForTimeout(1500);
+      assert.equal(await statusSeconds(PAUSED), paused, 'the time stands while paused');
+      await shootBothModes('b-paused');
+
+      await button('继续').click();
+      await visible(RECORDING).waitFor();
+      await button('暂停').waitFor();
+      assert.ok((await statusSeconds(RECORDING)) >= paused, 'the time counts on from the pause');
+    }));
+
+  test('结束并确认后到达面试回顾', { timeout: 60_000 }, () =>
+    shootOnFailure(page, 'live', 'c', async () => {
+      await button('结束').click();
+      await visible('结束本场面试？').waitFor();
+      await visible('结束时会先保存录音和最后一句对话。').waitFor();
+      await settled();
+      await screenshot(page, 'live', 'c-end-dialog-default');
+      await button('继续面试').click();
+      await visible('结束本场面试？').waitFor({ state: 'detached' });
+      await button('低光').click();
+      await button('结束').click();
+      await visible('结束本场面试？').waitFor();
+      await settled();
+      await screenshot(page, 'live', 'c-end-dialog-low-light');
+      await button('确认结束').click();
+
+      await page.waitForURL((url) => url.pathname === '/summary');
+      await visible('面试回顾').waitFor();
+      const id = new URL(page.url()).searchParams.get('id') ?? '';
+      assert.match(id, /^[0-9a-f]{32}$/);
+      const token = await page.evaluate(() => localStorage.getItem('quenlyra.access'));
+      const record = (await (await fetch(`${service.url}/v1/sessions/${id}`, { headers: { Authorization: `Bearer ${token}` } })).json()) as { status?: string };
+      assert.equal(record.status, 'ended');
+    }));
+});
