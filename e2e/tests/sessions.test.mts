@@ -49,9 +49,10 @@ describe('创建面试与面试记录', { skip: skipWithoutChromium(executable) 
       assert.equal(await start.isDisabled(), true);
       await page.getByRole('checkbox', { name: CONSENT }).check();
       await start.click();
-      await page.getByText('面试进行中').waitFor();
+      await page.waitForURL((url) => url.pathname === '/live');
       await visibleText('高级产品经理').waitFor();
-      assert.equal(new URL(page.url()).searchParams.get('autoStart'), 'start');
+      // The live page takes the start request once and clears it, so a return does not start again.
+      await page.waitForURL((url) => url.searchParams.get('autoStart') !== 'start');
       await screenshot(page, 'sessions', 'a-live');
     }));
 
