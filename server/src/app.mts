@@ -5,6 +5,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 
 import { registerDeviceRoutes } from './account/device-routes.mts';
 import { registerMeRoutes } from './account/me-routes.mts';
+import { LiveAudio } from './audio/live.mts';
 import { createLocalRecordings } from './audio/recordings.mts';
 import { registerAudioSocket } from './audio/socket-routes.mts';
 import { registerAuthRoutes } from './auth/routes.mts';
@@ -51,6 +52,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     speech: options.speech ?? createSpeechProvider(settings.asr, log),
     speakers: options.speakers ?? defaultSpeakers,
     recordings: createLocalRecordings(join(settings.dataDir, 'recordings')),
+    liveAudio: new LiveAudio(),
   };
 
   const app = Fastify({

@@ -1,3 +1,4 @@
+import type { LiveAudio } from './audio/live.mts';
 import type { RecordingStore } from './audio/recordings.mts';
 import type { Clock } from './clock.mts';
 import type { Guard } from './http/guard.mts';
@@ -21,4 +22,5 @@ export interface Deps {
   readonly speech: SpeechProvider;
   readonly speakers: Speakers;
   readonly recordings: RecordingStore;
+  readonly liveAudio: LiveAudio;
 }

@@ -6,7 +6,7 @@ import { test } from 'node:test';
 import WebSocket from 'ws';
 
 import { SpeechError, type SpeechProvider } from '../src/speech/provider.mts';
-import { AudioClient, readySession, RUN_ID, silence } from './support/audio.mts';
+import { AudioClient, readySession, RUN_ID, silence, tone } from './support/audio.mts';
 import { startServer, type TestServer } from './support/server.mts';
 import { createSession, setState } from './support/sessions.mts';
 
@@ -134,9 +134,7 @@ test('the allowance: none left refuses the hello; running out mid-stream saves w
   const id = await readySession(server, token);
 
   const client = await AudioClient.ready(server, id, token);
-  const tone = Buffer.alloc(1500 * 32);
-  for (let i = 0; i < tone.length / 2; i++) tone.writeInt16LE(Math.round(8000 * Math.sin((2 * Math.PI * 220 * i) / 16000)), i * 2);
-  client.sendPcm(Buffer.concat([silence(300), tone, silence(1000)]));
+  client.sendPcm(Buffer.concat([silence(300), tone(1500), silence(1000)]));
   const closed = await client.closed;
   assert.equal(closed.code, 1008);
   const types = client.messages.map((m) => (m.type === 'error' ? m.code : m.type));

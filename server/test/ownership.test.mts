@@ -21,6 +21,7 @@ test("another user's session answers 404 everywhere and is in none of their list
     ['PATCH', `/v1/sessions/${id}/state`, { status: 'ended' }],
     ['POST', `/v1/sessions/${id}/consent`, CONSENT],
     ['PATCH', `/v1/sessions/${id}/note`, { note: '不是我的' }],
+    ['GET', `/v1/sessions/${id}/transcript-sync?after=0&limit=500`],
   ];
   for (const token of [other, stranger]) {
     for (const [method, path, body] of attempts) {
@@ -57,6 +58,7 @@ test('malformed session ids are 404 and a missing token is 401', async (t) => {
     ['PATCH', `/v1/sessions/${id}/state`],
     ['POST', `/v1/sessions/${id}/consent`],
     ['PATCH', `/v1/sessions/${id}/note`],
+    ['GET', `/v1/sessions/${id}/transcript-sync`],
     ['PATCH', '/v1/me'],
     ['GET', '/v1/me/entitlements'],
     ['GET', '/v1/me/devices'],

@@ -114,3 +114,38 @@ test('capture events: only the latest are kept per session', async (t) => {
   await store.addCaptureEvents(sessionId, [event(3), event(4)], 6_000, 3);
   assert.deepEqual((await store.captureEvents(sessionId)).map((e) => e.elapsedMs), [2, 3, 4]);
 });
+
+test('repairs place their sentences where the sources stood, also ten pieces and a repair of a repair, in the order clients sort by', async (t) => {
+  const store = await fresh(t);
+  const { userId, sessionId } = await userWithSession(store);
+  const [, middle] = await store.addSentences(sessionId, [sentence(0), sentence(1000), sentence(2000)], 2_000);
+  assert.ok(middle);
+
+  const pieces = Array.from({ length: 10 }, (_, i) => ({ ...sentence(1000), text: `片段 ${i + 1}`, source: 'repair' as const }));
+  const split = await store.replaceSentences(sessionId, [{ id: middle.id, revision: 1 }], pieces, 3_000);
+  assert.deepEqual(split?.map((s) => [s.replaced, s.changeRevision, s.orderKey]), [
+    [true, 4, ''],
+    ...pieces.map((_, i) => [false, 5 + i, `00000002.${String(i + 1).padStart(2, '0')}`]),
+  ]);
+  assert.ok(split?.slice(1).every((s) => s.derivedFrom.length === 1 && s.derivedFrom[0] === middle.id && s.revision === 1));
+
+  const [first, second] = split?.slice(1) ?? [];
+  assert.ok(first && second);
+  const joined = { ...sentence(1000), text: '片段 1 片段 2', source: 'repair' as const };
+  const merge = await store.replaceSentences(sessionId, [second, first].map((s) => ({ id: s.id, revision: s.revision })), [joined], 4_000);
+  assert.equal(merge?.at(-1)?.orderKey, '00000002.01.1', 'placed by the earliest of its sources');
+
+  const all = (await store.sentenceChanges(userId, sessionId, 0, 500))?.items ?? [];
+  const key = (s: { orderKey: string; sequence: number }) => s.orderKey || String(s.sequence).padStart(8, '0');
+  const shown = all.filter((s) => !s.replaced).sort((a, b) => (key(a) < key(b) ? -1 : 1));
+  assert.deepEqual(
+    shown.map((s) => s.text),
+    [sentence(0).text, '片段 1 片段 2', ...pieces.slice(2).map((p) => p.text), sentence(2000).text],
+  );
+  assert.equal((await store.findSession(userId, sessionId))?.sentenceCount, 3 - 1 + 10 - 2 + 1);
+  const third = split?.[3];
+  assert.ok(third);
+  const twice = { id: third.id, revision: third.revision };
+  assert.equal(await store.replaceSentences(sessionId, [twice, twice], [joined], 5_000), null, 'a source named twice');
+  assert.equal((await store.findSession(userId, sessionId))?.changeRevision, 17, 'refused repairs write nothing');
+});

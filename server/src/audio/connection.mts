@@ -10,6 +10,7 @@ import type { Settings } from '../settings.mts';
 import type { RecognitionSession, RecognizedSentence, SpeechProvider } from '../speech/provider.mts';
 import type { SpeakerMatcher, Speakers } from '../speech/speakers.mts';
 import type { Store } from '../storage/store.mts';
+import type { LiveAudio, LiveConnection } from './live.mts';
 import { SAMPLE_RATE, SampleReader } from './pcm.mts';
 import type { RecordingStore, RecordingWriter } from './recordings.mts';
 
@@ -22,6 +23,7 @@ export interface AudioSocketDeps {
   readonly speech: SpeechProvider;
   readonly speakers: Speakers;
   readonly recordings: RecordingStore;
+  readonly liveAudio: LiveAudio;
 }
 
 /** Every way the service ends a connection: the `code` of its "error" message and the WebSocket close code. */
@@ -71,7 +73,7 @@ interface Stream {
  * One audio socket: hello, "ready", PCM in, "partial" and "saved" out, "finish" and "finished". It holds
  * nothing but its own recognition and recording, so any instance can take any connection.
  */
-export class AudioConnection {
+export class AudioConnection implements LiveConnection {
   readonly #d: AudioSocketDeps;
   readonly #socket: WebSocket;
   readonly #sessionParam: string;
@@ -84,6 +86,8 @@ export class AudioConnection {
   #receivedSamples = 0;
   #unchargedSamples = 0;
   #sentences = 0;
+  /** The session this connection is listed under, once the hello named it. */
+  #listedAs: string | null = null;
   #charging: Promise<void> = Promise.resolve();
   #saving: Promise<void> = Promise.resolve();
   #ended: Promise<void> | null = null;
@@ -109,6 +113,12 @@ export class AudioConnection {
   async shutdown(): Promise<void> {
     if (this.#state === 'ready') await this.#stop('SERVICE_CLOSING');
     else if (this.#state !== 'closed') this.#refuse('SERVICE_CLOSING');
+    await this.#closedOnce;
+  }
+
+  async sessionEnded(): Promise<void> {
+    if (this.#state === 'ready') await this.#stop('INVALID_STATE');
+    else if (this.#state === 'hello' || this.#state === 'checking') this.#refuse('INVALID_STATE');
     await this.#closedOnce;
   }
 
@@ -179,7 +189,11 @@ export class AudioConnection {
     const login = await this.#d.guard.token(token);
     if (this.#state !== 'checking') return;
     if (login === null) return this.#refuse('UNAUTHORIZED');
-    const session = ID_PATTERN.test(this.#sessionParam) ? await this.#d.store.findSession(login.user.id, this.#sessionParam) : null;
+    if (!ID_PATTERN.test(this.#sessionParam)) return this.#refuse('NOT_FOUND');
+    // Listed before the session is read: an end that lands while this connection starts still reaches it.
+    this.#listedAs = this.#sessionParam;
+    this.#d.liveAudio.add(this.#listedAs, this);
+    const session = await this.#d.store.findSession(login.user.id, this.#sessionParam);
     if (this.#state !== 'checking') return;
     if (session === null) return this.#refuse('NOT_FOUND');
     if (session.status === 'ended') return this.#refuse('INVALID_STATE');
@@ -383,6 +397,8 @@ export class AudioConnection {
           this.#d.log.error('recording not completed', { session: stream.sessionId, error });
         }
       }
+      // Listed until everything is saved, so that ending the session waits for it.
+      if (this.#listedAs !== null) this.#d.liveAudio.remove(this.#listedAs, this);
       this.#markClosed();
     })();
     return this.#ended;

@@ -11,7 +11,7 @@ const NOTE_RULE = { missing: '', invalid: '笔记应为文字', tooLong: '笔记
 // A write that finds the status changed under it looks again; more than a few rounds means a client is racing itself.
 const STATUS_ROUNDS = 3;
 
-export function registerSessionChangeRoutes(app: FastifyInstance, { settings, store, clock, guard, voiceProfiles }: Deps): void {
+export function registerSessionChangeRoutes(app: FastifyInstance, { settings, store, clock, guard, voiceProfiles, liveAudio }: Deps): void {
   app.patch('/v1/sessions/:id/state', async (request) => {
     const { user } = await guard.require(request);
     const id = pathId(request.params);
@@ -22,8 +22,13 @@ export function registerSessionChangeRoutes(app: FastifyInstance, { settings, st
       if (session.status === to) return sessionJson(session);
       const refusal = refusedMove(session.status, to);
       if (refusal !== null) throw invalidState(refusal);
+      // The audio still open for the session is recognised and saved first, so the ended session holds all of it.
+      if (to === 'ended') await liveAudio.endSession(id);
       const changed = await store.setSessionStatus(user.id, id, session.status, to, clock.now());
-      if (changed) return sessionJson(changed);
+      if (!changed) continue;
+      // A connection that read the session just before the end was written is refused now.
+      if (to === 'ended') void liveAudio.endSession(id);
+      return sessionJson(changed);
     }
     throw invalidState('面试状态刚刚发生变化，请重试');
   });

@@ -21,6 +21,7 @@ import type {
   SentenceChanges,
   SentenceRecord,
   SentenceSource,
+  SentenceVersion,
   SessionLanguage,
   SessionQuery,
   SessionRecord,
@@ -46,6 +47,8 @@ const SESSION_COLUMNS = `id, user_id, role, company, jd, language, capture_mode,
   consent_at, ai_consent_at, ai_consent_version, note, updated_at, audio_ms, change_revision`;
 const SENTENCE_COLUMNS = `id, session_id, sequence, order_key, start_ms, end_ms, text, original_text, speaker, provider_speaker_label,
   marked, revision, change_revision, replaced, derived_from, source, created_at, updated_at`;
+// Sentences without an order key stand at their sequence written this way, as clients sort them.
+const SEQUENCE_KEY_DIGITS = 8;
 const CHALLENGE_RETENTION_MS = 24 * 60 * 60 * 1000;
 const RATE_RETENTION_MS = 24 * 60 * 60 * 1000;
 
@@ -211,12 +214,63 @@ class SqliteStore implements Store {
           speaker: s.speaker,
           label: s.providerSpeakerLabel,
           changeRevision: firstRevision + i,
+          orderKey: '',
+          derivedFrom: '[]',
           source: s.source,
           now,
         });
         if (row === undefined) throw new Error('inserted sentence not returned');
         return toSentence(row);
       });
+    });
+  }
+
+  async replaceSentences(
+    sessionId: string,
+    sources: readonly SentenceVersion[],
+    sentences: readonly NewSentence[],
+    now: number,
+  ): Promise<SentenceRecord[] | null> {
+    if (sources.length === 0 || sentences.length === 0) throw new Error('a replacement needs sources and new sentences');
+    return this.#transaction(() => {
+      const held = sources.map((source) => this.#sql.shownSentence.get(source.id, sessionId, source.revision));
+      if (held.some((row) => row === undefined) || new Set(sources.map((source) => source.id)).size !== sources.length) return null;
+      const changes = sources.length + sentences.length;
+      const taken = this.#sql.takeRevisions.get(changes, sentences.length - sources.length, now, sessionId);
+      if (taken === undefined) throw new Error('session of the sentences is gone');
+      let revision = int(taken, 'change_revision') - changes;
+
+      // The new keys extend the first source's, so they sort after everything before it and before everything
+      // after it; equal widths keep siblings in order as text.
+      const place = held.map((row) => (row === undefined ? '' : sortKey(row))).reduce((a, b) => (b < a ? b : a));
+      const width = String(sentences.length).length;
+      const derivedFrom = JSON.stringify(sources.map((source) => source.id));
+      const written = sources.map((source) => {
+        const row = this.#sql.markReplaced.get(++revision, now, source.id);
+        if (row === undefined) throw new Error('replaced sentence not returned');
+        return toSentence(row);
+      });
+      const firstSequence = int(this.#sql.lastSequence.get(sessionId) ?? { last: 0 }, 'last') + 1;
+      sentences.forEach((s, i) => {
+        const row = this.#sql.insertSentence.get({
+          id: s.id,
+          sessionId,
+          sequence: firstSequence + i,
+          startMs: s.startMs,
+          endMs: s.endMs,
+          text: s.text,
+          speaker: s.speaker,
+          label: s.providerSpeakerLabel,
+          changeRevision: ++revision,
+          orderKey: `${place}.${String(i + 1).padStart(width, '0')}`,
+          derivedFrom,
+          source: s.source,
+          now,
+        });
+        if (row === undefined) throw new Error('inserted sentence not returned');
+        written.push(toSentence(row));
+      });
+      return written;
     });
   }
 
@@ -395,10 +449,14 @@ function prepare(db: DatabaseSync) {
     takeRevisions: q(`UPDATE sessions SET change_revision = change_revision + ?, sentence_count = sentence_count + ?, updated_at = ?
       WHERE id = ? RETURNING change_revision`),
     lastSequence: q('SELECT coalesce(max(sequence), 0) AS last FROM sentences WHERE session_id = ?'),
-    insertSentence: q(`INSERT INTO sentences (id, session_id, sequence, start_ms, end_ms, text, original_text, speaker,
-        provider_speaker_label, change_revision, source, created_at, updated_at)
-      VALUES (:id, :sessionId, :sequence, :startMs, :endMs, :text, :text, :speaker, :label, :changeRevision, :source, :now, :now)
+    insertSentence: q(`INSERT INTO sentences (id, session_id, sequence, order_key, start_ms, end_ms, text, original_text, speaker,
+        provider_speaker_label, change_revision, derived_from, source, created_at, updated_at)
+      VALUES (:id, :sessionId, :sequence, :orderKey, :startMs, :endMs, :text, :text, :speaker, :label, :changeRevision, :derivedFrom,
+        :source, :now, :now)
       RETURNING ${SENTENCE_COLUMNS}`),
+    shownSentence: q('SELECT sequence, order_key FROM sentences WHERE id = ? AND session_id = ? AND revision = ? AND replaced = 0'),
+    markReplaced: q(`UPDATE sentences SET replaced = 1, revision = revision + 1, change_revision = ?, updated_at = ?
+      WHERE id = ? RETURNING ${SENTENCE_COLUMNS}`),
     sessionRevision: q('SELECT change_revision FROM sessions WHERE id = ? AND user_id = ?'),
     sentencesAfter: q(`SELECT ${SENTENCE_COLUMNS} FROM sentences
       WHERE session_id = ? AND change_revision > ? ORDER BY change_revision LIMIT ?`),
@@ -490,6 +548,12 @@ function toSentence(row: Row): SentenceRecord {
     createdAt: int(row, 'created_at'),
     updatedAt: int(row, 'updated_at'),
   };
+}
+
+/** Where a sentence stands in the dialogue, compared as text. */
+function sortKey(row: Row): string {
+  const key = text(row, 'order_key');
+  return key !== '' ? key : String(int(row, 'sequence')).padStart(SEQUENCE_KEY_DIGITS, '0');
 }
 
 function idList(json: string): string[] {

@@ -156,7 +156,16 @@ export interface SentenceRecord {
 export interface SentenceChanges {
   /** Sentences whose change revision lies after the asked one, lowest first. */
   readonly items: SentenceRecord[];
-  /** The session's change revision when read. */
+  /**
+   * The session's change revision when read, from the same snapshot as the items: every change up to it is
+   * visible there, since a change takes its revision inside the transaction that writes it.
+   */
+  readonly revision: number;
+}
+
+/** A sentence as a client last saw it: edits and repairs name the edit revision they were made against. */
+export interface SentenceVersion {
+  readonly id: string;
   readonly revision: number;
 }
 
@@ -232,7 +241,23 @@ export interface Store {
    * and the next change revision, and the session's sentence count follows.
    */
   addSentences(sessionId: string, sentences: readonly NewSentence[], now: number): Promise<SentenceRecord[]>;
-  /** At most `limit` sentences changed after revision `after`, lowest change revision first; null when the session is not the user's. */
+  /**
+   * Replaces sentences of the session by new ones in one transaction (a boundary repair): each source turns
+   * replaced, with its next edit revision and change revision, then the new sentences take the following change
+   * revisions, derive from every source and stand, in their given order, where the first of the sources stood in
+   * the dialogue. The session's sentence count follows the sentences still shown. Null, with nothing written,
+   * when a source is not a shown sentence of the session at the given edit revision.
+   */
+  replaceSentences(
+    sessionId: string,
+    sources: readonly SentenceVersion[],
+    sentences: readonly NewSentence[],
+    now: number,
+  ): Promise<SentenceRecord[] | null>;
+  /**
+   * At most `limit` sentences changed after revision `after`, lowest change revision first, read together with
+   * the session's change revision; null when the session is not the user's.
+   */
   sentenceChanges(userId: string, sessionId: string, after: number, limit: number): Promise<SentenceChanges | null>;
   /**
    * Counts audio received for the session: its audio time grows by `ms` and the owner's used seconds by

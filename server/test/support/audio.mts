@@ -84,6 +84,17 @@ export class AudioClient {
     for (let at = 0; at < pcm.byteLength; at += chunk) this.socket.send(pcm.subarray(at, at + chunk));
   }
 
+  /**
+   * Resolves once the service has handled every message sent before: its socket answers a ping only after
+   * reading what came ahead of it, and audio is taken as it is read.
+   */
+  heard(): Promise<void> {
+    return new Promise((resolve) => {
+      this.socket.once('pong', () => resolve());
+      this.socket.ping();
+    });
+  }
+
   /** The first message not yet taken by `next`. */
   next(): Promise<Message> {
     return this.nth('', this.#taken++ + 1);
@@ -202,6 +213,13 @@ function loudSpan(samples: Int16Array): { startMs: number; endMs: number } {
     }
   }
   return { startMs: first / 16, endMs: (last + 1) / 16 };
+}
+
+/** A steady 220 Hz tone of the given length, as PCM: one utterance for the voice-activity detector. */
+export function tone(ms: number): Buffer {
+  const pcm = Buffer.alloc(ms * 32);
+  for (let i = 0; i < pcm.length / 2; i++) pcm.writeInt16LE(Math.round(8000 * Math.sin((2 * Math.PI * 220 * i) / 16000)), i * 2);
+  return pcm;
 }
 
 /** Silence of the given length, as PCM. */

@@ -1,0 +1,52 @@
+/** What the registry needs of an audio connection. */
+export interface LiveConnection {
+  /**
+   * The session was ended: a working connection saves what it heard, a starting one stops, and either is
+   * refused; resolves once the connection is over.
+   */
+  sessionEnded(): Promise<void>;
+}
+
+// Ending a session waits this long at most for its connections to save what they heard.
+const END_WAIT_MS = 3000;
+
+/**
+ * The audio connections of this instance by session, so that ending a session reaches the connections
+ * still open for it. Connections on other instances learn of the end when they next count their audio.
+ */
+export class LiveAudio {
+  readonly #bySession = new Map<string, Set<LiveConnection>>();
+  readonly #waitMs: number;
+
+  constructor(waitMs = END_WAIT_MS) {
+    this.#waitMs = waitMs;
+  }
+
+  /** A connection joins before it reads its session, so that an end made meanwhile still reaches it. */
+  add(sessionId: string, connection: LiveConnection): void {
+    const set = this.#bySession.get(sessionId) ?? new Set();
+    set.add(connection);
+    this.#bySession.set(sessionId, set);
+  }
+
+  remove(sessionId: string, connection: LiveConnection): void {
+    const set = this.#bySession.get(sessionId);
+    set?.delete(connection);
+    if (set?.size === 0) this.#bySession.delete(sessionId);
+  }
+
+  /** Ends every connection of the session; resolves when all are over, or after the wait at most. */
+  async endSession(sessionId: string): Promise<void> {
+    const connections = [...(this.#bySession.get(sessionId) ?? [])];
+    if (connections.length === 0) return;
+    let timer: NodeJS.Timeout | undefined;
+    const limit = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, this.#waitMs);
+      timer.unref();
+    });
+    // A connection that fails to end cleanly is over all the same; the end of the session goes on.
+    const ended = Promise.all(connections.map((connection) => connection.sessionEnded().catch(() => undefined)));
+    await Promise.race([ended, limit]);
+    clearTimeout(timer);
+  }
+}
