@@ -4,3 +4,4 @@ export { signInByPhone } from './flows.mts';
 export { latestCode, type OutboxEntry } from './outbox.mts';
 export { artifactsDir, repoRoot } from './paths.mts';
 export { createService, DEMO_CODE, DEMO_PHONE, freePort, type Service, type ServiceOptions, startService } from './service.mts';
+export { makeDialogue, readStorage, run, skipWithoutSoundTools, type StoredFile, type Voice } from './sound.mts';

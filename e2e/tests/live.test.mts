@@ -1,7 +1,6 @@
 // The live page in the served web build, recording from Chromium's fake microphone, which plays a
 // short spoken dialogue made here with espeak-ng and sox.
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,7 +8,19 @@ import { after, before, describe, test } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
-import { findChromium, launchBrowser, phoneContext, screenshot, type Service, shootOnFailure, signInByPhone, skipWithoutChromium, startService } from '../harness/index.mts';
+import {
+  findChromium,
+  launchBrowser,
+  makeDialogue,
+  phoneContext,
+  screenshot,
+  type Service,
+  shootOnFailure,
+  signInByPhone,
+  skipWithoutChromium,
+  skipWithoutSoundTools,
+  startService,
+} from '../harness/index.mts';
 
 const executable = findChromium();
 const CONSENT = /^我确认面试各方已知情并同意录音/;
@@ -18,44 +29,9 @@ const ANSWER = '我做了五年产品经理，负责数据平台。';
 const RECORDING = /^● 录音中 (\d{2,}):(\d{2})$/;
 const PAUSED = /^已暂停 (\d{2,}):(\d{2})$/;
 
-function hasTool(name: string): boolean {
-  return spawnSync(name, ['--version'], { stdio: 'ignore' }).error === undefined;
-}
-
-function skipWithoutSoundTools(): false | string {
-  const missing = ['espeak-ng', 'sox'].filter((tool) => !hasTool(tool));
-  if (missing.length === 0) return false;
-  const line = `面试页浏览器测试已跳过：缺少 ${missing.join('、')}。安装：apt-get install -y --no-install-recommends espeak-ng sox`;
-  console.error(`\n!!! ${line}\n`);
-  return line;
-}
-
-function run(command: string, args: string[]): void {
-  const result = spawnSync(command, args, { encoding: 'utf8' });
-  if (result.status !== 0) throw new Error(`${command} ${args.join(' ')} failed (${result.status ?? result.error}):\n${result.stderr}`);
-}
-
-/** An interviewer's question, a pause, the candidate's answer: 16 kHz mono 16-bit. */
-function makeDialogue(work: string): string {
-  const part = (name: string, voice: string, pitch: string, text: string) => {
-    const raw = join(work, `${name}-raw.wav`);
-    const out = join(work, `${name}.wav`);
-    run('espeak-ng', ['-v', voice, '-p', pitch, '-s', '175', text, '-w', raw]);
-    run('sox', [raw, '-r', '16000', '-c', '1', '-b', '16', out, 'gain', '-2']);
-    return out;
-  };
-  const silence = join(work, 'silence.wav');
-  run('sox', ['-n', '-r', '16000', '-c', '1', '-b', '16', silence, 'trim', '0', '1']);
-  const dialogue = join(work, 'dialogue.wav');
-  const question = part('question', 'cmn-latn-pinyin+m3', '35', QUESTION);
-  const answer = part('answer', 'cmn-latn-pinyin+f3', '70', ANSWER);
-  run('sox', [question, silence, answer, dialogue, 'pad', '0.5', '0.5']);
-  return dialogue;
-}
-
 const seconds = (match: RegExpMatchArray) => Number(match[1]) * 60 + Number(match[2]);
 
-describe('面试页：自动录音、暂停、继续与结束', { skip: skipWithoutChromium(executable) || skipWithoutSoundTools() }, () => {
+describe('面试页：自动录音、暂停、继续与结束', { skip: skipWithoutChromium(executable) || skipWithoutSoundTools('面试页浏览器测试') }, () => {
   let work: string;
   let service: Service;
   let browser: Browser;
@@ -63,7 +39,10 @@ describe('面试页：自动录音、暂停、继续与结束', { skip: skipWith
 
   before(async () => {
     work = mkdtempSync(join(tmpdir(), 'quenlyra-live-'));
-    const dialogue = makeDialogue(work);
+    const dialogue = makeDialogue(work, [
+      { voice: 'low', text: QUESTION },
+      { voice: 'high', text: ANSWER },
+    ]);
     service = await startService({ name: 'live', env: { QUENLYRA_ASR_ENABLED: '1' } });
     browser = await launchBrowser(executable as string, [
       '--use-fake-ui-for-media-stream',

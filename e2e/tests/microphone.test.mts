@@ -3,7 +3,6 @@
 // carries (app/src/capture/recorder/e2eHook.web.ts); this test makes that build itself in a
 // temporary folder and serves it, so the app/dist-web that `npm start` serves never has the hook.
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -16,10 +15,14 @@ import {
   findChromium,
   launchBrowser,
   phoneContext,
+  readStorage,
   repoRoot,
+  run,
   type Service,
   shootOnFailure,
   skipWithoutChromium,
+  skipWithoutSoundTools,
+  type StoredFile,
 } from '../harness/index.mts';
 
 const executable = findChromium();
@@ -27,25 +30,6 @@ const PHRASE = '你好，请介绍一下你自己。';
 const SESSION = '5e551017f0c2a11ceb00c0ffee000001';
 const RECORD_MS = 3_000;
 const AUDIO_DEVICE_BUSY = '音频设备正在使用或释放中，请先停止当前录音或回放';
-
-function hasTool(name: string): boolean {
-  return spawnSync(name, ['--version'], { stdio: 'ignore' }).error === undefined;
-}
-
-function skipWithoutSoundTools(): false | string {
-  const missing = ['espeak-ng', 'sox'].filter((tool) => !hasTool(tool));
-  if (missing.length === 0) return false;
-  const line = `麦克风浏览器测试已跳过：缺少 ${missing.join('、')}。安装：apt-get install -y --no-install-recommends espeak-ng sox`;
-  console.error(`\n!!! ${line}\n`);
-  return line;
-}
-
-function run(command: string, args: string[], options: { cwd?: string; env?: NodeJS.ProcessEnv } = {}): void {
-  const result = spawnSync(command, args, { ...options, encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
-  if (result.status !== 0) {
-    throw new Error(`${command} ${args.join(' ')} failed (${result.status ?? result.error}):\n${result.stderr}`);
-  }
-}
 
 type Recorded = {
   busy: string;
@@ -62,7 +46,6 @@ type Recorded = {
   outcome: { saved: boolean };
 };
 
-type Found = { path: string; bytes: number[] };
 
 /** Drives the recorder in the page: lock, permission, one segment of `ms`, stop. */
 function record(page: Page): Promise<Recorded> {
@@ -141,31 +124,11 @@ function record(page: Page): Promise<Recorded> {
   );
 }
 
-/** Every file of the origin-private file system whose name begins with `prefix`, read as bytes. */
-function readStorage(page: Page, prefix: string): Promise<Found[]> {
-  return page.evaluate(async (wanted) => {
-    type Dir = FileSystemDirectoryHandle & { values(): AsyncIterable<FileSystemHandle> };
-    const found: Found[] = [];
-    async function walk(dir: Dir, path: string): Promise<void> {
-      for await (const entry of dir.values()) {
-        const at = `${path}/${entry.name}`;
-        if (entry.kind === 'directory') await walk(entry as Dir, at);
-        else if (entry.name.startsWith(wanted)) {
-          const file = await (entry as FileSystemFileHandle).getFile();
-          found.push({ path: at, bytes: [...new Uint8Array(await file.arrayBuffer())] });
-        }
-      }
-    }
-    await walk((await navigator.storage.getDirectory()) as Dir, '');
-    return found;
-  }, prefix);
-}
-
 function ascii(bytes: Uint8Array, offset: number, length: number): string {
   return String.fromCharCode(...bytes.subarray(offset, offset + length));
 }
 
-describe('浏览器麦克风录音', { skip: skipWithoutChromium(executable) || skipWithoutSoundTools() }, () => {
+describe('浏览器麦克风录音', { skip: skipWithoutChromium(executable) || skipWithoutSoundTools('麦克风浏览器测试') }, () => {
   let work: string;
   let service: Service;
   let browser: Browser;
@@ -229,7 +192,7 @@ describe('浏览器麦克风录音', { skip: skipWithoutChromium(executable) || 
       const files = await readStorage(page, SESSION);
       const segments = files.filter((file) => file.path.endsWith('.wav'));
       assert.equal(segments.length, 1, `one segment, found ${files.map((file) => file.path).join(', ')}`);
-      const segment = segments[0] as Found;
+      const segment = segments[0] as StoredFile;
       assert.match(segment.path, new RegExp(`/quenlyra-recordings/${SESSION}_\\d{13}_[0-9a-f-]{36}[^/]*\\.wav$`));
 
       const index = files.find((file) => file.path.endsWith(`${SESSION}.captures.json`));

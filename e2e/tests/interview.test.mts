@@ -1,0 +1,173 @@
+// A whole interview in the browser: automatic start from Chromium's fake microphone, sentences
+// appearing as the service saves them, the service going away and coming back while the phone
+// keeps recording, pause and resume, and the end — then the local recording is checked against
+// what was spoken.
+import assert from 'node:assert/strict';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+
+import type { Browser, Page } from 'playwright-core';
+
+import {
+  findChromium,
+  launchBrowser,
+  makeDialogue,
+  phoneContext,
+  readStorage,
+  screenshot,
+  type Service,
+  shootOnFailure,
+  signInByPhone,
+  skipWithoutChromium,
+  skipWithoutSoundTools,
+  startService,
+} from '../harness/index.mts';
+
+const executable = findChromium();
+const CONSENT = /^我确认面试各方已知情并同意录音/;
+const OFFLINE_BANNER = '暂时无法联网。请允许澄语雀使用网络，或检查网络连接；恢复后会自动重试。';
+const WAITING_FOR_NETWORK = '本机持续录音 · 实时转写等待网络';
+const RECORDING = /^● 录音中 \d{2,}:\d{2}$/;
+const LINES = [
+  { voice: 'low', text: '你好，请先做一个简单的自我介绍。' },
+  { voice: 'high', text: '我做了五年产品经理，主要负责数据平台。' },
+  { voice: 'low', text: '你在上一份工作里最大的挑战是什么？' },
+] as const;
+const FRAME = 800; // 50 ms at 16 kHz
+
+/** The 16-bit samples of a WAV file's data chunk. */
+function samplesOf(bytes: Uint8Array): Int16Array {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  let at = 12;
+  while (at + 8 <= bytes.length) {
+    const id = String.fromCharCode(...bytes.subarray(at, at + 4));
+    const size = view.getUint32(at + 4, true);
+    if (id === 'data') {
+      const end = Math.min(bytes.length, at + 8 + size);
+      const copy = bytes.slice(at + 8, end - ((end - at - 8) % 2));
+      return new Int16Array(copy.buffer);
+    }
+    at += 8 + size + (size % 2);
+  }
+  throw new Error('no data chunk');
+}
+
+/** Which 50 ms frames hold speech (RMS above -40 dBFS). */
+function loudFrames(samples: Int16Array): boolean[] {
+  const frames: boolean[] = [];
+  for (let start = 0; start + FRAME <= samples.length; start += FRAME) {
+    let sum = 0;
+    for (let i = start; i < start + FRAME; i += 1) sum += (samples[i] ?? 0) ** 2;
+    frames.push(Math.sqrt(sum / FRAME) / 32768 > 0.01);
+  }
+  return frames;
+}
+
+/** The share of spoken input frames found spoken in the recording, at the best small shift. */
+function coverage(input: boolean[], recorded: boolean[]): number {
+  const spoken = input.filter(Boolean).length;
+  let best = 0;
+  for (let shift = -20; shift <= 20; shift += 1) {
+    let found = 0;
+    input.forEach((loud, i) => {
+      if (!loud) return;
+      // A frame counts when the recording is loud at it or right beside it.
+      if (recorded[i + shift] || recorded[i + shift - 1] || recorded[i + shift + 1]) found += 1;
+    });
+    best = Math.max(best, found / spoken);
+  }
+  return best;
+}
+
+describe('一场完整的面试', { skip: skipWithoutChromium(executable) || skipWithoutSoundTools('完整面试浏览器测试') }, () => {
+  let work: string;
+  let dialogue: string;
+  let service: Service;
+  let browser: Browser;
+  let page: Page;
+  let recordingSince = 0;
+
+  before(async () => {
+    work = mkdtempSync(join(tmpdir(), 'quenlyra-interview-'));
+    dialogue = makeDialogue(work, LINES);
+    service = await startService({ name: 'interview', env: { QUENLYRA_ASR_ENABLED: '1' } });
+    browser = await launchBrowser(executable as string, [
+      '--use-fake-ui-for-media-stream',
+      '--use-fake-device-for-media-stream',
+      `--use-file-for-fake-audio-capture=${dialogue}%noloop`,
+    ]);
+    page = await (await phoneContext(browser, service.url, 'interview')).newPage();
+    await signInByPhone(page, service.dataDir, '13500003333');
+  });
+
+  after(async () => {
+    await browser?.close();
+    await service?.dispose();
+    if (work) rmSync(work, { recursive: true, force: true });
+  });
+
+  const visible = (text: string | RegExp) => page.getByText(text, { exact: typeof text === 'string' }).filter({ visible: true });
+  const button = (name: string) => page.getByRole('button', { name, exact: true }).filter({ visible: true });
+  const bubbles = () => page.locator('[data-testid^="sentence-"]').filter({ visible: true });
+
+  test('进入面试页自动录音，服务保存的句子出现在对话里', { timeout: 60_000 }, () =>
+    shootOnFailure(page, 'interview', 'a', async () => {
+      await page.getByRole('button', { name: '创建面试  →' }).click();
+      await page.getByLabel('目标岗位 *', { exact: true }).fill('数据产品经理');
+      await page.getByRole('button', { name: '下一步：录音准备' }).click();
+      await page.getByRole('checkbox', { name: CONSENT }).check();
+      await page.getByRole('button', { name: '进入面试并开始录音' }).click();
+      await visible(RECORDING).waitFor({ timeout: 20_000 });
+      recordingSince = Date.now();
+      await bubbles().first().waitFor({ timeout: 20_000 });
+      await screenshot(page, 'interview', 'a-first-sentence');
+    }));
+
+  test('服务中断时本机继续录音，恢复后自动重连', { timeout: 90_000 }, () =>
+    shootOnFailure(page, 'interview', 'b', async () => {
+      await service.stop();
+      await visible(WAITING_FOR_NETWORK).waitFor({ timeout: 20_000 });
+      await visible(OFFLINE_BANNER).waitFor({ timeout: 20_000 });
+      await visible(RECORDING).waitFor();
+      await screenshot(page, 'interview', 'b-offline');
+      await page.waitForTimeout(3000);
+      await service.start();
+      await visible(OFFLINE_BANNER).waitFor({ state: 'hidden', timeout: 45_000 });
+      await visible(WAITING_FOR_NETWORK).waitFor({ state: 'hidden', timeout: 45_000 });
+      await visible(RECORDING).waitFor();
+    }));
+
+  test('暂停、继续，然后结束到面试回顾', { timeout: 90_000 }, () =>
+    shootOnFailure(page, 'interview', 'c', async () => {
+      // Pause only once the whole dialogue has played, so every spoken second is recorded.
+      const playedMs = (samplesOf(new Uint8Array(readFileSync(dialogue))).length / 16000) * 1000;
+      const wait = recordingSince + playedMs + 1500 - Date.now();
+      if (wait > 0) await page.waitForTimeout(wait);
+      await button('暂停').click();
+      await visible(/^已暂停 /).waitFor();
+      await button('继续').click();
+      await visible(RECORDING).waitFor({ timeout: 20_000 });
+      await screenshot(page, 'interview', 'c-resumed');
+      await button('结束').click();
+      await button('确认结束').click();
+      await page.waitForURL((url) => url.pathname === '/summary', { timeout: 30_000 });
+    }));
+
+  test('本机录音包含说过的每一秒', { timeout: 60_000 }, async () => {
+    const id = new URL(page.url()).searchParams.get('id') ?? '';
+    assert.match(id, /^[0-9a-f]{32}$/);
+    const segments = (await readStorage(page, `${id}_`)).filter((file) => file.path.endsWith('.wav')).sort((a, b) => a.path.localeCompare(b.path));
+    assert.equal(segments.length, 2, 'one segment before the pause, one after');
+    const input = samplesOf(new Uint8Array(readFileSync(dialogue)));
+    const first = samplesOf(new Uint8Array((segments[0] as { bytes: number[] }).bytes));
+    assert.ok(first.length >= input.length - 16000 * 0.2, `first segment ${first.length / 16000} s holds the ${input.length / 16000} s dialogue`);
+    const share = coverage(loudFrames(input), loudFrames(first));
+    console.log(`ℹ recording ${(first.length / 16000).toFixed(2)} s for a ${(input.length / 16000).toFixed(2)} s dialogue; ${(share * 100).toFixed(1)} % of spoken frames found`);
+    assert.ok(share >= 0.95, `spoken frames found in the recording: ${(share * 100).toFixed(1)} %`);
+    const index = (await readStorage(page, `${id}.captures.json`))[0];
+    assert.ok(index, 'captures index present');
+    assert.equal((JSON.parse(new TextDecoder().decode(new Uint8Array(index.bytes))) as { count?: number }).count, 2);
+  });
+});
