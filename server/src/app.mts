@@ -5,6 +5,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 
 import { registerDeviceRoutes } from './account/device-routes.mts';
 import { registerMeRoutes } from './account/me-routes.mts';
+import { registerAnswerRoutes } from './answers/routes.mts';
 import { LiveAudio } from './audio/live.mts';
 import { createLocalRecordings } from './audio/recordings.mts';
 import { registerAudioSocket } from './audio/socket-routes.mts';
@@ -14,6 +15,7 @@ import { registerConfigRoutes } from './config/routes.mts';
 import type { Deps } from './deps.mts';
 import { createGuard } from './http/guard.mts';
 import { frameworkErrors, installErrorHandling, routePath } from './http/handlers.mts';
+import { registerKnowledgeRoutes } from './knowledge/routes.mts';
 import { createLogger, type Logger } from './log.mts';
 import { registerSessionRoutes } from './sessions/routes.mts';
 import type { Settings } from './settings.mts';
@@ -82,6 +84,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   registerMeRoutes(app, deps);
   registerDeviceRoutes(app, deps);
   registerSessionRoutes(app, deps);
+  registerAnswerRoutes(app, deps);
+  await registerKnowledgeRoutes(app, deps);
   await registerAudioSocket(app, deps);
   await registerWebApp(app, settings.webDir);
 

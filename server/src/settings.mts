@@ -1,6 +1,7 @@
 import { isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import type { AnswerSettings } from './answers/select.mts';
 import { PHONE_PATTERN } from './auth/phone.mts';
 import type { SpeechSettings } from './speech/select.mts';
 
@@ -30,6 +31,7 @@ export interface Settings {
   readonly asr: SpeechSettings;
   /** Limits of the audio socket. */
   readonly audio: { readonly helloTimeoutMs: number; readonly idleTimeoutMs: number };
+  readonly answer: AnswerSettings;
   readonly aiRequiresPhoneLogin: boolean;
   readonly consentVersion: string;
   readonly aiConsentVersion: string;
@@ -51,6 +53,7 @@ type Env = Readonly<Record<string, string | undefined>>;
 const LOG_LEVELS: readonly LogLevel[] = ['debug', 'info', 'warn', 'error', 'silent'];
 const SMS_PROVIDERS: readonly SmsProviderName[] = ['dev'];
 const ASR_PROVIDERS: readonly SpeechSettings['provider'][] = ['offline', 'openai'];
+const ANSWER_PROVIDERS: readonly AnswerSettings['provider'][] = ['offline', 'openai'];
 
 /** Reads settings from the environment; every problem is reported at once so an operator fixes them in one go. */
 export function loadSettings(env: Env = process.env): Settings {
@@ -97,6 +100,17 @@ export function loadSettings(env: Env = process.env): Settings {
   };
   if (asr.provider === 'openai' && asr.baseUrl === '') problems.push('QUENLYRA_ASR_PROVIDER=openai needs QUENLYRA_ASR_BASE_URL');
 
+  const answer: AnswerSettings = {
+    provider: read.choice('QUENLYRA_ANSWER_PROVIDER', ANSWER_PROVIDERS, 'offline'),
+    baseUrl: read.url('QUENLYRA_ANSWER_BASE_URL', ['https:', 'http:']),
+    model: read.text('QUENLYRA_ANSWER_MODEL', ''),
+    apiKey: read.text('QUENLYRA_ANSWER_API_KEY', ''),
+    timeoutMs: read.integer('QUENLYRA_ANSWER_TIMEOUT_MS', 90_000, 1000, 600_000),
+  };
+  if (answer.provider === 'openai' && (answer.baseUrl === '' || answer.model === '')) {
+    problems.push('QUENLYRA_ANSWER_PROVIDER=openai needs QUENLYRA_ANSWER_BASE_URL and QUENLYRA_ANSWER_MODEL');
+  }
+
   const settings: Settings = {
     host: read.text('QUENLYRA_HOST', '127.0.0.1'),
     port: read.integer('QUENLYRA_PORT', 8787, 0, 65535),
@@ -133,6 +147,7 @@ export function loadSettings(env: Env = process.env): Settings {
       helloTimeoutMs: read.integer('QUENLYRA_AUDIO_HELLO_TIMEOUT_MS', 10_000, 50, 120_000),
       idleTimeoutMs: read.integer('QUENLYRA_AUDIO_IDLE_TIMEOUT_MS', 60_000, 50, 3_600_000),
     },
+    answer,
     aiRequiresPhoneLogin: read.flag('QUENLYRA_AI_REQUIRES_PHONE_LOGIN', false),
     consentVersion: read.text('QUENLYRA_CONSENT_VERSION', '2026-12-01'),
     aiConsentVersion: read.text('QUENLYRA_AI_CONSENT_VERSION', '2026-12-01'),

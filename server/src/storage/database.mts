@@ -16,7 +16,8 @@ function migrate(db: DatabaseSync, now: number, migrations: readonly Migration[]
   db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL)');
   const applied = db.prepare('SELECT 1 FROM schema_migrations WHERE version = ?');
   const record = db.prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)');
-  for (const migration of migrations) {
+  // Each missing version is applied, lowest first, whatever the order of the list and whatever is applied already.
+  for (const migration of [...migrations].sort((a, b) => a.version - b.version)) {
     // IMMEDIATE takes the write lock first, so two instances starting together apply each version once.
     db.exec('BEGIN IMMEDIATE');
     try {

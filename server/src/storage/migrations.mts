@@ -1,3 +1,5 @@
+import { KNOWLEDGE_AND_ANSWERS } from './knowledge-answers-migration.mts';
+
 export interface Migration {
   readonly version: number;
   readonly name: string;
@@ -126,4 +128,5 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE INDEX capture_diagnostics_session ON capture_diagnostics (session_id, id);
     `,
   },
+  KNOWLEDGE_AND_ANSWERS,
 ];

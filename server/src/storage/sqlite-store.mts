@@ -1,6 +1,9 @@
 import type { DatabaseSync, SQLOutputValue, StatementSync } from 'node:sqlite';
 
+import { sqliteAnswers } from './answers-sqlite.mts';
+import { composeParts } from './compose.mts';
 import { openDatabase } from './database.mts';
+import { sqliteFacts } from './knowledge-sqlite.mts';
 import { rateWait } from './rate-window.mts';
 import type {
   AnswerMode,
@@ -9,6 +12,7 @@ import type {
   CaptureMode,
   ChallengeRecord,
   Consent,
+  CoreStore,
   DeviceRecord,
   Login,
   NewDevice,
@@ -39,6 +43,7 @@ const GUEST_DATA_MOVES: readonly string[] = [
   // The guest's transcription time was spent on sessions that now belong to the account.
   'UPDATE users SET used_seconds = used_seconds + (SELECT used_seconds FROM users WHERE id = :from) WHERE id = :to',
   'UPDATE sessions SET user_id = :to WHERE user_id = :from',
+  'UPDATE facts SET user_id = :to WHERE user_id = :from',
 ];
 
 const USER_COLUMNS =
@@ -53,10 +58,11 @@ const CHALLENGE_RETENTION_MS = 24 * 60 * 60 * 1000;
 const RATE_RETENTION_MS = 24 * 60 * 60 * 1000;
 
 export function openSqliteStore(path: string, now: number): Store {
-  return new SqliteStore(openDatabase(path, now));
+  const db = openDatabase(path, now);
+  return composeParts(new SqliteStore(db), sqliteFacts(db), sqliteAnswers(db));
 }
 
-class SqliteStore implements Store {
+class SqliteStore implements CoreStore {
   readonly #db: DatabaseSync;
   readonly #sql: ReturnType<typeof prepare>;
   readonly #moves: readonly StatementSync[];

@@ -1,3 +1,6 @@
+import type { AnswerStore } from './answer-store.mts';
+import type { FactStore } from './fact-store.mts';
+
 export type AccountKind = 'guest' | 'registered';
 export type AnswerMode = 'outline' | 'normal' | 'detailed';
 export type SessionStatus = 'draft' | 'active' | 'paused' | 'ended';
@@ -208,7 +211,10 @@ export interface SweepResult {
  * Everything the service keeps. Methods are asynchronous so that a networked database can stand in;
  * each one is atomic on its own.
  */
-export interface Store {
+export interface Store extends CoreStore, FactStore, AnswerStore {}
+
+/** Accounts, logins, sessions, sentences, codes and rate counters. */
+export interface CoreStore {
   findLogin(tokenHash: string, now: number): Promise<Login | null>;
   touchLogin(deviceId: string, now: number): Promise<void>;
   revokeLogin(deviceId: string): Promise<void>;

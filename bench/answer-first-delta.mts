@@ -1,0 +1,96 @@
+// Time from posting an answer stream request to its first "delta" event, and to its last line, over the
+// embedded answer provider on loopback: a fresh SQLite file, a user with 30 knowledge entries, every request a
+// new generation (a new request key with `regenerate`), the three modes in turn.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { buildApp } from '../server/src/app.mts';
+import { randomId } from '../server/src/ids.mts';
+import { loadSettings } from '../server/src/settings.mts';
+import { openSqliteStore } from '../server/src/storage/sqlite-store.mts';
+
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 200);
+const ENTRIES = 30;
+const dataDir = mkdtempSync(join(tmpdir(), 'quenlyra-bench-'));
+const settings = loadSettings({ QUENLYRA_DATA_DIR: dataDir, QUENLYRA_LOG_LEVEL: 'silent', QUENLYRA_ANSWER_PROVIDER: 'offline' });
+const app = await buildApp(settings);
+const base = await app.listen({ host: '127.0.0.1', port: 0 });
+const second = openSqliteStore(settings.dbPath, Date.now());
+
+const TOPICS = ['支付系统', '订单服务', '数据库优化', '缓存设计', '消息队列', '团队协作', '代码评审', '性能压测', '故障复盘', '需求分析'];
+const entryText = (i: number) => {
+  const topic = TOPICS[i % TOPICS.length] ?? '项目';
+  const lines = Array.from({ length: 24 }, (_, n) => `第 ${n + 1} 项：在${topic}中负责模块 ${n}，把耗时从 ${800 + n} 毫秒降到 ${100 + n} 毫秒，并整理了文档。`);
+  return lines.join('\n');
+};
+const QUESTIONS = ['请讲讲你做过的支付系统项目，延迟是怎么降下来的？', '你在消息队列方面有什么实践？', '请做一个自我介绍。', '你的职业规划是什么？'];
+
+async function post(path: string, body: unknown, token?: string) {
+  const headers: Record<string, string> = { 'content-type': 'application/json' };
+  if (token) headers.authorization = `Bearer ${token}`;
+  const reply = await fetch(`${base}/v1${path}`, { method: 'POST', headers, body: JSON.stringify(body) });
+  if (reply.status >= 300) throw new Error(`${path} answered ${reply.status}`);
+  return (await reply.json()) as Record<string, unknown>;
+}
+
+function report(name: string, samples: number[]) {
+  samples.sort((a, b) => a - b);
+  const at = (q: number) => (samples[Math.min(samples.length - 1, Math.floor(q * samples.length))] ?? 0).toFixed(2);
+  console.log(`${name.padEnd(26)} P50 ${at(0.5)} ms  P95 ${at(0.95)} ms  max ${at(1)} ms  (${samples.length} requests)`);
+}
+
+try {
+  const phone = '13800000001';
+  const { challenge_id: challengeId } = await post('/auth/sms', { phone, consent: true });
+  const code = readFileSync(join(dataDir, 'sms-outbox.jsonl'), 'utf8').trim().split('\n').map((l) => JSON.parse(l) as { code: string }).at(-1)?.code;
+  const token = String((await post('/auth/verify', { phone, code, challenge_id: challengeId, device: 'bench' })).access_token);
+  for (let i = 0; i < ENTRIES; i++) {
+    await post('/facts', { title: `${TOPICS[i % TOPICS.length]} ${i}`, kind: i % 5 === 0 ? 'resume' : 'knowledge', content: entryText(i), active: true }, token);
+  }
+  const session = String((await post('/sessions', { role: '后端开发工程师', company: '', jd: '', language: 'zh', capture_mode: 'speaker' }, token)).id);
+  await post(`/sessions/${session}/ai-consent`, { consent: true, consent_version: settings.aiConsentVersion }, token);
+  const sentences = QUESTIONS.map((text, i) => ({ id: randomId(), startMs: i * 1000, endMs: i * 1000 + 900, text, speaker: 'interviewer', providerSpeakerLabel: null, source: 'live' as const }));
+  await second.addSentences(session, sentences, Date.now());
+
+  const firstDelta: number[] = [];
+  const whole: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    const sentence = sentences[round % sentences.length];
+    if (!sentence) throw new Error('no sentence');
+    const body = {
+      sentence_id: sentence.id,
+      question_text: sentence.text,
+      request_key: crypto.randomUUID(),
+      regenerate: true,
+      candidate_perspective: true,
+      answer_mode: ['outline', 'normal', 'detailed'][round % 3],
+    };
+    const started = performance.now();
+    const reply = await fetch(`${base}/v1/sessions/${session}/answers/stream`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+      body: JSON.stringify(body),
+    });
+    if (!reply.body) throw new Error('no body');
+    const decoder = new TextDecoder();
+    let buffer = '';
+    let first = -1;
+    let last = '';
+    const reader = reply.body.getReader();
+    for (let read = await reader.read(); !read.done; read = await reader.read()) {
+      buffer += decoder.decode(read.value, { stream: true });
+      if (first < 0 && buffer.includes('"type":"delta"')) first = performance.now() - started;
+      last = buffer;
+    }
+    whole.push(performance.now() - started);
+    if (first < 0 || !last.trimEnd().endsWith('}') || !last.includes('"type":"done"')) throw new Error(`round ${round}: no delta or no done`);
+    firstDelta.push(first);
+  }
+  report('request → first delta', firstDelta);
+  report('request → stream end', whole);
+} finally {
+  await second.close();
+  await app.close();
+  rmSync(dataDir, { recursive: true, force: true });
+}

@@ -1,0 +1,30 @@
+import type { FastifyInstance } from 'fastify';
+
+import type { Deps } from '../deps.mts';
+import { ApiError, notFound } from '../http/errors.mts';
+import { objectBody, pathId, requiredText, requiredTrue } from '../http/validate.mts';
+import { sessionJson } from '../sessions/record.mts';
+import { requireAnswerAccess } from './access.mts';
+
+const VERSION_RULE = { missing: '请提供 AI 授权说明版本', invalid: 'AI 授权说明版本格式不正确', max: 64 };
+
+/** POST /v1/sessions/{id}/ai-consent: the AI consent given on the answer page, at any stage of the interview. */
+export function registerAiConsentRoute(app: FastifyInstance, { settings, store, clock, guard, log }: Deps): void {
+  app.post('/v1/sessions/:id/ai-consent', async (request) => {
+    const { user } = await guard.require(request);
+    const id = pathId(request.params);
+    const body = objectBody(request.body);
+    requiredTrue(body, 'consent', '请先同意向第三方 AI 发送数据');
+    const version = requiredText(body, 'consent_version', VERSION_RULE);
+    if (!(await store.findSession(user.id, id))) throw notFound();
+    requireAnswerAccess(user, settings);
+    if (version !== settings.aiConsentVersion) {
+      throw new ApiError(400, 'AI_CONSENT_VERSION_MISMATCH', 'AI 授权说明已更新，请重新阅读后同意');
+    }
+    if (!(await store.recordAiConsent(user.id, id, version, clock.now()))) throw notFound();
+    const session = await store.findSession(user.id, id);
+    if (!session) throw notFound();
+    log.info('ai consent recorded', { user: user.id, session: id });
+    return sessionJson(session);
+  });
+}

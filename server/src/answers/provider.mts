@@ -1,0 +1,58 @@
+import type { DialogueLine } from '../storage/answer-store.mts';
+import type { FactKind } from '../storage/fact-store.mts';
+import type { AnswerMode, SessionLanguage } from '../storage/store.mts';
+
+/** One of the user's enabled entries, with the passages of it that bear on the question, in the entry's order. */
+export interface RetrievedEntry {
+  readonly id: string;
+  readonly title: string;
+  readonly kind: FactKind;
+  readonly passages: readonly string[];
+  readonly score: number;
+}
+
+export interface AnswerRequest {
+  readonly question: string;
+  readonly mode: AnswerMode;
+  readonly language: SessionLanguage;
+  readonly interview: { readonly role: string; readonly company: string; readonly jd: string };
+  /** The dialogue just before the question, oldest first. */
+  readonly transcript: readonly DialogueLine[];
+  /** The enabled entries most relevant to the question, best first; empty when nothing on file bears on it. */
+  readonly entries: readonly RetrievedEntry[];
+  /** How many entries the user has enabled in all. */
+  readonly enabledCount: number;
+  /** Aborted when the client goes away or the service stops. */
+  readonly signal: AbortSignal;
+}
+
+export interface AnswerDraft {
+  /** The answer's line of reasoning, one step an entry. */
+  readonly outline: readonly string[];
+  /** The entries of the request that the answer draws on. */
+  readonly sourceIds: readonly string[];
+}
+
+export type AnswerErrorCode = 'AI_UNAVAILABLE' | 'AI_BUSY' | 'AI_TIMEOUT' | 'AI_STREAM_INTERRUPTED' | 'AI_EMPTY_ANSWER' | 'ANSWER_INTERRUPTED';
+
+export class AnswerError extends Error {
+  readonly code: AnswerErrorCode;
+
+  constructor(code: AnswerErrorCode, message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'AnswerError';
+    this.code = code;
+  }
+}
+
+/** The failure a generation reports when its request was aborted. */
+export const interrupted = () => new AnswerError('ANSWER_INTERRUPTED', '连接已断开，本次生成已停止，请重试');
+
+export interface AnswerProvider {
+  readonly name: string;
+  /**
+   * Streams the answer through `delta` piece by piece, in order, and resolves with its line of reasoning and
+   * the entries it cites; fails with an AnswerError, also when the request's signal is aborted.
+   */
+  generate(request: AnswerRequest, delta: (text: string) => void): Promise<AnswerDraft>;
+}

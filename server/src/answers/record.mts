@@ -1,0 +1,25 @@
+import type { AnswerRecord } from '../storage/answer-store.mts';
+
+/** The answer version as the app reads it; its creation time in Unix seconds. */
+export function answerJson(a: AnswerRecord) {
+  return {
+    id: a.id,
+    sentence_id: a.sentenceId,
+    question_text: a.questionText,
+    answer_mode: a.answerMode,
+    status: a.status,
+    answer: a.answer,
+    outline: a.outline,
+    sources: a.sources.map((s) => ({ id: s.id, title: s.title })),
+    created_at: Math.floor(a.createdAt / 1000),
+  };
+}
+
+export type AnswerJson = ReturnType<typeof answerJson>;
+
+/** One line of the answer stream. */
+export type StreamEvent =
+  | { readonly type: 'start'; readonly answer: AnswerJson }
+  | { readonly type: 'delta'; readonly text: string }
+  | { readonly type: 'done'; readonly answer: AnswerJson }
+  | { readonly type: 'error'; readonly error: { readonly code: string; readonly message: string } };

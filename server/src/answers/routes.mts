@@ -1,0 +1,22 @@
+import type { FastifyInstance } from 'fastify';
+
+import type { Deps } from '../deps.mts';
+import { registerAiConsentRoute } from './consent-routes.mts';
+import { registerHistoryRoute } from './history-routes.mts';
+import { LiveAnswers } from './live.mts';
+import { createAnswerProvider } from './select.mts';
+import { registerStreamRoute } from './stream-routes.mts';
+
+// Past the provider's own time limit, with room for storing the outcome.
+const ABANDON_MARGIN_MS = 30_000;
+
+export function registerAnswerRoutes(app: FastifyInstance, deps: Deps): void {
+  const provider = createAnswerProvider(deps.settings.answer, deps.log);
+  const live = new LiveAnswers();
+  const abandonAfterMs = deps.settings.answer.timeoutMs + ABANDON_MARGIN_MS;
+  registerStreamRoute(app, deps, { provider, live, abandonAfterMs });
+  registerHistoryRoute(app, deps, abandonAfterMs);
+  registerAiConsentRoute(app, deps);
+  // Streams still running when the service stops end as failed versions rather than hold the shutdown.
+  app.addHook('preClose', async () => live.abortAll());
+}

@@ -1,0 +1,19 @@
+import type { Logger } from '../log.mts';
+import { offlineAnswers } from './offline.mts';
+import { openAiAnswers } from './openai.mts';
+import type { AnswerProvider } from './provider.mts';
+
+export type AnswerProviderName = 'offline' | 'openai';
+
+export interface AnswerSettings {
+  readonly provider: AnswerProviderName;
+  readonly baseUrl: string;
+  readonly model: string;
+  readonly apiKey: string;
+  readonly timeoutMs: number;
+}
+
+export function createAnswerProvider(settings: AnswerSettings, log: Logger): AnswerProvider {
+  if (settings.provider === 'offline') return offlineAnswers;
+  return openAiAnswers({ baseUrl: settings.baseUrl, model: settings.model, apiKey: settings.apiKey, timeoutMs: settings.timeoutMs, log });
+}

@@ -1,0 +1,177 @@
+import { PassThrough } from 'node:stream';
+
+import type { FastifyInstance, FastifyReply } from 'fastify';
+
+import type { Deps } from '../deps.mts';
+import { ApiError, invalidRequest, notFound } from '../http/errors.mts';
+import { type Fields, objectBody, optionalBoolean, pathId, requiredText, type TextRule } from '../http/validate.mts';
+import { randomId } from '../ids.mts';
+import type { AnswerRecord } from '../storage/answer-store.mts';
+import type { AnswerMode } from '../storage/store.mts';
+import { hasAiConsent, requireAnswerAccess } from './access.mts';
+import { runGeneration } from './generation.mts';
+import type { LiveAnswers } from './live.mts';
+import type { AnswerProvider } from './provider.mts';
+import { answerJson, type StreamEvent } from './record.mts';
+
+const MODES: readonly AnswerMode[] = ['outline', 'normal', 'detailed'];
+const QUESTION_RULE: TextRule = { missing: '请提供要回答的原话', invalid: '原话应为文字', tooLong: '原话最多 5000 个字', max: 5000 };
+const SENTENCE_RULE: TextRule = { missing: '请选择要回答的原话', invalid: '原话编号格式不正确', max: 64, pattern: /^[A-Za-z0-9_-]+$/ };
+const KEY_RULE: TextRule = { missing: '请求缺少编号', invalid: '请求编号格式不正确', max: 100, pattern: /^[A-Za-z0-9_-]{8,}$/ };
+// Sentences before the question that go to the provider with it.
+const RECENT_SENTENCES = 12;
+const ABANDONED = { code: 'ANSWER_INTERRUPTED', message: '本次生成已中断，请重试' };
+
+export interface StreamOptions {
+  readonly provider: AnswerProvider;
+  readonly live: LiveAnswers;
+  /** A version still "generating" this long after it began has lost its generation. */
+  readonly abandonAfterMs: number;
+}
+
+interface StreamRequest {
+  readonly sentenceId: string;
+  readonly questionText: string;
+  readonly requestKey: string;
+  readonly regenerate: boolean;
+  readonly answerMode: AnswerMode;
+}
+
+export function registerStreamRoute(app: FastifyInstance, deps: Deps, options: StreamOptions): void {
+  const { settings, store, clock, guard } = deps;
+  const { live } = options;
+
+  app.post('/v1/sessions/:id/answers/stream', async (request, reply) => {
+    const { user } = await guard.require(request);
+    const sessionId = pathId(request.params);
+    const asked = streamRequest(objectBody(request.body));
+    const session = await store.findSession(user.id, sessionId);
+    if (!session) throw notFound();
+    requireAnswerAccess(user, settings);
+    if (!hasAiConsent(session, settings)) {
+      throw new ApiError(403, 'AI_CONSENT_REQUIRED', '请先同意向第三方 AI 发送本场面试的必要内容，再生成参考答案');
+    }
+
+    // A request key answers with its own version, and without `regenerate` a finished version for the same
+    // question is answered again: neither starts a second generation.
+    const known = (await store.answerByKey(sessionId, asked.requestKey)) ?? undefined;
+    if (known) return replay(reply, sameRequest(known, asked));
+    if (!asked.regenerate) {
+      const finished = await store.completedAnswer(sessionId, asked.sentenceId, asked.answerMode, asked.questionText);
+      if (finished) return replay(reply, finished);
+    }
+
+    const context = await store.answerContext(sessionId, asked.sentenceId, RECENT_SENTENCES);
+    if (!context) throw notFound();
+    if (context.sentence.replaced) throw new ApiError(409, 'SENTENCE_REPLACED', '该句已被边界修复替换，请返回对话选择新句');
+
+    const { answer, created } = await store.startAnswer({ id: randomId(), sessionId, ...asked, createdAt: clock.now() });
+    if (!created) return replay(reply, sameRequest(answer, asked));
+
+    const run = live.begin(answer.id);
+    const out = ndjson(reply);
+    out.write({ type: 'start', answer: answerJson(answer) });
+    const unfollow = run.follow((event) => {
+      out.write(event);
+      if (event.type !== 'delta') out.end();
+    });
+    out.gone(() => {
+      unfollow();
+      run.controller.abort();
+    });
+    void runGeneration({ store, clock, log: deps.log, provider: options.provider }, run, { userId: user.id, session, answer, context }).finally(() =>
+      live.finish(answer.id),
+    );
+    return reply;
+  });
+
+  /** Streams the outcome of a version that exists already; one still under way here is followed to its end. */
+  async function replay(reply: FastifyReply, answer: AnswerRecord): Promise<FastifyReply> {
+    const out = ndjson(reply);
+    out.write({ type: 'start', answer: answerJson(answer) });
+    if (answer.status === 'completed') {
+      out.write({ type: 'delta', text: answer.answer });
+      out.write({ type: 'done', answer: answerJson(answer) });
+      out.end();
+      return reply;
+    }
+    if (answer.status === 'failed') {
+      out.write({ type: 'error', error: answer.error ?? ABANDONED });
+      out.end();
+      return reply;
+    }
+    const run = live.find(answer.id);
+    if (run) {
+      if (run.text !== '') out.write({ type: 'delta', text: run.text });
+      const unfollow = run.follow((event) => {
+        out.write(event);
+        if (event.type !== 'delta') out.end();
+      });
+      out.gone(unfollow);
+      return reply;
+    }
+    const now = clock.now();
+    const gone = answer.createdAt < now - options.abandonAfterMs;
+    const failed = gone ? await store.failAnswer(answer.id, answer, ABANDONED, now) : null;
+    out.write({
+      type: 'error',
+      error: failed?.error ?? (gone ? ABANDONED : { code: 'ANSWER_IN_PROGRESS', message: '这个回答仍在生成中，请稍后在历史版本中查看' }),
+    });
+    out.end();
+    return reply;
+  }
+}
+
+function streamRequest(body: Fields): StreamRequest {
+  const sentenceId = requiredText(body, 'sentence_id', SENTENCE_RULE);
+  const questionText = requiredText(body, 'question_text', QUESTION_RULE);
+  if (questionText.trim() === '') throw invalidRequest(QUESTION_RULE.missing);
+  const requestKey = requiredText(body, 'request_key', KEY_RULE);
+  const regenerate = optionalBoolean(body, 'regenerate', '是否重新生成应为是或否') ?? false;
+  optionalBoolean(body, 'candidate_perspective', '回答视角应为是或否');
+  const mode = body.answer_mode ?? '';
+  // An empty mode counts as "normal", as in the answer record.
+  const answerMode = mode === '' ? 'normal' : MODES.find((m) => m === mode);
+  if (answerMode === undefined) throw invalidRequest('回答模式只能是要点、正常或详细');
+  return { sentenceId, questionText, requestKey, regenerate, answerMode };
+}
+
+/** The version of a request key answers only the request that made it. */
+function sameRequest(answer: AnswerRecord, asked: StreamRequest): AnswerRecord {
+  if (answer.sentenceId !== asked.sentenceId || answer.answerMode !== asked.answerMode || answer.questionText !== asked.questionText) {
+    throw new ApiError(409, 'REQUEST_KEY_REUSED', '请求编号已用于另一个回答，请重新发起');
+  }
+  return answer;
+}
+
+interface EventStream {
+  write(event: StreamEvent): void;
+  end(): void;
+  /** Called once if the client goes away before the stream has ended. */
+  gone(callback: () => void): void;
+}
+
+/** Starts a newline-delimited JSON answer on the reply; each event is sent as soon as it is written. */
+function ndjson(reply: FastifyReply): EventStream {
+  const body = new PassThrough();
+  body.on('error', () => undefined);
+  void reply
+    .code(200)
+    .header('content-type', 'application/x-ndjson; charset=utf-8')
+    .header('x-accel-buffering', 'no')
+    .send(body);
+  const open = () => !body.destroyed && !body.writableEnded;
+  return {
+    write(event) {
+      if (open()) body.write(`${JSON.stringify(event)}\n`);
+    },
+    end() {
+      if (open()) body.end();
+    },
+    gone(callback) {
+      reply.raw.once('close', () => {
+        if (!reply.raw.writableFinished) callback();
+      });
+    },
+  };
+}

@@ -1,0 +1,68 @@
+import multipart from '@fastify/multipart';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+
+import type { Deps } from '../deps.mts';
+import { ApiError, invalidRequest, tooMany } from '../http/errors.mts';
+import { extractContent, MAX_FILE_BYTES } from './extract.mts';
+
+const HOUR = 60 * 60 * 1000;
+const EXTRACTIONS_PER_HOUR = 30;
+const TOO_LARGE = () => new ApiError(413, 'FILE_TOO_LARGE', '文件不能超过 5 MB');
+
+/** POST /v1/facts/extract: the text of one uploaded PDF or text file, for the user to check before saving. */
+export async function registerExtractRoute(app: FastifyInstance, { store, clock, guard, log }: Deps): Promise<void> {
+  // In a scope of its own, so that only this route reads multipart bodies.
+  await app.register(async (scope) => {
+    await scope.register(multipart, {
+      limits: { fileSize: MAX_FILE_BYTES, files: 1, fields: 4, fieldSize: 1024, parts: 5, headerPairs: 50 },
+    });
+
+    scope.post('/v1/facts/extract', async (request) => {
+      const { user } = await guard.require(request);
+      const outcome = await store.applyRateRules(
+        [{ bucket: 'facts-extract', subject: user.id, limit: EXTRACTIONS_PER_HOUR, windowMs: HOUR }],
+        clock.now(),
+        true,
+      );
+      if (outcome.refused) throw tooMany('EXTRACT_TOO_FREQUENT', outcome.waitMs, (wait) => `提取文件太频繁，请 ${wait}后再试`);
+
+      const file = await uploadedFile(request);
+      const started = performance.now();
+      const extracted = await extractContent(file.bytes, file.type);
+      log.info('file text extracted', {
+        user: user.id,
+        type: file.type,
+        bytes: file.bytes.length,
+        chars: extracted.content.length,
+        truncated: extracted.truncated,
+        ms: Math.round(performance.now() - started),
+      });
+      return { content: extracted.content, truncated: extracted.truncated };
+    });
+  });
+}
+
+async function uploadedFile(request: FastifyRequest): Promise<{ bytes: Buffer; type: string }> {
+  try {
+    let file: { bytes: Buffer; type: string } | null = null;
+    for await (const part of request.parts()) {
+      if (part.type !== 'file') continue;
+      if (file !== null) throw invalidRequest('一次只能上传一个文件');
+      if (part.fieldname !== 'file') throw invalidRequest('文件应放在表单的 file 字段中');
+      file = { bytes: await part.toBuffer(), type: part.mimetype };
+    }
+    if (file === null) throw invalidRequest('请选择要提取文字的文件');
+    return file;
+  } catch (error) {
+    if (error instanceof ApiError) throw error;
+    const code = (error as { code?: unknown }).code;
+    if (code === 'FST_REQ_FILE_TOO_LARGE') throw TOO_LARGE();
+    if (code === 'FST_INVALID_MULTIPART_CONTENT_TYPE') {
+      throw new ApiError(415, 'UNSUPPORTED_MEDIA_TYPE', '请以 multipart 表单上传文件');
+    }
+    if (code === 'FST_FILES_LIMIT' || code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT') {
+      throw invalidRequest('一次只能上传一个文件');
+    }
+    throw invalidRequest('上传的文件不完整，请重试');
+  }
+}

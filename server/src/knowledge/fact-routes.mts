@@ -1,0 +1,70 @@
+import type { FastifyInstance } from 'fastify';
+
+import type { Deps } from '../deps.mts';
+import { ApiError, invalidRequest, notFound } from '../http/errors.mts';
+import { type Fields, objectBody, optionalBoolean, optionalChoice, optionalText, pathId, type TextRule } from '../http/validate.mts';
+import { randomId } from '../ids.mts';
+import type { FactFields, FactKind } from '../storage/fact-store.mts';
+import { MAX_CONTENT } from './extract.mts';
+import { factJson } from './record.mts';
+
+const KINDS: readonly FactKind[] = ['resume', 'knowledge'];
+const TITLE_RULE: TextRule = { missing: '请填写资料标题', invalid: '资料标题应为文字', tooLong: '资料标题最多 120 个字', max: 120 };
+const CONTENT_RULE: TextRule = {
+  missing: '请填写资料内容',
+  invalid: '资料内容应为文字',
+  tooLong: `资料内容最多 ${MAX_CONTENT} 个字`,
+  max: MAX_CONTENT,
+};
+const KIND_MESSAGE = '资料类型只能是简历或知识库';
+const ACTIVE_MESSAGE = '是否启用此资料应为是或否';
+export const MAX_FACTS = 200;
+// A full entry is 30000 characters, which JSON may write as up to six bytes each.
+const BODY_LIMIT = 256 * 1024;
+
+export function registerFactRoutes(app: FastifyInstance, { store, clock, guard, log }: Deps): void {
+  app.get('/v1/facts', async (request) => {
+    const { user } = await guard.require(request);
+    return (await store.listFacts(user.id)).map(factJson);
+  });
+
+  app.post('/v1/facts', { bodyLimit: BODY_LIMIT }, async (request, reply) => {
+    const { user } = await guard.require(request);
+    const fields = changes(objectBody(request.body));
+    if (fields.title === undefined) throw invalidRequest(TITLE_RULE.missing);
+    if (fields.content === undefined) throw invalidRequest(CONTENT_RULE.missing);
+    if (fields.kind === undefined) throw invalidRequest(KIND_MESSAGE);
+    const complete: FactFields = { kind: fields.kind, title: fields.title, content: fields.content, active: fields.active ?? true };
+    const created = await store.createFact(user.id, randomId(), complete, MAX_FACTS, clock.now());
+    if (!created) throw new ApiError(409, 'FACT_LIMIT_REACHED', `资料最多 ${MAX_FACTS} 条，请先删除不再使用的资料`);
+    log.info('fact created', { user: user.id, fact: created.id, kind: created.kind });
+    return reply.code(201).send(factJson(created));
+  });
+
+  app.patch('/v1/facts/:id', { bodyLimit: BODY_LIMIT }, async (request) => {
+    const { user } = await guard.require(request);
+    const id = pathId(request.params);
+    const fields = changes(objectBody(request.body));
+    if (Object.values(fields).every((value) => value === undefined)) throw invalidRequest('请提供要修改的资料内容');
+    const updated = await store.updateFact(user.id, id, fields, clock.now());
+    if (!updated) throw notFound();
+    return factJson(updated);
+  });
+
+  app.delete('/v1/facts/:id', async (request, reply) => {
+    const { user } = await guard.require(request);
+    if (!(await store.deleteFact(user.id, pathId(request.params)))) throw notFound();
+    return reply.code(204).send();
+  });
+}
+
+/** The members present in the body, each checked; texts are kept exactly as typed, only the blank test trims. */
+function changes(body: Fields): Partial<FactFields> {
+  const title = optionalText(body, 'title', TITLE_RULE);
+  if (title !== undefined && title.trim() === '') throw invalidRequest(TITLE_RULE.missing);
+  const content = optionalText(body, 'content', CONTENT_RULE);
+  if (content !== undefined && content.trim() === '') throw invalidRequest(CONTENT_RULE.missing);
+  const kind = optionalChoice(body, 'kind', KINDS, KIND_MESSAGE);
+  const active = optionalBoolean(body, 'active', ACTIVE_MESSAGE);
+  return { title, content, kind, active };
+}

@@ -1,0 +1,89 @@
+import type { AnswerMode } from './store.mts';
+
+export type AnswerStatus = 'generating' | 'completed' | 'failed';
+
+/** A knowledge entry as an answer cited it; kept as written, whatever later happens to the entry. */
+export interface AnswerSource {
+  readonly id: string;
+  readonly title: string;
+}
+
+export interface NewAnswer {
+  readonly id: string;
+  readonly sessionId: string;
+  readonly sentenceId: string;
+  /** The client's idempotency key, unique within the session. */
+  readonly requestKey: string;
+  readonly questionText: string;
+  readonly answerMode: AnswerMode;
+  readonly regenerate: boolean;
+  readonly createdAt: number;
+}
+
+export interface AnswerRecord extends NewAnswer {
+  readonly status: AnswerStatus;
+  /** Complete once the status is "completed"; what had arrived when a generation failed. */
+  readonly answer: string;
+  readonly outline: readonly string[];
+  readonly sources: readonly AnswerSource[];
+  /** Why a failed version failed, as the stream reported it. */
+  readonly error: { readonly code: string; readonly message: string } | null;
+  readonly updatedAt: number;
+}
+
+export interface AnswerOutcome {
+  readonly answer: string;
+  readonly outline: readonly string[];
+  readonly sources: readonly AnswerSource[];
+}
+
+/** A place in the newest-first order of a session's answers. */
+export interface AnswerPosition {
+  readonly createdAt: number;
+  readonly id: string;
+}
+
+export interface AnswerQuery {
+  readonly sessionId: string;
+  /** Only the answers of this sentence; null for all of the session's. */
+  readonly sentenceId: string | null;
+  readonly after: AnswerPosition | null;
+  readonly limit: number;
+}
+
+export interface DialogueLine {
+  readonly id: string;
+  readonly text: string;
+  readonly speaker: string;
+  readonly replaced: boolean;
+}
+
+export interface AnswerContext {
+  readonly sentence: DialogueLine;
+  /** Shown sentences that stand before it in the dialogue, oldest first. */
+  readonly before: readonly DialogueLine[];
+}
+
+/** Answer versions of sessions. The caller has checked that the session is the user's. */
+export interface AnswerStore {
+  /**
+   * Inserts the version as "generating", unless the session already holds one with the same request key:
+   * then nothing is written and that one is returned with `created` false.
+   */
+  startAnswer(answer: NewAnswer): Promise<{ readonly answer: AnswerRecord; readonly created: boolean }>;
+  /** The session's version made for the request key, if any. */
+  answerByKey(sessionId: string, requestKey: string): Promise<AnswerRecord | null>;
+  /** The newest completed version of the sentence in the mode for exactly this question text. */
+  completedAnswer(sessionId: string, sentenceId: string, mode: AnswerMode, questionText: string): Promise<AnswerRecord | null>;
+  /** Completes a version still "generating"; null when it had already ended. */
+  completeAnswer(id: string, outcome: AnswerOutcome, now: number): Promise<AnswerRecord | null>;
+  /** Fails a version still "generating", keeping what had been written; null when it had already ended. */
+  failAnswer(id: string, partial: AnswerOutcome, error: { code: string; message: string }, now: number): Promise<AnswerRecord | null>;
+  /** Fails the session's versions that are still "generating" but began before `before`: their generation is gone. */
+  failAbandonedAnswers(sessionId: string, before: number, error: { code: string; message: string }, now: number): Promise<number>;
+  listAnswers(query: AnswerQuery): Promise<AnswerRecord[]>;
+  /** The sentence and up to `recent` of the shown sentences before it; null when the session has no such sentence. */
+  answerContext(sessionId: string, sentenceId: string, recent: number): Promise<AnswerContext | null>;
+  /** Records the AI consent of the user's session at any status; false when there is no such session. */
+  recordAiConsent(userId: string, sessionId: string, version: string, now: number): Promise<boolean>;
+}

@@ -1,0 +1,162 @@
+import type { DatabaseSync } from 'node:sqlite';
+
+import type { AnswerRecord, AnswerSource, AnswerStatus, AnswerStore, DialogueLine } from './answer-store.mts';
+import { int, json, oneOf, type Row, text, textOrNull } from './rows.mts';
+import type { AnswerMode } from './store.mts';
+
+const COLUMNS = `id, session_id, sentence_id, request_key, question_text, answer_mode, regenerate, status, answer, outline, sources,
+  error_code, error_message, created_at, updated_at`;
+const MODES: readonly AnswerMode[] = ['outline', 'normal', 'detailed'];
+const STATUSES: readonly AnswerStatus[] = ['generating', 'completed', 'failed'];
+// Where a sentence stands in the dialogue, as the transcript orders it: its order key, else its sequence in 8 digits.
+const PLACE = "CASE WHEN order_key <> '' THEN order_key ELSE printf('%08d', sequence) END";
+
+/** The answers table, and the reads of sessions and sentences that generating an answer needs. */
+export function sqliteAnswers(db: DatabaseSync): AnswerStore {
+  const q = (sql: string) => db.prepare(sql);
+  const sql = {
+    insert: q(`INSERT INTO answers (id, session_id, sentence_id, request_key, question_text, answer_mode, regenerate, created_at, updated_at)
+      VALUES (:id, :sessionId, :sentenceId, :requestKey, :questionText, :answerMode, :regenerate, :createdAt, :createdAt)
+      ON CONFLICT (session_id, request_key) DO NOTHING RETURNING ${COLUMNS}`),
+    byKey: q(`SELECT ${COLUMNS} FROM answers WHERE session_id = ? AND request_key = ?`),
+    completed: q(`SELECT ${COLUMNS} FROM answers
+      WHERE session_id = ? AND sentence_id = ? AND answer_mode = ? AND question_text = ? AND status = 'completed'
+      ORDER BY created_at DESC, id DESC LIMIT 1`),
+    complete: q(`UPDATE answers SET status = 'completed', answer = :answer, outline = :outline, sources = :sources, updated_at = :now
+      WHERE id = :id AND status = 'generating' RETURNING ${COLUMNS}`),
+    fail: q(`UPDATE answers SET status = 'failed', answer = :answer, outline = :outline, sources = :sources,
+        error_code = :code, error_message = :message, updated_at = :now
+      WHERE id = :id AND status = 'generating' RETURNING ${COLUMNS}`),
+    failAbandoned: q(`UPDATE answers SET status = 'failed', error_code = :code, error_message = :message, updated_at = :now
+      WHERE session_id = :sessionId AND status = 'generating' AND created_at < :before`),
+    list: q(`SELECT ${COLUMNS} FROM answers
+      WHERE session_id = :sessionId
+        AND (:sentenceId IS NULL OR sentence_id = :sentenceId)
+        AND (:afterAt IS NULL OR created_at < :afterAt OR (created_at = :afterAt AND id < :afterId))
+      ORDER BY created_at DESC, id DESC
+      LIMIT :limit`),
+    sentence: q(`SELECT id, text, speaker, replaced, ${PLACE} AS place FROM sentences WHERE id = ? AND session_id = ?`),
+    before: q(`SELECT id, text, speaker, replaced FROM sentences
+      WHERE session_id = ? AND replaced = 0 AND ${PLACE} < ? ORDER BY ${PLACE} DESC LIMIT ?`),
+    aiConsent: q(`UPDATE sessions SET
+        ai_consent_at = CASE WHEN ai_consent_version IS :version AND ai_consent_at IS NOT NULL THEN ai_consent_at ELSE :now END,
+        ai_consent_version = :version,
+        updated_at = :now
+      WHERE id = :id AND user_id = :userId`),
+  };
+
+  return {
+    async startAnswer(a) {
+      db.exec('BEGIN IMMEDIATE');
+      try {
+        const inserted = sql.insert.get({
+          id: a.id,
+          sessionId: a.sessionId,
+          sentenceId: a.sentenceId,
+          requestKey: a.requestKey,
+          questionText: a.questionText,
+          answerMode: a.answerMode,
+          regenerate: Number(a.regenerate),
+          createdAt: a.createdAt,
+        });
+        const row = inserted ?? sql.byKey.get(a.sessionId, a.requestKey);
+        db.exec('COMMIT');
+        if (row === undefined) throw new Error('answer neither inserted nor found');
+        return { answer: toAnswer(row), created: inserted !== undefined };
+      } catch (error) {
+        if (db.isTransaction) db.exec('ROLLBACK');
+        throw error;
+      }
+    },
+
+    async answerByKey(sessionId, requestKey) {
+      const row = sql.byKey.get(sessionId, requestKey);
+      return row === undefined ? null : toAnswer(row);
+    },
+
+    async completedAnswer(sessionId, sentenceId, mode, questionText) {
+      const row = sql.completed.get(sessionId, sentenceId, mode, questionText);
+      return row === undefined ? null : toAnswer(row);
+    },
+
+    async completeAnswer(id, outcome, now) {
+      const row = sql.complete.get({ id, now, ...outcomeColumns(outcome) });
+      return row === undefined ? null : toAnswer(row);
+    },
+
+    async failAnswer(id, partial, error, now) {
+      const row = sql.fail.get({ id, now, code: error.code, message: error.message, ...outcomeColumns(partial) });
+      return row === undefined ? null : toAnswer(row);
+    },
+
+    async failAbandonedAnswers(sessionId, before, error, now) {
+      return Number(sql.failAbandoned.run({ sessionId, before, code: error.code, message: error.message, now }).changes);
+    },
+
+    async listAnswers(query) {
+      const rows = sql.list.all({
+        sessionId: query.sessionId,
+        sentenceId: query.sentenceId,
+        afterAt: query.after?.createdAt ?? null,
+        afterId: query.after?.id ?? null,
+        limit: query.limit,
+      });
+      return rows.map(toAnswer);
+    },
+
+    async answerContext(sessionId, sentenceId, recent) {
+      const row = sql.sentence.get(sentenceId, sessionId);
+      if (row === undefined) return null;
+      const before = recent <= 0 ? [] : sql.before.all(sessionId, text(row, 'place'), recent).map(toLine).reverse();
+      return { sentence: toLine(row), before };
+    },
+
+    async recordAiConsent(userId, sessionId, version, now) {
+      return Number(sql.aiConsent.run({ id: sessionId, userId, version, now }).changes) === 1;
+    },
+  };
+}
+
+function outcomeColumns(outcome: { answer: string; outline: readonly string[]; sources: readonly AnswerSource[] }) {
+  return {
+    answer: outcome.answer,
+    outline: JSON.stringify(outcome.outline),
+    sources: JSON.stringify(outcome.sources.map((s) => ({ id: s.id, title: s.title }))),
+  };
+}
+
+function toAnswer(row: Row): AnswerRecord {
+  const code = textOrNull(row, 'error_code');
+  const message = textOrNull(row, 'error_message');
+  return {
+    id: text(row, 'id'),
+    sessionId: text(row, 'session_id'),
+    sentenceId: text(row, 'sentence_id'),
+    requestKey: text(row, 'request_key'),
+    questionText: text(row, 'question_text'),
+    answerMode: oneOf(row, 'answer_mode', MODES),
+    regenerate: int(row, 'regenerate') === 1,
+    status: oneOf(row, 'status', STATUSES),
+    answer: text(row, 'answer'),
+    outline: json(row, 'outline', isTextList),
+    sources: json(row, 'sources', isSourceList),
+    error: code === null || message === null ? null : { code, message },
+    createdAt: int(row, 'created_at'),
+    updatedAt: int(row, 'updated_at'),
+  };
+}
+
+function toLine(row: Row): DialogueLine {
+  return { id: text(row, 'id'), text: text(row, 'text'), speaker: text(row, 'speaker'), replaced: int(row, 'replaced') === 1 };
+}
+
+function isTextList(value: unknown): value is string[] {
+  return Array.isArray(value) && value.every((v) => typeof v === 'string');
+}
+
+function isSourceList(value: unknown): value is AnswerSource[] {
+  return (
+    Array.isArray(value) &&
+    value.every((v: unknown) => v !== null && typeof v === 'object' && typeof (v as AnswerSource).id === 'string' && typeof (v as AnswerSource).title === 'string')
+  );
+}

@@ -1,0 +1,83 @@
+import type { DatabaseSync } from 'node:sqlite';
+
+import type { FactFields, FactKind, FactRecord, FactStore } from './fact-store.mts';
+import { int, oneOf, type Row, text } from './rows.mts';
+
+const COLUMNS = 'id, user_id, kind, title, content, active, created_at, updated_at';
+const KINDS: readonly FactKind[] = ['resume', 'knowledge'];
+
+/** The facts table behind the FactStore methods. */
+export function sqliteFacts(db: DatabaseSync): FactStore {
+  const q = (sql: string) => db.prepare(sql);
+  const sql = {
+    list: q(`SELECT ${COLUMNS} FROM facts WHERE user_id = ? ORDER BY created_at DESC, id DESC`),
+    active: q(`SELECT ${COLUMNS} FROM facts WHERE user_id = ? AND active = 1 ORDER BY created_at DESC, id DESC`),
+    count: q('SELECT count(*) AS n FROM facts WHERE user_id = ?'),
+    insert: q(`INSERT INTO facts (id, user_id, kind, title, content, active, created_at, updated_at)
+      VALUES (:id, :userId, :kind, :title, :content, :active, :now, :now) RETURNING ${COLUMNS}`),
+    update: q(`UPDATE facts SET
+        kind = coalesce(:kind, kind),
+        title = coalesce(:title, title),
+        content = coalesce(:content, content),
+        active = coalesce(:active, active),
+        updated_at = :now
+      WHERE id = :id AND user_id = :userId RETURNING ${COLUMNS}`),
+    delete: q('DELETE FROM facts WHERE id = ? AND user_id = ?'),
+  };
+
+  return {
+    async listFacts(userId) {
+      return sql.list.all(userId).map(toFact);
+    },
+
+    async activeFacts(userId) {
+      return sql.active.all(userId).map(toFact);
+    },
+
+    async createFact(userId, id, fields: FactFields, limit, now) {
+      db.exec('BEGIN IMMEDIATE');
+      try {
+        const held = int(sql.count.get(userId) ?? { n: 0 }, 'n');
+        const row =
+          held >= limit
+            ? undefined
+            : sql.insert.get({ id, userId, kind: fields.kind, title: fields.title, content: fields.content, active: Number(fields.active), now });
+        db.exec('COMMIT');
+        return row === undefined ? null : toFact(row);
+      } catch (error) {
+        db.exec('ROLLBACK');
+        throw error;
+      }
+    },
+
+    async updateFact(userId, id, changes, now) {
+      const row = sql.update.get({
+        id,
+        userId,
+        kind: changes.kind ?? null,
+        title: changes.title ?? null,
+        content: changes.content ?? null,
+        active: changes.active === undefined ? null : Number(changes.active),
+        now,
+      });
+      return row === undefined ? null : toFact(row);
+    },
+
+    async deleteFact(userId, id) {
+      return Number(sql.delete.run(id, userId).changes) === 1;
+    },
+  };
+}
+
+function toFact(row: Row): FactRecord {
+  return {
+    id: text(row, 'id'),
+    userId: text(row, 'user_id'),
+    kind: oneOf(row, 'kind', KINDS),
+    title: text(row, 'title'),
+    content: text(row, 'content'),
+    active: int(row, 'active') === 1,
+    createdAt: int(row, 'created_at'),
+    updatedAt: int(row, 'updated_at'),
+  };
+}

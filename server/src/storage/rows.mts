@@ -1,0 +1,34 @@
+import type { SQLOutputValue } from 'node:sqlite';
+
+/** Typed reads of one result row; a column of the wrong kind is a bug, so it throws. */
+export type Row = Record<string, SQLOutputValue>;
+
+export function text(row: Row, column: string): string {
+  const value = row[column];
+  if (typeof value !== 'string') throw new Error(`column ${column} is not text`);
+  return value;
+}
+
+export function textOrNull(row: Row, column: string): string | null {
+  return row[column] === null ? null : text(row, column);
+}
+
+export function int(row: Row, column: string): number {
+  const value = row[column];
+  if (typeof value !== 'number') throw new Error(`column ${column} is not a number`);
+  return value;
+}
+
+export function oneOf<T extends string>(row: Row, column: string, values: readonly T[]): T {
+  const value = text(row, column);
+  const found = values.find((v) => v === value);
+  if (found === undefined) throw new Error(`column ${column} holds an unknown value`);
+  return found;
+}
+
+/** A JSON column; `check` says whether the parsed value has the expected shape. */
+export function json<T>(row: Row, column: string, check: (value: unknown) => value is T): T {
+  const value: unknown = JSON.parse(text(row, column));
+  if (!check(value)) throw new Error(`column ${column} does not hold the expected JSON`);
+  return value;
+}

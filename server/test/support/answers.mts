@@ -1,0 +1,92 @@
+import { join } from 'node:path';
+
+import { randomId } from '../../src/ids.mts';
+import { openSqliteStore } from '../../src/storage/sqlite-store.mts';
+import type { Store } from '../../src/storage/store.mts';
+import type { TestServer } from './server.mts';
+import { createSession } from './sessions.mts';
+
+export const AI_CONSENT_VERSION = '2026-12-01';
+
+// Tests read members freely and let assertions catch shape mistakes.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type Event = any;
+
+/** A second connection to the service's database, for the sentences that no endpoint here writes. */
+export function storeOf(server: TestServer, t: { after(fn: () => unknown): void }): Store {
+  const store = openSqliteStore(join(server.dataDir, 'quenlyra.sqlite'), Date.now());
+  t.after(() => store.close());
+  return store;
+}
+
+/** Appends the sentences to the session's dialogue, the interviewer's unless said otherwise; returns their ids. */
+export async function addDialogue(store: Store, sessionId: string, lines: readonly (string | [speaker: string, text: string])[]): Promise<string[]> {
+  const sentences = lines.map((line, i) => {
+    const [speaker, text] = typeof line === 'string' ? ['interviewer', line] : line;
+    return { id: randomId(), startMs: i * 1000, endMs: i * 1000 + 800, text, speaker, providerSpeakerLabel: null, source: 'live' as const };
+  });
+  await store.addSentences(sessionId, sentences, Date.now());
+  return sentences.map((s) => s.id);
+}
+
+/** A session whose AI consent is given for the current version. */
+export async function consentedSession(server: TestServer, token: string, fields: Record<string, unknown> = {}): Promise<string> {
+  const { id } = await createSession(server, token, fields);
+  const consent = await server.post(`/v1/sessions/${id}/ai-consent`, { consent: true, consent_version: AI_CONSENT_VERSION }, token);
+  if (consent.status !== 200) throw new Error(`ai consent failed: ${consent.status} ${JSON.stringify(consent.body)}`);
+  return id;
+}
+
+export interface StreamReply {
+  readonly status: number;
+  readonly type: string;
+  /** The events of a streamed answer; empty for a refusal. */
+  readonly events: Event[];
+  /** The JSON error body of a refusal. */
+  readonly body: Event;
+}
+
+export function streamBody(sentenceId: string, questionText: string, mode = 'normal', extra: Record<string, unknown> = {}) {
+  return { sentence_id: sentenceId, question_text: questionText, request_key: crypto.randomUUID(), regenerate: false, candidate_perspective: true, answer_mode: mode, ...extra };
+}
+
+/** Posts a stream request and reads the whole answer, one JSON event per line. */
+export async function streamAnswer(server: TestServer, sessionId: string, body: unknown, token: string): Promise<StreamReply> {
+  const response = await fetch(`${server.url}/v1/sessions/${sessionId}/answers/stream`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+    body: JSON.stringify(body),
+  });
+  const text = await response.text();
+  const type = response.headers.get('content-type') ?? '';
+  if (!type.startsWith('application/x-ndjson')) return { status: response.status, type, events: [], body: JSON.parse(text) };
+  const events = text
+    .split('\n')
+    .filter((line) => line.trim() !== '')
+    .map((line) => JSON.parse(line) as Event);
+  return { status: response.status, type, events, body: null };
+}
+
+/** The text of the stream's deltas, joined. */
+export function streamedText(events: readonly Event[]): string {
+  return events
+    .filter((e) => e.type === 'delta')
+    .map((e) => e.text as string)
+    .join('');
+}
+
+/** Every answer of the session (or of one sentence), read page by page as the app does. */
+export async function answerHistory(server: TestServer, sessionId: string, token: string, sentenceId?: string, limit = 100): Promise<Event[]> {
+  const items: Event[] = [];
+  let cursor: string | null = null;
+  do {
+    const query = new URLSearchParams({ limit: String(limit) });
+    if (sentenceId !== undefined) query.set('sentence_id', sentenceId);
+    if (cursor !== null) query.set('cursor', cursor);
+    const page = await server.get(`/v1/sessions/${sessionId}/answer-history?${query}`, token);
+    if (page.status !== 200) throw new Error(`history failed: ${page.status} ${JSON.stringify(page.body)}`);
+    items.push(...page.body.items);
+    cursor = page.body.next_cursor;
+  } while (cursor);
+  return items;
+}
