@@ -1,7 +1,8 @@
 import { setNetworkReady } from '../service';
 
 export type FakeRequest = { method: string; path: string; body: unknown; auth: string | undefined };
-type Reply = { status: number; body?: unknown };
+/** A JSON body, or a streamed one such as newline-delimited events. */
+type Reply = { status: number; body?: unknown; stream?: ReadableStream<Uint8Array> };
 type Handler = (request: FakeRequest) => Reply | Promise<Reply>;
 
 /**
@@ -23,6 +24,7 @@ export function installFakeService(routes: Record<string, Handler> = {}) {
     const handler = table[`${method} ${url.pathname.replace(/^\/v1/, '')}`];
     const reply = handler ? await handler(request) : { status: 404, body: { error: { code: 'NOT_FOUND', message: '未找到' } } };
     if (init.signal?.aborted) throw new DOMException('aborted', 'AbortError');
+    if (reply.stream) return streamed(reply.status, reply.stream);
     return new Response(reply.status === 204 ? null : JSON.stringify(reply.body ?? {}), { status: reply.status });
   }) as typeof fetch;
   setNetworkReady(true);
@@ -36,6 +38,15 @@ export function installFakeService(routes: Record<string, Handler> = {}) {
       setNetworkReady(false);
     },
   };
+}
+
+/**
+ * A response that hands out the given body stream itself. The test runtime's Response wraps a body
+ * stream and does not pass a cancel on to it, while a real fetch body closes its connection.
+ */
+function streamed(status: number, stream: ReadableStream<Uint8Array>): Response {
+  const unread = () => Promise.reject(new TypeError('the body is a stream'));
+  return { status, ok: status >= 200 && status <= 299, body: stream, text: unread, arrayBuffer: unread } as unknown as Response;
 }
 
 export const ok = (body: unknown = {}): Reply => ({ status: 200, body });

@@ -1,6 +1,7 @@
 import type { ComponentType } from 'react';
 
 import { DevicesScreen, Login, ProfileScreen, SettingsScreen, UsageScreen } from '../../account';
+import { AnswerScreen } from '../../answers';
 import { LiveScreen } from '../../capture/live';
 import { History, NewSession, PrepareSession } from '../../sessions';
 import type { PageName } from '../navigation';
@@ -14,7 +15,6 @@ function placeholder(title: string): ComponentType {
 
 const LegalScreen = placeholder('协议与帮助');
 const DeleteAccount = placeholder('注销账号');
-const AnswerScreen = placeholder('参考答案');
 const EditSentence = placeholder('编辑句子');
 const SummaryScreen = placeholder('面试回顾');
 const ImportAudioScreen = placeholder('导入录音');

@@ -1,0 +1,123 @@
+import { StyleSheet, Text, View } from 'react-native';
+
+import { Button, Card, Dialog, Disclosure, Label, Loading, Notice, Title } from '../../shell/kit';
+import { go } from '../../shell/navigation';
+import { useColors } from '../../shell/theme/ThemeProvider';
+import { AndroidAIGeneratedLabel } from '../AndroidAIGeneratedLabel';
+import type { AnswerRecord } from '../answerRecord';
+import { AnswerMarkdown } from '../markdown';
+import { versionTitles } from './answerView';
+
+export function Small({ children }: { children: string }) {
+  return (
+    <Label muted style={styles.small}>
+      {children}
+    </Label>
+  );
+}
+
+export function LiveAnswer({ text }: { text: string }) {
+  const colors = useColors();
+  return (
+    <>
+      <Title>参考答案</Title>
+      <Card>
+        <AndroidAIGeneratedLabel generating />
+        <AnswerMarkdown text={text} />
+        <Text style={[styles.caret, { color: colors.green }]}>▍</Text>
+      </Card>
+    </>
+  );
+}
+
+export function Working() {
+  return (
+    <Card>
+      <Loading />
+      <Label muted>正在处理，请稍候…</Label>
+    </Card>
+  );
+}
+
+export function PhoneLoginCard() {
+  return (
+    <Card>
+      <Title>手机号登录后生成 AI 参考答案</Title>
+      <Label>你仍可查看已有原话和参考答案。登录后会保留游客记录，再继续生成。</Label>
+      <Button title="手机号登录并保留记录" onPress={() => go('login')} />
+    </Card>
+  );
+}
+
+type CompletedProps = {
+  answer: AnswerRecord;
+  copied: boolean;
+  busy: boolean;
+  onCopy: () => unknown;
+  outlineOpen: boolean;
+  onToggleOutline: () => void;
+};
+
+export function CompletedAnswer({ answer, copied, busy, onCopy, outlineOpen, onToggleOutline }: CompletedProps) {
+  return (
+    <>
+      <Title>完整参考答案</Title>
+      <Card>
+        <AndroidAIGeneratedLabel />
+        <AnswerMarkdown text={answer.answer} />
+      </Card>
+      <Button title={copied ? '已复制' : '复制答案'} secondary disabled={busy} onPress={onCopy} />
+      <Card>
+        <Button title={outlineOpen ? '收起回答思路  −' : '展开回答思路  ＋'} small secondary onPress={onToggleOutline} />
+        {outlineOpen ? answer.outline.map((entry, index) => <Label key={index} muted>{`${index + 1}. ${entry}`}</Label>) : null}
+      </Card>
+      <Disclosure title="参考来源">
+        {answer.sources.length === 0 ? (
+          <Label muted>未引用个人资料。请核实信息，不要把通用示例当作自己的经历。</Label>
+        ) : (
+          answer.sources.map((source, index) => <Label key={`${source.id}:${index}`}>{source.title}</Label>)
+        )}
+      </Disclosure>
+    </>
+  );
+}
+
+export function VersionList({ answers, shownId, onChoose }: { answers: readonly AnswerRecord[]; shownId: string | undefined; onChoose: (answer: AnswerRecord) => void }) {
+  const titles = versionTitles(answers);
+  return (
+    <Disclosure title="历史版本">
+      <View style={styles.versions}>
+        {answers.map((answer, index) => (
+          <Button key={answer.id} title={titles[index] as string} small secondary={answer.id !== shownId} onPress={() => onChoose(answer)} />
+        ))}
+      </View>
+    </Disclosure>
+  );
+}
+
+type ConsentProps = { busy: boolean; error: string; onAgree: () => unknown; onDecline: () => void };
+
+export function ConsentDialog({ busy, error, onAgree, onDecline }: ConsentProps) {
+  return (
+    <Dialog
+      onClose={() => {
+        if (!busy) onDecline();
+      }}
+    >
+      <Title>向第三方 AI 发送数据</Title>
+      <Label>同意后，本次会发送：所选问题、必要对话上下文、岗位说明及已启用的简历与知识资料。</Label>
+      <Label>接收方：北京火山引擎科技有限公司运营的火山方舟服务，使用 DeepSeek 模型生成参考答案。</Label>
+      <Label muted>不同意不会影响录音、转写及查看已有记录，也不会调用第三方 AI。</Label>
+      <Notice text={error} error />
+      <Button title={busy ? '正在确认…' : '同意并生成'} disabled={busy} onPress={onAgree} />
+      <Button title="不同意" secondary disabled={busy} onPress={onDecline} />
+      <Button title="查看隐私政策" small secondary disabled={busy} onPress={() => go('legal', { type: 'privacy' })} />
+    </Dialog>
+  );
+}
+
+const styles = StyleSheet.create({
+  small: { fontSize: 13, lineHeight: 20 },
+  caret: { fontSize: 16, lineHeight: 24 },
+  versions: { gap: 8 },
+});

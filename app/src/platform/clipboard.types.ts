@@ -1,0 +1,4 @@
+/** Puts text on the system clipboard; rejects when the system refuses it. */
+export interface Clipboard {
+  setText(text: string): Promise<void>;
+}
