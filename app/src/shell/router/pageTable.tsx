@@ -3,6 +3,7 @@ import type { ComponentType } from 'react';
 import { DevicesScreen, Login, ProfileScreen, SettingsScreen, UsageScreen } from '../../account';
 import { AnswerScreen } from '../../answers';
 import { LiveScreen } from '../../capture/live';
+import { FactEditor, FactsScreen } from '../../knowledge';
 import { History, NewSession, PrepareSession } from '../../sessions';
 import type { PageName } from '../navigation';
 import { PlaceholderScreen } from './PlaceholderScreen';
@@ -19,8 +20,6 @@ const EditSentence = placeholder('编辑句子');
 const SummaryScreen = placeholder('面试回顾');
 const ImportAudioScreen = placeholder('导入录音');
 const VoiceProfileScreen = placeholder('本人声音');
-const FactsScreen = placeholder('简历与知识库');
-const FactEditor = placeholder('编辑资料');
 
 export const PAGE_TABLE: Record<PageName, ComponentType> = {
   login: Login,
