@@ -75,6 +75,8 @@ export async function createService(options: ServiceOptions): Promise<Service> {
     QUENLYRA_SMS_PROVIDER: 'dev',
     QUENLYRA_DEMO_PHONE: DEMO_PHONE,
     QUENLYRA_DEMO_CODE: DEMO_CODE,
+    // An account without a voice profile may start an interview only while the service offers none.
+    QUENLYRA_VOICE_PROFILE_ENABLED: 'false',
     ...options.env,
   };
 

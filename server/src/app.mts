@@ -22,10 +22,13 @@ import type { Settings } from './settings.mts';
 import { createSmsProvider } from './sms/provider.mts';
 import type { SpeechProvider } from './speech/provider.mts';
 import { createSpeechProvider } from './speech/select.mts';
-import { defaultSpeakers, type Speakers } from './speech/speakers.mts';
+import type { Speakers } from './speech/speakers.mts';
 import { openSqliteStore } from './storage/sqlite-store.mts';
 import { startSweeper } from './sweeper.mts';
-import { noVoiceProfiles, type VoiceProfiles } from './voice/profiles.mts';
+import { storedVoiceProfiles, type VoiceProfiles } from './voice/profiles.mts';
+import { registerVoiceProfileRoutes } from './voice/routes.mts';
+import { loadProfileKey } from './voice/seal.mts';
+import { voiceSpeakers } from './voice/speakers.mts';
 import { registerWebApp } from './web/static.mts';
 
 const JSON_BODY_LIMIT = 64 * 1024;
@@ -43,6 +46,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const log = options.log ?? createLogger(settings.logLevel);
   mkdirSync(settings.dataDir, { recursive: true });
   const store = openSqliteStore(settings.dbPath, clock.now());
+  const voiceProfiles = options.voiceProfiles ?? storedVoiceProfiles(store, loadProfileKey(settings.profileKey, settings.dataDir, log), log);
   const deps: Deps = {
     settings,
     store,
@@ -50,9 +54,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     log,
     guard: createGuard(store, clock),
     sms: createSmsProvider(settings, log),
-    voiceProfiles: options.voiceProfiles ?? noVoiceProfiles,
+    voiceProfiles,
     speech: options.speech ?? createSpeechProvider(settings.asr, log),
-    speakers: options.speakers ?? defaultSpeakers,
+    speakers: options.speakers ?? voiceSpeakers(voiceProfiles, settings.capabilities.voiceProfile, log),
     recordings: createLocalRecordings(join(settings.dataDir, 'recordings')),
     liveAudio: new LiveAudio(),
   };
@@ -83,6 +87,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   registerAuthRoutes(app, deps);
   registerMeRoutes(app, deps);
   registerDeviceRoutes(app, deps);
+  await registerVoiceProfileRoutes(app, deps);
   registerSessionRoutes(app, deps);
   registerAnswerRoutes(app, deps);
   await registerKnowledgeRoutes(app, deps);

@@ -36,6 +36,8 @@ export interface Settings {
   readonly consentVersion: string;
   readonly aiConsentVersion: string;
   readonly voiceConsentVersion: string;
+  /** Seals voice prints; null: the development key in the data folder. */
+  readonly profileKey: Uint8Array | null;
   readonly legal: { readonly reviewed: boolean; readonly privacyUrl: string; readonly termsUrl: string; readonly supportEmail: string };
   readonly androidRelease: {
     readonly latestVersionCode: number;
@@ -132,8 +134,8 @@ export function loadSettings(env: Env = process.env): Settings {
       perAddressPerHour: read.integer('QUENLYRA_GUEST_PER_ADDRESS_PER_HOUR', 30, 1),
     },
     capabilities: {
-      // Voice profiles and imports stay off until the service answers their endpoints.
-      voiceProfile: read.flag('QUENLYRA_VOICE_PROFILE_ENABLED', false),
+      // Imports stay off until the service answers their endpoints.
+      voiceProfile: read.flag('QUENLYRA_VOICE_PROFILE_ENABLED', true),
       audioArchive: read.flag('QUENLYRA_AUDIO_ARCHIVE_ENABLED', false),
       asr: read.flag('QUENLYRA_ASR_ENABLED', true),
     },
@@ -152,6 +154,7 @@ export function loadSettings(env: Env = process.env): Settings {
     consentVersion: read.text('QUENLYRA_CONSENT_VERSION', '2026-12-01'),
     aiConsentVersion: read.text('QUENLYRA_AI_CONSENT_VERSION', '2026-12-01'),
     voiceConsentVersion: read.text('QUENLYRA_VOICE_CONSENT_VERSION', '2026-12-01'),
+    profileKey: read.key('QUENLYRA_PROFILE_KEY', 32),
     legal,
     androidRelease,
   };
@@ -210,6 +213,18 @@ class Reader {
     const found = choices.find((c) => c === value);
     if (found === undefined) this.#problems.push(`${name} must be one of: ${choices.join(', ')}`);
     return found ?? fallback;
+  }
+
+  /** Standard base64 of exactly `bytes` bytes; the value itself never goes into a message. */
+  key(name: string, bytes: number): Uint8Array | null {
+    const value = this.#raw(name);
+    if (value === undefined) return null;
+    const key = /^[A-Za-z0-9+/]+={0,2}$/.test(value) ? Buffer.from(value, 'base64') : Buffer.alloc(0);
+    if (key.length !== bytes || key.toString('base64') !== value) {
+      this.#problems.push(`${name} must be ${bytes} bytes in base64 (for example from: openssl rand -base64 ${bytes})`);
+      return null;
+    }
+    return key;
   }
 
   url(name: string, protocols: readonly string[] = ['https:']): string {

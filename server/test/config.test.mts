@@ -25,7 +25,7 @@ test('the configuration document has every member, whatever token comes with it'
       'terms_url',
       'voice_consent_version',
     ]);
-    assert.deepEqual(body.capabilities, { sms: true, guest: true, voice_profile: false, audio_archive: false, asr: true });
+    assert.deepEqual(body.capabilities, { sms: true, guest: true, voice_profile: true, audio_archive: false, asr: true });
     assert.deepEqual(body.login, { enabled_methods: ['sms'] });
     assert.equal(body.ai_requires_phone_login, false);
     assert.deepEqual(
@@ -51,7 +51,7 @@ test('the configuration document has every member, whatever token comes with it'
 test('the configuration document follows the settings', async (t) => {
   const server = await startServer({
     QUENLYRA_GUEST_ENABLED: 'false',
-    QUENLYRA_VOICE_PROFILE_ENABLED: 'true',
+    QUENLYRA_VOICE_PROFILE_ENABLED: 'false',
     QUENLYRA_AUDIO_ARCHIVE_ENABLED: 'true',
     QUENLYRA_ASR_ENABLED: 'true',
     QUENLYRA_AI_REQUIRES_PHONE_LOGIN: 'true',
@@ -66,7 +66,7 @@ test('the configuration document follows the settings', async (t) => {
   t.after(() => server.close());
 
   const { body } = await server.get('/v1/config');
-  assert.deepEqual(body.capabilities, { sms: true, guest: false, voice_profile: true, audio_archive: true, asr: true });
+  assert.deepEqual(body.capabilities, { sms: true, guest: false, voice_profile: false, audio_archive: true, asr: true });
   assert.equal(body.ai_requires_phone_login, true);
   assert.equal(body.legal_reviewed, true);
   assert.equal(body.privacy_url, 'https://example.com/privacy');

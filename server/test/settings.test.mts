@@ -14,6 +14,10 @@ test('defaults need no environment at all', () => {
   assert.equal(settings.guest.enabled, true);
   assert.equal(settings.capabilities.asr, true);
   assert.equal(settings.asr.provider, 'offline');
+  assert.equal(settings.capabilities.voiceProfile, true);
+  assert.equal(settings.profileKey, null);
+  const key = Buffer.alloc(32, 7);
+  assert.deepEqual(loadSettings({ QUENLYRA_PROFILE_KEY: key.toString('base64') }).profileKey, key);
 });
 
 test('each bad value stops the start with its setting named', () => {
@@ -33,6 +37,8 @@ test('each bad value stops the start with its setting named', () => {
     { QUENLYRA_ASR_BASE_URL: 'ftp://asr.example.com/v1' },
     { QUENLYRA_ASR_TIMEOUT_MS: '10' },
     { QUENLYRA_AUDIO_HELLO_TIMEOUT_MS: '0' },
+    { QUENLYRA_PROFILE_KEY: Buffer.alloc(31, 7).toString('base64') },
+    { QUENLYRA_PROFILE_KEY: 'not base64 at all, not even close!!!!!!!!!!' },
   ];
   for (const env of cases) {
     const first = Object.keys(env)[0] ?? '';

@@ -251,18 +251,23 @@ export class AudioConnection implements LiveConnection {
   #queueSentence(sentence: RecognizedSentence): void {
     const stream = this.#stream;
     if (stream === null) return;
+    // Who spoke is worked out at once and only the times and text wait in the pipe, so that no sentence holds
+    // its samples there.
+    const attribution = stream.matcher.attribute(sentence);
+    attribution.catch(() => undefined);
+    const { startMs, endMs, text } = sentence;
     // Sentences still in the pipe when the socket closes are saved all the same; only "saved" is not sent.
     this.#saving = this.#saving.then(async () => {
       try {
-        const who = await stream.matcher.attribute(sentence);
+        const who = await attribution;
         const [saved] = await this.#d.store.addSentences(
           stream.sessionId,
           [
             {
               id: randomId(),
-              startMs: stream.offsetMs + sentence.startMs,
-              endMs: stream.offsetMs + sentence.endMs,
-              text: sentence.text,
+              startMs: stream.offsetMs + startMs,
+              endMs: stream.offsetMs + endMs,
+              text,
               speaker: who.speaker,
               providerSpeakerLabel: who.label,
               source: 'live',

@@ -58,7 +58,11 @@ export function registerSessionChangeRoutes(app: FastifyInstance, { settings, st
 
     const now = clock.now();
     const consent = { consentAt: now, aiConsentAt: ai ? now : null, aiConsentVersion: version };
+    // Telling the user's voice apart is withdrawn before the consent is written and granted only after it, so a
+    // failure in between never leaves more allowed than agreed.
+    if (!requireVoice) await voiceProfiles.setMatching(user.id, id, false, now);
     const recorded = await store.recordConsent(user.id, id, consent, now);
+    if (recorded && requireVoice) await voiceProfiles.setMatching(user.id, id, true, now);
     if (recorded) return sessionJson(recorded);
     throw consentClosed((await existing(store, user.id, id)).status);
   });

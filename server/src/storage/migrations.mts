@@ -1,4 +1,5 @@
 import { KNOWLEDGE_AND_ANSWERS } from './knowledge-answers-migration.mts';
+import { VOICE_PROFILES } from './voice-migration.mts';
 
 export interface Migration {
   readonly version: number;
@@ -128,5 +129,6 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE INDEX capture_diagnostics_session ON capture_diagnostics (session_id, id);
     `,
   },
+  VOICE_PROFILES,
   KNOWLEDGE_AND_ANSWERS,
 ];

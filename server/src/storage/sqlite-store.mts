@@ -34,6 +34,7 @@ import type {
   SweepResult,
   UserRecord,
 } from './store.mts';
+import { SqliteVoiceStore } from './voice-sqlite.mts';
 
 type Row = Record<string, SQLOutputValue>;
 
@@ -59,7 +60,7 @@ const RATE_RETENTION_MS = 24 * 60 * 60 * 1000;
 
 export function openSqliteStore(path: string, now: number): Store {
   const db = openDatabase(path, now);
-  return composeParts(new SqliteStore(db), sqliteFacts(db), sqliteAnswers(db));
+  return composeParts(new SqliteStore(db), sqliteFacts(db), sqliteAnswers(db), new SqliteVoiceStore(db));
 }
 
 class SqliteStore implements CoreStore {

@@ -1,5 +1,6 @@
 import type { AnswerStore } from './answer-store.mts';
 import type { FactStore } from './fact-store.mts';
+import type { VoiceStore } from './voice-store.mts';
 
 export type AccountKind = 'guest' | 'registered';
 export type AnswerMode = 'outline' | 'normal' | 'detailed';
@@ -211,7 +212,7 @@ export interface SweepResult {
  * Everything the service keeps. Methods are asynchronous so that a networked database can stand in;
  * each one is atomic on its own.
  */
-export interface Store extends CoreStore, FactStore, AnswerStore {}
+export interface Store extends CoreStore, FactStore, AnswerStore, VoiceStore {}
 
 /** Accounts, logins, sessions, sentences, codes and rate counters. */
 export interface CoreStore {

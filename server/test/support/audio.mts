@@ -151,9 +151,10 @@ export function canSpeak(): boolean {
 
 /**
  * Spoken Mandarin made now from the texts: each sentence by espeak-ng, at 16 kHz, 1 s of silence between
- * them and 0.5 s around them, joined by sox. No shell is involved.
+ * them and 0.5 s around them, joined by sox. No shell is involved. `voice` is an espeak-ng voice name, or the
+ * espeak-ng options that choose and shape the voice.
  */
-export function speak(texts: readonly string[], voice = 'cmn-latn-pinyin'): SpokenAudio {
+export function speak(texts: readonly string[], voice: string | readonly string[] = 'cmn-latn-pinyin'): SpokenAudio {
   const dir = mkdtempSync(join(tmpdir(), 'quenlyra-speech-'));
   try {
     const run = (tool: string, args: string[]) => {
@@ -161,7 +162,7 @@ export function speak(texts: readonly string[], voice = 'cmn-latn-pinyin'): Spok
       if (result.status !== 0) throw new Error(`${tool} failed: ${result.stderr?.toString() ?? result.error?.message}`);
     };
     const parts = texts.map((text, i) => {
-      run('espeak-ng', ['-v', voice, text, '-w', join(dir, `s${i}.wav`)]);
+      run('espeak-ng', [...(typeof voice === 'string' ? ['-v', voice] : voice), text, '-w', join(dir, `s${i}.wav`)]);
       run('sox', [join(dir, `s${i}.wav`), '-r', '16000', '-c', '1', '-b', '16', join(dir, `s${i}-16.wav`), 'gain', '-2']);
       return join(dir, `s${i}-16.wav`);
     });

@@ -1,0 +1,122 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+
+import type { Deps } from '../deps.mts';
+import { ApiError } from '../http/errors.mts';
+import { REGISTERED_ONLY, SAMPLE_BYTES, type VoiceProfile } from './profiles.mts';
+
+const CONSENT_HEADER = 'x-voice-consent-version';
+// A body up to this long is read to the end so that its length can be named; a longer one is cut off.
+const READ_AT_MOST = 2 * SAMPLE_BYTES;
+const seconds = (ms: number) => Math.floor(ms / 1000);
+
+const wrongLength = (bytes: number) =>
+  new ApiError(400, 'INVALID_REQUEST', `声音样本应为正好 20 秒的录音（${SAMPLE_BYTES} 字节），收到的是 ${bytes} 字节，请重新录制`);
+const tooLarge = () => new ApiError(413, 'PAYLOAD_TOO_LARGE', `声音样本应为正好 20 秒的录音（${SAMPLE_BYTES} 字节），收到的内容过大，请重新录制`);
+const notPcm = () => new ApiError(415, 'UNSUPPORTED_MEDIA_TYPE', '声音样本应以 application/octet-stream 上传原始 PCM 录音');
+
+/** The profile as the app reads it; times in Unix seconds. */
+export function voiceProfileJson(profile: VoiceProfile | null) {
+  if (profile === null) return { exists: false, created_at: null, updated_at: null, consent_version: null, model: null, quality: null };
+  return {
+    exists: true,
+    created_at: seconds(profile.createdAt),
+    updated_at: seconds(profile.updatedAt),
+    consent_version: profile.consentVersion,
+    model: profile.model,
+    quality: profile.quality,
+  };
+}
+
+/** "/v1/me/voice-profile": read, record (20 seconds of PCM, kept only in memory) and delete the user's voice profile. */
+export async function registerVoiceProfileRoutes(app: FastifyInstance, { settings, clock, guard, log, voiceProfiles }: Deps): Promise<void> {
+  app.get('/v1/me/voice-profile', async (request) => {
+    const { user } = await guard.require(request);
+    return voiceProfileJson(await voiceProfiles.read(user.id));
+  });
+
+  app.delete('/v1/me/voice-profile', async (request, reply) => {
+    const { user } = await guard.require(request);
+    if (await voiceProfiles.remove(user.id)) log.info('voice profile deleted', { user: user.id });
+    return reply.code(204).send();
+  });
+
+  // The upload reads its body as raw bytes; that parser lives in this scope only.
+  const uploads = new WeakMap<FastifyRequest, { readonly userId: string; readonly consentVersion: string }>();
+  await app.register(async (scope) => {
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser('application/octet-stream', (request, payload, done) => {
+      readSample(request, payload, done);
+    });
+    // Anything else is read past and refused by the handler with a message about the format.
+    scope.addContentTypeParser('*', (_request, payload, done) => {
+      payload.resume();
+      payload.on('end', () => done(null, undefined));
+      payload.on('error', (error) => done(error, undefined));
+    });
+
+    scope.post(
+      '/v1/me/voice-profile',
+      {
+        // Refusals that do not depend on the sample come before any of it is read.
+        onRequest: async (request) => {
+          const { user } = await guard.require(request);
+          if (user.kind !== 'registered') throw new ApiError(403, 'REGISTERED_ACCOUNT_REQUIRED', REGISTERED_ONLY);
+          if (!settings.capabilities.voiceProfile) {
+            throw new ApiError(403, 'VOICE_PROFILE_DISABLED', '本人声音识别服务暂未配置，管理员启用后即可录入。');
+          }
+          const version = request.headers[CONSENT_HEADER];
+          if (typeof version !== 'string' || version.trim() === '') {
+            throw new ApiError(400, 'VOICE_CONSENT_REQUIRED', '请先阅读并同意声音档案授权说明后再录制');
+          }
+          if (version.trim() !== settings.voiceConsentVersion) {
+            throw new ApiError(400, 'VOICE_CONSENT_VERSION_MISMATCH', '声音档案授权说明已更新，请重新阅读后再录制');
+          }
+          uploads.set(request, { userId: user.id, consentVersion: settings.voiceConsentVersion });
+        },
+      },
+      async (request) => {
+        const upload = uploads.get(request);
+        const sample = request.body;
+        if (upload === undefined) throw new Error('upload checks did not run');
+        if (!(sample instanceof Uint8Array)) throw notPcm();
+        try {
+          const enrolled = await voiceProfiles.enrol(upload.userId, sample, upload.consentVersion, clock.now());
+          if ('refused' in enrolled) {
+            const status = enrolled.refused === 'REGISTERED_ACCOUNT_REQUIRED' ? 403 : 422;
+            throw new ApiError(status, enrolled.refused, enrolled.message);
+          }
+          log.info('voice profile saved', { user: upload.userId, model: enrolled.profile.model, quality: enrolled.profile.quality });
+          return voiceProfileJson(enrolled.profile);
+        } finally {
+          // The print is built; nothing of the sample stays, in memory or anywhere else.
+          sample.fill(0);
+        }
+      },
+    );
+  });
+}
+
+/** Reads exactly one sample into one buffer of its own; any other length is refused with what arrived. */
+function readSample(request: FastifyRequest, payload: NodeJS.ReadableStream, done: (error: Error | null, body?: unknown) => void): void {
+  const declared = Number(request.headers['content-length']);
+  if (declared > READ_AT_MOST) return done(tooLarge());
+  const sample = Buffer.alloc(SAMPLE_BYTES);
+  let received = 0;
+  let finished = false;
+  const finish = (error: Error | null, body?: Buffer) => {
+    if (finished) return;
+    finished = true;
+    payload.removeListener('data', onData);
+    if (error !== null) sample.fill(0);
+    done(error, body);
+  };
+  const onData = (chunk: Buffer | string) => {
+    const bytes = typeof chunk === 'string' ? Buffer.from(chunk) : chunk;
+    if (received < SAMPLE_BYTES) bytes.copy(sample, received, 0, Math.min(bytes.length, SAMPLE_BYTES - received));
+    received += bytes.length;
+    if (received > READ_AT_MOST) finish(tooLarge());
+  };
+  payload.on('data', onData);
+  payload.on('end', () => finish(received === SAMPLE_BYTES ? null : wrongLength(received), received === SAMPLE_BYTES ? sample : undefined));
+  payload.on('error', (error) => finish(error));
+}
