@@ -1,2 +1,5 @@
+export type { VoiceAnalysis } from './analysis/analyzeVoiceSample';
+export { analyzeVoiceSample, validateVoiceSample } from './analysis/analyzeVoiceSample';
 export type { VoiceProfileState } from './queries';
-export { useVoiceProfileQuery, voiceKeys } from './queries';
+export { NO_VOICE_PROFILE, useVoiceProfileQuery, voiceKeys } from './queries';
+export { VoiceProfileScreen } from './VoiceProfileScreen';

@@ -1,4 +1,5 @@
 import { audio } from '../../platform/audio';
+import type { AudioLibrary } from '../../platform/audio.types';
 import { fileSystem } from '../../platform/fileSystem';
 import { randomUUID } from '../../platform/uuid';
 import { toPCM16 } from '../pcm';
@@ -18,8 +19,20 @@ export {
   type StopOutcome,
 } from './microphone';
 
+let audioLibrary: AudioLibrary = audio;
+
+/** Gives the shared recorder another audio library (a test's fake); returns the way back. */
+export function replaceRecorderAudio(library: AudioLibrary): () => void {
+  audioLibrary = library;
+  return () => {
+    audioLibrary = audio;
+  };
+}
+
 export const { prepareMicrophoneAccess, createMicrophone } = createRecorder({
-  audio,
+  get audio() {
+    return audioLibrary;
+  },
   recordingFolder: RECORDING_DIR,
   files: fileSystem,
   toPCM16,

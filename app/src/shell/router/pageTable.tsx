@@ -5,6 +5,7 @@ import { AnswerScreen } from '../../answers';
 import { LiveScreen } from '../../capture/live';
 import { FactEditor, FactsScreen } from '../../knowledge';
 import { History, NewSession, PrepareSession } from '../../sessions';
+import { VoiceProfileScreen } from '../../voice';
 import type { PageName } from '../navigation';
 import { PlaceholderScreen } from './PlaceholderScreen';
 
@@ -19,7 +20,6 @@ const DeleteAccount = placeholder('注销账号');
 const EditSentence = placeholder('编辑句子');
 const SummaryScreen = placeholder('面试回顾');
 const ImportAudioScreen = placeholder('导入录音');
-const VoiceProfileScreen = placeholder('本人声音');
 
 export const PAGE_TABLE: Record<PageName, ComponentType> = {
   login: Login,
