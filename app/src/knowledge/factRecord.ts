@@ -25,9 +25,9 @@ export function parseFactList(value: unknown): FactRecord[] {
   return value.map(parseFact);
 }
 
-/** The text the service extracted from an uploaded file. */
-export function parseExtracted(value: unknown): string {
-  const content = typeof value === 'object' && value !== null ? (value as { content?: unknown }).content : undefined;
+/** The text the service extracted from an uploaded file; `truncated` when the service says it kept only the start. */
+export function parseExtracted(value: unknown): { content: string; truncated: boolean } {
+  const { content, truncated } = typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
   if (typeof content !== 'string') fail();
-  return content;
+  return { content, truncated: truncated === true };
 }

@@ -126,7 +126,8 @@ test.each([
 test('a list must be an array, an extraction must carry text', () => {
   expect(parseFactList([RECORD])).toEqual([RECORD]);
   expect(() => parseFactList({ items: [] })).toThrow();
-  expect(parseExtracted({ content: '' })).toBe('');
+  expect(parseExtracted({ content: '' })).toEqual({ content: '', truncated: false });
+  expect(parseExtracted({ content: 'x', truncated: true })).toEqual({ content: 'x', truncated: true });
   expect(() => parseExtracted({ text: 'x' })).toThrow();
 });
 

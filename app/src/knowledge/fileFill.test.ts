@@ -9,7 +9,7 @@ function setup() {
   const sent: FormData[] = [];
   const upload = async (form: FormData) => {
     sent.push(form);
-    return '提取的文字';
+    return { content: '提取的文字', truncated: false };
   };
   const leftInCache = () => [...files.files.keys()].filter((key) => key.startsWith('cache:'));
   return { files, picker, sent, upload, leftInCache, deps: { picker, files } };
@@ -31,7 +31,7 @@ test.each([
   const { deps, sent, upload, picker, leftInCache } = setup();
   picker.next.push({ name: 'cv.pdf', content: new Uint8Array(bytes), reportedSize });
   const attempt = extractFromDocument(deps, upload);
-  if (refusal === null) await expect(attempt).resolves.toEqual({ content: '提取的文字', fileName: 'cv.pdf' });
+  if (refusal === null) await expect(attempt).resolves.toEqual({ content: '提取的文字', truncated: false, fileName: 'cv.pdf' });
   else await expect(attempt).rejects.toThrow(refusal);
   expect(sent).toHaveLength(refusal === null ? 1 : 0);
   expect(leftInCache()).toEqual([]);

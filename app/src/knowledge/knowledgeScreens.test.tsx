@@ -174,6 +174,17 @@ test('a picked file fills the content and an empty title, and its copy is remove
   await fireEvent.press(screen.getByRole('button', { name: '从 PDF / TXT 提取' }));
   await waitFor(() => expect(uploads).toHaveLength(2));
   expect(field('资料标题').props.value).toBe('简历.最终版');
+  expect(screen.queryByText(/只保留了前 30000 字/)).toBeNull();
+});
+
+test('an extraction the service cut short says so', async () => {
+  service.on('POST /facts/extract', () => ok({ content: '很长的文字', truncated: true }));
+  picker.next.push({ name: 'long.txt', content: '…', mimeType: 'text/plain' });
+  await renderApp('/facts', signedIn);
+  await fireEvent.press(await screen.findByRole('button', { name: '添加' }));
+  await fireEvent.press(await screen.findByRole('button', { name: '从 PDF / TXT 提取' }));
+  await screen.findByText('提取的内容超过 30000 字，只保留了前 30000 字，请核对后保存。');
+  expect(field('资料标题').props.value).toBe('long');
 });
 
 test('a file over 5 MB is refused before any upload and its copy is removed', async () => {

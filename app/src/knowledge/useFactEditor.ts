@@ -34,7 +34,7 @@ export function useFactEditor(id: string | null) {
       const extracted = await extractFromDocument(documentDeps(), writers.extract);
       if (!extracted) return;
       setForm((current) => applyExtraction(current, { ...extracted, titleWasEmpty }));
-      setNotice(extracted.content.length > CONTENT_MAX ? EXTRACT_CUT_NOTICE : '');
+      setNotice(extracted.truncated || extracted.content.length > CONTENT_MAX ? EXTRACT_CUT_NOTICE : '');
     });
   };
 
