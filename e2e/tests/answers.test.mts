@@ -1,0 +1,141 @@
+// Reference answers in the browser: a knowledge entry typed in by the user, a live interview whose
+// speech a stand-in recognition service transcribes, a tap on the interviewer's sentence, three
+// modes streaming to completion and the entry cited as a source.
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+
+import type { Browser, Page } from 'playwright-core';
+
+import {
+  findChromium,
+  launchBrowser,
+  makeDialogue,
+  phoneContext,
+  screenshot,
+  type Service,
+  shootOnFailure,
+  signInByPhone,
+  skipWithoutChromium,
+  skipWithoutSoundTools,
+  startService,
+} from '../harness/index.mts';
+
+const executable = findChromium();
+const QUESTION = '请介绍一下你在数据平台项目中的经验。';
+const ENTRY_TITLE = '数据平台项目经历';
+const ENTRY = '2021 年起负责公司数据平台项目，带领五人团队把报表生成时间从两天缩短到两小时，并推动指标口径统一。';
+
+/** Stands in for the outside recognition service: every utterance is heard as the question. */
+function startRecognizer(): Promise<Server> {
+  const server = createServer((request, response) => {
+    request.resume();
+    request.on('end', () => {
+      response.writeHead(200, { 'content-type': 'application/json' });
+      response.end(JSON.stringify({ text: QUESTION }));
+    });
+  });
+  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
+}
+
+describe('参考答案', { skip: skipWithoutChromium(executable) || skipWithoutSoundTools('参考答案浏览器测试') }, () => {
+  let work: string;
+  let recognizer: Server;
+  let service: Service;
+  let browser: Browser;
+  let page: Page;
+
+  before(async () => {
+    work = mkdtempSync(join(tmpdir(), 'quenlyra-answers-'));
+    const dialogue = makeDialogue(work, [{ voice: 'low', text: QUESTION }]);
+    recognizer = await startRecognizer();
+    service = await startService({
+      name: 'answers',
+      env: {
+        QUENLYRA_ASR_ENABLED: '1',
+        QUENLYRA_ASR_PROVIDER: 'openai',
+        QUENLYRA_ASR_BASE_URL: `http://127.0.0.1:${(recognizer.address() as AddressInfo).port}`,
+        QUENLYRA_ASR_MODEL: 'stand-in',
+        QUENLYRA_ASR_API_KEY: 'test-only',
+      },
+    });
+    browser = await launchBrowser(executable as string, [
+      '--use-fake-ui-for-media-stream',
+      '--use-fake-device-for-media-stream',
+      `--use-file-for-fake-audio-capture=${dialogue}%noloop`,
+    ]);
+    page = await (await phoneContext(browser, service.url, 'answers')).newPage();
+    await signInByPhone(page, service.dataDir, '13300005555');
+  });
+
+  after(async () => {
+    await browser?.close();
+    await service?.dispose();
+    await new Promise((resolve) => recognizer?.close(resolve));
+    if (work) rmSync(work, { recursive: true, force: true });
+  });
+
+  const visible = (text: string | RegExp) => page.getByText(text, { exact: typeof text === 'string' }).filter({ visible: true });
+  const button = (name: string) => page.getByRole('button', { name, exact: true }).filter({ visible: true });
+
+  test('在知识库里添加一条资料', () =>
+    shootOnFailure(page, 'answers', 'a', async () => {
+      await page.goto('/facts');
+      await button('添加').click();
+      await button('知识库').click();
+      await page.getByLabel('资料标题', { exact: true }).fill(ENTRY_TITLE);
+      await page.getByLabel('核对资料内容后保存', { exact: true }).fill(ENTRY);
+      await button('确认内容并保存').click();
+      await visible(ENTRY_TITLE).waitFor();
+      await screenshot(page, 'answers', 'a-facts');
+    }));
+
+  test('点选面试官的问题，三种模式生成完毕并引用这条资料', { timeout: 120_000 }, () =>
+    shootOnFailure(page, 'answers', 'b', async () => {
+      await page.goto('/');
+      await page.getByRole('button', { name: '创建面试  →' }).click();
+      await page.getByLabel('目标岗位 *', { exact: true }).fill('数据产品经理');
+      await page.getByRole('button', { name: '下一步：录音准备' }).click();
+      await page.getByRole('checkbox', { name: /^我确认面试各方已知情并同意录音/ }).check();
+      await page.getByRole('checkbox', { name: '我已阅读并同意使用 AI 参考答案' }).check();
+      await page.getByRole('button', { name: '进入面试并开始录音' }).click();
+
+      const sentence = page.locator('[data-testid^="sentence-"]').filter({ visible: true }).filter({ hasText: QUESTION });
+      await sentence.first().waitFor({ timeout: 30_000 });
+      await screenshot(page, 'answers', 'b-live');
+      await sentence.first().click();
+      await page.waitForURL((url) => url.pathname === '/answer');
+
+      for (const mode of ['要点', '正常', '详细']) {
+        const choice = page.getByRole('button', { name: new RegExp(`^${mode}`) }).filter({ visible: true });
+        await choice.click();
+        await page.getByRole('button', { name: `${mode} · 已完成` }).filter({ visible: true }).waitFor({ timeout: 30_000 });
+        await visible(/数据平台/).first().waitFor();
+      }
+      await button('参考来源').first().click();
+      await visible(ENTRY_TITLE).first().waitFor();
+      await screenshot(page, 'answers', 'b-answer');
+
+      const id = new URL(page.url()).searchParams.get('id') ?? '';
+      const token = await page.evaluate(() => localStorage.getItem('quenlyra.access'));
+      const deadline = Date.now() + 30_000;
+      let modes: string[] = [];
+      while (Date.now() < deadline) {
+        const history = (await (await fetch(`${service.url}/v1/sessions/${id}/answer-history?limit=100`, { headers: { Authorization: `Bearer ${token}` } })).json()) as {
+          items: { answer_mode: string; status: string; sources: { title: string }[] }[];
+        };
+        const done = history.items.filter((item) => item.status === 'completed');
+        modes = [...new Set(done.map((item) => item.answer_mode))].sort();
+        if (modes.length === 3) {
+          assert.ok(done.every((item) => item.sources.some((source) => source.title === ENTRY_TITLE)), 'every answer cites the entry');
+          break;
+        }
+        await page.waitForTimeout(500);
+      }
+      assert.deepEqual(modes, ['detailed', 'normal', 'outline']);
+    }));
+});
