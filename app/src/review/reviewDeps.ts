@@ -1,0 +1,36 @@
+import type { RecordingStore } from '../capture/store';
+import { recordingStore } from '../capture/store';
+import { fileSystem } from '../platform/fileSystem';
+import type { FileSystem } from '../platform/fileSystem.types';
+import { audioPlayers } from '../platform/player';
+import type { AudioPlayers } from '../platform/player.types';
+import { shareSheet } from '../platform/share';
+import type { ShareSheet } from '../platform/share.types';
+import { randomUUID } from '../platform/uuid';
+
+export type ReviewRecordings = Pick<
+  RecordingStore,
+  'checkLocalRecording' | 'prepareSessionAudio' | 'removePreparedAudio' | 'deleteLocalRecordings' | 'hasPendingEnd' | 'clearPendingEnd'
+>;
+
+/** What review and export reach on the phone. */
+export type ReviewDeps = {
+  files: FileSystem;
+  share: ShareSheet;
+  uuid: () => string;
+  recordings: ReviewRecordings;
+  players: AudioPlayers;
+};
+
+const processDeps: ReviewDeps = { files: fileSystem, share: shareSheet, uuid: randomUUID, recordings: recordingStore, players: audioPlayers };
+let current = processDeps;
+
+export const reviewDeps = (): ReviewDeps => current;
+
+/** Tests hand in fakes here, since the page router renders the summary; returns the undo. */
+export function replaceReviewDeps(deps: Partial<ReviewDeps>): () => void {
+  current = { ...processDeps, ...deps };
+  return () => {
+    current = processDeps;
+  };
+}
