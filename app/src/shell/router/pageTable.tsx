@@ -1,6 +1,8 @@
 import type { ComponentType } from 'react';
 
 import { DevicesScreen, Login, ProfileScreen, SettingsScreen, UsageScreen } from '../../account';
+import { DeleteAccount } from '../../account/deletion';
+import { LegalScreen } from '../../account/legal';
 import { AnswerScreen } from '../../answers';
 import { LiveScreen } from '../../capture/live';
 import { FactEditor, FactsScreen } from '../../knowledge';
@@ -15,8 +17,6 @@ function placeholder(title: string): ComponentType {
   };
 }
 
-const LegalScreen = placeholder('协议与帮助');
-const DeleteAccount = placeholder('注销账号');
 const EditSentence = placeholder('编辑句子');
 const SummaryScreen = placeholder('面试回顾');
 const ImportAudioScreen = placeholder('导入录音');

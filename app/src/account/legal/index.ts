@@ -1,0 +1,3 @@
+export { leaveHelpNotice } from './helpNotice';
+export { replaceLegalDeps } from './legalDeps';
+export { LegalScreen } from './LegalScreen';

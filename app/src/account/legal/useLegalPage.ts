@@ -1,0 +1,45 @@
+import { useEffect, useState } from 'react';
+
+import { shareTextFile } from '../../review';
+import { api, useConfigQuery } from '../../service';
+import { useAction } from '../../shell/useAction';
+import { exportAccountData } from './exportAccountData';
+import { clearHelpNotice, peekHelpNotice } from './helpNotice';
+import { legalDeps } from './legalDeps';
+import type { LegalDocument } from './legalDocuments';
+import { availability, formalDocumentUrl, supportMailUrl } from './legalDocuments';
+
+export const OPEN_DOCUMENT_FAILED = '无法打开浏览器，请稍后重试。';
+export const OPEN_MAIL_FAILED = '无法打开邮件 App，请稍后重试。';
+
+async function open(url: string, failure: string): Promise<void> {
+  try {
+    await legalDeps().opener.openUrl(url);
+  } catch {
+    throw new Error(failure);
+  }
+}
+
+/** The configuration, the page's one action and what each document offers. */
+export function useLegalPage(document: LegalDocument) {
+  const config = useConfigQuery();
+  const action = useAction();
+  const [helpNotice] = useState(() => (document.kind === 'help' ? peekHelpNotice() : null));
+  const formalUrl = formalDocumentUrl(document.formal, config.data);
+  const mailUrl = supportMailUrl(config.data);
+
+  useEffect(() => {
+    if (helpNotice !== null) clearHelpNotice(helpNotice);
+  }, [helpNotice]);
+
+  return {
+    action,
+    helpNotice,
+    formal: availability(formalUrl, config.isFetching),
+    mail: availability(mailUrl, config.isPending && config.isFetching),
+    reload: () => void config.refetch(),
+    openFormal: () => action.run(() => formalUrl !== null && open(formalUrl, OPEN_DOCUMENT_FAILED)),
+    openMail: () => action.run(() => mailUrl !== null && open(mailUrl, OPEN_MAIL_FAILED)),
+    exportData: () => action.run(() => exportAccountData({ fetchExport: () => api('/me/export'), shareTextFile, now: legalDeps().now })),
+  };
+}
