@@ -134,7 +134,7 @@ test('bad paging parameters are refused', async (t) => {
   assert.equal((await history(server, token, 'limit=25&q=&status=all&cursor=')).items.length, 2, 'empty values count as absent');
 
   const forged = Buffer.from('12.not-an-id').toString('base64url');
-  for (const query of ['limit=0', 'limit=51', 'limit=ten', 'cursor=abc', 'cursor=%25%25', `cursor=${forged}`, `cursor=${next_cursor}x`]) {
+  for (const query of ['limit=0', 'limit=101', 'limit=ten', 'cursor=abc', 'cursor=%25%25', `cursor=${forged}`, `cursor=${next_cursor}x`]) {
     const reply = await server.get(`/v1/session-history?${query}`, token);
     assert.equal(reply.status, 400, query);
     assert.equal(errorCode(reply), 'INVALID_REQUEST');

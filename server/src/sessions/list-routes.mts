@@ -38,7 +38,7 @@ export function registerSessionListRoutes(app: FastifyInstance, { store, clock, 
 
   app.get('/v1/session-history', async (request) => {
     const { user } = await guard.require(request);
-    const limit = queryLimit(request.query, { fallback: 25, max: 50 });
+    const limit = queryLimit(request.query, { fallback: 25, max: 100 });
     const search = queryText(request.query, 'q')?.trim() ?? '';
     if (search.length > SEARCH_MAX) throw invalidRequest(`搜索内容最多 ${SEARCH_MAX} 个字`);
     // LIKE reads its pattern only up to a NUL, which would turn the search into "everything".
