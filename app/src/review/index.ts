@@ -8,5 +8,8 @@ export {
   shareSessionPDF,
   shareTextFile,
 } from './export';
+export { SessionAudioPlayer } from './player/SessionAudioPlayer';
 export type { ReviewDeps } from './reviewDeps';
 export { replaceReviewDeps } from './reviewDeps';
+export { reviewKeys } from './summary/queries';
+export { SummaryScreen } from './summary/SummaryScreen';

@@ -6,6 +6,7 @@ import { LegalScreen } from '../../account/legal';
 import { AnswerScreen } from '../../answers';
 import { LiveScreen } from '../../capture/live';
 import { FactEditor, FactsScreen } from '../../knowledge';
+import { SummaryScreen } from '../../review';
 import { History, NewSession, PrepareSession } from '../../sessions';
 import { VoiceProfileScreen } from '../../voice';
 import type { PageName } from '../navigation';
@@ -18,7 +19,6 @@ function placeholder(title: string): ComponentType {
 }
 
 const EditSentence = placeholder('编辑句子');
-const SummaryScreen = placeholder('面试回顾');
 const ImportAudioScreen = placeholder('导入录音');
 
 export const PAGE_TABLE: Record<PageName, ComponentType> = {

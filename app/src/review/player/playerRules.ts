@@ -1,0 +1,30 @@
+const pad = (value: number) => String(value).padStart(2, '0');
+
+/** Seconds as "mm:ss", minutes growing past two digits when they must. */
+export function clock(seconds: number): string {
+  const whole = Number.isFinite(seconds) && seconds > 0 ? seconds : 0;
+  return `${pad(Math.floor(whole / 60))}:${pad(Math.floor(whole % 60))}`;
+}
+
+export const knownDuration = (duration: number) => (Number.isFinite(duration) && duration > 0 ? duration : 0);
+
+/** Width of the filled part of the seek bar, in percent. */
+export function progressPercent(currentTime: number, duration: number): number {
+  if (duration <= 0) return 0;
+  return Math.max(0, Math.min(100, (currentTime / duration) * 100));
+}
+
+/** Where a tap at `x` on a strip `width` wide seeks to; null while the strip or the duration is unknown. */
+export function seekTarget(x: number, width: number, duration: number): number | null {
+  if (!(width > 0) || duration <= 0) return null;
+  return Math.max(0, Math.min(duration, (x / width) * duration));
+}
+
+export const sliderRange = (currentTime: number, duration: number) => ({
+  min: 0,
+  max: Math.max(1, Math.ceil(duration)),
+  now: Math.floor(Number.isFinite(currentTime) ? Math.max(0, currentTime) : 0),
+});
+
+/** A player that has run to its end starts again from the beginning when asked to play. */
+export const atEnd = (currentTime: number, duration: number) => duration > 0 && currentTime >= duration - 0.25;

@@ -1,0 +1,66 @@
+import { useLocalSearchParams } from 'expo-router';
+import { useCallback, useMemo } from 'react';
+
+import type { DialogueRow } from '../../sessions';
+import { dialogueRows, SentenceBubble, speakerNumbers } from '../../sessions';
+import { Empty, Loading, Notice } from '../../shell/kit';
+import { go } from '../../shell/navigation';
+import { Page } from '../../shell/Page';
+import { SUMMARY_TEXT,summaryTitle } from './messages';
+import { AnswersTab, CleanupDialog, MoreActions, NoteTab, RecordingTab, TabRow } from './SummaryParts';
+import { useSummary } from './useSummary';
+
+const NO_ROWS: DialogueRow[] = [];
+
+export function SummaryScreen() {
+  const { id = '' } = useLocalSearchParams<{ id?: string }>();
+  // A new id is a new review: every draft, prepared file and timer of the old one goes.
+  return <Summary key={id} sessionId={id} />;
+}
+
+function Summary({ sessionId }: { sessionId: string }) {
+  const summary = useSummary(sessionId);
+  const { tab, transcript, deletion } = summary;
+  const rows = useMemo(() => (transcript.data ? dialogueRows(transcript.data) : NO_ROWS), [transcript.data]);
+  const numbers = useMemo(() => speakerNumbers(transcript.allItems ?? []), [transcript.allItems]);
+  const openSentence = useCallback((sentence: { id: string }) => go('edit-sentence', { id: sessionId, sentence: sentence.id }), [sessionId]);
+  const more = <MoreActions summary={summary} sessionId={sessionId} />;
+  const showRows = tab === 'transcript' && rows.length > 0;
+
+  const header = (
+    <>
+      <TabRow summary={summary} />
+      <Notice text={summary.error} error />
+      {tab === 'transcript' && transcript.isLoading ? <Loading /> : null}
+      {tab === 'transcript' && !transcript.isLoading && rows.length === 0 ? (
+        <Empty title={SUMMARY_TEXT.noDialogue} detail={SUMMARY_TEXT.noDialogueDetail} />
+      ) : null}
+      {tab === 'recording' ? <RecordingTab summary={summary} /> : null}
+      {tab === 'answers' ? <AnswersTab summary={summary} /> : null}
+      {tab === 'note' ? <NoteTab summary={summary} /> : null}
+      {showRows ? null : more}
+      {deletion.cleanupFailed ? <CleanupDialog text={deletion.cleanupFailed} onLeave={deletion.leave} /> : null}
+    </>
+  );
+
+  return (
+    <Page
+      title={summaryTitle(summary.session?.role)}
+      list={
+        showRows
+          ? {
+              data: rows,
+              keyExtractor: (row) => row.id,
+              itemGap: 4,
+              renderItem: ({ item }) => (
+                <SentenceBubble row={item} sessionId={sessionId} numbers={numbers} onPress={openSentence} accessibilityHint={SUMMARY_TEXT.sentenceHint} />
+              ),
+              footer: more,
+            }
+          : undefined
+      }
+    >
+      {header}
+    </Page>
+  );
+}

@@ -1,0 +1,38 @@
+import type { LocalRecordingCheck } from '../../capture/store';
+import { recordingLine } from './messages';
+
+/** The first message worth showing, in the order the caller lists its sources. */
+export function firstMessage(...sources: (string | null | undefined)[]): string {
+  return sources.find((text): text is string => typeof text === 'string' && text !== '') ?? '';
+}
+
+export type AnswerCard = { label: 'none' | 'done' | 'generating'; text: 'answer' | 'generating' | 'failed' };
+
+/** How one stored answer shows: a failed one carries no AI label, anything unfinished is generating. */
+export function answerCard(status: string): AnswerCard {
+  if (status === 'completed') return { label: 'done', text: 'answer' };
+  if (status === 'failed') return { label: 'none', text: 'failed' };
+  return { label: 'generating', text: 'generating' };
+}
+
+export type RecordingView =
+  | { kind: 'checking' }
+  | { kind: 'blocked' }
+  | { kind: 'loading' }
+  | { kind: 'ready'; line: string }
+  | { kind: 'empty' };
+
+/**
+ * What the recording tab offers. Local segments come first; the store joins those that pass its
+ * check and says what it had to leave out, so only a recording with nothing usable on this phone
+ * and nothing on the service is refused outright.
+ */
+export function recordingView(local: LocalRecordingCheck | null, cloud: { loading: boolean; count: number }): RecordingView {
+  if (local === null) return { kind: 'checking' };
+  const segments = local.segments.length;
+  const unusable = segments === 0 && (local.count !== 0 || local.damaged.length > 0);
+  if (unusable && !cloud.loading && cloud.count === 0) return { kind: 'blocked' };
+  if (segments === 0 && cloud.loading) return { kind: 'loading' };
+  if (segments > 0 || cloud.count > 0) return { kind: 'ready', line: recordingLine(segments, cloud.count) };
+  return { kind: 'empty' };
+}

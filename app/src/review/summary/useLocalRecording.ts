@@ -1,0 +1,24 @@
+import { useEffect, useState } from 'react';
+
+import type { LocalRecordingCheck } from '../../capture/store';
+import { actionErrorMessage } from '../../shell/useAction';
+import { reviewDeps } from '../reviewDeps';
+
+/** The check of this phone's segments, made each time the recording tab is shown or `round` moves. */
+export function useLocalRecording(sessionId: string, shown: boolean, round: number) {
+  const [found, setFound] = useState<{ check: LocalRecordingCheck | null; error: string }>({ check: null, error: '' });
+  useEffect(() => {
+    if (!shown) return undefined;
+    let current = true;
+    reviewDeps()
+      .recordings.checkLocalRecording(sessionId)
+      .then(
+        (check) => current && setFound({ check, error: '' }),
+        (failure: unknown) => current && setFound({ check: null, error: actionErrorMessage(failure) }),
+      );
+    return () => {
+      current = false;
+    };
+  }, [sessionId, shown, round]);
+  return found;
+}

@@ -1,0 +1,25 @@
+import { useQueryClient } from '@tanstack/react-query';
+import { useEffect } from 'react';
+
+import { patchStateWhenOnline } from '../../capture/live';
+import { sessionKeys } from '../../sessions';
+import { reviewDeps } from '../reviewDeps';
+import { startPendingEndRetry } from './pendingEnd';
+
+/** Finishes, while the screen is mounted, the end of an interview that was ended offline. */
+export function usePendingEnd(sessionId: string): void {
+  const queryClient = useQueryClient();
+  useEffect(() => {
+    const { recordings } = reviewDeps();
+    return startPendingEndRetry(sessionId, {
+      hasPendingEnd: (id) => recordings.hasPendingEnd(id),
+      sendEnd: (id) => patchStateWhenOnline(id, 'ended'),
+      clearPendingEnd: (id) => recordings.clearPendingEnd(id),
+      onEnded: () =>
+        Promise.all([
+          queryClient.invalidateQueries({ queryKey: sessionKeys.detail(sessionId) }),
+          queryClient.invalidateQueries({ queryKey: sessionKeys.all() }),
+        ]),
+    });
+  }, [queryClient, sessionId]);
+}
