@@ -1,5 +1,5 @@
 import { useQueryClient } from '@tanstack/react-query';
-import { useCallback, useEffect, useReducer, useRef } from 'react';
+import { useCallback, useEffect, useReducer } from 'react';
 
 import { patch } from '../../service';
 import { sessionKeys } from '../../sessions';
@@ -9,8 +9,6 @@ import { EMPTY_NOTE, noteBlocksExport, noteReducer } from './noteDraft';
 export function useNoteDraft(sessionId: string, serviceNote: string | undefined, action: ActionRunner) {
   const queryClient = useQueryClient();
   const [state, dispatch] = useReducer(noteReducer, EMPTY_NOTE);
-  const draft = useRef(state.draft);
-  draft.current = state.draft;
 
   useEffect(() => {
     if (serviceNote !== undefined) dispatch({ type: 'arrived', note: serviceNote });
@@ -21,12 +19,12 @@ export function useNoteDraft(sessionId: string, serviceNote: string | undefined,
   const save = useCallback(
     () =>
       action.run(async () => {
-        const text = draft.current;
+        const text = state.draft;
         await patch(`/sessions/${encodeURIComponent(sessionId)}/note`, { note: text });
         await queryClient.invalidateQueries({ queryKey: sessionKeys.detail(sessionId) });
         dispatch({ type: 'saved', text });
       }),
-    [action, queryClient, sessionId],
+    [action, queryClient, sessionId, state.draft],
   );
 
   return {

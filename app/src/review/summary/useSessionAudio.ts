@@ -23,8 +23,6 @@ export function useSessionAudio(sessionId: string, cloud: readonly CloudRecordin
   const mounted = useRef(true);
   const [prepared, setPrepared] = useState<PreparedAudio | null>(null);
   const [round, setRound] = useState(0);
-  const cloudList = useRef(cloud);
-  cloudList.current = cloud;
 
   useEffect(() => {
     mounted.current = true;
@@ -40,7 +38,7 @@ export function useSessionAudio(sessionId: string, cloud: readonly CloudRecordin
     if (kept.current) return kept.current;
     const { recordings } = reviewDeps();
     try {
-      const result = await recordings.prepareSessionAudio(sessionId, cloudList.current ?? [], playbackAddress(sessionId));
+      const result = await recordings.prepareSessionAudio(sessionId, cloud ?? [], playbackAddress(sessionId));
       if (!mounted.current) {
         await recordings.removePreparedAudio(result).catch(() => undefined);
         return result;
@@ -52,7 +50,7 @@ export function useSessionAudio(sessionId: string, cloud: readonly CloudRecordin
       // Files may have changed on the way: check the segments again.
       if (mounted.current) setRound((value) => value + 1);
     }
-  }, [sessionId]);
+  }, [cloud, sessionId]);
 
   const play = useCallback(() => action.run(prepare), [action, prepare]);
 
