@@ -1,4 +1,4 @@
-import { API_URL_INSECURE, resolveApiUrl } from './apiUrl';
+import { API_URL_INSECURE, isSecureAddress, resolveApiUrl } from './apiUrl';
 
 const allowed = (url: string) => ({ url, error: null });
 const refused = { url: '', error: API_URL_INSECURE };
@@ -31,4 +31,15 @@ describe('resolveApiUrl', () => {
   ])('%s (development %s)', (raw, isDevelopment, expected) => {
     expect(resolveApiUrl(raw, { isDevelopment })).toEqual(expected);
   });
+});
+
+test.each([
+  ['https://files.example.com/r/1?sig=x', true],
+  ['http://127.0.0.1:8787/v1/recordings/1/download?sig=x', true],
+  ['http://192.168.1.5:8787/r/1', false],
+  ['http://files.example.com/r/1', false],
+  ['', false],
+  [42, false],
+])('isSecureAddress(%j) is %s', (url, expected) => {
+  expect(isSecureAddress(url)).toBe(expected);
 });

@@ -41,3 +41,12 @@ export function resolveApiUrl(raw: string, options: { isDevelopment: boolean }):
   }
   return { url: '', error: API_URL_INSECURE };
 }
+
+/**
+ * Whether an address may carry the user's data: https, or http to this machine's loopback only —
+ * the API address rule without the development exception for the local network.
+ */
+export function isSecureAddress(url: unknown): url is string {
+  if (typeof url !== 'string' || url === '') return false;
+  return resolveApiUrl(url, { isDevelopment: false }).error === null;
+}

@@ -2,7 +2,7 @@ export type { Api, ApiClient, ApiClientOptions, RequestBody, RequestOptions, Res
 export { createApiClient } from './apiClient';
 export { CLIENT_ERRORS, INSECURE_API_URL } from './apiError';
 export type { ApiAddress } from './apiUrl';
-export { resolveApiUrl } from './apiUrl';
+export { isSecureAddress, resolveApiUrl } from './apiUrl';
 export {
   api,
   API_URL,

@@ -1,4 +1,5 @@
 import type { FileRef, FileSystem } from '../../platform/fileSystem.types';
+import { isSecureAddress } from '../../service/apiUrl';
 import {
   blockAlign,
   isCompleteWavStart,
@@ -209,7 +210,7 @@ export function createRecordingStore({ fs, download, uuid }: RecordingStoreDeps)
     for (const recording of sorted) {
       if (typeof recording.id !== 'string' || !CLOUD_ID.test(recording.id)) throw new Error(STORE_MESSAGES.invalidRecordingId);
       const url = await address(recording.id);
-      if (typeof url !== 'string' || !url.startsWith('https://')) throw new Error(STORE_MESSAGES.invalidDownloadAddress);
+      if (!isSecureAddress(url)) throw new Error(STORE_MESSAGES.invalidDownloadAddress);
       const file = downloadRef(uuid());
       downloaded.push(file);
       await download(url, file);

@@ -1,16 +1,9 @@
 import type { PlaybackAddress } from '../../capture/store';
 import { STORE_MESSAGES } from '../../capture/store';
-import { post, resolveApiUrl } from '../../service';
+import { isSecureAddress, post } from '../../service';
 
-/**
- * A recording's download address must be encrypted like the service's own: https, or http to this
- * machine's loopback only, which never leaves it. The same rule as the API address, without the
- * development exception for the local network.
- */
-export function isPlaybackAddress(url: unknown): url is string {
-  if (typeof url !== 'string' || url === '') return false;
-  return resolveApiUrl(url, { isDevelopment: false }).error === null;
-}
+/** A recording's download address must be encrypted like the service's own. */
+export const isPlaybackAddress = isSecureAddress;
 
 type Post = (path: string, body?: unknown) => Promise<unknown>;
 
