@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { findChromium, launchBrowser, makeDialogue, phoneContext, signInByPhone, startService } from '../e2e/harness/index.mts';
+import { fakeMicrophone, findChromium, launchBrowser, makeDialogue, phoneContext, signInByPhone, startInterview, startService } from '../e2e/harness/index.mts';
 
 const WANTED = Number(process.env.BENCH_DELTAS ?? 200);
 const QUESTION = '请介绍一下你在数据平台项目中的经验。';
@@ -31,7 +31,7 @@ const service = await startService({
     QUENLYRA_ASR_API_KEY: 'bench-only',
   },
 });
-const browser = await launchBrowser(executable, ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${dialogue}%noloop`]);
+const browser = await launchBrowser(executable, fakeMicrophone(dialogue));
 try {
   const context = await phoneContext(browser, service.url, 'bench-delta');
   await context.addInitScript(() => {
@@ -62,12 +62,7 @@ try {
     headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
     body: JSON.stringify({ title: '数据平台项目经历', kind: 'knowledge', content: '2021 年起负责公司数据平台项目，带领五人团队把报表生成时间从两天缩短到两小时。', active: true }),
   });
-  await page.getByRole('button', { name: '创建面试  →' }).click();
-  await page.getByLabel('目标岗位 *', { exact: true }).fill('数据产品经理');
-  await page.getByRole('button', { name: '下一步：录音准备' }).click();
-  await page.getByRole('checkbox', { name: /^我确认面试各方已知情并同意录音/ }).check();
-  await page.getByRole('checkbox', { name: '我已阅读并同意使用 AI 参考答案' }).check();
-  await page.getByRole('button', { name: '进入面试并开始录音' }).click();
+  await startInterview(page, '数据产品经理', { aiConsent: true });
   await page.locator('[data-testid^="sentence-"]').filter({ visible: true, hasText: QUESTION }).first().click({ timeout: 30_000 });
   await page.waitForURL((url) => url.pathname === '/answer');
   const lags = () => page.evaluate(() => (globalThis as unknown as { __deltaMarks: { lags: number[] } }).__deltaMarks.lags.slice());

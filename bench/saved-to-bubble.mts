@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { findChromium, launchBrowser, phoneContext, run, signInByPhone, startService } from '../e2e/harness/index.mts';
+import { fakeMicrophone, findChromium, launchBrowser, phoneContext, run, signInByPhone, startInterview, startService } from '../e2e/harness/index.mts';
 
 const SENTENCES = Number(process.env.BENCH_SENTENCES ?? 200);
 const executable = findChromium();
@@ -20,11 +20,7 @@ run('sox', ['-n', '-r', '16000', '-c', '1', '-b', '16', gap, 'trim', '0', '0.8']
 run('sox', [...Array.from({ length: SENTENCES }, () => [burst, gap]).flat(), feed, 'pad', '0.5', '1']);
 
 const service = await startService({ name: 'bench-bubble', env: { QUENLYRA_ASR_ENABLED: '1' } });
-const browser = await launchBrowser(executable, [
-  '--use-fake-ui-for-media-stream',
-  '--use-fake-device-for-media-stream',
-  `--use-file-for-fake-audio-capture=${feed}%noloop`,
-]);
+const browser = await launchBrowser(executable, fakeMicrophone(feed));
 try {
   const context = await phoneContext(browser, service.url, 'bench-bubble');
   await context.addInitScript(() => {
@@ -67,11 +63,7 @@ try {
   });
   const page = await context.newPage();
   await signInByPhone(page, service.dataDir, '13400004444');
-  await page.getByRole('button', { name: '创建面试  →' }).click();
-  await page.getByLabel('目标岗位 *', { exact: true }).fill('基准测试');
-  await page.getByRole('button', { name: '下一步：录音准备' }).click();
-  await page.getByRole('checkbox', { name: /^我确认面试各方已知情并同意录音/ }).check();
-  await page.getByRole('button', { name: '进入面试并开始录音' }).click();
+  await startInterview(page, '基准测试');
 
   const deadline = Date.now() + (SENTENCES * 1.2 + 30) * 1000;
   let lags: number[] = [];

@@ -15,3 +15,19 @@ export async function signInByPhone(page: Page, dataDir: string, phone: string):
   await page.getByRole('button', { name: '登录 / 注册' }).click();
   await page.getByRole('button', { name: '创建面试  →' }).waitFor();
 }
+
+/** Chromium flags that play a WAV file once as the microphone and grant it without asking. */
+export function fakeMicrophone(file: string): string[] {
+  return ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${file}%noloop`];
+}
+
+/** From the signed-in home: a new interview for `role`, consent given, on to the live page. */
+export async function startInterview(page: Page, role: string, { aiConsent = false } = {}): Promise<void> {
+  await page.goto('/');
+  await page.getByRole('button', { name: '创建面试  →' }).click();
+  await page.getByLabel('目标岗位 *', { exact: true }).fill(role);
+  await page.getByRole('button', { name: '下一步：录音准备' }).click();
+  await page.getByRole('checkbox', { name: /^我确认面试各方已知情并同意录音/ }).check();
+  if (aiConsent) await page.getByRole('checkbox', { name: '我已阅读并同意使用 AI 参考答案' }).check();
+  await page.getByRole('button', { name: '进入面试并开始录音' }).click();
+}

@@ -1,6 +1,6 @@
 export { launchBrowser, phoneContext, screenshot, shootOnFailure } from './browser.mts';
 export { findChromium, SKIP_LINE, skipWithoutChromium } from './chromium.mts';
-export { signInByPhone } from './flows.mts';
+export { fakeMicrophone, signInByPhone, startInterview } from './flows.mts';
 export { latestCode, type OutboxEntry } from './outbox.mts';
 export { artifactsDir, repoRoot } from './paths.mts';
 export { createService, DEMO_CODE, DEMO_PHONE, freePort, type Service, type ServiceOptions, startService } from './service.mts';

@@ -11,19 +11,7 @@ import { after, before, describe, test } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
-import {
-  findChromium,
-  launchBrowser,
-  makeDialogue,
-  phoneContext,
-  screenshot,
-  type Service,
-  shootOnFailure,
-  signInByPhone,
-  skipWithoutChromium,
-  skipWithoutSoundTools,
-  startService,
-} from '../harness/index.mts';
+import { fakeMicrophone, findChromium, launchBrowser, makeDialogue, phoneContext, screenshot, type Service, shootOnFailure, signInByPhone, skipWithoutChromium, skipWithoutSoundTools, startInterview, startService } from '../harness/index.mts';
 
 const executable = findChromium();
 const QUESTION = '请介绍一下你在数据平台项目中的经验。';
@@ -63,11 +51,7 @@ describe('参考答案', { skip: skipWithoutChromium(executable) || skipWithoutS
         QUENLYRA_ASR_API_KEY: 'test-only',
       },
     });
-    browser = await launchBrowser(executable as string, [
-      '--use-fake-ui-for-media-stream',
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-audio-capture=${dialogue}%noloop`,
-    ]);
+    browser = await launchBrowser(executable as string, fakeMicrophone(dialogue));
     page = await (await phoneContext(browser, service.url, 'answers')).newPage();
     await signInByPhone(page, service.dataDir, '13300005555');
   });
@@ -96,13 +80,7 @@ describe('参考答案', { skip: skipWithoutChromium(executable) || skipWithoutS
 
   test('点选面试官的问题，三种模式生成完毕并引用这条资料', { timeout: 120_000 }, () =>
     shootOnFailure(page, 'answers', 'b', async () => {
-      await page.goto('/');
-      await page.getByRole('button', { name: '创建面试  →' }).click();
-      await page.getByLabel('目标岗位 *', { exact: true }).fill('数据产品经理');
-      await page.getByRole('button', { name: '下一步：录音准备' }).click();
-      await page.getByRole('checkbox', { name: /^我确认面试各方已知情并同意录音/ }).check();
-      await page.getByRole('checkbox', { name: '我已阅读并同意使用 AI 参考答案' }).check();
-      await page.getByRole('button', { name: '进入面试并开始录音' }).click();
+      await startInterview(page, '数据产品经理', { aiConsent: true });
 
       const sentence = page.locator('[data-testid^="sentence-"]').filter({ visible: true }).filter({ hasText: QUESTION });
       await sentence.first().waitFor({ timeout: 30_000 });

@@ -10,23 +10,9 @@ import { after, before, describe, test } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
-import {
-  findChromium,
-  launchBrowser,
-  makeDialogue,
-  phoneContext,
-  readStorage,
-  screenshot,
-  type Service,
-  shootOnFailure,
-  signInByPhone,
-  skipWithoutChromium,
-  skipWithoutSoundTools,
-  startService,
-} from '../harness/index.mts';
+import { fakeMicrophone, findChromium, launchBrowser, makeDialogue, phoneContext, readStorage, screenshot, type Service, shootOnFailure, signInByPhone, skipWithoutChromium, skipWithoutSoundTools, startInterview, startService } from '../harness/index.mts';
 
 const executable = findChromium();
-const CONSENT = /^我确认面试各方已知情并同意录音/;
 const OFFLINE_BANNER = '暂时无法联网。请允许澄语雀使用网络，或检查网络连接；恢复后会自动重试。';
 const WAITING_FOR_NETWORK = '本机持续录音 · 实时转写等待网络';
 const RECORDING = /^● 录音中 \d{2,}:\d{2}$/;
@@ -93,11 +79,7 @@ describe('一场完整的面试', { skip: skipWithoutChromium(executable) || ski
     work = mkdtempSync(join(tmpdir(), 'quenlyra-interview-'));
     dialogue = makeDialogue(work, LINES);
     service = await startService({ name: 'interview', env: { QUENLYRA_ASR_ENABLED: '1' } });
-    browser = await launchBrowser(executable as string, [
-      '--use-fake-ui-for-media-stream',
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-audio-capture=${dialogue}%noloop`,
-    ]);
+    browser = await launchBrowser(executable as string, fakeMicrophone(dialogue));
     page = await (await phoneContext(browser, service.url, 'interview')).newPage();
     await signInByPhone(page, service.dataDir, '13500003333');
   });
@@ -114,11 +96,7 @@ describe('一场完整的面试', { skip: skipWithoutChromium(executable) || ski
 
   test('进入面试页自动录音，服务保存的句子出现在对话里', { timeout: 60_000 }, () =>
     shootOnFailure(page, 'interview', 'a', async () => {
-      await page.getByRole('button', { name: '创建面试  →' }).click();
-      await page.getByLabel('目标岗位 *', { exact: true }).fill('数据产品经理');
-      await page.getByRole('button', { name: '下一步：录音准备' }).click();
-      await page.getByRole('checkbox', { name: CONSENT }).check();
-      await page.getByRole('button', { name: '进入面试并开始录音' }).click();
+      await startInterview(page, '数据产品经理');
       await visible(RECORDING).waitFor({ timeout: 20_000 });
       recordingSince = Date.now();
       await bubbles().first().waitFor({ timeout: 20_000 });

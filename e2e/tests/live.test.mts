@@ -8,22 +8,9 @@ import { after, before, describe, test } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
-import {
-  findChromium,
-  launchBrowser,
-  makeDialogue,
-  phoneContext,
-  screenshot,
-  type Service,
-  shootOnFailure,
-  signInByPhone,
-  skipWithoutChromium,
-  skipWithoutSoundTools,
-  startService,
-} from '../harness/index.mts';
+import { fakeMicrophone, findChromium, launchBrowser, makeDialogue, phoneContext, screenshot, type Service, shootOnFailure, signInByPhone, skipWithoutChromium, skipWithoutSoundTools, startInterview, startService } from '../harness/index.mts';
 
 const executable = findChromium();
-const CONSENT = /^我确认面试各方已知情并同意录音/;
 const QUESTION = '你好，请介绍一下你自己。';
 const ANSWER = '我做了五年产品经理，负责数据平台。';
 const RECORDING = /^● 录音中 (\d{2,}):(\d{2})$/;
@@ -44,11 +31,7 @@ describe('面试页：自动录音、暂停、继续与结束', { skip: skipWith
       { voice: 'high', text: ANSWER },
     ]);
     service = await startService({ name: 'live', env: { QUENLYRA_ASR_ENABLED: '1' } });
-    browser = await launchBrowser(executable as string, [
-      '--use-fake-ui-for-media-stream',
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-audio-capture=${dialogue}%noloop`,
-    ]);
+    browser = await launchBrowser(executable as string, fakeMicrophone(dialogue));
     const context = await phoneContext(browser, service.url, 'live');
     page = await context.newPage();
     await signInByPhone(page, service.dataDir, '13600002222');
@@ -86,11 +69,7 @@ describe('面试页：自动录音、暂停、继续与结束', { skip: skipWith
 
   test('同意录音后进入面试页即开始录音，时间在走', { timeout: 60_000 }, () =>
     shootOnFailure(page, 'live', 'a', async () => {
-      await page.getByRole('button', { name: '创建面试  →' }).click();
-      await page.getByLabel('目标岗位 *', { exact: true }).fill('数据产品经理');
-      await page.getByRole('button', { name: '下一步：录音准备' }).click();
-      await page.getByRole('checkbox', { name: CONSENT }).check();
-      await page.getByRole('button', { name: '进入面试并开始录音' }).click();
+      await startInterview(page, '数据产品经理');
 
       await visible('数据产品经理').waitFor();
       await visible(RECORDING).waitFor({ timeout: 20_000 });
@@ -139,7 +118,7 @@ describe('面试页：自动录音、暂停、继续与结束', { skip: skipWith
       await button('确认结束').click();
 
       await page.waitForURL((url) => url.pathname === '/summary');
-      await visible('面试回顾').waitFor();
+      await visible('面试记录 · 数据产品经理').waitFor();
       const id = new URL(page.url()).searchParams.get('id') ?? '';
       assert.match(id, /^[0-9a-f]{32}$/);
       const token = await page.evaluate(() => localStorage.getItem('quenlyra.access'));

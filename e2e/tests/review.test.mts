@@ -9,19 +9,7 @@ import { after, before, describe, test } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
-import {
-  findChromium,
-  launchBrowser,
-  makeDialogue,
-  phoneContext,
-  screenshot,
-  type Service,
-  shootOnFailure,
-  signInByPhone,
-  skipWithoutChromium,
-  skipWithoutSoundTools,
-  startService,
-} from '../harness/index.mts';
+import { fakeMicrophone, findChromium, launchBrowser, makeDialogue, phoneContext, screenshot, type Service, shootOnFailure, signInByPhone, skipWithoutChromium, skipWithoutSoundTools, startInterview, startService } from '../harness/index.mts';
 
 const executable = findChromium();
 const ROLE = '增长产品经理';
@@ -41,11 +29,7 @@ describe('面试回顾与导出', { skip: skipWithoutChromium(executable) || ski
     work = mkdtempSync(join(tmpdir(), 'quenlyra-review-'));
     const dialogue = makeDialogue(work, [{ voice: 'low', text: '请先做一个简单的自我介绍。' }]);
     service = await startService({ name: 'review', env: { QUENLYRA_ASR_ENABLED: '1' } });
-    browser = await launchBrowser(executable as string, [
-      '--use-fake-ui-for-media-stream',
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-audio-capture=${dialogue}%noloop`,
-    ]);
+    browser = await launchBrowser(executable as string, fakeMicrophone(dialogue));
     page = await (await phoneContext(browser, service.url, 'review')).newPage();
     await signInByPhone(page, service.dataDir, '13100007777');
   });
@@ -62,11 +46,7 @@ describe('面试回顾与导出', { skip: skipWithoutChromium(executable) || ski
 
   test('录一段面试并结束，到达面试回顾', { timeout: 90_000 }, () =>
     shootOnFailure(page, 'review', 'a', async () => {
-      await page.getByRole('button', { name: '创建面试  →' }).click();
-      await page.getByLabel('目标岗位 *', { exact: true }).fill(ROLE);
-      await page.getByRole('button', { name: '下一步：录音准备' }).click();
-      await page.getByRole('checkbox', { name: /^我确认面试各方已知情并同意录音/ }).check();
-      await page.getByRole('button', { name: '进入面试并开始录音' }).click();
+      await startInterview(page, ROLE);
       await visible(RECORDING).waitFor({ timeout: 20_000 });
       await page.locator('[data-testid^="sentence-"]').filter({ visible: true }).first().waitFor({ timeout: 20_000 });
       await page.waitForTimeout(1000);
