@@ -3,7 +3,9 @@ import { join } from 'node:path';
 
 import Fastify, { type FastifyInstance } from 'fastify';
 
+import { registerDeletionRoutes } from './account/deletion-routes.mts';
 import { registerDeviceRoutes } from './account/device-routes.mts';
+import { registerExportRoutes } from './account/export-routes.mts';
 import { registerMeRoutes } from './account/me-routes.mts';
 import { registerAnswerRoutes } from './answers/routes.mts';
 import { LiveAudio } from './audio/live.mts';
@@ -17,6 +19,7 @@ import { createGuard } from './http/guard.mts';
 import { frameworkErrors, installErrorHandling, routePath } from './http/handlers.mts';
 import { registerKnowledgeRoutes } from './knowledge/routes.mts';
 import { createLogger, type Logger } from './log.mts';
+import { registerReviewRoutes } from './review/routes.mts';
 import { registerSessionRoutes } from './sessions/routes.mts';
 import type { Settings } from './settings.mts';
 import { createSmsProvider } from './sms/provider.mts';
@@ -39,6 +42,8 @@ export interface BuildOptions {
   readonly voiceProfiles?: VoiceProfiles;
   readonly speech?: SpeechProvider;
   readonly speakers?: Speakers;
+  /** Where PDF exports look for a CJK font when none is configured. */
+  readonly pdfFontPlaces?: readonly string[];
 }
 
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
@@ -90,6 +95,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await registerVoiceProfileRoutes(app, deps);
   registerSessionRoutes(app, deps);
   registerAnswerRoutes(app, deps);
+  registerReviewRoutes(app, deps, { fontPlaces: options.pdfFontPlaces });
+  registerDeletionRoutes(app, deps);
+  registerExportRoutes(app, deps);
   await registerKnowledgeRoutes(app, deps);
   await registerAudioSocket(app, deps);
   await registerWebApp(app, settings.webDir);

@@ -38,6 +38,17 @@ export interface Settings {
   readonly voiceConsentVersion: string;
   /** Seals voice prints; null: the development key in the data folder. */
   readonly profileKey: Uint8Array | null;
+  /** Exports and recording downloads. */
+  readonly review: {
+    /** Where download addresses begin, without a trailing "/"; empty: the address each request came to. */
+    readonly publicUrl: string;
+    /** Signs recording download addresses; null: the development key in the data folder. */
+    readonly playbackKey: Uint8Array | null;
+    /** The CJK font file of PDF exports; empty: the first one found among the usual places. */
+    readonly pdfFont: string;
+    /** The font's name inside a collection (.ttc); empty: its Simplified Chinese face. */
+    readonly pdfFontName: string;
+  };
   readonly legal: { readonly reviewed: boolean; readonly privacyUrl: string; readonly termsUrl: string; readonly supportEmail: string };
   readonly androidRelease: {
     readonly latestVersionCode: number;
@@ -113,6 +124,14 @@ export function loadSettings(env: Env = process.env): Settings {
     problems.push('QUENLYRA_ANSWER_PROVIDER=openai needs QUENLYRA_ANSWER_BASE_URL and QUENLYRA_ANSWER_MODEL');
   }
 
+  const review = {
+    publicUrl: read.url('QUENLYRA_PUBLIC_URL', ['https:', 'http:']).replace(/\/+$/, ''),
+    playbackKey: read.key('QUENLYRA_PLAYBACK_KEY', 32),
+    pdfFont: read.path('QUENLYRA_PDF_FONT', ''),
+    pdfFontName: read.text('QUENLYRA_PDF_FONT_NAME', ''),
+  };
+  if (review.publicUrl !== '' && /[?#]/.test(review.publicUrl)) problems.push('QUENLYRA_PUBLIC_URL must be an address without a query or fragment');
+
   const settings: Settings = {
     host: read.text('QUENLYRA_HOST', '127.0.0.1'),
     port: read.integer('QUENLYRA_PORT', 8787, 0, 65535),
@@ -155,6 +174,7 @@ export function loadSettings(env: Env = process.env): Settings {
     aiConsentVersion: read.text('QUENLYRA_AI_CONSENT_VERSION', '2026-12-01'),
     voiceConsentVersion: read.text('QUENLYRA_VOICE_CONSENT_VERSION', '2026-12-01'),
     profileKey: read.key('QUENLYRA_PROFILE_KEY', 32),
+    review,
     legal,
     androidRelease,
   };

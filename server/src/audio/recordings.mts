@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { type FileHandle, open, readdir, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { Readable } from 'node:stream';
 
 import { ID_PATTERN } from '../ids.mts';
 import { BYTES_PER_SECOND } from './pcm.mts';
@@ -37,6 +38,11 @@ export interface RecordingStore {
   create(sessionId: string, id: string, createdAt: number): Promise<RecordingWriter>;
   /** The session's recordings, oldest first. */
   list(sessionId: string): Promise<RecordingInfo[]>;
+  /**
+   * The bytes of the session's completed recording from `start` to `end`, both included; null when the session
+   * holds no such completed recording.
+   */
+  read(sessionId: string, id: string, start: number, end: number): Promise<Readable | null>;
   /** Removes every recording of the session. */
   remove(sessionId: string): Promise<void>;
   /** Every session that holds recordings. */
@@ -82,6 +88,20 @@ export function createLocalRecordings(root: string): RecordingStore {
         found.push(info(sessionId, match[2], Number(match[1]), match[3] === DONE_SUFFIX ? 'stored' : 'recording', size));
       }
       return found.sort((a, b) => a.createdAt - b.createdAt || a.id.localeCompare(b.id));
+    },
+
+    async read(sessionId, id, start, end) {
+      if (!ID_PATTERN.test(id)) return null;
+      const dir = folder(sessionId);
+      const names = await readdir(dir).catch(() => [] as string[]);
+      const name = names.find((n) => {
+        const match = NAME.exec(n);
+        return match?.[2] === id && match[3] === DONE_SUFFIX;
+      });
+      if (name === undefined) return null;
+      // Opened before anything is answered, so that a file removed meanwhile is a plain "not found".
+      const file = await open(join(dir, name), 'r').catch(() => null);
+      return file === null ? null : file.createReadStream({ start, end, autoClose: true });
     },
 
     async remove(sessionId) {

@@ -1,16 +1,21 @@
 import type { FastifyInstance } from 'fastify';
 
+import { sendDeletionCode } from '../account/deletion-routes.mts';
 import type { Deps } from '../deps.mts';
 import { ApiError } from '../http/errors.mts';
-import { objectBody, requiredText, requiredTrue } from '../http/validate.mts';
+import { objectBody, optionalChoice, requiredText, requiredTrue } from '../http/validate.mts';
 import { randomId } from '../ids.mts';
 import { CODE_TTL_MS, hashCode, newCode } from './codes.mts';
 import { enforce, smsRules } from './limits.mts';
 import { CONSENT_MESSAGE, PHONE_RULE } from './rules.mts';
 
-export function registerSmsRoutes(app: FastifyInstance, { settings, store, clock, sms, log }: Deps): void {
+const PURPOSES = ['login', 'delete'] as const;
+
+export function registerSmsRoutes(app: FastifyInstance, deps: Deps): void {
+  const { settings, store, clock, sms, log } = deps;
   app.post('/v1/auth/sms', async (request) => {
     const body = objectBody(request.body);
+    if (optionalChoice(body, 'purpose', PURPOSES, '验证码用途只能是登录或注销账号') === 'delete') return sendDeletionCode(deps, request, body);
     const phone = requiredText(body, 'phone', PHONE_RULE);
     requiredTrue(body, 'consent', CONSENT_MESSAGE);
 

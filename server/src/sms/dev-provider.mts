@@ -8,9 +8,15 @@ import type { SmsMessage, SmsProvider } from './provider.mts';
 export function createDevSmsProvider(outbox: string, log: Logger): SmsProvider {
   return {
     async send(message: SmsMessage) {
-      const line = { phone: message.phone, code: message.code, challenge_id: message.challengeId, sent_at: new Date(message.sentAt).toISOString() };
+      const line = {
+        phone: message.phone,
+        code: message.code,
+        challenge_id: message.challengeId,
+        purpose: message.purpose ?? 'login',
+        sent_at: new Date(message.sentAt).toISOString(),
+      };
       await appendFile(outbox, `${JSON.stringify(line)}\n`, 'utf8');
-      log.plain(`[sms] ${maskPhone(message.phone)} 验证码 ${message.code}`);
+      log.plain(`[sms] ${maskPhone(message.phone)} ${message.purpose === 'delete' ? '注销验证码' : '验证码'} ${message.code}`);
     },
   };
 }

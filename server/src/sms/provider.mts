@@ -9,6 +9,8 @@ export interface SmsMessage {
   readonly code: string;
   readonly challengeId: string;
   readonly sentAt: number;
+  /** What the code is for; a login when absent. */
+  readonly purpose?: 'login' | 'delete';
 }
 
 export interface SmsProvider {

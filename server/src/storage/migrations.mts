@@ -1,3 +1,4 @@
+import { ACCOUNT_DELETION } from './account-migration.mts';
 import { KNOWLEDGE_AND_ANSWERS } from './knowledge-answers-migration.mts';
 import { VOICE_PROFILES } from './voice-migration.mts';
 
@@ -131,4 +132,5 @@ export const MIGRATIONS: readonly Migration[] = [
   },
   VOICE_PROFILES,
   KNOWLEDGE_AND_ANSWERS,
+  ACCOUNT_DELETION,
 ];

@@ -1,5 +1,6 @@
 import type { DatabaseSync, SQLOutputValue, StatementSync } from 'node:sqlite';
 
+import { SqliteAccountStore } from './account-sqlite.mts';
 import { sqliteAnswers } from './answers-sqlite.mts';
 import { composeParts } from './compose.mts';
 import { openDatabase } from './database.mts';
@@ -60,7 +61,7 @@ const RATE_RETENTION_MS = 24 * 60 * 60 * 1000;
 
 export function openSqliteStore(path: string, now: number): Store {
   const db = openDatabase(path, now);
-  return composeParts(new SqliteStore(db), sqliteFacts(db), sqliteAnswers(db), new SqliteVoiceStore(db));
+  return composeParts(new SqliteStore(db), sqliteFacts(db), sqliteAnswers(db), new SqliteVoiceStore(db), new SqliteAccountStore(db));
 }
 
 class SqliteStore implements CoreStore {

@@ -1,3 +1,4 @@
+import type { AccountStore } from './account-store.mts';
 import type { AnswerStore } from './answer-store.mts';
 import type { FactStore } from './fact-store.mts';
 import type { VoiceStore } from './voice-store.mts';
@@ -212,7 +213,7 @@ export interface SweepResult {
  * Everything the service keeps. Methods are asynchronous so that a networked database can stand in;
  * each one is atomic on its own.
  */
-export interface Store extends CoreStore, FactStore, AnswerStore, VoiceStore {}
+export interface Store extends CoreStore, FactStore, AnswerStore, VoiceStore, AccountStore {}
 
 /** Accounts, logins, sessions, sentences, codes and rate counters. */
 export interface CoreStore {
