@@ -9,7 +9,7 @@ import { after, before, describe, test } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
-import { fakeMicrophone, findChromium, launchBrowser, makeDialogue, phoneContext, screenshot, type Service, shootOnFailure, signInByPhone, skipWithoutChromium, skipWithoutSoundTools, startInterview, startService } from '../harness/index.mts';
+import { artifactsDir, fakeMicrophone, findChromium, launchBrowser, makeDialogue, phoneContext, screenshot, type Service, shootOnFailure, signInByPhone, skipWithoutChromium, skipWithoutSoundTools, startInterview, startService } from '../harness/index.mts';
 
 const executable = findChromium();
 const ROLE = '增长产品经理';
@@ -108,6 +108,8 @@ describe('面试回顾与导出', { skip: skipWithoutChromium(executable) || ski
       await button('确认导出 PDF').click();
       const file = await pdf;
       assert.match(file.suggestedFilename(), /^quenlyra-export-[0-9a-f-]{36}\.pdf$/);
+      // Kept beside the screenshots, so a person can look at the pages.
+      await file.saveAs(join(artifactsDir, 'review-export.pdf'));
       const bytes = readFileSync((await file.path()) as string);
       assert.equal(bytes.subarray(0, 5).toString('latin1'), '%PDF-');
       assert.ok(bytes.subarray(-1024).toString('latin1').includes('%%EOF'));
