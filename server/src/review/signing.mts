@@ -1,7 +1,7 @@
-import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import { chmodSync, existsSync, linkSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createHmac, timingSafeEqual } from 'node:crypto';
 import { join } from 'node:path';
 
+import { developmentKey } from '../development-key.mts';
 import type { Logger } from '../log.mts';
 
 const KEY_BYTES = 32;
@@ -45,28 +45,8 @@ export function playbackSigner(key: Uint8Array): PlaybackSigner {
 export function loadPlaybackSigner(configured: Uint8Array | null, dataDir: string, log: Logger): PlaybackSigner {
   if (configured !== null) return playbackSigner(configured);
   const file = join(dataDir, DEVELOPMENT_PLAYBACK_KEY_FILE);
-  if (makeKeyFile(file)) {
-    log.warn('playback key generated in the data folder for development; set QUENLYRA_PLAYBACK_KEY in production', { file });
-  } else if ((statSync(file).mode & 0o077) !== 0) {
-    chmodSync(file, 0o600);
-  }
-  const key = Buffer.from(readFileSync(file, 'utf8').trim(), 'base64');
-  if (key.length !== KEY_BYTES) throw new Error(`${file} does not hold a ${KEY_BYTES}-byte key in base64`);
+  const { key, created } = developmentKey(file, KEY_BYTES);
+  if (created) log.warn('playback key generated in the data folder for development; set QUENLYRA_PLAYBACK_KEY in production', { file });
   return playbackSigner(key);
 }
 
-/** Writes a new key aside, then links it into place, so that two instances starting together read one whole key. */
-function makeKeyFile(file: string): boolean {
-  if (existsSync(file)) return false;
-  const aside = `${file}.${randomBytes(6).toString('hex')}`;
-  try {
-    writeFileSync(aside, `${randomBytes(KEY_BYTES).toString('base64')}\n`, { mode: 0o600, flag: 'wx' });
-    linkSync(aside, file);
-    return true;
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
-    throw error;
-  } finally {
-    rmSync(aside, { force: true });
-  }
-}

@@ -1,7 +1,7 @@
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
-import { chmodSync, existsSync, linkSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
+import { developmentKey } from '../development-key.mts';
 import type { Logger } from '../log.mts';
 
 const FORMAT = 1;
@@ -55,32 +55,9 @@ export function profileKey(key: Uint8Array): ProfileKey {
 export function loadProfileKey(configured: Uint8Array | null, dataDir: string, log: Logger): ProfileKey {
   if (configured !== null) return profileKey(configured);
   const file = join(dataDir, DEVELOPMENT_KEY_FILE);
-  if (makeKeyFile(file)) {
-    log.warn('voice profile key generated in the data folder for development; set QUENLYRA_PROFILE_KEY in production', { file });
-  } else {
-    if ((statSync(file).mode & 0o077) !== 0) chmodSync(file, 0o600);
-    log.info('voice profiles sealed with the development key in the data folder; set QUENLYRA_PROFILE_KEY in production', { file });
-  }
-  const key = Buffer.from(readFileSync(file, 'utf8').trim(), 'base64');
-  if (key.length !== KEY_BYTES) throw new Error(`${file} does not hold a ${KEY_BYTES}-byte key in base64`);
+  const { key, created } = developmentKey(file, KEY_BYTES);
+  if (created) log.warn('voice profile key generated in the data folder for development; set QUENLYRA_PROFILE_KEY in production', { file });
+  else log.info('voice profiles sealed with the development key in the data folder; set QUENLYRA_PROFILE_KEY in production', { file });
   return profileKey(key);
 }
 
-/**
- * Writes a new key aside, then links it into place, so that two instances starting together read one whole
- * key; false when the file was there already.
- */
-function makeKeyFile(file: string): boolean {
-  if (existsSync(file)) return false;
-  const aside = `${file}.${randomBytes(6).toString('hex')}`;
-  try {
-    writeFileSync(aside, `${randomBytes(KEY_BYTES).toString('base64')}\n`, { mode: 0o600, flag: 'wx' });
-    linkSync(aside, file);
-    return true;
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
-    throw error;
-  } finally {
-    rmSync(aside, { force: true });
-  }
-}
