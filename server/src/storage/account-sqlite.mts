@@ -1,6 +1,7 @@
 import type { DatabaseSync } from 'node:sqlite';
 
 import type { AccountDeletion, AccountStore, DeletionCode } from './account-store.mts';
+import { inTransaction } from './database.mts';
 import { int, type Row, text } from './rows.mts';
 
 const CODE_COLUMNS = 'id, user_id, code_hash, created_at, expires_at, attempts, used_at';
@@ -38,21 +39,14 @@ export class SqliteAccountStore implements AccountStore {
   }
 
   async deleteAccount(d: AccountDeletion): Promise<string[] | null> {
-    this.#db.exec('BEGIN IMMEDIATE');
-    try {
-      if (Number(this.#sql.consumeCode.run(d.now, d.codeId, d.userId, d.maxAttempts, d.now).changes) !== 1) {
-        this.#db.exec('ROLLBACK');
-        return null;
-      }
+    return inTransaction(this.#db, () => {
+      // A code that could not be used changed nothing, so there is nothing to undo.
+      if (Number(this.#sql.consumeCode.run(d.now, d.codeId, d.userId, d.maxAttempts, d.now).changes) !== 1) return null;
       const sessions = this.#sql.sessionIds.all(d.userId).map((row) => text(row, 'id'));
       this.#sql.deleteLoginCodes.run(d.userId);
       this.#sql.deleteUser.run(d.userId);
-      this.#db.exec('COMMIT');
       return sessions;
-    } catch (error) {
-      this.#db.exec('ROLLBACK');
-      throw error;
-    }
+    });
   }
 }
 

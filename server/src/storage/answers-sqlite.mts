@@ -1,6 +1,7 @@
 import type { DatabaseSync } from 'node:sqlite';
 
 import type { AnswerRecord, AnswerSource, AnswerStatus, AnswerStore, DialogueLine } from './answer-store.mts';
+import { inTransaction } from './database.mts';
 import { int, json, oneOf, type Row, text, textOrNull } from './rows.mts';
 import type { AnswerMode } from './store.mts';
 
@@ -47,8 +48,7 @@ export function sqliteAnswers(db: DatabaseSync): AnswerStore {
 
   return {
     async startAnswer(a) {
-      db.exec('BEGIN IMMEDIATE');
-      try {
+      const { inserted, row } = inTransaction(db, () => {
         const inserted = sql.insert.get({
           id: a.id,
           sessionId: a.sessionId,
@@ -59,14 +59,10 @@ export function sqliteAnswers(db: DatabaseSync): AnswerStore {
           regenerate: Number(a.regenerate),
           createdAt: a.createdAt,
         });
-        const row = inserted ?? sql.byKey.get(a.sessionId, a.requestKey);
-        db.exec('COMMIT');
-        if (row === undefined) throw new Error('answer neither inserted nor found');
-        return { answer: toAnswer(row), created: inserted !== undefined };
-      } catch (error) {
-        if (db.isTransaction) db.exec('ROLLBACK');
-        throw error;
-      }
+        return { inserted, row: inserted ?? sql.byKey.get(a.sessionId, a.requestKey) };
+      });
+      if (row === undefined) throw new Error('answer neither inserted nor found');
+      return { answer: toAnswer(row), created: inserted !== undefined };
     },
 
     async answerByKey(sessionId, requestKey) {

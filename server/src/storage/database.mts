@@ -19,16 +19,28 @@ function migrate(db: DatabaseSync, now: number, migrations: readonly Migration[]
   // Each missing version is applied, lowest first, whatever the order of the list and whatever is applied already.
   for (const migration of [...migrations].sort((a, b) => a.version - b.version)) {
     // IMMEDIATE takes the write lock first, so two instances starting together apply each version once.
-    db.exec('BEGIN IMMEDIATE');
-    try {
+    inTransaction(db, () => {
       if (applied.get(migration.version) === undefined) {
         db.exec(migration.sql);
         record.run(migration.version, migration.name, now);
       }
-      db.exec('COMMIT');
-    } catch (error) {
-      db.exec('ROLLBACK');
-      throw error;
-    }
+    });
+  }
+}
+
+/**
+ * Runs `work` in one transaction, committed when it returns and rolled back when it throws.
+ * "IMMEDIATE" takes the write lock at the start; "DEFERRED" suits a consistent read.
+ */
+export function inTransaction<T>(db: DatabaseSync, work: () => T, mode: 'IMMEDIATE' | 'DEFERRED' = 'IMMEDIATE'): T {
+  db.exec(`BEGIN ${mode}`);
+  try {
+    const result = work();
+    db.exec('COMMIT');
+    return result;
+  } catch (error) {
+    // A failed COMMIT may have ended the transaction already; rolling back then would hide the error.
+    if (db.isTransaction) db.exec('ROLLBACK');
+    throw error;
   }
 }

@@ -1,5 +1,6 @@
 import type { DatabaseSync } from 'node:sqlite';
 
+import { inTransaction } from './database.mts';
 import type { FactFields, FactKind, FactRecord, FactStore } from './fact-store.mts';
 import { int, oneOf, type Row, text } from './rows.mts';
 
@@ -35,19 +36,13 @@ export function sqliteFacts(db: DatabaseSync): FactStore {
     },
 
     async createFact(userId, id, fields: FactFields, limit, now) {
-      db.exec('BEGIN IMMEDIATE');
-      try {
+      const row = inTransaction(db, () => {
         const held = int(sql.count.get(userId) ?? { n: 0 }, 'n');
-        const row =
-          held >= limit
-            ? undefined
-            : sql.insert.get({ id, userId, kind: fields.kind, title: fields.title, content: fields.content, active: Number(fields.active), now });
-        db.exec('COMMIT');
-        return row === undefined ? null : toFact(row);
-      } catch (error) {
-        db.exec('ROLLBACK');
-        throw error;
-      }
+        return held >= limit
+          ? undefined
+          : sql.insert.get({ id, userId, kind: fields.kind, title: fields.title, content: fields.content, active: Number(fields.active), now });
+      });
+      return row === undefined ? null : toFact(row);
     },
 
     async updateFact(userId, id, changes, now) {

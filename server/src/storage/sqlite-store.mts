@@ -3,7 +3,7 @@ import type { DatabaseSync, SQLOutputValue, StatementSync } from 'node:sqlite';
 import { SqliteAccountStore } from './account-sqlite.mts';
 import { sqliteAnswers } from './answers-sqlite.mts';
 import { composeParts } from './compose.mts';
-import { openDatabase } from './database.mts';
+import { inTransaction, openDatabase } from './database.mts';
 import { sqliteFacts } from './knowledge-sqlite.mts';
 import { rateWait } from './rate-window.mts';
 import type {
@@ -284,19 +284,16 @@ class SqliteStore implements CoreStore {
 
   async sentenceChanges(userId: string, sessionId: string, after: number, limit: number): Promise<SentenceChanges | null> {
     // One read transaction: the revision and the rows come from the same snapshot.
-    this.#db.exec('BEGIN');
-    try {
-      const session = this.#sql.sessionRevision.get(sessionId, userId);
-      const result =
-        session === undefined
+    return inTransaction(
+      this.#db,
+      () => {
+        const session = this.#sql.sessionRevision.get(sessionId, userId);
+        return session === undefined
           ? null
           : { items: this.#sql.sentencesAfter.all(sessionId, after, limit).map(toSentence), revision: int(session, 'change_revision') };
-      this.#db.exec('COMMIT');
-      return result;
-    } catch (error) {
-      this.#db.exec('ROLLBACK');
-      throw error;
-    }
+      },
+      'DEFERRED',
+    );
   }
 
   async addSessionAudio(sessionId: string, ms: number): Promise<AudioReceived | null> {
@@ -399,15 +396,7 @@ class SqliteStore implements CoreStore {
   }
 
   #transaction<T>(work: () => T): T {
-    this.#db.exec('BEGIN IMMEDIATE');
-    try {
-      const result = work();
-      this.#db.exec('COMMIT');
-      return result;
-    } catch (error) {
-      this.#db.exec('ROLLBACK');
-      throw error;
-    }
+    return inTransaction(this.#db, work);
   }
 }
 
