@@ -58,3 +58,15 @@ export async function shootOnFailure(page: Page, test: string, step: string, bod
     throw error;
   }
 }
+
+// Screens under the top one stay in the page, hidden; only what the user sees counts.
+
+/** Text on the visible screen; a string matches whole, a pattern as written. */
+export function shownText(page: Page, text: string | RegExp) {
+  return page.getByText(text, { exact: typeof text === 'string' }).filter({ visible: true });
+}
+
+/** A button on the visible screen, by its whole name or a pattern. */
+export function shownButton(page: Page, name: string | RegExp) {
+  return page.getByRole('button', { name, exact: typeof name === 'string' }).filter({ visible: true });
+}

@@ -1,4 +1,4 @@
-export { launchBrowser, phoneContext, screenshot, shootOnFailure } from './browser.mts';
+export { launchBrowser, phoneContext, screenshot, shootOnFailure, shownButton, shownText } from './browser.mts';
 export { findChromium, SKIP_LINE, skipWithoutChromium } from './chromium.mts';
 export { fakeMicrophone, signInByPhone, startInterview } from './flows.mts';
 export { latestCode, type OutboxEntry } from './outbox.mts';

@@ -11,7 +11,7 @@ import { after, before, describe, test } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
-import { fakeMicrophone, findChromium, launchBrowser, makeDialogue, phoneContext, screenshot, type Service, shootOnFailure, signInByPhone, skipWithoutChromium, skipWithoutSoundTools, startInterview, startService } from '../harness/index.mts';
+import { fakeMicrophone, findChromium, launchBrowser, makeDialogue, phoneContext, screenshot, type Service, shootOnFailure, shownButton, shownText, signInByPhone, skipWithoutChromium, skipWithoutSoundTools, startInterview, startService } from '../harness/index.mts';
 
 const executable = findChromium();
 const QUESTION = '请介绍一下你在数据平台项目中的经验。';
@@ -63,8 +63,8 @@ describe('参考答案', { skip: skipWithoutChromium(executable) || skipWithoutS
     if (work) rmSync(work, { recursive: true, force: true });
   });
 
-  const visible = (text: string | RegExp) => page.getByText(text, { exact: typeof text === 'string' }).filter({ visible: true });
-  const button = (name: string) => page.getByRole('button', { name, exact: true }).filter({ visible: true });
+  const visible = (text: string | RegExp) => shownText(page, text);
+  const button = (name: string | RegExp) => shownButton(page, name);
 
   test('在知识库里添加一条资料', () =>
     shootOnFailure(page, 'answers', 'a', async () => {

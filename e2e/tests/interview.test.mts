@@ -10,7 +10,7 @@ import { after, before, describe, test } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
-import { fakeMicrophone, findChromium, launchBrowser, makeDialogue, phoneContext, readStorage, screenshot, type Service, shootOnFailure, signInByPhone, skipWithoutChromium, skipWithoutSoundTools, startInterview, startService } from '../harness/index.mts';
+import { fakeMicrophone, findChromium, launchBrowser, makeDialogue, phoneContext, readStorage, screenshot, type Service, shootOnFailure, shownButton, shownText, signInByPhone, skipWithoutChromium, skipWithoutSoundTools, startInterview, startService } from '../harness/index.mts';
 
 const executable = findChromium();
 const OFFLINE_BANNER = '暂时无法联网。请允许澄语雀使用网络，或检查网络连接；恢复后会自动重试。';
@@ -90,8 +90,8 @@ describe('一场完整的面试', { skip: skipWithoutChromium(executable) || ski
     if (work) rmSync(work, { recursive: true, force: true });
   });
 
-  const visible = (text: string | RegExp) => page.getByText(text, { exact: typeof text === 'string' }).filter({ visible: true });
-  const button = (name: string) => page.getByRole('button', { name, exact: true }).filter({ visible: true });
+  const visible = (text: string | RegExp) => shownText(page, text);
+  const button = (name: string | RegExp) => shownButton(page, name);
   const bubbles = () => page.locator('[data-testid^="sentence-"]').filter({ visible: true });
 
   test('进入面试页自动录音，服务保存的句子出现在对话里', { timeout: 60_000 }, () =>

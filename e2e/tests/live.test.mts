@@ -8,7 +8,7 @@ import { after, before, describe, test } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
-import { fakeMicrophone, findChromium, launchBrowser, makeDialogue, phoneContext, screenshot, type Service, shootOnFailure, signInByPhone, skipWithoutChromium, skipWithoutSoundTools, startInterview, startService } from '../harness/index.mts';
+import { fakeMicrophone, findChromium, launchBrowser, makeDialogue, phoneContext, screenshot, type Service, shootOnFailure, shownButton, shownText, signInByPhone, skipWithoutChromium, skipWithoutSoundTools, startInterview, startService } from '../harness/index.mts';
 
 const executable = findChromium();
 const QUESTION = '你好，请介绍一下你自己。';
@@ -43,9 +43,8 @@ describe('面试页：自动录音、暂停、继续与结束', { skip: skipWith
     if (work) rmSync(work, { recursive: true, force: true });
   });
 
-  // Screens under the top one stay in the page, hidden; only what the user sees counts.
-  const visible = (text: string | RegExp) => page.getByText(text, { exact: typeof text === 'string' }).filter({ visible: true });
-  const button = (name: string) => page.getByRole('button', { name, exact: true }).filter({ visible: true });
+  const visible = (text: string | RegExp) => shownText(page, text);
+  const button = (name: string | RegExp) => shownButton(page, name);
 
   async function statusSeconds(pattern: RegExp): Promise<number> {
     const text = (await visible(pattern).first().textContent()) ?? '';

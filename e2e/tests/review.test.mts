@@ -9,7 +9,7 @@ import { after, before, describe, test } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
-import { artifactsDir, fakeMicrophone, findChromium, launchBrowser, makeDialogue, phoneContext, screenshot, type Service, shootOnFailure, signInByPhone, skipWithoutChromium, skipWithoutSoundTools, startInterview, startService } from '../harness/index.mts';
+import { artifactsDir, fakeMicrophone, findChromium, launchBrowser, makeDialogue, phoneContext, screenshot, type Service, shootOnFailure, shownButton, shownText, signInByPhone, skipWithoutChromium, skipWithoutSoundTools, startInterview, startService } from '../harness/index.mts';
 
 const executable = findChromium();
 const ROLE = '增长产品经理';
@@ -40,8 +40,8 @@ describe('面试回顾与导出', { skip: skipWithoutChromium(executable) || ski
     if (work) rmSync(work, { recursive: true, force: true });
   });
 
-  const visible = (text: string | RegExp) => page.getByText(text, { exact: typeof text === 'string' }).filter({ visible: true });
-  const button = (name: string | RegExp) => page.getByRole('button', { name, exact: typeof name === 'string' }).filter({ visible: true });
+  const visible = (text: string | RegExp) => shownText(page, text);
+  const button = (name: string | RegExp) => shownButton(page, name);
   const authorization = async () => ({ Authorization: `Bearer ${await page.evaluate(() => localStorage.getItem('quenlyra.access'))}` });
 
   test('录一段面试并结束，到达面试回顾', { timeout: 90_000 }, () =>

@@ -3,7 +3,7 @@ import { after, before, describe, test } from 'node:test';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { findChromium, launchBrowser, phoneContext, screenshot, type Service, shootOnFailure, signInByPhone, skipWithoutChromium, startService } from '../harness/index.mts';
+import { findChromium, launchBrowser, phoneContext, screenshot, type Service, shootOnFailure, shownText, signInByPhone, skipWithoutChromium, startService } from '../harness/index.mts';
 
 const executable = findChromium();
 const CONSENT = /^我确认面试各方已知情并同意录音/;
@@ -27,8 +27,7 @@ describe('创建面试与面试记录', { skip: skipWithoutChromium(executable) 
     await service?.dispose();
   });
 
-  // Screens under the top one stay in the page, hidden; only what the user sees counts.
-  const visibleText = (text: string) => page.getByText(text, { exact: true }).filter({ visible: true });
+  const visibleText = (text: string) => shownText(page, text);
 
   async function createInterview(role: string, company: string): Promise<void> {
     await page.goto('/');
