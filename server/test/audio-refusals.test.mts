@@ -149,6 +149,7 @@ test('the allowance: none left refuses the hello; running out mid-stream saves w
 test('recognition that cannot start or fails is reported with its code', async (t) => {
   const failing = (code: 'start' | 'later'): SpeechProvider => ({
     name: 'failing',
+    transcribesWords: false,
     async start({ listener }) {
       if (code === 'start') throw new Error('no recogniser');
       return {

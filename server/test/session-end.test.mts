@@ -54,6 +54,7 @@ test('a recogniser slow to flush does not hold up the end; what it saves afterwa
   const released = new Promise<void>((resolve) => (release = resolve));
   const slow: SpeechProvider = {
     name: 'slow',
+    transcribesWords: false,
     async start(options) {
       const inner = await offlineSpeech.start(options);
       return { push: (samples) => inner.push(samples), flush: () => released.then(() => inner.flush()), close: () => inner.close() };

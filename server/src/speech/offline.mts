@@ -8,6 +8,7 @@ import { type VadEvent, VoiceActivity } from './vad.mts';
  */
 export const offlineSpeech: SpeechProvider = {
   name: 'offline',
+  transcribesWords: false,
   async start(options) {
     return new OfflineSession(options);
   },
@@ -41,7 +42,7 @@ class OfflineSession implements RecognitionSession {
         this.#listener.partial(untranscribedText(event.lengthMs));
       } else {
         const { startMs, endMs, audio } = event.utterance;
-        this.#listener.sentence({ startMs, endMs, text: untranscribedText(endMs - startMs), speakerLabel: null, audio });
+        this.#listener.sentence({ startMs, endMs, text: untranscribedText(endMs - startMs), transcribed: false, speakerLabel: null, audio });
       }
     }
   }

@@ -27,6 +27,7 @@ export function openAiSpeech(options: OpenAiSpeechOptions): SpeechProvider {
   const endpoint = `${options.baseUrl.replace(/\/+$/, '')}/audio/transcriptions`;
   return {
     name: 'openai',
+    transcribesWords: true,
     async start(session) {
       return new OpenAiSession(endpoint, options, session);
     },
@@ -86,6 +87,7 @@ class OpenAiSession implements RecognitionSession {
           startMs: utterance.startMs,
           endMs: utterance.endMs,
           text: text === '' ? untranscribedText(utterance.endMs - utterance.startMs) : text,
+          transcribed: text !== '',
           speakerLabel: null,
           audio: this.#session.keepAudio ? utterance.audio : null,
         });

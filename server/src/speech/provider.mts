@@ -18,6 +18,8 @@ export interface RecognizedSentence {
   readonly startMs: number;
   readonly endMs: number;
   readonly text: string;
+  /** False when no words were recognised and `text` only says how long the speech was. */
+  readonly transcribed: boolean;
   /** The recogniser's own label of the voice, when it tells voices apart. */
   readonly speakerLabel: string | null;
   /** The sentence's samples, kept only when speaker matching asked for them. */
@@ -52,6 +54,8 @@ export interface RecognitionOptions {
 
 export interface SpeechProvider {
   readonly name: string;
+  /** Whether this provider recognises words at all, or only finds where speech is. */
+  readonly transcribesWords: boolean;
   /** Fails with a SpeechError when the recogniser cannot start. */
   start(options: RecognitionOptions): Promise<RecognitionSession>;
 }
