@@ -82,6 +82,7 @@ test('pages of changes after the cursor: cursor and has_more at the start, the m
     original_text: '第 1 句',
     speaker: 'interviewer',
     provider_speaker_label: null,
+    transcribed: true,
     marked: false,
     revision: 1,
     change_revision: 1,

@@ -64,6 +64,7 @@ export function registerStreamRoute(app: FastifyInstance, deps: Deps, options: S
     const context = await store.answerContext(sessionId, asked.sentenceId, RECENT_SENTENCES);
     if (!context) throw notFound();
     if (context.sentence.replaced) throw new ApiError(409, 'SENTENCE_REPLACED', '该句已被边界修复替换，请返回对话选择新句');
+    if (!context.sentence.transcribed) throw new ApiError(409, 'NO_WORDS', '这句话没有识别出文字，无法生成参考答案。');
 
     const { answer, created } = await store.startAnswer({ id: randomId(), sessionId, ...asked, createdAt: clock.now() });
     if (!created) return replay(reply, sameRequest(answer, asked));

@@ -255,7 +255,7 @@ export class AudioConnection implements LiveConnection {
     // its samples there.
     const attribution = stream.matcher.attribute(sentence);
     attribution.catch(() => undefined);
-    const { startMs, endMs, text } = sentence;
+    const { startMs, endMs, text, transcribed } = sentence;
     // Sentences still in the pipe when the socket closes are saved all the same; only "saved" is not sent.
     this.#saving = this.#saving.then(async () => {
       try {
@@ -270,6 +270,7 @@ export class AudioConnection implements LiveConnection {
               text,
               speaker: who.speaker,
               providerSpeakerLabel: who.label,
+              transcribed,
               source: 'live',
             },
           ],

@@ -1,4 +1,5 @@
 import type { Settings } from '../settings.mts';
+import type { SpeechProvider } from '../speech/provider.mts';
 
 const ANSWER_MODES = [
   { id: 'outline', label: '要点', description: '只列出回答的关键要点，适合快速扫一眼后用自己的话说' },
@@ -21,8 +22,8 @@ const JOB_ROLES = [
   '财务会计',
 ] as const;
 
-/** The configuration document the app reads at start; built once, since it only follows settings. */
-export function configDocument(settings: Settings) {
+/** The configuration document the app reads at start; built once, since it only follows settings and the recogniser. */
+export function configDocument(settings: Settings, speech: Pick<SpeechProvider, 'transcribesWords'>) {
   const { capabilities, legal, androidRelease } = settings;
   return {
     capabilities: {
@@ -31,6 +32,8 @@ export function configDocument(settings: Settings) {
       voice_profile: capabilities.voiceProfile,
       audio_archive: capabilities.audioArchive,
       asr: capabilities.asr,
+      // Whether live sentences carry words, or only say how long someone spoke.
+      asr_words: capabilities.asr && speech.transcribesWords,
     },
     login: { enabled_methods: ['sms'] },
     ai_requires_phone_login: settings.aiRequiresPhoneLogin,

@@ -13,6 +13,7 @@ export function sentenceJson(s: SentenceRecord) {
     original_text: s.originalText,
     speaker: s.speaker,
     provider_speaker_label: s.providerSpeakerLabel,
+    transcribed: s.transcribed,
     marked: s.marked,
     revision: s.revision,
     change_revision: s.changeRevision,

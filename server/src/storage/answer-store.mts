@@ -56,11 +56,13 @@ export interface DialogueLine {
   readonly text: string;
   readonly speaker: string;
   readonly replaced: boolean;
+  /** False when the recogniser heard no words and `text` only says how long the speech was. */
+  readonly transcribed: boolean;
 }
 
 export interface AnswerContext {
   readonly sentence: DialogueLine;
-  /** Shown sentences that stand before it in the dialogue, oldest first. */
+  /** Shown sentences with words that stand before it in the dialogue, oldest first. */
   readonly before: readonly DialogueLine[];
 }
 

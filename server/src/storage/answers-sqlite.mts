@@ -36,9 +36,10 @@ export function sqliteAnswers(db: DatabaseSync): AnswerStore {
         AND (:afterAt IS NULL OR created_at < :afterAt OR (created_at = :afterAt AND id < :afterId))
       ORDER BY created_at DESC, id DESC
       LIMIT :limit`),
-    sentence: q(`SELECT id, text, speaker, replaced, ${PLACE} AS place FROM sentences WHERE id = ? AND session_id = ?`),
-    before: q(`SELECT id, text, speaker, replaced FROM sentences
-      WHERE session_id = ? AND replaced = 0 AND ${PLACE} < ? ORDER BY ${PLACE} DESC LIMIT ?`),
+    sentence: q(`SELECT id, text, speaker, replaced, transcribed, ${PLACE} AS place FROM sentences WHERE id = ? AND session_id = ?`),
+    // A sentence without words would reach the provider as if its placeholder had been said.
+    before: q(`SELECT id, text, speaker, replaced, transcribed FROM sentences
+      WHERE session_id = ? AND replaced = 0 AND transcribed = 1 AND ${PLACE} < ? ORDER BY ${PLACE} DESC LIMIT ?`),
     aiConsent: q(`UPDATE sessions SET
         ai_consent_at = CASE WHEN ai_consent_version IS :version AND ai_consent_at IS NOT NULL THEN ai_consent_at ELSE :now END,
         ai_consent_version = :version,
@@ -143,7 +144,13 @@ function toAnswer(row: Row): AnswerRecord {
 }
 
 function toLine(row: Row): DialogueLine {
-  return { id: text(row, 'id'), text: text(row, 'text'), speaker: text(row, 'speaker'), replaced: int(row, 'replaced') === 1 };
+  return {
+    id: text(row, 'id'),
+    text: text(row, 'text'),
+    speaker: text(row, 'speaker'),
+    replaced: int(row, 'replaced') === 1,
+    transcribed: int(row, 'transcribed') === 1,
+  };
 }
 
 function isTextList(value: unknown): value is string[] {

@@ -1,5 +1,6 @@
 import { ACCOUNT_DELETION } from './account-migration.mts';
 import { KNOWLEDGE_AND_ANSWERS } from './knowledge-answers-migration.mts';
+import { SENTENCE_WORDS } from './sentence-words-migration.mts';
 import { VOICE_PROFILES } from './voice-migration.mts';
 
 export interface Migration {
@@ -133,4 +134,5 @@ export const MIGRATIONS: readonly Migration[] = [
   VOICE_PROFILES,
   KNOWLEDGE_AND_ANSWERS,
   ACCOUNT_DELETION,
+  SENTENCE_WORDS,
 ];

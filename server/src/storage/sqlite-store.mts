@@ -53,7 +53,7 @@ const USER_COLUMNS =
 const SESSION_COLUMNS = `id, user_id, role, company, jd, language, capture_mode, status, created_at, sentence_count,
   consent_at, ai_consent_at, ai_consent_version, note, updated_at, audio_ms, change_revision`;
 const SENTENCE_COLUMNS = `id, session_id, sequence, order_key, start_ms, end_ms, text, original_text, speaker, provider_speaker_label,
-  marked, revision, change_revision, replaced, derived_from, source, created_at, updated_at`;
+  transcribed, marked, revision, change_revision, replaced, derived_from, source, created_at, updated_at`;
 // Sentences without an order key stand at their sequence written this way, as clients sort them.
 const SEQUENCE_KEY_DIGITS = 8;
 const CHALLENGE_RETENTION_MS = 24 * 60 * 60 * 1000;
@@ -221,6 +221,7 @@ class SqliteStore implements CoreStore {
           text: s.text,
           speaker: s.speaker,
           label: s.providerSpeakerLabel,
+          transcribed: s.transcribed === false ? 0 : 1,
           changeRevision: firstRevision + i,
           orderKey: '',
           derivedFrom: '[]',
@@ -269,6 +270,7 @@ class SqliteStore implements CoreStore {
           text: s.text,
           speaker: s.speaker,
           label: s.providerSpeakerLabel,
+          transcribed: s.transcribed === false ? 0 : 1,
           changeRevision: ++revision,
           orderKey: `${place}.${String(i + 1).padStart(width, '0')}`,
           derivedFrom,
@@ -447,9 +449,9 @@ function prepare(db: DatabaseSync) {
       WHERE id = ? RETURNING change_revision`),
     lastSequence: q('SELECT coalesce(max(sequence), 0) AS last FROM sentences WHERE session_id = ?'),
     insertSentence: q(`INSERT INTO sentences (id, session_id, sequence, order_key, start_ms, end_ms, text, original_text, speaker,
-        provider_speaker_label, change_revision, derived_from, source, created_at, updated_at)
-      VALUES (:id, :sessionId, :sequence, :orderKey, :startMs, :endMs, :text, :text, :speaker, :label, :changeRevision, :derivedFrom,
-        :source, :now, :now)
+        provider_speaker_label, transcribed, change_revision, derived_from, source, created_at, updated_at)
+      VALUES (:id, :sessionId, :sequence, :orderKey, :startMs, :endMs, :text, :text, :speaker, :label, :transcribed, :changeRevision,
+        :derivedFrom, :source, :now, :now)
       RETURNING ${SENTENCE_COLUMNS}`),
     shownSentence: q('SELECT sequence, order_key FROM sentences WHERE id = ? AND session_id = ? AND revision = ? AND replaced = 0'),
     markReplaced: q(`UPDATE sentences SET replaced = 1, revision = revision + 1, change_revision = ?, updated_at = ?
@@ -536,6 +538,7 @@ function toSentence(row: Row): SentenceRecord {
     originalText: text(row, 'original_text'),
     speaker: text(row, 'speaker'),
     providerSpeakerLabel: textOrNull(row, 'provider_speaker_label'),
+    transcribed: int(row, 'transcribed') === 1,
     marked: int(row, 'marked') === 1,
     revision: int(row, 'revision'),
     changeRevision: int(row, 'change_revision'),

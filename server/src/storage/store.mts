@@ -130,6 +130,8 @@ export interface NewSentence {
   readonly speaker: string;
   readonly providerSpeakerLabel: string | null;
   readonly source: SentenceSource;
+  /** False when the recogniser heard no words; absent counts as true, as for a sentence typed or repaired by hand. */
+  readonly transcribed?: boolean;
 }
 
 export interface SentenceRecord {
@@ -145,6 +147,8 @@ export interface SentenceRecord {
   readonly originalText: string;
   readonly speaker: string;
   readonly providerSpeakerLabel: string | null;
+  /** False when `text` only says how long the speech was. */
+  readonly transcribed: boolean;
   readonly marked: boolean;
   /** Edit revision of this sentence, from 1. */
   readonly revision: number;
