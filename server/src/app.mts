@@ -24,7 +24,7 @@ import { registerSessionRoutes } from './sessions/routes.mts';
 import type { Settings } from './settings.mts';
 import { createSmsProvider } from './sms/provider.mts';
 import type { SpeechProvider } from './speech/provider.mts';
-import { createSpeechProvider } from './speech/select.mts';
+import { startSpeech } from './speech/select.mts';
 import type { Speakers } from './speech/speakers.mts';
 import { openSqliteStore } from './storage/sqlite-store.mts';
 import { startSweeper } from './sweeper.mts';
@@ -51,6 +51,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const log = options.log ?? createLogger(settings.logLevel);
   mkdirSync(settings.dataDir, { recursive: true });
   const store = openSqliteStore(settings.dbPath, clock.now());
+  // A provider handed in is the caller's to close.
+  const speech = options.speech === undefined ? await startSpeech(settings.asr, log) : { provider: options.speech, summary: '', close: async () => undefined };
+  if (options.speech === undefined) log.info(speech.summary);
   const voiceProfiles = options.voiceProfiles ?? storedVoiceProfiles(store, loadProfileKey(settings.profileKey, settings.dataDir, log), log);
   const deps: Deps = {
     settings,
@@ -60,7 +63,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     guard: createGuard(store, clock),
     sms: createSmsProvider(settings, log),
     voiceProfiles,
-    speech: options.speech ?? createSpeechProvider(settings.asr, log),
+    speech: speech.provider,
     speakers: options.speakers ?? voiceSpeakers(voiceProfiles, settings.capabilities.voiceProfile, log),
     recordings: createLocalRecordings(join(settings.dataDir, 'recordings')),
     liveAudio: new LiveAudio(),
@@ -105,6 +108,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const stopSweeper = await startSweeper(store, deps.recordings, clock, log);
   app.addHook('onClose', async () => {
     stopSweeper();
+    await speech.close();
     await store.close();
   });
   return app;

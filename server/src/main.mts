@@ -2,6 +2,7 @@ import { buildApp } from './app.mts';
 import { createLogger } from './log.mts';
 import { loadSettings, type Settings } from './settings.mts';
 import { outboxPath } from './sms/provider.mts';
+import { type StartedSpeech, startSpeech } from './speech/select.mts';
 
 function fail(message: string): never {
   console.error(message);
@@ -16,7 +17,14 @@ try {
 }
 
 const log = createLogger(settings.logLevel);
-const app = await buildApp(settings, { log });
+let speech: StartedSpeech;
+try {
+  speech = await startSpeech(settings.asr, log);
+} catch (error) {
+  fail(error instanceof Error ? error.message : String(error));
+}
+const app = await buildApp(settings, { log, speech: speech.provider });
+app.addHook('onClose', () => speech.close());
 try {
   await app.listen({ host: settings.host, port: settings.port });
 } catch (error) {
@@ -28,6 +36,7 @@ const address = app.server.address();
 const port = typeof address === 'object' && address !== null ? address.port : settings.port;
 const shown = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host;
 console.log(`澄语雀 service on http://${shown}:${port}`);
+console.log(speech.summary);
 if (settings.sms.provider === 'dev') console.log(`开发用短信验证码写在 ${outboxPath(settings)}`);
 
 let closing = false;

@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -65,7 +66,7 @@ type Env = Readonly<Record<string, string | undefined>>;
 
 const LOG_LEVELS: readonly LogLevel[] = ['debug', 'info', 'warn', 'error', 'silent'];
 const SMS_PROVIDERS: readonly SmsProviderName[] = ['dev'];
-const ASR_PROVIDERS: readonly SpeechSettings['provider'][] = ['offline', 'openai'];
+const ASR_PROVIDERS: readonly SpeechSettings['provider'][] = ['auto', 'local', 'offline', 'openai'];
 const ANSWER_PROVIDERS: readonly AnswerSettings['provider'][] = ['offline', 'openai'];
 
 /** Reads settings from the environment; every problem is reported at once so an operator fixes them in one go. */
@@ -105,11 +106,13 @@ export function loadSettings(env: Env = process.env): Settings {
   }
 
   const asr: SpeechSettings = {
-    provider: read.choice('QUENLYRA_ASR_PROVIDER', ASR_PROVIDERS, 'offline'),
+    provider: read.choice('QUENLYRA_ASR_PROVIDER', ASR_PROVIDERS, 'auto'),
     baseUrl: read.url('QUENLYRA_ASR_BASE_URL', ['https:', 'http:']),
     model: read.text('QUENLYRA_ASR_MODEL', 'whisper-1'),
     apiKey: read.text('QUENLYRA_ASR_API_KEY', ''),
     timeoutMs: read.integer('QUENLYRA_ASR_TIMEOUT_MS', 30_000, 1000, 600_000),
+    modelDir: read.path('QUENLYRA_ASR_MODEL_DIR', join(dataDir, 'models', 'asr')),
+    threads: read.integer('QUENLYRA_ASR_THREADS', Math.max(1, Math.min(4, availableParallelism() - 1)), 1, 64),
   };
   if (asr.provider === 'openai' && asr.baseUrl === '') problems.push('QUENLYRA_ASR_PROVIDER=openai needs QUENLYRA_ASR_BASE_URL');
 

@@ -2,8 +2,11 @@ import type { Logger } from '../log.mts';
 import { offlineSpeech } from './offline.mts';
 import { openAiSpeech } from './openai.mts';
 import type { SpeechProvider } from './provider.mts';
+import { readModelFolder } from './sherpa/model-folder.mts';
+import { localSpeech } from './sherpa/provider.mts';
 
-export type SpeechProviderName = 'offline' | 'openai';
+/** `auto`: the local recogniser when its model folder holds a model, else `offline`. */
+export type SpeechProviderName = 'auto' | 'local' | 'offline' | 'openai';
 
 export interface SpeechSettings {
   readonly provider: SpeechProviderName;
@@ -11,9 +14,47 @@ export interface SpeechSettings {
   readonly model: string;
   readonly apiKey: string;
   readonly timeoutMs: number;
+  /** The local recogniser's model folder and its worker threads. */
+  readonly modelDir: string;
+  readonly threads: number;
 }
 
-export function createSpeechProvider(settings: SpeechSettings, log: Logger): SpeechProvider {
-  if (settings.provider === 'offline') return offlineSpeech;
+export interface StartedSpeech {
+  readonly provider: SpeechProvider;
+  /** One line for the start-up log: which recogniser runs. */
+  readonly summary: string;
+  close(): Promise<void>;
+}
+
+const NOTHING_TO_CLOSE = async () => undefined;
+
+/** Picks and starts the recogniser; a configured model that cannot run stops the start with the reason. */
+export async function startSpeech(settings: SpeechSettings, log: Logger): Promise<StartedSpeech> {
+  if (settings.provider === 'local' || settings.provider === 'auto') {
+    const folder = await readModelFolder(settings.modelDir);
+    if (folder.state === 'broken') throw new Error(`speech model in ${folder.folder} cannot be used: ${folder.problem}`);
+    if (folder.state === 'ready') {
+      const provider = await localSpeech({ model: folder.manifest, threads: settings.threads, sentenceTimeoutMs: settings.timeoutMs, log });
+      const mode = provider.streaming ? 'streaming' : 'per sentence';
+      return {
+        provider,
+        summary: `speech recognition: local model "${folder.manifest.name}" (${folder.manifest.kind}, ${mode}) from ${folder.folder}, ${settings.threads} thread(s)`,
+        close: () => provider.close(),
+      };
+    }
+    if (settings.provider === 'local') throw new Error(`QUENLYRA_ASR_PROVIDER=local needs a model in ${folder.folder} (see README: npm run fetch-asr-model)`);
+    return {
+      provider: offlineSpeech,
+      summary: `speech recognition: none — no model in ${folder.folder}; sentences keep their times and audio but no words (npm run fetch-asr-model adds one)`,
+      close: NOTHING_TO_CLOSE,
+    };
+  }
+  const provider = createSpeechProvider(settings, log);
+  const summary = settings.provider === 'offline' ? 'speech recognition: none (QUENLYRA_ASR_PROVIDER=offline); sentences keep their times and audio but no words' : `speech recognition: ${provider.name} at ${new URL(settings.baseUrl).host}`;
+  return { provider, summary, close: NOTHING_TO_CLOSE };
+}
+
+function createSpeechProvider(settings: SpeechSettings, log: Logger): SpeechProvider {
+  if (settings.provider !== 'openai') return offlineSpeech;
   return openAiSpeech({ baseUrl: settings.baseUrl, model: settings.model, apiKey: settings.apiKey, timeoutMs: settings.timeoutMs, log });
 }

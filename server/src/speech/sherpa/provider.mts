@@ -1,0 +1,32 @@
+import type { Logger } from '../../log.mts';
+import type { SpeechProvider } from '../provider.mts';
+import type { ModelManifest } from './model-folder.mts';
+import { RecogniserPool } from './pool.mts';
+import { LocalRecognitionSession } from './session.mts';
+
+export interface LocalSpeechOptions {
+  readonly model: ModelManifest;
+  readonly threads: number;
+  /** Longest wait for one sentence's words before it is saved without them. */
+  readonly sentenceTimeoutMs: number;
+  readonly log: Logger;
+}
+
+export interface LocalSpeech extends SpeechProvider {
+  readonly streaming: boolean;
+  close(): Promise<void>;
+}
+
+/** Recognition on this machine with a sherpa-onnx model: no network, words with partials. */
+export async function localSpeech(options: LocalSpeechOptions): Promise<LocalSpeech> {
+  const pool = await RecogniserPool.start(options.model, options.threads, options.log);
+  return {
+    name: 'local',
+    transcribesWords: true,
+    streaming: pool.streaming,
+    async start(session) {
+      return new LocalRecognitionSession(pool, session, options.sentenceTimeoutMs, options.log);
+    },
+    close: () => pool.close(),
+  };
+}

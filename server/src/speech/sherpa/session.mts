@@ -1,0 +1,130 @@
+import { msToSamples } from '../../audio/pcm.mts';
+import type { Logger } from '../../log.mts';
+import type { RecognitionOptions, RecognitionSession } from '../provider.mts';
+import { untranscribedText } from '../provider.mts';
+import { type VadEvent, VoiceActivity } from '../vad.mts';
+import type { PooledUtterance, Recogniser } from './pool.mts';
+
+// Audio before the cutter's onset that still goes to the recogniser, so that the first syllable is heard.
+const ONSET_PADDING_MS = 150;
+// The cutter announces an utterance only once it has counted enough voiced time; this much recent audio
+// waits for that.
+const RECENT_MS = 3000;
+
+interface Open {
+  readonly utterance: PooledUtterance;
+  readonly startMs: number;
+}
+
+/**
+ * One socket's recognition: the cutter decides where sentences begin and end, the pooled recogniser hears
+ * each sentence as it is spoken and gives its words; a sentence it cannot give words for in time is saved
+ * with its times and no words.
+ */
+export class LocalRecognitionSession implements RecognitionSession {
+  readonly #recogniser: Recogniser;
+  readonly #options: RecognitionOptions;
+  readonly #timeoutMs: number;
+  readonly #log: Logger;
+  readonly #cutter: VoiceActivity;
+  readonly #recent = new Int16Array(msToSamples(RECENT_MS));
+  /** Samples pushed so far; the recent buffer holds the last of them. */
+  #position = 0;
+  /** Where the previous utterance ended, in samples, so the next one's padding never reaches into it. */
+  #previousEnd = 0;
+  #open: Open | null = null;
+  #delivering: Promise<void> = Promise.resolve();
+  #closed = false;
+
+  constructor(recogniser: Recogniser, options: RecognitionOptions, timeoutMs: number, log: Logger) {
+    this.#recogniser = recogniser;
+    this.#options = options;
+    this.#timeoutMs = timeoutMs;
+    this.#log = log;
+    this.#cutter = new VoiceActivity({ keepAudio: options.keepAudio });
+  }
+
+  push(samples: Int16Array): void {
+    if (this.#closed) return;
+    this.#remember(samples);
+    this.#open?.utterance.accept(samples);
+    this.#handle(this.#cutter.push(samples));
+  }
+
+  async flush(): Promise<void> {
+    if (this.#closed) return;
+    this.#handle(this.#cutter.end());
+    await this.#delivering;
+  }
+
+  close(): void {
+    this.#closed = true;
+    this.#open?.utterance.drop();
+    this.#open = null;
+    this.#recent.fill(0);
+  }
+
+  #handle(events: readonly VadEvent[]): void {
+    for (const event of events) {
+      if (event.type === 'open') {
+        if (this.#open === null) this.#begin(event.startMs);
+      } else {
+        const { startMs, endMs, audio } = event.utterance;
+        const open = this.#open ?? this.#begin(startMs);
+        this.#open = null;
+        this.#previousEnd = msToSamples(endMs);
+        this.#deliver(open.utterance.finish(this.#timeoutMs), startMs, endMs, audio);
+      }
+    }
+  }
+
+  #begin(startMs: number): Open {
+    const utterance = this.#recogniser.begin((text) => {
+      if (!this.#closed && this.#open?.utterance === utterance && text !== '') this.#options.listener.partial(text);
+    });
+    const from = Math.max(this.#previousEnd, msToSamples(startMs - ONSET_PADDING_MS), this.#position - this.#recent.length);
+    utterance.accept(this.#recentSince(from));
+    this.#open = { utterance, startMs };
+    return this.#open;
+  }
+
+  #deliver(text: Promise<string>, startMs: number, endMs: number, audio: Int16Array | null): void {
+    // Settled at once, so that a failure waiting behind an earlier sentence is never an unhandled rejection.
+    const words = text.catch((error: unknown) => {
+      this.#log.warn('sentence saved without words', { reason: error instanceof Error ? error.message : String(error), ms: endMs - startMs });
+      return '';
+    });
+    // Sentences reach the listener in the order they were spoken, whichever worker answers first.
+    this.#delivering = this.#delivering.then(async () => {
+      const found = await words;
+      if (this.#closed) return;
+      this.#options.listener.sentence({
+        startMs,
+        endMs,
+        text: found === '' ? untranscribedText(endMs - startMs) : found,
+        transcribed: found !== '',
+        speakerLabel: null,
+        audio: this.#options.keepAudio ? audio : null,
+      });
+    });
+  }
+
+  #remember(samples: Int16Array): void {
+    const size = this.#recent.length;
+    const tail = samples.length > size ? samples.subarray(samples.length - size) : samples;
+    const at = (this.#position + samples.length - tail.length) % size;
+    const first = Math.min(tail.length, size - at);
+    this.#recent.set(tail.subarray(0, first), at);
+    this.#recent.set(tail.subarray(first), 0);
+    this.#position += samples.length;
+  }
+
+  /** The remembered samples from absolute position `from` up to now. */
+  #recentSince(from: number): Int16Array {
+    const size = this.#recent.length;
+    const start = Math.max(from, this.#position - size, 0);
+    const out = new Int16Array(Math.max(0, this.#position - start));
+    for (let i = 0; i < out.length; i++) out[i] = this.#recent[(start + i) % size] ?? 0;
+    return out;
+  }
+}
