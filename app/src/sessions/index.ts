@@ -26,6 +26,7 @@ export {
   speakerNumbers,
   speakerPresentation,
   startsSpeakerRun,
+  untranscribedText,
 } from './speakers';
 export type { SentenceRecord, SyncPage, Transcript, TranscriptOptions, TranscriptState } from './transcript';
-export { isActiveSentence, mergeTranscript, SYNC_MESSAGES, TRANSCRIPT_POLL_MS, TranscriptSyncError, useTranscript } from './transcript';
+export { isActiveSentence, isTranscribed, mergeTranscript, SYNC_MESSAGES, TRANSCRIPT_POLL_MS, TranscriptSyncError, useTranscript } from './transcript';

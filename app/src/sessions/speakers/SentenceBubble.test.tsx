@@ -36,3 +36,12 @@ test("the caller's handler and hint replace the answer page; the user's bubble h
   await fireEvent.press(bubble);
   expect(pressed).toEqual(['a1']);
 });
+
+test('speech without words reads as such, muted and outlined, with its length instead of the stand-in text', async () => {
+  const unheard: SentenceRecord = { ...question, id: 'u1', text: '（未转写语音 3.2 秒）', transcribed: false, start_ms: 61_000, end_ms: 64_200 };
+  await render(<SentenceBubble row={{ id: 'u1', sentence: unheard, showSpeaker: true }} sessionId={ID} numbers={numbers} />);
+  const bubble = screen.getByRole('button', { name: '面试官 1：未转写语音 · 3.2 秒' });
+  expect(bubble).toHaveStyle({ backgroundColor: 'transparent', borderStyle: 'dashed', borderColor: defaultPalette.line });
+  expect(screen.getByText('未转写语音 · 3.2 秒')).toHaveStyle({ color: defaultPalette.muted, fontSize: 14 });
+  expect(screen.queryByText('（未转写语音 3.2 秒）')).toBeNull();
+});

@@ -34,18 +34,21 @@ function Bubble({ row, sessionId, numbers, onPress, accessibilityHint = SENTENCE
       <Pressable
         testID={`sentence-${sentence.id}`}
         accessibilityRole="button"
-        accessibilityLabel={`${label}：${sentence.text}`}
+        accessibilityLabel={`${label}：${text.text}`}
         accessibilityHint={accessibilityHint}
         onPress={press}
         style={({ pressed }) => [
           styles.bubble,
           {
             borderColor: right ? colors.candidateLine : colors.line,
-            backgroundColor: pressed ? colors.pressed : right ? colors.candidateBubble : colors.paper,
+            backgroundColor: pressed ? colors.pressed : text.muted ? 'transparent' : right ? colors.candidateBubble : colors.paper,
           },
+          text.muted && styles.unheard,
         ]}
       >
-        <Text style={{ color: colors.ink, textAlign: text.align, fontSize: text.fontSize, lineHeight: text.lineHeight }}>{sentence.text}</Text>
+        <Text style={{ color: text.muted ? colors.muted : colors.ink, textAlign: text.align, fontSize: text.fontSize, lineHeight: text.lineHeight }}>
+          {text.text}
+        </Text>
       </Pressable>
     </View>
   );
@@ -76,4 +79,6 @@ const styles = StyleSheet.create({
   opening: { marginTop: 4 },
   caption: { fontSize: 12, lineHeight: 18 },
   bubble: { minHeight: 48, paddingHorizontal: 12, paddingVertical: 10, justifyContent: 'center', borderRadius: 14, borderWidth: 1 },
+  // Speech without words is outlined, not filled, like a gap in the dialogue rather than a line of it.
+  unheard: { borderStyle: 'dashed' },
 });

@@ -12,4 +12,6 @@ export {
   speakerPresentation,
   startsSpeakerRun,
   UNCONFIRMED_LABEL,
+  UNTRANSCRIBED_LABEL,
+  untranscribedText,
 } from './speakers';

@@ -58,10 +58,22 @@ test('the user sits at the left edge of an inset column', () => {
   expect(speakerIndent(all[3] as SentenceRecord, speakerNumbers(all))).toEqual({ left: 0, right: 32 });
 });
 
+const PLACEHOLDER = '（未转写语音 3.2 秒）';
+const unheard = (speaker: string, times: Partial<SentenceRecord> = { start_ms: 61_000, end_ms: 64_200 }): SentenceRecord => ({
+  ...say(speaker, null, PLACEHOLDER),
+  transcribed: false,
+  ...times,
+});
+
 test.each<[string, SentenceRecord, ReturnType<typeof bubbleText>]>([
-  ['a question', say('interviewer', null, '请介绍一下你自己'), { align: 'left', fontSize: 18, lineHeight: 28 }],
-  ['a short answer', say('candidate', undefined, '好'.repeat(80)), { align: 'right', fontSize: 15, lineHeight: 23 }],
-  ['a long answer', say('candidate', undefined, '好'.repeat(81)), { align: 'right', fontSize: 14, lineHeight: 21 }],
+  ['a question', say('interviewer', null, '请介绍一下你自己'), { text: '请介绍一下你自己', muted: false, align: 'left', fontSize: 18, lineHeight: 28 }],
+  ['a short answer', say('candidate', undefined, '好'.repeat(80)), { text: '好'.repeat(80), muted: false, align: 'right', fontSize: 15, lineHeight: 23 }],
+  ['a long answer', say('candidate', undefined, '好'.repeat(81)), { text: '好'.repeat(81), muted: false, align: 'right', fontSize: 14, lineHeight: 21 }],
+  ['a sentence said to have words', { ...say('interviewer', null, PLACEHOLDER), transcribed: true }, { text: PLACEHOLDER, muted: false, align: 'left', fontSize: 18, lineHeight: 28 }],
+  ["the interviewer's speech without words", unheard('interviewer'), { text: '未转写语音 · 3.2 秒', muted: true, align: 'left', fontSize: 14, lineHeight: 21 }],
+  ["the user's speech without words", unheard('candidate'), { text: '未转写语音 · 3.2 秒', muted: true, align: 'right', fontSize: 14, lineHeight: 21 }],
+  ['speech without words or times', unheard('unknown', {}), { text: '未转写语音', muted: true, align: 'left', fontSize: 14, lineHeight: 21 }],
+  ['speech without words whose times run backwards', unheard('unknown', { start_ms: 5000, end_ms: 4000 }), { text: '未转写语音', muted: true, align: 'left', fontSize: 14, lineHeight: 21 }],
 ])('text of %s', (_, sentence, expected) => {
   expect(bubbleText(sentence)).toEqual(expected);
 });

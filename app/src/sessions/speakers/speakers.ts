@@ -1,4 +1,5 @@
 import type { SentenceRecord } from '../transcript';
+import { isTranscribed } from '../transcript';
 
 /** "role:candidate", "role:interviewer" or "voice:{provider_speaker_label}". */
 export type SpeakerKey = string;
@@ -78,10 +79,25 @@ export function speakerIndent(sentence: SentenceRecord, numbers: SpeakerNumbers)
   return { left, right: 32 - left };
 }
 
-export type BubbleText = { align: 'left' | 'right'; fontSize: number; lineHeight: number };
+export type BubbleText = { text: string; muted: boolean; align: 'left' | 'right'; fontSize: number; lineHeight: number };
 
-/** The interviewer's questions read largest; the user's long answers shrink a little. */
+export const UNTRANSCRIBED_LABEL = '未转写语音';
+
+/** How long the speech of a sentence without words lasted, as its bubble says it. */
+export function untranscribedText(sentence: Pick<SentenceRecord, 'start_ms' | 'end_ms'>): string {
+  const { start_ms: start, end_ms: end } = sentence;
+  if (start === undefined || end === undefined || end < start) return UNTRANSCRIBED_LABEL;
+  return `${UNTRANSCRIBED_LABEL} · ${((end - start) / 1000).toFixed(1)} 秒`;
+}
+
+/**
+ * The interviewer's questions read largest; the user's long answers shrink a little. Speech without words
+ * reads small and muted, so that its stand-in text never passes for something said.
+ */
 export function bubbleText(sentence: SentenceRecord): BubbleText {
-  if (sentence.speaker !== 'candidate') return { align: 'left', fontSize: 18, lineHeight: 28 };
-  return sentence.text.length > 80 ? { align: 'right', fontSize: 14, lineHeight: 21 } : { align: 'right', fontSize: 15, lineHeight: 23 };
+  const align = sentence.speaker === 'candidate' ? 'right' : 'left';
+  if (!isTranscribed(sentence)) return { text: untranscribedText(sentence), muted: true, align, fontSize: 14, lineHeight: 21 };
+  const text = { text: sentence.text, muted: false, align } as const;
+  if (align === 'left') return { ...text, fontSize: 18, lineHeight: 28 };
+  return sentence.text.length > 80 ? { ...text, fontSize: 14, lineHeight: 21 } : { ...text, fontSize: 15, lineHeight: 23 };
 }

@@ -9,6 +9,7 @@ const unreadable = () => new ApiError(CLIENT_ERRORS.invalidResponse.code, CLIENT
 const optional = (value: unknown, test: (value: unknown) => boolean) => value === undefined || test(value);
 const isText = (value: unknown) => typeof value === 'string';
 const isFlag = (value: unknown) => typeof value === 'boolean';
+const isTime = (value: unknown) => typeof value === 'number' && Number.isFinite(value) && value >= 0;
 const isScalar = (value: unknown) => value === null || typeof value === 'string' || typeof value === 'boolean' || (typeof value === 'number' && Number.isFinite(value));
 const isIds = (value: unknown) => Array.isArray(value) && value.every((id) => typeof id === 'string' && id !== '');
 
@@ -25,6 +26,9 @@ function isSentence(value: unknown): value is SentenceRecord {
     typeof s.speaker === 'string' &&
     optional(s.original_text, isText) &&
     optional(s.provider_speaker_label, isScalar) &&
+    optional(s.transcribed, isFlag) &&
+    optional(s.start_ms, isTime) &&
+    optional(s.end_ms, isTime) &&
     optional(s.marked, isFlag) &&
     optional(s.revision, Number.isSafeInteger) &&
     optional(s.active, isFlag) &&

@@ -2,6 +2,7 @@ export type { SentenceRecord, SpeakerLabel, SyncPage, TranscriptState } from './
 export {
   EMPTY_TRANSCRIPT,
   isActiveSentence,
+  isTranscribed,
   isTranscriptState,
   mergeTranscript,
   sentenceSortKey,

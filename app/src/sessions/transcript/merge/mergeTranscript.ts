@@ -12,6 +12,11 @@ export type SentenceRecord = {
   /** "candidate", "interviewer", or anything else for speech not yet attributed. */
   readonly speaker: string;
   readonly provider_speaker_label?: SpeakerLabel;
+  /** False when the speech service recognised no words and `text` only stands in for them; absent counts as true. */
+  readonly transcribed?: boolean;
+  /** Where the speech lies in the interview's recording, in milliseconds. */
+  readonly start_ms?: number;
+  readonly end_ms?: number;
   readonly marked?: boolean;
   readonly revision?: number;
   readonly change_revision: number;
@@ -57,6 +62,10 @@ export class TranscriptSyncError extends Error {
 
 export function isActiveSentence(sentence: SentenceRecord): boolean {
   return sentence.active !== false;
+}
+
+export function isTranscribed(sentence: Pick<SentenceRecord, 'transcribed'>): boolean {
+  return sentence.transcribed !== false;
 }
 
 export function isTranscriptState(value: unknown): value is TranscriptState {
