@@ -6,7 +6,7 @@ describe('parseConfig', () => {
     ['not an object', 'maintenance', {}],
     ['a list', [1, 2], {}],
     ['empty', {}, {}],
-    ['capabilities with wrong types', { capabilities: { sms: 'yes', guest: false, asr: 1 } }, { capabilities: { guest: false } }],
+    ['capabilities with wrong types', { capabilities: { sms: 'yes', guest: false, asr: 1, asr_words: 'no' } }, { capabilities: { guest: false } }],
     ['capabilities not an object', { capabilities: true }, {}],
     ['login without its list', { login: {} }, { login: {} }],
     ['login methods of mixed types', { login: { enabled_methods: ['sms', 7, null, 'wechat'] } }, { login: { enabled_methods: ['sms', 'wechat'] } }],
@@ -31,7 +31,7 @@ describe('parseConfig', () => {
 
   test('a full document survives unchanged', () => {
     const document = {
-      capabilities: { sms: true, guest: true, voice_profile: true, audio_archive: false, asr: true },
+      capabilities: { sms: true, guest: true, voice_profile: true, audio_archive: false, asr: true, asr_words: false },
       login: { enabled_methods: ['sms'] },
       ai_requires_phone_login: true,
       ai_consent_version: 'ai-2026-01',

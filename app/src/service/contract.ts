@@ -4,6 +4,8 @@ export type Capabilities = {
   voice_profile?: boolean;
   audio_archive?: boolean;
   asr?: boolean;
+  /** Whether live transcription yields words, or only how long someone spoke. */
+  asr_words?: boolean;
 };
 
 export type AnswerModeOption = { id: string; label: string; description?: string };
@@ -85,6 +87,7 @@ export function parseConfig(json: unknown): ServiceConfig {
           voice_profile: flag(capabilities.voice_profile),
           audio_archive: flag(capabilities.audio_archive),
           asr: flag(capabilities.asr),
+          asr_words: flag(capabilities.asr_words),
         })
       : undefined,
     login: login ? defined({ enabled_methods: texts(login.enabled_methods) }) : undefined,

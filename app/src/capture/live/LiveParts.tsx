@@ -50,10 +50,10 @@ export function PartialSentence({ text }: { text: string }) {
   );
 }
 
-export function LiveNotices({ asrMissing, error }: { asrMissing: boolean; error: string }) {
+export function LiveNotices({ speech, error }: { speech: string; error: string }) {
   return (
     <>
-      {asrMissing ? <Notice text="语音服务暂不可用" /> : null}
+      <Notice text={speech} polite />
       <Notice text={error} error />
     </>
   );

@@ -215,6 +215,28 @@ test('recording without the service shows the local line, and a missing speech s
   await screen.findByText('语音服务暂不可用');
 });
 
+const NO_WORDS = '当前服务未配置语音识别，只记录说话时间和录音。';
+
+test('a service that transcribes no words says so before anything is said', async () => {
+  service.on('GET /config', () => ok({ capabilities: { asr: true, asr_words: false } }));
+  await renderApp(`/live?id=${ID}`, signedIn());
+  await screen.findByText(NO_WORDS);
+  expect(screen.queryByText('语音服务暂不可用')).toBeNull();
+});
+
+test('a service that does not say whether it transcribes words is believed until speech without words arrives', async () => {
+  const unheard = { id: 's1', session_id: ID, text: '（未转写语音 3.2 秒）', speaker: 'interviewer', change_revision: 1, sequence: 1, transcribed: false, start_ms: 0, end_ms: 3200 };
+  let saved = false;
+  service.on(`GET /sessions/${ID}/transcript-sync`, () => ok(saved ? { items: [unheard], cursor: 1, has_more: false } : { items: [], cursor: 0, has_more: false }));
+  const { live } = await renderApp(`/live?id=${ID}&autoStart=start`, signedIn());
+  await screen.findByText('● 录音中 00:00');
+  expect(screen.queryByText(NO_WORDS)).toBeNull();
+  saved = true;
+  await act(async () => live.capture.publish({ saved: 1 }));
+  await screen.findByRole('button', { name: '面试官 1：未转写语音 · 3.2 秒' });
+  expect(screen.getAllByText(NO_WORDS)).toHaveLength(1);
+});
+
 test('while another interview records this page offers only a start that is refused', async () => {
   const { live } = await renderApp(`/live?id=${ID}`, signedIn());
   await act(async () => live.capture.publish({ sessionId: OTHER, status: 'recording', seconds: 300 }));

@@ -7,6 +7,7 @@ import { Page } from '../../shell/Page';
 import { LiveDialog } from './LiveDialog';
 import { LiveFooter } from './LiveFooter';
 import { FirstHint, LiveIntro, LiveNotices, PartialSentence, TranscriptPending } from './LiveParts';
+import { speechNotice } from './liveRules';
 import { useLiveConfig, useReadingPosition } from './queries';
 import { useFirstHint } from './useFirstHint';
 import { useLiveInterview } from './useLiveInterview';
@@ -23,6 +24,8 @@ export function LiveScreen() {
   const numbers = useMemo(() => speakerNumbers(transcript.allItems ?? []), [transcript.allItems]);
   const rows = useMemo(() => dialogueRows(transcript.data ?? []), [transcript.data]);
   const error = transcript.error?.message || session.error?.message || config.error?.message || '';
+  const capabilities = config.data?.capabilities;
+  const speech = useMemo(() => speechNotice(capabilities, transcript.allItems ?? []), [capabilities, transcript.allItems]);
 
   return (
     <Page
@@ -42,7 +45,7 @@ export function LiveScreen() {
       footer={<LiveFooter snapshot={snapshot} view={view} sessionStatus={session.data?.status} busy={action.busy} error={action.error} onToggle={live.toggle} onEnd={live.openEnd} />}
     >
       <LiveIntro>
-        <LiveNotices asrMissing={config.data?.capabilities?.asr === false} error={error} />
+        <LiveNotices speech={speech} error={error} />
         {hint.visible ? <FirstHint onDismiss={hint.dismiss} /> : null}
         {rows.length === 0 ? <TranscriptPending loading={transcript.isLoading} view={view} /> : null}
       </LiveIntro>

@@ -1,5 +1,7 @@
+import type { Capabilities } from '../../service';
+import type { SentenceRecord } from '../../sessions';
 import type { CaptureStatus } from '../controller';
-import { bannerView, captureView, emptyTitle, endDisabled, runningTime, statusLine, toggleDisabled, toggleTitle } from './liveRules';
+import { bannerView, captureView, emptyTitle, endDisabled, runningTime, SPEECH_NOTICES, speechNotice, statusLine, toggleDisabled, toggleTitle } from './liveRules';
 
 const HERE = 'a'.repeat(32);
 const OTHER = 'b'.repeat(32);
@@ -51,4 +53,18 @@ test.each<[CaptureStatus, string | null, object]>([
   ['recording', null, { visible: true, returnTo: null, stopTitle: '停止录音' }],
 ])('banner while %s of %s', (status, sessionId, shown) => {
   expect(bannerView({ sessionId, status })).toEqual(shown);
+});
+
+const heard = (transcribed?: boolean): SentenceRecord => ({ id: 's1', session_id: HERE, text: '好的', speaker: 'interviewer', change_revision: 1, sequence: 1, transcribed });
+
+test.each<[string, Capabilities | undefined, SentenceRecord[], string]>([
+  ['a configuration not loaded yet, nothing heard', undefined, [], ''],
+  ['a service that yields words', { asr: true, asr_words: true }, [heard(true)], ''],
+  ['a service that does not say, sentences without the flag', { asr: true }, [heard()], ''],
+  ['a service that only finds speech', { asr: true, asr_words: false }, [], SPEECH_NOTICES.noWords],
+  ['a service that does not say, then a sentence without words', { asr: true }, [heard(true), heard(false)], SPEECH_NOTICES.noWords],
+  ['a configuration not loaded yet, then a sentence without words', undefined, [heard(false)], SPEECH_NOTICES.noWords],
+  ['no speech service at all', { asr: false, asr_words: false }, [heard(false)], SPEECH_NOTICES.unavailable],
+])('speech notice: %s', (_, capabilities, sentences, notice) => {
+  expect(speechNotice(capabilities, sentences)).toBe(notice);
 });

@@ -1,4 +1,7 @@
 import { isCaptureActive } from '../../answers';
+import type { Capabilities } from '../../service';
+import type { SentenceRecord } from '../../sessions';
+import { isTranscribed } from '../../sessions';
 import type { CaptureSnapshot, CaptureStatus } from '../controller';
 
 /** How the capture snapshot stands towards the interview of one live page. */
@@ -76,4 +79,19 @@ export function bannerView(snapshot: Pick<CaptureSnapshot, 'sessionId' | 'status
   if (!visible) return { visible, returnTo: null, stopTitle: null };
   const stopTitle = snapshot.status === 'connecting' ? '取消连接' : snapshot.status === 'recording' ? '停止录音' : null;
   return { visible, returnTo: snapshot.sessionId, stopTitle };
+}
+
+export const SPEECH_NOTICES = {
+  unavailable: '语音服务暂不可用',
+  noWords: '当前服务未配置语音识别，只记录说话时间和录音。',
+} as const;
+
+/**
+ * The one notice about speech recognition, or none. A service that does not say whether it yields words is
+ * taken to, until a sentence without words shows otherwise.
+ */
+export function speechNotice(capabilities: Capabilities | undefined, sentences: readonly SentenceRecord[]): string {
+  if (capabilities?.asr === false) return SPEECH_NOTICES.unavailable;
+  if (capabilities?.asr_words === false || !sentences.every(isTranscribed)) return SPEECH_NOTICES.noWords;
+  return '';
 }
