@@ -4,14 +4,23 @@ import { test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 
 import { loadSettings } from '../src/settings.mts';
-import { addDialogue, answerHistory, consentedSession, type Event, storeOf, streamAnswer, streamBody } from './support/answers.mts';
+import { addDialogue, answerHistory, consentedSession, type Event, storeOf, streamAnswer, streamBody, streamedText } from './support/answers.mts';
 import { startServer, type TestServer } from './support/server.mts';
 
 const KEY = 'sk-answer-test-5d4c3b2a19';
 const QUESTION = '你在支付系统里是怎么把延迟降下来的？';
 const PIECES = ['我在', '支付系统重构中', '把下单延迟从 800 毫秒降到 120 毫秒。'];
 
-type Behaviour = 'complete' | 'break' | 'refuse' | 'hold';
+const THOUGHT = '【思考】用户问的是延迟，先看简历里的支付系统重构。';
+
+/** Streams that carry reasoning beside or inside the answer, each tag cut across pieces. */
+const REASONING = {
+  fields: [{ reasoning_content: THOUGHT }, { reasoning: THOUGHT, content: '' }, { content: '</th' }, { content: 'ink>\n\n' }, ...PIECES.map((content) => ({ content }))],
+  block: [{ content: '<th' }, { content: 'ink>' + THOUGHT.slice(0, 5) }, { content: THOUGHT.slice(5) + '</thi' }, { content: 'nk>\n\n' + PIECES[0] }, ...PIECES.slice(1).map((content) => ({ content }))],
+  opened: [{ content: THOUGHT.slice(0, 5) }, { content: THOUGHT.slice(5) + '</' }, { content: 'think>\n' }, ...PIECES.map((content) => ({ content }))],
+} as const;
+
+type Behaviour = 'complete' | 'break' | 'refuse' | 'hold' | keyof typeof REASONING;
 
 interface Seen {
   readonly path: string;
@@ -44,6 +53,12 @@ async function standIn(behaviour: () => Behaviour) {
       response.write(chunk({ role: 'assistant', content: '' }));
       if (mode === 'hold') {
         response.write(chunk({ content: PIECES[0] }));
+        return;
+      }
+      if (mode in REASONING) {
+        for (const delta of REASONING[mode as keyof typeof REASONING]) response.write(chunk(delta));
+        response.write(chunk({}, 'stop'));
+        response.end('data: [DONE]\n\n');
         return;
       }
       if (mode === 'break') {
@@ -109,6 +124,44 @@ test('the answer streams from the chat endpoint piece by piece, with a prompt of
     assert.ok(user.content.includes(part), part);
   }
   assert.ok(!server.logLines.some((line) => line.includes(KEY) || line.includes('支付')), 'neither the key nor user text is logged');
+});
+
+test('reasoning beside the answer or in "<think>" blocks cut across pieces never reaches the app or the stored version', async (t) => {
+  let next: Behaviour = 'fields';
+  const ai = await standIn(() => next);
+  t.after(() => ai.close());
+  const server = await startServer({ QUENLYRA_ANSWER_PROVIDER: 'openai', QUENLYRA_ANSWER_BASE_URL: ai.url, QUENLYRA_ANSWER_MODEL: 'test-chat' });
+  t.after(() => server.close());
+  const { token, id, sentence } = await prepared(server, t);
+
+  for (const behaviour of ['fields', 'block'] as const) {
+    next = behaviour;
+    const reply = await streamAnswer(server, id, streamBody(sentence, QUESTION), token);
+    const deltas = reply.events.filter((e) => e.type === 'delta').map((e) => e.text as string);
+    assert.equal(deltas.join(''), PIECES.join(''), behaviour);
+    assert.ok(deltas.every((d) => !/[【<>]/.test(d)), behaviour);
+    assert.equal(reply.events.at(-1).answer.answer, PIECES.join(''), behaviour);
+  }
+  const stored = await answerHistory(server, id, token);
+  assert.ok(stored.length > 0 && stored.every((a) => a.answer === PIECES.join('')));
+});
+
+test('a chat template that opens the reasoning block stops the answer that showed it; later answers wait for the block to close', async (t) => {
+  const ai = await standIn(() => 'opened');
+  t.after(() => ai.close());
+  const server = await startServer({ QUENLYRA_ANSWER_PROVIDER: 'openai', QUENLYRA_ANSWER_BASE_URL: ai.url, QUENLYRA_ANSWER_MODEL: 'test-chat' });
+  t.after(() => server.close());
+  const { token, id, sentence } = await prepared(server, t);
+
+  const first = await streamAnswer(server, id, streamBody(sentence, QUESTION), token);
+  assert.deepEqual(first.events.at(-1).error, { code: 'AI_STREAM_INTERRUPTED', message: 'AI 回答混入了思考过程，请重新生成' });
+  assert.ok(!streamedText(first.events).includes(PIECES.join('')), 'nothing of the answer follows what was reasoning');
+
+  for (let i = 0; i < 2; i++) {
+    const reply = await streamAnswer(server, id, streamBody(sentence, QUESTION), token);
+    assert.equal(streamedText(reply.events), PIECES.join(''));
+    assert.equal(reply.events.at(-1).answer.answer, PIECES.join(''));
+  }
 });
 
 test('a stream that breaks off, or a refusal, ends in an "error" event and a failed version that keeps what arrived', async (t) => {

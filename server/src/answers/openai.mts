@@ -1,6 +1,7 @@
 import type { Logger } from '../log.mts';
 import { answerMessages, outlineOf } from './prompt.mts';
 import { AnswerError, type AnswerProvider, interrupted } from './provider.mts';
+import { ReasoningFilter } from './reasoning.mts';
 
 export interface OpenAiAnswerOptions {
   /** Up to and excluding "/chat/completions". */
@@ -19,6 +20,9 @@ const MAX_ANSWER = 20_000;
 export function openAiAnswers(options: OpenAiAnswerOptions): AnswerProvider {
   const endpoint = `${options.baseUrl.replace(/\/+$/, '')}/chat/completions`;
   const { log } = options;
+  // Learnt from the model's own output: once a lone closing tag has shown that the chat template opens a
+  // reasoning block, every later answer is held back until that block closes.
+  let templateOpensReasoning = false;
   return {
     name: 'openai',
     async generate(request, delta) {
@@ -51,7 +55,16 @@ export function openAiAnswers(options: OpenAiAnswerOptions): AnswerProvider {
 
       let answer = '';
       let finished = false;
+      let cutShort = false;
       let ended = false;
+      const opened = templateOpensReasoning;
+      const reasoning = new ReasoningFilter({ opened });
+      const pass = (text: string) => {
+        if (text !== '' && answer.length < MAX_ANSWER) {
+          answer += text;
+          delta(text);
+        }
+      };
       const events = new ServerSentEvents();
       const take = (data: string) => {
         if (data === '[DONE]') {
@@ -64,10 +77,16 @@ export function openAiAnswers(options: OpenAiAnswerOptions): AnswerProvider {
           log.warn('answer provider reported an error mid-stream', { provider: 'openai' });
           throw new AnswerError('AI_STREAM_INTERRUPTED', 'AI 回答中途出错，请重试');
         }
-        if (piece.finished) finished = true;
-        if (piece.text !== '' && answer.length < MAX_ANSWER) {
-          answer += piece.text;
-          delta(piece.text);
+        if (piece.finishReason !== null) {
+          finished = true;
+          cutShort = piece.finishReason === 'length';
+        }
+        pass(reasoning.push(piece.text));
+        if (!opened && reasoning.closedAfterText) {
+          // What went out before the closing tag was reasoning; it cannot be taken back, so this answer stops.
+          templateOpensReasoning = true;
+          log.warn('answer provider opens reasoning in its chat template; later answers wait for it to close', { provider: 'openai' });
+          throw new AnswerError('AI_STREAM_INTERRUPTED', 'AI 回答混入了思考过程，请重新生成');
         }
       };
       const reader = response.body.getReader();
@@ -91,6 +110,7 @@ export function openAiAnswers(options: OpenAiAnswerOptions): AnswerProvider {
         log.warn('answer stream ended early', { provider: 'openai', received: answer.length });
         throw new AnswerError('AI_STREAM_INTERRUPTED', 'AI 回答中途中断，请重试');
       }
+      pass(reasoning.end(!cutShort));
       if (answer.trim() === '') throw new AnswerError('AI_EMPTY_ANSWER', 'AI 没有给出回答，请重试');
       return { outline: outlineOf(answer), sourceIds: request.entries.map((e) => e.id) };
     },
@@ -99,28 +119,30 @@ export function openAiAnswers(options: OpenAiAnswerOptions): AnswerProvider {
 
 interface Piece {
   readonly text: string;
-  readonly finished: boolean;
+  readonly finishReason: string | null;
   readonly error: boolean;
 }
 
-/** One `data` payload of a chat-completion chunk. */
+const BROKEN: Piece = { text: '', finishReason: null, error: true };
+
+/**
+ * One `data` payload of a chat-completion chunk. Only `content` is read: the reasoning that some endpoints send
+ * beside it (`reasoning_content`, `reasoning`) is never looked at.
+ */
 function chunkOf(data: string): Piece {
   let value: unknown;
   try {
     value = JSON.parse(data);
   } catch {
-    return { text: '', finished: false, error: true };
+    return BROKEN;
   }
-  if (value === null || typeof value !== 'object') return { text: '', finished: false, error: true };
+  if (value === null || typeof value !== 'object') return BROKEN;
   const chunk = value as { error?: unknown; choices?: { delta?: { content?: unknown }; finish_reason?: unknown }[] };
-  if (chunk.error !== undefined && chunk.error !== null) return { text: '', finished: false, error: true };
+  if (chunk.error !== undefined && chunk.error !== null) return BROKEN;
   const choice = chunk.choices?.[0];
   const content = choice?.delta?.content;
-  return {
-    text: typeof content === 'string' ? content : '',
-    finished: typeof choice?.finish_reason === 'string' && choice.finish_reason !== '',
-    error: false,
-  };
+  const reason = choice?.finish_reason;
+  return { text: typeof content === 'string' ? content : '', finishReason: typeof reason === 'string' && reason !== '' ? reason : null, error: false };
 }
 
 /** Splits a server-sent event stream into the data of its events; comments and other fields are skipped. */
