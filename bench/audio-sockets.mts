@@ -2,6 +2,8 @@
 // app's recorder does. For each saved sentence it measures the lag from the moment the client sent the audio
 // that completes the utterance (its end plus the pause that closes it) to the "saved" message, and it reads
 // the service's CPU time from /proc. The service runs as its own process, so the clients' work is not counted.
+// With BENCH_ASR_MODEL_DIR the service transcribes with the local model there (the recogniser processes' CPU
+// time is counted with the service's), and the goal is the one for a real recogniser.
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -16,7 +18,8 @@ const CHUNK_MS = 10;
 const CHUNK_BYTES = CHUNK_MS * 32;
 // The offline detector closes a sentence after this much quiet.
 const END_PAUSE_MS = 700;
-const GOAL = { sockets: 200, p99Ms: 50 };
+const MODEL_DIR = process.env.BENCH_ASR_MODEL_DIR ?? '';
+const GOAL = MODEL_DIR === '' ? { sockets: 200, p99Ms: 50 } : { sockets: 50, p99Ms: 300 };
 const repo = fileURLToPath(new URL('..', import.meta.url));
 const ticksPerSecond = Number(spawnSync('getconf', ['CLK_TCK']).stdout?.toString().trim() || 100);
 
@@ -57,7 +60,8 @@ async function startService(dataDir: string): Promise<Service> {
       QUENLYRA_DATA_DIR: dataDir,
       QUENLYRA_WEB_DIR: join(dataDir, 'no-web'),
       QUENLYRA_LOG_LEVEL: 'warn',
-      QUENLYRA_ASR_PROVIDER: 'offline',
+      QUENLYRA_ASR_PROVIDER: MODEL_DIR === '' ? 'offline' : 'local',
+      QUENLYRA_ASR_MODEL_DIR: MODEL_DIR,
       QUENLYRA_GUEST_PER_ADDRESS_PER_HOUR: '100000',
       QUENLYRA_ALLOWANCE_GUEST_SECONDS: '100000',
     },
@@ -84,10 +88,17 @@ async function startService(dataDir: string): Promise<Service> {
   };
 }
 
-/** User and system CPU seconds of the process so far. */
+/** User and system CPU seconds so far of the process and its running children (the recogniser processes). */
 function cpuSeconds(pid: number): { user: number; system: number } {
   const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
-  return { user: Number(fields[11]) / ticksPerSecond, system: Number(fields[12]) / ticksPerSecond };
+  const own = { user: Number(fields[11]) / ticksPerSecond, system: Number(fields[12]) / ticksPerSecond };
+  const children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean);
+  for (const child of children) {
+    const more = cpuSeconds(Number(child));
+    own.user += more.user;
+    own.system += more.system;
+  }
+  return own;
 }
 
 function rssMiB(pid: number): number {
