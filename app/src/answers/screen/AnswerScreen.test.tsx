@@ -185,6 +185,26 @@ test('a replaced sentence shows its versions, offers no generation and asks for 
   expect(streams).toHaveLength(0);
 });
 
+test('speech without words says that no answer can be made, and neither streams nor asks for consent', async () => {
+  sessionRecord = { ...sessionRecord, ai_consent_at: null };
+  sentence = { ...sentence, text: '（未转写语音 3.2 秒）', transcribed: false, start_ms: 0, end_ms: 3200 };
+  await open();
+  await screen.findByText('这句话没有识别出文字，无法生成参考答案。');
+  await screen.findByText('未转写语音 · 3.2 秒');
+  await waitFor(() => expect(historyRequests().length).toBeGreaterThan(0));
+  expect(screen.queryByText('向第三方 AI 发送数据')).toBeNull();
+  expect(screen.queryByRole('button', { name: /当前模式/ })).toBeNull();
+  expect(streams).toHaveLength(0);
+});
+
+test("the service's refusal of a sentence without words shows as the error", async () => {
+  service.on(STREAM, () => failure(409, 'NO_WORDS', '这句话没有识别出文字，无法生成参考答案。'));
+  await open();
+  await screen.findByRole('button', { name: '正常 · 失败' });
+  await screen.findByText('这句话没有识别出文字，无法生成参考答案。');
+  expect(button('重试当前模式')).toBeTruthy();
+});
+
 test('leaving the page cancels the three streams and shows nothing for them', async () => {
   await renderApp('/', signedIn);
   await act(async () => navigation.push(`/answer?id=${ID}&sentence=s1`));

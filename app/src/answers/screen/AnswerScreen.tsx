@@ -6,7 +6,7 @@ import { goBack } from '../../shell/navigation';
 import { Page } from '../../shell/Page';
 import { ANSWER_MODE_NAMES, answerModes } from '../rules';
 import { CompletedAnswer, ConsentDialog, LiveAnswer, PhoneLoginCard, Small, VersionList, Working } from './AnswerParts';
-import { currentAnswers, generateTitle, modeSuffix } from './answerView';
+import { currentAnswers, generateTitle, modeSuffix, NO_WORDS_TEXT, questionTitle } from './answerView';
 import { useAnswerPage } from './useAnswerPage';
 
 const FIXED_MODES = answerModes.map((id) => ({ id, label: ANSWER_MODE_NAMES[id] }));
@@ -29,7 +29,7 @@ export function AnswerScreen() {
     >
       <Card tone="soft">
         <Small>所选问题</Small>
-        <Title>{sentence ? sentence.text : '正在读取原话…'}</Title>
+        <Title>{questionTitle(sentence)}</Title>
       </Card>
 
       <Card>
@@ -53,6 +53,7 @@ export function AnswerScreen() {
 
       <Notice text={page.error} error />
       {page.replaced ? <Notice text="该句已被边界修复替换。此处仅展示已有历史答案；请返回对话选择新句。" /> : null}
+      {page.noWords ? <Notice text={NO_WORDS_TEXT} /> : null}
       {page.access === 'phone-login' ? <PhoneLoginCard /> : null}
       {stream.live !== '' ? <LiveAnswer text={stream.live} /> : null}
       {stream.live === '' && (blocked || page.loading) ? <Working /> : null}
@@ -70,7 +71,7 @@ export function AnswerScreen() {
       {shown?.status === 'failed' ? <Notice text="本次生成失败，原话仍保留，可以直接重试。" error /> : null}
       {page.answers.length > 1 ? <VersionList answers={page.answers} shownId={shown?.id} onChoose={page.chooseVersion} /> : null}
 
-      {page.access === 'allowed' && !page.replaced ? (
+      {page.access === 'allowed' && !page.replaced && !page.noWords ? (
         page.confirming ? (
           <Card>
             <Label>只重新生成当前模式；旧版本会保留。AI 回答不限次数。</Label>

@@ -1,6 +1,19 @@
+import type { SentenceRecord } from '../../sessions';
 import type { AnswerRecord } from '../answerRecord';
 import type { ModeStream } from './answerView';
-import { deltaText, generateTitle, IDLE_STREAM, isAiConsented, modeSuffix, shownAnswer, streamErrorText, streamRequest, versionTitles } from './answerView';
+import {
+  deltaText,
+  generateTitle,
+  generationBlock,
+  IDLE_STREAM,
+  isAiConsented,
+  modeSuffix,
+  questionTitle,
+  shownAnswer,
+  streamErrorText,
+  streamRequest,
+  versionTitles,
+} from './answerView';
 
 const NOW = '现在的原话';
 const v = (id: string, extra: Partial<AnswerRecord> = {}): AnswerRecord => ({
@@ -95,4 +108,24 @@ test.each<[unknown, string]>([
   ['not an error', '生成失败，请重试'],
 ])('stream error text %#', (failure, expected) => {
   expect(streamErrorText(failure)).toBe(expected);
+});
+
+const asked = (extra: Partial<SentenceRecord> = {}): SentenceRecord => ({
+  id: 's1',
+  session_id: 'S',
+  text: '（未转写语音 3.2 秒）',
+  speaker: 'interviewer',
+  change_revision: 1,
+  sequence: 1,
+  ...extra,
+});
+test.each<[string, SentenceRecord | undefined, ReturnType<typeof generationBlock>, string]>([
+  ['not loaded yet', undefined, null, '正在读取原话…'],
+  ['without the flag', asked(), null, '（未转写语音 3.2 秒）'],
+  ['with words', asked({ transcribed: true, text: NOW }), null, NOW],
+  ['without words', asked({ transcribed: false, start_ms: 0, end_ms: 3200 }), 'no-words', '未转写语音 · 3.2 秒'],
+  ['replaced, without words', asked({ transcribed: false, active: false, start_ms: 0, end_ms: 3200 }), 'replaced', '未转写语音 · 3.2 秒'],
+  ['replaced', asked({ active: false, text: NOW }), 'replaced', NOW],
+])('a sentence %s', (_, sentence, block, title) => {
+  expect([generationBlock(sentence), questionTitle(sentence)]).toEqual([block, title]);
 });

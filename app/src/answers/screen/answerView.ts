@@ -1,3 +1,5 @@
+import type { SentenceRecord } from '../../sessions';
+import { isTranscribed, untranscribedText } from '../../sessions';
 import type { AnswerRecord } from '../answerRecord';
 import { modeOf } from '../answerRecord';
 
@@ -7,6 +9,23 @@ export type ModeStream = { running: boolean; live: string; error: string };
 export const IDLE_STREAM: ModeStream = Object.freeze({ running: false, live: '', error: '' });
 
 export const GENERATION_FAILED = '生成失败，请重试';
+
+export const NO_WORDS_TEXT = '这句话没有识别出文字，无法生成参考答案。';
+
+type Asked = Pick<SentenceRecord, 'active' | 'transcribed'>;
+
+/** Why no new answer may be made for the sentence: a repair replaced it, or no words were recognised in it. */
+export function generationBlock(sentence: Asked | undefined): 'replaced' | 'no-words' | null {
+  if (sentence?.active === false) return 'replaced';
+  if (sentence !== undefined && !isTranscribed(sentence)) return 'no-words';
+  return null;
+}
+
+/** The selected sentence as the page titles it; speech without words says what it is, not its stand-in text. */
+export function questionTitle(sentence: SentenceRecord | undefined): string {
+  if (sentence === undefined) return '正在读取原话…';
+  return isTranscribed(sentence) ? sentence.text : untranscribedText(sentence);
+}
 
 /** The versions made for the sentence's current text in the given mode, newest first. */
 export function currentAnswers(answers: readonly AnswerRecord[], sentenceText: string | undefined, mode: string): AnswerRecord[] {

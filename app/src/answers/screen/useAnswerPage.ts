@@ -12,7 +12,7 @@ import { modeOf } from '../answerRecord';
 import { formatAIAnswerCopy } from '../markdown';
 import { postAiConsent, useSentenceAnswersQuery } from '../queries';
 import { aiAnswerAccess, initialAnswerAction, missingAnswerModes } from '../rules';
-import { isAiConsented, shownAnswer } from './answerView';
+import { generationBlock, isAiConsented, shownAnswer } from './answerView';
 import { useAnswerStreams } from './useAnswerStreams';
 
 export const COPY_FAILED = '复制失败，请长按答案文字手动复制。';
@@ -34,7 +34,7 @@ export function useAnswerPage(sessionId: string, sentenceId: string) {
   const answers = useMemo(() => history.data?.filter((answer) => answer.sentence_id === sentenceId) ?? NO_ANSWERS, [history.data, sentenceId]);
   const access = aiAnswerAccess(me.data, config.data);
   const consented = isAiConsented(session.data, config.data);
-  const replaced = sentence?.active === false;
+  const block = generationBlock(sentence);
   const defaultMode = me.data ? me.data.answer_mode || 'normal' : null;
 
   const [selected, setSelected] = useState('normal');
@@ -55,8 +55,8 @@ export function useAnswerPage(sessionId: string, sentenceId: string) {
   const actedFor = useRef<string | null>(null);
   const ready =
     sentence !== undefined &&
-    // A replaced sentence gets no new answer, so it neither generates nor asks for consent.
-    !replaced &&
+    // A sentence that gets no new answer neither generates nor asks for consent.
+    block === null &&
     history.data !== undefined &&
     session.data !== undefined &&
     config.data !== undefined &&
@@ -125,7 +125,8 @@ export function useAnswerPage(sessionId: string, sentenceId: string) {
     sentence,
     answers,
     access,
-    replaced,
+    replaced: block === 'replaced',
+    noWords: block === 'no-words',
     selected,
     shown,
     stream,

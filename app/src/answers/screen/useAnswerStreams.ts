@@ -7,7 +7,7 @@ import { ApiError, getSessionVersion, serviceKeys, streamAnswer } from '../../se
 import { answerKeys } from '../queries';
 import { runAnswerModes } from '../rules';
 import type { ModeStream } from './answerView';
-import { deltaText, IDLE_STREAM, streamErrorText, streamRequest } from './answerView';
+import { deltaText, generationBlock, IDLE_STREAM, streamErrorText, streamRequest } from './answerView';
 
 export const REGISTERED_ACCOUNT_REQUIRED = 'REGISTERED_ACCOUNT_REQUIRED';
 
@@ -16,7 +16,7 @@ export type PendingConsent = { modes: readonly string[]; regenerate: boolean };
 export type StreamInputs = {
   sessionId: string;
   /** The sentence as the transcript holds it now, replaced or not; undefined until loaded. */
-  sentence: { id: string; text: string; active?: boolean } | undefined;
+  sentence: { id: string; text: string; active?: boolean; transcribed?: boolean } | undefined;
   allowed: boolean;
   consented: boolean;
 };
@@ -63,7 +63,7 @@ export function useAnswerStreams(inputs: StreamInputs): AnswerStreams {
   const generateOne = useCallback(
     async (mode: string, regenerate: boolean) => {
       const { sessionId, sentence, allowed } = latest.current;
-      if (!allowed || !sentence || sentence.active === false || handles.current.has(mode)) return;
+      if (!allowed || !sentence || generationBlock(sentence) !== null || handles.current.has(mode)) return;
       const handle = new AbortController();
       const version = getSessionVersion();
       handles.current.set(mode, handle);
@@ -128,10 +128,10 @@ export function useAnswerStreams(inputs: StreamInputs): AnswerStreams {
 
   useEffect(() => cancelAll, [cancelAll]);
 
-  const replaced = inputs.sentence?.active === false;
+  const blocked = generationBlock(inputs.sentence) !== null;
   useEffect(() => {
-    if (!inputs.allowed || replaced) setPending(null);
-  }, [inputs.allowed, replaced]);
+    if (!inputs.allowed || blocked) setPending(null);
+  }, [inputs.allowed, blocked]);
 
   const streamOf = useCallback((mode: string) => streams[mode] ?? IDLE_STREAM, [streams]);
   const dropPending = useCallback(() => setPending(null), []);
