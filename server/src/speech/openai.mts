@@ -1,7 +1,7 @@
 import { wavFile } from '../audio/wav.mts';
 import type { Logger } from '../log.mts';
 import type { RecognitionOptions, RecognitionSession, SpeechProvider } from './provider.mts';
-import { SpeechError, untranscribedText } from './provider.mts';
+import { untranscribedText } from './provider.mts';
 import { type Utterance, type VadEvent, VoiceActivity } from './vad.mts';
 
 export interface OpenAiSpeechOptions {
@@ -10,18 +10,20 @@ export interface OpenAiSpeechOptions {
   readonly model: string;
   /** Sent as a bearer token when set; never logged. */
   readonly apiKey: string;
+  /** The longest one sentence may wait for its words, over all its tries. */
   readonly timeoutMs: number;
   readonly log: Logger;
   readonly fetch?: typeof fetch;
 }
 
-// Utterances that may wait for the recogniser; past this it cannot keep up with the speaker.
+// Sentences that may wait for the recogniser; past this it cannot keep up with the speaker.
 const MAX_WAITING = 4;
 const MAX_TEXT = 5000;
 
 /**
  * An OpenAI-compatible transcription endpoint, asked once per utterance: the detector of the offline
- * provider cuts the stream, each utterance goes up as a WAV file and its text comes back.
+ * provider cuts the stream, each utterance goes up as a WAV file and its text comes back. A sentence whose
+ * text does not come in time, or at all, is saved with its times and no words; the socket goes on.
  */
 export function openAiSpeech(options: OpenAiSpeechOptions): SpeechProvider {
   const endpoint = `${options.baseUrl.replace(/\/+$/, '')}/audio/transcriptions`;
@@ -34,15 +36,23 @@ export function openAiSpeech(options: OpenAiSpeechOptions): SpeechProvider {
   };
 }
 
+interface Job {
+  readonly utterance: Utterance;
+  /** The words once settled; '' when none came. */
+  text: string | null;
+  readonly abort: AbortController;
+}
+
 class OpenAiSession implements RecognitionSession {
   readonly #endpoint: string;
   readonly #o: OpenAiSpeechOptions;
   readonly #session: RecognitionOptions;
   readonly #vad = new VoiceActivity({ keepAudio: true });
   readonly #abort = new AbortController();
-  #queue: Promise<void> = Promise.resolve();
-  #waiting = 0;
-  #dead = false;
+  /** Utterances in the order spoken, not yet handed over; the first unsettled one is being transcribed. */
+  #jobs: Job[] = [];
+  #working: Promise<void> | null = null;
+  #closed = false;
 
   constructor(endpoint: string, o: OpenAiSpeechOptions, session: RecognitionOptions) {
     this.#endpoint = endpoint;
@@ -51,18 +61,19 @@ class OpenAiSession implements RecognitionSession {
   }
 
   push(samples: Int16Array): void {
-    if (!this.#dead) this.#handle(this.#vad.push(samples));
+    if (!this.#closed) this.#handle(this.#vad.push(samples));
   }
 
   async flush(): Promise<void> {
-    if (this.#dead) return;
+    if (this.#closed) return;
     this.#handle(this.#vad.end());
-    await this.#queue;
+    await this.#working;
   }
 
   close(): void {
-    this.#dead = true;
+    this.#closed = true;
     this.#abort.abort();
+    this.#jobs = [];
   }
 
   #handle(events: readonly VadEvent[]): void {
@@ -73,45 +84,71 @@ class OpenAiSession implements RecognitionSession {
   }
 
   #enqueue(utterance: Utterance): void {
-    if (this.#waiting >= MAX_WAITING) {
-      this.#fail(new SpeechError('ASR_DISCONNECTED', '语音识别处理不过来，已断开'));
-      return;
-    }
-    this.#waiting += 1;
-    this.#queue = this.#queue.then(async () => {
-      try {
-        if (this.#dead) return;
-        const text = await this.#transcribe(utterance);
-        if (this.#dead) return;
-        this.#session.listener.sentence({
-          startMs: utterance.startMs,
-          endMs: utterance.endMs,
-          text: text === '' ? untranscribedText(utterance.endMs - utterance.startMs) : text,
-          transcribed: text !== '',
-          speakerLabel: null,
-          audio: this.#session.keepAudio ? utterance.audio : null,
-        });
-      } catch (error) {
-        this.#fail(error instanceof SpeechError ? error : new SpeechError('ASR_DISCONNECTED', '语音识别中断', { cause: error }));
-      } finally {
-        this.#waiting -= 1;
+    if (this.#jobs.length >= MAX_WAITING) {
+      // The recogniser cannot keep up with the speaker: what waits is saved without words, so that what is said
+      // next is heard while it is fresh.
+      this.#o.log.warn('speech recognition fell behind; waiting sentences saved without words', { provider: 'openai', sentences: this.#jobs.length });
+      for (const job of this.#jobs) {
+        job.text ??= '';
+        job.abort.abort();
       }
-    });
+      this.#deliver();
+    }
+    this.#jobs.push({ utterance, text: null, abort: new AbortController() });
+    if (this.#working === null) this.#working = this.#work();
   }
 
-  async #transcribe(utterance: Utterance): Promise<string> {
+  async #work(): Promise<void> {
+    for (let job = this.#next(); job !== undefined; job = this.#next()) {
+      const text = await this.#transcribe(job);
+      if (this.#closed) return;
+      job.text ??= text;
+      this.#deliver();
+    }
+    this.#working = null;
+  }
+
+  #next(): Job | undefined {
+    return this.#jobs.find((job) => job.text === null);
+  }
+
+  /** Sentences reach the listener in the order they were spoken. */
+  #deliver(): void {
+    for (let job = this.#jobs[0]; !this.#closed && job !== undefined && job.text !== null; job = this.#jobs[0]) {
+      this.#jobs.shift();
+      const { utterance, text } = job;
+      this.#session.listener.sentence({
+        startMs: utterance.startMs,
+        endMs: utterance.endMs,
+        text: text === '' ? untranscribedText(utterance.endMs - utterance.startMs) : text,
+        transcribed: text !== '',
+        speakerLabel: null,
+        audio: this.#session.keepAudio ? utterance.audio : null,
+      });
+    }
+  }
+
+  /** The utterance's words, or '' when they do not come within the sentence's time. */
+  async #transcribe(job: Job): Promise<string> {
+    const { utterance } = job;
     const wav = wavFile(utterance.audio ?? new Int16Array(0));
-    // One more try for a failure that may pass: no connection, a timeout, or the server's own trouble.
+    const deadline = AbortSignal.timeout(this.#o.timeoutMs);
+    const signal = AbortSignal.any([this.#abort.signal, job.abort.signal, deadline]);
+    // One more try for a failure that may pass (no connection, the server's own trouble) while time is left.
     for (let attempt = 1; ; attempt++) {
       try {
-        return await this.#request(wav);
+        return await this.#request(wav, signal);
       } catch (error) {
-        if (this.#dead || attempt >= 2 || !(error instanceof Retryable)) throw error instanceof Retryable ? error.cause : error;
+        if (!signal.aborted && attempt < 2 && error instanceof RequestFailed && error.retryable) continue;
+        if (!this.#abort.signal.aborted && !job.abort.signal.aborted) {
+          this.#o.log.warn('sentence saved without words', { provider: 'openai', timedOut: deadline.aborted, ms: utterance.endMs - utterance.startMs });
+        }
+        return '';
       }
     }
   }
 
-  async #request(wav: Buffer): Promise<string> {
+  async #request(wav: Buffer, signal: AbortSignal): Promise<string> {
     const form = new FormData();
     form.append('file', new Blob([new Uint8Array(wav)], { type: 'audio/wav' }), 'utterance.wav');
     form.append('model', this.#o.model);
@@ -119,49 +156,36 @@ class OpenAiSession implements RecognitionSession {
     form.append('response_format', 'json');
     const headers: Record<string, string> = {};
     if (this.#o.apiKey !== '') headers.authorization = `Bearer ${this.#o.apiKey}`;
-    const signal = AbortSignal.any([this.#abort.signal, AbortSignal.timeout(this.#o.timeoutMs)]);
 
     let response: Response;
     try {
       response = await (this.#o.fetch ?? fetch)(this.#endpoint, { method: 'POST', body: form, headers, signal });
     } catch (error) {
-      const timedOut = error instanceof Error && error.name === 'TimeoutError';
-      this.#o.log.warn('speech recognition unreachable', { provider: 'openai', timedOut });
-      throw new Retryable(
-        timedOut
-          ? new SpeechError('ASR_DISCONNECTED', '语音识别响应超时', { cause: error })
-          : new SpeechError('ASR_CONNECTION_FAILED', '无法连接语音识别服务', { cause: error }),
-      );
+      if (signal.aborted) throw error;
+      this.#o.log.warn('speech recognition unreachable', { provider: 'openai' });
+      throw new RequestFailed(true, { cause: error });
     }
     if (!response.ok) {
-      await response.body?.cancel();
+      await response.body?.cancel().catch(() => undefined);
       this.#o.log.warn('speech recognition refused', { provider: 'openai', status: response.status });
-      const failure = new SpeechError('ASR_CONNECTION_FAILED', '语音识别服务暂时不可用');
-      if (response.status >= 500 || response.status === 429) throw new Retryable(failure);
-      throw failure;
+      throw new RequestFailed(response.status >= 500 || response.status === 429);
     }
     const body: unknown = await response.json().catch(() => null);
+    if (signal.aborted) throw new RequestFailed(false);
     const text = body !== null && typeof body === 'object' ? (body as { text?: unknown }).text : undefined;
     if (typeof text !== 'string') {
       this.#o.log.warn('speech recognition answered without text', { provider: 'openai' });
-      throw new SpeechError('ASR_CONNECTION_FAILED', '语音识别服务的回答无法读取');
+      throw new RequestFailed(false);
     }
     return text.trim().slice(0, MAX_TEXT);
   }
-
-  #fail(error: SpeechError): void {
-    if (this.#dead) return;
-    this.#dead = true;
-    this.#abort.abort();
-    this.#session.listener.failed(error);
-  }
 }
 
-class Retryable extends Error {
-  override readonly cause: SpeechError;
+class RequestFailed extends Error {
+  readonly retryable: boolean;
 
-  constructor(cause: SpeechError) {
-    super(cause.message);
-    this.cause = cause;
+  constructor(retryable: boolean, options?: { cause?: unknown }) {
+    super('speech recognition request failed', options);
+    this.retryable = retryable;
   }
 }
