@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
@@ -89,43 +89,45 @@ test('without a model the service says it transcribes no words; with one it name
   const local = await startSpeech(loadSettings({ QUENLYRA_DATA_DIR: empty, QUENLYRA_ASR_MODEL_DIR: dir, QUENLYRA_ASR_THREADS: '1' }).asr, quiet);
   t.after(() => local.close());
   assert.equal(local.provider.transcribesWords, true);
-  assert.match(local.summary, /local model "tiny-test-ctc" \(offline-tdnn-ctc, per sentence\).*1 thread/);
+  assert.match(local.summary, /local model "tiny-test-offline-tdnn-ctc" \(offline-tdnn-ctc, per sentence\).*1 thread/);
 });
 
-test('words of a model the test built come through the real recogniser and the audio socket, partials first', async (t) => {
-  const dir = folder(t);
-  await writeTinyModelFolder(dir, ['你', '好']);
-  const server = await startServer({ QUENLYRA_ASR_MODEL_DIR: dir, QUENLYRA_ASR_THREADS: '2', QUENLYRA_VAD: 'energy' });
-  t.after(() => server.close());
-  const token = await server.guest();
-  const id = await readySession(server, token);
-  const client = await AudioClient.ready(server, id, token);
+for (const kind of ['online-nemo-ctc', 'offline-tdnn-ctc'] as const) {
+  test(`words of a ${kind} model the test built come through the real recogniser and the audio socket, partials first`, async (t) => {
+    const dir = folder(t);
+    await writeTinyModelFolder(dir, ['你', '好'], kind);
+    const server = await startServer({ QUENLYRA_ASR_MODEL_DIR: dir, QUENLYRA_ASR_THREADS: '2', QUENLYRA_VAD: 'energy' });
+    t.after(() => server.close());
+    const token = await server.guest();
+    const id = await readySession(server, token);
+    const client = await AudioClient.ready(server, id, token);
 
-  const gap = new Int16Array(16000);
-  const lines = [pcmBytes(gap, sine(LOW_TONE_HZ, 700), sine(HIGH_TONE_HZ, 700), gap), pcmBytes(sine(HIGH_TONE_HZ, 800), gap)];
-  for (const pcm of lines) {
-    // Paced so that the recogniser's partials come back while the sentence is still open.
-    for (let at = 0; at < pcm.length; at += 6400) {
-      client.sendPcm(pcm.subarray(at, at + 6400));
-      await client.heard();
-      await new Promise((resolve) => setTimeout(resolve, 20));
+    const gap = new Int16Array(16000);
+    const lines = [pcmBytes(gap, sine(LOW_TONE_HZ, 700), sine(HIGH_TONE_HZ, 700), gap), pcmBytes(sine(HIGH_TONE_HZ, 800), gap)];
+    for (const pcm of lines) {
+      // Paced so that the recogniser's partials come back while the sentence is still open.
+      for (let at = 0; at < pcm.length; at += 6400) {
+        client.sendPcm(pcm.subarray(at, at + 6400));
+        await client.heard();
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
     }
-  }
-  const messages = await client.finish();
-  const saved = messages.filter((m) => m.type === 'saved').flatMap((m) => m.sentences);
-  assert.deepEqual(
-    saved.map((s) => [s.text, s.transcribed]),
-    [
-      ['你好', true],
-      ['好', true],
-    ],
-  );
-  // The first sentence's partial came while it was still being spoken, before it was saved.
-  const firstSaved = messages.findIndex((m) => m.type === 'saved');
-  const early = messages.slice(0, firstSaved).filter((m) => m.type === 'partial');
-  assert.ok(early.length > 0 && early.every((m) => '你好'.startsWith(m.text)), JSON.stringify(messages.slice(0, firstSaved)));
-  assert.ok(Math.abs((saved[0]?.start_ms ?? 0) - 1000) <= 100 && Math.abs((saved[0]?.end_ms ?? 0) - 2400) <= 100, JSON.stringify(saved[0]));
-});
+    const messages = await client.finish();
+    const saved = messages.filter((m) => m.type === 'saved').flatMap((m) => m.sentences);
+    assert.deepEqual(
+      saved.map((s) => [s.text, s.transcribed]),
+      [
+        ['你好', true],
+        ['好', true],
+      ],
+    );
+    // The first sentence's partials came while it was still being spoken, before it was saved.
+    const firstSaved = messages.findIndex((m) => m.type === 'saved');
+    const early = messages.slice(0, firstSaved).filter((m) => m.type === 'partial');
+    assert.ok(early.length > 0 && early.every((m) => '你好'.startsWith(m.text)), JSON.stringify(messages.slice(0, firstSaved)));
+    assert.ok(Math.abs((saved[0]?.start_ms ?? 0) - 1000) <= 100 && Math.abs((saved[0]?.end_ms ?? 0) - 2400) <= 100, JSON.stringify(saved[0]));
+  });
+}
 
 test('a sentence the recogniser fails on or does not finish in time is saved with its times and no words, in order', async () => {
   const answers: ((utterance: number) => Promise<string>)[] = [
@@ -171,5 +173,33 @@ test('a sentence the recogniser fails on or does not finish in time is saved wit
   assert.deepEqual(
     sentences.map((s) => s.startMs),
     [1000, 2600, 4200, 5800],
+  );
+});
+
+test('a recogniser process that dies mid-sentence loses that sentence\'s words only; it is started again for the next', async (t) => {
+  const dir = folder(t);
+  await writeTinyModelFolder(dir, ['你', '好'], 'online-nemo-ctc');
+  const started = await startSpeech(loadSettings({ QUENLYRA_DATA_DIR: dir, QUENLYRA_ASR_MODEL_DIR: dir, QUENLYRA_ASR_THREADS: '1' }).asr, quiet);
+  t.after(() => started.close());
+  const sentences: RecognizedSentence[] = [];
+  const session = await started.provider.start({
+    language: 'zh',
+    keepAudio: false,
+    listener: { partial: () => undefined, sentence: (s) => sentences.push(s), failed: assert.fail },
+  });
+  const gap = new Int16Array(16000);
+  session.push(Int16Array.from([...gap, ...sine(LOW_TONE_HZ, 500)]));
+  const children = readFileSync(`/proc/${process.pid}/task/${process.pid}/children`, 'utf8').trim().split(/\s+/).map(Number);
+  for (const pid of children) process.kill(pid, 'SIGKILL');
+  await new Promise((resolve) => setTimeout(resolve, 1500));
+  session.push(gap);
+  session.push(Int16Array.from([...sine(HIGH_TONE_HZ, 500), ...gap]));
+  await session.flush();
+  assert.deepEqual(
+    sentences.map((s) => [s.text.replace(/\d+\.\d/, 'N'), s.transcribed]),
+    [
+      ['（未转写语音 N 秒）', false],
+      ['好', true],
+    ],
   );
 });

@@ -44,13 +44,14 @@ function message(...fields: readonly Field[]): Uint8Array {
   return out;
 }
 
-const FLOAT = 1;
+const ELEMENT_TYPES = { float: 1, int64: 7, bool: 9 } as const;
+const FLOAT = ELEMENT_TYPES.float;
 
 export interface OnnxNode {
   readonly op: string;
   readonly inputs: readonly string[];
   readonly outputs: readonly string[];
-  readonly ints?: Readonly<Record<string, number>>;
+  readonly ints?: Readonly<Record<string, number | readonly number[]>>;
 }
 
 export interface OnnxTensor {
@@ -63,6 +64,8 @@ export interface OnnxTensor {
 export interface OnnxValue {
   readonly name: string;
   readonly dims: readonly (number | string)[];
+  /** Float when not given. */
+  readonly type?: keyof typeof ELEMENT_TYPES;
 }
 
 export interface OnnxModel {
@@ -77,13 +80,17 @@ export interface OnnxModel {
 function valueInfo(value: OnnxValue): Uint8Array {
   const dims = value.dims.map((d) => bytes(1, typeof d === 'number' ? int(1, d) : text(2, d)));
   const shape = message(...dims);
-  const tensorType = message(int(1, FLOAT), bytes(2, shape));
+  const tensorType = message(int(1, ELEMENT_TYPES[value.type ?? 'float']), bytes(2, shape));
   return message(text(1, value.name), bytes(2, bytes(1, tensorType)));
 }
 
 function node(n: OnnxNode, index: number): Uint8Array {
+  const INT = 2;
+  const INTS = 7;
   const attributes = Object.entries(n.ints ?? {}).map(([name, value]) =>
-    bytes(5, message(text(1, name), int(3, value), int(20, 2))),
+    typeof value === 'number'
+      ? bytes(5, message(text(1, name), int(3, value), int(20, INT)))
+      : bytes(5, message(text(1, name), ...value.map((v) => int(8, v)), int(20, INTS))),
   );
   return message(
     ...n.inputs.map((i) => text(1, i)),

@@ -8,6 +8,7 @@ export const MODEL_KINDS = {
   'online-transducer': ['encoder', 'decoder', 'joiner', 'tokens'],
   'online-paraformer': ['encoder', 'decoder', 'tokens'],
   'online-zipformer2-ctc': ['model', 'tokens'],
+  'online-nemo-ctc': ['model', 'tokens'],
   'offline-sense-voice': ['model', 'tokens'],
   'offline-paraformer': ['model', 'tokens'],
   'offline-tdnn-ctc': ['model', 'tokens'],
@@ -131,6 +132,8 @@ export function recognizerConfig(model: ModelManifest, language: string): object
       return { featConfig, modelConfig: { ...common, paraformer: { encoder: f.encoder, decoder: f.decoder } }, decodingMethod: 'greedy_search', enableEndpoint: 0 };
     case 'online-zipformer2-ctc':
       return { featConfig, modelConfig: { ...common, zipformer2Ctc: { model: f.model } }, decodingMethod: 'greedy_search', enableEndpoint: 0 };
+    case 'online-nemo-ctc':
+      return { featConfig, modelConfig: { ...common, nemoCtc: { model: f.model } }, decodingMethod: 'greedy_search', enableEndpoint: 0 };
     case 'offline-sense-voice':
       return { featConfig, modelConfig: { ...common, senseVoice: { model: f.model, language, useInverseTextNormalization: 1 } } };
     case 'offline-paraformer':
