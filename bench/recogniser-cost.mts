@@ -71,12 +71,14 @@ async function measure(label: string, dir: string): Promise<void> {
   }
 }
 
-const tiny = mkdtempSync(join(tmpdir(), 'quenlyra-bench-asr-'));
-try {
-  await writeTinyModelFolder(tiny, ['你', '好']);
-  await measure('tiny built model', tiny);
-} finally {
-  rmSync(tiny, { recursive: true, force: true });
+for (const kind of ['online-nemo-ctc', 'offline-tdnn-ctc'] as const) {
+  const tiny = mkdtempSync(join(tmpdir(), 'quenlyra-bench-asr-'));
+  try {
+    await writeTinyModelFolder(tiny, ['你', '好'], kind);
+    await measure('tiny built model', tiny);
+  } finally {
+    rmSync(tiny, { recursive: true, force: true });
+  }
 }
 const real = process.env.QUENLYRA_ASR_MODEL_DIR ?? join(repo, 'data', 'models', 'asr');
 if (existsSync(join(real, 'model.json'))) await measure(`real model in ${real}`, real);
