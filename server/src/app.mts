@@ -23,6 +23,7 @@ import { registerReviewRoutes } from './review/routes.mts';
 import { registerSessionRoutes } from './sessions/routes.mts';
 import type { Settings } from './settings.mts';
 import { createSmsProvider } from './sms/provider.mts';
+import { chooseSentenceCutter } from './speech/cutter.mts';
 import type { SpeechProvider } from './speech/provider.mts';
 import { startSpeech } from './speech/select.mts';
 import type { Speakers } from './speech/speakers.mts';
@@ -49,6 +50,7 @@ export interface BuildOptions {
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
   const clock = options.clock ?? systemClock;
   const log = options.log ?? createLogger(settings.logLevel);
+  chooseSentenceCutter(settings.vad, log);
   mkdirSync(settings.dataDir, { recursive: true });
   const store = openSqliteStore(settings.dbPath, clock.now());
   // A provider handed in is the caller's to close.

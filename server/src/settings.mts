@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 
 import type { AnswerSettings } from './answers/select.mts';
 import { PHONE_PATTERN } from './auth/phone.mts';
+import { SENTENCE_CUTTER_CHOICES, type SentenceCutterChoice } from './speech/cutter.mts';
 import type { SpeechSettings } from './speech/select.mts';
 
 export type LogLevel = 'debug' | 'info' | 'warn' | 'error' | 'silent';
@@ -30,6 +31,8 @@ export interface Settings {
   /** Transcription seconds each kind of account may use. */
   readonly allowance: { readonly registered: number; readonly guest: number; readonly demo: number };
   readonly asr: SpeechSettings;
+  /** How sentences are cut from the audio: the Silero model, the energy detector, or Silero when it loads. */
+  readonly vad: SentenceCutterChoice;
   /** Limits of the audio socket. */
   readonly audio: { readonly helloTimeoutMs: number; readonly idleTimeoutMs: number };
   readonly answer: AnswerSettings;
@@ -167,6 +170,7 @@ export function loadSettings(env: Env = process.env): Settings {
       demo: read.integer('QUENLYRA_ALLOWANCE_DEMO_SECONDS', 2 * 3600, 0),
     },
     asr,
+    vad: read.choice('QUENLYRA_VAD', SENTENCE_CUTTER_CHOICES, 'auto'),
     audio: {
       helloTimeoutMs: read.integer('QUENLYRA_AUDIO_HELLO_TIMEOUT_MS', 10_000, 50, 120_000),
       idleTimeoutMs: read.integer('QUENLYRA_AUDIO_IDLE_TIMEOUT_MS', 60_000, 50, 3_600_000),

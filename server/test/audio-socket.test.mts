@@ -12,9 +12,11 @@ import { startServer } from './support/server.mts';
 const SENTENCES = ['你好，请介绍一下你自己。', '你为什么想加入我们公司？'];
 const NEAR_MS = 300;
 const UNTRANSCRIBED = /^（未转写语音 \d+\.\d 秒）$/;
+// Real speech, cut as the service cuts it by default.
+const SPOKEN = { QUENLYRA_VAD: 'auto' };
 
 test('spoken Chinese streamed in 10 ms chunks: one saved sentence per utterance, at the times it was spoken', { skip: !canSpeak() }, async (t) => {
-  const server = await startServer();
+  const server = await startServer(SPOKEN);
   t.after(() => server.close());
   const token = await server.login('13812340000');
   const id = await readySession(server, token);
@@ -82,7 +84,7 @@ test('spoken Chinese streamed in 10 ms chunks: one saved sentence per utterance,
 });
 
 test('"finish" saves the utterance still open; a second connection continues the timeline and the revisions', { skip: !canSpeak() }, async (t) => {
-  const server = await startServer();
+  const server = await startServer(SPOKEN);
   t.after(() => server.close());
   const token = await server.guest();
   const id = await readySession(server, token);
@@ -125,7 +127,7 @@ test('"finish" saves the utterance still open; a second connection continues the
 });
 
 test('silence and a short click save nothing; the socket stays usable', async (t) => {
-  const server = await startServer();
+  const server = await startServer(SPOKEN);
   t.after(() => server.close());
   const token = await server.guest();
   const id = await readySession(server, token);
@@ -143,7 +145,7 @@ test('silence and a short click save nothing; the socket stays usable', async (t
 });
 
 test('a service shutting down saves the open utterance, then tells the client to come back', { skip: !canSpeak() }, async (t) => {
-  const server = await startServer();
+  const server = await startServer(SPOKEN);
   let closed = false;
   t.after(() => (closed ? undefined : server.close()));
   const token = await server.guest();
@@ -182,7 +184,7 @@ test('recordings of a session that is gone are removed when the service sweeps',
 });
 
 test('a client that closes without "finish" (going offline) still gets what it said saved', { skip: !canSpeak() }, async (t) => {
-  const server = await startServer();
+  const server = await startServer(SPOKEN);
   t.after(() => server.close());
   const token = await server.guest();
   const id = await readySession(server, token);

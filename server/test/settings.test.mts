@@ -15,6 +15,7 @@ test('defaults need no environment at all', () => {
   assert.equal(settings.capabilities.asr, true);
   assert.equal(settings.asr.provider, 'offline');
   assert.equal(settings.capabilities.voiceProfile, true);
+  assert.equal(settings.vad, 'auto');
   assert.equal(settings.profileKey, null);
   const key = Buffer.alloc(32, 7);
   assert.deepEqual(loadSettings({ QUENLYRA_PROFILE_KEY: key.toString('base64') }).profileKey, key);
@@ -33,6 +34,7 @@ test('each bad value stops the start with its setting named', () => {
     { QUENLYRA_LEGAL_REVIEWED: 'true' },
     { QUENLYRA_ANDROID_MINIMUM_VERSION_CODE: '5', QUENLYRA_ANDROID_LATEST_VERSION_CODE: '4' },
     { QUENLYRA_ASR_PROVIDER: 'cloud' },
+    { QUENLYRA_VAD: 'neural' },
     { QUENLYRA_ASR_PROVIDER: 'openai' },
     { QUENLYRA_ASR_BASE_URL: 'ftp://asr.example.com/v1' },
     { QUENLYRA_ASR_TIMEOUT_MS: '10' },

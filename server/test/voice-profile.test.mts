@@ -180,7 +180,7 @@ const ENROLMENT = [
 ];
 
 test('over a live socket, the user\'s sentence is saved as the user\'s and the interviewer\'s as the interviewer\'s', { skip: !canSpeak() }, async (t) => {
-  const server = await startServer();
+  const server = await startServer({ QUENLYRA_VAD: 'auto' });
   t.after(() => server.close());
   const token = await server.login(PHONE);
   const enrolment = speak(ENROLMENT, LOW).pcm;

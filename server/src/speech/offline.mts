@@ -1,6 +1,6 @@
+import { createSentenceCutter, type SentenceCutter, type VadEvent } from './cutter.mts';
 import type { RecognitionOptions, RecognitionSession, SpeechProvider } from './provider.mts';
 import { untranscribedText } from './provider.mts';
-import { type VadEvent, VoiceActivity } from './vad.mts';
 
 /**
  * Needs no keys and no network: it finds where speech starts and stops and says so, with the length,
@@ -15,12 +15,12 @@ export const offlineSpeech: SpeechProvider = {
 };
 
 class OfflineSession implements RecognitionSession {
-  readonly #vad: VoiceActivity;
+  readonly #vad: SentenceCutter;
   readonly #listener: RecognitionOptions['listener'];
   #closed = false;
 
   constructor(options: RecognitionOptions) {
-    this.#vad = new VoiceActivity({ keepAudio: options.keepAudio });
+    this.#vad = createSentenceCutter({ keepAudio: options.keepAudio });
     this.#listener = options.listener;
   }
 

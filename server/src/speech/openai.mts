@@ -1,8 +1,9 @@
 import { wavFile } from '../audio/wav.mts';
 import type { Logger } from '../log.mts';
+import { createSentenceCutter } from './cutter.mts';
 import type { RecognitionOptions, RecognitionSession, SpeechProvider } from './provider.mts';
 import { untranscribedText } from './provider.mts';
-import { type Utterance, type VadEvent, VoiceActivity } from './vad.mts';
+import type { Utterance, VadEvent } from './vad.mts';
 
 export interface OpenAiSpeechOptions {
   /** Up to and excluding "/audio/transcriptions". */
@@ -47,7 +48,7 @@ class OpenAiSession implements RecognitionSession {
   readonly #endpoint: string;
   readonly #o: OpenAiSpeechOptions;
   readonly #session: RecognitionOptions;
-  readonly #vad = new VoiceActivity({ keepAudio: true });
+  readonly #vad = createSentenceCutter({ keepAudio: true });
   readonly #abort = new AbortController();
   /** Utterances in the order spoken, not yet handed over; the first unsettled one is being transcribed. */
   #jobs: Job[] = [];

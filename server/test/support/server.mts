@@ -52,7 +52,9 @@ export interface TestServer {
 /** The real service on 127.0.0.1, a free port, a fresh data folder and a clock the test moves. */
 export async function startServer(env: Readonly<Record<string, string | undefined>> = {}, options: BuildOptions = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'quenlyra-server-test-'));
-  const settings = loadSettings({ QUENLYRA_DATA_DIR: dataDir, QUENLYRA_WEB_DIR: join(dataDir, 'no-web'), ...env });
+  // Most tests stand a tone in for speech, which the Silero model rightly does not take for speech; tests of
+  // real spoken audio ask for the service's default, `auto`.
+  const settings = loadSettings({ QUENLYRA_DATA_DIR: dataDir, QUENLYRA_WEB_DIR: join(dataDir, 'no-web'), QUENLYRA_VAD: 'energy', ...env });
   let offset = 0;
   const logLines: string[] = [];
   const app = await buildApp(settings, {

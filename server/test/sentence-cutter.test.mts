@@ -1,0 +1,177 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+
+import { createLogger } from '../src/log.mts';
+import { chooseSentenceCutter, createSentenceCutter, type SentenceCutter, sileroModel, type Utterance, type VadEvent } from '../src/speech/cutter.mts';
+import { SileroCutter } from '../src/speech/silero.mts';
+import { VoiceActivity } from '../src/speech/vad.mts';
+import { canSpeak, speak } from './support/audio.mts';
+import { type Dialogue, INTERVIEW, noiseFor, speakDialogue, withNoise } from './support/dialogue.mts';
+
+const loaded = sileroModel();
+const model = loaded instanceof Error ? null : loaded;
+if (model === null) console.warn(`\n!!! SKIPPED: the Silero cutter tests, because its model does not load here: ${(loaded as Error).message}\n`);
+const speaks = canSpeak();
+const dialogue: Dialogue | null = speaks ? speakDialogue() : null;
+
+type Make = (keepAudio: boolean) => SentenceCutter;
+const CUTTERS: [name: string, make: Make | null][] = [
+  ['energy', (keepAudio) => new VoiceActivity({ keepAudio })],
+  ['silero', model === null ? null : (keepAudio) => new SileroCutter(model, { keepAudio })],
+];
+const SILERO: Make | null = CUTTERS[1]?.[1] ?? null;
+
+function events(cutter: SentenceCutter, samples: Int16Array, slice = 160): VadEvent[] {
+  const out: VadEvent[] = [];
+  for (let at = 0; at < samples.length; at += slice) out.push(...cutter.push(samples.subarray(at, at + slice)));
+  out.push(...cutter.end());
+  return out;
+}
+
+const utterances = (found: VadEvent[]): Utterance[] => found.flatMap((e) => (e.type === 'utterance' ? [e.utterance] : []));
+const spans = (found: VadEvent[]) => utterances(found).map((u) => [u.startMs, u.endMs]);
+
+/** Every line found once, its start and end within `within` ms of where it was spoken, and nothing else. */
+function nearLines(found: number[][], lines: Dialogue['lines'], within: number, name: string): void {
+  const shown = `${name}: ${JSON.stringify(found)} vs ${JSON.stringify(lines.map((l) => [Math.round(l.startMs), Math.round(l.endMs)]))}`;
+  assert.equal(found.length, lines.length, shown);
+  found.forEach(([start = 0, end = 0], i) => {
+    const line = lines[i];
+    assert.ok(line !== undefined && Math.abs(start - line.startMs) <= within && Math.abs(end - line.endMs) <= within, shown);
+  });
+}
+
+function join(...parts: Int16Array[]): Int16Array {
+  const out = new Int16Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const part of parts) {
+    out.set(part, at);
+    at += part.length;
+  }
+  return out;
+}
+
+const quiet = (ms: number) => new Int16Array(ms * 16);
+
+/** One line spoken, without the silence around it. */
+function line(text: string, voice: readonly string[] = INTERVIEW[0]?.voice ?? []): Int16Array {
+  const { pcm, speech } = speak([text], voice);
+  const samples = new Int16Array(pcm.buffer.slice(pcm.byteOffset, pcm.byteOffset + pcm.length));
+  return samples.slice(Math.floor((speech[0]?.startMs ?? 0) * 16), Math.ceil((speech[0]?.endMs ?? 0) * 16));
+}
+
+test('both cutters find every line of a two-voice interview near where it was spoken', { skip: !speaks }, (t) => {
+  for (const [name, make] of CUTTERS) {
+    if (make === null || dialogue === null) {
+      t.diagnostic(`${name}: skipped`);
+      continue;
+    }
+    nearLines(spans(events(make(false), dialogue.samples)), dialogue.lines, 150, name);
+  }
+});
+
+test('under steady noise Silero still finds each line and starts nothing in the silences', { skip: !speaks || SILERO === null }, () => {
+  if (dialogue === null || SILERO === null) return;
+  const cases: [kind: 'brownnoise' | 'whitenoise' | 'pinknoise', snrDb: number][] = [
+    ['brownnoise', 15],
+    ['brownnoise', 10],
+    ['whitenoise', 15],
+    ['pinknoise', 12],
+  ];
+  for (const [kind, snrDb] of cases) {
+    const name = `${kind} ${snrDb} dB below the speech`;
+    nearLines(spans(events(SILERO(false), withNoise(dialogue, kind, snrDb).samples)), dialogue.lines, 350, name);
+    assert.deepEqual(spans(events(SILERO(false), noiseFor(dialogue, kind, snrDb))), [], `${name}, the noise alone`);
+  }
+});
+
+test('the same utterances whatever the slicing of the stream, and their own samples when asked', { skip: !speaks }, (t) => {
+  if (dialogue === null) return;
+  const samples = dialogue.samples.subarray(0, Math.round((dialogue.lines[2]?.endMs ?? 0) * 16) + 8000);
+  for (const [name, make] of CUTTERS) {
+    if (make === null) {
+      t.diagnostic(`${name}: skipped`);
+      continue;
+    }
+    const whole = spans(events(make(false), samples, samples.length));
+    assert.equal(whole.length, 3, name);
+    for (const slice of [1, 37, 160, 511, 512, 513, 4000]) assert.deepEqual(spans(events(make(false), samples, slice)), whole, `${name}, slices of ${slice}`);
+    for (const u of utterances(events(make(true), samples, 320))) {
+      assert.equal(u.audio?.length, (u.endMs - u.startMs) * 16, name);
+      assert.deepEqual(u.audio, samples.subarray(u.startMs * 16, u.endMs * 16), name);
+    }
+  }
+});
+
+test('Silero ends a sentence after 700 ms of quiet and keeps shorter pauses inside', { skip: !speaks || SILERO === null }, () => {
+  if (SILERO === null) return;
+  const a = line('你好，请先简单介绍一下你自己。');
+  const b = line('你在上一家公司遇到的最大挑战是什么？', INTERVIEW[1]?.voice);
+  const count = (samples: Int16Array) => spans(events(SILERO(false), samples)).length;
+  const cases: [name: string, samples: Int16Array, sentences: number][] = [
+    ['a 400 ms pause', join(quiet(500), a, quiet(400), b, quiet(1000)), 1],
+    ['a 550 ms pause', join(quiet(500), a, quiet(550), b, quiet(1000)), 1],
+    ['a 900 ms pause', join(quiet(500), a, quiet(900), b, quiet(1000)), 2],
+    ['speech still going when the stream ends', join(quiet(500), a, quiet(1000), b), 2],
+    ['silence', quiet(5000), 0],
+  ];
+  for (const [name, samples, sentences] of cases) assert.equal(count(samples), sentences, name);
+
+});
+
+test('Silero cuts 26 s of speech without a pause at 15 s and goes on where it cut, however often its detector is reset', { skip: !speaks || model === null }, () => {
+  if (model === null) return;
+  const text = '你好请先简单介绍一下你自己然后说说你在上一家公司遇到的最大挑战是什么我们按用户比例逐步放量每一步都看监控指标最大的挑战是把单体服务拆成几个小服务同时保证线上不停机我们按用户比例逐步放量每一步都看监控';
+  const long = join(quiet(500), line(text, INTERVIEW[1]?.voice), quiet(1000));
+  for (const nativeRunLimitMs of [14_000, 2000, 300]) {
+    const found = spans(events(new SileroCutter(model, { nativeRunLimitMs }), long));
+    const shown = `reset after ${nativeRunLimitMs} ms: ${JSON.stringify(found)}`;
+    const [[start = 0, cut = 0] = [], [next = 0, end = 0] = [], ...rest] = found;
+    assert.ok(cut - start <= 15_000 && cut - start > 14_900, shown);
+    assert.equal(next, cut, shown);
+    assert.ok(rest.length === 0 && Math.abs(end - (long.length / 16 - 1000)) < 200, shown);
+    for (const slice of [160, 513]) assert.deepEqual(spans(events(new SileroCutter(model, { nativeRunLimitMs }), long, slice)), found, shown);
+  }
+});
+
+test('"open" events: once when an utterance counts as speech, then once per further second, at its start', { skip: !speaks }, (t) => {
+  const samples = join(quiet(500), line('最大的挑战是把单体服务拆成几个小服务，同时保证线上不停机。'), quiet(1000));
+  for (const [name, make] of CUTTERS) {
+    if (make === null) {
+      t.diagnostic(`${name}: skipped`);
+      continue;
+    }
+    const found = events(make(false), samples);
+    const [utterance, ...others] = utterances(found);
+    assert.ok(utterance !== undefined && others.length === 0, name);
+    const opens = found.flatMap((e) => (e.type === 'open' ? [e] : []));
+    const seconds = opens.map((e) => Math.floor(e.lengthMs / 1000));
+    const last = Math.floor((utterance.endMs - utterance.startMs) / 1000);
+    assert.deepEqual(seconds, Array.from({ length: seconds.length }, (_, i) => last - seconds.length + 1 + i), name);
+    assert.ok(seconds.length >= 3, name);
+    assert.ok(opens.every((e) => e.startMs === utterance.startMs && e.lengthMs >= 250), name);
+    assert.equal(found.at(-1)?.type, 'utterance', name);
+  }
+});
+
+test('the choice of cutter: energy when asked, Silero for auto and silero when the model loads, one log line', () => {
+  const cases: ['energy' | 'auto' | 'silero', string | null][] = [
+    ['energy', 'energy'],
+    ['auto', model === null ? 'energy' : 'silero'],
+    ['silero', model === null ? null : 'silero'],
+  ];
+  for (const [choice, expected] of cases) {
+    const lines: string[] = [];
+    const log = createLogger('debug', (l) => lines.push(l));
+    if (expected === null) {
+      assert.throws(() => chooseSentenceCutter(choice, log), /QUENLYRA_VAD=silero/);
+      continue;
+    }
+    assert.equal(chooseSentenceCutter(choice, log), expected);
+    const cutter = createSentenceCutter({ keepAudio: false });
+    assert.ok(expected === 'silero' ? cutter instanceof SileroCutter : cutter instanceof VoiceActivity, choice);
+    assert.equal(lines.length, 1, choice);
+    assert.match(JSON.parse(lines[0] ?? '{}').message, expected === 'silero' ? /Silero/ : /energy/, choice);
+  }
+  chooseSentenceCutter('auto', createLogger('silent'));
+});
