@@ -15,6 +15,9 @@ const QUESTION = '你好，请介绍一下你自己。';
 const ANSWER = '我做了五年产品经理，负责数据平台。';
 const RECORDING = /^● 录音中 (\d{2,}):(\d{2})$/;
 const PAUSED = /^已暂停 (\d{2,}):(\d{2})$/;
+// The embedded recogniser finds speech but no words, and the page says so.
+const NO_WORDS_NOTICE = '当前服务未配置语音识别，只记录说话时间和录音。';
+const UNTRANSCRIBED = /^未转写语音 · \d+\.\d 秒$/;
 
 const seconds = (match: RegExpMatchArray) => Number(match[1]) * 60 + Number(match[2]);
 
@@ -100,20 +103,39 @@ describe('面试页：自动录音、暂停、继续与结束', { skip: skipWith
       assert.ok((await statusSeconds(RECORDING)) >= paused, 'the time counts on from the pause');
     }));
 
-  test('结束并确认后到达面试回顾', { timeout: 60_000 }, () =>
+  test('没有识别出文字的语音如实显示，点开后不生成参考答案', { timeout: 60_000 }, () =>
     shootOnFailure(page, 'live', 'c', async () => {
+      const unheard = page.locator('[data-testid^="sentence-"]').filter({ visible: true }).filter({ hasText: UNTRANSCRIBED }).first();
+      await unheard.waitFor({ timeout: 20_000 });
+      assert.equal(await visible(NO_WORDS_NOTICE).count(), 1, 'the notice shows once');
+      await shootBothModes('c-untranscribed');
+
+      await unheard.click();
+      await page.waitForURL((url) => url.pathname === '/answer');
+      await visible('这句话没有识别出文字，无法生成参考答案。').waitFor();
+      await visible(UNTRANSCRIBED).waitFor();
+      assert.equal(await button(/当前模式/).count(), 0, 'nothing to generate');
+      assert.equal(await visible('向第三方 AI 发送数据').count(), 0, 'no consent is asked for');
+      await screenshot(page, 'live', 'c-answer-no-words');
+      await button('返回对话').click();
+      await page.waitForURL((url) => url.pathname === '/live');
+      await button('结束').waitFor();
+    }));
+
+  test('结束并确认后到达面试回顾', { timeout: 60_000 }, () =>
+    shootOnFailure(page, 'live', 'd', async () => {
       await button('结束').click();
       await visible('结束本场面试？').waitFor();
       await visible('结束时会先保存录音和最后一句对话。').waitFor();
       await settled();
-      await screenshot(page, 'live', 'c-end-dialog-default');
+      await screenshot(page, 'live', 'd-end-dialog-default');
       await button('继续面试').click();
       await visible('结束本场面试？').waitFor({ state: 'detached' });
       await button('低光').click();
       await button('结束').click();
       await visible('结束本场面试？').waitFor();
       await settled();
-      await screenshot(page, 'live', 'c-end-dialog-low-light');
+      await screenshot(page, 'live', 'd-end-dialog-low-light');
       await button('确认结束').click();
 
       await page.waitForURL((url) => url.pathname === '/summary');
