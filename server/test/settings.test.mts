@@ -13,7 +13,9 @@ test('defaults need no environment at all', () => {
   assert.equal(settings.demo, null);
   assert.equal(settings.guest.enabled, true);
   assert.equal(settings.capabilities.asr, true);
-  assert.equal(settings.asr.provider, 'offline');
+  // The local recogniser when a model folder holds a model, else no words.
+  assert.equal(settings.asr.provider, 'auto');
+  assert.match(settings.asr.modelDir, /data[/\\]models[/\\]asr$/);
   assert.equal(settings.capabilities.voiceProfile, true);
   assert.equal(settings.vad, 'auto');
   assert.equal(settings.profileKey, null);
