@@ -50,7 +50,7 @@ export interface BuildOptions {
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
   const clock = options.clock ?? systemClock;
   const log = options.log ?? createLogger(settings.logLevel);
-  chooseSentenceCutter(settings.vad, log);
+  log.debug(chooseSentenceCutter(settings.vad).summary);
   mkdirSync(settings.dataDir, { recursive: true });
   const store = openSqliteStore(settings.dbPath, clock.now());
   // A provider handed in is the caller's to close.

@@ -1,7 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import { createLogger } from '../src/log.mts';
 import { chooseSentenceCutter, createSentenceCutter, type SentenceCutter, sileroModel, type Utterance, type VadEvent } from '../src/speech/cutter.mts';
 import { SileroCutter } from '../src/speech/silero.mts';
 import { VoiceActivity } from '../src/speech/vad.mts';
@@ -154,24 +153,22 @@ test('"open" events: once when an utterance counts as speech, then once per furt
   }
 });
 
-test('the choice of cutter: energy when asked, Silero for auto and silero when the model loads, one log line', () => {
-  const cases: ['energy' | 'auto' | 'silero', string | null][] = [
+test('the choice of cutter: energy when asked, Silero for auto and silero when the model loads, and a line saying which', () => {
+  const cases: ['energy' | 'auto' | 'silero', 'energy' | 'silero' | null][] = [
     ['energy', 'energy'],
     ['auto', model === null ? 'energy' : 'silero'],
     ['silero', model === null ? null : 'silero'],
   ];
   for (const [choice, expected] of cases) {
-    const lines: string[] = [];
-    const log = createLogger('debug', (l) => lines.push(l));
     if (expected === null) {
-      assert.throws(() => chooseSentenceCutter(choice, log), /QUENLYRA_VAD=silero/);
+      assert.throws(() => chooseSentenceCutter(choice), /QUENLYRA_VAD=silero/);
       continue;
     }
-    assert.equal(chooseSentenceCutter(choice, log), expected);
+    const { kind, summary } = chooseSentenceCutter(choice);
+    assert.equal(kind, expected);
+    assert.match(summary, expected === 'silero' ? /^sentence cutting: Silero .*silero_vad_v5\.onnx/ : /^sentence cutting: energy detector/, choice);
     const cutter = createSentenceCutter({ keepAudio: false });
     assert.ok(expected === 'silero' ? cutter instanceof SileroCutter : cutter instanceof VoiceActivity, choice);
-    assert.equal(lines.length, 1, choice);
-    assert.match(JSON.parse(lines[0] ?? '{}').message, expected === 'silero' ? /Silero/ : /energy/, choice);
   }
-  chooseSentenceCutter('auto', createLogger('silent'));
+  chooseSentenceCutter('auto');
 });

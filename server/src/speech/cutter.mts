@@ -1,4 +1,3 @@
-import type { Logger } from '../log.mts';
 import { SileroCutter, SileroModel } from './silero.mts';
 import { type VadEvent, VoiceActivity } from './vad.mts';
 
@@ -38,25 +37,22 @@ export function sileroModel(): SileroModel | Error {
 let chosen: SentenceCutterKind | undefined;
 
 /**
- * Settles which cutter every later session of this process uses and says so in one log line: `auto` takes
+ * Settles which cutter every later session of this process uses, with one line saying which: `auto` takes
  * Silero when its model loads, else the energy detector; `silero` throws when it does not load.
  */
-export function chooseSentenceCutter(choice: SentenceCutterChoice, log: Logger): SentenceCutterKind {
+export function chooseSentenceCutter(choice: SentenceCutterChoice): { readonly kind: SentenceCutterKind; readonly summary: string } {
   if (choice === 'energy') {
-    log.info('sentence cutting: energy detector (QUENLYRA_VAD=energy)');
     chosen = 'energy';
-    return chosen;
+    return { kind: chosen, summary: 'sentence cutting: energy detector (QUENLYRA_VAD=energy)' };
   }
   const model = sileroModel();
   if (model instanceof Error) {
     if (choice === 'silero') throw new Error(`QUENLYRA_VAD=silero, but the Silero model does not load: ${model.message}`);
-    log.warn('sentence cutting: energy detector, because the Silero model does not load', { error: model.message });
     chosen = 'energy';
-    return chosen;
+    return { kind: chosen, summary: `sentence cutting: energy detector, as the Silero model does not load: ${model.message}` };
   }
-  log.info(`sentence cutting: Silero voice-activity model ${model.name} (QUENLYRA_VAD=${choice})`);
   chosen = 'silero';
-  return chosen;
+  return { kind: chosen, summary: `sentence cutting: Silero voice-activity model ${model.name} (QUENLYRA_VAD=${choice})` };
 }
 
 /** A cutter of the settled kind; before any choice, as `auto` would choose. */
