@@ -69,7 +69,7 @@ type Env = Readonly<Record<string, string | undefined>>;
 
 const LOG_LEVELS: readonly LogLevel[] = ['debug', 'info', 'warn', 'error', 'silent'];
 const SMS_PROVIDERS: readonly SmsProviderName[] = ['dev'];
-const ASR_PROVIDERS: readonly SpeechSettings['provider'][] = ['auto', 'local', 'offline', 'openai'];
+const ASR_PROVIDERS: readonly SpeechSettings['provider'][] = ['auto', 'local', 'offline', 'openai', 'realtime'];
 const ANSWER_PROVIDERS: readonly AnswerSettings['provider'][] = ['offline', 'openai'];
 
 /** Reads settings from the environment; every problem is reported at once so an operator fixes them in one go. */
@@ -108,16 +108,23 @@ export function loadSettings(env: Env = process.env): Settings {
     problems.push('QUENLYRA_ANDROID_MINIMUM_VERSION_CODE must not be above QUENLYRA_ANDROID_LATEST_VERSION_CODE');
   }
 
+  const asrProvider = read.choice('QUENLYRA_ASR_PROVIDER', ASR_PROVIDERS, 'auto');
   const asr: SpeechSettings = {
-    provider: read.choice('QUENLYRA_ASR_PROVIDER', ASR_PROVIDERS, 'auto'),
+    provider: asrProvider,
     baseUrl: read.url('QUENLYRA_ASR_BASE_URL', ['https:', 'http:']),
-    model: read.text('QUENLYRA_ASR_MODEL', 'whisper-1'),
+    realtimeUrl: read.url('QUENLYRA_ASR_REALTIME_URL', ['wss:', 'ws:']),
+    model: read.text('QUENLYRA_ASR_MODEL', asrProvider === 'realtime' ? 'gpt-4o-transcribe' : 'whisper-1'),
     apiKey: read.text('QUENLYRA_ASR_API_KEY', ''),
     timeoutMs: read.integer('QUENLYRA_ASR_TIMEOUT_MS', 30_000, 1000, 600_000),
     modelDir: read.path('QUENLYRA_ASR_MODEL_DIR', join(dataDir, 'models', 'asr')),
     threads: read.integer('QUENLYRA_ASR_THREADS', Math.max(1, Math.min(4, availableParallelism() - 1)), 1, 64),
   };
   if (asr.provider === 'openai' && asr.baseUrl === '') problems.push('QUENLYRA_ASR_PROVIDER=openai needs QUENLYRA_ASR_BASE_URL');
+  if (asr.provider === 'realtime' && asr.realtimeUrl === '') problems.push('QUENLYRA_ASR_PROVIDER=realtime needs QUENLYRA_ASR_REALTIME_URL');
+  // Audio and the key travel over this connection: in the clear only to this machine.
+  if (asr.realtimeUrl.startsWith('ws:') && !isLoopback(new URL(asr.realtimeUrl).hostname)) {
+    problems.push('QUENLYRA_ASR_REALTIME_URL must be a wss: address (ws: only to a loopback address)');
+  }
 
   const answer: AnswerSettings = {
     provider: read.choice('QUENLYRA_ANSWER_PROVIDER', ANSWER_PROVIDERS, 'offline'),
@@ -263,4 +270,8 @@ class Reader {
     }
     return value;
   }
+}
+
+function isLoopback(hostname: string): boolean {
+  return hostname === 'localhost' || hostname === '[::1]' || /^127(?:\.\d{1,3}){3}$/.test(hostname);
 }

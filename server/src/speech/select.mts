@@ -2,15 +2,18 @@ import type { Logger } from '../log.mts';
 import { offlineSpeech } from './offline.mts';
 import { openAiSpeech } from './openai.mts';
 import type { SpeechProvider } from './provider.mts';
+import { realtimeSpeech } from './realtime.mts';
 import { readModelFolder } from './sherpa/model-folder.mts';
 import { localSpeech } from './sherpa/provider.mts';
 
 /** `auto`: the local recogniser when its model folder holds a model, else `offline`. */
-export type SpeechProviderName = 'auto' | 'local' | 'offline' | 'openai';
+export type SpeechProviderName = 'auto' | 'local' | 'offline' | 'openai' | 'realtime';
 
 export interface SpeechSettings {
   readonly provider: SpeechProviderName;
   readonly baseUrl: string;
+  /** With `realtime`: the transcription session's WebSocket address. */
+  readonly realtimeUrl: string;
   readonly model: string;
   readonly apiKey: string;
   readonly timeoutMs: number;
@@ -50,11 +53,14 @@ export async function startSpeech(settings: SpeechSettings, log: Logger): Promis
     };
   }
   const provider = createSpeechProvider(settings, log);
-  const summary = settings.provider === 'offline' ? 'speech recognition: none (QUENLYRA_ASR_PROVIDER=offline); sentences keep their times and audio but no words' : `speech recognition: ${provider.name} at ${new URL(settings.baseUrl).host}`;
+  const summary = settings.provider === 'offline' ? 'speech recognition: none (QUENLYRA_ASR_PROVIDER=offline); sentences keep their times and audio but no words' : `speech recognition: ${provider.name} at ${new URL(settings.provider === 'realtime' ? settings.realtimeUrl : settings.baseUrl).host}`;
   return { provider, summary, close: NOTHING_TO_CLOSE };
 }
 
 function createSpeechProvider(settings: SpeechSettings, log: Logger): SpeechProvider {
+  if (settings.provider === 'realtime') {
+    return realtimeSpeech({ url: settings.realtimeUrl, model: settings.model, apiKey: settings.apiKey, timeoutMs: settings.timeoutMs, log });
+  }
   if (settings.provider !== 'openai') return offlineSpeech;
   return openAiSpeech({ baseUrl: settings.baseUrl, model: settings.model, apiKey: settings.apiKey, timeoutMs: settings.timeoutMs, log });
 }
