@@ -75,7 +75,7 @@ test('a model the native recogniser cannot load stops the start with the reason,
   writeFileSync(join(dir, 'tokens.txt'), '<blk> 0\n');
   await writeManifest(dir, { name: 'garbage', kind: 'offline-tdnn-ctc', files: { model: 'model.onnx', tokens: 'tokens.txt' } });
   const settings = loadSettings({ QUENLYRA_DATA_DIR: dir, QUENLYRA_ASR_MODEL_DIR: dir });
-  await assert.rejects(startSpeech(settings.asr, quiet), /the model cannot be loaded/);
+  await assert.rejects(startSpeech(settings.asr, quiet), /recogniser cannot start/);
 });
 
 test('without a model the service says it transcribes no words; with one it names the model', async (t) => {

@@ -1,4 +1,4 @@
-/** Messages between the service and a recogniser worker; `id` names one utterance. */
+/** Messages between the service and a recogniser process; `id` names one utterance. */
 export type ToWorker =
   | { readonly type: 'begin'; readonly id: number }
   | { readonly type: 'audio'; readonly id: number; readonly samples: Float32Array }
@@ -6,8 +6,6 @@ export type ToWorker =
   | { readonly type: 'drop'; readonly id: number };
 
 export type FromWorker =
-  | { readonly type: 'ready'; readonly streaming: boolean }
-  | { readonly type: 'broken'; readonly message: string }
   | { readonly type: 'partial'; readonly id: number; readonly text: string }
   | { readonly type: 'final'; readonly id: number; readonly text: string }
   | { readonly type: 'failed'; readonly id: number; readonly message: string };

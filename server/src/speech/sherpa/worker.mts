@@ -1,21 +1,16 @@
-import { createEngine, type UtteranceDecoder } from './decoders.mts';
+import { serveParent } from '../processes/child-pool.mts';
+import { createEngine, type Engine, type UtteranceDecoder } from './decoders.mts';
 import type { ModelManifest } from './model-folder.mts';
 import { loadSherpa } from './native.mts';
 import type { FromWorker, ToWorker } from './protocol.mts';
 
-// A child process of the service: a fault in the native recogniser ends this process, never the service.
-const send = (message: FromWorker) => process.send?.(message);
-if (process.send === undefined) throw new Error('the recogniser runs as a child process of the service');
-// Nothing but the service may end it; its end is the service's end of the channel.
-process.on('disconnect', () => process.exit(0));
-
+// A recogniser process: the model once, a decoder per utterance of any socket.
 const model = JSON.parse(process.argv[2] ?? '{}') as ModelManifest;
 const decoders = new Map<number, UtteranceDecoder>();
+let engine: Engine;
 
-try {
-  const engine = createEngine(loadSherpa(), model, 'auto');
-  send({ type: 'ready', streaming: engine.streaming });
-  process.on('message', (message: ToWorker) => {
+serveParent<ToWorker, FromWorker>(
+  (message, send) => {
     const { id } = message;
     try {
       if (message.type === 'begin') {
@@ -34,8 +29,9 @@ try {
       decoders.delete(id);
       send({ type: 'failed', id, message: error instanceof Error ? error.message : String(error) });
     }
-  });
-} catch (error) {
-  send({ type: 'broken', message: error instanceof Error ? error.message : String(error) });
-  process.disconnect();
-}
+  },
+  () => {
+    engine = createEngine(loadSherpa(), model, 'auto');
+    return engine.streaming ? 'streaming' : 'per-sentence';
+  },
+);
