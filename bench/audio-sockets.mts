@@ -61,7 +61,7 @@ async function startService(dataDir: string): Promise<Service> {
       QUENLYRA_WEB_DIR: join(dataDir, 'no-web'),
       QUENLYRA_LOG_LEVEL: 'warn',
       // The tones that stand in for speech here are loudness, not speech, to the Silero model.
-      QUENLYRA_VAD: 'energy',
+      QUENLYRA_VAD: process.env.BENCH_VAD ?? 'energy',
       QUENLYRA_ASR_PROVIDER: MODEL_DIR === '' ? 'offline' : 'local',
       QUENLYRA_ASR_MODEL_DIR: MODEL_DIR,
       QUENLYRA_GUEST_PER_ADDRESS_PER_HOUR: '100000',

@@ -23,7 +23,6 @@ import { registerReviewRoutes } from './review/routes.mts';
 import { registerSessionRoutes } from './sessions/routes.mts';
 import type { Settings } from './settings.mts';
 import { createSmsProvider } from './sms/provider.mts';
-import { chooseSentenceCutter } from './speech/cutter.mts';
 import type { SpeechProvider } from './speech/provider.mts';
 import { startSpeech } from './speech/select.mts';
 import type { Speakers } from './speech/speakers.mts';
@@ -50,12 +49,11 @@ export interface BuildOptions {
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
   const clock = options.clock ?? systemClock;
   const log = options.log ?? createLogger(settings.logLevel);
-  log.debug(chooseSentenceCutter(settings.vad).summary);
   mkdirSync(settings.dataDir, { recursive: true });
   const store = openSqliteStore(settings.dbPath, clock.now());
   // A provider handed in is the caller's to close.
-  const speech = options.speech === undefined ? await startSpeech(settings.asr, log) : { provider: options.speech, summary: '', close: async () => undefined };
-  if (options.speech === undefined) log.info(speech.summary);
+  const speech = options.speech === undefined ? await startSpeech(settings.asr, settings.vad, log) : { provider: options.speech, summary: [], close: async () => undefined };
+  for (const line of speech.summary) log.info(line);
   const voiceProfiles = options.voiceProfiles ?? storedVoiceProfiles(store, loadProfileKey(settings.profileKey, settings.dataDir, log), log);
   const deps: Deps = {
     settings,
@@ -71,47 +69,54 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     liveAudio: new LiveAudio(),
   };
 
-  const app = Fastify({
-    logger: false,
-    bodyLimit: JSON_BODY_LIMIT,
-    trustProxy: settings.trustProxy,
-    return503OnClosing: true,
-    frameworkErrors,
-  });
-  installErrorHandling(app, log);
+  try {
+    const app = Fastify({
+      logger: false,
+      bodyLimit: JSON_BODY_LIMIT,
+      trustProxy: settings.trustProxy,
+      return503OnClosing: true,
+      frameworkErrors,
+    });
+    installErrorHandling(app, log);
 
-  app.addHook('onRequest', async (request, reply) => {
-    reply.header('x-content-type-options', 'nosniff');
-    // Answers carry tokens and personal data; nothing in between may keep them.
-    if (request.url.startsWith('/v1/')) reply.header('cache-control', 'no-store');
-  });
-  app.addHook('onResponse', async (request, reply) => {
-    const path = routePath(request.url);
-    const fields = { method: request.method, path, status: reply.statusCode, ms: Math.round(reply.elapsedTime) };
-    if (path.startsWith('/v1/')) log.info('request', fields);
-    else log.debug('request', fields);
-  });
+    app.addHook('onRequest', async (request, reply) => {
+      reply.header('x-content-type-options', 'nosniff');
+      // Answers carry tokens and personal data; nothing in between may keep them.
+      if (request.url.startsWith('/v1/')) reply.header('cache-control', 'no-store');
+    });
+    app.addHook('onResponse', async (request, reply) => {
+      const path = routePath(request.url);
+      const fields = { method: request.method, path, status: reply.statusCode, ms: Math.round(reply.elapsedTime) };
+      if (path.startsWith('/v1/')) log.info('request', fields);
+      else log.debug('request', fields);
+    });
 
-  app.get('/health/live', async () => ({ status: 'ok' }));
-  registerConfigRoutes(app, deps);
-  registerAuthRoutes(app, deps);
-  registerMeRoutes(app, deps);
-  registerDeviceRoutes(app, deps);
-  await registerVoiceProfileRoutes(app, deps);
-  registerSessionRoutes(app, deps);
-  registerAnswerRoutes(app, deps);
-  registerReviewRoutes(app, deps, { fontPlaces: options.pdfFontPlaces });
-  registerDeletionRoutes(app, deps);
-  registerExportRoutes(app, deps);
-  await registerKnowledgeRoutes(app, deps);
-  await registerAudioSocket(app, deps);
-  await registerWebApp(app, settings.webDir);
+    app.get('/health/live', async () => ({ status: 'ok' }));
+    registerConfigRoutes(app, deps);
+    registerAuthRoutes(app, deps);
+    registerMeRoutes(app, deps);
+    registerDeviceRoutes(app, deps);
+    await registerVoiceProfileRoutes(app, deps);
+    registerSessionRoutes(app, deps);
+    registerAnswerRoutes(app, deps);
+    registerReviewRoutes(app, deps, { fontPlaces: options.pdfFontPlaces });
+    registerDeletionRoutes(app, deps);
+    registerExportRoutes(app, deps);
+    await registerKnowledgeRoutes(app, deps);
+    await registerAudioSocket(app, deps);
+    await registerWebApp(app, settings.webDir);
 
-  const stopSweeper = await startSweeper(store, deps.recordings, clock, log);
-  app.addHook('onClose', async () => {
-    stopSweeper();
+    const stopSweeper = await startSweeper(store, deps.recordings, clock, log);
+    app.addHook('onClose', async () => {
+      stopSweeper();
+      await speech.close();
+      await store.close();
+    });
+    return app;
+  } catch (error) {
+    // What was started for a service that cannot start is not left running.
     await speech.close();
     await store.close();
-  });
-  return app;
+    throw error;
+  }
 }

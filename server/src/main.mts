@@ -2,7 +2,6 @@ import { buildApp } from './app.mts';
 import { createLogger } from './log.mts';
 import { loadSettings, type Settings } from './settings.mts';
 import { outboxPath } from './sms/provider.mts';
-import { chooseSentenceCutter } from './speech/cutter.mts';
 import { type StartedSpeech, startSpeech } from './speech/select.mts';
 
 function fail(message: string): never {
@@ -18,15 +17,9 @@ try {
 }
 
 const log = createLogger(settings.logLevel);
-let cutting: string;
-try {
-  cutting = chooseSentenceCutter(settings.vad).summary;
-} catch (error) {
-  fail(error instanceof Error ? error.message : String(error));
-}
 let speech: StartedSpeech;
 try {
-  speech = await startSpeech(settings.asr, log);
+  speech = await startSpeech(settings.asr, settings.vad, log);
 } catch (error) {
   fail(error instanceof Error ? error.message : String(error));
 }
@@ -43,8 +36,7 @@ const address = app.server.address();
 const port = typeof address === 'object' && address !== null ? address.port : settings.port;
 const shown = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host;
 console.log(`澄语雀 service on http://${shown}:${port}`);
-console.log(speech.summary);
-console.log(cutting);
+for (const line of speech.summary) console.log(line);
 if (settings.sms.provider === 'dev') console.log(`开发用短信验证码写在 ${outboxPath(settings)}`);
 
 let closing = false;

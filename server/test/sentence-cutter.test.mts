@@ -1,13 +1,23 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import { chooseSentenceCutter, createSentenceCutter, type SentenceCutter, sileroModel, type Utterance, type VadEvent } from '../src/speech/cutter.mts';
-import { SileroCutter } from '../src/speech/silero.mts';
+import { readFileSync } from 'node:fs';
+
+import { createLogger } from '../src/log.mts';
+import { type SentenceCutter, type SentenceCutterChoice, startCutters, type Utterance, type VadEvent } from '../src/speech/cutter.mts';
+import { SileroCutter, SileroModel } from '../src/speech/silero.mts';
 import { VoiceActivity } from '../src/speech/vad.mts';
 import { canSpeak, speak } from './support/audio.mts';
 import { type Dialogue, INTERVIEW, noiseFor, speakDialogue, withNoise } from './support/dialogue.mts';
 
-const loaded = sileroModel();
+function loadSilero(): SileroModel | Error {
+  try {
+    return SileroModel.load();
+  } catch (error) {
+    return error instanceof Error ? error : new Error(String(error));
+  }
+}
+const loaded = loadSilero();
 const model = loaded instanceof Error ? null : loaded;
 if (model === null) console.warn(`\n!!! SKIPPED: the Silero cutter tests, because its model does not load here: ${(loaded as Error).message}\n`);
 const speaks = canSpeak();
@@ -153,22 +163,67 @@ test('"open" events: once when an utterance counts as speech, then once per furt
   }
 });
 
-test('the choice of cutter: energy when asked, Silero for auto and silero when the model loads, and a line saying which', () => {
-  const cases: ['energy' | 'auto' | 'silero', 'energy' | 'silero' | null][] = [
+test('the choice of cutter: energy when asked, Silero in its own processes for auto and silero when the model loads, and a line saying which', async () => {
+  const cases: [SentenceCutterChoice, 'energy' | 'silero' | null][] = [
     ['energy', 'energy'],
     ['auto', model === null ? 'energy' : 'silero'],
     ['silero', model === null ? null : 'silero'],
   ];
   for (const [choice, expected] of cases) {
     if (expected === null) {
-      assert.throws(() => chooseSentenceCutter(choice), /QUENLYRA_VAD=silero/);
+      await assert.rejects(startCutters(choice, createLogger('silent')), /QUENLYRA_VAD=silero/);
       continue;
     }
-    const { kind, summary } = chooseSentenceCutter(choice);
-    assert.equal(kind, expected);
-    assert.match(summary, expected === 'silero' ? /^sentence cutting: Silero .*silero_vad_v5\.onnx/ : /^sentence cutting: energy detector/, choice);
-    const cutter = createSentenceCutter({ keepAudio: false });
-    assert.ok(expected === 'silero' ? cutter instanceof SileroCutter : cutter instanceof VoiceActivity, choice);
+    const cutters = await startCutters(choice, createLogger('silent'), 1);
+    try {
+      assert.equal(cutters.kind, expected);
+      assert.match(cutters.summary, expected === 'silero' ? /^sentence cutting: Silero .*silero_vad_v5\.onnx.*1 process/ : /^sentence cutting: energy detector/, choice);
+    } finally {
+      await cutters.close();
+    }
   }
-  chooseSentenceCutter('auto');
+});
+
+/** Every event of a stream cutter, fed in 10 ms pieces; the promise settles once the stream has ended. */
+async function streamEvents(
+  cutter: (onEvents: (e: readonly VadEvent[]) => void) => { push(s: Int16Array): void; end(): Promise<void> },
+  samples: Int16Array,
+  midway?: () => Promise<void>,
+): Promise<VadEvent[]> {
+  const found: VadEvent[] = [];
+  const stream = cutter((events) => found.push(...events));
+  for (let at = 0; at < samples.length; at += 160) {
+    if (midway !== undefined && at === Math.floor(samples.length / 320) * 160) await midway();
+    stream.push(samples.subarray(at, at + 160));
+  }
+  await stream.end();
+  return found;
+}
+
+test('Silero in its own process cuts a stream as it does in this one, and a lost process hands over to the energy detector at the right time', { skip: model === null || dialogue === null }, async () => {
+  if (model === null || dialogue === null) return;
+  const cutters = await startCutters('silero', createLogger('silent'), 1);
+  try {
+    const remote = await streamEvents((onEvents) => cutters.open({ keepAudio: true, onEvents }), dialogue.samples);
+    assert.deepEqual(spans(remote), spans(events(new SileroCutter(model, { keepAudio: true }), dialogue.samples)));
+    assert.deepEqual(
+      utterances(remote).map((u) => u.audio?.length),
+      utterances(remote).map((u) => Math.round(((u.endMs - u.startMs) * 16000) / 1000)),
+    );
+
+    // The service notices a lost process a moment later; what was sent to it in that moment is not cut.
+    const kill = async () => {
+      const children = readFileSync(`/proc/${process.pid}/task/${process.pid}/children`, 'utf8').trim().split(/\s+/).map(Number);
+      for (const pid of children) process.kill(pid, 'SIGKILL');
+      await new Promise((resolve) => setTimeout(resolve, 300));
+    };
+    const handedOver = await streamEvents((onEvents) => cutters.open({ keepAudio: false, onEvents }), dialogue.samples, kill);
+    const halfMs = dialogue.samples.length / 32;
+    // The line under way at the hand-over is cut from there on; every later one as the energy detector cuts.
+    const after = dialogue.lines.filter((line) => line.startMs > halfMs + 200);
+    const late = utterances(handedOver).filter((u) => u.startMs > halfMs + 200);
+    nearLines(late.map((u) => [u.startMs, u.endMs]), after, 150, 'after the hand-over');
+  } finally {
+    await cutters.close();
+  }
 });

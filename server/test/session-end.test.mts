@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
+import { energyCutters } from '../src/speech/cutter.mts';
 import { offlineSpeech } from '../src/speech/offline.mts';
 import type { SpeechProvider } from '../src/speech/provider.mts';
 import { AudioClient, readySession, silence, tone } from './support/audio.mts';
@@ -56,7 +57,7 @@ test('a recogniser slow to flush does not hold up the end; what it saves afterwa
     name: 'slow',
     transcribesWords: false,
     async start(options) {
-      const inner = await offlineSpeech.start(options);
+      const inner = await offlineSpeech(energyCutters()).start(options);
       return { push: (samples) => inner.push(samples), flush: () => released.then(() => inner.flush()), close: () => inner.close() };
     },
   };

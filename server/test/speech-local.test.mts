@@ -7,6 +7,7 @@ import { test } from 'node:test';
 import { createLogger } from '../src/log.mts';
 import { loadSettings } from '../src/settings.mts';
 import type { RecognizedSentence } from '../src/speech/provider.mts';
+import { energyCutters } from '../src/speech/cutter.mts';
 import { startSpeech } from '../src/speech/select.mts';
 import { readModelFolder, writeManifest } from '../src/speech/sherpa/model-folder.mts';
 import type { PooledUtterance, Recogniser } from '../src/speech/sherpa/pool.mts';
@@ -75,21 +76,21 @@ test('a model the native recogniser cannot load stops the start with the reason,
   writeFileSync(join(dir, 'tokens.txt'), '<blk> 0\n');
   await writeManifest(dir, { name: 'garbage', kind: 'offline-tdnn-ctc', files: { model: 'model.onnx', tokens: 'tokens.txt' } });
   const settings = loadSettings({ QUENLYRA_DATA_DIR: dir, QUENLYRA_ASR_MODEL_DIR: dir });
-  await assert.rejects(startSpeech(settings.asr, quiet), /recogniser cannot start/);
+  await assert.rejects(startSpeech(settings.asr, 'energy', quiet), /recogniser cannot start/);
 });
 
 test('without a model the service says it transcribes no words; with one it names the model', async (t) => {
   const empty = folder(t);
-  const none = await startSpeech(loadSettings({ QUENLYRA_DATA_DIR: empty }).asr, quiet);
+  const none = await startSpeech(loadSettings({ QUENLYRA_DATA_DIR: empty }).asr, 'energy', quiet);
   assert.equal(none.provider.transcribesWords, false);
-  assert.match(none.summary, /speech recognition: none — no model in .*models\/asr/);
+  assert.match(none.summary.join('\n'), /speech recognition: none — no model in .*models\/asr/);
 
   const dir = folder(t);
   await writeTinyModelFolder(dir, ['你', '好']);
-  const local = await startSpeech(loadSettings({ QUENLYRA_DATA_DIR: empty, QUENLYRA_ASR_MODEL_DIR: dir, QUENLYRA_ASR_THREADS: '1' }).asr, quiet);
+  const local = await startSpeech(loadSettings({ QUENLYRA_DATA_DIR: empty, QUENLYRA_ASR_MODEL_DIR: dir, QUENLYRA_ASR_THREADS: '1' }).asr, 'energy', quiet);
   t.after(() => local.close());
   assert.equal(local.provider.transcribesWords, true);
-  assert.match(local.summary, /local model "tiny-test-offline-tdnn-ctc" \(offline-tdnn-ctc, per sentence\).*1 thread/);
+  assert.match(local.summary.join('\n'), /local model "tiny-test-offline-tdnn-ctc" \(offline-tdnn-ctc, per sentence\).*1 thread/);
 });
 
 for (const kind of ['online-nemo-ctc', 'offline-tdnn-ctc'] as const) {
@@ -153,6 +154,7 @@ test('a sentence the recogniser fails on or does not finish in time is saved wit
   const sentences: RecognizedSentence[] = [];
   const session = new LocalRecognitionSession(
     recogniser,
+    energyCutters(),
     { language: 'zh', keepAudio: false, listener: { partial: () => undefined, sentence: (s) => sentences.push(s), failed: assert.fail } },
     50,
     quiet,
@@ -179,7 +181,7 @@ test('a sentence the recogniser fails on or does not finish in time is saved wit
 test('a recogniser process that dies mid-sentence loses that sentence\'s words only; it is started again for the next', async (t) => {
   const dir = folder(t);
   await writeTinyModelFolder(dir, ['你', '好'], 'online-nemo-ctc');
-  const started = await startSpeech(loadSettings({ QUENLYRA_DATA_DIR: dir, QUENLYRA_ASR_MODEL_DIR: dir, QUENLYRA_ASR_THREADS: '1' }).asr, quiet);
+  const started = await startSpeech(loadSettings({ QUENLYRA_DATA_DIR: dir, QUENLYRA_ASR_MODEL_DIR: dir, QUENLYRA_ASR_THREADS: '1' }).asr, 'energy', quiet);
   t.after(() => started.close());
   const sentences: RecognizedSentence[] = [];
   const session = await started.provider.start({

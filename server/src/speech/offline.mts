@@ -1,4 +1,4 @@
-import { createSentenceCutter, type SentenceCutter, type VadEvent } from './cutter.mts';
+import type { Cutters, StreamCutter, VadEvent } from './cutter.mts';
 import type { RecognitionOptions, RecognitionSession, SpeechProvider } from './provider.mts';
 import { untranscribedText } from './provider.mts';
 
@@ -6,37 +6,41 @@ import { untranscribedText } from './provider.mts';
  * Needs no keys and no network: it finds where speech starts and stops and says so, with the length,
  * without pretending to know the words.
  */
-export const offlineSpeech: SpeechProvider = {
-  name: 'offline',
-  transcribesWords: false,
-  async start(options) {
-    return new OfflineSession(options);
-  },
-};
+export function offlineSpeech(cutters: Cutters): SpeechProvider {
+  return {
+    name: 'offline',
+    transcribesWords: false,
+    async start(options) {
+      return new OfflineSession(cutters, options);
+    },
+  };
+}
 
 class OfflineSession implements RecognitionSession {
-  readonly #vad: SentenceCutter;
+  readonly #cutter: StreamCutter;
   readonly #listener: RecognitionOptions['listener'];
   #closed = false;
 
-  constructor(options: RecognitionOptions) {
-    this.#vad = createSentenceCutter({ keepAudio: options.keepAudio });
+  constructor(cutters: Cutters, options: RecognitionOptions) {
     this.#listener = options.listener;
+    this.#cutter = cutters.open({ keepAudio: options.keepAudio, onEvents: (events) => this.#deliver(events) });
   }
 
   push(samples: Int16Array): void {
-    if (!this.#closed) this.#deliver(this.#vad.push(samples));
+    if (!this.#closed) this.#cutter.push(samples);
   }
 
   async flush(): Promise<void> {
-    if (!this.#closed) this.#deliver(this.#vad.end());
+    if (!this.#closed) await this.#cutter.end();
   }
 
   close(): void {
     this.#closed = true;
+    this.#cutter.close();
   }
 
   #deliver(events: readonly VadEvent[]): void {
+    if (this.#closed) return;
     for (const event of events) {
       if (event.type === 'open') {
         this.#listener.partial(untranscribedText(event.lengthMs));

@@ -1,6 +1,6 @@
 import { wavFile } from '../audio/wav.mts';
 import type { Logger } from '../log.mts';
-import { createSentenceCutter } from './cutter.mts';
+import type { Cutters, StreamCutter } from './cutter.mts';
 import type { RecognitionOptions, RecognitionSession, SpeechProvider } from './provider.mts';
 import { untranscribedText } from './provider.mts';
 import type { Utterance, VadEvent } from './vad.mts';
@@ -14,6 +14,7 @@ export interface OpenAiSpeechOptions {
   /** The longest one sentence may wait for its words, over all its tries. */
   readonly timeoutMs: number;
   readonly log: Logger;
+  readonly cutters: Cutters;
   readonly fetch?: typeof fetch;
 }
 
@@ -48,7 +49,7 @@ class OpenAiSession implements RecognitionSession {
   readonly #endpoint: string;
   readonly #o: OpenAiSpeechOptions;
   readonly #session: RecognitionOptions;
-  readonly #vad = createSentenceCutter({ keepAudio: true });
+  readonly #cutter: StreamCutter;
   readonly #abort = new AbortController();
   /** Utterances in the order spoken, not yet handed over; the first unsettled one is being transcribed. */
   #jobs: Job[] = [];
@@ -59,25 +60,28 @@ class OpenAiSession implements RecognitionSession {
     this.#endpoint = endpoint;
     this.#o = o;
     this.#session = session;
+    this.#cutter = o.cutters.open({ keepAudio: true, onEvents: (events) => this.#handle(events) });
   }
 
   push(samples: Int16Array): void {
-    if (!this.#closed) this.#handle(this.#vad.push(samples));
+    if (!this.#closed) this.#cutter.push(samples);
   }
 
   async flush(): Promise<void> {
     if (this.#closed) return;
-    this.#handle(this.#vad.end());
+    await this.#cutter.end();
     await this.#working;
   }
 
   close(): void {
     this.#closed = true;
+    this.#cutter.close();
     this.#abort.abort();
     this.#jobs = [];
   }
 
   #handle(events: readonly VadEvent[]): void {
+    if (this.#closed) return;
     for (const event of events) {
       if (event.type === 'open') this.#session.listener.partial(untranscribedText(event.lengthMs));
       else this.#enqueue(event.utterance);

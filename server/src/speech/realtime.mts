@@ -3,7 +3,7 @@ import WebSocket from 'ws';
 import { msToSamples } from '../audio/pcm.mts';
 import type { Logger } from '../log.mts';
 import type { SessionLanguage } from '../storage/store.mts';
-import { createSentenceCutter, type SentenceCutter, type VadEvent } from './cutter.mts';
+import type { Cutters, StreamCutter, VadEvent } from './cutter.mts';
 import type { RecognitionListener, RecognitionOptions, RecognitionSession, SpeechProvider } from './provider.mts';
 import { SpeechError, untranscribedText } from './provider.mts';
 import { RecentAudio } from './recent-audio.mts';
@@ -18,6 +18,7 @@ export interface RealtimeSpeechOptions {
   /** The longest one sentence may wait for its words after its end. */
   readonly timeoutMs: number;
   readonly log: Logger;
+  readonly cutters: Cutters;
 }
 
 const PEER_RATE = 24_000;
@@ -87,7 +88,8 @@ class RealtimeRecognition implements RecognitionSession {
   readonly #language: SessionLanguage;
   readonly #keepAudio: boolean;
   readonly #listener: RecognitionListener;
-  readonly #cutter: SentenceCutter;
+  readonly #cutter: StreamCutter;
+  #ending: Promise<void> | null = null;
   readonly #recent = new RecentAudio(msToSamples(RECENT_MS));
   /** Where the previous utterance ended, in samples, so the next one's padding never reaches into it. */
   #previousEnd = 0;
@@ -103,13 +105,21 @@ class RealtimeRecognition implements RecognitionSession {
   #drained: (() => void)[] = [];
   #closed = false;
   #failed = false;
+  #givingUp = false;
 
   constructor(o: RealtimeSpeechOptions, session: RecognitionOptions) {
     this.#o = o;
     this.#language = session.language;
     this.#keepAudio = session.keepAudio;
     this.#listener = session.listener;
-    this.#cutter = createSentenceCutter({ keepAudio: session.keepAudio });
+    this.#cutter = o.cutters.open({
+      keepAudio: session.keepAudio,
+      onEvents: (events) => {
+        if (this.#closed || this.#failed) return;
+        this.#handle(events);
+        if (this.#open !== null) this.#send(this.#open, false);
+      },
+    });
   }
 
   async connect(): Promise<void> {
@@ -117,17 +127,18 @@ class RealtimeRecognition implements RecognitionSession {
   }
 
   push(samples: Int16Array): void {
-    if (this.#closed || this.#failed) return;
+    if (this.#closed || this.#failed || this.#ending !== null) return;
     const copy = samples.slice();
     this.#recent.write(copy);
     if (this.#open !== null) this.#take(this.#open, copy);
-    this.#handle(this.#cutter.push(copy));
+    this.#cutter.push(copy);
     if (this.#open !== null) this.#send(this.#open, false);
   }
 
   async flush(): Promise<void> {
     if (this.#closed || this.#failed) return;
-    this.#endStream();
+    await this.#endStream();
+    if (this.#closed || this.#failed) return;
     if (this.#turns.length === 0) return;
     await new Promise<void>((resolve) => this.#drained.push(resolve));
   }
@@ -135,6 +146,7 @@ class RealtimeRecognition implements RecognitionSession {
   close(): void {
     if (this.#closed) return;
     this.#closed = true;
+    this.#cutter.close();
     for (const turn of this.#turns) if (turn.timer !== null) clearTimeout(turn.timer);
     this.#turns = [];
     this.#open = null;
@@ -363,8 +375,12 @@ class RealtimeRecognition implements RecognitionSession {
   }
 
   /** The cutter closes what is open; what it does not count as speech after all is no sentence. */
-  #endStream(): void {
-    this.#handle(this.#cutter.end());
+  #endStream(): Promise<void> {
+    this.#ending ??= this.#cutter.end().then(() => this.#dropOpen());
+    return this.#ending;
+  }
+
+  #dropOpen(): void {
     const open = this.#open;
     if (open === null) return;
     this.#open = null;
@@ -374,8 +390,13 @@ class RealtimeRecognition implements RecognitionSession {
 
   /** Every sentence heard so far is saved without words, then recognition stops. */
   #giveUp(): void {
+    if (this.#closed || this.#failed || this.#givingUp) return;
+    this.#givingUp = true;
+    void this.#endStream().then(() => this.#abandon());
+  }
+
+  #abandon(): void {
     if (this.#closed || this.#failed) return;
-    this.#endStream();
     for (const turn of [...this.#turns]) this.#settle(turn, '', 'the connection was lost');
     this.#failed = true;
     this.#peer?.close();

@@ -1,4 +1,5 @@
 import type { Logger } from '../log.mts';
+import { type Cutters, type SentenceCutterChoice, startCutters } from './cutter.mts';
 import { offlineSpeech } from './offline.mts';
 import { openAiSpeech } from './openai.mts';
 import type { SpeechProvider } from './provider.mts';
@@ -24,20 +25,38 @@ export interface SpeechSettings {
 
 export interface StartedSpeech {
   readonly provider: SpeechProvider;
-  /** One line for the start-up log: which recogniser runs. */
-  readonly summary: string;
+  /** Lines for the start-up log: which sentence cutter and which recogniser run. */
+  readonly summary: readonly string[];
   close(): Promise<void>;
+}
+
+/** Starts sentence cutting and the recogniser; what is configured and cannot run stops the start with the reason. */
+export async function startSpeech(settings: SpeechSettings, cutting: SentenceCutterChoice, log: Logger): Promise<StartedSpeech> {
+  const cutters = await startCutters(cutting, log);
+  try {
+    const recognition = await startRecognition(settings, cutters, log);
+    return {
+      provider: recognition.provider,
+      summary: [cutters.summary, recognition.summary],
+      close: async () => {
+        await recognition.close();
+        await cutters.close();
+      },
+    };
+  } catch (error) {
+    await cutters.close();
+    throw error;
+  }
 }
 
 const NOTHING_TO_CLOSE = async () => undefined;
 
-/** Picks and starts the recogniser; a configured model that cannot run stops the start with the reason. */
-export async function startSpeech(settings: SpeechSettings, log: Logger): Promise<StartedSpeech> {
+async function startRecognition(settings: SpeechSettings, cutters: Cutters, log: Logger): Promise<{ provider: SpeechProvider; summary: string; close(): Promise<void> }> {
   if (settings.provider === 'local' || settings.provider === 'auto') {
     const folder = await readModelFolder(settings.modelDir);
     if (folder.state === 'broken') throw new Error(`speech model in ${folder.folder} cannot be used: ${folder.problem}`);
     if (folder.state === 'ready') {
-      const provider = await localSpeech({ model: folder.manifest, threads: settings.threads, sentenceTimeoutMs: settings.timeoutMs, log });
+      const provider = await localSpeech({ model: folder.manifest, threads: settings.threads, sentenceTimeoutMs: settings.timeoutMs, log, cutters });
       const mode = provider.streaming ? 'streaming' : 'per sentence';
       return {
         provider,
@@ -47,20 +66,20 @@ export async function startSpeech(settings: SpeechSettings, log: Logger): Promis
     }
     if (settings.provider === 'local') throw new Error(`QUENLYRA_ASR_PROVIDER=local needs a model in ${folder.folder} (see README: npm run fetch-asr-model)`);
     return {
-      provider: offlineSpeech,
+      provider: offlineSpeech(cutters),
       summary: `speech recognition: none — no model in ${folder.folder}; sentences keep their times and audio but no words (npm run fetch-asr-model adds one)`,
       close: NOTHING_TO_CLOSE,
     };
   }
-  const provider = createSpeechProvider(settings, log);
+  const provider = createSpeechProvider(settings, cutters, log);
   const summary = settings.provider === 'offline' ? 'speech recognition: none (QUENLYRA_ASR_PROVIDER=offline); sentences keep their times and audio but no words' : `speech recognition: ${provider.name} at ${new URL(settings.provider === 'realtime' ? settings.realtimeUrl : settings.baseUrl).host}`;
   return { provider, summary, close: NOTHING_TO_CLOSE };
 }
 
-function createSpeechProvider(settings: SpeechSettings, log: Logger): SpeechProvider {
+function createSpeechProvider(settings: SpeechSettings, cutters: Cutters, log: Logger): SpeechProvider {
   if (settings.provider === 'realtime') {
-    return realtimeSpeech({ url: settings.realtimeUrl, model: settings.model, apiKey: settings.apiKey, timeoutMs: settings.timeoutMs, log });
+    return realtimeSpeech({ url: settings.realtimeUrl, model: settings.model, apiKey: settings.apiKey, timeoutMs: settings.timeoutMs, log, cutters });
   }
-  if (settings.provider !== 'openai') return offlineSpeech;
-  return openAiSpeech({ baseUrl: settings.baseUrl, model: settings.model, apiKey: settings.apiKey, timeoutMs: settings.timeoutMs, log });
+  if (settings.provider !== 'openai') return offlineSpeech(cutters);
+  return openAiSpeech({ baseUrl: settings.baseUrl, model: settings.model, apiKey: settings.apiKey, timeoutMs: settings.timeoutMs, log, cutters });
 }

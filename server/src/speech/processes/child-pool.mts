@@ -119,7 +119,11 @@ export class ChildPool<In extends Addressed, Out extends Addressed> {
 
   #spawn(slot: Slot<Out>): Promise<void> {
     return new Promise((resolve, reject) => {
-      const child = fork(this.#script, [...this.#args], { serialization: 'advanced', stdio: ['ignore', 'ignore', 'pipe', 'ipc'] });
+      // The child runs as a plain program, whatever flags started this process (a test runner's among them).
+      const child = fork(this.#script, [...this.#args], { execArgv: [], serialization: 'advanced', stdio: ['ignore', 'ignore', 'pipe', 'ipc'] });
+      // The children never keep the service's process alive by themselves; they end when it does.
+      child.unref();
+      child.channel?.unref();
       let ready = false;
       let stderr = '';
       child.stderr?.setEncoding('utf8');

@@ -1,4 +1,5 @@
 import type { Logger } from '../../log.mts';
+import type { Cutters } from '../cutter.mts';
 import type { SpeechProvider } from '../provider.mts';
 import type { ModelManifest } from './model-folder.mts';
 import { RecogniserPool } from './pool.mts';
@@ -10,6 +11,7 @@ export interface LocalSpeechOptions {
   /** Longest wait for one sentence's words before it is saved without them. */
   readonly sentenceTimeoutMs: number;
   readonly log: Logger;
+  readonly cutters: Cutters;
 }
 
 export interface LocalSpeech extends SpeechProvider {
@@ -25,7 +27,7 @@ export async function localSpeech(options: LocalSpeechOptions): Promise<LocalSpe
     transcribesWords: true,
     streaming: pool.streaming,
     async start(session) {
-      return new LocalRecognitionSession(pool, session, options.sentenceTimeoutMs, options.log);
+      return new LocalRecognitionSession(pool, options.cutters, session, options.sentenceTimeoutMs, options.log);
     },
     close: () => pool.close(),
   };

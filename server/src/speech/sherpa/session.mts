@@ -2,7 +2,7 @@ import { msToSamples } from '../../audio/pcm.mts';
 import type { Logger } from '../../log.mts';
 import type { RecognitionOptions, RecognitionSession } from '../provider.mts';
 import { untranscribedText } from '../provider.mts';
-import { type VadEvent, VoiceActivity } from '../vad.mts';
+import type { Cutters, StreamCutter, VadEvent } from '../cutter.mts';
 import type { PooledUtterance, Recogniser } from './pool.mts';
 
 // Audio before the cutter's onset that still goes to the recogniser, so that the first syllable is heard.
@@ -26,7 +26,7 @@ export class LocalRecognitionSession implements RecognitionSession {
   readonly #options: RecognitionOptions;
   readonly #timeoutMs: number;
   readonly #log: Logger;
-  readonly #cutter: VoiceActivity;
+  readonly #cutter: StreamCutter;
   readonly #recent = new Int16Array(msToSamples(RECENT_MS));
   /** Samples pushed so far; the recent buffer holds the last of them. */
   #position = 0;
@@ -36,35 +36,37 @@ export class LocalRecognitionSession implements RecognitionSession {
   #delivering: Promise<void> = Promise.resolve();
   #closed = false;
 
-  constructor(recogniser: Recogniser, options: RecognitionOptions, timeoutMs: number, log: Logger) {
+  constructor(recogniser: Recogniser, cutters: Cutters, options: RecognitionOptions, timeoutMs: number, log: Logger) {
     this.#recogniser = recogniser;
     this.#options = options;
     this.#timeoutMs = timeoutMs;
     this.#log = log;
-    this.#cutter = new VoiceActivity({ keepAudio: options.keepAudio });
+    this.#cutter = cutters.open({ keepAudio: options.keepAudio, onEvents: (events) => this.#handle(events) });
   }
 
   push(samples: Int16Array): void {
     if (this.#closed) return;
     this.#remember(samples);
     this.#open?.utterance.accept(samples);
-    this.#handle(this.#cutter.push(samples));
+    this.#cutter.push(samples);
   }
 
   async flush(): Promise<void> {
     if (this.#closed) return;
-    this.#handle(this.#cutter.end());
+    await this.#cutter.end();
     await this.#delivering;
   }
 
   close(): void {
     this.#closed = true;
+    this.#cutter.close();
     this.#open?.utterance.drop();
     this.#open = null;
     this.#recent.fill(0);
   }
 
   #handle(events: readonly VadEvent[]): void {
+    if (this.#closed) return;
     for (const event of events) {
       if (event.type === 'open') {
         if (this.#open === null) this.#begin(event.startMs);
