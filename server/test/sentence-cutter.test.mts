@@ -1,7 +1,6 @@
 import assert from 'node:assert/strict';
-import { test } from 'node:test';
-
 import { readFileSync } from 'node:fs';
+import { test } from 'node:test';
 
 import { createLogger } from '../src/log.mts';
 import { type SentenceCutter, type SentenceCutterChoice, startCutters, type Utterance, type VadEvent } from '../src/speech/cutter.mts';

@@ -6,8 +6,8 @@ import { test } from 'node:test';
 
 import { createLogger } from '../src/log.mts';
 import { loadSettings } from '../src/settings.mts';
-import type { RecognizedSentence } from '../src/speech/provider.mts';
 import { energyCutters } from '../src/speech/cutter.mts';
+import type { RecognizedSentence } from '../src/speech/provider.mts';
 import { startSpeech } from '../src/speech/select.mts';
 import { readModelFolder, writeManifest } from '../src/speech/sherpa/model-folder.mts';
 import type { PooledUtterance, Recogniser } from '../src/speech/sherpa/pool.mts';
