@@ -15,7 +15,7 @@ const LINES = ['你好，请介绍一下你自己。', '你为什么想加入我
 const CJK = /[\u4e00-\u9fff]/gu;
 
 test('a real downloaded model turns spoken Chinese into words, with partials while it is spoken', { skip: !present || !canSpeak() }, async (t) => {
-  const server = await startServer({ QUENLYRA_ASR_MODEL_DIR: MODEL_DIR });
+  const server = await startServer({ QUENLYRA_ASR_MODEL_DIR: MODEL_DIR, QUENLYRA_VAD: 'auto' });
   t.after(() => server.close());
   const token = await server.guest();
   const id = await readySession(server, token);

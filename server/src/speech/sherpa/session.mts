@@ -1,6 +1,7 @@
 import { msToSamples } from '../../audio/pcm.mts';
 import type { Logger } from '../../log.mts';
 import type { Cutters, StreamCutter, VadEvent } from '../cutter.mts';
+import { RecentAudio } from '../recent-audio.mts';
 import type { RecognitionOptions, RecognitionSession } from '../provider.mts';
 import { untranscribedText } from '../provider.mts';
 import type { PooledUtterance, Recogniser } from './pool.mts';
@@ -27,9 +28,7 @@ export class LocalRecognitionSession implements RecognitionSession {
   readonly #timeoutMs: number;
   readonly #log: Logger;
   readonly #cutter: StreamCutter;
-  readonly #recent = new Int16Array(msToSamples(RECENT_MS));
-  /** Samples pushed so far; the recent buffer holds the last of them. */
-  #position = 0;
+  readonly #recent = new RecentAudio(msToSamples(RECENT_MS));
   /** Where the previous utterance ended, in samples, so the next one's padding never reaches into it. */
   #previousEnd = 0;
   #open: Open | null = null;
@@ -46,7 +45,7 @@ export class LocalRecognitionSession implements RecognitionSession {
 
   push(samples: Int16Array): void {
     if (this.#closed) return;
-    this.#remember(samples);
+    this.#recent.write(samples);
     this.#open?.utterance.accept(samples);
     this.#cutter.push(samples);
   }
@@ -62,7 +61,7 @@ export class LocalRecognitionSession implements RecognitionSession {
     this.#cutter.close();
     this.#open?.utterance.drop();
     this.#open = null;
-    this.#recent.fill(0);
+    this.#recent.clear();
   }
 
   #handle(events: readonly VadEvent[]): void {
@@ -84,8 +83,7 @@ export class LocalRecognitionSession implements RecognitionSession {
     const utterance = this.#recogniser.begin((text) => {
       if (!this.#closed && this.#open?.utterance === utterance && text !== '') this.#options.listener.partial(text);
     });
-    const from = Math.max(this.#previousEnd, msToSamples(startMs - ONSET_PADDING_MS), this.#position - this.#recent.length);
-    utterance.accept(this.#recentSince(from));
+    utterance.accept(this.#recent.since(Math.max(this.#previousEnd, msToSamples(startMs - ONSET_PADDING_MS))));
     this.#open = { utterance, startMs };
     return this.#open;
   }
@@ -109,24 +107,5 @@ export class LocalRecognitionSession implements RecognitionSession {
         audio: this.#options.keepAudio ? audio : null,
       });
     });
-  }
-
-  #remember(samples: Int16Array): void {
-    const size = this.#recent.length;
-    const tail = samples.length > size ? samples.subarray(samples.length - size) : samples;
-    const at = (this.#position + samples.length - tail.length) % size;
-    const first = Math.min(tail.length, size - at);
-    this.#recent.set(tail.subarray(0, first), at);
-    this.#recent.set(tail.subarray(first), 0);
-    this.#position += samples.length;
-  }
-
-  /** The remembered samples from absolute position `from` up to now. */
-  #recentSince(from: number): Int16Array {
-    const size = this.#recent.length;
-    const start = Math.max(from, this.#position - size, 0);
-    const out = new Int16Array(Math.max(0, this.#position - start));
-    for (let i = 0; i < out.length; i++) out[i] = this.#recent[(start + i) % size] ?? 0;
-    return out;
   }
 }
