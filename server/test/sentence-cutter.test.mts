@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { test } from 'node:test';
 
+import { concatSamples } from '../src/audio/pcm.mts';
 import { createLogger } from '../src/log.mts';
 import { type SentenceCutter, type SentenceCutterChoice, startCutters, type Utterance, type VadEvent } from '../src/speech/cutter.mts';
 import { SileroCutter, SileroModel } from '../src/speech/silero.mts';
@@ -49,15 +50,7 @@ function nearLines(found: number[][], lines: Dialogue['lines'], within: number, 
   });
 }
 
-function join(...parts: Int16Array[]): Int16Array {
-  const out = new Int16Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.length;
-  }
-  return out;
-}
+const join = (...parts: Int16Array[]): Int16Array => concatSamples(parts);
 
 const quiet = (ms: number) => new Int16Array(ms * 16);
 

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
+import { concatSamples } from '../src/audio/pcm.mts';
 import { untranscribedText } from '../src/speech/provider.mts';
 import { type Utterance, type VadEvent, VoiceActivity } from '../src/speech/vad.mts';
 
@@ -31,15 +32,7 @@ function noise(ms: number, amplitude: number, seed = 7): Int16Array {
 
 const quiet = (ms: number) => new Int16Array(ms * RATE);
 
-function join(...parts: Int16Array[]): Int16Array {
-  const out = new Int16Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.length;
-  }
-  return out;
-}
+const join = (...parts: Int16Array[]): Int16Array => concatSamples(parts);
 
 function mix(a: Int16Array, b: Int16Array): Int16Array {
   return a.map((v, i) => Math.max(-32768, Math.min(32767, v + (b[i] ?? 0))));

@@ -10,6 +10,17 @@ export const BYTES_PER_SECOND = SAMPLE_RATE * BYTES_PER_SAMPLE;
 export const samplesToMs = (samples: number) => (samples * 1000) / SAMPLE_RATE;
 export const msToSamples = (ms: number) => Math.round((ms * SAMPLE_RATE) / 1000);
 
+/** The parts one after another in one array. */
+export function concatSamples(parts: readonly Int16Array[]): Int16Array {
+  const out = new Int16Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const part of parts) {
+    out.set(part, at);
+    at += part.length;
+  }
+  return out;
+}
+
 /**
  * Turns message bytes into samples, carrying an odd trailing byte over to the next message so that a
  * sample split across two messages is still read whole.

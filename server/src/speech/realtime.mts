@@ -1,6 +1,6 @@
 import WebSocket from 'ws';
 
-import { msToSamples } from '../audio/pcm.mts';
+import { concatSamples, msToSamples } from '../audio/pcm.mts';
 import type { Logger } from '../log.mts';
 import type { SessionLanguage } from '../storage/store.mts';
 import type { Cutters, StreamCutter, VadEvent } from './cutter.mts';
@@ -523,12 +523,5 @@ function errorCode(event: PeerEvent): string {
 }
 
 function concat(parts: readonly Int16Array[]): Int16Array {
-  if (parts.length === 1 && parts[0] !== undefined) return parts[0];
-  const out = new Int16Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.length;
-  }
-  return out;
+  return parts.length === 1 && parts[0] !== undefined ? parts[0] : concatSamples(parts);
 }

@@ -3,7 +3,7 @@ import { createRequire } from 'node:module';
 import { basename } from 'node:path';
 
 import { msToSamples, SAMPLE_RATE, samplesToMs } from '../audio/pcm.mts';
-import { VAD_DEFAULTS, type VadEvent } from './vad.mts';
+import { reportOpen, VAD_DEFAULTS, type VadEvent } from './vad.mts';
 
 /** Samples the model judges at once at 16 kHz (32 ms); the only window Silero v5 takes at this rate. */
 export const WINDOW = 512;
@@ -295,14 +295,8 @@ export class SileroCutter {
   }
 
   #report(events: VadEvent[]): void {
-    const open = this.#open;
-    if (open === null || open.voiced < msToSamples(this.#o.minSpeechMs)) return;
-    // One "open" when the utterance first counts as speech, then one per further second of it.
-    const length = open.lastVoicedEnd - open.start;
-    const second = Math.floor(samplesToMs(length) / 1000);
-    if (open.reported > 0 && second < open.reported) return;
-    open.reported = second + 1;
-    events.push({ type: 'open', startMs: Math.round(samplesToMs(open.start)), lengthMs: Math.round(samplesToMs(length)) });
+    const event = reportOpen(this.#open, msToSamples(this.#o.minSpeechMs));
+    if (event !== null) events.push(event);
   }
 
   #close(events: VadEvent[]): void {

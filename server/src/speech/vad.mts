@@ -1,4 +1,4 @@
-import { msToSamples, samplesToMs } from '../audio/pcm.mts';
+import { concatSamples, msToSamples, samplesToMs } from '../audio/pcm.mts';
 
 /** Tuning of the detector; times in milliseconds, levels in dB relative to full scale. */
 export interface VadOptions {
@@ -169,14 +169,8 @@ export class VoiceActivity {
   }
 
   #report(events: VadEvent[]): void {
-    const open = this.#open;
-    if (open === null || open.voiced < msToSamples(this.#o.minSpeechMs)) return;
-    // One "open" when the utterance first counts as speech, then one per further second of it.
-    const length = open.lastVoicedEnd - open.start;
-    const second = Math.floor(samplesToMs(length) / 1000);
-    if (open.reported > 0 && second < open.reported) return;
-    open.reported = second + 1;
-    events.push({ type: 'open', startMs: Math.round(samplesToMs(open.start)), lengthMs: Math.round(samplesToMs(length)) });
+    const event = reportOpen(this.#open, msToSamples(this.#o.minSpeechMs));
+    if (event !== null) events.push(event);
   }
 
   #close(events: VadEvent[]): void {
@@ -187,7 +181,7 @@ export class VoiceActivity {
     if (open === null || open.voiced < msToSamples(this.#o.minSpeechMs)) return;
     let audio: Int16Array | null = null;
     if (this.#o.keepAudio) {
-      const all = concat(frames);
+      const all = concatSamples(frames);
       // The kept frames end at the current position; cut to the utterance's own span.
       const first = this.#position - all.length;
       audio = all.slice(Math.max(0, open.start - first), Math.max(0, open.lastVoicedEnd - first));
@@ -210,13 +204,21 @@ function levelDbfs(frame: Int16Array): number {
   return rms > 0 ? Math.max(SILENCE_DBFS, 20 * Math.log10(rms)) : SILENCE_DBFS;
 }
 
-function concat(parts: readonly Int16Array[]): Int16Array {
-  const total = parts.reduce((n, p) => n + p.length, 0);
-  const out = new Int16Array(total);
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.length;
-  }
-  return out;
+/** An utterance being heard, in samples from the first one pushed. */
+export interface OpenUtterance {
+  readonly start: number;
+  lastVoicedEnd: number;
+  voiced: number;
+  /** Whole seconds of it already announced, plus one; 0 before the first "open". */
+  reported: number;
+}
+
+/** One "open" when the utterance first counts as speech, then one per further second of it; null between. */
+export function reportOpen(open: OpenUtterance | null, minSpeechSamples: number): VadEvent | null {
+  if (open === null || open.voiced < minSpeechSamples) return null;
+  const length = open.lastVoicedEnd - open.start;
+  const second = Math.floor(samplesToMs(length) / 1000);
+  if (open.reported > 0 && second < open.reported) return null;
+  open.reported = second + 1;
+  return { type: 'open', startMs: Math.round(samplesToMs(open.start)), lengthMs: Math.round(samplesToMs(length)) };
 }

@@ -1,9 +1,9 @@
 import { msToSamples } from '../../audio/pcm.mts';
 import type { Logger } from '../../log.mts';
 import type { Cutters, StreamCutter, VadEvent } from '../cutter.mts';
-import { RecentAudio } from '../recent-audio.mts';
 import type { RecognitionOptions, RecognitionSession } from '../provider.mts';
 import { untranscribedText } from '../provider.mts';
+import { RecentAudio } from '../recent-audio.mts';
 import type { PooledUtterance, Recogniser } from './pool.mts';
 
 // Audio before the cutter's onset that still goes to the recogniser, so that the first syllable is heard.
