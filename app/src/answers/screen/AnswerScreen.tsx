@@ -32,24 +32,27 @@ export function AnswerScreen() {
         <Title>{questionTitle(sentence)}</Title>
       </Card>
 
-      <Card>
-        <Small>三种回答模式</Small>
-        <View style={styles.modes}>
-          {modes.map((mode) => {
-            const newest = currentAnswers(page.answers, sentence?.text, mode.id)[0];
-            return (
-              <Button
-                key={mode.id}
-                title={`${mode.label}${modeSuffix(streams.streamOf(mode.id), newest)}`}
-                small
-                secondary={mode.id !== page.selected}
-                onPress={() => page.selectMode(mode.id)}
-              />
-            );
-          })}
-        </View>
-        <Small>点选原话后同时生成；切换模式不会重复请求。</Small>
-      </Card>
+      {/* Speech without words gets no answer, so there are no modes to choose between. */}
+      {page.noWords ? null : (
+        <Card>
+          <Small>三种回答模式</Small>
+          <View style={styles.modes}>
+            {modes.map((mode) => {
+              const newest = currentAnswers(page.answers, sentence?.text, mode.id)[0];
+              return (
+                <Button
+                  key={mode.id}
+                  title={`${mode.label}${modeSuffix(streams.streamOf(mode.id), newest)}`}
+                  small
+                  secondary={mode.id !== page.selected}
+                  onPress={() => page.selectMode(mode.id)}
+                />
+              );
+            })}
+          </View>
+          <Small>点选原话后同时生成；切换模式不会重复请求。</Small>
+        </Card>
+      )}
 
       <Notice text={page.error} error />
       {page.replaced ? <Notice text="该句已被边界修复替换。此处仅展示已有历史答案；请返回对话选择新句。" /> : null}
