@@ -182,7 +182,6 @@ test('a replaced sentence shows its versions, offers no generation and asks for 
   await waitFor(() => expect(historyRequests().length).toBeGreaterThan(0));
   expect(screen.queryByText('向第三方 AI 发送数据')).toBeNull();
   expect(screen.queryByRole('button', { name: /当前模式/ })).toBeNull();
-  expect(screen.queryByText('三种回答模式')).toBeNull();
   expect(streams).toHaveLength(0);
 });
 
@@ -195,6 +194,7 @@ test('speech without words says that no answer can be made, and neither streams 
   await waitFor(() => expect(historyRequests().length).toBeGreaterThan(0));
   expect(screen.queryByText('向第三方 AI 发送数据')).toBeNull();
   expect(screen.queryByRole('button', { name: /当前模式/ })).toBeNull();
+  expect(screen.queryByText('三种回答模式')).toBeNull();
   expect(streams).toHaveLength(0);
 });
 
