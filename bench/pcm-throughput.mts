@@ -1,6 +1,6 @@
 // Cost of converting microphone buffers to 16 kHz PCM, as a ratio to a bare Float32 → Int16 copy
 // of the same buffer (allocating its output per call, as the conversion does). Goal: within 2×.
-import { toPCM16 } from '../app/src/capture/pcm/toPCM16.ts';
+import { toPCM16 } from '../app/src/lib/pcm/toPCM16.ts';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 15);
 const ROUND_MS = Number(process.env.BENCH_ROUND_MS ?? 100);

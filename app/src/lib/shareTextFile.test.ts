@@ -1,9 +1,8 @@
-import type { MemoryFileSystem } from '../../platform/fileSystem.fake';
-import { createMemoryFileSystem } from '../../platform/fileSystem.fake';
-import type { FakeShareSheet } from '../../platform/share.fake';
-import { createFakeShareSheet } from '../../platform/share.fake';
-import { EXPORT_MESSAGES } from './messages';
-import { shareTextFileWith } from './shareTextFile';
+import type { MemoryFileSystem } from '../platform/fileSystem.fake';
+import { createMemoryFileSystem } from '../platform/fileSystem.fake';
+import type { FakeShareSheet } from '../platform/share.fake';
+import { createFakeShareSheet } from '../platform/share.fake';
+import { SHARE_MESSAGES, shareTextFileWith } from './shareTextFile';
 
 const NAME = 'interview-0123456789abcdef0123456789abcdef.md';
 const FILE = { root: 'cache', path: NAME } as const;
@@ -76,12 +75,12 @@ describe('the file is deleted in every outcome', () => {
 
 test('without a share sheet nothing is written', async () => {
   share.available = false;
-  await expect(run()).rejects.toThrow(EXPORT_MESSAGES.shareUnavailable);
+  await expect(run()).rejects.toThrow(SHARE_MESSAGES.shareUnavailable);
   expect(files.calls).toEqual([]);
 });
 
 test.each(['../interview.md', 'a/b.md', 'a\\b.md', ''])('the name %p is refused before any file call', async (name) => {
-  await expect(run(name)).rejects.toThrow(EXPORT_MESSAGES.invalidFileName);
+  await expect(run(name)).rejects.toThrow(SHARE_MESSAGES.invalidFileName);
   expect(files.calls).toEqual([]);
   expect(share.shared).toEqual([]);
 });

@@ -1,6 +1,6 @@
 // Test double of the audio library; the real adapters are audio.ts (phone) and audio.web.ts (browser).
-import { toPCM16 } from '../capture/pcm';
-import { segmentHeader, WAV_HEADER_BYTES, wavSizePatches } from '../capture/wav';
+import { toPCM16 } from '../lib/pcm';
+import { segmentHeader, WAV_HEADER_BYTES, wavSizePatches } from '../lib/wav';
 import type {
   AudioInterruption,
   AudioLibrary,

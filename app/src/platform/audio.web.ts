@@ -1,6 +1,7 @@
 // Browser adapter; the phone twin is audio.ts, the test double audio.fake.ts.
-import { toPCM16 } from '../capture/pcm';
-import { segmentHeader, WAV_HEADER_BYTES, wavSizePatches } from '../capture/wav';
+import { toPCM16 } from '../lib/pcm';
+import { createSerialQueue } from '../lib/serialQueue';
+import { segmentHeader, WAV_HEADER_BYTES, wavSizePatches } from '../lib/wav';
 import type {
   AudioInterruption,
   AudioLibrary,
@@ -73,10 +74,11 @@ function createSegmentWriter(fs: FileSystem, file: FileRef, onFailure: (detail: 
   let pendingBytes = 0;
   let position = 0;
   let failure: string | null = null;
-  let queue: Promise<void> = Promise.resolve();
+  const serial = createSerialQueue();
+  const settled = () => serial(async () => undefined);
 
   function enqueue(step: (w: FileWriter) => Promise<void>): Promise<void> {
-    queue = queue.then(async () => {
+    return serial(async () => {
       if (failure !== null || !writer) return;
       try {
         await step(writer);
@@ -85,7 +87,6 @@ function createSegmentWriter(fs: FileSystem, file: FileRef, onFailure: (detail: 
         onFailure(failure);
       }
     });
-    return queue;
   }
 
   function takePending(): Uint8Array {
@@ -103,7 +104,7 @@ function createSegmentWriter(fs: FileSystem, file: FileRef, onFailure: (detail: 
    */
   function flush(): Promise<void> {
     if (flushing) return flushing;
-    if (pendingBytes === 0) return queue;
+    if (pendingBytes === 0) return settled();
     flushing = enqueue(async (w) => {
       const bytes = takePending();
       await w.write(bytes, position);
@@ -148,7 +149,7 @@ function createSegmentWriter(fs: FileSystem, file: FileRef, onFailure: (detail: 
     },
     /** Drops a segment that never began recording. */
     async discard(): Promise<void> {
-      await queue;
+      await settled();
       pending = [];
       pendingBytes = 0;
       await writer?.abort().catch(() => undefined);

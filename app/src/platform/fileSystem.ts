@@ -1,6 +1,7 @@
 // Phone adapter; the browser twin is fileSystem.web.ts, the test fake fileSystem.fake.ts.
 import { Directory, File, FileMode, Paths } from 'expo-file-system';
 
+import { createSerialQueue } from '../lib/serialQueue';
 import type { FileRef, FileRoot, FileSystem, FileWriter } from './fileSystem.types';
 
 const rootOf = (root: FileRoot): Directory => (root === 'document' ? Paths.document : Paths.cache);
@@ -20,12 +21,7 @@ function openWriter(ref: FileRef): FileWriter {
   const handle = file.open(FileMode.ReadWrite);
   let cursor = 0;
   // The handle promises no order between unawaited calls, so every write waits for the one before.
-  let queue: Promise<void> = Promise.resolve();
-  const serial = (task: () => Promise<void>) => {
-    const next = queue.then(task);
-    queue = next.catch(() => undefined);
-    return next;
-  };
+  const serial = createSerialQueue();
   return {
     write: (bytes, position) =>
       serial(async () => {

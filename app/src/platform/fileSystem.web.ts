@@ -1,4 +1,5 @@
 // Browser adapter over the origin-private file system; the phone twin is fileSystem.ts.
+import { createSerialQueue } from '../lib/serialQueue';
 import type { FileRef, FileSystem, FileWriter } from './fileSystem.types';
 
 type Entries = { values(): AsyncIterable<FileSystemHandle> };
@@ -72,12 +73,7 @@ export function createFileSystem(): FileSystem {
     let cursor = 0;
     let dirty = false;
     let nextFlushAt = 0;
-    let queue: Promise<void> = Promise.resolve();
-    const serial = (task: () => Promise<void>) => {
-      const next = queue.then(task);
-      queue = next.catch(() => undefined);
-      return next;
-    };
+    const serial = createSerialQueue();
     return {
       write: (bytes, position) =>
         serial(async () => {

@@ -1,8 +1,8 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { CREDENTIAL_KEY } from '../account/auth/authStore';
-import { toPCM16 } from '../capture/pcm';
 import { acquireAudioSession, RECORDER_MESSAGES, replaceRecorderAudio } from '../capture/recorder';
+import { toPCM16 } from '../lib/pcm';
 import type { FakeAudioLibrary } from '../platform/audio.fake';
 import { createFakeAudioLibrary } from '../platform/audio.fake';
 import { createMemoryFileSystem } from '../platform/fileSystem.fake';

@@ -1,7 +1,7 @@
+import { createSerialQueue } from '../../lib/serialQueue';
 import type { KeyStore } from '../../platform/keyStore.types';
 import type { LoginScope } from './loginScope';
 import { createLoginScope } from './loginScope';
-import { createSerialQueue } from './serialQueue';
 
 export const CREDENTIAL_KEY = 'quenlyra.access';
 

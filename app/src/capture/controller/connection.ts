@@ -1,3 +1,4 @@
+import type { Clock } from '../../lib/clock';
 import type { WebSocketConnection } from '../../platform/webSocket.types';
 import type { CapturePhase } from '../diagnostics/event';
 import {
@@ -10,7 +11,6 @@ import {
   splitAudio,
 } from '../socket/protocol';
 import { makeRunId } from '../socket/runId';
-import type { Clock } from './clock';
 import { CAPTURE_MESSAGES } from './messages';
 import { retryDelay } from './retry';
 import type { Run } from './run';

@@ -1,7 +1,7 @@
+import { systemClock } from '../../lib/clock';
 import type { CapturePhase } from '../diagnostics/event';
 import { captureEvent } from '../diagnostics/event';
 import { makeRunId } from '../socket/runId';
-import { systemClock } from './clock';
 import { createConnection } from './connection';
 import { CAPTURE_MESSAGES } from './messages';
 import type { MicrophoneOutcome, Run } from './run';

@@ -1,5 +1,5 @@
+import type { TimerHandle } from '../../lib/clock';
 import type { WebSocketConnection } from '../../platform/webSocket.types';
-import type { TimerHandle } from './clock';
 import type { CaptureMicrophone } from './types';
 
 export type MicrophoneOutcome = { ok: true; saved: boolean } | { ok: false; error: unknown };

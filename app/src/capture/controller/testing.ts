@@ -1,4 +1,4 @@
-import type { Clock } from './clock';
+import type { Clock } from '../../lib/clock';
 import type { CaptureMicrophone } from './types';
 
 /** Lets every pending promise callback run. */

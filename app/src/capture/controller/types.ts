@@ -1,6 +1,6 @@
+import type { Clock } from '../../lib/clock';
 import type { WebSocketConnection } from '../../platform/webSocket.types';
 import type { CaptureEvent } from '../diagnostics/event';
-import type { Clock } from './clock';
 import type { CaptureSnapshot } from './snapshot';
 
 /** One microphone object: it records once, delivering 16 kHz PCM chunks while the recorder writes the segment. */

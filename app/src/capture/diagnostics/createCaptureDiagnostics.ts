@@ -1,5 +1,5 @@
-import type { Clock, TimerHandle } from '../controller/clock';
-import { systemClock } from '../controller/clock';
+import type { Clock, TimerHandle } from '../../lib/clock';
+import { systemClock } from '../../lib/clock';
 import type { CaptureEvent } from './event';
 
 export const MAX_ENTRIES = 120;

@@ -1,22 +1,10 @@
 import type { Capabilities } from '../../service';
 import type { SentenceRecord } from '../../sessions';
 import type { CaptureStatus } from '../controller';
-import { bannerView, captureView, emptyTitle, endDisabled, runningTime, SPEECH_NOTICES, speechNotice, statusLine, toggleDisabled, toggleTitle } from './liveRules';
+import { bannerView, captureView, emptyTitle, endDisabled, SPEECH_NOTICES, speechNotice, statusLine, toggleDisabled, toggleTitle } from './liveRules';
 
 const HERE = 'a'.repeat(32);
 const OTHER = 'b'.repeat(32);
-
-test.each([
-  [0, '00:00'],
-  [5, '00:05'],
-  [425, '07:05'],
-  [3599, '59:59'],
-  [62 * 60 + 5, '62:05'],
-  [100 * 60, '100:00'],
-  [Number.NaN, '00:00'],
-])('running time of %p seconds reads %s', (seconds, shown) => {
-  expect(runningTime(seconds)).toBe(shown);
-});
 
 // session, status → status line at 425 s, toggle title, empty title
 test.each<[string | null, CaptureStatus, string, string, string]>([

@@ -1,4 +1,5 @@
 import { isCaptureActive } from '../../answers';
+import { minutesSeconds } from '../../lib/time';
 import type { Capabilities } from '../../service';
 import type { SentenceRecord } from '../../sessions';
 import { isTranscribed } from '../../sessions';
@@ -22,14 +23,6 @@ export function captureView(snapshot: Pick<CaptureSnapshot, 'sessionId' | 'statu
   };
 }
 
-const two = (value: number) => String(value).padStart(2, '0');
-
-/** Minutes and seconds, each at least two digits; minutes have no upper limit. */
-export function runningTime(seconds: number): string {
-  const whole = Number.isFinite(seconds) ? Math.max(0, Math.floor(seconds)) : 0;
-  return `${two(Math.floor(whole / 60))}:${two(whole % 60)}`;
-}
-
 export function statusPrefix(view: CaptureView): string {
   if (view.recordingHere) return '● 录音中 ';
   if (!view.own) return '';
@@ -40,7 +33,7 @@ export function statusPrefix(view: CaptureView): string {
 }
 
 export function statusLine(view: CaptureView, seconds: number): string {
-  return statusPrefix(view) + (view.own ? runningTime(seconds) : '00:00');
+  return statusPrefix(view) + (view.own ? minutesSeconds(seconds) : '00:00');
 }
 
 export function toggleTitle(view: CaptureView): string {

@@ -1,8 +1,8 @@
+import { toPCM16 } from '../../lib/pcm';
 import { audio } from '../../platform/audio';
 import type { AudioLibrary } from '../../platform/audio.types';
 import { fileSystem } from '../../platform/fileSystem';
 import { randomUUID } from '../../platform/uuid';
-import { toPCM16 } from '../pcm';
 import { markLocalCaptureStarted, RECORDING_DIR, verifyLocalSegment } from '../store';
 import { acquireAudioSession } from './audioLock';
 import { installRecorderTestHook } from './e2eHook';

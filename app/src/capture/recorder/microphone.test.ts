@@ -1,6 +1,6 @@
+import { toPCM16 } from '../../lib/pcm';
 import { createFakeAudioLibrary } from '../../platform/audio.fake';
 import { createMemoryFileSystem } from '../../platform/fileSystem.fake';
-import { toPCM16 } from '../pcm';
 import { createRecordingStore, RECORDING_DIR } from '../store';
 import * as M from './messages';
 import { createRecorder } from './microphone';

@@ -1,6 +1,6 @@
+import type { WavLayout } from '../../lib/wav';
+import { blockAlign, locateWavData, MAX_RIFF_SIZE, riffSizeFor, sameFormat, WAV_HEADER_BYTES, wavHeader } from '../../lib/wav';
 import type { FileRef, FileSystem } from '../../platform/fileSystem.types';
-import type { WavLayout } from '../wav';
-import { blockAlign, locateWavData, MAX_RIFF_SIZE, riffSizeFor, sameFormat, WAV_HEADER_BYTES, wavHeader } from '../wav';
 import { STORE_MESSAGES } from './messages';
 
 /** Bytes of sound held in memory at once while joining. */

@@ -1,7 +1,7 @@
+import { SEGMENT_FORMAT, segmentHeader, WAV_HEADER_BYTES, wavHeader, wavSizePatches } from '../../lib/wav';
 import type { MemoryFileSystem } from '../../platform/fileSystem.fake';
 import { createMemoryFileSystem } from '../../platform/fileSystem.fake';
 import type { FileRef } from '../../platform/fileSystem.types';
-import { SEGMENT_FORMAT, segmentHeader, WAV_HEADER_BYTES, wavHeader, wavSizePatches } from '../wav';
 import { parseCaptureCount } from './captureIndex';
 import { JOIN_CHUNK_BYTES } from './joinWav';
 import { STORE_MESSAGES } from './messages';

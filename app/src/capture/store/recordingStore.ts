@@ -1,5 +1,3 @@
-import type { FileRef, FileSystem } from '../../platform/fileSystem.types';
-import { isSecureAddress } from '../../service/apiUrl';
 import {
   blockAlign,
   isCompleteWavStart,
@@ -8,7 +6,9 @@ import {
   sameFormat,
   SEGMENT_FORMAT,
   WAV_HEADER_BYTES,
-} from '../wav';
+} from '../../lib/wav';
+import type { FileRef, FileSystem } from '../../platform/fileSystem.types';
+import { isSecureAddress } from '../../service/apiUrl';
 import { captureIndexText, parseCaptureCount } from './captureIndex';
 import { joinWavFiles } from './joinWav';
 import { missingSegmentsNote, STORE_MESSAGES } from './messages';

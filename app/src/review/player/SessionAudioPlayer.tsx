@@ -1,6 +1,6 @@
+import { minutesSeconds } from '../../lib/time';
 import { Button, Card, Label, Notice, Title } from '../../shell/kit';
 import { SUMMARY_TEXT } from '../summary/messages';
-import { clock } from './playerRules';
 import { SeekBar } from './SeekBar';
 import { useAudioPlayback } from './useAudioPlayback';
 
@@ -10,7 +10,7 @@ export function SessionAudioPlayer({ uri }: { uri: string }) {
   return (
     <Card>
       <Title>{SUMMARY_TEXT.recordingTitle}</Title>
-      <Label muted>{`${clock(status.currentTime)} / ${clock(duration)}`}</Label>
+      <Label muted>{`${minutesSeconds(status.currentTime)} / ${minutesSeconds(duration)}`}</Label>
       <SeekBar label={SUMMARY_TEXT.progress} currentTime={status.currentTime} duration={duration} onSeek={seek} />
       <Button title={status.playing ? SUMMARY_TEXT.pause : SUMMARY_TEXT.resume} secondary onPress={toggle} />
       {status.error !== null ? <Notice text={SUMMARY_TEXT.playerFailed} error /> : null}

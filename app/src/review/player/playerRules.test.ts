@@ -1,16 +1,4 @@
-import { atEnd, clock, knownDuration, progressPercent, seekTarget, sliderRange } from './playerRules';
-
-test.each([
-  [0, '00:00'],
-  [7.9, '00:07'],
-  [187.6, '03:07'],
-  [2475, '41:15'],
-  [6000, '100:00'],
-  [Number.NaN, '00:00'],
-  [-3, '00:00'],
-])('%p seconds read %p', (seconds, text) => {
-  expect(clock(seconds)).toBe(text);
-});
+import { atEnd, knownDuration, progressPercent, seekTarget, sliderRange } from './playerRules';
 
 test.each([
   [Number.NaN, 0],

@@ -1,11 +1,3 @@
-const pad = (value: number) => String(value).padStart(2, '0');
-
-/** Seconds as "mm:ss", minutes growing past two digits when they must. */
-export function clock(seconds: number): string {
-  const whole = Number.isFinite(seconds) && seconds > 0 ? seconds : 0;
-  return `${pad(Math.floor(whole / 60))}:${pad(Math.floor(whole % 60))}`;
-}
-
 export const knownDuration = (duration: number) => (Number.isFinite(duration) && duration > 0 ? duration : 0);
 
 /** Width of the filled part of the seek bar, in percent. */

@@ -4,7 +4,7 @@ import { router as navigation } from 'expo-router';
 import { CREDENTIAL_KEY } from '../../account/auth/authStore';
 import type { RecordingStore } from '../../capture/store';
 import { createRecordingStore, RECORDING_DIR } from '../../capture/store';
-import { SEGMENT_FORMAT, segmentHeader, WAV_HEADER_BYTES, wavHeader } from '../../capture/wav';
+import { SEGMENT_FORMAT, segmentHeader, WAV_HEADER_BYTES, wavHeader } from '../../lib/wav';
 import type { MemoryFileSystem } from '../../platform/fileSystem.fake';
 import { createMemoryFileSystem } from '../../platform/fileSystem.fake';
 import type { FakeAudioPlayers } from '../../platform/player.fake';

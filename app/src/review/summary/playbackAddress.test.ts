@@ -1,5 +1,5 @@
 import { createRecordingStore, RECORDING_DIR, STORE_MESSAGES } from '../../capture/store';
-import { SEGMENT_FORMAT, WAV_HEADER_BYTES, wavHeader } from '../../capture/wav';
+import { SEGMENT_FORMAT, WAV_HEADER_BYTES, wavHeader } from '../../lib/wav';
 import type { MemoryFileSystem } from '../../platform/fileSystem.fake';
 import { createMemoryFileSystem } from '../../platform/fileSystem.fake';
 import { isPlaybackAddress, playbackAddress } from './playbackAddress';
