@@ -1,1 +1,1 @@
-export { Screen as default } from '../shell/router/PageRouter';
+export { Screen as default } from '../root';

@@ -1,1 +1,1 @@
-export { Layout as default } from '../shell/Layout';
+export { Layout as default } from '../root';

@@ -1,1 +1,1 @@
-export { Home as default } from '../sessions';
+export { Home as default } from '../root';

@@ -26,7 +26,6 @@ export {
 export type { AndroidRelease, AnswerModeOption, Capabilities, ServiceConfig } from './contract';
 export { configQueryKey, parseConfig, serviceKeys } from './contract';
 export { createHealthProbe, HEALTH_TIMEOUT_MS } from './healthProbe';
-export { BANNER_TEXT, NetworkLifecycle } from './NetworkLifecycle';
 export { onNetworkReadyChange } from './networkReady';
 export type { Connected, NetworkRecovery, NetworkRecoveryOptions, NetworkState } from './networkRecovery';
 export { createNetworkRecovery, readConnectivity, RETRY_DELAYS_MS } from './networkRecovery';

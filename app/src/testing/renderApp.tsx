@@ -11,10 +11,10 @@ import { INITIAL_CAPTURE_SNAPSHOT } from '../capture';
 import { CaptureBanner, LiveDepsProvider } from '../capture/live';
 import { createFakeCapture, createFakeLiveDeps } from '../capture/live/liveDeps.fake';
 import { createFakeKeyStore } from '../platform/keyStore.fake';
+import { Screen } from '../root/router/PageRouter';
 import { createTestQueryClient, setAccessToken } from '../service';
 import { Home } from '../sessions';
 import { PageSlotsContext } from '../shell/pageSlots';
-import { Screen } from '../shell/router/PageRouter';
 import { ThemeProvider } from '../shell/theme/ThemeProvider';
 
 const PAGE_SLOTS = { CaptureBanner };

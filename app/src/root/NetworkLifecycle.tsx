@@ -5,12 +5,9 @@ import { appState as platformAppState } from '../platform/appState';
 import type { AppStateSource } from '../platform/appState.types';
 import { connectivity as platformConnectivity } from '../platform/connectivity';
 import type { Connectivity } from '../platform/connectivity.types';
+import type { NetworkState } from '../service';
+import { createNetworkRecovery, onNetworkFailure, probeService, readConnectivity, setNetworkReady, setQueryFocused, setQueryOnline } from '../service';
 import { Notice } from '../shell/kit';
-import { probeService } from './client';
-import { onNetworkFailure, setNetworkReady } from './networkReady';
-import type { NetworkState } from './networkRecovery';
-import { createNetworkRecovery, readConnectivity } from './networkRecovery';
-import { setQueryFocused, setQueryOnline } from './queryClient';
 
 export const BANNER_TEXT: Record<Exclude<NetworkState, 'online'>, string> = {
   checking: '正在连接网络…',

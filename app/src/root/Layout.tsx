@@ -8,13 +8,14 @@ import { SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-cont
 import { AppUpdateNotice, AuthProvider } from '../account';
 import { CaptureBanner } from '../capture/live';
 import { cleanImportFiles } from '../import';
-import { NetworkLifecycle, queryClient } from '../service';
-import { Button, Notice } from './kit';
-import type { PageSlots } from './pageSlots';
-import { PageSlotsContext } from './pageSlots';
+import { queryClient } from '../service';
+import { Button, Notice } from '../shell/kit';
+import type { PageSlots } from '../shell/pageSlots';
+import { PageSlotsContext } from '../shell/pageSlots';
+import { ThemeProvider, useTheme } from '../shell/theme/ThemeProvider';
+import { useAction } from '../shell/useAction';
+import { NetworkLifecycle } from './NetworkLifecycle';
 import { screenAnimation } from './router/pageRoute';
-import { ThemeProvider, useTheme } from './theme/ThemeProvider';
-import { useAction } from './useAction';
 
 const START_COLOUR = '#FFBC42';
 const PAGE_SLOTS: PageSlots = { CaptureBanner };

@@ -8,8 +8,8 @@ import { LiveScreen } from '../../capture/live';
 import { FactEditor, FactsScreen } from '../../knowledge';
 import { SummaryScreen } from '../../review';
 import { History, NewSession, PrepareSession } from '../../sessions';
+import type { PageName } from '../../shell/navigation';
 import { VoiceProfileScreen } from '../../voice';
-import type { PageName } from '../navigation';
 import { PlaceholderScreen } from './PlaceholderScreen';
 
 function placeholder(title: string): ComponentType {

@@ -1,4 +1,4 @@
-import type { PageName } from '../navigation';
+import type { PageName } from '../../shell/navigation';
 
 export type PageDecision =
   | { kind: 'loading' }

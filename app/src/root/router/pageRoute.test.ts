@@ -1,4 +1,4 @@
-import type { PageName } from '../navigation';
+import type { PageName } from '../../shell/navigation';
 import { decidePage, screenAnimation } from './pageRoute';
 
 const known = new Set(['login', 'legal', 'history', 'answer']);

@@ -1,7 +1,7 @@
 import { Redirect, useLocalSearchParams } from 'expo-router';
 
 import { useAuth } from '../../account';
-import { Loading } from '../kit';
+import { Loading } from '../../shell/kit';
 import { decidePage } from './pageRoute';
 import { isPageName, PAGE_TABLE } from './pageTable';
 

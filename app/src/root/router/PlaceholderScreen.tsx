@@ -1,5 +1,5 @@
-import { Empty } from '../kit';
-import { Page } from '../Page';
+import { Empty } from '../../shell/kit';
+import { Page } from '../../shell/Page';
 
 /** Stands in for a page whose screen is not part of this build yet. */
 export function PlaceholderScreen({ title }: { title: string }) {

@@ -2,8 +2,8 @@ import { act, render, screen } from '@testing-library/react-native';
 
 import { createFakeAppState } from '../platform/appState.fake';
 import { createFakeConnectivity } from '../platform/connectivity.fake';
+import { isNetworkReady, reportNetworkFailure } from '../service';
 import { BANNER_TEXT, NetworkLifecycle } from './NetworkLifecycle';
-import { isNetworkReady, reportNetworkFailure } from './networkReady';
 
 async function mount(probe: () => Promise<boolean>) {
   const connectivity = createFakeConnectivity({ isConnected: true, isInternetReachable: false });
