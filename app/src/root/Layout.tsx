@@ -6,8 +6,8 @@ import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppUpdateNotice, AuthProvider } from '../account';
-import { CaptureBanner } from '../capture/live';
 import { cleanImportFiles } from '../import';
+import { CaptureBanner } from '../live';
 import { queryClient } from '../service';
 import { Button, Notice } from '../shell/kit';
 import type { PageSlots } from '../shell/pageSlots';

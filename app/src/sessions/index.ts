@@ -2,6 +2,8 @@ export { allSessionIds } from './allSessionIds';
 export { History } from './HistoryScreen';
 export { Home } from './HomeScreen';
 export { NewSession } from './NewSessionScreen';
+export type { SessionState } from './patchStateWhenOnline';
+export { patchStateWhenOnline } from './patchStateWhenOnline';
 export { PrepareSession } from './PrepareSessionScreen';
 export type { StatusFilter } from './queries';
 export { sessionKeys, useSessionQuery } from './queries';

@@ -1,8 +1,7 @@
 import { useQueryClient } from '@tanstack/react-query';
 import { useEffect } from 'react';
 
-import { patchStateWhenOnline } from '../../capture/live';
-import { sessionKeys } from '../../sessions';
+import { patchStateWhenOnline, sessionKeys } from '../../sessions';
 import { reviewDeps } from '../reviewDeps';
 import { startPendingEndRetry } from './pendingEnd';
 

@@ -4,8 +4,8 @@ import { DevicesScreen, Login, ProfileScreen, SettingsScreen, UsageScreen } from
 import { DeleteAccount } from '../../account/deletion';
 import { LegalScreen } from '../../account/legal';
 import { AnswerScreen } from '../../answers';
-import { LiveScreen } from '../../capture/live';
 import { FactEditor, FactsScreen } from '../../knowledge';
+import { LiveScreen } from '../../live';
 import { SummaryScreen } from '../../review';
 import { History, NewSession, PrepareSession } from '../../sessions';
 import type { PageName } from '../../shell/navigation';

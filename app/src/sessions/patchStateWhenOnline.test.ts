@@ -1,4 +1,4 @@
-import { ApiError } from '../../service';
+import { ApiError } from '../service';
 import { patchStateWhenOnline } from './patchStateWhenOnline';
 
 const failing = (error: unknown) => async () => {

@@ -1,7 +1,7 @@
 import { usePreventRemove } from 'expo-router';
 import { useCallback, useEffect, useRef } from 'react';
 
-import { goBack } from '../../shell/navigation';
+import { goBack } from '../shell/navigation';
 import { useSystemBack } from './useSystemBack';
 
 /**

@@ -1,4 +1,4 @@
-import { Button, Dialog, Label, Notice, Title } from '../../shell/kit';
+import { Button, Dialog, Label, Notice, Title } from '../shell/kit';
 
 type Props = {
   leaving: boolean;

@@ -1,9 +1,9 @@
-import { isCaptureActive } from '../../answers';
-import { createFakeKeyStore } from '../../platform/keyStore.fake';
-import type { KeyStore } from '../../platform/keyStore.types';
-import type { CaptureSnapshot } from '../controller';
-import { INITIAL_CAPTURE_SNAPSHOT } from '../controller';
-import { CAPTURE_MESSAGES } from '../controller/messages';
+import { isCaptureActive } from '../answers';
+import type { CaptureSnapshot } from '../capture';
+import { INITIAL_CAPTURE_SNAPSHOT } from '../capture';
+import { CAPTURE_MESSAGES } from '../capture';
+import { createFakeKeyStore } from '../platform/keyStore.fake';
+import type { KeyStore } from '../platform/keyStore.types';
 import type { LiveDeps } from './liveDeps';
 
 export type FakeCapture = LiveDeps['capture'] & {

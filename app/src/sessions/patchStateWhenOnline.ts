@@ -1,4 +1,4 @@
-import { ApiError, patch } from '../../service';
+import { ApiError, patch } from '../service';
 
 export type SessionState = 'active' | 'paused' | 'ended';
 type Patch = (path: string, body: unknown) => Promise<unknown>;

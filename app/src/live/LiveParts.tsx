@@ -1,8 +1,8 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { Button, Card, Label, Loading, Notice, Title } from '../../shell/kit';
-import { useColors } from '../../shell/theme/ThemeProvider';
+import { Button, Card, Label, Loading, Notice, Title } from '../shell/kit';
+import { useColors } from '../shell/theme/ThemeProvider';
 import type { CaptureView } from './liveRules';
 import { emptyTitle } from './liveRules';
 

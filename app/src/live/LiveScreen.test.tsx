@@ -2,10 +2,10 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { router as navigation } from 'expo-router';
 import { BackHandler } from 'react-native';
 
-import { CREDENTIAL_KEY } from '../../account/auth/authStore';
-import { failure, installFakeService, ok } from '../../testing/fakeService';
-import { renderApp } from '../../testing/renderApp';
-import { INITIAL_CAPTURE_SNAPSHOT } from '../controller';
+import { CREDENTIAL_KEY } from '../account/auth/authStore';
+import { INITIAL_CAPTURE_SNAPSHOT } from '../capture';
+import { failure, installFakeService, ok } from '../testing/fakeService';
+import { renderApp } from '../testing/renderApp';
 import { FIRST_HINT_KEY } from './useFirstHint';
 
 const ID = 'a1'.repeat(16);

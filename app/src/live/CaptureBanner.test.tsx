@@ -1,10 +1,10 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { CREDENTIAL_KEY } from '../../account/auth/authStore';
-import { installFakeService, ok } from '../../testing/fakeService';
-import { renderApp } from '../../testing/renderApp';
-import type { CaptureSnapshot } from '../controller';
-import { INITIAL_CAPTURE_SNAPSHOT } from '../controller';
+import { CREDENTIAL_KEY } from '../account/auth/authStore';
+import type { CaptureSnapshot } from '../capture';
+import { INITIAL_CAPTURE_SNAPSHOT } from '../capture';
+import { installFakeService, ok } from '../testing/fakeService';
+import { renderApp } from '../testing/renderApp';
 
 const ID = 'c3'.repeat(16);
 const stored = { [CREDENTIAL_KEY]: 'tok', 'quenlyra.first-live-hint': '1' };

@@ -1,8 +1,8 @@
 import { StyleSheet, View } from 'react-native';
 
-import { Button, Notice } from '../../shell/kit';
-import { go } from '../../shell/navigation';
-import { useAction } from '../../shell/useAction';
+import { Button, Notice } from '../shell/kit';
+import { go } from '../shell/navigation';
+import { useAction } from '../shell/useAction';
 import { useLiveCapture, useLiveDeps } from './liveDeps';
 import { bannerView } from './liveRules';
 

@@ -1,6 +1,6 @@
-import type { Capabilities } from '../../service';
-import type { SentenceRecord } from '../../sessions';
-import type { CaptureStatus } from '../controller';
+import type { CaptureStatus } from '../capture';
+import type { Capabilities } from '../service';
+import type { SentenceRecord } from '../sessions';
 import { bannerView, captureView, emptyTitle, endDisabled, SPEECH_NOTICES, speechNotice, statusLine, toggleDisabled, toggleTitle } from './liveRules';
 
 const HERE = 'a'.repeat(32);

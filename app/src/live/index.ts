@@ -2,4 +2,3 @@ export { CaptureBanner } from './CaptureBanner';
 export type { LiveDeps } from './liveDeps';
 export { LiveDepsProvider } from './liveDeps';
 export { LiveScreen } from './LiveScreen';
-export { patchStateWhenOnline } from './patchStateWhenOnline';

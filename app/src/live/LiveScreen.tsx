@@ -1,9 +1,9 @@
 import { useLocalSearchParams } from 'expo-router';
 import { useMemo } from 'react';
 
-import { dialogueRows, SentenceBubble, speakerNumbers, useTranscript } from '../../sessions';
-import { ThemeToggle } from '../../shell/kit';
-import { Page } from '../../shell/Page';
+import { dialogueRows, SentenceBubble, speakerNumbers, useTranscript } from '../sessions';
+import { ThemeToggle } from '../shell/kit';
+import { Page } from '../shell/Page';
 import { LiveDialog } from './LiveDialog';
 import { LiveFooter } from './LiveFooter';
 import { FirstHint, LiveIntro, LiveNotices, PartialSentence, TranscriptPending } from './LiveParts';

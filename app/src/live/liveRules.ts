@@ -1,9 +1,9 @@
-import { isCaptureActive } from '../../answers';
-import { minutesSeconds } from '../../lib/time';
-import type { Capabilities } from '../../service';
-import type { SentenceRecord } from '../../sessions';
-import { isTranscribed } from '../../sessions';
-import type { CaptureSnapshot, CaptureStatus } from '../controller';
+import { isCaptureActive } from '../answers';
+import type { CaptureSnapshot, CaptureStatus } from '../capture';
+import { minutesSeconds } from '../lib/time';
+import type { Capabilities } from '../service';
+import type { SentenceRecord } from '../sessions';
+import { isTranscribed } from '../sessions';
 
 /** How the capture snapshot stands towards the interview of one live page. */
 export type CaptureView = {

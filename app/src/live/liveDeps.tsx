@@ -1,13 +1,13 @@
 import type { ReactNode } from 'react';
 import { createContext, useContext } from 'react';
 
-import { keyStore } from '../../platform/keyStore';
-import type { KeyStore } from '../../platform/keyStore.types';
-import type { CaptureSnapshot } from '../controller';
-import type { CaptureFacade } from '../createCaptureFacade';
-import { captureFacade } from '../facade';
-import { clearPendingEnd, markPendingEnd } from '../store';
-import { useCaptureSnapshot } from '../useCapture';
+import type { CaptureSnapshot } from '../capture';
+import type { CaptureFacade } from '../capture';
+import { captureFacade } from '../capture';
+import { clearPendingEnd, markPendingEnd } from '../capture';
+import { useCaptureSnapshot } from '../capture';
+import { keyStore } from '../platform/keyStore';
+import type { KeyStore } from '../platform/keyStore.types';
 
 /** What the live page and the capture banner reach outside React; tests hand in fakes here. */
 export type LiveDeps = {

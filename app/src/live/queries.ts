@@ -2,8 +2,8 @@ import { useQueryClient } from '@tanstack/react-query';
 import { useIsFocused } from 'expo-router';
 import { useCallback, useEffect, useState } from 'react';
 
-import { useConfigQuery } from '../../service';
-import type { ReadingPosition } from '../../shell/tailTracker';
+import { useConfigQuery } from '../service';
+import type { ReadingPosition } from '../shell/tailTracker';
 
 export const liveKeys = {
   readingAll: () => ['transcript-reading'] as const,

@@ -2,13 +2,13 @@ import { useQueryClient } from '@tanstack/react-query';
 import { router } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import { autoStartOnce, mayLeaveInterview } from '../../answers';
-import { sessionKeys, useSessionQuery } from '../../sessions';
-import { replaceWith } from '../../shell/navigation';
-import { useAction } from '../../shell/useAction';
+import { autoStartOnce, mayLeaveInterview } from '../answers';
+import { sessionKeys, useSessionQuery } from '../sessions';
+import { patchStateWhenOnline } from '../sessions';
+import { replaceWith } from '../shell/navigation';
+import { useAction } from '../shell/useAction';
 import { useLiveCapture, useLiveDeps } from './liveDeps';
 import { captureView } from './liveRules';
-import { patchStateWhenOnline } from './patchStateWhenOnline';
 import { useLeaveGuard } from './useLeaveGuard';
 
 type Dialogs = { end: boolean; leave: boolean };

@@ -1,7 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 
-import { Button, Label, Notice } from '../../shell/kit';
-import type { CaptureSnapshot } from '../controller';
+import type { CaptureSnapshot } from '../capture';
+import { Button, Label, Notice } from '../shell/kit';
 import type { CaptureView } from './liveRules';
 import { endDisabled, statusLine, toggleDisabled, toggleTitle } from './liveRules';
 
