@@ -1,3 +1,5 @@
+import type { SentenceRecord } from '../transcript';
+
 /** The sentence fields the edit page reads. */
 export interface EditedSentence {
   readonly id: string;
@@ -8,6 +10,20 @@ export interface EditedSentence {
   readonly revision: number;
   readonly active?: boolean;
   readonly derived_from?: readonly string[];
+}
+
+/** A synced record with the fields a service may leave out filled in as their absence means. */
+export function editedOf(record: SentenceRecord): EditedSentence {
+  return {
+    id: record.id,
+    text: record.text,
+    original_text: record.original_text ?? '',
+    speaker: record.speaker,
+    marked: record.marked ?? false,
+    revision: record.revision ?? 0,
+    active: record.active ?? true,
+    derived_from: record.derived_from ?? [],
+  };
 }
 
 export interface EditForm {
