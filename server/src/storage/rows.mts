@@ -32,3 +32,7 @@ export function json<T>(row: Row, column: string, check: (value: unknown) => val
   if (!check(value)) throw new Error(`column ${column} does not hold the expected JSON`);
   return value;
 }
+
+export function intOrNull(row: Row, column: string): number | null {
+  return row[column] === null ? null : int(row, column);
+}
