@@ -1,12 +1,7 @@
-export type { AuthState } from './auth/AuthProvider';
-export { AuthProvider, useAuth } from './auth/AuthProvider';
-export { createLoginScope } from './auth/loginScope';
 export { DevicesScreen } from './devices/DevicesScreen';
-export { readAccessToken } from './login/loginAnswers';
 export { Login } from './login/LoginScreen';
 export { ProfileScreen } from './profile/ProfileScreen';
-export type { AccountKind, Device, Entitlements, Me } from './queries';
-export { accountKeys, useEntitlementsQuery, useMeQuery } from './queries';
+export type { Device } from './queries';
 export { SettingsScreen } from './settings/SettingsScreen';
 export { AppUpdateNotice } from './update/AppUpdateNotice';
 export { UsageScreen } from './usage/UsageScreen';

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { CREDENTIAL_KEY } from '../account/auth/authStore';
+import { CREDENTIAL_KEY } from '../auth';
 import type { FakeDocumentPicker } from '../platform/documentPicker.fake';
 import { createFakeDocumentPicker } from '../platform/documentPicker.fake';
 import type { MemoryFileSystem } from '../platform/fileSystem.fake';

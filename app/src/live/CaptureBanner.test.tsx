@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { CREDENTIAL_KEY } from '../account/auth/authStore';
+import { CREDENTIAL_KEY } from '../auth';
 import type { CaptureSnapshot } from '../capture';
 import { INITIAL_CAPTURE_SNAPSHOT } from '../capture';
 import { installFakeService, ok } from '../testing/fakeService';

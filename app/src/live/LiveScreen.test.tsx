@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { router as navigation } from 'expo-router';
 import { BackHandler } from 'react-native';
 
-import { CREDENTIAL_KEY } from '../account/auth/authStore';
+import { CREDENTIAL_KEY } from '../auth';
 import { INITIAL_CAPTURE_SNAPSHOT } from '../capture';
 import { failure, installFakeService, ok } from '../testing/fakeService';
 import { renderApp } from '../testing/renderApp';

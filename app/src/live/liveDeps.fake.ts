@@ -1,7 +1,6 @@
 import { isCaptureActive } from '../answers';
 import type { CaptureSnapshot } from '../capture';
-import { INITIAL_CAPTURE_SNAPSHOT } from '../capture';
-import { CAPTURE_MESSAGES } from '../capture';
+import { CAPTURE_MESSAGES, INITIAL_CAPTURE_SNAPSHOT } from '../capture';
 import { createFakeKeyStore } from '../platform/keyStore.fake';
 import type { KeyStore } from '../platform/keyStore.types';
 import type { LiveDeps } from './liveDeps';

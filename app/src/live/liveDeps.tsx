@@ -1,11 +1,8 @@
 import type { ReactNode } from 'react';
 import { createContext, useContext } from 'react';
 
-import type { CaptureSnapshot } from '../capture';
-import type { CaptureFacade } from '../capture';
-import { captureFacade } from '../capture';
-import { clearPendingEnd, markPendingEnd } from '../capture';
-import { useCaptureSnapshot } from '../capture';
+import type { CaptureFacade, CaptureSnapshot } from '../capture';
+import { captureFacade, clearPendingEnd, markPendingEnd, useCaptureSnapshot } from '../capture';
 import { keyStore } from '../platform/keyStore';
 import type { KeyStore } from '../platform/keyStore.types';
 

@@ -3,8 +3,7 @@ import { router } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { autoStartOnce, mayLeaveInterview } from '../answers';
-import { sessionKeys, useSessionQuery } from '../sessions';
-import { patchStateWhenOnline } from '../sessions';
+import { patchStateWhenOnline, sessionKeys, useSessionQuery } from '../sessions';
 import { replaceWith } from '../shell/navigation';
 import { useAction } from '../shell/useAction';
 import { useLiveCapture, useLiveDeps } from './liveDeps';

@@ -1,11 +1,12 @@
 import { QueryClientProvider } from '@tanstack/react-query';
 import { Stack } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect } from 'react';
+import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { AppUpdateNotice, AuthProvider } from '../account';
+import { AppUpdateNotice } from '../account';
+import { AuthProvider } from '../auth';
 import { cleanImportFiles } from '../import';
 import { CaptureBanner } from '../live';
 import { queryClient } from '../service';
@@ -14,6 +15,7 @@ import type { PageSlots } from '../shell/pageSlots';
 import { PageSlotsContext } from '../shell/pageSlots';
 import { ThemeProvider, useTheme } from '../shell/theme/ThemeProvider';
 import { useAction } from '../shell/useAction';
+import { defaultAuthDeps } from './defaultAuthDeps';
 import { NetworkLifecycle } from './NetworkLifecycle';
 import { screenAnimation } from './router/pageRoute';
 
@@ -34,6 +36,7 @@ export function ThemedApp() {
   const { ready, mode, colors } = useTheme();
   const insets = useSafeAreaInsets();
   const cleanup = useAction();
+  const [authDeps] = useState(defaultAuthDeps);
   const { run } = cleanup;
 
   useEffect(() => {
@@ -44,7 +47,7 @@ export function ThemedApp() {
 
   return (
     <QueryClientProvider client={queryClient}>
-      <AuthProvider>
+      <AuthProvider deps={authDeps}>
         <PageSlotsContext.Provider value={PAGE_SLOTS}>
           <View style={[styles.fill, { paddingTop: insets.top, backgroundColor: colors.bg }]}>
             <NetworkLifecycle />

@@ -1,6 +1,6 @@
 import { StyleSheet, View } from 'react-native';
 
-import { readAccessToken, useAuth, useEntitlementsQuery, useMeQuery } from '../account';
+import { readAccessToken, useAuth, useEntitlementsQuery, useMeQuery } from '../auth';
 import { post, useConfigQuery } from '../service';
 import { Button, Card, Empty, Label, Loading, Notice, Row, Title } from '../shell/kit';
 import { go } from '../shell/navigation';

@@ -2,7 +2,7 @@ import { useQueryClient } from '@tanstack/react-query';
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { useMeQuery } from '../account';
+import { useMeQuery } from '../auth';
 import { post, useConfigQuery } from '../service';
 import { Button, Card, Disclosure, Field, Label, Notice, Row, Title } from '../shell/kit';
 import { go, replaceWith } from '../shell/navigation';

@@ -3,7 +3,7 @@ import { useLocalSearchParams } from 'expo-router';
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { useMeQuery } from '../account';
+import { useMeQuery } from '../auth';
 import { post, useConfigQuery } from '../service';
 import { Button, Card, Check, Label, Notice, Title } from '../shell/kit';
 import { go, replaceWith } from '../shell/navigation';

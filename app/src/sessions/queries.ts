@@ -1,6 +1,6 @@
 import { useInfiniteQuery, useQuery } from '@tanstack/react-query';
 
-import { useAuth } from '../account';
+import { useAuth } from '../auth';
 import { api } from '../service';
 import type { SessionStatus } from './sessionRecord';
 import { parseHistoryPage, parseSession, parseSessionList } from './sessionRecord';

@@ -1,4 +1,4 @@
-import { useMeQuery } from '../account';
+import { useMeQuery } from '../auth';
 import { useConfigQuery } from '../service';
 import { useVoiceProfileQuery } from '../voice';
 import { voiceProfileOnboarding } from './preparation';

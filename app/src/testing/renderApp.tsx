@@ -4,13 +4,12 @@ import { renderRouter } from 'expo-router/testing-library';
 import type { ReactNode } from 'react';
 import { useState } from 'react';
 
-import { AuthProvider } from '../account';
-import { defaultAuthDeps } from '../account/auth/defaultAuthDeps';
-import { emptyQueryCache } from '../account/auth/emptyQueryCache';
+import { AuthProvider, emptyQueryCache } from '../auth';
 import { INITIAL_CAPTURE_SNAPSHOT } from '../capture';
 import { CaptureBanner, LiveDepsProvider } from '../live';
 import { createFakeCapture, createFakeLiveDeps } from '../live/liveDeps.fake';
 import { createFakeKeyStore } from '../platform/keyStore.fake';
+import { defaultAuthDeps } from '../root/defaultAuthDeps';
 import { Screen } from '../root/router/PageRouter';
 import { createTestQueryClient, setAccessToken } from '../service';
 import { Home } from '../sessions';

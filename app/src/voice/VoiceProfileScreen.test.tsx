@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { CREDENTIAL_KEY } from '../account/auth/authStore';
+import { CREDENTIAL_KEY } from '../auth';
 import { acquireAudioSession, RECORDER_MESSAGES, replaceRecorderAudio } from '../capture/recorder';
 import { toPCM16 } from '../lib/pcm';
 import type { FakeAudioLibrary } from '../platform/audio.fake';

@@ -1,10 +1,10 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
+import { CREDENTIAL_KEY } from '../../auth';
 import { createRecordingStore } from '../../capture/store';
 import { createMemoryFileSystem } from '../../platform/fileSystem.fake';
 import { failure, installFakeService, ok } from '../../testing/fakeService';
 import { renderApp } from '../../testing/renderApp';
-import { CREDENTIAL_KEY } from '../auth/authStore';
 import { replaceDeletionDeps } from './deletionDeps';
 import { DELETION_MESSAGES, DELETION_WARNING } from './deletionRules';
 

@@ -1,10 +1,9 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
+import { createLoginScope, useAuth } from '../../auth';
 import { api, getAccessToken, post } from '../../service';
 import { go } from '../../shell/navigation';
 import { useAction } from '../../shell/useAction';
-import { useAuth } from '../auth/AuthProvider';
-import { createLoginScope } from '../auth/loginScope';
 import { leaveHelpNotice } from '../legal';
 import { readSmsChallenge } from '../login/loginAnswers';
 import { CODE_MAX, digitsOnly, PHONE_MAX } from '../login/loginRules';

@@ -1,8 +1,8 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
+import { CREDENTIAL_KEY } from '../../auth';
 import { installFakeService, ok } from '../../testing/fakeService';
 import { renderApp } from '../../testing/renderApp';
-import { CREDENTIAL_KEY } from '../auth/authStore';
 
 const THIS_PHONE = { id: 'd1', device: 'Android 手机', current: true, created_at: 1_760_000_000 };
 const OTHER = { id: 'd2', device: '旧手机', current: false, created_at: 1_750_000_000 };

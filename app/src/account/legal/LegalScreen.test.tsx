@@ -1,12 +1,12 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
+import { CREDENTIAL_KEY } from '../../auth';
 import { createMemoryFileSystem } from '../../platform/fileSystem.fake';
 import { createFakeOpener } from '../../platform/opener.fake';
 import { createFakeShareSheet } from '../../platform/share.fake';
 import { replaceReviewDeps } from '../../review';
 import { failure, installFakeService, ok } from '../../testing/fakeService';
 import { renderApp } from '../../testing/renderApp';
-import { CREDENTIAL_KEY } from '../auth/authStore';
 import { replaceLegalDeps } from './legalDeps';
 import { OPEN_DOCUMENT_FAILED } from './useLegalPage';
 

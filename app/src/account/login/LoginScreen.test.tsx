@@ -1,8 +1,8 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
+import { CREDENTIAL_KEY } from '../../auth';
 import { failure, installFakeService, ok } from '../../testing/fakeService';
 import { renderApp } from '../../testing/renderApp';
-import { CREDENTIAL_KEY } from '../auth/authStore';
 
 const CONFIG = { capabilities: { sms: true, guest: true }, login: { enabled_methods: ['sms'] } };
 let service: ReturnType<typeof installFakeService>;

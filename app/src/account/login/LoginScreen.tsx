@@ -1,18 +1,16 @@
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { createLoginScope, readAccessToken, useAuth, useMeQuery } from '../../auth';
 import { stopCapture } from '../../capture';
 import { getAccessToken, post, useConfigQuery } from '../../service';
 import { Button, Card, Check, Field, FieldLabel, Label, Link, Notice, TextBox, Title } from '../../shell/kit';
 import { go, replaceWith } from '../../shell/navigation';
 import { Page } from '../../shell/Page';
 import { useAction } from '../../shell/useAction';
-import { useAuth } from '../auth/AuthProvider';
-import { createLoginScope } from '../auth/loginScope';
-import { useMeQuery } from '../queries';
 import { BrandHeader } from './BrandHeader';
 import { DemoDialog } from './DemoDialog';
-import { readAccessToken, readSmsChallenge } from './loginAnswers';
+import { readSmsChallenge } from './loginAnswers';
 import { CODE_MAX, DEVICE_NAME, digitsOnly, isValidCode, isValidPhone, loginPolicy, PHONE_MAX, reviewDemoPhonePayload } from './loginRules';
 import { useCountdown } from './useCountdown';
 

@@ -9,9 +9,3 @@ export function readSmsChallenge(value: unknown): { challengeId: string; retryAf
   const retryAfter = typeof record.retry_after === 'number' && Number.isFinite(record.retry_after) ? record.retry_after : 0;
   return { challengeId: record.challenge_id, retryAfter };
 }
-
-export function readAccessToken(value: unknown): string {
-  const token = ((value ?? {}) as Record<string, unknown>).access_token;
-  if (typeof token !== 'string' || token === '') throw new ApiError('INVALID_RESPONSE', UNREADABLE, 0);
-  return token;
-}

@@ -1,8 +1,8 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
+import { CREDENTIAL_KEY } from '../../auth';
 import { failure, installFakeService, ok } from '../../testing/fakeService';
 import { renderApp } from '../../testing/renderApp';
-import { CREDENTIAL_KEY } from '../auth/authStore';
 
 const GUEST = { id: 'g1', account_kind: 'guest', name: null, phone_masked: null, target_role: null, answer_mode: null };
 const signedIn = { stored: { [CREDENTIAL_KEY]: 'guest-token' } };

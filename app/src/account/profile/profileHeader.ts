@@ -1,4 +1,4 @@
-import type { Me } from '../queries';
+import type { Me } from '../../auth';
 
 export type ProfileHeader = { guest: boolean; headline: string; subline: string };
 

@@ -1,7 +1,7 @@
+import { useAuth } from '../../auth';
 import { deleteLocalSessionData, stopCapture } from '../../capture';
 import { api } from '../../service';
 import { allSessionIds } from '../../sessions';
-import { useAuth } from '../auth/AuthProvider';
 import { useLeaveForHome } from '../useLeaveForHome';
 import { clearGuestSpace } from './clearGuestSpace';
 

@@ -1,10 +1,10 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
+import { CREDENTIAL_KEY } from '../../auth';
 import { defaultPalette } from '../../shell/theme/palettes';
 import { failure, installFakeService, ok } from '../../testing/fakeService';
 import { renderApp } from '../../testing/renderApp';
-import { CREDENTIAL_KEY } from '../auth/authStore';
 
 const ME = { id: 'u1', account_kind: 'registered', name: '小林', phone_masked: '138****5678', target_role: '产品经理', answer_mode: '' };
 const ROLES = Array.from({ length: 14 }, (_, i) => `岗位${i + 1}`);

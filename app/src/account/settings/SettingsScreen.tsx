@@ -1,14 +1,14 @@
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { useAuth, useMeQuery } from '../../auth';
 import { useConfigQuery } from '../../service';
 import { Button, Card, Field, Label, Notice, Row, Title } from '../../shell/kit';
 import { go } from '../../shell/navigation';
 import { Page } from '../../shell/Page';
 import { useTheme } from '../../shell/theme/ThemeProvider';
 import { useAction } from '../../shell/useAction';
-import { useAuth } from '../auth/AuthProvider';
-import { useMeQuery, useMeUpdateMutation } from '../queries';
+import { useMeUpdateMutation } from '../queries';
 import { useLeaveForHome } from '../useLeaveForHome';
 import { answerModeTitle, NAME_MAX, offeredRoles, ROLE_MAX } from './settingsRules';
 import { useProfileDrafts } from './useProfileDrafts';

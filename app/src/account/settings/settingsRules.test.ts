@@ -1,4 +1,4 @@
-import type { Me } from '../queries';
+import type { Me } from '../../auth';
 import { draftsFromMe, offeredRoles } from './settingsRules';
 
 const me = (patch: Partial<Me>): Me => ({

@@ -1,4 +1,5 @@
-import type { Me, ProfileChange } from '../queries';
+import type { Me } from '../../auth';
+import type { ProfileChange } from '../queries';
 
 export const NAME_MAX = 60;
 export const ROLE_MAX = 120;

@@ -1,6 +1,7 @@
 import { useState } from 'react';
 
-import type { Me, ProfileChange } from '../queries';
+import type { Me } from '../../auth';
+import type { ProfileChange } from '../queries';
 import { draftsFromMe } from './settingsRules';
 
 /**

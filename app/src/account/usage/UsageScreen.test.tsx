@@ -1,8 +1,8 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
+import { CREDENTIAL_KEY } from '../../auth';
 import { failure, installFakeService, ok } from '../../testing/fakeService';
 import { renderApp } from '../../testing/renderApp';
-import { CREDENTIAL_KEY } from '../auth/authStore';
 
 const signedIn = { stored: { [CREDENTIAL_KEY]: 'tok' } };
 let service: ReturnType<typeof installFakeService>;

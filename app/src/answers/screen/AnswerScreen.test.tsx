@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { router as navigation } from 'expo-router';
 
-import { CREDENTIAL_KEY } from '../../account/auth/authStore';
+import { CREDENTIAL_KEY } from '../../auth';
 import { setAccessToken } from '../../service';
 import type { FakeRequest } from '../../testing/fakeService';
 import { failure, installFakeService, ok } from '../../testing/fakeService';

@@ -1,7 +1,7 @@
 import { useQueryClient } from '@tanstack/react-query';
 import { useEffect, useMemo, useRef, useState } from 'react';
 
-import { useMeQuery } from '../../account';
+import { useMeQuery } from '../../auth';
 import { useCapture } from '../../capture';
 import { clipboard } from '../../platform/clipboard';
 import { getSessionVersion, useConfigQuery } from '../../service';

@@ -1,7 +1,7 @@
 import { useQueryClient } from '@tanstack/react-query';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import { useAuth } from '../../account';
+import { useAuth } from '../../auth';
 import { randomUUID } from '../../platform/uuid';
 import { ApiError, getSessionVersion, serviceKeys, streamAnswer } from '../../service';
 import { answerKeys } from '../queries';

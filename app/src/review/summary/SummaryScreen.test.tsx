@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { router as navigation } from 'expo-router';
 
-import { CREDENTIAL_KEY } from '../../account/auth/authStore';
+import { CREDENTIAL_KEY } from '../../auth';
 import type { RecordingStore } from '../../capture/store';
 import { createRecordingStore, RECORDING_DIR } from '../../capture/store';
 import { SEGMENT_FORMAT, segmentHeader, WAV_HEADER_BYTES, wavHeader } from '../../lib/wav';

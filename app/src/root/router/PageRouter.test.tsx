@@ -1,6 +1,6 @@
 import { screen, waitFor } from '@testing-library/react-native';
 
-import { CREDENTIAL_KEY } from '../../account/auth/authStore';
+import { CREDENTIAL_KEY } from '../../auth';
 import { installFakeService, ok } from '../../testing/fakeService';
 import { renderApp } from '../../testing/renderApp';
 

@@ -1,6 +1,6 @@
 import { Redirect, useLocalSearchParams } from 'expo-router';
 
-import { useAuth } from '../../account';
+import { useAuth } from '../../auth';
 import { Loading } from '../../shell/kit';
 import { decidePage } from './pageRoute';
 import { isPageName, PAGE_TABLE } from './pageTable';

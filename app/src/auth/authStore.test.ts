@@ -1,8 +1,8 @@
 import { QueryClient } from '@tanstack/react-query';
 
-import { createFakeKeyStore } from '../../platform/keyStore.fake';
-import type { TransportResponse } from '../../service/apiClient';
-import { createApiClient } from '../../service/apiClient';
+import { createFakeKeyStore } from '../platform/keyStore.fake';
+import type { TransportResponse } from '../service/apiClient';
+import { createApiClient } from '../service/apiClient';
 import { AUTH_MESSAGES, createAuthStore, CREDENTIAL_KEY } from './authStore';
 import { emptyQueryCache } from './emptyQueryCache';
 

@@ -1,5 +1,5 @@
-import { createSerialQueue } from '../../lib/serialQueue';
-import type { KeyStore } from '../../platform/keyStore.types';
+import { createSerialQueue } from '../lib/serialQueue';
+import type { KeyStore } from '../platform/keyStore.types';
 import type { LoginScope } from './loginScope';
 import { createLoginScope } from './loginScope';
 

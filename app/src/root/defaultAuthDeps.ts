@@ -1,8 +1,8 @@
-import { resetCapture, stopCapture } from '../../capture';
-import { keyStore } from '../../platform/keyStore';
-import { api, getAccessToken, onUnauthorized, queryClient, setAccessToken } from '../../service';
-import type { AuthDeps } from './authStore';
-import { emptyQueryCache } from './emptyQueryCache';
+import type { AuthDeps } from '../auth';
+import { emptyQueryCache } from '../auth';
+import { resetCapture, stopCapture } from '../capture';
+import { keyStore } from '../platform/keyStore';
+import { api, getAccessToken, onUnauthorized, queryClient, setAccessToken } from '../service';
 
 export function defaultAuthDeps(): AuthDeps {
   return {

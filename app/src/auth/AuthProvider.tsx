@@ -3,7 +3,6 @@ import { createContext, useContext, useEffect, useMemo, useState, useSyncExterna
 
 import type { AuthDeps, AuthSnapshot, AuthStore } from './authStore';
 import { createAuthStore } from './authStore';
-import { defaultAuthDeps } from './defaultAuthDeps';
 
 export type AuthState = AuthSnapshot & {
   signIn(token: string): Promise<void>;
@@ -22,8 +21,9 @@ const outside: AuthState = {
 
 const AuthContext = createContext<AuthState>(outside);
 
-export function AuthProvider({ children, deps }: { children: ReactNode; deps?: AuthDeps }) {
-  const [store] = useState<AuthStore>(() => createAuthStore(deps ?? defaultAuthDeps()));
+/** `deps` are read once, when the provider mounts. */
+export function AuthProvider({ children, deps }: { children: ReactNode; deps: AuthDeps }) {
+  const [store] = useState<AuthStore>(() => createAuthStore(deps));
   const snapshot = useSyncExternalStore(store.subscribe, store.getSnapshot, store.getSnapshot);
 
   useEffect(() => {

@@ -1,0 +1,10 @@
+export { readAccessToken } from './accessToken';
+export type { AuthState } from './AuthProvider';
+export { AuthProvider, useAuth } from './AuthProvider';
+export type { AuthDeps, AuthSnapshot, AuthStore } from './authStore';
+export { AUTH_MESSAGES, createAuthStore, CREDENTIAL_KEY } from './authStore';
+export { emptyQueryCache } from './emptyQueryCache';
+export type { LoginScope } from './loginScope';
+export { createLoginScope } from './loginScope';
+export type { AccountKind, Entitlements, Me } from './queries';
+export { accountKeys, parseMe, useEntitlementsQuery, useMeQuery } from './queries';
