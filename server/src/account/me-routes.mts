@@ -1,34 +1,14 @@
 import type { FastifyInstance } from 'fastify';
 
-import { maskPhone } from '../auth/phone.mts';
 import type { Deps } from '../deps.mts';
 import { ApiError } from '../http/errors.mts';
 import { objectBody, optionalBoolean, optionalChoice, optionalText } from '../http/validate.mts';
-import type { Settings } from '../settings.mts';
-import type { AnswerMode, UserRecord } from '../storage/store.mts';
+import type { AnswerMode } from '../storage/store.mts';
+import { entitlements, meDocument } from './profile.mts';
 
 const ANSWER_MODES: readonly AnswerMode[] = ['outline', 'normal', 'detailed'];
 const NAME_RULE = { missing: '', invalid: '昵称应为文字', tooLong: '昵称最多 60 个字', max: 60 };
 const TARGET_ROLE_RULE = { missing: '', invalid: '目标岗位应为文字', tooLong: '目标岗位最多 120 个字', max: 120 };
-
-export function meDocument(user: UserRecord) {
-  return {
-    id: user.id,
-    account_kind: user.kind,
-    name: user.name,
-    phone_masked: user.phone === null ? null : maskPhone(user.phone),
-    target_role: user.targetRole,
-    answer_mode: user.answerMode,
-    save_audio: user.saveAudio,
-    is_demo: user.isDemo,
-  };
-}
-
-export function entitlements(user: UserRecord, allowance: Settings['allowance']) {
-  const kind = user.kind === 'guest' ? 'guest' : user.isDemo ? 'demo' : 'registered';
-  const total = allowance[kind];
-  return { seconds_remaining: Math.max(0, total - user.usedSeconds), seconds_total: total, kind };
-}
 
 export function registerMeRoutes(app: FastifyInstance, { settings, store, guard, log }: Deps): void {
   app.get('/v1/me', async (request) => meDocument((await guard.require(request)).user));

@@ -1,6 +1,6 @@
 import type { WebSocket } from 'ws';
 
-import { entitlements } from '../account/me-routes.mts';
+import { entitlements } from '../account/profile.mts';
 import type { Clock } from '../clock.mts';
 import type { Guard } from '../http/guard.mts';
 import { ID_PATTERN, randomId } from '../ids.mts';

@@ -13,6 +13,7 @@ import { CJK_FONT_PLACES, loadPdfFonts } from './font.mts';
 import { interviewMarkdown } from './markdown.mts';
 import { pdfBuilder } from './pdf-builder.mts';
 import { byteRange } from './range.mts';
+import { recordingJson } from './record.mts';
 import { loadPlaybackSigner, type PlaybackGrant } from './signing.mts';
 
 /** How long a download address works. */
@@ -32,11 +33,6 @@ const noFont = () =>
 export interface ReviewOptions {
   /** Where to look for a CJK font when none is configured. */
   readonly fontPlaces?: readonly string[];
-}
-
-/** The recording as the summary screen reads it: its start in Unix seconds, to the millisecond, so that order is exact. */
-export function recordingJson(r: RecordingInfo) {
-  return { id: r.id, state: r.state, duration_ms: r.durationMs, size_bytes: r.sizeBytes, created_at: r.createdAt / 1000 };
 }
 
 /** Review of one interview: its recordings and their downloads, the Markdown and PDF exports, and its deletion. */
