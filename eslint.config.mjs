@@ -1,7 +1,38 @@
 import js from '@eslint/js';
+import boundaries from 'eslint-plugin-boundaries';
+import importX from 'eslint-plugin-import-x';
 import reactHooks from 'eslint-plugin-react-hooks';
 import simpleImportSort from 'eslint-plugin-simple-import-sort';
 import tseslint from 'typescript-eslint';
+
+
+// The app's floors, lowest first: a folder imports only from its own floor and the floors below it.
+const FLOORS = [
+  ['lib'],
+  ['platform'],
+  ['service'],
+  ['shell'],
+  ['auth'],
+  ['capture'],
+  ['sessions'],
+  ['answers', 'voice', 'knowledge', 'import'],
+  ['review'],
+  ['live'],
+  ['account'],
+  ['root'],
+  ['routes'],
+];
+// Features reach each other only through their index.ts; the shared floors below them are read file by file.
+const FEATURES = ['auth', 'capture', 'sessions', 'answers', 'voice', 'knowledge', 'import', 'review', 'live', 'account', 'root'];
+const below = (index) => FLOORS.slice(0, index + 1).flat();
+
+const floorPolicies = FLOORS.flatMap((floor, index) =>
+  floor.map((type) => ({ from: { element: { type } }, allow: { to: { element: { types: { anyOf: below(index) } } } } })),
+);
+const entryPolicies = FEATURES.map((type) => ({
+  from: { element: { type: `!${type}` } },
+  disallow: { to: { element: { type, fileInternalPath: `!index.ts` } } },
+}));
 
 export default tseslint.config(
   {
@@ -53,6 +84,39 @@ export default tseslint.config(
           ],
         },
       ],
+    },
+  },
+  {
+    files: ['app/src/**/*.{ts,tsx}'],
+    plugins: { boundaries, 'import-x': importX },
+    settings: {
+      'import-x/resolver': { node: { extensions: ['.ts', '.tsx', '.js'] } },
+      'import-x/extensions': ['.ts', '.tsx', '.js'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+      'import/resolver': { node: { extensions: ['.ts', '.tsx', '.js'] } },
+      'boundaries/elements': [...FLOORS.flat(), 'testing'].map((type) => ({ type, pattern: `app/src/${type}` })),
+      'boundaries/files': [
+        { category: 'test', pattern: ['**/*.test.ts', '**/*.test.tsx'] },
+        { category: 'fake', pattern: ['**/*.fake.ts'] },
+      ],
+    },
+    rules: {
+      'boundaries/dependencies': [
+        'error',
+        {
+          default: 'disallow',
+          policies: [
+            ...floorPolicies,
+            // The test harness renders the whole app, so it and the tests that use it stand above every floor.
+            { from: { element: { type: 'testing' } }, allow: { to: { element: { types: { anyOf: [...FLOORS.flat(), 'testing'] } } } } },
+            { from: { file: { categories: 'test' } }, allow: { to: { element: { type: 'testing' } } } },
+            ...entryPolicies,
+            // A folder's fakes are its entry for tests, whichever floor the test stands on.
+            { from: [{ file: { categories: 'test' } }, { element: { type: 'testing' } }], allow: { to: { file: { categories: 'fake' } } } },
+          ],
+        },
+      ],
+      'import-x/no-cycle': ['error', { ignoreExternal: true }],
     },
   },
   {

@@ -8,3 +8,5 @@ export type { LoginScope } from './loginScope';
 export { createLoginScope } from './loginScope';
 export type { AccountKind, Entitlements, Me } from './queries';
 export { accountKeys, parseMe, useEntitlementsQuery, useMeQuery } from './queries';
+export type { VoiceProfileState } from './voiceProfile';
+export { NO_VOICE_PROFILE, parseVoiceProfile, useVoiceProfileQuery, voiceKeys } from './voiceProfile';

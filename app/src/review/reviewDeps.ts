@@ -1,5 +1,5 @@
-import type { RecordingStore } from '../capture/store';
-import { recordingStore } from '../capture/store';
+import type { RecordingStore } from '../capture';
+import { recordingStore } from '../capture';
 import { fileSystem } from '../platform/fileSystem';
 import type { FileSystem } from '../platform/fileSystem.types';
 import { audioPlayers } from '../platform/player';

@@ -1,6 +1,5 @@
-import { useMeQuery } from '../auth';
+import { useMeQuery, useVoiceProfileQuery } from '../auth';
 import { useConfigQuery } from '../service';
-import { useVoiceProfileQuery } from '../voice';
 import { voiceProfileOnboarding } from './preparation';
 
 /** The voice-profile state of the signed-in account, shared by home and preparation. */

@@ -1,14 +1,14 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { CREDENTIAL_KEY } from '../auth';
-import { acquireAudioSession, RECORDER_MESSAGES, replaceRecorderAudio } from '../capture/recorder';
+import { NO_VOICE_PROFILE, voiceKeys } from '../auth';
+import { acquireAudioSession, RECORDER_MESSAGES, replaceRecorderAudio } from '../capture';
 import { toPCM16 } from '../lib/pcm';
 import type { FakeAudioLibrary } from '../platform/audio.fake';
 import { createFakeAudioLibrary } from '../platform/audio.fake';
 import { createMemoryFileSystem } from '../platform/fileSystem.fake';
 import { failure, installFakeService, ok } from '../testing/fakeService';
 import { renderApp } from '../testing/renderApp';
-import { NO_VOICE_PROFILE, voiceKeys } from './queries';
 
 const signedIn = { stored: { [CREDENTIAL_KEY]: 'tok' } };
 const PROFILE = { exists: true, updated_at: 1767225600, model: 'v1', quality: 0.9 };

@@ -1,11 +1,12 @@
 import { StyleSheet, View } from 'react-native';
 
+import { useVoiceProfileQuery } from '../auth';
 import { useConfigQuery } from '../service';
 import { Button, Card, Label, Loading, Notice, Title } from '../shell/kit';
 import { goBack } from '../shell/navigation';
 import { Page } from '../shell/Page';
 import { useAction } from '../shell/useAction';
-import { useVoiceProfileDelete, useVoiceProfileQuery } from './queries';
+import { useVoiceProfileDelete } from './queries';
 import { isRecordingBusy } from './recording/voiceRecording';
 import { useVoiceRecording } from './useVoiceRecording';
 import { VoiceProgress } from './VoiceProgress';

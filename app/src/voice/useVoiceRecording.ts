@@ -1,7 +1,7 @@
 import { useQueryClient } from '@tanstack/react-query';
 import { useEffect, useState } from 'react';
 
-import { acquireAudioSession, createMicrophone, prepareMicrophoneAccess } from '../capture/recorder';
+import { acquireAudioSession, createMicrophone, prepareMicrophoneAccess } from '../capture';
 import type { ServiceConfig } from '../service';
 import { serviceKeys } from '../service';
 import { storeVoiceProfile, uploadVoiceSample } from './queries';

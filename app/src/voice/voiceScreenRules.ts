@@ -1,4 +1,4 @@
-import type { VoiceProfileState } from './queries';
+import type { VoiceProfileState } from '../auth';
 import type { VoicePhase } from './recording/voiceRecording';
 import { isRecordingBusy, RECORDING_SECONDS } from './recording/voiceRecording';
 

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { CREDENTIAL_KEY } from '../../auth';
-import { createRecordingStore } from '../../capture/store';
+import { createRecordingStore } from '../../capture';
 import { createMemoryFileSystem } from '../../platform/fileSystem.fake';
 import { failure, installFakeService, ok } from '../../testing/fakeService';
 import { renderApp } from '../../testing/renderApp';

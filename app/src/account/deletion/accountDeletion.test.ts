@@ -1,4 +1,4 @@
-import { createRecordingStore } from '../../capture/store';
+import { createRecordingStore } from '../../capture';
 import { createMemoryFileSystem } from '../../platform/fileSystem.fake';
 import { api, post } from '../../service';
 import { failure, installFakeService, ok } from '../../testing/fakeService';

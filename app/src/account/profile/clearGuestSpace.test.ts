@@ -1,4 +1,4 @@
-import { createRecordingStore } from '../../capture/store';
+import { createRecordingStore } from '../../capture';
 import { createMemoryFileSystem } from '../../platform/fileSystem.fake';
 import { clearGuestSpace } from './clearGuestSpace';
 

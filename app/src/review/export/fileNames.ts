@@ -1,5 +1,5 @@
 export { assertPlainFileName, isPlainFileName } from '../../lib/shareTextFile';
-import { assertSessionId, STORE_MESSAGES } from '../../capture/store';
+import { assertSessionId, STORE_MESSAGES } from '../../capture';
 
 /** The Markdown export of one interview; the id must be a session id before it becomes part of a path. */
 export function markdownFileName(sessionId: string): string {

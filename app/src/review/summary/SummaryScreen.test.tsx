@@ -2,8 +2,8 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { router as navigation } from 'expo-router';
 
 import { CREDENTIAL_KEY } from '../../auth';
-import type { RecordingStore } from '../../capture/store';
-import { createRecordingStore, RECORDING_DIR } from '../../capture/store';
+import type { RecordingStore } from '../../capture';
+import { createRecordingStore, RECORDING_DIR } from '../../capture';
 import { SEGMENT_FORMAT, segmentHeader, WAV_HEADER_BYTES, wavHeader } from '../../lib/wav';
 import type { MemoryFileSystem } from '../../platform/fileSystem.fake';
 import { createMemoryFileSystem } from '../../platform/fileSystem.fake';

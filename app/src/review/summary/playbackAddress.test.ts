@@ -1,4 +1,4 @@
-import { createRecordingStore, RECORDING_DIR, STORE_MESSAGES } from '../../capture/store';
+import { createRecordingStore, RECORDING_DIR, STORE_MESSAGES } from '../../capture';
 import { SEGMENT_FORMAT, WAV_HEADER_BYTES, wavHeader } from '../../lib/wav';
 import type { MemoryFileSystem } from '../../platform/fileSystem.fake';
 import { createMemoryFileSystem } from '../../platform/fileSystem.fake';

@@ -1,5 +1,5 @@
-import type { PlaybackAddress } from '../../capture/store';
-import { STORE_MESSAGES } from '../../capture/store';
+import type { PlaybackAddress } from '../../capture';
+import { STORE_MESSAGES } from '../../capture';
 import { isSecureAddress, post } from '../../service';
 
 /** A recording's download address must be encrypted like the service's own. */

@@ -1,6 +1,6 @@
 import { useQuery } from '@tanstack/react-query';
 
-import type { CloudRecording } from '../../capture/store';
+import type { CloudRecording } from '../../capture';
 import { api, ApiError, CLIENT_ERRORS } from '../../service';
 
 export const reviewKeys = {

@@ -1,4 +1,4 @@
-import type { LocalRecordingCheck } from '../../capture/store';
+import type { LocalRecordingCheck } from '../../capture';
 import { recordingLine, summaryTitle } from './messages';
 import { answerCard, firstMessage, recordingView } from './summaryRules';
 

@@ -1,4 +1,4 @@
-import type { LocalRecordingCheck } from '../../capture/store';
+import type { LocalRecordingCheck } from '../../capture';
 import { recordingLine } from './messages';
 
 /** The first message worth showing, in the order the caller lists its sources. */

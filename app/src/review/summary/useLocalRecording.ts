@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 
-import type { LocalRecordingCheck } from '../../capture/store';
+import type { LocalRecordingCheck } from '../../capture';
 import { actionErrorMessage } from '../../shell/useAction';
 import { reviewDeps } from '../reviewDeps';
 

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import type { CloudRecording, PreparedAudio } from '../../capture/store';
+import type { CloudRecording, PreparedAudio } from '../../capture';
 import type { ActionRunner } from '../../shell/useAction';
 import { EXPORT_MESSAGES, wavShareName } from '../export';
 import { reviewDeps } from '../reviewDeps';

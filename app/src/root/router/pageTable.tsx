@@ -1,8 +1,8 @@
 import type { ComponentType } from 'react';
 
 import { DevicesScreen, Login, ProfileScreen, SettingsScreen, UsageScreen } from '../../account';
-import { DeleteAccount } from '../../account/deletion';
-import { LegalScreen } from '../../account/legal';
+import { DeleteAccount } from '../../account';
+import { LegalScreen } from '../../account';
 import { AnswerScreen } from '../../answers';
 import { FactEditor, FactsScreen } from '../../knowledge';
 import { LiveScreen } from '../../live';

@@ -1,4 +1,4 @@
-import type { Microphone, ReleaseAudioSession } from '../../capture/recorder';
+import type { Microphone, ReleaseAudioSession } from '../../capture';
 import { analyzeVoiceSample, validateVoiceSample } from '../analysis/analyzeVoiceSample';
 
 export type VoicePhase = 'idle' | 'starting' | 'recording' | 'uploading' | 'success' | 'error';
