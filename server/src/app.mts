@@ -3,24 +3,22 @@ import { join } from 'node:path';
 
 import Fastify, { type FastifyInstance } from 'fastify';
 
-import { registerDeletionRoutes } from './account/deletion-routes.mts';
-import { registerDeviceRoutes } from './account/device-routes.mts';
-import { registerExportRoutes } from './account/export-routes.mts';
-import { registerMeRoutes } from './account/me-routes.mts';
-import { registerAnswerRoutes } from './answers/routes.mts';
+import { accountRoutes } from './account/routes.mts';
+import { answerRoutes } from './answers/routes.mts';
 import { LiveAudio } from './audio/live.mts';
 import { createLocalRecordings } from './audio/recordings.mts';
 import { registerAudioSocket } from './audio/socket-routes.mts';
-import { registerAuthRoutes } from './auth/routes.mts';
+import { authRoutes } from './auth/routes.mts';
 import { type Clock, systemClock } from './clock.mts';
-import { registerConfigRoutes } from './config/routes.mts';
+import { configRoutes } from './config/routes.mts';
 import type { Deps } from './deps.mts';
+import { decorateLogin } from './http/authenticate.mts';
 import { createGuard } from './http/guard.mts';
 import { frameworkErrors, installErrorHandling, routePath } from './http/handlers.mts';
-import { registerKnowledgeRoutes } from './knowledge/routes.mts';
+import { knowledgeRoutes } from './knowledge/routes.mts';
 import { createLogger, type Logger } from './log.mts';
-import { registerReviewRoutes } from './review/routes.mts';
-import { registerSessionRoutes } from './sessions/routes.mts';
+import { reviewRoutes } from './review/routes.mts';
+import { sessionRoutes } from './sessions/routes.mts';
 import type { Settings } from './settings.mts';
 import { createSmsProvider } from './sms/provider.mts';
 import type { SpeechProvider } from './speech/provider.mts';
@@ -29,7 +27,7 @@ import type { Speakers } from './speech/speakers.mts';
 import { openSqliteStore } from './storage/sqlite-store.mts';
 import { startSweeper } from './sweeper.mts';
 import { storedVoiceProfiles, type VoiceProfiles } from './voice/profiles.mts';
-import { registerVoiceProfileRoutes } from './voice/routes.mts';
+import { voiceProfileRoutes } from './voice/routes.mts';
 import { loadProfileKey } from './voice/seal.mts';
 import { voiceSpeakers } from './voice/speakers.mts';
 import { registerWebApp } from './web/static.mts';
@@ -78,6 +76,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       frameworkErrors,
     });
     installErrorHandling(app, log);
+    decorateLogin(app);
 
     app.addHook('onRequest', async (request, reply) => {
       reply.header('x-content-type-options', 'nosniff');
@@ -92,17 +91,15 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     });
 
     app.get('/health/live', async () => ({ status: 'ok' }));
-    registerConfigRoutes(app, deps);
-    registerAuthRoutes(app, deps);
-    registerMeRoutes(app, deps);
-    registerDeviceRoutes(app, deps);
-    await registerVoiceProfileRoutes(app, deps);
-    registerSessionRoutes(app, deps);
-    registerAnswerRoutes(app, deps);
-    registerReviewRoutes(app, deps, { fontPlaces: options.pdfFontPlaces });
-    registerDeletionRoutes(app, deps);
-    registerExportRoutes(app, deps);
-    await registerKnowledgeRoutes(app, deps);
+    // Each route plugin is a scope of its own; those that take a login check it in one hook.
+    await app.register(configRoutes, deps);
+    await app.register(authRoutes, deps);
+    await app.register(accountRoutes, deps);
+    await app.register(voiceProfileRoutes, deps);
+    await app.register(sessionRoutes, deps);
+    await app.register(answerRoutes, deps);
+    await app.register(reviewRoutes, { ...deps, fontPlaces: options.pdfFontPlaces });
+    await app.register(knowledgeRoutes, deps);
     await registerAudioSocket(app, deps);
     await registerWebApp(app, settings.webDir);
 

@@ -10,7 +10,7 @@ const CHALLENGE_RULE = { missing: '请先获取注销验证码', invalid: '验�
 /** POST /v1/me/delete: the account's deletion, confirmed by the code that POST /v1/auth/sms sent for it. */
 export function registerDeletionRoutes(app: FastifyInstance, deps: Deps): void {
   app.post('/v1/me/delete', async (request, reply) => {
-    const { user } = await deps.guard.require(request);
+    const { user } = request.login;
     const body = objectBody(request.body);
     checkAccountPhone(user, requiredText(body, 'phone', PHONE_RULE));
     const code = requiredText(body, 'code', CODE_RULE);

@@ -6,9 +6,9 @@ import { pathId } from '../http/validate.mts';
 
 const UNNAMED_DEVICE = '未知设备';
 
-export function registerDeviceRoutes(app: FastifyInstance, { store, guard }: Deps): void {
+export function registerDeviceRoutes(app: FastifyInstance, { store }: Deps): void {
   app.get('/v1/me/devices', async (request) => {
-    const login = await guard.require(request);
+    const { login } = request;
     const devices = await store.listDevices(login.user.id);
     return devices.map((d) => ({
       id: d.id,
@@ -19,7 +19,7 @@ export function registerDeviceRoutes(app: FastifyInstance, { store, guard }: Dep
   });
 
   app.delete('/v1/me/devices/:id', async (request, reply) => {
-    const login = await guard.require(request);
+    const { login } = request;
     if (!(await store.revokeDeviceOf(login.user.id, pathId(request.params)))) throw notFound();
     return reply.code(204).send();
   });

@@ -10,11 +10,11 @@ const ANSWER_MODES: readonly AnswerMode[] = ['outline', 'normal', 'detailed'];
 const NAME_RULE = { missing: '', invalid: '昵称应为文字', tooLong: '昵称最多 60 个字', max: 60 };
 const TARGET_ROLE_RULE = { missing: '', invalid: '目标岗位应为文字', tooLong: '目标岗位最多 120 个字', max: 120 };
 
-export function registerMeRoutes(app: FastifyInstance, { settings, store, guard, log }: Deps): void {
-  app.get('/v1/me', async (request) => meDocument((await guard.require(request)).user));
+export function registerMeRoutes(app: FastifyInstance, { settings, store, log }: Deps): void {
+  app.get('/v1/me', async (request) => meDocument(request.login.user));
 
   app.patch('/v1/me', async (request) => {
-    const { user } = await guard.require(request);
+    const { user } = request.login;
     const body = objectBody(request.body);
     const name = optionalText(body, 'name', NAME_RULE);
     const targetRole = optionalText(body, 'target_role', TARGET_ROLE_RULE);
@@ -24,10 +24,10 @@ export function registerMeRoutes(app: FastifyInstance, { settings, store, guard,
     return meDocument(updated);
   });
 
-  app.get('/v1/me/entitlements', async (request) => entitlements((await guard.require(request)).user, settings.allowance));
+  app.get('/v1/me/entitlements', async (request) => entitlements(request.login.user, settings.allowance));
 
   app.delete('/v1/me/guest', async (request, reply) => {
-    const { user } = await guard.require(request);
+    const { user } = request.login;
     if (user.kind !== 'guest' || !(await store.deleteGuest(user.id))) {
       throw new ApiError(403, 'GUEST_ONLY', '只有游客数据可以在这里清除');
     }

@@ -9,9 +9,9 @@ import { requireAnswerAccess } from './access.mts';
 const VERSION_RULE = { missing: '请提供 AI 授权说明版本', invalid: 'AI 授权说明版本格式不正确', max: 64 };
 
 /** POST /v1/sessions/{id}/ai-consent: the AI consent given on the answer page, at any stage of the interview. */
-export function registerAiConsentRoute(app: FastifyInstance, { settings, store, clock, guard, log }: Deps): void {
+export function registerAiConsentRoute(app: FastifyInstance, { settings, store, clock, log }: Deps): void {
   app.post('/v1/sessions/:id/ai-consent', async (request) => {
-    const { user } = await guard.require(request);
+    const { user } = request.login;
     const id = pathId(request.params);
     const body = objectBody(request.body);
     requiredTrue(body, 'consent', '请先同意向第三方 AI 发送数据');

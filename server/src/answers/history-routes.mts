@@ -10,9 +10,9 @@ const SENTENCE_ID = /^[A-Za-z0-9_-]{1,64}$/;
 const ABANDONED = { code: 'ANSWER_INTERRUPTED', message: '本次生成已中断，请重试' };
 
 /** GET /v1/sessions/{id}/answer-history: the session's answer versions, newest first, a page at a time. */
-export function registerHistoryRoute(app: FastifyInstance, { store, clock, guard }: Deps, abandonAfterMs: number): void {
+export function registerHistoryRoute(app: FastifyInstance, { store, clock }: Deps, abandonAfterMs: number): void {
   app.get('/v1/sessions/:id/answer-history', async (request) => {
-    const { user } = await guard.require(request);
+    const { user } = request.login;
     const sessionId = pathId(request.params);
     const limit = queryLimit(request.query, { fallback: 50, max: 100 });
     const sentenceId = queryText(request.query, 'sentence_id') ?? null;

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import type { Deps } from '../deps.mts';
+import { requireLogin } from '../http/authenticate.mts';
 import { registerAiConsentRoute } from './consent-routes.mts';
 import { registerHistoryRoute } from './history-routes.mts';
 import { LiveAnswers } from './live.mts';
@@ -10,7 +11,8 @@ import { registerStreamRoute } from './stream-routes.mts';
 // Past the provider's own time limit, with room for storing the outcome.
 const ABANDON_MARGIN_MS = 30_000;
 
-export function registerAnswerRoutes(app: FastifyInstance, deps: Deps): void {
+export async function answerRoutes(app: FastifyInstance, deps: Deps): Promise<void> {
+  requireLogin(app, deps.guard);
   const provider = createAnswerProvider(deps.settings.answer, deps.log);
   const live = new LiveAnswers();
   const abandonAfterMs = deps.settings.answer.timeoutMs + ABANDON_MARGIN_MS;

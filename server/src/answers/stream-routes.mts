@@ -38,11 +38,11 @@ interface StreamRequest {
 }
 
 export function registerStreamRoute(app: FastifyInstance, deps: Deps, options: StreamOptions): void {
-  const { settings, store, clock, guard } = deps;
+  const { settings, store, clock } = deps;
   const { live } = options;
 
   app.post('/v1/sessions/:id/answers/stream', async (request, reply) => {
-    const { user } = await guard.require(request);
+    const { user } = request.login;
     const sessionId = pathId(request.params);
     const asked = streamRequest(objectBody(request.body));
     const session = await store.findSession(user.id, sessionId);

@@ -10,7 +10,7 @@ const EXTRACTIONS_PER_HOUR = 30;
 const TOO_LARGE = () => new ApiError(413, 'FILE_TOO_LARGE', '文件不能超过 5 MB');
 
 /** POST /v1/facts/extract: the text of one uploaded PDF or text file, for the user to check before saving. */
-export async function registerExtractRoute(app: FastifyInstance, { store, clock, guard, log }: Deps): Promise<void> {
+export async function registerExtractRoute(app: FastifyInstance, { store, clock, log }: Deps): Promise<void> {
   // In a scope of its own, so that only this route reads multipart bodies.
   await app.register(async (scope) => {
     await scope.register(multipart, {
@@ -18,7 +18,7 @@ export async function registerExtractRoute(app: FastifyInstance, { store, clock,
     });
 
     scope.post('/v1/facts/extract', async (request) => {
-      const { user } = await guard.require(request);
+      const { user } = request.login;
       const outcome = await store.applyRateRules(
         [{ bucket: 'facts-extract', subject: user.id, limit: EXTRACTIONS_PER_HOUR, windowMs: HOUR }],
         clock.now(),

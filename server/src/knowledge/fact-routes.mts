@@ -22,14 +22,14 @@ export const MAX_FACTS = 200;
 // A full entry is 30000 characters, which JSON may write as up to six bytes each.
 const BODY_LIMIT = 256 * 1024;
 
-export function registerFactRoutes(app: FastifyInstance, { store, clock, guard, log }: Deps): void {
+export function registerFactRoutes(app: FastifyInstance, { store, clock, log }: Deps): void {
   app.get('/v1/facts', async (request) => {
-    const { user } = await guard.require(request);
+    const { user } = request.login;
     return (await store.listFacts(user.id)).map(factJson);
   });
 
   app.post('/v1/facts', { bodyLimit: BODY_LIMIT }, async (request, reply) => {
-    const { user } = await guard.require(request);
+    const { user } = request.login;
     const fields = changes(objectBody(request.body));
     if (fields.title === undefined) throw invalidRequest(TITLE_RULE.missing);
     if (fields.content === undefined) throw invalidRequest(CONTENT_RULE.missing);
@@ -42,7 +42,7 @@ export function registerFactRoutes(app: FastifyInstance, { store, clock, guard, 
   });
 
   app.patch('/v1/facts/:id', { bodyLimit: BODY_LIMIT }, async (request) => {
-    const { user } = await guard.require(request);
+    const { user } = request.login;
     const id = pathId(request.params);
     const fields = changes(objectBody(request.body));
     if (Object.values(fields).every((value) => value === undefined)) throw invalidRequest('请提供要修改的资料内容');
@@ -52,7 +52,7 @@ export function registerFactRoutes(app: FastifyInstance, { store, clock, guard, 
   });
 
   app.delete('/v1/facts/:id', async (request, reply) => {
-    const { user } = await guard.require(request);
+    const { user } = request.login;
     if (!(await store.deleteFact(user.id, pathId(request.params)))) throw notFound();
     return reply.code(204).send();
   });

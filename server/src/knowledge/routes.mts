@@ -1,10 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 
 import type { Deps } from '../deps.mts';
+import { requireLogin } from '../http/authenticate.mts';
 import { registerExtractRoute } from './extract-routes.mts';
 import { registerFactRoutes } from './fact-routes.mts';
 
-export async function registerKnowledgeRoutes(app: FastifyInstance, deps: Deps): Promise<void> {
+export async function knowledgeRoutes(app: FastifyInstance, deps: Deps): Promise<void> {
+  requireLogin(app, deps.guard);
   registerFactRoutes(app, deps);
   await registerExtractRoute(app, deps);
 }

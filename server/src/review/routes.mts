@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { RecordingInfo } from '../audio/recordings.mts';
 import type { Deps } from '../deps.mts';
+import { requireLogin } from '../http/authenticate.mts';
 import { ApiError, notFound } from '../http/errors.mts';
 import { pathId, queryText } from '../http/validate.mts';
 import { ID_PATTERN } from '../ids.mts';
@@ -36,35 +37,76 @@ export interface ReviewOptions {
 }
 
 /** Review of one interview: its recordings and their downloads, the Markdown and PDF exports, and its deletion. */
-export function registerReviewRoutes(app: FastifyInstance, deps: Deps, options: ReviewOptions = {}): void {
-  const { settings, store, clock, guard, log, recordings, liveAudio } = deps;
+export async function reviewRoutes(app: FastifyInstance, options: Deps & ReviewOptions): Promise<void> {
+  const { settings, store, clock, guard, log, recordings, liveAudio } = options;
   const signer = loadPlaybackSigner(settings.review.playbackKey, settings.dataDir, log);
   const fonts = loadPdfFonts({ path: settings.review.pdfFont, name: settings.review.pdfFontName }, options.fontPlaces ?? CJK_FONT_PLACES, log);
   const pdfs = fonts === null ? null : pdfBuilder(fonts, log);
 
   const ownSession = async (request: FastifyRequest) => {
-    const { user } = await guard.require(request);
+    const { user } = request.login;
     const session = await store.findSession(user.id, pathId(request.params));
     if (!session) throw notFound();
     return { user, session };
   };
 
-  app.get('/v1/sessions/:id/recordings', async (request) => {
-    const { session } = await ownSession(request);
-    return (await recordings.list(session.id)).map(recordingJson);
-  });
+  await app.register(async (signedIn) => {
+    requireLogin(signedIn, guard);
+    signedIn.get('/v1/sessions/:id/recordings', async (request) => {
+      const { session } = await ownSession(request);
+      return (await recordings.list(session.id)).map(recordingJson);
+    });
 
-  app.post('/v1/sessions/:id/recordings/:recordingId/playback', async (request) => {
-    const { session } = await ownSession(request);
-    const recordingId = param(request.params, 'recordingId');
-    const recording = (await recordings.list(session.id)).find((r) => r.id === recordingId);
-    if (!recording) throw notFound();
-    if (recording.state !== 'stored') throw new ApiError(409, 'RECORDING_NOT_READY', '这段录音还在保存，请结束录音后再播放');
+    signedIn.post('/v1/sessions/:id/recordings/:recordingId/playback', async (request) => {
+      const { session } = await ownSession(request);
+      const recordingId = param(request.params, 'recordingId');
+      const recording = (await recordings.list(session.id)).find((r) => r.id === recordingId);
+      if (!recording) throw notFound();
+      if (recording.state !== 'stored') throw new ApiError(409, 'RECORDING_NOT_READY', '这段录音还在保存，请结束录音后再播放');
 
-    const grant = { sessionId: session.id, recordingId, expires: Math.floor((clock.now() + PLAYBACK_TTL_MS) / 1000) };
-    const query = new URLSearchParams({ session: grant.sessionId, expires: String(grant.expires), signature: signer.sign(grant) });
-    const base = settings.review.publicUrl !== '' ? settings.review.publicUrl : `${request.protocol}://${request.host}`;
-    return { url: `${base}/v1/recordings/${recordingId}/audio?${query}`, expires_at: grant.expires };
+      const grant = { sessionId: session.id, recordingId, expires: Math.floor((clock.now() + PLAYBACK_TTL_MS) / 1000) };
+      const query = new URLSearchParams({ session: grant.sessionId, expires: String(grant.expires), signature: signer.sign(grant) });
+      const base = settings.review.publicUrl !== '' ? settings.review.publicUrl : `${request.protocol}://${request.host}`;
+      return { url: `${base}/v1/recordings/${recordingId}/audio?${query}`, expires_at: grant.expires };
+    });
+
+    signedIn.get('/v1/sessions/:id/export', async (request, reply) => {
+      const { user, session } = await ownSession(request);
+      const content = await sessionContent(store, user.id, session.id);
+      if (!content) throw notFound();
+      const doc = interviewDocument(content.session, content.sentences, content.answers, clock.now());
+      return reply
+        .type('text/markdown; charset=utf-8')
+        .header('content-disposition', `attachment; filename="${MARKDOWN_NAME}"`)
+        .send(interviewMarkdown(doc));
+    });
+
+    signedIn.get('/v1/sessions/:id/export.pdf', async (request, reply) => {
+      const { user, session } = await ownSession(request);
+      if (pdfs === null) throw noFont();
+      const content = await sessionContent(store, user.id, session.id);
+      if (!content) throw notFound();
+      const now = clock.now();
+      const pdf = await pdfs.build(interviewDocument(content.session, content.sentences, content.answers, now), now);
+      if (pdf === null) throw new ApiError(500, 'PDF_EXPORT_FAILED', 'PDF 生成失败，请稍后重试，或先导出 Markdown 文本');
+      if (pdf.length > MAX_PDF_BYTES) throw new ApiError(422, 'PDF_TOO_LARGE', '本场记录太长，PDF 超过 16 MB，请改为导出 Markdown 文本');
+      return reply.type('application/pdf').header('content-disposition', `attachment; filename="${PDF_NAME}"`).send(pdf);
+    });
+
+    signedIn.delete('/v1/sessions/:id', async (request, reply) => {
+      const { user, session } = await ownSession(request);
+      // What the open audio of the session still holds is saved first, so that nothing is written after the removal.
+      await liveAudio.endSession(session.id);
+      if (!(await store.deleteSession(user.id, session.id))) throw notFound();
+      try {
+        await recordings.remove(session.id);
+      } catch (error) {
+        // The rows are gone; the sweeper removes the recordings of sessions that no longer exist.
+        log.error('recordings of a deleted session not removed', { session: session.id, error });
+      }
+      log.info('session deleted', { user: user.id, session: session.id });
+      return reply.code(204).send();
+    });
   });
 
   // Reached without a token: the platform's downloader fetches it. The signature is the permission.
@@ -77,44 +119,6 @@ export function registerReviewRoutes(app: FastifyInstance, deps: Deps, options: 
     const recording = (await recordings.list(sessionId)).find((r) => r.id === recordingId && r.state === 'stored');
     if (!recording) throw notFound();
     return sendRecording(request, reply, recording, (start, end) => recordings.read(sessionId, recordingId, start, end));
-  });
-
-  app.get('/v1/sessions/:id/export', async (request, reply) => {
-    const { user, session } = await ownSession(request);
-    const content = await sessionContent(store, user.id, session.id);
-    if (!content) throw notFound();
-    const doc = interviewDocument(content.session, content.sentences, content.answers, clock.now());
-    return reply
-      .type('text/markdown; charset=utf-8')
-      .header('content-disposition', `attachment; filename="${MARKDOWN_NAME}"`)
-      .send(interviewMarkdown(doc));
-  });
-
-  app.get('/v1/sessions/:id/export.pdf', async (request, reply) => {
-    const { user, session } = await ownSession(request);
-    if (pdfs === null) throw noFont();
-    const content = await sessionContent(store, user.id, session.id);
-    if (!content) throw notFound();
-    const now = clock.now();
-    const pdf = await pdfs.build(interviewDocument(content.session, content.sentences, content.answers, now), now);
-    if (pdf === null) throw new ApiError(500, 'PDF_EXPORT_FAILED', 'PDF 生成失败，请稍后重试，或先导出 Markdown 文本');
-    if (pdf.length > MAX_PDF_BYTES) throw new ApiError(422, 'PDF_TOO_LARGE', '本场记录太长，PDF 超过 16 MB，请改为导出 Markdown 文本');
-    return reply.type('application/pdf').header('content-disposition', `attachment; filename="${PDF_NAME}"`).send(pdf);
-  });
-
-  app.delete('/v1/sessions/:id', async (request, reply) => {
-    const { user, session } = await ownSession(request);
-    // What the open audio of the session still holds is saved first, so that nothing is written after the removal.
-    await liveAudio.endSession(session.id);
-    if (!(await store.deleteSession(user.id, session.id))) throw notFound();
-    try {
-      await recordings.remove(session.id);
-    } catch (error) {
-      // The rows are gone; the sweeper removes the recordings of sessions that no longer exist.
-      log.error('recordings of a deleted session not removed', { session: session.id, error });
-    }
-    log.info('session deleted', { user: user.id, session: session.id });
-    return reply.code(204).send();
   });
 }
 

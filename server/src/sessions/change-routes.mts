@@ -10,17 +10,17 @@ const VERSION_RULE = { missing: '', invalid: 'AI 授权说明版本格式不正�
 const NOTE_RULE = { missing: '', invalid: '笔记应为文字', tooLong: '笔记最多 10000 个字', max: 10000 };
 
 export function registerSessionChangeRoutes(app: FastifyInstance, deps: Deps): void {
-  const { store, clock, guard } = deps;
+  const { store, clock } = deps;
 
   app.patch('/v1/sessions/:id/state', async (request) => {
-    const { user } = await guard.require(request);
+    const { user } = request.login;
     const id = pathId(request.params);
     const to = requiredChoice(objectBody(request.body), 'status', STATUSES, '面试状态只能是准备中、进行中、已暂停或已结束');
     return sessionJson(await changeStatus(deps, user.id, id, to));
   });
 
   app.post('/v1/sessions/:id/consent', async (request) => {
-    const { user } = await guard.require(request);
+    const { user } = request.login;
     const id = pathId(request.params);
     const body = objectBody(request.body);
     requiredTrue(body, 'recording_consent', '请先确认面试各方已知情并同意录音');
@@ -33,7 +33,7 @@ export function registerSessionChangeRoutes(app: FastifyInstance, deps: Deps): v
   });
 
   app.patch('/v1/sessions/:id/note', async (request) => {
-    const { user } = await guard.require(request);
+    const { user } = request.login;
     const id = pathId(request.params);
     const note = optionalText(objectBody(request.body), 'note', NOTE_RULE);
     if (note === undefined) throw invalidRequest('请提供笔记内容');

@@ -27,9 +27,9 @@ const MAX_ELAPSED_MS = 48 * 60 * 60 * 1000;
 const BODY_LIMIT = 16 * 1024;
 const KEEP_PER_SESSION = 2000;
 
-export function registerDiagnosticsRoutes(app: FastifyInstance, { store, clock, guard }: Deps): void {
+export function registerDiagnosticsRoutes(app: FastifyInstance, { store, clock }: Deps): void {
   app.post('/v1/sessions/:id/capture-diagnostics', { bodyLimit: BODY_LIMIT }, async (request, reply) => {
-    const { user } = await guard.require(request);
+    const { user } = request.login;
     const id = pathId(request.params);
     const events = captureEvents(objectBody(request.body));
     if (!(await store.findSession(user.id, id))) throw notFound();

@@ -13,9 +13,9 @@ const COMPANY_RULE = { missing: '', invalid: '公司名称应为文字', tooLong
 const JD_RULE = { missing: '', invalid: '职位要求应为文字', tooLong: '职位要求最多 20000 个字', max: 20000 };
 const SEARCH_MAX = 120;
 
-export function registerSessionListRoutes(app: FastifyInstance, { store, clock, guard }: Deps): void {
+export function registerSessionListRoutes(app: FastifyInstance, { store, clock }: Deps): void {
   app.post('/v1/sessions', async (request, reply) => {
-    const { user } = await guard.require(request);
+    const { user } = request.login;
     const body = objectBody(request.body);
     // Kept exactly as typed; only the check looks past the blanks.
     const role = requiredText(body, 'role', ROLE_RULE);
@@ -30,14 +30,14 @@ export function registerSessionListRoutes(app: FastifyInstance, { store, clock, 
   });
 
   app.get('/v1/sessions', async (request) => {
-    const { user } = await guard.require(request);
+    const { user } = request.login;
     const limit = queryLimit(request.query, { fallback: 3, max: 50 });
     const sessions = await store.listSessions({ userId: user.id, limit, search: '', status: null, after: null });
     return sessions.map(sessionJson);
   });
 
   app.get('/v1/session-history', async (request) => {
-    const { user } = await guard.require(request);
+    const { user } = request.login;
     const limit = queryLimit(request.query, { fallback: 25, max: 100 });
     const search = queryText(request.query, 'q')?.trim() ?? '';
     if (search.length > SEARCH_MAX) throw invalidRequest(`搜索内容最多 ${SEARCH_MAX} 个字`);
@@ -55,7 +55,7 @@ export function registerSessionListRoutes(app: FastifyInstance, { store, clock, 
   });
 
   app.get('/v1/sessions/:id', async (request) => {
-    const { user } = await guard.require(request);
+    const { user } = request.login;
     const session = await store.findSession(user.id, pathId(request.params));
     if (!session) throw notFound();
     return sessionJson(session);

@@ -1,12 +1,14 @@
 import type { FastifyInstance } from 'fastify';
 
 import type { Deps } from '../deps.mts';
+import { requireLogin } from '../http/authenticate.mts';
 import { registerSessionChangeRoutes } from './change-routes.mts';
 import { registerDiagnosticsRoutes } from './diagnostics-routes.mts';
 import { registerSessionListRoutes } from './list-routes.mts';
 import { registerTranscriptRoutes } from './transcript-routes.mts';
 
-export function registerSessionRoutes(app: FastifyInstance, deps: Deps): void {
+export async function sessionRoutes(app: FastifyInstance, deps: Deps): Promise<void> {
+  requireLogin(app, deps.guard);
   registerSessionListRoutes(app, deps);
   registerSessionChangeRoutes(app, deps);
   registerDiagnosticsRoutes(app, deps);

@@ -10,10 +10,10 @@ const PAGE = { fallback: 500, max: 500 };
 // Decimal without sign or leading zero, at most 16 digits; the safe-integer check does the rest.
 const REVISION = /^(?:0|[1-9]\d{0,15})$/;
 
-export function registerTranscriptRoutes(app: FastifyInstance, { store, guard }: Deps): void {
+export function registerTranscriptRoutes(app: FastifyInstance, { store }: Deps): void {
   /** The sentence changes after the client's cursor, lowest change revision first, one page at a time. */
   app.get('/v1/sessions/:id/transcript-sync', async (request) => {
-    const { user } = await guard.require(request);
+    const { user } = request.login;
     const id = pathId(request.params);
     const after = syncCursor(queryText(request.query, 'after'));
     const limit = queryLimit(request.query, PAGE);

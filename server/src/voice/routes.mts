@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import type { Deps } from '../deps.mts';
+import { requireLogin } from '../http/authenticate.mts';
 import { ApiError } from '../http/errors.mts';
 import { REGISTERED_ONLY, SAMPLE_BYTES, type VoiceProfile } from './profiles.mts';
 
@@ -28,21 +29,25 @@ export function voiceProfileJson(profile: VoiceProfile | null) {
 }
 
 /** "/v1/me/voice-profile": read, record (20 seconds of PCM, kept only in memory) and delete the user's voice profile. */
-export async function registerVoiceProfileRoutes(app: FastifyInstance, { settings, clock, guard, log, voiceProfiles }: Deps): Promise<void> {
-  app.get('/v1/me/voice-profile', async (request) => {
-    const { user } = await guard.require(request);
-    return voiceProfileJson(await voiceProfiles.read(user.id));
-  });
+export async function voiceProfileRoutes(app: FastifyInstance, { settings, clock, guard, log, voiceProfiles }: Deps): Promise<void> {
+  await app.register(async (signedIn) => {
+    requireLogin(signedIn, guard);
+    signedIn.get('/v1/me/voice-profile', async (request) => {
+      const { user } = request.login;
+      return voiceProfileJson(await voiceProfiles.read(user.id));
+    });
 
-  app.delete('/v1/me/voice-profile', async (request, reply) => {
-    const { user } = await guard.require(request);
-    if (await voiceProfiles.remove(user.id)) log.info('voice profile deleted', { user: user.id });
-    return reply.code(204).send();
+    signedIn.delete('/v1/me/voice-profile', async (request, reply) => {
+      const { user } = request.login;
+      if (await voiceProfiles.remove(user.id)) log.info('voice profile deleted', { user: user.id });
+      return reply.code(204).send();
+    });
   });
 
   // The upload reads its body as raw bytes; that parser lives in this scope only.
-  const uploads = new WeakMap<FastifyRequest, { readonly userId: string; readonly consentVersion: string }>();
   await app.register(async (scope) => {
+    // Checked before any of the sample is read.
+    requireLogin(scope, guard, 'onRequest');
     scope.removeAllContentTypeParsers();
     scope.addContentTypeParser('application/octet-stream', (request, payload, done) => {
       readSample(request, payload, done);
@@ -59,7 +64,7 @@ export async function registerVoiceProfileRoutes(app: FastifyInstance, { setting
       {
         // Refusals that do not depend on the sample come before any of it is read.
         onRequest: async (request) => {
-          const { user } = await guard.require(request);
+          const { user } = request.login;
           if (user.kind !== 'registered') throw new ApiError(403, 'REGISTERED_ACCOUNT_REQUIRED', REGISTERED_ONLY);
           if (!settings.capabilities.voiceProfile) {
             throw new ApiError(403, 'VOICE_PROFILE_DISABLED', '本人声音识别服务暂未配置，管理员启用后即可录入。');
@@ -71,13 +76,11 @@ export async function registerVoiceProfileRoutes(app: FastifyInstance, { setting
           if (version.trim() !== settings.voiceConsentVersion) {
             throw new ApiError(400, 'VOICE_CONSENT_VERSION_MISMATCH', '声音档案授权说明已更新，请重新阅读后再录制');
           }
-          uploads.set(request, { userId: user.id, consentVersion: settings.voiceConsentVersion });
         },
       },
       async (request) => {
-        const upload = uploads.get(request);
+        const upload = { userId: request.login.user.id, consentVersion: settings.voiceConsentVersion };
         const sample = request.body;
-        if (upload === undefined) throw new Error('upload checks did not run');
         if (!(sample instanceof Uint8Array)) throw notPcm();
         try {
           const enrolled = await voiceProfiles.enrol(upload.userId, sample, upload.consentVersion, clock.now());
