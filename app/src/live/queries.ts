@@ -3,12 +3,8 @@ import { useIsFocused } from 'expo-router';
 import { useCallback, useEffect, useState } from 'react';
 
 import { useConfigQuery } from '../service';
+import { sessionKeys } from '../sessions';
 import type { ReadingPosition } from '../shell/tailTracker';
-
-export const liveKeys = {
-  readingAll: () => ['transcript-reading'] as const,
-  reading: (id: string) => ['transcript-reading', id] as const,
-};
 
 export const CONFIG_REFRESH_MS = 15000;
 
@@ -30,11 +26,11 @@ export function useReadingPosition(id: string) {
   const queryClient = useQueryClient();
   const [readingPosition] = useState(() => {
     // Written only here and never fetched, so nothing may collect it while the page is away.
-    queryClient.setQueryDefaults(liveKeys.readingAll(), { gcTime: Infinity });
-    return queryClient.getQueryData<ReadingPosition>(liveKeys.reading(id));
+    queryClient.setQueryDefaults(sessionKeys.transcriptReadingAll(), { gcTime: Infinity });
+    return queryClient.getQueryData<ReadingPosition>(sessionKeys.transcriptReading(id));
   });
   const onReadingPositionChange = useCallback(
-    (position: ReadingPosition) => queryClient.setQueryData(liveKeys.reading(id), position),
+    (position: ReadingPosition) => queryClient.setQueryData(sessionKeys.transcriptReading(id), position),
     [queryClient, id],
   );
   return { readingPosition, onReadingPositionChange };

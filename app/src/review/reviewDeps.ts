@@ -1,5 +1,6 @@
 import type { RecordingStore } from '../capture';
 import { recordingStore } from '../capture';
+import { replaceableDeps } from '../lib/replaceableDeps';
 import { fileSystem } from '../platform/fileSystem';
 import type { FileSystem } from '../platform/fileSystem.types';
 import { audioPlayers } from '../platform/player';
@@ -22,15 +23,6 @@ export type ReviewDeps = {
   players: AudioPlayers;
 };
 
-const processDeps: ReviewDeps = { files: fileSystem, share: shareSheet, uuid: randomUUID, recordings: recordingStore, players: audioPlayers };
-let current = processDeps;
+const deps = replaceableDeps<ReviewDeps>({ files: fileSystem, share: shareSheet, uuid: randomUUID, recordings: recordingStore, players: audioPlayers });
 
-export const reviewDeps = (): ReviewDeps => current;
-
-/** Tests hand in fakes here, since the page router renders the summary; returns the undo. */
-export function replaceReviewDeps(deps: Partial<ReviewDeps>): () => void {
-  current = { ...processDeps, ...deps };
-  return () => {
-    current = processDeps;
-  };
-}
+export const { current: reviewDeps, replace: replaceReviewDeps } = deps;

@@ -14,6 +14,7 @@ export const sessionKeys = {
   history: (q: string, status: StatusFilter) => ['sessions', 'history', q, status] as const,
   detail: (id: string) => ['session', id] as const,
   sentences: (id: string) => ['sentences', id] as const,
+  transcriptReadingAll: () => ['transcript-reading'] as const,
   transcriptReading: (id: string) => ['transcript-reading', id] as const,
 };
 

@@ -1,3 +1,4 @@
+import { replaceableDeps } from '../../lib/replaceableDeps';
 import { opener as platformOpener } from '../../platform/opener';
 import type { Opener } from '../../platform/opener.types';
 
@@ -6,15 +7,4 @@ export type LegalDeps = {
   now: () => number;
 };
 
-const processDeps: LegalDeps = { opener: platformOpener, now: () => Date.now() };
-let current = processDeps;
-
-export const legalDeps = (): LegalDeps => current;
-
-/** Screen tests hand in fakes here, since the page router renders the page; returns the undo. */
-export function replaceLegalDeps(deps: Partial<LegalDeps>): () => void {
-  current = { ...processDeps, ...deps };
-  return () => {
-    current = processDeps;
-  };
-}
+export const { current: legalDeps, replace: replaceLegalDeps } = replaceableDeps<LegalDeps>({ opener: platformOpener, now: () => Date.now() });
