@@ -6,6 +6,7 @@ export { AUTH_MESSAGES, createAuthStore, CREDENTIAL_KEY } from './authStore';
 export { emptyQueryCache } from './emptyQueryCache';
 export type { LoginScope } from './loginScope';
 export { createLoginScope } from './loginScope';
+export { minutesText, remainingMinutes } from './minutes';
 export type { AccountKind, Entitlements, Me } from './queries';
 export { accountKeys, parseMe, useEntitlementsQuery, useMeQuery } from './queries';
 export type { VoiceProfileState } from './voiceProfile';

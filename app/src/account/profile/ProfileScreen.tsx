@@ -1,13 +1,12 @@
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { useEntitlementsQuery, useMeQuery } from '../../auth';
+import { minutesText, useEntitlementsQuery, useMeQuery } from '../../auth';
 import { useConfigQuery } from '../../service';
 import { Button, Card, Label, Loading, Notice, Row, Title } from '../../shell/kit';
 import { go } from '../../shell/navigation';
 import { Page } from '../../shell/Page';
 import { useAction } from '../../shell/useAction';
-import { minutesText } from '../usage/minutes';
 import { profileHeader } from './profileHeader';
 import { useClearGuestData } from './useClearGuestData';
 

@@ -1,9 +1,8 @@
 import { StyleSheet } from 'react-native';
 
-import { useEntitlementsQuery } from '../../auth';
+import { remainingMinutes, useEntitlementsQuery } from '../../auth';
 import { Button, Card, Label, Notice, Title } from '../../shell/kit';
 import { Page } from '../../shell/Page';
-import { remainingMinutes } from './minutes';
 
 export function UsageScreen() {
   const entitlements = useEntitlementsQuery();
