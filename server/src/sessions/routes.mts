@@ -4,6 +4,7 @@ import type { Deps } from '../deps.mts';
 import { requireLogin } from '../http/authenticate.mts';
 import { registerSessionChangeRoutes } from './change-routes.mts';
 import { registerDiagnosticsRoutes } from './diagnostics-routes.mts';
+import { registerSentenceEditRoutes } from './edit-routes.mts';
 import { registerSessionListRoutes } from './list-routes.mts';
 import { registerTranscriptRoutes } from './transcript-routes.mts';
 
@@ -13,4 +14,5 @@ export async function sessionRoutes(app: FastifyInstance, deps: Deps): Promise<v
   registerSessionChangeRoutes(app, deps);
   registerDiagnosticsRoutes(app, deps);
   registerTranscriptRoutes(app, deps);
+  registerSentenceEditRoutes(app, deps);
 }

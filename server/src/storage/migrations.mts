@@ -1,5 +1,6 @@
 import { ACCOUNT_DELETION } from './account-migration.mts';
 import { KNOWLEDGE_AND_ANSWERS } from './knowledge-answers-migration.mts';
+import { SENTENCE_EDITS } from './sentence-edits-migration.mts';
 import { SENTENCE_WORDS } from './sentence-words-migration.mts';
 import { VOICE_PROFILES } from './voice-migration.mts';
 
@@ -135,4 +136,5 @@ export const MIGRATIONS: readonly Migration[] = [
   KNOWLEDGE_AND_ANSWERS,
   ACCOUNT_DELETION,
   SENTENCE_WORDS,
+  SENTENCE_EDITS,
 ];

@@ -10,7 +10,26 @@ export interface NewSentence {
   readonly source: SentenceSource;
   /** False when the recogniser heard no words; absent counts as true, as for a sentence typed or repaired by hand. */
   readonly transcribed?: boolean;
+  readonly marked?: boolean;
 }
+
+/** What a user changes of one sentence. */
+export interface SentenceCorrection {
+  readonly text: string;
+  readonly speaker: string;
+  readonly marked: boolean;
+}
+
+/** A write a client may repeat: its key and a digest of what it was sent with. */
+export interface RepeatableWrite {
+  readonly key: string;
+  readonly bodyHash: string;
+}
+
+/** A repeatable write's outcome: what it wrote (or wrote the first time), or why nothing was written. */
+export type RepeatableOutcome =
+  | { readonly state: 'written' | 'repeated'; readonly sentences: SentenceRecord[] }
+  | { readonly state: 'key-reused' | 'stale' };
 
 export interface SentenceRecord {
   readonly id: string;
@@ -76,6 +95,27 @@ export interface SentenceStore {
     sentences: readonly NewSentence[],
     now: number,
   ): Promise<SentenceRecord[] | null>;
+  /** One sentence of the session, replaced or not; null when the session holds none with that id. */
+  findSentence(sessionId: string, id: string): Promise<SentenceRecord | null>;
+  /** The session's shown sentences in dialogue order. */
+  shownSentences(sessionId: string): Promise<SentenceRecord[]>;
+  /**
+   * Changes a shown sentence at the edit revision the client saw: its edit and change revisions advance, and
+   * it counts as transcribed once its text changed. `stale` when it is replaced or at another revision.
+   */
+  correctSentence(sessionId: string, version: SentenceVersion, correction: SentenceCorrection, now: number): Promise<SentenceRecord | 'stale'>;
+  /** What an earlier write with this key gave: null when there was none. */
+  previousWrite(sessionId: string, kind: 'segment' | 'repair', write: RepeatableWrite): Promise<RepeatableOutcome | null>;
+  /** `addSentences` of one sentence, once per key: a repeat with the same body answers the stored sentence. */
+  addSentenceOnce(sessionId: string, write: RepeatableWrite, sentence: NewSentence, now: number): Promise<RepeatableOutcome>;
+  /** `replaceSentences` once per key: a repeat with the same body answers the sentences it made. */
+  replaceSentencesOnce(
+    sessionId: string,
+    write: RepeatableWrite,
+    sources: readonly SentenceVersion[],
+    sentences: readonly NewSentence[],
+    now: number,
+  ): Promise<RepeatableOutcome>;
   /**
    * At most `limit` sentences changed after revision `after`, lowest change revision first, read together with
    * the session's change revision; null when the session is not the user's.
