@@ -1,13 +1,14 @@
 import { StyleSheet, View } from 'react-native';
 
-import { readAccessToken, useAuth, useEntitlementsQuery, useMeQuery } from '../auth';
-import { post, useConfigQuery } from '../service';
+import { useAuth, useEntitlementsQuery, useMeQuery } from '../auth';
+import { useConfigQuery } from '../service';
 import { Button, Card, Empty, Label, Loading, Notice, Row, Title } from '../shell/kit';
 import { go } from '../shell/navigation';
 import { Page } from '../shell/Page';
 import { useColors } from '../shell/theme/ThemeProvider';
 import { useAction } from '../shell/useAction';
-import { useRecentSessionsQuery } from './queries';
+import { homeView } from './homeRules';
+import { useGuestLoginMutation, useRecentSessionsQuery } from './queries';
 import { SessionCard } from './SessionCard';
 import { useVoiceOnboarding } from './useVoiceOnboarding';
 
@@ -19,28 +20,30 @@ export function Home() {
   const entitlements = useEntitlementsQuery();
   const recent = useRecentSessionsQuery();
   const voice = useVoiceOnboarding();
+  const guestLogin = useGuestLoginMutation();
   const action = useAction();
 
   if (!auth.ready) return <Loading />;
 
-  const signedIn = auth.token !== null;
-  const guest = me.data?.account_kind === 'guest';
-  const name = me.data?.name?.trim() ? me.data.name : null;
-  const minutes = entitlements.data ? `${Math.floor(entitlements.data.seconds_remaining / 60)} 分钟` : '—';
-  const aiNeedsLogin = config.data?.ai_requires_phone_login === true;
+  const { signedIn, guest, greeting, minutes, guestStartClosed, aiNeedsLogin, factsPage } = homeView({
+    token: auth.token,
+    accountKind: me.data?.account_kind,
+    name: me.data?.name,
+    secondsRemaining: entitlements.data?.seconds_remaining,
+    config: config.data,
+  });
   const error = action.error || recent.error?.message || config.error?.message || voice.error?.message || '';
 
   const startAsGuest = () =>
     action.run(async () => {
-      const answer = await post('/auth/guest', {});
-      await auth.signIn(readAccessToken(answer));
+      await auth.signIn(await guestLogin.mutateAsync());
       go('new');
     });
 
   return (
     <Page title="澄语雀" back={false} tab="home" right={<Label muted style={styles.tagline}>面试助手</Label>}>
       <View>
-        <Title>{`${name ? `${name}，你好` : '把对话记下来'} ☀`}</Title>
+        <Title>{greeting}</Title>
         <Label muted>听清每一问，表达真实的你。</Label>
       </View>
       <Card tone="yellow">
@@ -52,7 +55,7 @@ export function Home() {
           <>
             <Button
               title={action.busy ? '正在准备游客空间…' : '免登录开始'}
-              disabled={action.busy || config.data?.capabilities?.guest === false}
+              disabled={action.busy || guestStartClosed}
               onPress={startAsGuest}
               style={{ borderWidth: 1, borderColor: colors.onAccent }}
             />
@@ -101,9 +104,9 @@ export function Home() {
       ) : (
         <Empty title="从第一场面试开始" detail="创建后，在这里继续对话、查看原话与答案。" />
       )}
-      {guest ? null : (
+      {factsPage === null ? null : (
         <Card>
-          <Row title="管理简历与知识库" onPress={() => go(signedIn ? 'facts' : 'login')} />
+          <Row title="管理简历与知识库" onPress={() => go(factsPage)} />
         </Card>
       )}
     </Page>

@@ -1,43 +1,44 @@
-import { useQueryClient } from '@tanstack/react-query';
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { useMeQuery } from '../auth';
-import { post, useConfigQuery } from '../service';
+import { useConfigQuery } from '../service';
 import { Button, Card, Disclosure, Field, Label, Notice, Row, Title } from '../shell/kit';
 import { go, replaceWith } from '../shell/navigation';
 import { Page } from '../shell/Page';
 import { useAction } from '../shell/useAction';
-import { sessionKeys, useRoleSuggestionsQuery } from './queries';
-import { roleSuggestions } from './roleSuggestions';
-import { parseSession } from './sessionRecord';
-
-type Way = 'speaker' | 'import';
-type Language = 'zh' | 'en';
+import type { CaptureWay, InterviewLanguage } from './creation';
+import { COMPANY_MAX, createdSessionPage, JD_MAX, newSessionView, ROLE_MAX } from './creation';
+import { useRoleSuggestionsQuery, useSessionCreateMutation } from './queries';
 
 export function NewSession() {
-  const queryClient = useQueryClient();
   const config = useConfigQuery();
   const me = useMeQuery();
   const recent = useRoleSuggestionsQuery();
+  const createSession = useSessionCreateMutation();
   const action = useAction();
   const [role, setRole] = useState('');
   const [company, setCompany] = useState('');
   const [jd, setJd] = useState('');
-  const [language, setLanguage] = useState<Language>('zh');
-  const [way, setWay] = useState<Way>('speaker');
+  const [language, setLanguage] = useState<InterviewLanguage>('zh');
+  const [way, setWay] = useState<CaptureWay>('speaker');
 
-  const importAllowed = me.data?.account_kind !== 'guest' && config.data?.capabilities?.audio_archive === true;
-  const suggestions = roleSuggestions((recent.data ?? []).map((session) => session.role), config.data?.job_roles ?? [], role);
-  const filled = company !== '' || jd !== '';
-  const canCreate = !action.busy && role.trim() !== '' && (way === 'speaker' || importAllowed);
+  const { guest, importAllowed, suggestions, filled, canCreate } = newSessionView({
+    accountKind: me.data?.account_kind,
+    config: config.data,
+    recentRoles: (recent.data ?? []).map((session) => session.role),
+    role,
+    company,
+    jd,
+    way,
+    busy: action.busy,
+  });
   const error = action.error || config.error?.message || me.error?.message || '';
 
   const create = () =>
     action.run(async () => {
-      const session = parseSession(await post('/sessions', { role, company, jd, language, capture_mode: way }));
-      await queryClient.invalidateQueries({ queryKey: sessionKeys.all() });
-      replaceWith(way === 'speaker' ? 'prepare' : 'import-audio', { id: session.id });
+      const session = await createSession.mutateAsync({ role, company, jd, language, capture_mode: way });
+      replaceWith(createdSessionPage(way), { id: session.id });
     });
 
   const footer = (
@@ -58,7 +59,7 @@ export function NewSession() {
         </View>
         <Label muted>电脑面试外放，手机记录；不读取其他 App 内部通话。</Label>
       </Card>
-      <Field label="目标岗位 *" placeholder="例如：高级产品经理" value={role} onChangeText={(text) => setRole(text.slice(0, 120))} maxLength={120} />
+      <Field label="目标岗位 *" placeholder="例如：高级产品经理" value={role} onChangeText={(text) => setRole(text.slice(0, ROLE_MAX))} maxLength={ROLE_MAX} />
       {suggestions.length > 0 ? (
         <View style={styles.suggestions}>
           {suggestions.map((suggestion) => (
@@ -69,13 +70,13 @@ export function NewSession() {
       <Card>
         <Disclosure title={`公司与职位要求 · 选填${filled ? ' · 已填写' : ''}`}>
           <View style={styles.details}>
-            <Field label="公司名称" placeholder="选填" value={company} onChangeText={(text) => setCompany(text.slice(0, 120))} maxLength={120} />
+            <Field label="公司名称" placeholder="选填" value={company} onChangeText={(text) => setCompany(text.slice(0, COMPANY_MAX))} maxLength={COMPANY_MAX} />
             <Field
               label="职位要求 JD"
               placeholder="粘贴职责和任职要求（选填）"
               value={jd}
-              onChangeText={(text) => setJd(text.slice(0, 20000))}
-              maxLength={20000}
+              onChangeText={(text) => setJd(text.slice(0, JD_MAX))}
+              maxLength={JD_MAX}
               multiline
             />
             <Label muted>只用于理解岗位，不会自动生成答案。</Label>
@@ -89,7 +90,7 @@ export function NewSession() {
           <Button title="English" small secondary={language !== 'en'} onPress={() => setLanguage('en')} />
         </View>
       </View>
-      {me.data?.account_kind === 'guest' ? null : (
+      {guest ? null : (
         <Card>
           <Row title="简历与知识库" detail="已启用的真实资料将作为参考来源" onPress={() => go('facts')} />
         </Card>

@@ -1,40 +1,42 @@
-import { useQueryClient } from '@tanstack/react-query';
 import { useLocalSearchParams } from 'expo-router';
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { useMeQuery } from '../auth';
-import { post, useConfigQuery } from '../service';
+import { useConfigQuery } from '../service';
 import { Button, Card, Check, Label, Notice, Title } from '../shell/kit';
 import { go, replaceWith } from '../shell/navigation';
 import { Page } from '../shell/Page';
 import { useAction } from '../shell/useAction';
 import { GuestVoiceDialog } from './GuestVoiceDialog';
-import { consentBody } from './preparation';
-import { sessionKeys } from './queries';
+import { prepareView } from './preparation';
+import { useSessionConsentMutation } from './queries';
 import { useVoiceOnboarding } from './useVoiceOnboarding';
 
 export function PrepareSession() {
   const { id = '' } = useLocalSearchParams<{ id?: string }>();
-  const queryClient = useQueryClient();
   const config = useConfigQuery();
   const me = useMeQuery();
   const voice = useVoiceOnboarding();
+  const giveConsent = useSessionConsentMutation(id);
   const action = useAction();
   const [recordingConsent, setRecordingConsent] = useState(false);
   const [aiConsent, setAiConsent] = useState(false);
   const [guestDialog, setGuestDialog] = useState(false);
 
-  const guest = me.data?.account_kind === 'guest';
-  const aiNeedsLogin = guest && config.data?.ai_requires_phone_login === true;
-  const voiceCapable = config.data?.capabilities?.voice_profile === true;
-  const blocked = voice.state === 'required' || voice.state === 'loading';
+  const { guest, aiNeedsLogin, voiceCapable, blocked, identifiesVoice, canStart, asrUnavailable, consent } = prepareView({
+    accountKind: me.data?.account_kind,
+    config: config.data,
+    voice: voice.state,
+    busy: action.busy,
+    recordingConsent,
+    aiConsent,
+  });
   const bodyError = config.error?.message || me.error?.message || voice.error?.message || '';
 
   const start = () =>
     action.run(async () => {
-      await post(`/sessions/${encodeURIComponent(id)}/consent`, consentBody(aiConsent && !aiNeedsLogin, config.data?.ai_consent_version, voice.state));
-      await queryClient.invalidateQueries({ queryKey: sessionKeys.all() });
+      await giveConsent.mutateAsync(consent);
       replaceWith('live', { id, autoStart: 'start' });
     });
 
@@ -43,7 +45,7 @@ export function PrepareSession() {
       <Notice text={action.error} error />
       <Button
         title={action.busy ? '正在进入…' : blocked ? '先录入本人声音' : '进入面试并开始录音'}
-        disabled={action.busy || !recordingConsent || blocked}
+        disabled={!canStart}
         onPress={start}
       />
       <Label muted style={styles.centre}>{blocked ? '本人声音只需录入一次，以后自动识别' : '进入后会立即请求麦克风并开始录音'}</Label>
@@ -70,7 +72,7 @@ export function PrepareSession() {
       <Card tone="yellow">
         <Title>开始前请确认</Title>
         <Check
-          label={`我确认面试各方已知情并同意录音，并同意将本场音频用于实时转写和整场录音保存${voice.state === 'complete' ? '及本人声音识别' : ''}`}
+          label={`我确认面试各方已知情并同意录音，并同意将本场音频用于实时转写和整场录音保存${identifiesVoice ? '及本人声音识别' : ''}`}
           value={recordingConsent}
           onChange={setRecordingConsent}
         />
@@ -99,7 +101,7 @@ export function PrepareSession() {
           <Button title="查看隐私政策与服务提供方" small secondary onPress={() => go('legal', { type: 'privacy' })} />
         </View>
       </Card>
-      {config.data && config.data.capabilities?.asr === false ? <Notice text="实时转写当前不可用；你仍可查看已有记录，请稍后重试。" /> : null}
+      {asrUnavailable ? <Notice text="实时转写当前不可用；你仍可查看已有记录，请稍后重试。" /> : null}
       <Notice text={bodyError} error />
       {voiceCapable && guestDialog ? (
         <GuestVoiceDialog

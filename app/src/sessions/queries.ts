@@ -1,7 +1,9 @@
-import { useInfiniteQuery, useQuery } from '@tanstack/react-query';
+import { useInfiniteQuery, useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 
-import { useAuth } from '../auth';
-import { api } from '../service';
+import { readAccessToken, useAuth } from '../auth';
+import { api, post } from '../service';
+import type { SessionDraft } from './creation';
+import type { ConsentBody } from './preparation';
 import type { SessionStatus } from './sessionRecord';
 import { parseHistoryPage, parseSession, parseSessionList } from './sessionRecord';
 
@@ -48,5 +50,28 @@ export function useSessionQuery(id: string) {
     queryKey: sessionKeys.detail(id),
     queryFn: async ({ signal }) => parseSession(await api(`/sessions/${encodeURIComponent(id)}`, { signal })),
     enabled: id !== '',
+  });
+}
+
+/** Opens a guest space; answers the access token to sign in with. */
+export function useGuestLoginMutation() {
+  return useMutation({ mutationFn: async () => readAccessToken(await post('/auth/guest', {})) });
+}
+
+/** Creates a session; settles only once every ["sessions"] list has been invalidated. */
+export function useSessionCreateMutation() {
+  const queryClient = useQueryClient();
+  return useMutation({
+    mutationFn: async (draft: SessionDraft) => parseSession(await post('/sessions', draft)),
+    onSuccess: () => queryClient.invalidateQueries({ queryKey: sessionKeys.all() }),
+  });
+}
+
+/** Records the consents that start a session; settles only once every ["sessions"] list has been invalidated. */
+export function useSessionConsentMutation(id: string) {
+  const queryClient = useQueryClient();
+  return useMutation({
+    mutationFn: (consent: ConsentBody) => post(`/sessions/${encodeURIComponent(id)}/consent`, consent),
+    onSuccess: () => queryClient.invalidateQueries({ queryKey: sessionKeys.all() }),
   });
 }
