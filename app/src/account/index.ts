@@ -1,6 +1,8 @@
-export { DeleteAccount } from './deletion';
+export type { DeletionDeps } from './deletion';
+export { DeleteAccount, DeletionDepsProvider } from './deletion';
 export { DevicesScreen } from './devices/DevicesScreen';
-export { LegalScreen } from './legal';
+export type { LegalDeps } from './legal';
+export { LegalDepsProvider, LegalScreen } from './legal';
 export { Login } from './login/LoginScreen';
 export { ProfileScreen } from './profile/ProfileScreen';
 export type { Device } from './queries';

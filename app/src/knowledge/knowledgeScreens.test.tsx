@@ -6,10 +6,9 @@ import { createFakeDocumentPicker } from '../platform/documentPicker.fake';
 import type { MemoryFileSystem } from '../platform/fileSystem.fake';
 import { createMemoryFileSystem } from '../platform/fileSystem.fake';
 import { failure, installFakeService, ok } from '../testing/fakeService';
+import type { RenderAppOptions } from '../testing/renderApp';
 import { renderApp } from '../testing/renderApp';
-import { replaceDocumentDeps } from './documentDeps';
 
-const signedIn = { stored: { [CREDENTIAL_KEY]: 'tok' } };
 const RESUME = { id: 'f1', kind: 'resume', title: '产品经理简历', content: '五年B端产品经验。', active: true };
 const NOTES = { id: 'f2', kind: 'knowledge', title: '支付领域知识', content: '清'.repeat(101), active: false };
 
@@ -17,7 +16,7 @@ let facts: object[];
 let service: ReturnType<typeof installFakeService>;
 let files: MemoryFileSystem;
 let picker: FakeDocumentPicker;
-let restoreDeps: () => void;
+let signedIn: RenderAppOptions;
 let uploads: FormData[];
 
 beforeEach(() => {
@@ -36,10 +35,9 @@ beforeEach(() => {
   }) as typeof fetch;
   files = createMemoryFileSystem();
   picker = createFakeDocumentPicker(files);
-  restoreDeps = replaceDocumentDeps({ picker, files });
+  signedIn = { stored: { [CREDENTIAL_KEY]: 'tok' }, deps: { documents: { picker, files } } };
 });
 afterEach(() => {
-  restoreDeps();
   service.restore();
 });
 

@@ -2,7 +2,7 @@ import { useState } from 'react';
 
 import { goBack } from '../shell/navigation';
 import { useAction } from '../shell/useAction';
-import { documentDeps } from './documentDeps';
+import { useDocumentDeps } from './documentDeps';
 import type { FactForm } from './factRules';
 import { applyExtraction, CONTENT_MAX, EMPTY_FORM, EXTRACT_CUT_NOTICE, formOf } from './factRules';
 import { extractFromDocument } from './fileFill';
@@ -10,6 +10,7 @@ import { useFactsQuery, useFactWriters } from './queries';
 
 /** The editor's form and tasks; `id` null adds an entry. */
 export function useFactEditor(id: string | null) {
+  const documents = useDocumentDeps();
   const facts = useFactsQuery({ enabled: id !== null });
   const writers = useFactWriters();
   const action = useAction();
@@ -31,7 +32,7 @@ export function useFactEditor(id: string | null) {
   const extract = () => {
     const titleWasEmpty = form.title === '';
     return action.run(async () => {
-      const extracted = await extractFromDocument(documentDeps(), writers.extract);
+      const extracted = await extractFromDocument(documents, writers.extract);
       if (!extracted) return;
       setForm((current) => applyExtraction(current, { ...extracted, titleWasEmpty }));
       setNotice(extracted.truncated || extracted.content.length > CONTENT_MAX ? EXTRACT_CUT_NOTICE : '');

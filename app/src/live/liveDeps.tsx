@@ -1,8 +1,6 @@
-import type { ReactNode } from 'react';
-import { createContext, useContext } from 'react';
-
 import type { CaptureFacade, CaptureSnapshot } from '../capture';
 import { captureFacade, clearPendingEnd, markPendingEnd, useCaptureSnapshot } from '../capture';
+import { createDepsContext } from '../lib/depsContext';
 import { keyStore } from '../platform/keyStore';
 import type { KeyStore } from '../platform/keyStore.types';
 
@@ -19,15 +17,7 @@ const processDeps: LiveDeps = {
   keyStore,
 };
 
-const LiveDepsContext = createContext<LiveDeps>(processDeps);
-
-export function LiveDepsProvider({ value, children }: { value: LiveDeps; children: ReactNode }) {
-  return <LiveDepsContext.Provider value={value}>{children}</LiveDepsContext.Provider>;
-}
-
-export function useLiveDeps(): LiveDeps {
-  return useContext(LiveDepsContext);
-}
+export const { Provider: LiveDepsProvider, useDeps: useLiveDeps } = createDepsContext<LiveDeps>(processDeps);
 
 export function useLiveCapture(): CaptureSnapshot {
   return useCaptureSnapshot(useLiveDeps().capture);

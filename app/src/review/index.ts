@@ -6,10 +6,9 @@ export {
   isPdfFile,
   markdownFileName,
   shareSessionPDF,
-  shareTextFile,
 } from './export';
 export { SessionAudioPlayer } from './player/SessionAudioPlayer';
 export type { ReviewDeps } from './reviewDeps';
-export { replaceReviewDeps } from './reviewDeps';
+export { ReviewDepsProvider, useReviewDeps } from './reviewDeps';
 export { reviewKeys } from './summary/queries';
 export { SummaryScreen } from './summary/SummaryScreen';

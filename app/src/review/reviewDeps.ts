@@ -1,6 +1,6 @@
 import type { RecordingStore } from '../capture';
 import { recordingStore } from '../capture';
-import { replaceableDeps } from '../lib/replaceableDeps';
+import { createDepsContext } from '../lib/depsContext';
 import { fileSystem } from '../platform/fileSystem';
 import type { FileSystem } from '../platform/fileSystem.types';
 import { audioPlayers } from '../platform/player';
@@ -23,6 +23,10 @@ export type ReviewDeps = {
   players: AudioPlayers;
 };
 
-const deps = replaceableDeps<ReviewDeps>({ files: fileSystem, share: shareSheet, uuid: randomUUID, recordings: recordingStore, players: audioPlayers });
-
-export const { current: reviewDeps, replace: replaceReviewDeps } = deps;
+export const { Provider: ReviewDepsProvider, useDeps: useReviewDeps } = createDepsContext<ReviewDeps>({
+  files: fileSystem,
+  share: shareSheet,
+  uuid: randomUUID,
+  recordings: recordingStore,
+  players: audioPlayers,
+});

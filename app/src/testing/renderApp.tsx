@@ -4,11 +4,17 @@ import { renderRouter } from 'expo-router/testing-library';
 import type { ReactNode } from 'react';
 import { useState } from 'react';
 
+import type { DeletionDeps, LegalDeps } from '../account';
+import { DeletionDepsProvider, LegalDepsProvider } from '../account';
 import { AuthProvider, emptyQueryCache } from '../auth';
 import { INITIAL_CAPTURE_SNAPSHOT } from '../capture';
+import type { DocumentDeps } from '../knowledge';
+import { DocumentDepsProvider } from '../knowledge';
 import { CaptureBanner, LiveDepsProvider } from '../live';
 import { createFakeCapture, createFakeLiveDeps } from '../live/liveDeps.fake';
 import { createFakeKeyStore } from '../platform/keyStore.fake';
+import type { ReviewDeps } from '../review';
+import { ReviewDepsProvider } from '../review';
 import { defaultAuthDeps, Screen } from '../root';
 import { createTestQueryClient, setAccessToken } from '../service';
 import { Home } from '../sessions';
@@ -17,13 +23,24 @@ import { ThemeProvider } from '../shell/theme/ThemeProvider';
 
 const PAGE_SLOTS = { CaptureBanner };
 
+/** Fakes for what features reach outside the app; a feature not named keeps the process's own parts. */
+export type AppFakes = {
+  review?: Partial<ReviewDeps>;
+  legal?: Partial<LegalDeps>;
+  deletion?: Partial<DeletionDeps>;
+  documents?: Partial<DocumentDeps>;
+};
+
+export type RenderAppOptions = { stored?: Record<string, string>; capture?: typeof INITIAL_CAPTURE_SNAPSHOT; deps?: AppFakes };
+
 /** Renders the app's two routes under the real providers, with fakes only for the phone and the capture facade. */
-export async function renderApp(initialUrl: string, { stored = {} as Record<string, string>, capture: initialCapture = INITIAL_CAPTURE_SNAPSHOT } = {}) {
+export async function renderApp(initialUrl: string, { stored = {}, capture: initialCapture = INITIAL_CAPTURE_SNAPSHOT, deps: fakes = {} }: RenderAppOptions = {}) {
   const keyStore = createFakeKeyStore(stored);
   const queryClient = createTestQueryClient();
   setAccessToken(null);
   const live = createFakeLiveDeps(keyStore, createFakeCapture(initialCapture));
   const capture = { stopCapture: live.capture.stopCapture, resetCapture: async () => {} };
+  const { review = {}, legal = {}, deletion = {}, documents = {} } = fakes;
 
   function Providers({ children }: { children: ReactNode }) {
     const [deps] = useState(() => ({ ...defaultAuthDeps(), keyStore, emptyCache: () => emptyQueryCache(queryClient), capture }));
@@ -32,7 +49,15 @@ export async function renderApp(initialUrl: string, { stored = {} as Record<stri
         <QueryClientProvider client={queryClient}>
           <AuthProvider deps={deps}>
             <LiveDepsProvider value={live}>
-              <PageSlotsContext.Provider value={PAGE_SLOTS}>{children}</PageSlotsContext.Provider>
+              <ReviewDepsProvider value={review}>
+                <LegalDepsProvider value={legal}>
+                  <DeletionDepsProvider value={deletion}>
+                    <DocumentDepsProvider value={documents}>
+                      <PageSlotsContext.Provider value={PAGE_SLOTS}>{children}</PageSlotsContext.Provider>
+                    </DocumentDepsProvider>
+                  </DeletionDepsProvider>
+                </LegalDepsProvider>
+              </ReviewDepsProvider>
             </LiveDepsProvider>
           </AuthProvider>
         </QueryClientProvider>

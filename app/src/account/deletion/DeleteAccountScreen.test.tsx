@@ -4,17 +4,16 @@ import { CREDENTIAL_KEY } from '../../auth';
 import { createRecordingStore } from '../../capture';
 import { createMemoryFileSystem } from '../../platform/fileSystem.fake';
 import { failure, installFakeService, ok } from '../../testing/fakeService';
+import type { RenderAppOptions } from '../../testing/renderApp';
 import { renderApp } from '../../testing/renderApp';
-import { replaceDeletionDeps } from './deletionDeps';
 import { DELETION_MESSAGES, DELETION_WARNING } from './deletionRules';
 
 const SESSION = 'a'.repeat(32);
 const OTHER = 'b'.repeat(32);
-const signedIn = { stored: { [CREDENTIAL_KEY]: 'tok' } };
 let service: ReturnType<typeof installFakeService>;
 let store: ReturnType<typeof createRecordingStore>;
 let stops: number;
-let restoreDeps: () => void;
+let signedIn: RenderAppOptions;
 
 beforeEach(() => {
   service = installFakeService({
@@ -25,10 +24,12 @@ beforeEach(() => {
   });
   store = createRecordingStore({ fs: createMemoryFileSystem(), download: async () => {}, uuid: () => 'u' });
   stops = 0;
-  restoreDeps = replaceDeletionDeps({ deleteLocalSessionData: store.deleteLocalSessionData, stopCapture: async () => void (stops += 1) });
+  signedIn = {
+    stored: { [CREDENTIAL_KEY]: 'tok' },
+    deps: { deletion: { deleteLocalSessionData: store.deleteLocalSessionData, stopCapture: async () => void (stops += 1) } },
+  };
 });
 afterEach(() => {
-  restoreDeps();
   service.restore();
 });
 

@@ -1,7 +1,7 @@
 import { deleteLocalSessionData, stopCapture } from '../../capture';
-import { replaceableDeps } from '../../lib/replaceableDeps';
+import { createDepsContext } from '../../lib/depsContext';
 import type { AccountDeletionDeps } from './accountDeletion';
 
 export type DeletionDeps = Pick<AccountDeletionDeps, 'stopCapture' | 'deleteLocalSessionData'>;
 
-export const { current: deletionDeps, replace: replaceDeletionDeps } = replaceableDeps<DeletionDeps>({ stopCapture, deleteLocalSessionData });
+export const { Provider: DeletionDepsProvider, useDeps: useDeletionDeps } = createDepsContext<DeletionDeps>({ stopCapture, deleteLocalSessionData });

@@ -1,3 +1,3 @@
 export { DeleteAccount } from './DeleteAccountScreen';
 export type { DeletionDeps } from './deletionDeps';
-export { replaceDeletionDeps } from './deletionDeps';
+export { DeletionDepsProvider } from './deletionDeps';

@@ -10,7 +10,7 @@ import { CODE_MAX, digitsOnly, PHONE_MAX } from '../login/loginRules';
 import { useCountdown } from '../login/useCountdown';
 import { useLeaveForHome } from '../useLeaveForHome';
 import { createAccountDeletion } from './accountDeletion';
-import { deletionDeps } from './deletionDeps';
+import { useDeletionDeps } from './deletionDeps';
 import { canConfirmDeletion, canRequestCode, codeButtonTitle, farewellMessage } from './deletionRules';
 
 type Farewell = { text: string; done: () => void };
@@ -22,10 +22,8 @@ export function useAccountDeletion() {
   const action = useAction();
   const countdown = useCountdown();
   const [scope] = useState(() => createLoginScope(getAccessToken));
-  const [deletion] = useState(() => {
-    const deps = deletionDeps();
-    return createAccountDeletion({ ...deps, get: (path) => api(path), post });
-  });
+  const deps = useDeletionDeps();
+  const [deletion] = useState(() => createAccountDeletion({ ...deps, get: (path) => api(path), post }));
   const [phone, setPhone] = useState('');
   const [code, setCode] = useState('');
   const [challengeId, setChallengeId] = useState('');

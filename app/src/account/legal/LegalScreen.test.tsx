@@ -4,10 +4,9 @@ import { CREDENTIAL_KEY } from '../../auth';
 import { createMemoryFileSystem } from '../../platform/fileSystem.fake';
 import { createFakeOpener } from '../../platform/opener.fake';
 import { createFakeShareSheet } from '../../platform/share.fake';
-import { replaceReviewDeps } from '../../review';
 import { failure, installFakeService, ok } from '../../testing/fakeService';
+import type { AppFakes } from '../../testing/renderApp';
 import { renderApp } from '../../testing/renderApp';
-import { replaceLegalDeps } from './legalDeps';
 import { OPEN_DOCUMENT_FAILED } from './useLegalPage';
 
 const REVIEWED = { legal_reviewed: true, privacy_url: 'https://quenlyra.cn/p', terms_url: 'https://quenlyra.cn/t', support_email: 'support@quenlyra.cn' };
@@ -15,22 +14,21 @@ const RELOAD_NOTICE = '暂时无法加载正式文件，请联网后重试。';
 const NO_MAIL_NOTICE = '暂时无法显示客服联系方式，请稍后重试。';
 let service: ReturnType<typeof installFakeService>;
 let opener: ReturnType<typeof createFakeOpener>;
-let restore: (() => void)[];
+let fakes: AppFakes;
 
 beforeEach(() => {
   service = installFakeService({ 'GET /config': () => ok(REVIEWED) });
   opener = createFakeOpener();
-  restore = [replaceLegalDeps({ opener, now: () => 1760000000123 })];
+  fakes = { legal: { opener, now: () => 1760000000123 } };
 });
 afterEach(() => {
-  restore.forEach((undo) => undo());
   service.restore();
 });
 
 const button = (name: string) => screen.getByRole('button', { name });
 
 test('a reviewed agreement opens in the browser without a login, and a failure to open is shown', async () => {
-  await renderApp('/legal?type=terms');
+  await renderApp('/legal?type=terms', { deps: fakes });
   await screen.findByText('正式文件');
   expect(screen.getByText('用户协议')).toBeTruthy();
   opener.failing = true;
@@ -44,7 +42,7 @@ test('a reviewed agreement opens in the browser without a login, and a failure t
 
 test('an agreement not yet reviewed shows the reload notice even with its address, until a reload brings the review', async () => {
   service.on('GET /config', () => ok({ ...REVIEWED, legal_reviewed: false }));
-  await renderApp('/legal?type=terms');
+  await renderApp('/legal?type=terms', { deps: fakes });
   await screen.findByText(RELOAD_NOTICE);
   expect(screen.queryByRole('button', { name: '阅读完整用户协议' })).toBeNull();
   service.on('GET /config', () => ok(REVIEWED));
@@ -57,14 +55,14 @@ test.each([
   ['a plain http address', { privacy_url: 'http://quenlyra.cn/p' }],
 ])('a privacy policy at %s is not offered', async (_name, change) => {
   service.on('GET /config', () => ok({ ...REVIEWED, ...change }));
-  await renderApp('/legal');
+  await renderApp('/legal', { deps: fakes });
   await screen.findByText(RELOAD_NOTICE);
   expect(screen.getByText('隐私政策')).toBeTruthy();
   expect(screen.queryByRole('button', { name: '阅读完整隐私政策' })).toBeNull();
 });
 
 test('help answers three questions and opens the support mailbox', async () => {
-  await renderApp('/legal?type=help');
+  await renderApp('/legal?type=help', { deps: fakes });
   await screen.findByText('为什么听不到面试官？');
   expect(screen.getByText('答案会自动生成吗？')).toBeTruthy();
   expect(screen.getByText('扣费和断网')).toBeTruthy();
@@ -77,7 +75,7 @@ test.each([
   ['a mailbox with extra headers', { support_email: 'support@quenlyra.cn?bcc=x@evil.example' }],
 ])('help with %s shows the notice instead of the mail button', async (_name, change) => {
   service.on('GET /config', () => ok({ legal_reviewed: true, ...change }));
-  await renderApp('/legal?type=help');
+  await renderApp('/legal?type=help', { deps: fakes });
   await screen.findByText(NO_MAIL_NOTICE);
   expect(screen.queryByRole('button', { name: '联系邮件客服' })).toBeNull();
 });
@@ -91,8 +89,8 @@ test('the export shares all account data as indented JSON and deletes the file a
   share.whileOpen = () => {
     written = new TextDecoder().decode(files.get({ root: 'cache', path: 'quenlyra-1760000000123.json' }));
   };
-  restore.push(replaceReviewDeps({ files, share }));
-  await renderApp('/legal?type=export', { stored: { [CREDENTIAL_KEY]: 'tok' } });
+  fakes.review = { files, share };
+  await renderApp('/legal?type=export', { stored: { [CREDENTIAL_KEY]: 'tok' }, deps: fakes });
   await screen.findByText('包含哪些内容');
 
   service.on('GET /me/export', () => failure(503, 'UNAVAILABLE', '导出暂时不可用，请稍后重试'));

@@ -1,3 +1,4 @@
 export { leaveHelpNotice } from './helpNotice';
-export { replaceLegalDeps } from './legalDeps';
+export type { LegalDeps } from './legalDeps';
+export { LegalDepsProvider } from './legalDeps';
 export { LegalScreen } from './LegalScreen';

@@ -1,4 +1,4 @@
-import { replaceableDeps } from '../../lib/replaceableDeps';
+import { createDepsContext } from '../../lib/depsContext';
 import { opener as platformOpener } from '../../platform/opener';
 import type { Opener } from '../../platform/opener.types';
 
@@ -7,4 +7,4 @@ export type LegalDeps = {
   now: () => number;
 };
 
-export const { current: legalDeps, replace: replaceLegalDeps } = replaceableDeps<LegalDeps>({ opener: platformOpener, now: () => Date.now() });
+export const { Provider: LegalDepsProvider, useDeps: useLegalDeps } = createDepsContext<LegalDeps>({ opener: platformOpener, now: () => Date.now() });

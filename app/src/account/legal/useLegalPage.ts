@@ -1,20 +1,22 @@
 import { useEffect, useState } from 'react';
 
-import { shareTextFile } from '../../review';
+import { shareTextFileWith } from '../../lib/shareTextFile';
+import { useReviewDeps } from '../../review';
 import { api, useConfigQuery } from '../../service';
 import { useAction } from '../../shell/useAction';
 import { exportAccountData } from './exportAccountData';
 import { clearHelpNotice, peekHelpNotice } from './helpNotice';
-import { legalDeps } from './legalDeps';
+import type { LegalDeps } from './legalDeps';
+import { useLegalDeps } from './legalDeps';
 import type { LegalDocument } from './legalDocuments';
 import { availability, formalDocumentUrl, supportMailUrl } from './legalDocuments';
 
 export const OPEN_DOCUMENT_FAILED = '无法打开浏览器，请稍后重试。';
 export const OPEN_MAIL_FAILED = '无法打开邮件 App，请稍后重试。';
 
-async function open(url: string, failure: string): Promise<void> {
+async function open(opener: LegalDeps['opener'], url: string, failure: string): Promise<void> {
   try {
-    await legalDeps().opener.openUrl(url);
+    await opener.openUrl(url);
   } catch {
     throw new Error(failure);
   }
@@ -22,6 +24,8 @@ async function open(url: string, failure: string): Promise<void> {
 
 /** The configuration, the page's one action and what each document offers. */
 export function useLegalPage(document: LegalDocument) {
+  const { opener, now } = useLegalDeps();
+  const review = useReviewDeps();
   const config = useConfigQuery();
   const action = useAction();
   const [helpNotice] = useState(() => (document.kind === 'help' ? peekHelpNotice() : null));
@@ -38,8 +42,13 @@ export function useLegalPage(document: LegalDocument) {
     formal: availability(formalUrl, config.isFetching),
     mail: availability(mailUrl, config.isPending && config.isFetching),
     reload: () => void config.refetch(),
-    openFormal: () => action.run(() => formalUrl !== null && open(formalUrl, OPEN_DOCUMENT_FAILED)),
-    openMail: () => action.run(() => mailUrl !== null && open(mailUrl, OPEN_MAIL_FAILED)),
-    exportData: () => action.run(() => exportAccountData({ fetchExport: () => api('/me/export'), shareTextFile, now: legalDeps().now })),
+    openFormal: () => action.run(() => formalUrl !== null && open(opener, formalUrl, OPEN_DOCUMENT_FAILED)),
+    openMail: () => action.run(() => mailUrl !== null && open(opener, mailUrl, OPEN_MAIL_FAILED)),
+    exportData: () => action.run(() => exportAccountData({
+          fetchExport: () => api('/me/export'),
+          shareTextFile: (fileName, text, mimeType) => shareTextFileWith(review, fileName, text, mimeType),
+          now,
+        }),
+      ),
   };
 }

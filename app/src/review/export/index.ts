@@ -4,4 +4,3 @@ export { assertPlainFileName, dataExportFileName, isPlainFileName, markdownFileN
 export { EXPORT_MESSAGES } from './messages';
 export { isPdfFile, PDF_MAX_BYTES, PDF_MIN_BYTES } from './pdfBytes';
 export { shareSessionPDF, shareSessionPDFWith } from './shareSessionPDF';
-export { shareTextFile } from './shareTextFile';

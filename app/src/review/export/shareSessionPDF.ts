@@ -1,7 +1,6 @@
 import type { FileRef } from '../../platform/fileSystem.types';
 import { api, getSessionVersion } from '../../service';
 import type { ReviewDeps } from '../reviewDeps';
-import { reviewDeps } from '../reviewDeps';
 import { exportAndSharePDF } from './exportAndSharePDF';
 import { pdfFileName } from './fileNames';
 import { EXPORT_MESSAGES } from './messages';
@@ -62,6 +61,6 @@ export function shareSessionPDFWith(deps: Deps, sessionId: string, signal: Abort
   });
 }
 
-export function shareSessionPDF(sessionId: string, signal: AbortSignal): Promise<void> {
-  return shareSessionPDFWith({ ...reviewDeps(), fetchBytes: serviceBytes, version: getSessionVersion }, sessionId, signal);
+export function shareSessionPDF(deps: ReviewDeps, sessionId: string, signal: AbortSignal): Promise<void> {
+  return shareSessionPDFWith({ ...deps, fetchBytes: serviceBytes, version: getSessionVersion }, sessionId, signal);
 }

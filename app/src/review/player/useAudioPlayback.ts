@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import type { AudioPlayback, PlayerStatus } from '../../platform/player.types';
-import { reviewDeps } from '../reviewDeps';
+import { useReviewDeps } from '../reviewDeps';
 import { atEnd, knownDuration, seekTarget } from './playerRules';
 
 export const STATUS_INTERVAL_MS = 500;
@@ -10,6 +10,7 @@ const IDLE: PlayerStatus = { currentTime: 0, duration: Number.NaN, playing: fals
 
 /** One player for the file while mounted: it starts at once and is paused and freed on unmount. */
 export function useAudioPlayback(uri: string) {
+  const { players } = useReviewDeps();
   const player = useRef<AudioPlayback | null>(null);
   const [status, setStatus] = useState<PlayerStatus>(IDLE);
 
@@ -18,8 +19,8 @@ export function useAudioPlayback(uri: string) {
     let made: AudioPlayback | null = null;
     let unsubscribe = () => {};
     setStatus(IDLE);
-    reviewDeps()
-      .players.create(uri, { updateIntervalMs: STATUS_INTERVAL_MS })
+    players
+      .create(uri, { updateIntervalMs: STATUS_INTERVAL_MS })
       .then(
         (created) => {
           if (!alive) {
@@ -43,7 +44,7 @@ export function useAudioPlayback(uri: string) {
         made.release();
       }
     };
-  }, [uri]);
+  }, [players, uri]);
 
   const duration = knownDuration(status.duration);
 

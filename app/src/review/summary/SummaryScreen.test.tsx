@@ -13,12 +13,11 @@ import type { FakeShareSheet } from '../../platform/share.fake';
 import { createFakeShareSheet } from '../../platform/share.fake';
 import type { FakeRequest } from '../../testing/fakeService';
 import { failure, installFakeService, ok } from '../../testing/fakeService';
+import type { RenderAppOptions } from '../../testing/renderApp';
 import { renderApp } from '../../testing/renderApp';
-import { replaceReviewDeps } from '../reviewDeps';
 
 const ID = '5e'.repeat(16);
 const REC = 'a'.repeat(32);
-const signedIn = { stored: { [CREDENTIAL_KEY]: 'tok' } };
 const inFolder = (name: string) => ({ root: 'document', path: `${RECORDING_DIR.path}/${name}` }) as const;
 
 let service: ReturnType<typeof installFakeService>;
@@ -26,7 +25,7 @@ let fs: MemoryFileSystem;
 let store: RecordingStore;
 let share: FakeShareSheet;
 let players: FakeAudioPlayers;
-let restoreDeps: () => void;
+let signedIn: RenderAppOptions;
 let sessionRecord: Record<string, unknown>;
 let recordings: unknown[];
 
@@ -55,7 +54,7 @@ beforeEach(() => {
   store = createRecordingStore({ fs, download: fs.downloadFile, uuid });
   share = createFakeShareSheet();
   players = createFakeAudioPlayers();
-  restoreDeps = replaceReviewDeps({ files: fs, share, uuid, recordings: store, players });
+  signedIn = { stored: { [CREDENTIAL_KEY]: 'tok' }, deps: { review: { files: fs, share, uuid, recordings: store, players } } };
   sessionRecord = { id: ID, role: '产品经理', status: 'ended', note: '旧笔记', capture_mode: 'speaker' };
   recordings = [];
   service = installFakeService({
@@ -84,7 +83,6 @@ beforeEach(() => {
 
 afterEach(() => {
   service.restore();
-  restoreDeps();
 });
 
 test('the transcript, the answers and the title', async () => {
@@ -253,13 +251,17 @@ test('after the service deleted the session, a failed local clean-up still clear
   fs.put(inFolder(`${ID}.ended`), 'pending');
   service.on(`PATCH /sessions/${ID}/state`, () => failure(409, 'STATE', '状态不允许'));
   service.on(`DELETE /sessions/${ID}`, () => ({ status: 204 }));
-  restoreDeps();
-  restoreDeps = replaceReviewDeps({
-    files: fs,
-    share,
-    players,
-    recordings: { ...store, deleteLocalRecordings: async () => Promise.reject(new Error('EACCES')) },
-  });
+  signedIn = {
+    ...signedIn,
+    deps: {
+      review: {
+        files: fs,
+        share,
+        players,
+        recordings: { ...store, deleteLocalRecordings: async () => Promise.reject(new Error('EACCES')) },
+      },
+    },
+  };
   const { router } = await renderApp(`/summary?id=${ID}`, signedIn);
   await screen.findByText('面试记录 · 产品经理');
   await press('更多操作');

@@ -2,16 +2,17 @@ import { useEffect, useState } from 'react';
 
 import type { LocalRecordingCheck } from '../../capture';
 import { actionErrorMessage } from '../../shell/useAction';
-import { reviewDeps } from '../reviewDeps';
+import { useReviewDeps } from '../reviewDeps';
 
 /** The check of this phone's segments, made each time the recording tab is shown or `round` moves. */
 export function useLocalRecording(sessionId: string, shown: boolean, round: number) {
+  const { recordings } = useReviewDeps();
   const [found, setFound] = useState<{ check: LocalRecordingCheck | null; error: string }>({ check: null, error: '' });
   useEffect(() => {
     if (!shown) return undefined;
     let current = true;
-    reviewDeps()
-      .recordings.checkLocalRecording(sessionId)
+    recordings
+      .checkLocalRecording(sessionId)
       .then(
         (check) => current && setFound({ check, error: '' }),
         (failure: unknown) => current && setFound({ check: null, error: actionErrorMessage(failure) }),
@@ -19,6 +20,6 @@ export function useLocalRecording(sessionId: string, shown: boolean, round: numb
     return () => {
       current = false;
     };
-  }, [sessionId, shown, round]);
+  }, [recordings, sessionId, shown, round]);
   return found;
 }

@@ -2,14 +2,14 @@ import { useQueryClient } from '@tanstack/react-query';
 import { useEffect } from 'react';
 
 import { patchStateWhenOnline, sessionKeys } from '../../sessions';
-import { reviewDeps } from '../reviewDeps';
+import { useReviewDeps } from '../reviewDeps';
 import { startPendingEndRetry } from './pendingEnd';
 
 /** Finishes, while the screen is mounted, the end of an interview that was ended offline. */
 export function usePendingEnd(sessionId: string): void {
   const queryClient = useQueryClient();
+  const { recordings } = useReviewDeps();
   useEffect(() => {
-    const { recordings } = reviewDeps();
     return startPendingEndRetry(sessionId, {
       hasPendingEnd: (id) => recordings.hasPendingEnd(id),
       sendEnd: (id) => patchStateWhenOnline(id, 'ended'),
@@ -20,5 +20,5 @@ export function usePendingEnd(sessionId: string): void {
           queryClient.invalidateQueries({ queryKey: sessionKeys.all() }),
         ]),
     });
-  }, [queryClient, sessionId]);
+  }, [queryClient, recordings, sessionId]);
 }

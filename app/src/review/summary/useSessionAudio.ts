@@ -3,7 +3,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { CloudRecording, PreparedAudio } from '../../capture';
 import type { ActionRunner } from '../../shell/useAction';
 import { EXPORT_MESSAGES, wavShareName } from '../export';
-import { reviewDeps } from '../reviewDeps';
+import { useReviewDeps } from '../reviewDeps';
 import { SUMMARY_TEXT } from './messages';
 import { playbackAddress } from './playbackAddress';
 
@@ -19,6 +19,7 @@ function shareName(prepared: PreparedAudio, uuid: () => string): string {
  * is kept in a ref as well, so the action right after a preparation reuses it before any render.
  */
 export function useSessionAudio(sessionId: string, cloud: readonly CloudRecording[] | undefined, action: ActionRunner) {
+  const { recordings, share: sheet, uuid } = useReviewDeps();
   const kept = useRef<PreparedAudio | null>(null);
   const mounted = useRef(true);
   const [prepared, setPrepared] = useState<PreparedAudio | null>(null);
@@ -30,13 +31,12 @@ export function useSessionAudio(sessionId: string, cloud: readonly CloudRecordin
       mounted.current = false;
       const last = kept.current;
       kept.current = null;
-      if (last) void reviewDeps().recordings.removePreparedAudio(last).catch(() => undefined);
+      if (last) void recordings.removePreparedAudio(last).catch(() => undefined);
     };
-  }, []);
+  }, [recordings]);
 
   const prepare = useCallback(async (): Promise<PreparedAudio> => {
     if (kept.current) return kept.current;
-    const { recordings } = reviewDeps();
     try {
       const result = await recordings.prepareSessionAudio(sessionId, cloud ?? [], playbackAddress(sessionId));
       if (!mounted.current) {
@@ -50,7 +50,7 @@ export function useSessionAudio(sessionId: string, cloud: readonly CloudRecordin
       // Files may have changed on the way: check the segments again.
       if (mounted.current) setRound((value) => value + 1);
     }
-  }, [cloud, sessionId]);
+  }, [cloud, recordings, sessionId]);
 
   const play = useCallback(() => action.run(prepare), [action, prepare]);
 
@@ -58,7 +58,6 @@ export function useSessionAudio(sessionId: string, cloud: readonly CloudRecordin
     () =>
       action.run(async () => {
         const audio = await prepare();
-        const { share: sheet, uuid } = reviewDeps();
         if (!(await sheet.isAvailable())) throw new Error(EXPORT_MESSAGES.shareUnavailable);
         await sheet.shareFile(audio.uri, {
           mimeType: 'audio/wav',
@@ -67,7 +66,7 @@ export function useSessionAudio(sessionId: string, cloud: readonly CloudRecordin
           fileName: shareName(audio, uuid),
         });
       }),
-    [action, prepare],
+    [action, prepare, sheet, uuid],
   );
 
   return { prepared, play, share, round };

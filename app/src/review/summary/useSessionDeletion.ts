@@ -6,7 +6,7 @@ import { api } from '../../service';
 import { sessionKeys } from '../../sessions';
 import { replaceWith } from '../../shell/navigation';
 import type { ActionRunner } from '../../shell/useAction';
-import { reviewDeps } from '../reviewDeps';
+import { useReviewDeps } from '../reviewDeps';
 import { deleteSession } from './deleteSession';
 import { reviewKeys } from './queries';
 
@@ -14,13 +14,13 @@ const leave = () => replaceWith('history');
 
 export function useSessionDeletion(sessionId: string, action: ActionRunner) {
   const queryClient = useQueryClient();
+  const { recordings } = useReviewDeps();
   const [asking, setAsking] = useState(false);
   const [cleanupFailed, setCleanupFailed] = useState<string | null>(null);
 
   const confirm = useCallback(
     () =>
       action.run(async () => {
-        const { recordings } = reviewDeps();
         const outcome = await deleteSession(sessionId, {
           deleteOnService: (id) => api(`/sessions/${encodeURIComponent(id)}`, { method: 'DELETE' }),
           deleteLocalRecordings: (id) => recordings.deleteLocalRecordings(id),
@@ -36,7 +36,7 @@ export function useSessionDeletion(sessionId: string, action: ActionRunner) {
         if (outcome.cleanupFailed) setCleanupFailed(outcome.cleanupFailed);
         else leave();
       }),
-    [action, queryClient, sessionId],
+    [action, queryClient, recordings, sessionId],
   );
 
   return {

@@ -1,12 +1,15 @@
 import { useFocusEffect } from 'expo-router';
 import { useCallback, useRef, useState } from 'react';
 
+import { shareTextFileWith } from '../../lib/shareTextFile';
 import { apiText } from '../../service';
 import type { ActionRunner } from '../../shell/useAction';
-import { markdownFileName, shareSessionPDF, shareTextFile } from '../export';
+import { markdownFileName, shareSessionPDF } from '../export';
+import { useReviewDeps } from '../reviewDeps';
 import { SUMMARY_TEXT } from './messages';
 
 export function useSummaryExport(sessionId: string, action: ActionRunner) {
+  const deps = useReviewDeps();
   const [open, setOpen] = useState(false);
   const [result, setResult] = useState('');
   const running = useRef<AbortController | null>(null);
@@ -27,7 +30,7 @@ export function useSummaryExport(sessionId: string, action: ActionRunner) {
         running.current = handle;
         setPdfRunning(true);
         try {
-          await shareSessionPDF(sessionId, handle.signal);
+          await shareSessionPDF(deps, sessionId, handle.signal);
           setResult(SUMMARY_TEXT.pdfDone);
           setOpen(false);
         } finally {
@@ -37,7 +40,7 @@ export function useSummaryExport(sessionId: string, action: ActionRunner) {
           }
         }
       }),
-    [action, sessionId],
+    [action, deps, sessionId],
   );
 
   const exportMarkdown = useCallback(
@@ -45,10 +48,10 @@ export function useSummaryExport(sessionId: string, action: ActionRunner) {
       action.run(async () => {
         const name = markdownFileName(sessionId);
         const text = await apiText(`/sessions/${encodeURIComponent(sessionId)}/export`);
-        await shareTextFile(name, text ?? '', 'text/markdown');
+        await shareTextFileWith(deps, name, text ?? '', 'text/markdown');
         setOpen(false);
       }),
-    [action, sessionId],
+    [action, deps, sessionId],
   );
 
   const cancel = useCallback(() => {
