@@ -1,7 +1,9 @@
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 
 import { accountKeys, useAuth } from '../auth';
-import { api, patch } from '../service';
+import { api, patch, post } from '../service';
+import { readSmsChallenge } from './login/loginAnswers';
+import { DEVICE_NAME, reviewDemoPhonePayload } from './login/loginRules';
 
 export type Device = { id: string; device: string; current: boolean; created_at: number };
 
@@ -49,4 +51,22 @@ export function useDeviceRemoveMutation() {
     mutationFn: (id: string) => api(`/me/devices/${encodeURIComponent(id)}`, { method: 'DELETE' }),
     onSuccess: () => queryClient.invalidateQueries({ queryKey: accountKeys.devices() }),
   });
+}
+
+/** Sends a login code to the number; answers the challenge to verify it against. */
+export function useSmsCodeMutation() {
+  return useMutation({ mutationFn: async (phone: string) => readSmsChallenge(await post('/auth/sms', { phone, consent: true })) });
+}
+
+/** Checks a sent code; answers the login, whose token the caller signs in with once it is still wanted. */
+export function usePhoneLoginMutation() {
+  return useMutation({
+    mutationFn: ({ phone, code, challengeId }: { phone: string; code: string; challengeId: string }) =>
+      post('/auth/verify', { phone, code, challenge_id: challengeId, device: DEVICE_NAME }),
+  });
+}
+
+/** Enters the demo space with its fixed number and code; refuses malformed ones before asking. */
+export function useReviewDemoMutation() {
+  return useMutation({ mutationFn: ({ phone, code }: { phone: string; code: string }) => post('/auth/review-demo', reviewDemoPhonePayload(phone, code)) });
 }

@@ -1,5 +1,5 @@
 import { Button, Dialog, Field, Label, Notice, Title } from '../../shell/kit';
-import { CODE_MAX, digitsOnly, isValidCode, isValidPhone, PHONE_MAX } from './loginRules';
+import { canEnterDemo, CODE_MAX, digitsOnly, PHONE_MAX } from './loginRules';
 
 type Props = {
   phone: string;
@@ -14,7 +14,7 @@ type Props = {
 };
 
 export function DemoDialog({ phone, code, onPhone, onCode, busy, consent, error, onEnter, onCancel }: Props) {
-  const ready = !busy && consent && isValidPhone(phone) && isValidCode(code);
+  const ready = canEnterDemo(busy, consent, phone, code);
   return (
     <Dialog onClose={onCancel}>
             <Title>演示手机号登录</Title>

@@ -3,21 +3,24 @@ import { StyleSheet, View } from 'react-native';
 
 import { createLoginScope, readAccessToken, useAuth, useMeQuery } from '../../auth';
 import { stopCapture } from '../../capture';
-import { getAccessToken, post, useConfigQuery } from '../../service';
+import { getAccessToken, useConfigQuery } from '../../service';
 import { Button, Card, Check, Field, FieldLabel, Label, Link, Notice, TextBox, Title } from '../../shell/kit';
 import { go, replaceWith } from '../../shell/navigation';
 import { Page } from '../../shell/Page';
 import { useAction } from '../../shell/useAction';
+import { usePhoneLoginMutation, useReviewDemoMutation, useSmsCodeMutation } from '../queries';
 import { BrandHeader } from './BrandHeader';
 import { DemoDialog } from './DemoDialog';
-import { readSmsChallenge } from './loginAnswers';
-import { CODE_MAX, DEVICE_NAME, digitsOnly, isValidCode, isValidPhone, loginPolicy, PHONE_MAX, reviewDemoPhonePayload } from './loginRules';
+import { CODE_MAX, digitsOnly, loginView, PHONE_MAX } from './loginRules';
 import { useCountdown } from './useCountdown';
 
 export function Login() {
   const auth = useAuth();
   const config = useConfigQuery();
   const me = useMeQuery();
+  const smsCode = useSmsCodeMutation();
+  const phoneLogin = usePhoneLoginMutation();
+  const demoLogin = useReviewDemoMutation();
   const action = useAction();
   const countdown = useCountdown();
   const [scope] = useState(() => createLoginScope(getAccessToken));
@@ -34,11 +37,15 @@ export function Login() {
     return () => scope.invalidate();
   }, [scope]);
 
-  const methods = loginPolicy(config.data);
-  const smsOpen = methods.includes('sms');
-  const phoneValid = isValidPhone(phone);
-  const canRequest = !action.busy && countdown.seconds === 0 && phoneValid && consent && smsOpen;
-  const canLogin = !action.busy && challenge !== '' && phoneValid && isValidCode(code) && consent;
+  const { canRequest, canLogin, demoAllowed, noMethods } = loginView({
+    config: config.data,
+    busy: action.busy,
+    countdown: countdown.seconds,
+    phone,
+    code,
+    consent,
+    challenge,
+  });
 
   const changePhone = (text: string) => {
     setPhone(digitsOnly(text, PHONE_MAX));
@@ -49,7 +56,7 @@ export function Login() {
   const requestCode = () =>
     action.run(async () => {
       const valid = scope.begin();
-      const answer = readSmsChallenge(await post('/auth/sms', { phone, consent: true }));
+      const answer = await smsCode.mutateAsync(phone);
       if (!valid()) return;
       setChallenge(answer.challengeId);
       countdown.start(answer.retryAfter);
@@ -58,7 +65,7 @@ export function Login() {
   const logIn = () =>
     action.run(async () => {
       const valid = scope.begin();
-      const answer = await post('/auth/verify', { phone, code, challenge_id: challenge, device: DEVICE_NAME });
+      const answer = await phoneLogin.mutateAsync({ phone, code, challengeId: challenge });
       if (!valid()) return;
       await auth.signIn(readAccessToken(answer));
       replaceWith('/');
@@ -74,7 +81,7 @@ export function Login() {
   const enterDemo = () =>
     action.run(async () => {
       const valid = scope.begin();
-      const answer = await post('/auth/review-demo', reviewDemoPhonePayload(demoPhone, demoCode));
+      const answer = await demoLogin.mutateAsync({ phone: demoPhone, code: demoCode });
       if (!valid()) return;
       setDemoPhone('');
       setDemoCode('');
@@ -136,7 +143,7 @@ export function Login() {
       <Button
         title="演示手机号登录"
         secondary
-        disabled={action.busy || !consent}
+        disabled={!demoAllowed}
         onPress={() => {
           scope.invalidate();
           setDemoPhone('');
@@ -158,7 +165,7 @@ export function Login() {
         />
       ) : null}
       <Notice text={auth.storageError || (config.error ? config.error.message : '')} error />
-      {config.data && methods.length === 0 ? <Notice text="当前没有开放可用的登录方式，请稍后重试或联系支持。" /> : null}
+      {noMethods ? <Notice text="当前没有开放可用的登录方式，请稍后重试或联系支持。" /> : null}
       <Label muted style={styles.footnote}>仅在参与方同意且符合面试规则时使用</Label>
     </Page>
   );

@@ -1,4 +1,5 @@
-import { digitsOnly, isValidPhone, loginPolicy, reviewDemoPhonePayload } from './loginRules';
+import type { LoginInput, LoginView } from './loginRules';
+import { canEnterDemo, digitsOnly, isValidPhone, loginPolicy, loginView, reviewDemoPhonePayload } from './loginRules';
 
 test.each([
   ['13812345678', true],
@@ -41,4 +42,38 @@ test.each([
 
 test('reviewDemoPhonePayload builds the demo body', () => {
   expect(reviewDemoPhonePayload('13912345678', '135790')).toEqual({ username: '13912345678', password: '135790', consent: true });
+});
+
+const ready: LoginInput = {
+  config: { login: { enabled_methods: ['sms'] } },
+  busy: false,
+  countdown: 0,
+  phone: '13812345678',
+  code: '123456',
+  consent: true,
+  challenge: 'c-1',
+};
+
+test.each<[string, Partial<LoginInput>, Partial<LoginView>]>([
+  ['everything in place', {}, { canRequest: true, canLogin: true, demoAllowed: true, noMethods: false }],
+  ['no consent', { consent: false }, { canRequest: false, canLogin: false, demoAllowed: false }],
+  ['a request under way', { busy: true }, { canRequest: false, canLogin: false, demoAllowed: false }],
+  ['still counting down', { countdown: 12 }, { canRequest: false, canLogin: true }],
+  ['an invalid number', { phone: '1381234567' }, { canRequest: false, canLogin: false, demoAllowed: true }],
+  ['no challenge for this number', { challenge: '' }, { canRequest: true, canLogin: false }],
+  ['a short code', { code: '12345' }, { canLogin: false }],
+  ['sms not open', { config: { login: { enabled_methods: ['password'] } } }, { canRequest: false, canLogin: true, noMethods: true }],
+  ['no configuration yet', { config: undefined }, { canRequest: false, noMethods: false }],
+])('login view: %s', (_name, change, expected) => {
+  expect(loginView({ ...ready, ...change })).toMatchObject(expected);
+});
+
+test.each([
+  ['all in place', false, true, '13912345678', '135790', true],
+  ['busy', true, true, '13912345678', '135790', false],
+  ['no consent', false, false, '13912345678', '135790', false],
+  ['a short number', false, true, '1391234567', '135790', false],
+  ['a short code', false, true, '13912345678', '13579', false],
+])('demo entry: %s', (_name, busy, consent, phone, code, expected) => {
+  expect(canEnterDemo(busy, consent, phone, code)).toBe(expected);
 });

@@ -42,3 +42,38 @@ export function loginPolicy(config: PolicyInput): LoginMethod[] {
 export function supportsReviewDemo(platform: string): boolean {
   return platform === 'android' || platform === 'ios';
 }
+
+export type LoginInput = {
+  config: PolicyInput;
+  busy: boolean;
+  countdown: number;
+  phone: string;
+  code: string;
+  consent: boolean;
+  challenge: string;
+};
+
+export type LoginView = {
+  canRequest: boolean;
+  canLogin: boolean;
+  demoAllowed: boolean;
+  noMethods: boolean;
+};
+
+export function loginView({ config, busy, countdown, phone, code, consent, challenge }: LoginInput): LoginView {
+  const methods = loginPolicy(config);
+  const smsOpen = methods.includes('sms');
+  const phoneValid = isValidPhone(phone);
+  return {
+    canRequest: !busy && countdown === 0 && phoneValid && consent && smsOpen,
+    // A code is checked only against the challenge sent to the number now typed.
+    canLogin: !busy && challenge !== '' && phoneValid && isValidCode(code) && consent,
+    demoAllowed: !busy && consent,
+    // Said only once the configuration has arrived, so a slow service is not reported as closed.
+    noMethods: Boolean(config) && methods.length === 0,
+  };
+}
+
+export function canEnterDemo(busy: boolean, consent: boolean, phone: string, code: string): boolean {
+  return !busy && consent && isValidPhone(phone) && isValidCode(code);
+}
