@@ -1,4 +1,5 @@
 export { allSessionIds } from './allSessionIds';
+export { EditSentence } from './correction/EditSentenceScreen';
 export { History } from './HistoryScreen';
 export { Home } from './HomeScreen';
 export { NewSession } from './NewSessionScreen';

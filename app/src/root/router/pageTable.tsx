@@ -7,7 +7,7 @@ import { AnswerScreen } from '../../answers';
 import { FactEditor, FactsScreen } from '../../knowledge';
 import { LiveScreen } from '../../live';
 import { SummaryScreen } from '../../review';
-import { History, NewSession, PrepareSession } from '../../sessions';
+import { EditSentence, History, NewSession, PrepareSession } from '../../sessions';
 import type { PageName } from '../../shell/navigation';
 import { VoiceProfileScreen } from '../../voice';
 import { PlaceholderScreen } from './PlaceholderScreen';
@@ -18,7 +18,6 @@ function placeholder(title: string): ComponentType {
   };
 }
 
-const EditSentence = placeholder('编辑句子');
 const ImportAudioScreen = placeholder('导入录音');
 
 export const PAGE_TABLE: Record<PageName, ComponentType> = {
