@@ -15,6 +15,7 @@ import type { Deps } from './deps.mts';
 import { decorateLogin } from './http/authenticate.mts';
 import { createGuard } from './http/guard.mts';
 import { frameworkErrors, installErrorHandling, routePath } from './http/handlers.mts';
+import { schemaKeywords } from './http/schema.mts';
 import { knowledgeRoutes } from './knowledge/routes.mts';
 import { createLogger, type Logger } from './log.mts';
 import { reviewRoutes } from './review/routes.mts';
@@ -74,6 +75,12 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       trustProxy: settings.trustProxy,
       return503OnClosing: true,
       frameworkErrors,
+      // Bodies are taken as sent, never coerced or pruned; every failure is collected so that the first member in
+      // the schema's order decides the message.
+      ajv: {
+        customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: true, verbose: true },
+        plugins: [schemaKeywords],
+      },
     });
     installErrorHandling(app, log);
     decorateLogin(app);

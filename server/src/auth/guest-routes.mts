@@ -1,14 +1,16 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 
 import type { Deps } from '../deps.mts';
-import { objectBody, optionalText } from '../http/validate.mts';
+import { body, optionalText } from '../http/schema.mts';
 import { DEVICE_RULE, loginAnswer } from './login.mts';
 import { startGuest } from './open-logins.mts';
 
+const GuestBody = body({ device: optionalText(DEVICE_RULE) });
+
 export function registerGuestRoutes(app: FastifyInstance, deps: Deps): void {
-  app.post('/v1/auth/guest', async (request) => {
-    const deviceName = optionalText(objectBody(request.body), 'device', DEVICE_RULE);
-    const { token, user } = await startGuest(deps, deviceName, request.ip);
+  app.withTypeProvider<TypeBoxTypeProvider>().post('/v1/auth/guest', { schema: { body: GuestBody } }, async (request) => {
+    const { token, user } = await startGuest(deps, request.body.device ?? undefined, request.ip);
     return loginAnswer(token, user);
   });
 }

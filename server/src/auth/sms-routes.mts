@@ -1,25 +1,42 @@
+import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 
 import { sendDeletionCode } from '../account/deletion.mts';
 import type { Deps } from '../deps.mts';
-import { objectBody, optionalChoice, requiredText, requiredTrue } from '../http/validate.mts';
+import { loginCheck } from '../http/authenticate.mts';
+import { invalidRequest } from '../http/errors.mts';
+import { body, optionalChoice, requiredText } from '../http/schema.mts';
 import { CONSENT_MESSAGE, PHONE_RULE } from './rules.mts';
 import { sendLoginCode, type SentCodeAnswer } from './sms-login.mts';
 
-const PURPOSES = ['login', 'delete'] as const;
+const SmsBody = body({
+  purpose: optionalChoice(['login', 'delete'], '验证码用途只能是登录或注销账号'),
+  phone: requiredText(PHONE_RULE),
+  // Checked by the handler: a deletion code needs no consent to the terms.
+  consent: Type.Optional(Type.Unknown()),
+});
 
 const sentJson = (sent: SentCodeAnswer) => ({ challenge_id: sent.challengeId, retry_after: sent.retryAfter });
 
+const forDeletion = (value: unknown) => value !== null && typeof value === 'object' && (value as { purpose?: unknown }).purpose === 'delete';
+
 /** POST /v1/auth/sms: a login code, or with `purpose` "delete" a code that confirms the signed-in account's deletion. */
 export function registerSmsRoutes(app: FastifyInstance, deps: Deps): void {
-  app.post('/v1/auth/sms', async (request) => {
-    const body = objectBody(request.body);
-    if (optionalChoice(body, 'purpose', PURPOSES, '验证码用途只能是登录或注销账号') === 'delete') {
-      const { user } = await deps.guard.require(request);
-      return sentJson(await sendDeletionCode(deps, user, requiredText(body, 'phone', PHONE_RULE), request.ip));
-    }
-    const phone = requiredText(body, 'phone', PHONE_RULE);
-    requiredTrue(body, 'consent', CONSENT_MESSAGE);
-    return sentJson(await sendLoginCode(deps, phone, request.ip));
-  });
+  const checkLogin = loginCheck(deps.guard);
+  app.withTypeProvider<TypeBoxTypeProvider>().post(
+    '/v1/auth/sms',
+    {
+      schema: { body: SmsBody },
+      // A deletion code is only for the signed-in account, so who asks is known before the number is looked at.
+      preValidation: async (request) => {
+        if (forDeletion(request.body)) await checkLogin(request);
+      },
+    },
+    async (request) => {
+      const { purpose, phone } = request.body;
+      if (purpose === 'delete') return sentJson(await sendDeletionCode(deps, request.login.user, phone, request.ip));
+      if (request.body.consent !== true) throw invalidRequest(CONSENT_MESSAGE);
+      return sentJson(await sendLoginCode(deps, phone, request.ip));
+    },
+  );
 }

@@ -29,9 +29,14 @@ export function decorateLogin(app: FastifyInstance): void {
  * `onRequest` checks it before any of the body is read.
  */
 export function requireLogin(scope: FastifyInstance, guard: Guard, stage: 'preValidation' | 'onRequest' = 'preValidation'): void {
-  const check = async (request: FastifyRequest) => {
-    logins.set(request, await guard.require(request));
-  };
+  const check = loginCheck(guard);
   if (stage === 'onRequest') scope.addHook('onRequest', check);
   else scope.addHook('preValidation', check);
+}
+
+/** The check of `requireLogin`, for a route that requires a login only for some requests. */
+export function loginCheck(guard: Guard): (request: FastifyRequest) => Promise<void> {
+  return async (request) => {
+    logins.set(request, await guard.require(request));
+  };
 }

@@ -2,6 +2,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 
 import type { Logger } from '../log.mts';
 import { ApiError, errorBody, invalidRequest, notFound } from './errors.mts';
+import { schemaRefusal } from './schema.mts';
 
 const FRAMEWORK_ERRORS: Readonly<Record<string, { status: number; code: string; message: string }>> = {
   FST_ERR_CTP_INVALID_JSON_BODY: { status: 400, code: 'INVALID_REQUEST', message: '请求内容不是有效的 JSON' },
@@ -29,9 +30,18 @@ export function installErrorHandling(app: FastifyInstance, log: Logger): void {
     parseJson(request, text, done);
   });
 
+  // Validated as the empty object it stands for.
+  app.addHook('preValidation', async (request) => {
+    if (request.body === undefined && request.routeOptions.schema?.body !== undefined) request.body = {};
+  });
+
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
     if (error instanceof ApiError) {
       return reply.code(error.status).headers(error.headers).send(errorBody(error.code, error.message));
+    }
+    if (error.validation !== undefined) {
+      const refusal = schemaRefusal(error.validationContext, error.validation, request.routeOptions.schema);
+      return reply.code(refusal.status).send(errorBody(refusal.code, refusal.message));
     }
     const known = FRAMEWORK_ERRORS[error.code];
     if (known) return reply.code(known.status).send(errorBody(known.code, known.message));

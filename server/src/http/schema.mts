@@ -1,0 +1,158 @@
+import type { FastifySchema, FastifySchemaValidationError, FastifyServerOptions } from 'fastify';
+import { type TSchema, Type } from 'typebox';
+
+import { type ApiError, invalidRequest, notFound } from './errors.mts';
+
+/**
+ * The Chinese messages of one member, kept in its schema: `missing` when it is absent (or empty, or null, for a
+ * required one), `tooLong` past its length, `invalid` for anything else; a keyword's own message wins.
+ */
+export interface Messages {
+  readonly missing?: string;
+  readonly invalid: string;
+  readonly tooLong?: string;
+  readonly [keyword: string]: string | undefined;
+}
+
+export interface TextRule {
+  /** Shown when the member is absent or empty. */
+  readonly missing: string;
+  /** Shown when the member is not text, too long or fails the pattern. */
+  readonly invalid: string;
+  /** Longest text in UTF-16 units. */
+  readonly max: number;
+  /** Shown instead of `invalid` when the text is too long. */
+  readonly tooLong?: string;
+  readonly pattern?: RegExp;
+  /** Text of blanks only counts as missing. */
+  readonly notBlank?: boolean;
+}
+
+const BODY_NOT_OBJECT = '请求内容应为 JSON 对象';
+const QUERY_INVALID = '查询参数格式不正确';
+
+function textKeywords(rule: TextRule) {
+  return {
+    maxUnits: rule.max,
+    ...(rule.pattern ? { pattern: rule.pattern.source } : {}),
+    ...(rule.notBlank ? { notBlank: true } : {}),
+    messages: messages(rule),
+  };
+}
+
+function messages(rule: TextRule): Messages {
+  return { invalid: rule.invalid, ...(rule.missing !== '' ? { missing: rule.missing } : {}), ...(rule.tooLong ? { tooLong: rule.tooLong } : {}) };
+}
+
+/** Non-empty text; null and '' count as missing. */
+export const requiredText = (rule: TextRule) => Type.String({ minLength: 1, ...textKeywords(rule) });
+
+/** Text, or absent or null (read as absent). */
+export const optionalText = (rule: TextRule) => Type.Optional(Type.Unsafe<string | null>({ type: ['string', 'null'], ...textKeywords(rule) }));
+
+export const requiredChoice = <const T extends readonly string[]>(choices: T, message: string) =>
+  Type.Unsafe<T[number]>({ enum: [...choices], messages: { invalid: message } });
+
+/** One of the choices, or absent or null (read as absent). */
+export const optionalChoice = <const T extends readonly string[]>(choices: T, message: string) =>
+  Type.Optional(Type.Unsafe<T[number] | null>({ enum: [...choices, null], messages: { invalid: message } }));
+
+export const requiredBoolean = (message: string) => Type.Unsafe<boolean>({ type: 'boolean', messages: { invalid: message } });
+
+/** A boolean, or absent or null (read as absent). */
+export const optionalBoolean = (message: string) => Type.Optional(Type.Unsafe<boolean | null>({ type: ['boolean', 'null'], messages: { invalid: message } }));
+
+/** Exactly `true`; anything else, absence included, is refused with the one message. */
+export const requiredTrue = (message: string) => Type.Unsafe<true>({ const: true, messages: { invalid: message } });
+
+/** A JSON object body with these members in the order they are checked; other members are ignored. */
+export const body = <T extends Record<string, TSchema>>(members: T) => Type.Object(members, { messages: { invalid: BODY_NOT_OBJECT } });
+
+/** One query parameter; an empty value counts as absent, a repeated one is refused. */
+export const queryText = (extra: { readonly pattern?: string; readonly messages?: Partial<Messages> } = {}) =>
+  Type.Optional(Type.String({ ...(extra.pattern ? { pattern: extra.pattern } : {}), messages: { invalid: QUERY_INVALID, ...extra.messages } }));
+
+/** `limit`: a whole number of at most three digits from 1 to `max`; empty or absent takes the fallback. */
+export const queryLimit = (max: number) =>
+  queryText({ pattern: '^(?:|\\d{1,3})$', messages: { pattern: `每页数量应为 1 到 ${max} 之间的整数`, numberRange: `每页数量应为 1 到 ${max} 之间的整数` } });
+
+/** The `limit` asked for, or the fallback. */
+export const pageSize = (value: string | undefined, fallback: number) => (value === undefined || value === '' ? fallback : Number(value));
+
+/** An empty query value is no value. */
+export const present = (value: string | undefined) => (value === '' ? undefined : value);
+
+/** An id of a route address; anything else names nothing. */
+export const pathIds = <const K extends readonly string[]>(...names: K) =>
+  Type.Object(Object.fromEntries(names.map((name) => [name, Type.String({ pattern: '^[0-9a-f]{32}$' })])) as { [N in K[number]]: ReturnType<typeof Type.String> });
+
+type AjvPlugin = Extract<NonNullable<NonNullable<FastifyServerOptions['ajv']>['plugins']>[number], (...args: never[]) => unknown>;
+type Ajv = Parameters<AjvPlugin>[0];
+
+/** The keywords and annotations these schemas use, for the service's Ajv. */
+export function schemaKeywords(ajv: Ajv): Ajv {
+  ajv.addKeyword({ keyword: 'messages', schemaType: 'object' });
+  // Length in UTF-16 units, as the app and the database count it, where maxLength counts code points.
+  ajv.addKeyword({ keyword: 'maxUnits', type: 'string', schemaType: 'number', validate: (max: number, data: string) => data.length <= max, errors: false });
+  ajv.addKeyword({ keyword: 'notBlank', type: 'string', schemaType: 'boolean', validate: (on: boolean, data: string) => !on || data.trim() !== '', errors: false });
+  ajv.addKeyword({
+    keyword: 'trimmedMaxUnits',
+    type: 'string',
+    schemaType: 'number',
+    validate: (max: number, data: string) => data.trim().length <= max,
+    errors: false,
+  });
+  ajv.addKeyword({
+    keyword: 'numberRange',
+    type: 'string',
+    schemaType: 'array',
+    validate: ([min, max]: [number, number], data: string) => data === '' || (Number(data) >= min && Number(data) <= max && Number.isSafeInteger(Number(data))),
+    errors: false,
+  });
+  return ajv;
+}
+
+// Within one member, the order in which the hand-written checks ran.
+const RANK = ['required', 'minLength', 'type', 'enum', 'const', 'maxUnits', 'trimmedMaxUnits', 'pattern', 'numberRange', 'notBlank'];
+
+interface Failure extends FastifySchemaValidationError {
+  readonly parentSchema?: { readonly messages?: Messages };
+  readonly data?: unknown;
+}
+
+/**
+ * The one refusal for a request that fails its schema: an address that names nothing is a 404, otherwise the
+ * message of the first member, in the schema's order, that fails, as the member's own check would have said it.
+ */
+export function schemaRefusal(context: string | undefined, errors: readonly FastifySchemaValidationError[], schema: FastifySchema | undefined): ApiError {
+  if (context === 'params') return notFound();
+  const root = (context === 'body' ? schema?.body : context === 'querystring' ? schema?.querystring : undefined) as
+    | { properties?: Record<string, { messages?: Messages }>; messages?: Messages }
+    | undefined;
+  const order = Object.keys(root?.properties ?? {});
+  const failures = errors as readonly Failure[];
+
+  let chosen: { failure: Failure; field: string; at: number; rank: number } | null = null;
+  for (const failure of failures) {
+    const field = failure.keyword === 'required' ? String(failure.params.missingProperty ?? '') : (failure.instancePath.split('/')[1] ?? '');
+    if (field === '') return invalidRequest(root?.messages?.invalid ?? (context === 'querystring' ? QUERY_INVALID : '请求格式不正确'));
+    const at = order.indexOf(field);
+    const rank = RANK.indexOf(failure.keyword);
+    if (chosen === null || at < chosen.at || (at === chosen.at && rank < chosen.rank)) chosen = { failure, field, at, rank };
+  }
+  if (chosen === null) return invalidRequest('请求格式不正确');
+  const own = root?.properties?.[chosen.field]?.messages;
+  if (own === undefined) return invalidRequest(context === 'querystring' ? QUERY_INVALID : '请求格式不正确');
+  return invalidRequest(messageFor(own, chosen.failure));
+}
+
+function messageFor(own: Messages, failure: Failure): string {
+  const { keyword } = failure;
+  const specific = own[keyword];
+  if (specific !== undefined && keyword !== 'missing' && keyword !== 'invalid' && keyword !== 'tooLong') return specific;
+  const absent = keyword === 'required' || keyword === 'minLength' || keyword === 'notBlank' || (keyword === 'type' && failure.data === null);
+  if (absent) return own.missing ?? own.invalid;
+  if (keyword === 'maxUnits') return own.tooLong ?? own.invalid;
+  return own.invalid;
+}
+
