@@ -4,7 +4,7 @@ export { CAPTURE_MESSAGES } from './controller/messages';
 export type { CaptureFacade } from './createCaptureFacade';
 export { captureFacade, resetCapture, startCapture, stopCapture } from './facade';
 export type { Microphone, ReleaseAudioSession } from './recorder';
-export { acquireAudioSession, createMicrophone, prepareMicrophoneAccess, RECORDER_MESSAGES, replaceRecorderAudio } from './recorder';
+export { acquireAudioSession, createMicrophone, prepareMicrophoneAccess, RECORDER_MESSAGES, recorderOn } from './recorder';
 export type { CloudRecording, LocalRecordingCheck, PlaybackAddress, PreparedAudio, RecordingStore } from './store';
 export { clearPendingEnd, deleteLocalSessionData, markPendingEnd } from './store';
 export { assertSessionId, createRecordingStore, RECORDING_DIR, recordingStore, STORE_MESSAGES } from './store';

@@ -20,6 +20,8 @@ import { createTestQueryClient, setAccessToken } from '../service';
 import { Home } from '../sessions';
 import { PageSlotsContext } from '../shell/pageSlots';
 import { ThemeProvider } from '../shell/theme/ThemeProvider';
+import type { VoiceDeps } from '../voice';
+import { VoiceDepsProvider } from '../voice';
 
 const PAGE_SLOTS = { CaptureBanner };
 
@@ -29,6 +31,7 @@ export type AppFakes = {
   legal?: Partial<LegalDeps>;
   deletion?: Partial<DeletionDeps>;
   documents?: Partial<DocumentDeps>;
+  voice?: Partial<VoiceDeps>;
 };
 
 export type RenderAppOptions = { stored?: Record<string, string>; capture?: typeof INITIAL_CAPTURE_SNAPSHOT; deps?: AppFakes };
@@ -40,7 +43,7 @@ export async function renderApp(initialUrl: string, { stored = {}, capture: init
   setAccessToken(null);
   const live = createFakeLiveDeps(keyStore, createFakeCapture(initialCapture));
   const capture = { stopCapture: live.capture.stopCapture, resetCapture: async () => {} };
-  const { review = {}, legal = {}, deletion = {}, documents = {} } = fakes;
+  const { review = {}, legal = {}, deletion = {}, documents = {}, voice = {} } = fakes;
 
   function Providers({ children }: { children: ReactNode }) {
     const [deps] = useState(() => ({ ...defaultAuthDeps(), keyStore, emptyCache: () => emptyQueryCache(queryClient), capture }));
@@ -53,7 +56,9 @@ export async function renderApp(initialUrl: string, { stored = {}, capture: init
                 <LegalDepsProvider value={legal}>
                   <DeletionDepsProvider value={deletion}>
                     <DocumentDepsProvider value={documents}>
-                      <PageSlotsContext.Provider value={PAGE_SLOTS}>{children}</PageSlotsContext.Provider>
+                      <VoiceDepsProvider value={voice}>
+                        <PageSlotsContext.Provider value={PAGE_SLOTS}>{children}</PageSlotsContext.Provider>
+                      </VoiceDepsProvider>
                     </DocumentDepsProvider>
                   </DeletionDepsProvider>
                 </LegalDepsProvider>

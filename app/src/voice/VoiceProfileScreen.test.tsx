@@ -2,15 +2,15 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { CREDENTIAL_KEY } from '../auth';
 import { NO_VOICE_PROFILE, voiceKeys } from '../auth';
-import { acquireAudioSession, RECORDER_MESSAGES, replaceRecorderAudio } from '../capture';
+import { acquireAudioSession, RECORDER_MESSAGES, recorderOn } from '../capture';
 import { toPCM16 } from '../lib/pcm';
 import type { FakeAudioLibrary } from '../platform/audio.fake';
 import { createFakeAudioLibrary } from '../platform/audio.fake';
 import { createMemoryFileSystem } from '../platform/fileSystem.fake';
 import { failure, installFakeService, ok } from '../testing/fakeService';
+import type { RenderAppOptions } from '../testing/renderApp';
 import { renderApp } from '../testing/renderApp';
 
-const signedIn = { stored: { [CREDENTIAL_KEY]: 'tok' } };
 const PROFILE = { exists: true, updated_at: 1767225600, model: 'v1', quality: 0.9 };
 /** At this rate each 10 ms buffer of the fake (150 samples) becomes 159 samples of 16 kHz PCM: 318 bytes, so one crosses 640000. */
 const ODD_RATE = 15040;
@@ -20,7 +20,7 @@ type Sent = { headers: Record<string, string>; body: Uint8Array; copy: Uint8Arra
 
 let service: ReturnType<typeof installFakeService>;
 let audio: FakeAudioLibrary;
-let restoreAudio: () => void;
+let signedIn: RenderAppOptions;
 let profile: object;
 let uploads: Sent[];
 
@@ -56,11 +56,10 @@ beforeEach(() => {
   }) as typeof fetch;
   audio = createFakeAudioLibrary(createMemoryFileSystem());
   audio.load(sound(25), 16000);
-  restoreAudio = replaceRecorderAudio(audio);
+  signedIn = { stored: { [CREDENTIAL_KEY]: 'tok' }, deps: { voice: recorderOn(audio) } };
 });
 
 afterEach(() => {
-  restoreAudio();
   service.restore();
 });
 

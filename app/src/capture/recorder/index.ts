@@ -19,27 +19,20 @@ export {
   type StopOutcome,
 } from './microphone';
 
-let audioLibrary: AudioLibrary = audio;
-
-/** Gives the shared recorder another audio library (a test's fake); returns the way back. */
-export function replaceRecorderAudio(library: AudioLibrary): () => void {
-  audioLibrary = library;
-  return () => {
-    audioLibrary = audio;
-  };
+/** A recorder on the given audio library (a test's fake), writing where the process's recordings live. */
+export function recorderOn(library: AudioLibrary) {
+  return createRecorder({
+    audio: library,
+    recordingFolder: RECORDING_DIR,
+    files: fileSystem,
+    toPCM16,
+    markLocalCaptureStarted,
+    verifySegment: (file) => verifyLocalSegment(file),
+    now: () => Date.now(),
+    randomUUID,
+  });
 }
 
-export const { prepareMicrophoneAccess, createMicrophone } = createRecorder({
-  get audio() {
-    return audioLibrary;
-  },
-  recordingFolder: RECORDING_DIR,
-  files: fileSystem,
-  toPCM16,
-  markLocalCaptureStarted,
-  verifySegment: (file) => verifyLocalSegment(file),
-  now: () => Date.now(),
-  randomUUID,
-});
+export const { prepareMicrophoneAccess, createMicrophone } = recorderOn(audio);
 
 installRecorderTestHook({ prepareMicrophoneAccess, createMicrophone, acquireAudioSession });
