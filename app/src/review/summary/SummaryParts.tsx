@@ -1,12 +1,12 @@
 import { StyleSheet, View } from 'react-native';
 
-import { AndroidAIGeneratedLabel } from '../../answers';
+import { AndroidAIGeneratedLabel, AnswerMarkdown } from '../../answers';
 import { Button, Card, Dialog, Disclosure, Empty, Field, Label, Loading, Notice, Title } from '../../shell/kit';
 import { go } from '../../shell/navigation';
 import { SessionAudioPlayer } from '../player/SessionAudioPlayer';
 import { SUMMARY_TEXT, TABS } from './messages';
 import { NOTE_LIMIT } from './noteDraft';
-import { answerCard } from './summaryRules';
+import { answerCard, answerVersionLabels } from './summaryRules';
 import type { Summary } from './useSummary';
 
 export function TabRow({ summary }: { summary: Summary }) {
@@ -21,17 +21,21 @@ export function TabRow({ summary }: { summary: Summary }) {
 
 export function AnswersTab({ summary }: { summary: Summary }) {
   if (summary.answers.length === 0) return <Empty title={SUMMARY_TEXT.noAnswers} detail={SUMMARY_TEXT.noAnswersDetail} />;
+  const labels = answerVersionLabels(summary.answers);
   return (
     <>
-      {summary.answers.map((answer) => {
+      {summary.answers.map((answer, i) => {
         const card = answerCard(answer.status);
         return (
           <Card key={answer.id}>
             <Title>{answer.question_text}</Title>
+            <Label muted>{labels[i]}</Label>
             {card.label !== 'none' ? <AndroidAIGeneratedLabel generating={card.label === 'generating'} /> : null}
-            <Label muted>
-              {card.text === 'answer' ? answer.answer : card.text === 'generating' ? SUMMARY_TEXT.answerGenerating : SUMMARY_TEXT.answerFailed}
-            </Label>
+            {card.text === 'answer' ? (
+              <AnswerMarkdown text={answer.answer} />
+            ) : (
+              <Label muted>{card.text === 'generating' ? SUMMARY_TEXT.answerGenerating : SUMMARY_TEXT.answerFailed}</Label>
+            )}
           </Card>
         );
       })}

@@ -71,7 +71,7 @@ beforeEach(() => {
     [`GET /sessions/${ID}/answer-history`]: () =>
       ok({
         items: [
-          { id: 'a1', sentence_id: 's1', question_text: '请先做个自我介绍。', status: 'completed', answer: '先讲经历' },
+          { id: 'a1', sentence_id: 's1', question_text: '请先做个自我介绍。', status: 'completed', answer: '### 先讲经历\n**三年**数据分析' },
           { id: 'a2', sentence_id: 's1', question_text: '为什么选择我们？', status: 'generating', answer: '' },
           { id: 'a3', sentence_id: 's1', question_text: '你的缺点是什么？', status: 'failed', answer: '' },
         ],
@@ -92,7 +92,11 @@ test('the transcript, the answers and the title', async () => {
   expect(bubble.props.accessibilityHint).toBe('修改这句话或确认角色');
 
   await press('参考答案');
+  // Drawn with the Markdown subset: no raw marks, and the mode and version said.
   expect(await screen.findByText('先讲经历')).toBeTruthy();
+  expect(screen.getByText('三年')).toBeTruthy();
+  expect(screen.queryByText(/###|\*\*/)).toBeNull();
+  expect(screen.getAllByText(/^正常 · 第 \d 版$/).length).toBeGreaterThan(0);
   expect(screen.getByText('生成中')).toBeTruthy();
   expect(screen.getByText('生成失败')).toBeTruthy();
   expect(screen.getAllByText(/^AI 生成内容/)).toHaveLength(2);

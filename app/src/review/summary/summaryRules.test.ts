@@ -1,6 +1,6 @@
 import type { LocalRecordingCheck } from '../../capture';
 import { recordingLine, summaryTitle } from './messages';
-import { answerCard, firstMessage, recordingView } from './summaryRules';
+import { answerCard, answerVersionLabels, firstMessage, recordingView } from './summaryRules';
 
 const local = (count: number, segments: number, damaged = 0): LocalRecordingCheck => ({
   count,
@@ -46,4 +46,14 @@ test('titles, lines and the first message', () => {
   expect(recordingLine(0, 0)).toBe('云端保存 0 段，可连续播放和导出');
   expect(firstMessage('', undefined, null, '会话读取失败', '转写读取失败')).toBe('会话读取失败');
   expect(firstMessage(undefined, '')).toBe('');
+});
+
+test('answers say their mode and version, versions counted per sentence and mode from the oldest', () => {
+  const newestFirst = [
+    { sentence_id: 's1', answer_mode: 'normal' },
+    { sentence_id: 's2', answer_mode: 'outline' },
+    { sentence_id: 's1', answer_mode: 'detailed' },
+    { sentence_id: 's1', answer_mode: '' },
+  ];
+  expect(answerVersionLabels(newestFirst)).toEqual(['正常 · 第 2 版', '要点 · 第 1 版', '详细 · 第 1 版', '正常 · 第 1 版']);
 });

@@ -1,3 +1,4 @@
+import { ANSWER_MODE_NAMES, type AnswerMode, modeOf } from '../../answers';
 import type { LocalRecordingCheck } from '../../capture';
 import { recordingLine } from './messages';
 
@@ -13,6 +14,25 @@ export function answerCard(status: string): AnswerCard {
   if (status === 'completed') return { label: 'done', text: 'answer' };
   if (status === 'failed') return { label: 'none', text: 'failed' };
   return { label: 'generating', text: 'generating' };
+}
+
+/**
+ * Which mode and which version each answer is, for a list that runs newest first: versions count per
+ * sentence and mode, the oldest being the first.
+ */
+export function answerVersionLabels(answers: readonly { readonly sentence_id: string; readonly answer_mode: string }[]): string[] {
+  const later = new Map<string, number>();
+  const labels: string[] = [];
+  for (let i = answers.length - 1; i >= 0; i--) {
+    const answer = answers[i];
+    if (answer === undefined) continue;
+    const mode = modeOf(answer) as AnswerMode;
+    const key = `${answer.sentence_id}\u0000${mode}`;
+    const version = (later.get(key) ?? 0) + 1;
+    later.set(key, version);
+    labels[i] = `${ANSWER_MODE_NAMES[mode] ?? ANSWER_MODE_NAMES.normal} · 第 ${version} 版`;
+  }
+  return labels;
 }
 
 export type RecordingView =
