@@ -1,13 +1,17 @@
+import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 
 import type { Deps } from '../deps.mts';
 import { notFound } from '../http/errors.mts';
-import { pathId } from '../http/validate.mts';
+import { pathIds } from '../http/schema.mts';
 
 const UNNAMED_DEVICE = '未知设备';
 
-export function registerDeviceRoutes(app: FastifyInstance, { store }: Deps): void {
-  app.get('/v1/me/devices', async (request) => {
+const Devices = Type.Array(Type.Object({ id: Type.String(), device: Type.String(), current: Type.Boolean(), created_at: Type.Integer() }));
+
+export function registerDeviceRoutes(scope: FastifyInstance, { store }: Deps): void {
+  const app = scope.withTypeProvider<TypeBoxTypeProvider>();
+  app.get('/v1/me/devices', { schema: { response: { 200: Devices } } }, async (request) => {
     const { login } = request;
     const devices = await store.listDevices(login.user.id);
     return devices.map((d) => ({
@@ -18,9 +22,8 @@ export function registerDeviceRoutes(app: FastifyInstance, { store }: Deps): voi
     }));
   });
 
-  app.delete('/v1/me/devices/:id', async (request, reply) => {
-    const { login } = request;
-    if (!(await store.revokeDeviceOf(login.user.id, pathId(request.params)))) throw notFound();
+  app.delete('/v1/me/devices/:id', { schema: { params: pathIds('id') } }, async (request, reply) => {
+    if (!(await store.revokeDeviceOf(request.login.user.id, request.params.id))) throw notFound();
     return reply.code(204).send();
   });
 }

@@ -1,30 +1,54 @@
+import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 
 import type { Deps } from '../deps.mts';
 import { ApiError } from '../http/errors.mts';
-import { objectBody, optionalBoolean, optionalChoice, optionalText } from '../http/validate.mts';
-import type { AnswerMode } from '../storage/store.mts';
+import { body, optionalBoolean, optionalChoice, optionalText } from '../http/schema.mts';
 import { entitlements, meDocument } from './profile.mts';
 
-const ANSWER_MODES: readonly AnswerMode[] = ['outline', 'normal', 'detailed'];
-const NAME_RULE = { missing: '', invalid: '昵称应为文字', tooLong: '昵称最多 60 个字', max: 60 };
-const TARGET_ROLE_RULE = { missing: '', invalid: '目标岗位应为文字', tooLong: '目标岗位最多 120 个字', max: 120 };
+const ProfileChanges = body({
+  name: optionalText({ missing: '', invalid: '昵称应为文字', tooLong: '昵称最多 60 个字', max: 60 }),
+  target_role: optionalText({ missing: '', invalid: '目标岗位应为文字', tooLong: '目标岗位最多 120 个字', max: 120 }),
+  save_audio: optionalBoolean('保存录音的选择应为是或否'),
+  answer_mode: optionalChoice(['outline', 'normal', 'detailed'], '请选择要点、正常或详细回答模式'),
+});
 
-export function registerMeRoutes(app: FastifyInstance, { settings, store, log }: Deps): void {
-  app.get('/v1/me', async (request) => meDocument(request.login.user));
+const MeDocument = Type.Object({
+  id: Type.String(),
+  account_kind: Type.Union([Type.Literal('guest'), Type.Literal('registered')]),
+  name: Type.String(),
+  phone_masked: Type.Union([Type.String(), Type.Null()]),
+  target_role: Type.String(),
+  answer_mode: Type.Union([Type.Literal('outline'), Type.Literal('normal'), Type.Literal('detailed')]),
+  save_audio: Type.Boolean(),
+  is_demo: Type.Boolean(),
+});
 
-  app.patch('/v1/me', async (request) => {
+const Entitlements = Type.Object({
+  seconds_remaining: Type.Number(),
+  seconds_total: Type.Number(),
+  kind: Type.String(),
+});
+
+export function registerMeRoutes(scope: FastifyInstance, { settings, store, log }: Deps): void {
+  const app = scope.withTypeProvider<TypeBoxTypeProvider>();
+  app.get('/v1/me', { schema: { response: { 200: MeDocument } } }, async (request) => meDocument(request.login.user));
+
+  app.patch('/v1/me', { schema: { body: ProfileChanges, response: { 200: MeDocument } } }, async (request) => {
     const { user } = request.login;
-    const body = objectBody(request.body);
-    const name = optionalText(body, 'name', NAME_RULE);
-    const targetRole = optionalText(body, 'target_role', TARGET_ROLE_RULE);
-    const saveAudio = optionalBoolean(body, 'save_audio', '保存录音的选择应为是或否');
-    const answerMode = optionalChoice(body, 'answer_mode', ANSWER_MODES, '请选择要点、正常或详细回答模式');
-    const updated = await store.updateProfile(user.id, { name: name?.trim(), targetRole: targetRole?.trim(), saveAudio, answerMode });
+    const { name, target_role: targetRole, save_audio: saveAudio, answer_mode: answerMode } = request.body;
+    const updated = await store.updateProfile(user.id, {
+      name: name?.trim(),
+      targetRole: targetRole?.trim(),
+      saveAudio: saveAudio ?? undefined,
+      answerMode: answerMode ?? undefined,
+    });
     return meDocument(updated);
   });
 
-  app.get('/v1/me/entitlements', async (request) => entitlements(request.login.user, settings.allowance));
+  app.get('/v1/me/entitlements', { schema: { response: { 200: Entitlements } } }, async (request) =>
+    entitlements(request.login.user, settings.allowance),
+  );
 
   app.delete('/v1/me/guest', async (request, reply) => {
     const { user } = request.login;
