@@ -1,4 +1,6 @@
 export { AndroidAIGeneratedLabel } from './AndroidAIGeneratedLabel';
+export type { AnswerDeps } from './answerDeps';
+export { AnswerDepsProvider } from './answerDeps';
 export type { AnswerHistoryPage, AnswerRecord, AnswerSource, AnswerStatus } from './answerRecord';
 export { modeOf } from './answerRecord';
 export type { InlinePiece, MarkdownBlock } from './markdown';

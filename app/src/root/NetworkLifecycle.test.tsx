@@ -3,12 +3,16 @@ import { act, render, screen } from '@testing-library/react-native';
 import { createFakeAppState } from '../platform/appState.fake';
 import { createFakeConnectivity } from '../platform/connectivity.fake';
 import { isNetworkReady, reportNetworkFailure } from '../service';
-import { BANNER_TEXT, NetworkLifecycle } from './NetworkLifecycle';
+import { BANNER_TEXT, NetworkDepsProvider, NetworkLifecycle } from './NetworkLifecycle';
 
 async function mount(probe: () => Promise<boolean>) {
   const connectivity = createFakeConnectivity({ isConnected: true, isInternetReachable: false });
   const appState = createFakeAppState('active');
-  const view = await render(<NetworkLifecycle connectivity={connectivity} appState={appState} probe={probe} />);
+  const view = await render(
+    <NetworkDepsProvider value={{ connectivity, appState, probe }}>
+      <NetworkLifecycle />
+    </NetworkDepsProvider>,
+  );
   return { connectivity, appState, view };
 }
 

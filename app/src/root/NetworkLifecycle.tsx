@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { createDepsContext } from '../lib/depsContext';
 import { appState as platformAppState } from '../platform/appState';
 import type { AppStateSource } from '../platform/appState.types';
 import { connectivity as platformConnectivity } from '../platform/connectivity';
@@ -14,14 +15,21 @@ export const BANNER_TEXT: Record<Exclude<NetworkState, 'online'>, string> = {
   waiting: '暂时无法联网。请允许澄语雀使用网络，或检查网络连接；恢复后会自动重试。',
 };
 
-type Props = {
-  connectivity?: Connectivity;
-  appState?: AppStateSource;
-  probe?: (signal: AbortSignal) => Promise<boolean>;
+export type NetworkDeps = {
+  connectivity: Connectivity;
+  appState: AppStateSource;
+  probe(signal: AbortSignal): Promise<boolean>;
 };
 
+export const { Provider: NetworkDepsProvider, useDeps: useNetworkDeps } = createDepsContext<NetworkDeps>({
+  connectivity: platformConnectivity,
+  appState: platformAppState,
+  probe: probeService,
+});
+
 /** Probes the service, opens the API client once it answers and shows a banner until then. */
-export function NetworkLifecycle({ connectivity = platformConnectivity, appState = platformAppState, probe = probeService }: Props) {
+export function NetworkLifecycle() {
+  const { connectivity, appState, probe } = useNetworkDeps();
   const [state, setState] = useState<NetworkState>('checking');
 
   useEffect(() => {

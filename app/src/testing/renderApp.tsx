@@ -6,6 +6,8 @@ import { useState } from 'react';
 
 import type { DeletionDeps, LegalDeps } from '../account';
 import { DeletionDepsProvider, LegalDepsProvider } from '../account';
+import type { AnswerDeps } from '../answers';
+import { AnswerDepsProvider } from '../answers';
 import { AuthProvider, emptyQueryCache } from '../auth';
 import { INITIAL_CAPTURE_SNAPSHOT } from '../capture';
 import type { DocumentDeps } from '../knowledge';
@@ -19,7 +21,7 @@ import { defaultAuthDeps, Screen } from '../root';
 import { createTestQueryClient, setAccessToken } from '../service';
 import { Home } from '../sessions';
 import { PageSlotsContext } from '../shell/pageSlots';
-import { ThemeProvider } from '../shell/theme/ThemeProvider';
+import { ThemeDepsProvider, ThemeProvider } from '../shell/theme/ThemeProvider';
 import type { VoiceDeps } from '../voice';
 import { VoiceDepsProvider } from '../voice';
 
@@ -27,6 +29,7 @@ const PAGE_SLOTS = { CaptureBanner };
 
 /** Fakes for what features reach outside the app; a feature not named keeps the process's own parts. */
 export type AppFakes = {
+  answers?: Partial<AnswerDeps>;
   review?: Partial<ReviewDeps>;
   legal?: Partial<LegalDeps>;
   deletion?: Partial<DeletionDeps>;
@@ -43,30 +46,36 @@ export async function renderApp(initialUrl: string, { stored = {}, capture: init
   setAccessToken(null);
   const live = createFakeLiveDeps(keyStore, createFakeCapture(initialCapture));
   const capture = { stopCapture: live.capture.stopCapture, resetCapture: async () => {} };
-  const { review = {}, legal = {}, deletion = {}, documents = {}, voice = {} } = fakes;
+  const { answers = {}, review = {}, legal = {}, deletion = {}, documents = {}, voice = {} } = fakes;
+
+  const featureFakes: ((inner: ReactNode) => ReactNode)[] = [
+    (inner) => <LiveDepsProvider value={live}>{inner}</LiveDepsProvider>,
+    (inner) => <ReviewDepsProvider value={review}>{inner}</ReviewDepsProvider>,
+    (inner) => <LegalDepsProvider value={legal}>{inner}</LegalDepsProvider>,
+    (inner) => <DeletionDepsProvider value={deletion}>{inner}</DeletionDepsProvider>,
+    (inner) => <DocumentDepsProvider value={documents}>{inner}</DocumentDepsProvider>,
+    (inner) => <VoiceDepsProvider value={voice}>{inner}</VoiceDepsProvider>,
+    (inner) => <AnswerDepsProvider value={answers}>{inner}</AnswerDepsProvider>,
+    (inner) => <PageSlotsContext.Provider value={PAGE_SLOTS}>{inner}</PageSlotsContext.Provider>,
+  ];
+
+  function FeatureFakes({ children }: { children: ReactNode }) {
+    return featureFakes.reduceRight((inner, wrap) => wrap(inner), children);
+  }
 
   function Providers({ children }: { children: ReactNode }) {
     const [deps] = useState(() => ({ ...defaultAuthDeps(), keyStore, emptyCache: () => emptyQueryCache(queryClient), capture }));
+    const [theme] = useState(() => ({ keyStore }));
     return (
-      <ThemeProvider keyStore={keyStore}>
-        <QueryClientProvider client={queryClient}>
-          <AuthProvider deps={deps}>
-            <LiveDepsProvider value={live}>
-              <ReviewDepsProvider value={review}>
-                <LegalDepsProvider value={legal}>
-                  <DeletionDepsProvider value={deletion}>
-                    <DocumentDepsProvider value={documents}>
-                      <VoiceDepsProvider value={voice}>
-                        <PageSlotsContext.Provider value={PAGE_SLOTS}>{children}</PageSlotsContext.Provider>
-                      </VoiceDepsProvider>
-                    </DocumentDepsProvider>
-                  </DeletionDepsProvider>
-                </LegalDepsProvider>
-              </ReviewDepsProvider>
-            </LiveDepsProvider>
-          </AuthProvider>
-        </QueryClientProvider>
-      </ThemeProvider>
+      <ThemeDepsProvider value={theme}>
+        <ThemeProvider>
+          <QueryClientProvider client={queryClient}>
+            <AuthProvider deps={deps}>
+              <FeatureFakes>{children}</FeatureFakes>
+            </AuthProvider>
+          </QueryClientProvider>
+        </ThemeProvider>
+      </ThemeDepsProvider>
     );
   }
 

@@ -4,7 +4,7 @@ import { createFakeKeyStore } from '../../platform/keyStore.fake';
 import { createFakeOpener } from '../../platform/opener.fake';
 import { setNetworkReady } from '../../service';
 import { failure, installFakeService, ok } from '../../testing/fakeService';
-import { AppUpdateNotice, UPDATE_OPEN_FAILED } from './AppUpdateNotice';
+import { AppUpdateNotice, UPDATE_OPEN_FAILED, UpdateDepsProvider } from './AppUpdateNotice';
 import { UPDATE_CHECK_KEY } from './updateRules';
 
 const RELEASE = {
@@ -25,7 +25,11 @@ const configRequests = () => service.requests.filter((r) => r.path === '/config'
 async function mount(stored: Record<string, string> = {}) {
   const keyStore = createFakeKeyStore(stored);
   const opener = createFakeOpener();
-  await render(<AppUpdateNotice keyStore={keyStore} opener={opener} versionCode={120} />);
+  await render(
+    <UpdateDepsProvider value={{ keyStore, opener, versionCode: 120 }}>
+      <AppUpdateNotice />
+    </UpdateDepsProvider>,
+  );
   return { keyStore, opener };
 }
 
@@ -89,6 +93,10 @@ test.each([
 test('a failed store read counts as no check time', async () => {
   const keyStore = createFakeKeyStore({ [UPDATE_CHECK_KEY]: String(Date.now()) });
   keyStore.failing.get = true;
-  await render(<AppUpdateNotice keyStore={keyStore} opener={createFakeOpener()} versionCode={120} />);
+  await render(
+    <UpdateDepsProvider value={{ keyStore, opener: createFakeOpener(), versionCode: 120 }}>
+      <AppUpdateNotice />
+    </UpdateDepsProvider>,
+  );
   await screen.findByText('发现新版本');
 });

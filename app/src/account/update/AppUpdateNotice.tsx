@@ -1,5 +1,6 @@
 import { StyleSheet } from 'react-native';
 
+import { createDepsContext } from '../../lib/depsContext';
 import { buildInfo } from '../../platform/buildInfo';
 import { keyStore as platformKeyStore } from '../../platform/keyStore';
 import type { KeyStore } from '../../platform/keyStore.types';
@@ -12,12 +13,19 @@ import { useUpdateCheck } from './useUpdateCheck';
 export const UPDATE_OPEN_FAILED = '无法打开更新页面，请稍后从澄语雀官网下载。';
 const DEFAULT_NOTE = '新版本包含体验优化和问题修复。';
 
-type Props = { keyStore?: KeyStore; opener?: Opener; versionCode?: number };
+export type UpdateDeps = { keyStore: KeyStore; opener: Opener; versionCode: number };
+
+export const { Provider: UpdateDepsProvider, useDeps: useUpdateDeps } = createDepsContext<UpdateDeps>({
+  keyStore: platformKeyStore,
+  opener: platformOpener,
+  versionCode: buildInfo.versionCode,
+});
 
 /** Checks at most once a day for a newer Android build and offers it; a required one blocks the app. */
 const UPDATE_BACKDROP = 'rgba(0,0,0,0.35)';
 
-export function AppUpdateNotice({ keyStore = platformKeyStore, opener = platformOpener, versionCode = buildInfo.versionCode }: Props) {
+export function AppUpdateNotice() {
+  const { keyStore, opener, versionCode } = useUpdateDeps();
   const { decision, dismiss } = useUpdateCheck({ keyStore, versionCode });
   const action = useAction();
   if (!decision) return null;

@@ -2,6 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { router as navigation } from 'expo-router';
 
 import { CREDENTIAL_KEY } from '../../auth';
+import { createFakeClipboard } from '../../platform/clipboard.fake';
 import { setAccessToken } from '../../service';
 import type { FakeRequest } from '../../testing/fakeService';
 import { failure, installFakeService, ok } from '../../testing/fakeService';
@@ -9,18 +10,12 @@ import { renderApp } from '../../testing/renderApp';
 import type { AnswerRecord } from '../answerRecord';
 import { AI_COPY_PREFIX } from '../markdown';
 
-// The phone's clipboard module, faked where the platform adapter meets it.
-jest.mock('expo-clipboard', () => {
-  const fake = { text: null as string | null, setStringAsync: async (text: string) => ((fake.text = text), true) };
-  return fake;
-});
-// The phone's UUIDs, which the crypto module's native half would give.
-jest.mock('expo-crypto', () => ({ randomUUID: () => crypto.randomUUID() }));
-const clipboardText = () => jest.requireMock<{ text: string | null }>('expo-clipboard').text;
+const clipboard = createFakeClipboard();
+const clipboardText = () => clipboard.text;
 
 const ID = 'c3'.repeat(16);
 const QUESTION = '请介绍一个你负责的项目。';
-const signedIn = { stored: { [CREDENTIAL_KEY]: 'tok' } };
+const signedIn = { stored: { [CREDENTIAL_KEY]: 'tok' }, deps: { answers: { clipboard, uuid: () => crypto.randomUUID() } } };
 const STREAM = `POST /sessions/${ID}/answers/stream`;
 const MODES = [
   { id: 'outline', label: '要点' },

@@ -3,10 +3,10 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 
 import { useMeQuery } from '../../auth';
 import { useCapture } from '../../capture';
-import { clipboard } from '../../platform/clipboard';
 import { getSessionVersion, useConfigQuery } from '../../service';
 import { sessionKeys, useSessionQuery, useTranscript } from '../../sessions';
 import { useAction } from '../../shell/useAction';
+import { useAnswerDeps } from '../answerDeps';
 import type { AnswerRecord } from '../answerRecord';
 import { modeOf } from '../answerRecord';
 import { formatAIAnswerCopy } from '../markdown';
@@ -22,6 +22,7 @@ const NO_ANSWERS: readonly AnswerRecord[] = Object.freeze([]);
 /** Everything the answer page shows and does for one sentence of one interview. */
 export function useAnswerPage(sessionId: string, sentenceId: string) {
   const queryClient = useQueryClient();
+  const { clipboard } = useAnswerDeps();
   const transcript = useTranscript(sessionId);
   const history = useSentenceAnswersQuery(sessionId, sentenceId);
   const session = useSessionQuery(sessionId);

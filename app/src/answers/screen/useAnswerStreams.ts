@@ -2,8 +2,8 @@ import { useQueryClient } from '@tanstack/react-query';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { useAuth } from '../../auth';
-import { randomUUID } from '../../platform/uuid';
 import { ApiError, getSessionVersion, serviceKeys, streamAnswer } from '../../service';
+import { useAnswerDeps } from '../answerDeps';
 import { answerKeys } from '../queries';
 import { runAnswerModes } from '../rules';
 import type { ModeStream } from './answerView';
@@ -40,6 +40,7 @@ export type AnswerStreams = {
 export function useAnswerStreams(inputs: StreamInputs): AnswerStreams {
   const queryClient = useQueryClient();
   const { token } = useAuth();
+  const { uuid } = useAnswerDeps();
   const [streams, setStreams] = useState<Readonly<Record<string, ModeStream>>>({});
   const [pending, setPending] = useState<PendingConsent | null>(null);
   const handles = useRef(new Map<string, AbortController>());
@@ -73,7 +74,7 @@ export function useAnswerStreams(inputs: StreamInputs): AnswerStreams {
       try {
         await streamAnswer(
           `/sessions/${encodeURIComponent(sessionId)}/answers/stream`,
-          streamRequest(sentence, mode, regenerate, randomUUID()),
+          streamRequest(sentence, mode, regenerate, uuid()),
           (event) => {
             const text = deltaText(event);
             if (text !== '' && isCurrent()) patch(mode, (stream) => ({ live: stream.live + text }));
@@ -98,7 +99,7 @@ export function useAnswerStreams(inputs: StreamInputs): AnswerStreams {
         if (getSessionVersion() === version) void refresh();
       }
     },
-    [patch, queryClient],
+    [patch, queryClient, uuid],
   );
 
   const generateModes = useCallback(

@@ -4,7 +4,7 @@ import { Text } from 'react-native';
 import { createFakeKeyStore } from '../../platform/keyStore.fake';
 import { ThemeToggle } from '../kit';
 import { defaultPalette, lowLightPalette, THEME_KEY } from './palettes';
-import { ThemeProvider, useTheme } from './ThemeProvider';
+import { ThemeDepsProvider, ThemeProvider, useTheme } from './ThemeProvider';
 
 function Probe() {
   const { mode, colors, ready } = useTheme();
@@ -13,10 +13,12 @@ function Probe() {
 
 async function mount(store = createFakeKeyStore()) {
   await render(
-    <ThemeProvider keyStore={store}>
-      <Probe />
-      <ThemeToggle />
-    </ThemeProvider>,
+    <ThemeDepsProvider value={{ keyStore: store }}>
+      <ThemeProvider>
+        <Probe />
+        <ThemeToggle />
+      </ThemeProvider>
+    </ThemeDepsProvider>,
   );
   return store;
 }

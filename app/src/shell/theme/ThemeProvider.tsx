@@ -1,7 +1,8 @@
 import type { ReactNode } from 'react';
 import { createContext, useCallback, useContext, useEffect, useMemo, useState } from 'react';
 
-import { keyStore as defaultKeyStore } from '../../platform/keyStore';
+import { createDepsContext } from '../../lib/depsContext';
+import { keyStore as platformKeyStore } from '../../platform/keyStore';
 import type { KeyStore } from '../../platform/keyStore.types';
 import type { Palette, ThemeMode } from './palettes';
 import { defaultPalette, normalizeThemeMode, otherMode, paletteFor, THEME_KEY } from './palettes';
@@ -24,7 +25,12 @@ const outside: ThemeState = {
 
 const ThemeContext = createContext<ThemeState>(outside);
 
-export function ThemeProvider({ children, keyStore = defaultKeyStore }: { children: ReactNode; keyStore?: KeyStore }) {
+export type ThemeDeps = { keyStore: KeyStore };
+
+export const { Provider: ThemeDepsProvider, useDeps: useThemeDeps } = createDepsContext<ThemeDeps>({ keyStore: platformKeyStore });
+
+export function ThemeProvider({ children }: { children: ReactNode }) {
+  const { keyStore } = useThemeDeps();
   const [mode, setModeState] = useState<ThemeMode>('default');
   const [ready, setReady] = useState(false);
 
