@@ -69,15 +69,18 @@ export const requiredTrue = (message: string) => Type.Unsafe<true>({ const: true
 export const body = <T extends Record<string, TSchema>>(members: T) => Type.Object(members, { messages: { invalid: BODY_NOT_OBJECT } });
 
 /** One query parameter; an empty value counts as absent, a repeated one is refused. */
-export const queryText = (extra: { readonly pattern?: string; readonly messages?: Partial<Messages> } = {}) =>
-  Type.Optional(Type.String({ ...(extra.pattern ? { pattern: extra.pattern } : {}), messages: { invalid: QUERY_INVALID, ...extra.messages } }));
+export const queryText = (keywords: Readonly<Record<string, unknown>> = {}, own: Partial<Messages> = {}) =>
+  Type.Optional(Type.String({ ...keywords, messages: { invalid: QUERY_INVALID, ...own } }));
 
-/** `limit`: a whole number of at most three digits from 1 to `max`; empty or absent takes the fallback. */
-export const queryLimit = (max: number) =>
-  queryText({ pattern: '^(?:|\\d{1,3})$', messages: { pattern: `每页数量应为 1 到 ${max} 之间的整数`, numberRange: `每页数量应为 1 到 ${max} 之间的整数` } });
+/** A query number written in decimal digits; empty counts as absent. */
+export const queryNumber = (shape: RegExp, range: readonly [number, number], message: string) =>
+  queryText({ pattern: `^(?:|${shape.source})$`, numberRange: range }, { pattern: message, numberRange: message });
 
-/** The `limit` asked for, or the fallback. */
-export const pageSize = (value: string | undefined, fallback: number) => (value === undefined || value === '' ? fallback : Number(value));
+/** `limit`: a whole number of at most three digits from 1 to `max`. */
+export const queryLimit = (max: number) => queryNumber(/\d{1,3}/, [1, max], `每页数量应为 1 到 ${max} 之间的整数`);
+
+/** A query number as validated by `queryNumber`, or the fallback when absent. */
+export const numberOr = (value: string | undefined, fallback: number) => (value === undefined || value === '' ? fallback : Number(value));
 
 /** An empty query value is no value. */
 export const present = (value: string | undefined) => (value === '' ? undefined : value);

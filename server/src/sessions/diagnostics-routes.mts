@@ -1,8 +1,10 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 
 import type { Deps } from '../deps.mts';
 import { invalidRequest, notFound } from '../http/errors.mts';
-import { type Fields, objectBody, pathId } from '../http/validate.mts';
+import { pathIds } from '../http/schema.mts';
+import { type Fields, objectBody } from '../http/validate.mts';
 import type { CaptureEvent } from '../storage/store.mts';
 
 const PHASES = [
@@ -28,9 +30,11 @@ const BODY_LIMIT = 16 * 1024;
 const KEEP_PER_SESSION = 2000;
 
 export function registerDiagnosticsRoutes(app: FastifyInstance, { store, clock }: Deps): void {
-  app.post('/v1/sessions/:id/capture-diagnostics', { bodyLimit: BODY_LIMIT }, async (request, reply) => {
+  // The events keep their hand check: its messages name the event by its place in the list.
+  const route = { bodyLimit: BODY_LIMIT, schema: { params: pathIds('id') } };
+  app.withTypeProvider<TypeBoxTypeProvider>().post('/v1/sessions/:id/capture-diagnostics', route, async (request, reply) => {
     const { user } = request.login;
-    const id = pathId(request.params);
+    const { id } = request.params;
     const events = captureEvents(objectBody(request.body));
     if (!(await store.findSession(user.id, id))) throw notFound();
     await store.addCaptureEvents(id, events, clock.now(), KEEP_PER_SESSION);

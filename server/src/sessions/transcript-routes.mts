@@ -1,36 +1,31 @@
+import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 
 import type { Deps } from '../deps.mts';
-import { ApiError, invalidRequest, notFound } from '../http/errors.mts';
-import { pathId, queryLimit, queryText } from '../http/validate.mts';
+import { ApiError, notFound } from '../http/errors.mts';
+import { numberOr, pathIds, queryLimit, queryNumber } from '../http/schema.mts';
 import type { SentenceChanges } from '../storage/store.mts';
 import { sentenceJson } from './sentences.mts';
 
-const PAGE = { fallback: 500, max: 500 };
-// Decimal without sign or leading zero, at most 16 digits; the safe-integer check does the rest.
-const REVISION = /^(?:0|[1-9]\d{0,15})$/;
+const SyncQuery = Type.Object({
+  // Decimal without sign or leading zero, within the safe integers.
+  after: queryNumber(/0|[1-9]\d{0,15}/, [0, Number.MAX_SAFE_INTEGER], '同步位置格式不正确，请刷新重试'),
+  limit: queryLimit(500),
+});
 
-export function registerTranscriptRoutes(app: FastifyInstance, { store }: Deps): void {
+export function registerTranscriptRoutes(scope: FastifyInstance, { store }: Deps): void {
   /** The sentence changes after the client's cursor, lowest change revision first, one page at a time. */
-  app.get('/v1/sessions/:id/transcript-sync', async (request) => {
-    const { user } = request.login;
-    const id = pathId(request.params);
-    const after = syncCursor(queryText(request.query, 'after'));
-    const limit = queryLimit(request.query, PAGE);
-
-    const changes = await store.sentenceChanges(user.id, id, after, limit);
-    if (!changes) throw notFound();
-    // A cursor beyond every change was not given by this service for this session: the client starts over.
-    if (after > changes.revision) throw new ApiError(409, 'SYNC_RESET_REQUIRED', '转写记录需要重新同步，请刷新重试');
-    return syncPage(changes, limit);
-  });
-}
-
-function syncCursor(value: string | undefined): number {
-  if (value === undefined) return 0;
-  const cursor = REVISION.test(value) ? Number(value) : Number.NaN;
-  if (!Number.isSafeInteger(cursor)) throw invalidRequest('同步位置格式不正确，请刷新重试');
-  return cursor;
+  scope
+    .withTypeProvider<TypeBoxTypeProvider>()
+    .get('/v1/sessions/:id/transcript-sync', { schema: { params: pathIds('id'), querystring: SyncQuery } }, async (request) => {
+      const after = numberOr(request.query.after, 0);
+      const limit = numberOr(request.query.limit, 500);
+      const changes = await store.sentenceChanges(request.login.user.id, request.params.id, after, limit);
+      if (!changes) throw notFound();
+      // A cursor beyond every change was not given by this service for this session: the client starts over.
+      if (after > changes.revision) throw new ApiError(409, 'SYNC_RESET_REQUIRED', '转写记录需要重新同步，请刷新重试');
+      return syncPage(changes, limit);
+    });
 }
 
 /**
