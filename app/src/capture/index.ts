@@ -6,6 +6,14 @@ export { captureFacade, resetCapture, startCapture, stopCapture } from './facade
 export type { Microphone, ReleaseAudioSession } from './recorder';
 export { acquireAudioSession, createMicrophone, prepareMicrophoneAccess, RECORDER_MESSAGES, recorderOn } from './recorder';
 export type { CloudRecording, LocalRecordingCheck, PlaybackAddress, PreparedAudio, RecordingStore } from './store';
-export { clearPendingEnd, deleteLocalSessionData, markPendingEnd } from './store';
-export { assertSessionId, createRecordingStore, RECORDING_DIR, recordingStore, STORE_MESSAGES } from './store';
+export {
+  assertSessionId,
+  clearPendingEnd,
+  createRecordingStore,
+  deleteLocalSessionData,
+  markPendingEnd,
+  RECORDING_DIR,
+  recordingStore,
+  STORE_MESSAGES,
+} from './store';
 export { useCapture, useCaptureSnapshot } from './useCapture';

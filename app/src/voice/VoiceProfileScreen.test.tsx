@@ -1,7 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { CREDENTIAL_KEY } from '../auth';
-import { NO_VOICE_PROFILE, voiceKeys } from '../auth';
+import { CREDENTIAL_KEY, NO_VOICE_PROFILE, voiceKeys } from '../auth';
 import { acquireAudioSession, RECORDER_MESSAGES, recorderOn } from '../capture';
 import { toPCM16 } from '../lib/pcm';
 import type { FakeAudioLibrary } from '../platform/audio.fake';

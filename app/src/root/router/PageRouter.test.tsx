@@ -27,6 +27,6 @@ test('a guest who opens login is told the interviews move with them', async () =
 });
 
 test('a page that is not built yet shows a plain placeholder', async () => {
-  await renderApp('/edit-sentence?id=abc', { stored: { [CREDENTIAL_KEY]: 'tok' } });
+  await renderApp('/import-audio', { stored: { [CREDENTIAL_KEY]: 'tok' } });
   await screen.findByText('即将开放');
 });

@@ -1,8 +1,6 @@
 import type { ComponentType } from 'react';
 
-import { DevicesScreen, Login, ProfileScreen, SettingsScreen, UsageScreen } from '../../account';
-import { DeleteAccount } from '../../account';
-import { LegalScreen } from '../../account';
+import { DeleteAccount, DevicesScreen, LegalScreen, Login, ProfileScreen, SettingsScreen, UsageScreen } from '../../account';
 import { AnswerScreen } from '../../answers';
 import { FactEditor, FactsScreen } from '../../knowledge';
 import { LiveScreen } from '../../live';
