@@ -1,21 +1,24 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 
 import type { Deps } from '../deps.mts';
 import { ApiError, notFound } from '../http/errors.mts';
-import { objectBody, pathId, requiredText, requiredTrue } from '../http/validate.mts';
+import { body, pathIds, requiredText, requiredTrue } from '../http/schema.mts';
 import { sessionJson } from '../sessions/record.mts';
 import { requireAnswerAccess } from './access.mts';
 
-const VERSION_RULE = { missing: '请提供 AI 授权说明版本', invalid: 'AI 授权说明版本格式不正确', max: 64 };
+const ConsentBody = body({
+  consent: requiredTrue('请先同意向第三方 AI 发送数据'),
+  consent_version: requiredText({ missing: '请提供 AI 授权说明版本', invalid: 'AI 授权说明版本格式不正确', max: 64 }),
+});
 
 /** POST /v1/sessions/{id}/ai-consent: the AI consent given on the answer page, at any stage of the interview. */
 export function registerAiConsentRoute(app: FastifyInstance, { settings, store, clock, log }: Deps): void {
-  app.post('/v1/sessions/:id/ai-consent', async (request) => {
+  const route = { schema: { params: pathIds('id'), body: ConsentBody } };
+  app.withTypeProvider<TypeBoxTypeProvider>().post('/v1/sessions/:id/ai-consent', route, async (request) => {
     const { user } = request.login;
-    const id = pathId(request.params);
-    const body = objectBody(request.body);
-    requiredTrue(body, 'consent', '请先同意向第三方 AI 发送数据');
-    const version = requiredText(body, 'consent_version', VERSION_RULE);
+    const { id } = request.params;
+    const version = request.body.consent_version;
     if (!(await store.findSession(user.id, id))) throw notFound();
     requireAnswerAccess(user, settings);
     if (version !== settings.aiConsentVersion) {

@@ -1,23 +1,29 @@
+import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 
 import type { Deps } from '../deps.mts';
-import { invalidRequest, notFound } from '../http/errors.mts';
-import { pathId, queryLimit, queryText } from '../http/validate.mts';
+import { notFound } from '../http/errors.mts';
+import { numberOr, pathIds, present, queryLimit, queryText } from '../http/schema.mts';
 import { decodeCursor, encodeCursor } from '../sessions/cursor.mts';
 import { answerJson } from './record.mts';
 
-const SENTENCE_ID = /^[A-Za-z0-9_-]{1,64}$/;
 const ABANDONED = { code: 'ANSWER_INTERRUPTED', message: '本次生成已中断，请重试' };
+
+const HistoryQuery = Type.Object({
+  limit: queryLimit(100),
+  sentence_id: queryText({ pattern: '^(?:|[A-Za-z0-9_-]{1,64})$' }, { pattern: '原话编号格式不正确' }),
+  cursor: queryText(),
+});
 
 /** GET /v1/sessions/{id}/answer-history: the session's answer versions, newest first, a page at a time. */
 export function registerHistoryRoute(app: FastifyInstance, { store, clock }: Deps, abandonAfterMs: number): void {
-  app.get('/v1/sessions/:id/answer-history', async (request) => {
+  const route = { schema: { params: pathIds('id'), querystring: HistoryQuery } };
+  app.withTypeProvider<TypeBoxTypeProvider>().get('/v1/sessions/:id/answer-history', route, async (request) => {
     const { user } = request.login;
-    const sessionId = pathId(request.params);
-    const limit = queryLimit(request.query, { fallback: 50, max: 100 });
-    const sentenceId = queryText(request.query, 'sentence_id') ?? null;
-    if (sentenceId !== null && !SENTENCE_ID.test(sentenceId)) throw invalidRequest('原话编号格式不正确');
-    const cursor = queryText(request.query, 'cursor');
+    const sessionId = request.params.id;
+    const limit = numberOr(request.query.limit, 50);
+    const sentenceId = present(request.query.sentence_id) ?? null;
+    const cursor = present(request.query.cursor);
     const after = cursor === undefined ? null : decodeCursor(cursor);
     if (!(await store.findSession(user.id, sessionId))) throw notFound();
 

@@ -1,10 +1,11 @@
 import { PassThrough } from 'node:stream';
 
+import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
 import type { Deps } from '../deps.mts';
-import { ApiError, invalidRequest, notFound } from '../http/errors.mts';
-import { type Fields, objectBody, optionalBoolean, pathId, requiredText, type TextRule } from '../http/validate.mts';
+import { ApiError, notFound } from '../http/errors.mts';
+import { body, optionalBoolean, pathIds, requiredText } from '../http/schema.mts';
 import { randomId } from '../ids.mts';
 import type { AnswerRecord } from '../storage/answer-store.mts';
 import type { AnswerMode } from '../storage/store.mts';
@@ -15,9 +16,15 @@ import type { AnswerProvider } from './provider.mts';
 import { answerJson, type StreamEvent } from './record.mts';
 
 const MODES: readonly AnswerMode[] = ['outline', 'normal', 'detailed'];
-const QUESTION_RULE: TextRule = { missing: '请提供要回答的原话', invalid: '原话应为文字', tooLong: '原话最多 5000 个字', max: 5000 };
-const SENTENCE_RULE: TextRule = { missing: '请选择要回答的原话', invalid: '原话编号格式不正确', max: 64, pattern: /^[A-Za-z0-9_-]+$/ };
-const KEY_RULE: TextRule = { missing: '请求缺少编号', invalid: '请求编号格式不正确', max: 100, pattern: /^[A-Za-z0-9_-]{8,}$/ };
+const StreamBody = body({
+  sentence_id: requiredText({ missing: '请选择要回答的原话', invalid: '原话编号格式不正确', max: 64, pattern: /^[A-Za-z0-9_-]+$/ }),
+  question_text: requiredText({ missing: '请提供要回答的原话', invalid: '原话应为文字', tooLong: '原话最多 5000 个字', max: 5000, notBlank: true }),
+  request_key: requiredText({ missing: '请求缺少编号', invalid: '请求编号格式不正确', max: 100, pattern: /^[A-Za-z0-9_-]{8,}$/ }),
+  regenerate: optionalBoolean('是否重新生成应为是或否'),
+  candidate_perspective: optionalBoolean('回答视角应为是或否'),
+  // An empty mode counts as "normal", as in the answer record.
+  answer_mode: Type.Optional(Type.Unsafe<AnswerMode | '' | null>({ enum: ['', ...MODES, null], messages: { invalid: '回答模式只能是要点、正常或详细' } })),
+});
 // Sentences before the question that go to the provider with it.
 const RECENT_SENTENCES = 12;
 const ABANDONED = { code: 'ANSWER_INTERRUPTED', message: '本次生成已中断，请重试' };
@@ -41,10 +48,12 @@ export function registerStreamRoute(app: FastifyInstance, deps: Deps, options: S
   const { settings, store, clock } = deps;
   const { live } = options;
 
-  app.post('/v1/sessions/:id/answers/stream', async (request, reply) => {
+  const route = { schema: { params: pathIds('id'), body: StreamBody } };
+  app.withTypeProvider<TypeBoxTypeProvider>().post('/v1/sessions/:id/answers/stream', route, async (request, reply) => {
     const { user } = request.login;
-    const sessionId = pathId(request.params);
-    const asked = streamRequest(objectBody(request.body));
+    const sessionId = request.params.id;
+    const { sentence_id: sentenceId, question_text: questionText, request_key: requestKey, regenerate, answer_mode: mode } = request.body;
+    const asked: StreamRequest = { sentenceId, questionText, requestKey, regenerate: regenerate ?? false, answerMode: mode || 'normal' };
     const session = await store.findSession(user.id, sessionId);
     if (!session) throw notFound();
     requireAnswerAccess(user, settings);
@@ -121,20 +130,6 @@ export function registerStreamRoute(app: FastifyInstance, deps: Deps, options: S
     out.end();
     return reply;
   }
-}
-
-function streamRequest(body: Fields): StreamRequest {
-  const sentenceId = requiredText(body, 'sentence_id', SENTENCE_RULE);
-  const questionText = requiredText(body, 'question_text', QUESTION_RULE);
-  if (questionText.trim() === '') throw invalidRequest(QUESTION_RULE.missing);
-  const requestKey = requiredText(body, 'request_key', KEY_RULE);
-  const regenerate = optionalBoolean(body, 'regenerate', '是否重新生成应为是或否') ?? false;
-  optionalBoolean(body, 'candidate_perspective', '回答视角应为是或否');
-  const mode = body.answer_mode ?? '';
-  // An empty mode counts as "normal", as in the answer record.
-  const answerMode = mode === '' ? 'normal' : MODES.find((m) => m === mode);
-  if (answerMode === undefined) throw invalidRequest('回答模式只能是要点、正常或详细');
-  return { sentenceId, questionText, requestKey, regenerate, answerMode };
 }
 
 /** The version of a request key answers only the request that made it. */
