@@ -16,7 +16,7 @@ const SPEAKER_MESSAGE = '说话人只能是我、面试官或待确认';
 // Keys are made by the app as random UUIDs; anything of this shape is taken.
 const KEY_RULE = { missing: '缺少请求标识', invalid: '请求标识格式不正确', max: 64, pattern: /^[A-Za-z0-9-]{8,64}$/ };
 const missingSentence = () => new ApiError(404, 'NOT_FOUND', '这句话不存在，请刷新后重试');
-const NO_WORDS = () => new ApiError(409, 'NO_WORDS', '这句话没有识别出文字，请先校正原话再修复边界');
+const NO_WORDS = () => new ApiError(409, 'NO_WORDS', '这句话没有识别出文字，请先校正原话再修复边界。');
 
 /** Corrections, hand-added sentences and boundary repairs of a session's transcript. */
 export function registerSentenceEditRoutes(app: FastifyInstance, { store, clock }: Deps): void {

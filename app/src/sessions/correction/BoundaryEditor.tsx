@@ -9,9 +9,12 @@ export interface BoundaryEditorProps {
   /** The session's shown sentences in dialogue order. */
   readonly shown: readonly SentenceRecord[];
   readonly disabled: boolean;
+  /** Speech without words is given its words before its boundaries are repaired. */
+  readonly noWords: boolean;
 }
 
-export function BoundaryEditor({ sessionId, sentence, shown, disabled }: BoundaryEditorProps) {
+export function BoundaryEditor({ sessionId, sentence, shown, disabled: held, noWords }: BoundaryEditorProps) {
+  const disabled = held || noWords;
   const repair = useBoundaryRepair(sessionId, sentence, shown);
   const { mode, merge, busy } = repair;
 
@@ -19,7 +22,7 @@ export function BoundaryEditor({ sessionId, sentence, shown, disabled }: Boundar
     <Card>
       <Title>修复句子边界</Title>
       <Label muted>仅拆分或合并现有文字，不增删内容。旧句和历史答案保留；新句不会自动生成答案。</Label>
-      {disabled ? <Notice text="请先保存上方的文字或说话人修改，再修复边界。" /> : null}
+      {noWords ? <Notice text="这句话没有识别出文字，请先校正原话再修复边界。" /> : held ? <Notice text="请先保存上方的文字或说话人修改，再修复边界。" /> : null}
       <Button title="拆成两句" secondary disabled={disabled || busy || repair.count < 2} onPress={repair.chooseSplit} />
       <Button title="与下一句合并" secondary disabled={disabled || busy || !merge.ok} onPress={repair.chooseMerge} />
       {merge.ok ? null : <Label muted>{merge.reason === 'last' ? '已是最后一句。' : '合并要求下一句属于同一说话人，且合并后不超过单句长度上限。'}</Label>}

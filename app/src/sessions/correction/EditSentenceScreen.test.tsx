@@ -88,6 +88,13 @@ test('merge needs a next sentence of the same speaker', async () => {
   expect(screen.getByText('合并要求下一句属于同一说话人，且合并后不超过单句长度上限。')).toBeTruthy();
 });
 
+test('speech without words gets its words before its boundaries', async () => {
+  items = [sentence('s1', '（未转写语音 3.2 秒）', { transcribed: false })];
+  await renderApp(`/edit-sentence?id=${ID}&sentence=s1`, signedIn);
+  await screen.findByText('这句话没有识别出文字，请先校正原话再修复边界。');
+  expect(disabled('拆成两句')).toBe(true);
+});
+
 test('a replaced sentence opens as history, with its sources and its answers', async () => {
   items = [sentence('s0', '旧句', { active: false }), sentence('s1', '新句', { derived_from: ['s0'], sequence: 2, change_revision: 2 })];
   await renderApp(`/edit-sentence?id=${ID}&sentence=s0`, signedIn);

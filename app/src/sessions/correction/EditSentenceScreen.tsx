@@ -73,7 +73,7 @@ export function EditSentence() {
       {sentence !== undefined ? (
         <>
           <Button title="查看参考答案" secondary onPress={openAnswers} />
-          <BoundaryEditor sessionId={id} sentence={sentence} shown={page.shown} disabled={page.busy || page.unsaved} />
+          <BoundaryEditor sessionId={id} sentence={sentence} shown={page.shown} disabled={page.busy || page.unsaved} noWords={sentence.transcribed === false} />
         </>
       ) : null}
     </Page>

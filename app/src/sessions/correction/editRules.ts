@@ -10,6 +10,8 @@ export interface EditedSentence {
   readonly revision: number;
   readonly active?: boolean;
   readonly derived_from?: readonly string[];
+  /** False while the text only says how long untranscribed speech was. */
+  readonly transcribed?: boolean;
 }
 
 /** A synced record with the fields a service may leave out filled in as their absence means. */
@@ -23,6 +25,7 @@ export function editedOf(record: SentenceRecord): EditedSentence {
     revision: record.revision ?? 0,
     active: record.active ?? true,
     derived_from: record.derived_from ?? [],
+    transcribed: record.transcribed ?? true,
   };
 }
 
