@@ -1,13 +1,15 @@
 import type { Readable } from 'node:stream';
 
+import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { RecordingInfo } from '../audio/recordings.mts';
 import type { Deps } from '../deps.mts';
 import { requireLogin } from '../http/authenticate.mts';
 import { ApiError, notFound } from '../http/errors.mts';
-import { pathId, queryText } from '../http/validate.mts';
+import { pathIds, present, queryText } from '../http/schema.mts';
 import { ID_PATTERN } from '../ids.mts';
+import type { Login } from '../storage/store.mts';
 import { sessionContent } from './content.mts';
 import { interviewDocument } from './document.mts';
 import { CJK_FONT_PLACES, loadPdfFonts } from './font.mts';
@@ -43,23 +45,26 @@ export async function reviewRoutes(app: FastifyInstance, options: Deps & ReviewO
   const fonts = loadPdfFonts({ path: settings.review.pdfFont, name: settings.review.pdfFontName }, options.fontPlaces ?? CJK_FONT_PLACES, log);
   const pdfs = fonts === null ? null : pdfBuilder(fonts, log);
 
-  const ownSession = async (request: FastifyRequest) => {
+  const ownSession = async (request: { readonly login: Login; readonly params: { readonly id: string } }) => {
     const { user } = request.login;
-    const session = await store.findSession(user.id, pathId(request.params));
+    const session = await store.findSession(user.id, request.params.id);
     if (!session) throw notFound();
     return { user, session };
   };
+  const session = { schema: { params: pathIds('id') } };
 
-  await app.register(async (signedIn) => {
-    requireLogin(signedIn, guard);
-    signedIn.get('/v1/sessions/:id/recordings', async (request) => {
+  await app.register(async (scope) => {
+    requireLogin(scope, guard);
+    const signedIn = scope.withTypeProvider<TypeBoxTypeProvider>();
+    signedIn.get('/v1/sessions/:id/recordings', session, async (request) => {
       const { session } = await ownSession(request);
       return (await recordings.list(session.id)).map(recordingJson);
     });
 
-    signedIn.post('/v1/sessions/:id/recordings/:recordingId/playback', async (request) => {
+    const recordingOf = { schema: { params: pathIds('id', 'recordingId') } };
+    signedIn.post('/v1/sessions/:id/recordings/:recordingId/playback', recordingOf, async (request) => {
       const { session } = await ownSession(request);
-      const recordingId = param(request.params, 'recordingId');
+      const { recordingId } = request.params;
       const recording = (await recordings.list(session.id)).find((r) => r.id === recordingId);
       if (!recording) throw notFound();
       if (recording.state !== 'stored') throw new ApiError(409, 'RECORDING_NOT_READY', '这段录音还在保存，请结束录音后再播放');
@@ -70,7 +75,7 @@ export async function reviewRoutes(app: FastifyInstance, options: Deps & ReviewO
       return { url: `${base}/v1/recordings/${recordingId}/audio?${query}`, expires_at: grant.expires };
     });
 
-    signedIn.get('/v1/sessions/:id/export', async (request, reply) => {
+    signedIn.get('/v1/sessions/:id/export', session, async (request, reply) => {
       const { user, session } = await ownSession(request);
       const content = await sessionContent(store, user.id, session.id);
       if (!content) throw notFound();
@@ -81,7 +86,7 @@ export async function reviewRoutes(app: FastifyInstance, options: Deps & ReviewO
         .send(interviewMarkdown(doc));
     });
 
-    signedIn.get('/v1/sessions/:id/export.pdf', async (request, reply) => {
+    signedIn.get('/v1/sessions/:id/export.pdf', session, async (request, reply) => {
       const { user, session } = await ownSession(request);
       if (pdfs === null) throw noFont();
       const content = await sessionContent(store, user.id, session.id);
@@ -93,7 +98,7 @@ export async function reviewRoutes(app: FastifyInstance, options: Deps & ReviewO
       return reply.type('application/pdf').header('content-disposition', `attachment; filename="${PDF_NAME}"`).send(pdf);
     });
 
-    signedIn.delete('/v1/sessions/:id', async (request, reply) => {
+    signedIn.delete('/v1/sessions/:id', session, async (request, reply) => {
       const { user, session } = await ownSession(request);
       // What the open audio of the session still holds is saved first, so that nothing is written after the removal.
       await liveAudio.endSession(session.id);
@@ -110,7 +115,8 @@ export async function reviewRoutes(app: FastifyInstance, options: Deps & ReviewO
   });
 
   // Reached without a token: the platform's downloader fetches it. The signature is the permission.
-  app.get('/v1/recordings/:recordingId/audio', async (request, reply) => {
+  const download = { schema: { params: pathIds('recordingId'), querystring: GrantQuery } };
+  app.withTypeProvider<TypeBoxTypeProvider>().get('/v1/recordings/:recordingId/audio', download, async (request, reply) => {
     const grant = signedGrant(request);
     if (!signer.verify(grant.grant, grant.signature)) throw linkInvalid();
     if (grant.grant.expires * 1000 <= clock.now()) throw linkExpired();
@@ -122,18 +128,17 @@ export async function reviewRoutes(app: FastifyInstance, options: Deps & ReviewO
   });
 }
 
-/** A 32-hex id of the route address; anything else names nothing. */
-function param(params: unknown, key: string): string {
-  const value = params !== null && typeof params === 'object' ? (params as Record<string, unknown>)[key] : undefined;
-  if (typeof value !== 'string' || !ID_PATTERN.test(value)) throw notFound();
-  return value;
-}
+// Only their form is checked here; a malformed grant is refused as an invalid link, not as a bad request.
+const GrantQuery = Type.Object({ session: queryText(), expires: queryText(), signature: queryText() });
 
-function signedGrant(request: FastifyRequest): { grant: PlaybackGrant; signature: string } {
-  const recordingId = param(request.params, 'recordingId');
-  const sessionId = queryText(request.query, 'session') ?? '';
-  const expires = queryText(request.query, 'expires') ?? '';
-  const signature = queryText(request.query, 'signature') ?? '';
+function signedGrant(request: {
+  params: { recordingId: string };
+  query: { session?: string; expires?: string; signature?: string };
+}): { grant: PlaybackGrant; signature: string } {
+  const { recordingId } = request.params;
+  const sessionId = present(request.query.session) ?? '';
+  const expires = present(request.query.expires) ?? '';
+  const signature = present(request.query.signature) ?? '';
   if (!ID_PATTERN.test(sessionId) || !/^\d{1,12}$/.test(expires) || signature === '') throw linkInvalid();
   return { grant: { sessionId, recordingId, expires: Number(expires) }, signature };
 }
