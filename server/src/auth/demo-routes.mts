@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Deps } from '../deps.mts';
 import { body, optionalText, requiredText, requiredTrue } from '../http/schema.mts';
 import { CODE_PATTERN } from './codes.mts';
-import { DEVICE_RULE, loginAnswer } from './login.mts';
+import { DEVICE_RULE, LoginAnswer,loginAnswer } from './login.mts';
 import { demoLogin, demoUnavailable } from './open-logins.mts';
 import { PHONE_PATTERN } from './phone.mts';
 import { CONSENT_MESSAGE } from './rules.mts';
@@ -22,7 +22,7 @@ export function registerDemoRoutes(app: FastifyInstance, deps: Deps): void {
   app.withTypeProvider<TypeBoxTypeProvider>().post(
     '/v1/auth/review-demo',
     {
-      schema: { body: DemoBody },
+      schema: { body: DemoBody, response: { 200: LoginAnswer } },
       // A closed demo says so whatever its fields hold.
       preValidation: async (request) => {
         if (isObject(request.body) && !deps.settings.demo) throw demoUnavailable();

@@ -3,13 +3,13 @@ import type { FastifyInstance } from 'fastify';
 
 import type { Deps } from '../deps.mts';
 import { body, optionalText } from '../http/schema.mts';
-import { DEVICE_RULE, loginAnswer } from './login.mts';
+import { DEVICE_RULE, LoginAnswer,loginAnswer } from './login.mts';
 import { startGuest } from './open-logins.mts';
 
 const GuestBody = body({ device: optionalText(DEVICE_RULE) });
 
 export function registerGuestRoutes(app: FastifyInstance, deps: Deps): void {
-  app.withTypeProvider<TypeBoxTypeProvider>().post('/v1/auth/guest', { schema: { body: GuestBody } }, async (request) => {
+  app.withTypeProvider<TypeBoxTypeProvider>().post('/v1/auth/guest', { schema: { body: GuestBody, response: { 200: LoginAnswer } } }, async (request) => {
     const { token, user } = await startGuest(deps, request.body.device ?? undefined, request.ip);
     return loginAnswer(token, user);
   });

@@ -1,3 +1,5 @@
+import { Type } from '@fastify/type-provider-typebox';
+
 import { randomId } from '../ids.mts';
 import type { NewDevice, UserRecord } from '../storage/store.mts';
 import { hashAccessToken, newAccessToken } from './tokens.mts';
@@ -14,3 +16,8 @@ export function newLogin(deviceName: string | undefined, now: number): { token: 
 export function loginAnswer(token: string, user: UserRecord) {
   return { access_token: token, account_kind: user.kind };
 }
+
+export const LoginAnswer = Type.Object({
+  access_token: Type.String(),
+  account_kind: Type.Union([Type.Literal('guest'), Type.Literal('registered')]),
+});

@@ -26,7 +26,7 @@ export function registerSmsRoutes(app: FastifyInstance, deps: Deps): void {
   app.withTypeProvider<TypeBoxTypeProvider>().post(
     '/v1/auth/sms',
     {
-      schema: { body: SmsBody },
+      schema: { body: SmsBody, response: { 200: Type.Object({ challenge_id: Type.String(), retry_after: Type.Integer() }) } },
       // A deletion code is only for the signed-in account, so who asks is known before the number is looked at.
       preValidation: async (request) => {
         if (forDeletion(request.body)) await checkLogin(request);

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 
 import type { Deps } from '../deps.mts';
 import { body, optionalText, requiredText } from '../http/schema.mts';
-import { DEVICE_RULE, loginAnswer } from './login.mts';
+import { DEVICE_RULE, LoginAnswer,loginAnswer } from './login.mts';
 import { CODE_RULE, PHONE_RULE } from './rules.mts';
 import { loginWithCode } from './sms-login.mts';
 
@@ -15,7 +15,7 @@ const VerifyBody = body({
 });
 
 export function registerVerifyRoutes(app: FastifyInstance, deps: Deps): void {
-  app.withTypeProvider<TypeBoxTypeProvider>().post('/v1/auth/verify', { schema: { body: VerifyBody } }, async (request) => {
+  app.withTypeProvider<TypeBoxTypeProvider>().post('/v1/auth/verify', { schema: { body: VerifyBody, response: { 200: LoginAnswer } } }, async (request) => {
     const { phone, code, challenge_id: challengeId, device } = request.body;
     // A guest logging in brings the guest space along; any other token is simply replaced.
     const guestId = async () => {

@@ -6,7 +6,7 @@ import { notFound } from '../http/errors.mts';
 import { body, numberOr, optionalText, pathIds, present, queryLimit, queryText, requiredChoice, requiredText } from '../http/schema.mts';
 import { randomId } from '../ids.mts';
 import { decodeCursor, encodeCursor } from './cursor.mts';
-import { CAPTURE_MODES, LANGUAGES, sessionJson, STATUSES } from './record.mts';
+import { CAPTURE_MODES, LANGUAGES, SessionDocument, sessionJson, STATUSES } from './record.mts';
 
 const SEARCH_MAX = 120;
 
@@ -32,10 +32,12 @@ const HistoryQuery = Type.Object({
   cursor: queryText(),
 });
 
+const HistoryPage = Type.Object({ items: Type.Array(SessionDocument), next_cursor: Type.Union([Type.String(), Type.Null()]) });
+
 export function registerSessionListRoutes(scope: FastifyInstance, { store, clock }: Deps): void {
   const app = scope.withTypeProvider<TypeBoxTypeProvider>();
 
-  app.post('/v1/sessions', { schema: { body: NewSession } }, async (request, reply) => {
+  app.post('/v1/sessions', { schema: { body: NewSession, response: { 201: SessionDocument } } }, async (request, reply) => {
     const { user } = request.login;
     const { role, company, jd, language, capture_mode: captureMode } = request.body;
     const session = await store.createSession({
@@ -51,14 +53,14 @@ export function registerSessionListRoutes(scope: FastifyInstance, { store, clock
     return reply.code(201).send(sessionJson(session));
   });
 
-  app.get('/v1/sessions', { schema: { querystring: RecentQuery } }, async (request) => {
+  app.get('/v1/sessions', { schema: { querystring: RecentQuery, response: { 200: Type.Array(SessionDocument) } } }, async (request) => {
     const { user } = request.login;
     const limit = numberOr(request.query.limit, 3);
     const sessions = await store.listSessions({ userId: user.id, limit, search: '', status: null, after: null });
     return sessions.map(sessionJson);
   });
 
-  app.get('/v1/session-history', { schema: { querystring: HistoryQuery } }, async (request) => {
+  app.get('/v1/session-history', { schema: { querystring: HistoryQuery, response: { 200: HistoryPage } } }, async (request) => {
     const { user } = request.login;
     const limit = numberOr(request.query.limit, 25);
     const search = request.query.q?.trim() ?? '';
@@ -73,7 +75,7 @@ export function registerSessionListRoutes(scope: FastifyInstance, { store, clock
     return { items: items.map(sessionJson), next_cursor: found.length > limit && last ? encodeCursor(last) : null };
   });
 
-  app.get('/v1/sessions/:id', { schema: { params: pathIds('id') } }, async (request) => {
+  app.get('/v1/sessions/:id', { schema: { params: pathIds('id'), response: { 200: SessionDocument } } }, async (request) => {
     const session = await store.findSession(request.login.user.id, request.params.id);
     if (!session) throw notFound();
     return sessionJson(session);

@@ -1,3 +1,5 @@
+import { Type } from '@fastify/type-provider-typebox';
+
 import type { CaptureMode, SessionLanguage, SessionRecord, SessionStatus } from '../storage/store.mts';
 
 export const STATUSES: readonly SessionStatus[] = ['draft', 'active', 'paused', 'ended'];
@@ -26,6 +28,26 @@ export function sessionJson(s: SessionRecord) {
     updated_at: seconds(s.updatedAt),
   };
 }
+
+const secondsOrNullSchema = Type.Union([Type.Integer(), Type.Null()]);
+
+/** The reply schema of `sessionJson`; a member added there is added here, or the reply drops it. */
+export const SessionDocument = Type.Object({
+  id: Type.String(),
+  role: Type.String(),
+  company: Type.String(),
+  jd: Type.String(),
+  language: Type.String(),
+  capture_mode: Type.String(),
+  status: Type.String(),
+  created_at: Type.Integer(),
+  sentence_count: Type.Integer(),
+  consent_at: secondsOrNullSchema,
+  ai_consent_at: secondsOrNullSchema,
+  ai_consent_version: Type.Union([Type.String(), Type.Null()]),
+  note: Type.String(),
+  updated_at: Type.Integer(),
+});
 
 const NEXT: Readonly<Record<SessionStatus, readonly SessionStatus[]>> = {
   draft: ['active', 'ended'],
