@@ -70,3 +70,13 @@ export function shownText(page: Page, text: string | RegExp) {
 export function shownButton(page: Page, name: string | RegExp) {
   return page.getByRole('button', { name, exact: typeof name === 'string' }).filter({ visible: true });
 }
+
+/** The sentence bubbles on the visible screen, in the order shown. */
+export function shownSentences(page: Page) {
+  return page.locator('[data-testid^="sentence-"]').filter({ visible: true });
+}
+
+/** The Authorization header of the page's signed-in account, for asking the service directly. */
+export async function signedInHeaders(page: Page): Promise<{ Authorization: string }> {
+  return { Authorization: `Bearer ${await page.evaluate(() => localStorage.getItem('quenlyra.access'))}` };
+}

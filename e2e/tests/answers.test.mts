@@ -2,16 +2,11 @@
 // speech a stand-in recognition service transcribes, a tap on the interviewer's sentence, three
 // modes streaming to completion and the entry cited as a source.
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
-
-import { fakeMicrophone, findChromium, launchBrowser, makeDialogue, phoneContext, screenshot, type Service, shootOnFailure, shownButton, shownText, signInByPhone, skipWithoutChromium, skipWithoutSoundTools, startInterview, startService } from '../harness/index.mts';
+import { findChromium, makeDialogue, screenshot, shootOnFailure, signedInHeaders, signedInSuite, skipWithoutChromium, skipWithoutSoundTools, startInterview } from '../harness/index.mts';
 
 const executable = findChromium();
 const QUESTION = '请介绍一下你在数据平台项目中的经验。';
@@ -31,79 +26,65 @@ function startRecognizer(): Promise<Server> {
 }
 
 describe('参考答案', { skip: skipWithoutChromium(executable) || skipWithoutSoundTools('参考答案浏览器测试') }, () => {
-  let work: string;
-  let recognizer: Server;
-  let service: Service;
-  let browser: Browser;
-  let page: Page;
-
+  let recognizer: Server | undefined;
+  // Started before the suite's service, which is pointed at it.
   before(async () => {
-    work = mkdtempSync(join(tmpdir(), 'quenlyra-answers-'));
-    const dialogue = makeDialogue(work, [{ voice: 'low', text: QUESTION }]);
     recognizer = await startRecognizer();
-    service = await startService({
-      name: 'answers',
-      env: {
-        QUENLYRA_ASR_ENABLED: '1',
-        QUENLYRA_ASR_PROVIDER: 'openai',
-        QUENLYRA_ASR_BASE_URL: `http://127.0.0.1:${(recognizer.address() as AddressInfo).port}`,
-        QUENLYRA_ASR_MODEL: 'stand-in',
-        QUENLYRA_ASR_API_KEY: 'test-only',
-      },
-    });
-    browser = await launchBrowser(executable as string, fakeMicrophone(dialogue));
-    page = await (await phoneContext(browser, service.url, 'answers')).newPage();
-    await signInByPhone(page, service.dataDir, '13300005555');
   });
-
-  after(async () => {
-    await browser?.close();
-    await service?.dispose();
-    await new Promise((resolve) => recognizer?.close(resolve));
-    if (work) rmSync(work, { recursive: true, force: true });
+  const suite = signedInSuite({
+    name: 'answers',
+    chromium: executable,
+    phone: '13300005555',
+    microphone: (work) => makeDialogue(work, [{ voice: 'low', text: QUESTION }]),
+    env: () => ({
+      QUENLYRA_ASR_ENABLED: '1',
+      QUENLYRA_ASR_PROVIDER: 'openai',
+      QUENLYRA_ASR_BASE_URL: `http://127.0.0.1:${(recognizer?.address() as AddressInfo).port}`,
+      QUENLYRA_ASR_MODEL: 'stand-in',
+      QUENLYRA_ASR_API_KEY: 'test-only',
+    }),
   });
-
-  const visible = (text: string | RegExp) => shownText(page, text);
-  const button = (name: string | RegExp) => shownButton(page, name);
+  after(() => new Promise((resolve) => recognizer?.close(resolve)));
+  const { visible, button, sentences } = suite;
 
   test('在知识库里添加一条资料', () =>
-    shootOnFailure(page, 'answers', 'a', async () => {
-      await page.goto('/facts');
+    shootOnFailure(suite.page, 'answers', 'a', async () => {
+      await suite.page.goto('/facts');
       await button('添加').click();
       await button('知识库').click();
-      await page.getByLabel('资料标题', { exact: true }).fill(ENTRY_TITLE);
-      await page.getByLabel('核对资料内容后保存', { exact: true }).fill(ENTRY);
+      await suite.page.getByLabel('资料标题', { exact: true }).fill(ENTRY_TITLE);
+      await suite.page.getByLabel('核对资料内容后保存', { exact: true }).fill(ENTRY);
       await button('确认内容并保存').click();
       await visible(ENTRY_TITLE).waitFor();
-      await screenshot(page, 'answers', 'a-facts');
+      await screenshot(suite.page, 'answers', 'a-facts');
     }));
 
   test('点选面试官的问题，三种模式生成完毕并引用这条资料', { timeout: 120_000 }, () =>
-    shootOnFailure(page, 'answers', 'b', async () => {
-      await startInterview(page, '数据产品经理', { aiConsent: true });
+    shootOnFailure(suite.page, 'answers', 'b', async () => {
+      await startInterview(suite.page, '数据产品经理', { aiConsent: true });
 
-      const sentence = page.locator('[data-testid^="sentence-"]').filter({ visible: true }).filter({ hasText: QUESTION });
+      const sentence = sentences().filter({ hasText: QUESTION });
       await sentence.first().waitFor({ timeout: 30_000 });
-      await screenshot(page, 'answers', 'b-live');
+      await screenshot(suite.page, 'answers', 'b-live');
       await sentence.first().click();
-      await page.waitForURL((url) => url.pathname === '/answer');
+      await suite.page.waitForURL((url) => url.pathname === '/answer');
 
       for (const mode of ['要点', '正常', '详细']) {
-        const choice = page.getByRole('button', { name: new RegExp(`^${mode}`) }).filter({ visible: true });
+        const choice = button(new RegExp(`^${mode}`));
         await choice.click();
-        await page.getByRole('button', { name: `${mode} · 已完成` }).filter({ visible: true }).waitFor({ timeout: 30_000 });
+        await button(`${mode} · 已完成`).waitFor({ timeout: 30_000 });
         await visible(/数据平台/).first().waitFor();
       }
       await button('参考来源').first().click();
       await visible(ENTRY_TITLE).first().waitFor();
-      await screenshot(page, 'answers', 'b-answer');
+      await screenshot(suite.page, 'answers', 'b-answer');
 
-      const id = new URL(page.url()).searchParams.get('id') ?? '';
-      const token = await page.evaluate(() => localStorage.getItem('quenlyra.access'));
+      const id = new URL(suite.page.url()).searchParams.get('id') ?? '';
+      const headers = await signedInHeaders(suite.page);
       const deadline = Date.now() + 30_000;
       let modes: string[] = [];
       while (Date.now() < deadline) {
-        const history = (await (await fetch(`${service.url}/v1/sessions/${id}/answer-history?limit=100`, { headers: { Authorization: `Bearer ${token}` } })).json()) as {
+        const history = (await (await fetch(`${suite.service.url}/v1/sessions/${id}/answer-history?limit=100`, { headers })).json()) as {
           items: { answer_mode: string; status: string; sources: { title: string }[] }[];
         };
         const done = history.items.filter((item) => item.status === 'completed');
@@ -112,7 +93,7 @@ describe('参考答案', { skip: skipWithoutChromium(executable) || skipWithoutS
           assert.ok(done.every((item) => item.sources.some((source) => source.title === ENTRY_TITLE)), 'every answer cites the entry');
           break;
         }
-        await page.waitForTimeout(500);
+        await suite.page.waitForTimeout(500);
       }
       assert.deepEqual(modes, ['detailed', 'normal', 'outline']);
     }));

@@ -3,14 +3,10 @@
 // keeps recording, pause and resume, and the end — then the local recording is checked against
 // what was spoken.
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { readFileSync } from 'node:fs';
+import { describe, test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
-
-import { fakeMicrophone, findChromium, launchBrowser, makeDialogue, phoneContext, readStorage, screenshot, type Service, shootOnFailure, shownButton, shownText, signInByPhone, skipWithoutChromium, skipWithoutSoundTools, startInterview, startService } from '../harness/index.mts';
+import { findChromium, makeDialogue, readStorage, screenshot, shootOnFailure, signedInSuite, skipWithoutChromium, skipWithoutSoundTools, startInterview } from '../harness/index.mts';
 
 const executable = findChromium();
 const OFFLINE_BANNER = '暂时无法联网。请允许澄语雀使用网络，或检查网络连接；恢复后会自动重试。';
@@ -68,75 +64,60 @@ function coverage(input: boolean[], recorded: boolean[]): number {
 }
 
 describe('一场完整的面试', { skip: skipWithoutChromium(executable) || skipWithoutSoundTools('完整面试浏览器测试') }, () => {
-  let work: string;
-  let dialogue: string;
-  let service: Service;
-  let browser: Browser;
-  let page: Page;
+  let dialogue = '';
   let recordingSince = 0;
-
-  before(async () => {
-    work = mkdtempSync(join(tmpdir(), 'quenlyra-interview-'));
-    dialogue = makeDialogue(work, LINES);
-    service = await startService({ name: 'interview', env: { QUENLYRA_ASR_ENABLED: '1' } });
-    browser = await launchBrowser(executable as string, fakeMicrophone(dialogue));
-    page = await (await phoneContext(browser, service.url, 'interview')).newPage();
-    await signInByPhone(page, service.dataDir, '13500003333');
+  const suite = signedInSuite({
+    name: 'interview',
+    chromium: executable,
+    phone: '13500003333',
+    microphone: (work) => (dialogue = makeDialogue(work, LINES)),
+    env: () => ({ QUENLYRA_ASR_ENABLED: '1' }),
   });
-
-  after(async () => {
-    await browser?.close();
-    await service?.dispose();
-    if (work) rmSync(work, { recursive: true, force: true });
-  });
-
-  const visible = (text: string | RegExp) => shownText(page, text);
-  const button = (name: string | RegExp) => shownButton(page, name);
-  const bubbles = () => page.locator('[data-testid^="sentence-"]').filter({ visible: true });
+  const { visible, button, sentences } = suite;
 
   test('进入面试页自动录音，服务保存的句子出现在对话里', { timeout: 60_000 }, () =>
-    shootOnFailure(page, 'interview', 'a', async () => {
-      await startInterview(page, '数据产品经理');
+    shootOnFailure(suite.page, 'interview', 'a', async () => {
+      await startInterview(suite.page, '数据产品经理');
       await visible(RECORDING).waitFor({ timeout: 20_000 });
       recordingSince = Date.now();
-      await bubbles().first().waitFor({ timeout: 20_000 });
-      await screenshot(page, 'interview', 'a-first-sentence');
+      await sentences().first().waitFor({ timeout: 20_000 });
+      await screenshot(suite.page, 'interview', 'a-first-sentence');
     }));
 
   test('服务中断时本机继续录音，恢复后自动重连', { timeout: 90_000 }, () =>
-    shootOnFailure(page, 'interview', 'b', async () => {
-      await service.stop();
+    shootOnFailure(suite.page, 'interview', 'b', async () => {
+      await suite.service.stop();
       await visible(WAITING_FOR_NETWORK).waitFor({ timeout: 20_000 });
       await visible(OFFLINE_BANNER).waitFor({ timeout: 20_000 });
       await visible(RECORDING).waitFor();
-      await screenshot(page, 'interview', 'b-offline');
-      await page.waitForTimeout(3000);
-      await service.start();
+      await screenshot(suite.page, 'interview', 'b-offline');
+      await suite.page.waitForTimeout(3000);
+      await suite.service.start();
       await visible(OFFLINE_BANNER).waitFor({ state: 'hidden', timeout: 45_000 });
       await visible(WAITING_FOR_NETWORK).waitFor({ state: 'hidden', timeout: 45_000 });
       await visible(RECORDING).waitFor();
     }));
 
   test('暂停、继续，然后结束到面试回顾', { timeout: 90_000 }, () =>
-    shootOnFailure(page, 'interview', 'c', async () => {
+    shootOnFailure(suite.page, 'interview', 'c', async () => {
       // Pause only once the whole dialogue has played, so every spoken second is recorded.
       const playedMs = (samplesOf(new Uint8Array(readFileSync(dialogue))).length / 16000) * 1000;
       const wait = recordingSince + playedMs + 1500 - Date.now();
-      if (wait > 0) await page.waitForTimeout(wait);
+      if (wait > 0) await suite.page.waitForTimeout(wait);
       await button('暂停').click();
       await visible(/^已暂停 /).waitFor();
       await button('继续').click();
       await visible(RECORDING).waitFor({ timeout: 20_000 });
-      await screenshot(page, 'interview', 'c-resumed');
+      await screenshot(suite.page, 'interview', 'c-resumed');
       await button('结束').click();
       await button('确认结束').click();
-      await page.waitForURL((url) => url.pathname === '/summary', { timeout: 30_000 });
+      await suite.page.waitForURL((url) => url.pathname === '/summary', { timeout: 30_000 });
     }));
 
   test('本机录音包含说过的每一秒', { timeout: 60_000 }, async () => {
-    const id = new URL(page.url()).searchParams.get('id') ?? '';
+    const id = new URL(suite.page.url()).searchParams.get('id') ?? '';
     assert.match(id, /^[0-9a-f]{32}$/);
-    const segments = (await readStorage(page, `${id}_`)).filter((file) => file.path.endsWith('.wav')).sort((a, b) => a.path.localeCompare(b.path));
+    const segments = (await readStorage(suite.page, `${id}_`)).filter((file) => file.path.endsWith('.wav')).sort((a, b) => a.path.localeCompare(b.path));
     assert.equal(segments.length, 2, 'one segment before the pause, one after');
     const input = samplesOf(new Uint8Array(readFileSync(dialogue)));
     const first = samplesOf(new Uint8Array((segments[0] as { bytes: number[] }).bytes));
@@ -144,7 +125,7 @@ describe('一场完整的面试', { skip: skipWithoutChromium(executable) || ski
     const share = coverage(loudFrames(input), loudFrames(first));
     console.log(`ℹ recording ${(first.length / 16000).toFixed(2)} s for a ${(input.length / 16000).toFixed(2)} s dialogue; ${(share * 100).toFixed(1)} % of spoken frames found`);
     assert.ok(share >= 0.95, `spoken frames found in the recording: ${(share * 100).toFixed(1)} %`);
-    const index = (await readStorage(page, `${id}.captures.json`))[0];
+    const index = (await readStorage(suite.page, `${id}.captures.json`))[0];
     assert.ok(index, 'captures index present');
     assert.equal((JSON.parse(new TextDecoder().decode(new Uint8Array(index.bytes))) as { count?: number }).count, 2);
   });

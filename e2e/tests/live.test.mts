@@ -1,14 +1,9 @@
 // The live page in the served web build, recording from Chromium's fake microphone, which plays a
 // short spoken dialogue made here with espeak-ng and sox.
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
-
-import { fakeMicrophone, findChromium, launchBrowser, makeDialogue, phoneContext, screenshot, type Service, shootOnFailure, shownButton, shownText, signInByPhone, skipWithoutChromium, skipWithoutSoundTools, startInterview, startService } from '../harness/index.mts';
+import { findChromium, makeDialogue, screenshot, shootOnFailure, signedInHeaders, signedInSuite, skipWithoutChromium, skipWithoutSoundTools, startInterview } from '../harness/index.mts';
 
 const executable = findChromium();
 const QUESTION = '你好，请介绍一下你自己。';
@@ -22,32 +17,18 @@ const UNTRANSCRIBED = /^未转写语音 · \d+\.\d 秒$/;
 const seconds = (match: RegExpMatchArray) => Number(match[1]) * 60 + Number(match[2]);
 
 describe('面试页：自动录音、暂停、继续与结束', { skip: skipWithoutChromium(executable) || skipWithoutSoundTools('面试页浏览器测试') }, () => {
-  let work: string;
-  let service: Service;
-  let browser: Browser;
-  let page: Page;
-
-  before(async () => {
-    work = mkdtempSync(join(tmpdir(), 'quenlyra-live-'));
-    const dialogue = makeDialogue(work, [
-      { voice: 'low', text: QUESTION },
-      { voice: 'high', text: ANSWER },
-    ]);
-    service = await startService({ name: 'live', env: { QUENLYRA_ASR_ENABLED: '1' } });
-    browser = await launchBrowser(executable as string, fakeMicrophone(dialogue));
-    const context = await phoneContext(browser, service.url, 'live');
-    page = await context.newPage();
-    await signInByPhone(page, service.dataDir, '13600002222');
+  const suite = signedInSuite({
+    name: 'live',
+    chromium: executable,
+    phone: '13600002222',
+    microphone: (work) =>
+      makeDialogue(work, [
+        { voice: 'low', text: QUESTION },
+        { voice: 'high', text: ANSWER },
+      ]),
+    env: () => ({ QUENLYRA_ASR_ENABLED: '1' }),
   });
-
-  after(async () => {
-    await browser?.close();
-    await service?.dispose();
-    if (work) rmSync(work, { recursive: true, force: true });
-  });
-
-  const visible = (text: string | RegExp) => shownText(page, text);
-  const button = (name: string | RegExp) => shownButton(page, name);
+  const { visible, button, sentences } = suite;
 
   async function statusSeconds(pattern: RegExp): Promise<number> {
     const text = (await visible(pattern).first().textContent()) ?? '';
@@ -57,43 +38,43 @@ describe('面试页：自动录音、暂停、继续与结束', { skip: skipWith
   }
 
   // The dialog fades in; a picture taken before the fade ends shows the page through it.
-  const settled = () => page.waitForTimeout(600);
+  const settled = () => suite.page.waitForTimeout(600);
 
   /** Screenshots of the page as it stands, in the default and the low-light mode, ending in default. */
   async function shootBothModes(step: string): Promise<void> {
-    await screenshot(page, 'live', `${step}-default`);
+    await screenshot(suite.page, 'live', `${step}-default`);
     await button('低光').click();
     await button('默认').waitFor();
-    await screenshot(page, 'live', `${step}-low-light`);
+    await screenshot(suite.page, 'live', `${step}-low-light`);
     await button('默认').click();
     await button('低光').waitFor();
   }
 
   test('同意录音后进入面试页即开始录音，时间在走', { timeout: 60_000 }, () =>
-    shootOnFailure(page, 'live', 'a', async () => {
-      await startInterview(page, '数据产品经理');
+    shootOnFailure(suite.page, 'live', 'a', async () => {
+      await startInterview(suite.page, '数据产品经理');
 
       await visible('数据产品经理').waitFor();
       await visible(RECORDING).waitFor({ timeout: 20_000 });
-      assert.equal(new URL(page.url()).pathname, '/live');
-      assert.equal(new URL(page.url()).searchParams.get('autoStart'), '');
+      assert.equal(new URL(suite.page.url()).pathname, '/live');
+      assert.equal(new URL(suite.page.url()).searchParams.get('autoStart'), '');
       await button('暂停').waitFor();
       const first = await statusSeconds(RECORDING);
       const deadline = Date.now() + 10_000;
       while ((await statusSeconds(RECORDING)) < first + 2) {
         assert.ok(Date.now() < deadline, 'the running time moves on while recording');
-        await page.waitForTimeout(250);
+        await suite.page.waitForTimeout(250);
       }
       await shootBothModes('a-recording');
     }));
 
   test('暂停后显示“已暂停”，继续后时间接着走', { timeout: 60_000 }, () =>
-    shootOnFailure(page, 'live', 'b', async () => {
+    shootOnFailure(suite.page, 'live', 'b', async () => {
       await button('暂停').click();
       await visible(PAUSED).waitFor();
       await button('继续').waitFor();
       const paused = await statusSeconds(PAUSED);
-      await page.waitForTimeout(1500);
+      await suite.page.waitForTimeout(1500);
       assert.equal(await statusSeconds(PAUSED), paused, 'the time stands while paused');
       await shootBothModes('b-paused');
 
@@ -104,46 +85,45 @@ describe('面试页：自动录音、暂停、继续与结束', { skip: skipWith
     }));
 
   test('没有识别出文字的语音如实显示，点开后不生成参考答案', { timeout: 60_000 }, () =>
-    shootOnFailure(page, 'live', 'c', async () => {
-      const unheard = page.locator('[data-testid^="sentence-"]').filter({ visible: true }).filter({ hasText: UNTRANSCRIBED }).first();
+    shootOnFailure(suite.page, 'live', 'c', async () => {
+      const unheard = sentences().filter({ hasText: UNTRANSCRIBED }).first();
       await unheard.waitFor({ timeout: 20_000 });
       assert.equal(await visible(NO_WORDS_NOTICE).count(), 1, 'the notice shows once');
       await shootBothModes('c-untranscribed');
 
       await unheard.click();
-      await page.waitForURL((url) => url.pathname === '/answer');
+      await suite.page.waitForURL((url) => url.pathname === '/answer');
       await visible('这句话没有识别出文字，无法生成参考答案。').waitFor();
       await visible(UNTRANSCRIBED).waitFor();
       assert.equal(await button(/当前模式/).count(), 0, 'nothing to generate');
       assert.equal(await visible('向第三方 AI 发送数据').count(), 0, 'no consent is asked for');
-      await screenshot(page, 'live', 'c-answer-no-words');
+      await screenshot(suite.page, 'live', 'c-answer-no-words');
       await button('返回对话').click();
-      await page.waitForURL((url) => url.pathname === '/live');
+      await suite.page.waitForURL((url) => url.pathname === '/live');
       await button('结束').waitFor();
     }));
 
   test('结束并确认后到达面试回顾', { timeout: 60_000 }, () =>
-    shootOnFailure(page, 'live', 'd', async () => {
+    shootOnFailure(suite.page, 'live', 'd', async () => {
       await button('结束').click();
       await visible('结束本场面试？').waitFor();
       await visible('结束时会先保存录音和最后一句对话。').waitFor();
       await settled();
-      await screenshot(page, 'live', 'd-end-dialog-default');
+      await screenshot(suite.page, 'live', 'd-end-dialog-default');
       await button('继续面试').click();
       await visible('结束本场面试？').waitFor({ state: 'detached' });
       await button('低光').click();
       await button('结束').click();
       await visible('结束本场面试？').waitFor();
       await settled();
-      await screenshot(page, 'live', 'd-end-dialog-low-light');
+      await screenshot(suite.page, 'live', 'd-end-dialog-low-light');
       await button('确认结束').click();
 
-      await page.waitForURL((url) => url.pathname === '/summary');
+      await suite.page.waitForURL((url) => url.pathname === '/summary');
       await visible('面试记录 · 数据产品经理').waitFor();
-      const id = new URL(page.url()).searchParams.get('id') ?? '';
+      const id = new URL(suite.page.url()).searchParams.get('id') ?? '';
       assert.match(id, /^[0-9a-f]{32}$/);
-      const token = await page.evaluate(() => localStorage.getItem('quenlyra.access'));
-      const record = (await (await fetch(`${service.url}/v1/sessions/${id}`, { headers: { Authorization: `Bearer ${token}` } })).json()) as { status?: string };
+      const record = (await (await fetch(`${suite.service.url}/v1/sessions/${id}`, { headers: await signedInHeaders(suite.page) })).json()) as { status?: string };
       assert.equal(record.status, 'ended');
     }));
 });

@@ -2,14 +2,11 @@
 // summary page plays the whole recording, exports Markdown and PDF as downloads, keeps a note and
 // deletes the interview.
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
-
-import { artifactsDir, fakeMicrophone, findChromium, launchBrowser, makeDialogue, phoneContext, screenshot, type Service, shootOnFailure, shownButton, shownText, signInByPhone, skipWithoutChromium, skipWithoutSoundTools, startInterview, startService } from '../harness/index.mts';
+import { artifactsDir, findChromium, makeDialogue, screenshot, shootOnFailure, signedInHeaders, signedInSuite, skipWithoutChromium, skipWithoutSoundTools, startInterview } from '../harness/index.mts';
 
 const executable = findChromium();
 const ROLE = '增长产品经理';
@@ -18,52 +15,37 @@ const RECORDING = /^● 录音中 (\d{2,}):(\d{2})$/;
 const PLAYER_TIME = /^(\d{2,}):(\d{2}) \/ (\d{2,}):(\d{2})$/;
 
 describe('面试回顾与导出', { skip: skipWithoutChromium(executable) || skipWithoutSoundTools('面试回顾浏览器测试') }, () => {
-  let work: string;
-  let service: Service;
-  let browser: Browser;
-  let page: Page;
   let sessionId = '';
   let recordedSeconds = 0;
-
-  before(async () => {
-    work = mkdtempSync(join(tmpdir(), 'quenlyra-review-'));
-    const dialogue = makeDialogue(work, [{ voice: 'low', text: '请先做一个简单的自我介绍。' }]);
-    service = await startService({ name: 'review', env: { QUENLYRA_ASR_ENABLED: '1' } });
-    browser = await launchBrowser(executable as string, fakeMicrophone(dialogue));
-    page = await (await phoneContext(browser, service.url, 'review')).newPage();
-    await signInByPhone(page, service.dataDir, '13100007777');
+  const suite = signedInSuite({
+    name: 'review',
+    chromium: executable,
+    phone: '13100007777',
+    microphone: (work) => makeDialogue(work, [{ voice: 'low', text: '请先做一个简单的自我介绍。' }]),
+    env: () => ({ QUENLYRA_ASR_ENABLED: '1' }),
   });
-
-  after(async () => {
-    await browser?.close();
-    await service?.dispose();
-    if (work) rmSync(work, { recursive: true, force: true });
-  });
-
-  const visible = (text: string | RegExp) => shownText(page, text);
-  const button = (name: string | RegExp) => shownButton(page, name);
-  const authorization = async () => ({ Authorization: `Bearer ${await page.evaluate(() => localStorage.getItem('quenlyra.access'))}` });
+  const { visible, button, sentences } = suite;
 
   test('录一段面试并结束，到达面试回顾', { timeout: 90_000 }, () =>
-    shootOnFailure(page, 'review', 'a', async () => {
-      await startInterview(page, ROLE);
+    shootOnFailure(suite.page, 'review', 'a', async () => {
+      await startInterview(suite.page, ROLE);
       await visible(RECORDING).waitFor({ timeout: 20_000 });
-      await page.locator('[data-testid^="sentence-"]').filter({ visible: true }).first().waitFor({ timeout: 20_000 });
-      await page.waitForTimeout(1000);
+      await sentences().first().waitFor({ timeout: 20_000 });
+      await suite.page.waitForTimeout(1000);
       const status = (await visible(RECORDING).first().textContent()) ?? '';
       const match = status.match(RECORDING);
       recordedSeconds = Number(match?.[1]) * 60 + Number(match?.[2]);
       await button('结束').click();
       await button('确认结束').click();
-      await page.waitForURL((url) => url.pathname === '/summary', { timeout: 30_000 });
-      sessionId = new URL(page.url()).searchParams.get('id') ?? '';
+      await suite.page.waitForURL((url) => url.pathname === '/summary', { timeout: 30_000 });
+      sessionId = new URL(suite.page.url()).searchParams.get('id') ?? '';
       assert.match(sessionId, /^[0-9a-f]{32}$/);
       await visible(`面试记录 · ${ROLE}`).waitFor();
-      await screenshot(page, 'review', 'a-summary');
+      await screenshot(suite.page, 'review', 'a-summary');
     }));
 
   test('在 App 内播放整场录音，时长与录音相符', { timeout: 60_000 }, () =>
-    shootOnFailure(page, 'review', 'b', async () => {
+    shootOnFailure(suite.page, 'review', 'b', async () => {
       await button('整场录音').click();
       await visible(/^本机保存 1 段，可连续播放和导出$/).waitFor();
       await button('在 App 内播放').click();
@@ -74,29 +56,29 @@ describe('面试回顾与导出', { skip: skipWithoutChromium(executable) || ski
       while (duration === 0 && Date.now() < deadline) {
         const match = ((await line.textContent()) ?? '').match(PLAYER_TIME);
         duration = Number(match?.[3]) * 60 + Number(match?.[4]);
-        if (duration === 0) await page.waitForTimeout(250);
+        if (duration === 0) await suite.page.waitForTimeout(250);
       }
       assert.ok(Math.abs(duration - recordedSeconds) <= 2, `player duration ${duration} s, recorded about ${recordedSeconds} s`);
-      await screenshot(page, 'review', 'b-player');
+      await screenshot(suite.page, 'review', 'b-player');
     }));
 
   test('保存笔记后刷新仍在', { timeout: 60_000 }, () =>
-    shootOnFailure(page, 'review', 'c', async () => {
+    shootOnFailure(suite.page, 'review', 'c', async () => {
       await button('我的笔记').click();
-      await page.getByRole('textbox', { name: '我的笔记' }).fill(NOTE);
+      await suite.page.getByRole('textbox', { name: '我的笔记' }).fill(NOTE);
       await button('保存笔记').click();
       await visible('笔记已保存').waitFor();
-      await page.reload();
+      await suite.page.reload();
       await button('我的笔记').click();
-      assert.equal(await page.getByRole('textbox', { name: '我的笔记' }).inputValue(), NOTE);
+      assert.equal(await suite.page.getByRole('textbox', { name: '我的笔记' }).inputValue(), NOTE);
     }));
 
   test('导出 Markdown 与 PDF', { timeout: 90_000 }, () =>
-    shootOnFailure(page, 'review', 'd', async () => {
+    shootOnFailure(suite.page, 'review', 'd', async () => {
       await button('更多操作').click();
       await button('导出本场记录').click();
       await visible('选择导出格式').waitFor();
-      const markdown = page.waitForEvent('download');
+      const markdown = suite.page.waitForEvent('download');
       await button('导出 Markdown 文本').click();
       const md = await markdown;
       assert.equal(md.suggestedFilename(), `interview-${sessionId}.md`);
@@ -104,7 +86,7 @@ describe('面试回顾与导出', { skip: skipWithoutChromium(executable) || ski
       assert.ok(text.includes(ROLE) && text.includes(NOTE), 'the Markdown holds the role and the note');
 
       await button('导出本场记录').click();
-      const pdf = page.waitForEvent('download');
+      const pdf = suite.page.waitForEvent('download');
       await button('确认导出 PDF').click();
       const file = await pdf;
       assert.match(file.suggestedFilename(), /^quenlyra-export-[0-9a-f-]{36}\.pdf$/);
@@ -113,17 +95,17 @@ describe('面试回顾与导出', { skip: skipWithoutChromium(executable) || ski
       const bytes = readFileSync((await file.path()) as string);
       assert.equal(bytes.subarray(0, 5).toString('latin1'), '%PDF-');
       assert.ok(bytes.subarray(-1024).toString('latin1').includes('%%EOF'));
-      await screenshot(page, 'review', 'd-exported');
+      await screenshot(suite.page, 'review', 'd-exported');
     }));
 
   test('删除本场面试', { timeout: 60_000 }, () =>
-    shootOnFailure(page, 'review', 'e', async () => {
+    shootOnFailure(suite.page, 'review', 'e', async () => {
       await button('删除本场面试').click();
       await button('确认删除本场').click();
-      await page.waitForURL((url) => url.pathname !== '/summary', { timeout: 20_000 });
-      const answer = await fetch(`${service.url}/v1/sessions/${sessionId}`, { headers: await authorization() });
+      await suite.page.waitForURL((url) => url.pathname !== '/summary', { timeout: 20_000 });
+      const answer = await fetch(`${suite.service.url}/v1/sessions/${sessionId}`, { headers: await signedInHeaders(suite.page) });
       assert.equal(answer.status, 404);
-      const left = await page.evaluate(async (id) => {
+      const left = await suite.page.evaluate(async (id) => {
         const root = await navigator.storage.getDirectory();
         const folder = await (await root.getDirectoryHandle('document')).getDirectoryHandle('quenlyra-recordings');
         const names: string[] = [];
