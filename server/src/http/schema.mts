@@ -116,37 +116,91 @@ export function schemaKeywords(ajv: Ajv): Ajv {
 }
 
 // Within one member, the order in which the hand-written checks ran.
-const RANK = ['required', 'minLength', 'type', 'enum', 'const', 'maxUnits', 'trimmedMaxUnits', 'pattern', 'numberRange', 'notBlank'];
+const RANK = [
+  'required',
+  'minLength',
+  'type',
+  'minItems',
+  'maxItems',
+  'enum',
+  'const',
+  'minimum',
+  'maximum',
+  'maxUnits',
+  'trimmedMaxUnits',
+  'pattern',
+  'numberRange',
+  'notBlank',
+];
 
 interface Failure extends FastifySchemaValidationError {
-  readonly parentSchema?: { readonly messages?: Messages };
   readonly data?: unknown;
+}
+
+interface Node {
+  readonly properties?: Readonly<Record<string, Node>>;
+  readonly items?: Node;
+  readonly messages?: Messages;
+}
+
+interface Located {
+  readonly failure: Failure;
+  /** Where the failing value stands: a member's place in its object's order, an item's index in its list. */
+  readonly position: readonly number[];
+  readonly node: Node | undefined;
+  /** The index of the innermost list item on the way, for messages that name it. */
+  readonly item: number | null;
+  readonly rank: number;
 }
 
 /**
  * The one refusal for a request that fails its schema: an address that names nothing is a 404, otherwise the
- * message of the first member, in the schema's order, that fails, as the member's own check would have said it.
+ * message of the first value, in the schema's order (members in their order, items by index, a list before its
+ * items), that fails, as its own check would have said it.
  */
 export function schemaRefusal(context: string | undefined, errors: readonly FastifySchemaValidationError[], schema: FastifySchema | undefined): ApiError {
   if (context === 'params') return notFound();
-  const root = (context === 'body' ? schema?.body : context === 'querystring' ? schema?.querystring : undefined) as
-    | { properties?: Record<string, { messages?: Messages }>; messages?: Messages }
-    | undefined;
-  const order = Object.keys(root?.properties ?? {});
-  const failures = errors as readonly Failure[];
+  const root = (context === 'body' ? schema?.body : context === 'querystring' ? schema?.querystring : undefined) as Node | undefined;
+  const fallback = context === 'querystring' ? QUERY_INVALID : '请求格式不正确';
 
-  let chosen: { failure: Failure; field: string; at: number; rank: number } | null = null;
-  for (const failure of failures) {
-    const field = failure.keyword === 'required' ? String(failure.params.missingProperty ?? '') : (failure.instancePath.split('/')[1] ?? '');
-    if (field === '') return invalidRequest(root?.messages?.invalid ?? (context === 'querystring' ? QUERY_INVALID : '请求格式不正确'));
-    const at = order.indexOf(field);
-    const rank = RANK.indexOf(failure.keyword);
-    if (chosen === null || at < chosen.at || (at === chosen.at && rank < chosen.rank)) chosen = { failure, field, at, rank };
+  let chosen: Located | null = null;
+  for (const failure of errors as readonly Failure[]) {
+    // A conditional's own failure only says that one of its branches failed, which is reported by itself.
+    if (failure.keyword === 'if') continue;
+    const located = locate(root, failure);
+    if (chosen === null || before(located, chosen)) chosen = located;
   }
-  if (chosen === null) return invalidRequest('请求格式不正确');
-  const own = root?.properties?.[chosen.field]?.messages;
-  if (own === undefined) return invalidRequest(context === 'querystring' ? QUERY_INVALID : '请求格式不正确');
-  return invalidRequest(messageFor(own, chosen.failure));
+  const own = chosen?.node?.messages;
+  if (chosen === null || own === undefined) return invalidRequest(fallback);
+  return invalidRequest(messageFor(own, chosen.failure).replace('{n}', String((chosen.item ?? 0) + 1)));
+}
+
+function locate(root: Node | undefined, failure: Failure): Located {
+  const path = failure.instancePath.split('/').slice(1);
+  if (failure.keyword === 'required') path.push(String(failure.params.missingProperty ?? ''));
+  let node = root;
+  let item: number | null = null;
+  const position: number[] = [];
+  for (const segment of path) {
+    if (node?.items !== undefined) {
+      item = Number(segment);
+      position.push(item);
+      node = node.items;
+    } else {
+      position.push(Object.keys(node?.properties ?? {}).indexOf(segment));
+      node = node?.properties?.[segment];
+    }
+  }
+  return { failure, position, node, item, rank: RANK.indexOf(failure.keyword) };
+}
+
+function before(a: Located, b: Located): boolean {
+  for (let i = 0; i < Math.min(a.position.length, b.position.length); i++) {
+    const [x, y] = [a.position[i] ?? 0, b.position[i] ?? 0];
+    if (x !== y) return x < y;
+  }
+  if (a.position.length !== b.position.length) return a.position.length < b.position.length;
+  return a.rank < b.rank;
 }
 
 function messageFor(own: Messages, failure: Failure): string {
@@ -158,4 +212,3 @@ function messageFor(own: Messages, failure: Failure): string {
   if (keyword === 'maxUnits') return own.tooLong ?? own.invalid;
   return own.invalid;
 }
-
