@@ -1,6 +1,7 @@
 import type { FastifySchema, FastifySchemaValidationError, FastifyServerOptions } from 'fastify';
 import { type TSchema, Type } from 'typebox';
 
+import { ID_PATTERN } from '../ids.mts';
 import { type ApiError, invalidRequest, notFound } from './errors.mts';
 
 /**
@@ -87,7 +88,7 @@ export const present = (value: string | undefined) => (value === '' ? undefined 
 
 /** An id of a route address; anything else names nothing. */
 export const pathIds = <const K extends readonly string[]>(...names: K) =>
-  Type.Object(Object.fromEntries(names.map((name) => [name, Type.String({ pattern: '^[0-9a-f]{32}$' })])) as { [N in K[number]]: ReturnType<typeof Type.String> });
+  Type.Object(Object.fromEntries(names.map((name) => [name, Type.String({ pattern: ID_PATTERN.source })])) as { [N in K[number]]: ReturnType<typeof Type.String> });
 
 type AjvPlugin = Extract<NonNullable<NonNullable<FastifyServerOptions['ajv']>['plugins']>[number], (...args: never[]) => unknown>;
 type Ajv = Parameters<AjvPlugin>[0];
@@ -115,7 +116,7 @@ export function schemaKeywords(ajv: Ajv): Ajv {
   return ajv;
 }
 
-// Within one member, the order in which the hand-written checks ran.
+// Which failure of one value speaks: absence first, then its kind, its size and last its form.
 const RANK = [
   'required',
   'minLength',
