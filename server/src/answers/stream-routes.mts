@@ -4,16 +4,14 @@ import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
 import type { Deps } from '../deps.mts';
-import { ApiError, notFound } from '../http/errors.mts';
 import { body, optionalBoolean, pathIds, requiredText } from '../http/schema.mts';
-import { randomId } from '../ids.mts';
 import type { AnswerRecord } from '../storage/answer-store.mts';
 import type { AnswerMode } from '../storage/store.mts';
-import { hasAiConsent, requireAnswerAccess } from './access.mts';
 import { runGeneration } from './generation.mts';
 import type { LiveAnswers } from './live.mts';
 import type { AnswerProvider } from './provider.mts';
 import { answerJson, type StreamEvent } from './record.mts';
+import { type AnswerRequest, startAnswer } from './request.mts';
 
 const MODES: readonly AnswerMode[] = ['outline', 'normal', 'detailed'];
 const StreamBody = body({
@@ -25,8 +23,6 @@ const StreamBody = body({
   // An empty mode counts as "normal", as in the answer record.
   answer_mode: Type.Optional(Type.Unsafe<AnswerMode | '' | null>({ enum: ['', ...MODES, null], messages: { invalid: '回答模式只能是要点、正常或详细' } })),
 });
-// Sentences before the question that go to the provider with it.
-const RECENT_SENTENCES = 12;
 const ABANDONED = { code: 'ANSWER_INTERRUPTED', message: '本次生成已中断，请重试' };
 
 export interface StreamOptions {
@@ -36,16 +32,8 @@ export interface StreamOptions {
   readonly abandonAfterMs: number;
 }
 
-interface StreamRequest {
-  readonly sentenceId: string;
-  readonly questionText: string;
-  readonly requestKey: string;
-  readonly regenerate: boolean;
-  readonly answerMode: AnswerMode;
-}
-
 export function registerStreamRoute(app: FastifyInstance, deps: Deps, options: StreamOptions): void {
-  const { settings, store, clock } = deps;
+  const { store, clock } = deps;
   const { live } = options;
 
   const route = { schema: { params: pathIds('id'), body: StreamBody } };
@@ -53,30 +41,10 @@ export function registerStreamRoute(app: FastifyInstance, deps: Deps, options: S
     const { user } = request.login;
     const sessionId = request.params.id;
     const { sentence_id: sentenceId, question_text: questionText, request_key: requestKey, regenerate, answer_mode: mode } = request.body;
-    const asked: StreamRequest = { sentenceId, questionText, requestKey, regenerate: regenerate ?? false, answerMode: mode || 'normal' };
-    const session = await store.findSession(user.id, sessionId);
-    if (!session) throw notFound();
-    requireAnswerAccess(user, settings);
-    if (!hasAiConsent(session, settings)) {
-      throw new ApiError(403, 'AI_CONSENT_REQUIRED', '请先同意向第三方 AI 发送本场面试的必要内容，再生成参考答案');
-    }
-
-    // A request key answers with its own version, and without `regenerate` a finished version for the same
-    // question is answered again: neither starts a second generation.
-    const known = (await store.answerByKey(sessionId, asked.requestKey)) ?? undefined;
-    if (known) return replay(reply, sameRequest(known, asked));
-    if (!asked.regenerate) {
-      const finished = await store.completedAnswer(sessionId, asked.sentenceId, asked.answerMode, asked.questionText);
-      if (finished) return replay(reply, finished);
-    }
-
-    const context = await store.answerContext(sessionId, asked.sentenceId, RECENT_SENTENCES);
-    if (!context) throw notFound();
-    if (context.sentence.replaced) throw new ApiError(409, 'SENTENCE_REPLACED', '该句已被边界修复替换，请返回对话选择新句');
-    if (!context.sentence.transcribed) throw new ApiError(409, 'NO_WORDS', '这句话没有识别出文字，无法生成参考答案。');
-
-    const { answer, created } = await store.startAnswer({ id: randomId(), sessionId, ...asked, createdAt: clock.now() });
-    if (!created) return replay(reply, sameRequest(answer, asked));
+    const asked: AnswerRequest = { sentenceId, questionText, requestKey, regenerate: regenerate ?? false, answerMode: mode || 'normal' };
+    const started = await startAnswer(deps, user, sessionId, asked);
+    if ('replay' in started) return replay(reply, started.replay);
+    const { answer, session, context } = started.generate;
 
     const run = live.begin(answer.id);
     const out = ndjson(reply);
@@ -130,14 +98,6 @@ export function registerStreamRoute(app: FastifyInstance, deps: Deps, options: S
     out.end();
     return reply;
   }
-}
-
-/** The version of a request key answers only the request that made it. */
-function sameRequest(answer: AnswerRecord, asked: StreamRequest): AnswerRecord {
-  if (answer.sentenceId !== asked.sentenceId || answer.answerMode !== asked.answerMode || answer.questionText !== asked.questionText) {
-    throw new ApiError(409, 'REQUEST_KEY_REUSED', '请求编号已用于另一个回答，请重新发起');
-  }
-  return answer;
 }
 
 interface EventStream {

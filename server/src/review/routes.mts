@@ -9,6 +9,7 @@ import { requireLogin } from '../http/authenticate.mts';
 import { ApiError, notFound } from '../http/errors.mts';
 import { pathIds, present, queryText } from '../http/schema.mts';
 import { ID_PATTERN } from '../ids.mts';
+import { deleteSession } from '../sessions/lifecycle.mts';
 import type { Login } from '../storage/store.mts';
 import { sessionContent } from './content.mts';
 import { interviewDocument } from './document.mts';
@@ -40,7 +41,7 @@ export interface ReviewOptions {
 
 /** Review of one interview: its recordings and their downloads, the Markdown and PDF exports, and its deletion. */
 export async function reviewRoutes(app: FastifyInstance, options: Deps & ReviewOptions): Promise<void> {
-  const { settings, store, clock, guard, log, recordings, liveAudio } = options;
+  const { settings, store, clock, guard, log, recordings } = options;
   const signer = loadPlaybackSigner(settings.review.playbackKey, settings.dataDir, log);
   const fonts = loadPdfFonts({ path: settings.review.pdfFont, name: settings.review.pdfFontName }, options.fontPlaces ?? CJK_FONT_PLACES, log);
   const pdfs = fonts === null ? null : pdfBuilder(fonts, log);
@@ -100,16 +101,7 @@ export async function reviewRoutes(app: FastifyInstance, options: Deps & ReviewO
 
     signedIn.delete('/v1/sessions/:id', session, async (request, reply) => {
       const { user, session } = await ownSession(request);
-      // What the open audio of the session still holds is saved first, so that nothing is written after the removal.
-      await liveAudio.endSession(session.id);
-      if (!(await store.deleteSession(user.id, session.id))) throw notFound();
-      try {
-        await recordings.remove(session.id);
-      } catch (error) {
-        // The rows are gone; the sweeper removes the recordings of sessions that no longer exist.
-        log.error('recordings of a deleted session not removed', { session: session.id, error });
-      }
-      log.info('session deleted', { user: user.id, session: session.id });
+      await deleteSession(options, user.id, session.id);
       return reply.code(204).send();
     });
   });

@@ -66,6 +66,19 @@ export async function giveConsent(
   throw consentClosed((await existing(store, user.id, id)).status);
 }
 
+/** Removes the session with everything it holds; its open audio is saved first, so nothing is written after. */
+export async function deleteSession({ store, log, recordings, liveAudio }: Deps, userId: string, id: string): Promise<void> {
+  await liveAudio.endSession(id);
+  if (!(await store.deleteSession(userId, id))) throw notFound();
+  try {
+    await recordings.remove(id);
+  } catch (error) {
+    // The rows are gone; the sweeper removes the recordings of sessions that no longer exist.
+    log.error('recordings of a deleted session not removed', { session: id, error });
+  }
+  log.info('session deleted', { user: userId, session: id });
+}
+
 async function existing(store: Store, userId: string, id: string): Promise<SessionRecord> {
   const session = await store.findSession(userId, id);
   if (!session) throw notFound();

@@ -1,0 +1,60 @@
+import type { Deps } from '../deps.mts';
+import { ApiError, notFound } from '../http/errors.mts';
+import { randomId } from '../ids.mts';
+import type { AnswerContext, AnswerRecord } from '../storage/answer-store.mts';
+import type { AnswerMode, SessionRecord, UserRecord } from '../storage/store.mts';
+import { hasAiConsent, requireAnswerAccess } from './access.mts';
+
+// Sentences before the question that go to the provider with it.
+const RECENT_SENTENCES = 12;
+
+export interface AnswerRequest {
+  readonly sentenceId: string;
+  readonly questionText: string;
+  readonly requestKey: string;
+  readonly regenerate: boolean;
+  readonly answerMode: AnswerMode;
+}
+
+/** What an answer request comes to: a version that exists already, or a new one to generate. */
+export type AnswerStart =
+  | { readonly replay: AnswerRecord }
+  | { readonly generate: { readonly answer: AnswerRecord; readonly session: SessionRecord; readonly context: AnswerContext } };
+
+/**
+ * Checks that the user may have answers for the session's sentence and finds or starts its version. A request
+ * key answers with its own version, and without `regenerate` a finished version for the same question is
+ * answered again: neither starts a second generation.
+ */
+export async function startAnswer({ settings, store, clock }: Deps, user: UserRecord, sessionId: string, asked: AnswerRequest): Promise<AnswerStart> {
+  const session = await store.findSession(user.id, sessionId);
+  if (!session) throw notFound();
+  requireAnswerAccess(user, settings);
+  if (!hasAiConsent(session, settings)) {
+    throw new ApiError(403, 'AI_CONSENT_REQUIRED', '请先同意向第三方 AI 发送本场面试的必要内容，再生成参考答案');
+  }
+
+  const known = (await store.answerByKey(sessionId, asked.requestKey)) ?? undefined;
+  if (known) return { replay: sameRequest(known, asked) };
+  if (!asked.regenerate) {
+    const finished = await store.completedAnswer(sessionId, asked.sentenceId, asked.answerMode, asked.questionText);
+    if (finished) return { replay: finished };
+  }
+
+  const context = await store.answerContext(sessionId, asked.sentenceId, RECENT_SENTENCES);
+  if (!context) throw notFound();
+  if (context.sentence.replaced) throw new ApiError(409, 'SENTENCE_REPLACED', '该句已被边界修复替换，请返回对话选择新句');
+  if (!context.sentence.transcribed) throw new ApiError(409, 'NO_WORDS', '这句话没有识别出文字，无法生成参考答案。');
+
+  const { answer, created } = await store.startAnswer({ id: randomId(), sessionId, ...asked, createdAt: clock.now() });
+  if (!created) return { replay: sameRequest(answer, asked) };
+  return { generate: { answer, session, context } };
+}
+
+/** The version of a request key answers only the request that made it. */
+function sameRequest(answer: AnswerRecord, asked: AnswerRequest): AnswerRecord {
+  if (answer.sentenceId !== asked.sentenceId || answer.answerMode !== asked.answerMode || answer.questionText !== asked.questionText) {
+    throw new ApiError(409, 'REQUEST_KEY_REUSED', '请求编号已用于另一个回答，请重新发起');
+  }
+  return answer;
+}
