@@ -2,6 +2,7 @@ import { ACCOUNT_DELETION } from './account-migration.mts';
 import { KNOWLEDGE_AND_ANSWERS } from './knowledge-answers-migration.mts';
 import { SENTENCE_EDITS } from './sentence-edits-migration.mts';
 import { SENTENCE_WORDS } from './sentence-words-migration.mts';
+import { AUDIO_UPLOADS } from './uploads-migration.mts';
 import { VOICE_PROFILES } from './voice-migration.mts';
 
 export interface Migration {
@@ -137,4 +138,5 @@ export const MIGRATIONS: readonly Migration[] = [
   ACCOUNT_DELETION,
   SENTENCE_WORDS,
   SENTENCE_EDITS,
+  AUDIO_UPLOADS,
 ];

@@ -10,6 +10,7 @@ import { sqliteRates } from './rates-sqlite.mts';
 import { sqliteSentences } from './sentences-sqlite.mts';
 import { sqliteSessions } from './sessions-sqlite.mts';
 import type { Store } from './store.mts';
+import { sqliteUploads } from './uploads-sqlite.mts';
 import { sqliteUsers } from './users-sqlite.mts';
 import { SqliteVoiceStore } from './voice-sqlite.mts';
 
@@ -28,5 +29,6 @@ export function openSqliteStore(path: string, now: number): Store {
     sqliteAnswers(db),
     new SqliteVoiceStore(db),
     new SqliteAccountStore(db),
+    sqliteUploads(db),
   );
 }

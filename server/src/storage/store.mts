@@ -7,6 +7,7 @@ import type { MaintenanceStore } from './maintenance-store.mts';
 import type { RateStore } from './rate-store.mts';
 import type { SentenceStore } from './sentence-store.mts';
 import type { SessionStore } from './session-store.mts';
+import type { UploadStore } from './upload-store.mts';
 import type { UserStore } from './user-store.mts';
 import type { VoiceStore } from './voice-store.mts';
 
@@ -26,6 +27,20 @@ export type {
   SessionRecord,
   SessionStatus,
 } from './session-store.mts';
+export type {
+  CancelOutcome,
+  CreateUploadOutcome,
+  JobClaim,
+  JobRecord,
+  JobState,
+  NewJob,
+  NewUpload,
+  RequestJobOutcome,
+  UploadFilesState,
+  UploadRecord,
+  UploadState,
+  UsageStatus,
+} from './upload-store.mts';
 export type { AccountKind, AnswerMode, DeviceRecord, Login, NewDevice, PhoneLogin, ProfileChanges, UserRecord } from './user-store.mts';
 
 /**
@@ -43,4 +58,5 @@ export interface Store
     FactStore,
     AnswerStore,
     VoiceStore,
-    AccountStore {}
+    AccountStore,
+    UploadStore {}
