@@ -16,6 +16,10 @@ import { decorateLogin } from './http/authenticate.mts';
 import { createGuard } from './http/guard.mts';
 import { frameworkErrors, installErrorHandling, routePath } from './http/handlers.mts';
 import { schemaKeywords } from './http/schema.mts';
+import { createLocalUploadFiles } from './imports/files.mts';
+import { audioUploadRoutes } from './imports/routes.mts';
+import { sweepUploads } from './imports/sweep.mts';
+import { ImportWorker } from './imports/worker.mts';
 import { knowledgeRoutes } from './knowledge/routes.mts';
 import { createLogger, type Logger } from './log.mts';
 import { reviewRoutes } from './review/routes.mts';
@@ -54,6 +58,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const speech = options.speech === undefined ? await startSpeech(settings.asr, settings.vad, log) : { provider: options.speech, summary: [], close: async () => undefined };
   for (const line of speech.summary) log.info(line);
   const voiceProfiles = options.voiceProfiles ?? storedVoiceProfiles(store, loadProfileKey(settings.profileKey, settings.dataDir, log), log);
+  const uploadFiles = createLocalUploadFiles(join(settings.dataDir, 'uploads'));
+  const speakers = options.speakers ?? voiceSpeakers(voiceProfiles, settings.capabilities.voiceProfile, log);
+  const imports = new ImportWorker({ settings, store, clock, log, speech: speech.provider, speakers, uploadFiles });
   const deps: Deps = {
     settings,
     store,
@@ -63,9 +70,11 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     sms: createSmsProvider(settings, log),
     voiceProfiles,
     speech: speech.provider,
-    speakers: options.speakers ?? voiceSpeakers(voiceProfiles, settings.capabilities.voiceProfile, log),
+    speakers,
     recordings: createLocalRecordings(join(settings.dataDir, 'recordings')),
     liveAudio: new LiveAudio(),
+    uploadFiles,
+    imports,
   };
 
   try {
@@ -107,18 +116,22 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     await app.register(answerRoutes, deps);
     await app.register(reviewRoutes, { ...deps, fontPlaces: options.pdfFontPlaces });
     await app.register(knowledgeRoutes, deps);
+    await app.register(audioUploadRoutes, deps);
     await registerAudioSocket(app, deps);
     await registerWebApp(app, settings.webDir);
 
-    const stopSweeper = await startSweeper(store, deps.recordings, clock, log);
+    const stopSweeper = await startSweeper(store, deps.recordings, clock, log, [() => sweepUploads(deps)]);
+    await imports.start();
     app.addHook('onClose', async () => {
       stopSweeper();
+      await imports.close();
       await speech.close();
       await store.close();
     });
     return app;
   } catch (error) {
     // What was started for a service that cannot start is not left running.
+    await imports.close();
     await speech.close();
     await store.close();
     throw error;

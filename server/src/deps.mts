@@ -2,6 +2,8 @@ import type { LiveAudio } from './audio/live.mts';
 import type { RecordingStore } from './audio/recordings.mts';
 import type { Clock } from './clock.mts';
 import type { Guard } from './http/guard.mts';
+import type { UploadFiles } from './imports/files.mts';
+import type { ImportWorker } from './imports/worker.mts';
 import type { Logger } from './log.mts';
 import type { Settings } from './settings.mts';
 import type { SmsProvider } from './sms/provider.mts';
@@ -23,4 +25,7 @@ export interface Deps {
   readonly speakers: Speakers;
   readonly recordings: RecordingStore;
   readonly liveAudio: LiveAudio;
+  readonly uploadFiles: UploadFiles;
+  /** Prepares imported recordings and runs their transcription jobs. */
+  readonly imports: ImportWorker;
 }

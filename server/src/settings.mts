@@ -35,6 +35,16 @@ export interface Settings {
   readonly vad: SentenceCutterChoice;
   /** Limits of the audio socket. */
   readonly audio: { readonly helloTimeoutMs: number; readonly idleTimeoutMs: number };
+  /** Imported recordings: their size, how long an unfinished one is kept, and the work of preparing and transcribing them. */
+  readonly imports: {
+    readonly maxBytes: number;
+    readonly expireMs: number;
+    readonly workers: number;
+    /** How many times faster than real time decoded audio is fed to the recogniser; 0: as fast as it takes it. */
+    readonly speed: number;
+    readonly toolTimeoutMs: number;
+    readonly toolMemoryBytes: number;
+  };
   readonly answer: AnswerSettings;
   readonly aiRequiresPhoneLogin: boolean;
   readonly consentVersion: string;
@@ -70,6 +80,8 @@ type Env = Readonly<Record<string, string | undefined>>;
 const LOG_LEVELS: readonly LogLevel[] = ['debug', 'info', 'warn', 'error', 'silent'];
 const SMS_PROVIDERS: readonly SmsProviderName[] = ['dev'];
 const ASR_PROVIDERS: readonly SpeechSettings['provider'][] = ['auto', 'local', 'offline', 'openai', 'realtime'];
+// The largest recording the app sends (2 GiB).
+const MAX_IMPORT_BYTES = 2 * 1024 * 1024 * 1024;
 const ANSWER_PROVIDERS: readonly AnswerSettings['provider'][] = ['offline', 'openai'];
 
 /** Reads settings from the environment; every problem is reported at once so an operator fixes them in one go. */
@@ -166,7 +178,6 @@ export function loadSettings(env: Env = process.env): Settings {
       perAddressPerHour: read.integer('QUENLYRA_GUEST_PER_ADDRESS_PER_HOUR', 30, 1),
     },
     capabilities: {
-      // Imports stay off until the service answers their endpoints.
       voiceProfile: read.flag('QUENLYRA_VOICE_PROFILE_ENABLED', true),
       audioArchive: read.flag('QUENLYRA_AUDIO_ARCHIVE_ENABLED', false),
       asr: read.flag('QUENLYRA_ASR_ENABLED', true),
@@ -181,6 +192,15 @@ export function loadSettings(env: Env = process.env): Settings {
     audio: {
       helloTimeoutMs: read.integer('QUENLYRA_AUDIO_HELLO_TIMEOUT_MS', 10_000, 50, 120_000),
       idleTimeoutMs: read.integer('QUENLYRA_AUDIO_IDLE_TIMEOUT_MS', 60_000, 50, 3_600_000),
+    },
+    imports: {
+      maxBytes: read.integer('QUENLYRA_IMPORT_MAX_BYTES', MAX_IMPORT_BYTES, 1, MAX_IMPORT_BYTES),
+      expireMs: read.integer('QUENLYRA_IMPORT_EXPIRE_HOURS', 24, 1, 720) * 3_600_000,
+      workers: read.integer('QUENLYRA_IMPORT_WORKERS', 1, 1, 16),
+      // Remote recognisers are built for live audio and fall behind when it comes faster.
+      speed: read.integer('QUENLYRA_IMPORT_SPEED', asr.provider === 'openai' || asr.provider === 'realtime' ? 1 : 0, 0, 1000),
+      toolTimeoutMs: read.integer('QUENLYRA_IMPORT_TOOL_TIMEOUT_MS', 900_000, 1000, 7_200_000),
+      toolMemoryBytes: read.integer('QUENLYRA_IMPORT_TOOL_MEMORY_MB', 1024, 64, 16_384) * 1024 * 1024,
     },
     answer,
     aiRequiresPhoneLogin: read.flag('QUENLYRA_AI_REQUIRES_PHONE_LOGIN', false),

@@ -7,9 +7,15 @@ const SWEEP_EVERY_MS = 60 * 60 * 1000;
 
 /**
  * Removes expired guests, old codes and old rate counters, and the recordings of sessions that are gone
- * (a cleared guest, an expired one): once now, then every hour.
+ * (a cleared guest, an expired one), then runs the other domains' sweeps: once now, then every hour.
  */
-export async function startSweeper(store: Store, recordings: RecordingStore, clock: Clock, log: Logger): Promise<() => void> {
+export async function startSweeper(
+  store: Store,
+  recordings: RecordingStore,
+  clock: Clock,
+  log: Logger,
+  more: readonly (() => Promise<void>)[] = [],
+): Promise<() => void> {
   const sweep = async () => {
     try {
       const removed = await store.sweep(clock.now());
@@ -21,6 +27,13 @@ export async function startSweeper(store: Store, recordings: RecordingStore, clo
       if (orphans.length > 0) log.info('recordings of removed sessions deleted', { count: orphans.length });
     } catch (error) {
       log.error('sweep failed', { error });
+    }
+    for (const task of more) {
+      try {
+        await task();
+      } catch (error) {
+        log.error('sweep failed', { error });
+      }
     }
   };
   await sweep();

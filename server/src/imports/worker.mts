@@ -1,0 +1,291 @@
+import { createHash } from 'node:crypto';
+import { open } from 'node:fs/promises';
+import { performance } from 'node:perf_hooks';
+import { setImmediate as yieldTurn, setTimeout as sleep } from 'node:timers/promises';
+
+import type { Clock } from '../clock.mts';
+import type { Logger } from '../log.mts';
+import type { Settings } from '../settings.mts';
+import type { RecognitionSession, SpeechProvider } from '../speech/provider.mts';
+import type { Attribution, Speakers } from '../speech/speakers.mts';
+import type { JobClaim, NewSentence, Store, UploadRecord } from '../storage/store.mts';
+import type { UploadFiles } from './files.mts';
+import { decodeToPcm, MediaError, type MediaLimits, probeAudio } from './media.mts';
+
+export interface ImportWorkerDeps {
+  readonly settings: Settings;
+  readonly store: Store;
+  readonly clock: Clock;
+  readonly log: Logger;
+  readonly speech: SpeechProvider;
+  readonly speakers: Speakers;
+  readonly uploadFiles: UploadFiles;
+}
+
+/** The longest recording that is imported (3 hours). */
+export const MAX_IMPORT_MS = 3 * 60 * 60 * 1000;
+// A job that was running when the service stopped runs once more; stopped again, it is left for a person.
+const MAX_ATTEMPTS = 2;
+// Two seconds of PCM per push.
+const SLICE_BYTES = 64_000;
+const BYTES_PER_MS = 32;
+
+const NOT_AUDIO = '无法识别为音频文件，请选择常见格式的录音（如 m4a、mp3、wav）。';
+const TOO_LONG = '录音超过 3 小时，无法导入。';
+const NO_SOUND = '录音里没有可用的声音。';
+const DECODE_FAILED = '录音无法完整解码，文件可能已损坏。';
+const NO_SPEECH = '录音中没有听到说话声，预留额度已返还。';
+const TRANSCRIBE_FAILED = '转写未能完成，预留额度已返还。';
+const INTERRUPTED = '服务在转写时两次中断，结果未确认；请联系支持并提供任务号，取消任务会返还预留额度。';
+
+/** The id of a job's n-th sentence: the same on every run, so that a result already saved is found again. */
+export function importedSentenceId(jobId: string, index: number): string {
+  return createHash('sha256').update(`${jobId}:${index}`).digest('hex').slice(0, 32);
+}
+
+/**
+ * Prepares finished uploads (checks the audio, measures it, decodes it to PCM) and runs transcription jobs,
+ * a few at a time. Work is claimed in the store, so that what a stopped service held is found again at start.
+ */
+export class ImportWorker {
+  readonly #d: ImportWorkerDeps;
+  readonly #running = new Map<string, { readonly abort: AbortController; readonly done: Promise<void> }>();
+  readonly #discarded = new Set<string>();
+  #pumping = false;
+  #again = false;
+  #closed = false;
+
+  constructor(deps: ImportWorkerDeps) {
+    this.#d = deps;
+  }
+
+  get #limits(): MediaLimits {
+    return { timeoutMs: this.#d.settings.imports.toolTimeoutMs, memoryBytes: this.#d.settings.imports.toolMemoryBytes };
+  }
+
+  /** Takes up what a stopped service left, then starts working. */
+  async start(): Promise<void> {
+    const { store, clock, log } = this.#d;
+    const now = clock.now();
+    await store.requeuePreparations(now);
+    for (const claim of await store.unfinishedJobs()) {
+      const saved = await this.#savedSentences(claim);
+      if (saved > 0) {
+        // The crash came after the sentences were written: only the settlement is left.
+        await store.completeJob(claim.job.id, saved, now);
+        await this.#removeFiles(claim.upload.id);
+      } else if (claim.job.attempts < MAX_ATTEMPTS) {
+        await store.requeueJob(claim.job.id, now);
+      } else {
+        await store.markJobUncertain(claim.job.id, INTERRUPTED, now);
+      }
+      log.warn('import job found unfinished at start', { job: claim.job.id, attempts: claim.job.attempts });
+    }
+    await this.cleanFiles();
+    this.kick();
+  }
+
+  /** Looks for work now. */
+  kick(): void {
+    if (this.#closed) return;
+    if (this.#pumping) {
+      this.#again = true;
+      return;
+    }
+    this.#pumping = true;
+    void this.#pump()
+      .catch((error: unknown) => this.#d.log.error('import work not claimed', { error }))
+      .finally(() => {
+        this.#pumping = false;
+        if (this.#again) {
+          this.#again = false;
+          this.kick();
+        }
+      });
+  }
+
+  /** Stops the upload's work, if any, and removes its files: now, or once the work has unwound. */
+  async discard(uploadId: string): Promise<void> {
+    const running = this.#running.get(uploadId);
+    if (running === undefined) {
+      await this.#removeFiles(uploadId);
+      return;
+    }
+    this.#discarded.add(uploadId);
+    running.abort.abort();
+  }
+
+  /** Removes the files of every upload whose files are to go. */
+  async cleanFiles(): Promise<void> {
+    for (const id of await this.#d.store.uploadsToClean()) {
+      if (!this.#running.has(id)) await this.#removeFiles(id);
+    }
+  }
+
+  /** Stops taking work and abandons what runs; the store still says it ran, so the next start takes it up. */
+  async close(): Promise<void> {
+    this.#closed = true;
+    const running = [...this.#running.values()];
+    for (const work of running) work.abort.abort();
+    await Promise.all(running.map((work) => work.done));
+  }
+
+  async #pump(): Promise<void> {
+    const { store, clock } = this.#d;
+    while (!this.#closed && this.#running.size < this.#d.settings.imports.workers) {
+      const claim = await store.claimJob(clock.now());
+      if (claim !== null) {
+        this.#launch(claim.upload.id, (signal) => this.#transcribe(claim, signal));
+        continue;
+      }
+      const upload = await store.claimPreparation(clock.now());
+      if (upload === null) return;
+      this.#launch(upload.id, (signal) => this.#prepare(upload, signal));
+    }
+  }
+
+  #launch(uploadId: string, work: (signal: AbortSignal) => Promise<void>): void {
+    const abort = new AbortController();
+    const done = work(abort.signal)
+      .catch((error: unknown) => {
+        if (!abort.signal.aborted) this.#d.log.error('import work failed', { upload: uploadId, error });
+      })
+      .finally(async () => {
+        this.#running.delete(uploadId);
+        if (this.#discarded.delete(uploadId)) await this.#removeFiles(uploadId);
+        this.kick();
+      });
+    this.#running.set(uploadId, { abort, done });
+  }
+
+  async #prepare(upload: UploadRecord, signal: AbortSignal): Promise<void> {
+    const { store, clock, uploadFiles } = this.#d;
+    const fail = async (message: string) => {
+      if (await store.failUpload(upload.id, message, clock.now())) await this.#removeFiles(upload.id);
+    };
+    const source = uploadFiles.sourcePath(upload.id);
+    const probed = await probeAudio(source, this.#limits, signal);
+    if (probed === null) return fail(NOT_AUDIO);
+    if (probed.durationMs !== null && probed.durationMs > MAX_IMPORT_MS + 1000) return fail(TOO_LONG);
+    let durationMs: number;
+    try {
+      durationMs = await decodeToPcm(source, uploadFiles.pcmPath(upload.id), MAX_IMPORT_MS, this.#limits, signal);
+    } catch (error) {
+      if (!(error instanceof MediaError)) throw error;
+      this.#d.log.warn('import not decoded', { upload: upload.id, error });
+      return fail(DECODE_FAILED);
+    }
+    if (durationMs === 0) return fail(NO_SOUND);
+    if (durationMs > MAX_IMPORT_MS) return fail(TOO_LONG);
+    await store.finishPreparation(upload.id, { durationMs, channels: probed.channels }, clock.now());
+  }
+
+  async #transcribe(claim: JobClaim, signal: AbortSignal): Promise<void> {
+    const { store, clock, log } = this.#d;
+    const { job, upload } = claim;
+    try {
+      const heard = await this.#recognise(upload, signal);
+      if (signal.aborted) return;
+      if (!(await store.markJobSaving(job.id, clock.now()))) return;
+      if (heard.length === 0) {
+        if (await store.failJob(job.id, NO_SPEECH, clock.now())) await this.#removeFiles(upload.id);
+        return;
+      }
+      const sentences: NewSentence[] = [];
+      for (const [i, s] of heard.entries()) {
+        const who = await s.who.catch((): Attribution => ({ speaker: 'unknown', label: s.speakerLabel }));
+        sentences.push({
+          id: importedSentenceId(job.id, i),
+          startMs: s.startMs,
+          endMs: s.endMs,
+          text: s.text,
+          speaker: who.speaker,
+          providerSpeakerLabel: who.label,
+          transcribed: s.transcribed,
+          source: 'import',
+        });
+      }
+      await store.addSentences(upload.sessionId, sentences, clock.now());
+      await store.completeJob(job.id, sentences.length, clock.now());
+      log.info('import transcribed', { job: job.id, sentences: sentences.length, seconds: job.billableSeconds });
+      await this.#removeFiles(upload.id);
+    } catch (error) {
+      // Abandoned by a stopping service: the next start takes it up.
+      if (signal.aborted) return;
+      log.error('import transcription failed', { job: job.id, error });
+      if (await store.failJob(job.id, TRANSCRIBE_FAILED, clock.now())) await this.#removeFiles(upload.id);
+    }
+  }
+
+  /** The decoded audio through the recogniser, in slices, paced when asked to be. */
+  async #recognise(upload: UploadRecord, signal: AbortSignal) {
+    const { store, speech, speakers, settings } = this.#d;
+    const session = await store.findSession(upload.userId, upload.sessionId);
+    if (session === null) throw new Error('session of the import is gone');
+    const matcher = await speakers.forSession(upload.userId, upload.sessionId);
+    const heard: { startMs: number; endMs: number; text: string; transcribed: boolean; speakerLabel: string | null; who: Promise<Attribution> }[] = [];
+    let failure: Error | null = null;
+    const recognition: RecognitionSession = await speech.start({
+      language: session.language,
+      keepAudio: matcher.needsAudio,
+      listener: {
+        partial: () => undefined,
+        sentence: (s) => {
+          // Who spoke is worked out at once, so that no sentence keeps its samples.
+          const who = matcher.attribute(s);
+          who.catch(() => undefined);
+          heard.push({ startMs: s.startMs, endMs: s.endMs, text: s.text, transcribed: s.transcribed, speakerLabel: s.speakerLabel, who });
+        },
+        failed: (error) => {
+          failure = error;
+        },
+      },
+    });
+    const aborted = new Promise<never>((_, reject) => {
+      if (signal.aborted) reject(new Error('aborted'));
+      signal.addEventListener('abort', () => reject(new Error('aborted')), { once: true });
+    });
+    aborted.catch(() => undefined);
+    const file = await open(this.#d.uploadFiles.pcmPath(upload.id), 'r');
+    try {
+      const started = performance.now();
+      const speed = settings.imports.speed;
+      let offset = 0;
+      for (;;) {
+        if (signal.aborted) throw new Error('aborted');
+        if (failure !== null) throw failure;
+        const slice = new Int16Array(SLICE_BYTES / 2);
+        const { bytesRead } = await file.read(new Uint8Array(slice.buffer), 0, SLICE_BYTES, offset);
+        if (bytesRead === 0) break;
+        recognition.push(slice.subarray(0, Math.floor(bytesRead / 2)));
+        offset += bytesRead;
+        const ahead = speed > 0 ? offset / BYTES_PER_MS / speed - (performance.now() - started) : 0;
+        if (ahead > 0) await sleep(ahead);
+        else await yieldTurn();
+      }
+      await Promise.race([recognition.flush(), aborted]);
+      if (failure !== null) throw failure;
+    } finally {
+      recognition.close();
+      await file.close();
+    }
+    return heard;
+  }
+
+  /** How many of the job's sentences are saved already. */
+  async #savedSentences(claim: JobClaim): Promise<number> {
+    let count = 0;
+    while ((await this.#d.store.findSentence(claim.upload.sessionId, importedSentenceId(claim.job.id, count))) !== null) count += 1;
+    return count;
+  }
+
+  async #removeFiles(uploadId: string): Promise<void> {
+    try {
+      await this.#d.uploadFiles.remove(uploadId);
+      await this.#d.store.markFilesDeleted(uploadId);
+    } catch (error) {
+      // Still marked as to go: the sweeper tries again.
+      this.#d.log.error('import files not removed', { upload: uploadId, error });
+    }
+  }
+}

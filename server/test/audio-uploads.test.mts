@@ -1,0 +1,144 @@
+import assert from 'node:assert/strict';
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { test } from 'node:test';
+
+import { errorCode, startServer } from './support/server.mts';
+import { createSession } from './support/sessions.mts';
+import { canEncode, CHUNK, chunkOf, createBody, IMPORT_ON, importSession, sendChunk, settle, sha256 } from './support/uploads.mts';
+
+// Text, not audio: two whole chunks and a short third one.
+const TEXT_FILE = Buffer.from('这不是录音，只是一段改了扩展名的文字。\n'.repeat(Math.ceil((2.5 * CHUNK) / 58))).subarray(0, 2 * CHUNK + 4321);
+
+test('an upload in chunks: repeats, refusals, the missing chunk, the whole file checked, a text file refused as audio', async (t) => {
+  const server = await startServer(IMPORT_ON);
+  t.after(() => server.close());
+  const token = await server.login('13812345001');
+  const other = await server.login('13812345002');
+  const sessionId = await importSession(server, token);
+  const body = createBody(sessionId, TEXT_FILE);
+
+  const created = await server.post('/v1/audio-uploads', body, token);
+  assert.equal(created.status, 201);
+  const id = created.body.id as string;
+  assert.deepEqual(
+    { ...created.body, id: undefined, created_at: undefined, updated_at: undefined },
+    {
+      id: undefined,
+      session_id: sessionId,
+      request_key: body.request_key,
+      sha256: body.sha256,
+      chunk_bytes: CHUNK,
+      state: 'uploading',
+      total_bytes: TEXT_FILE.byteLength,
+      received_bytes: 0,
+      received_positions: [],
+      transcription: null,
+      cloud_state: 'receiving',
+      cloud_error: null,
+      duration_ms: null,
+      billable_seconds: null,
+      source_channels: null,
+      preparation_error: null,
+      created_at: undefined,
+      updated_at: undefined,
+    },
+  );
+
+  const chunks: { name: string; index: number; bytes: Uint8Array; hash?: string; status: number; code?: string }[] = [
+    { name: 'a chunk whose hash is not its own', index: 0, bytes: chunkOf(TEXT_FILE, 0), hash: sha256('other'), status: 400, code: 'INVALID_REQUEST' },
+    { name: 'an index past the last chunk', index: 3, bytes: chunkOf(TEXT_FILE, 2), status: 400, code: 'INVALID_REQUEST' },
+    { name: 'a short chunk where a whole one belongs', index: 1, bytes: chunkOf(TEXT_FILE, 2), status: 400, code: 'INVALID_REQUEST' },
+    { name: 'the last chunk', index: 2, bytes: chunkOf(TEXT_FILE, 2), status: 200 },
+    { name: 'the first chunk', index: 0, bytes: chunkOf(TEXT_FILE, 0), status: 200 },
+    { name: 'the first chunk again', index: 0, bytes: chunkOf(TEXT_FILE, 0), status: 200 },
+    { name: 'the first position with other bytes', index: 0, bytes: chunkOf(TEXT_FILE, 1), status: 409, code: 'CHUNK_CONFLICT' },
+  ];
+  const receiving = join(server.dataDir, 'uploads', id, 'source.part');
+  let writtenAt = 0;
+  for (const c of chunks) {
+    if (c.name === 'the first chunk again') writtenAt = statSync(receiving).mtimeMs;
+    const reply = await sendChunk(server, token, id, c.index, c.bytes, c.hash);
+    assert.equal(reply.status, c.status, c.name);
+    if (c.code !== undefined) assert.equal(errorCode(reply), c.code, c.name);
+  }
+  assert.equal(statSync(receiving).mtimeMs, writtenAt, 'a repeat of a held chunk writes nothing');
+  assert.equal((await sendChunk(server, other, id, 1, chunkOf(TEXT_FILE, 1))).status, 404, "another user's upload names nothing");
+
+  const missing = await server.post(`/v1/audio-uploads/${id}/finish`, undefined, token);
+  assert.equal(missing.status, 409);
+  assert.equal(errorCode(missing), 'CHUNKS_MISSING');
+
+  // The app picks the same file again: the same key answers the upload with what it holds.
+  const again = await server.post('/v1/audio-uploads', body, token);
+  assert.equal(again.status, 200);
+  assert.equal(again.body.id, id);
+  assert.deepEqual(again.body.received_positions, [0, 2]);
+  assert.equal(again.body.received_bytes, CHUNK + 4321);
+  const refusedCreates: { name: string; change: Record<string, unknown>; token?: string; status: number; code: string }[] = [
+    { name: 'the same key with another size', change: { total_bytes: TEXT_FILE.byteLength + 1 }, status: 409, code: 'REQUEST_KEY_REUSED' },
+    { name: 'the same key with another hash', change: { sha256: sha256('another file') }, status: 409, code: 'REQUEST_KEY_REUSED' },
+    { name: 'an old consent version', change: { consent_version: '2020-01-01', request_key: sha256('x') }, status: 400, code: 'INVALID_REQUEST' },
+    { name: 'no recording consent', change: { recording_consent: false }, status: 400, code: 'INVALID_REQUEST' },
+    { name: "another user's session", change: {}, token: other, status: 404, code: 'NOT_FOUND' },
+    { name: 'more than 2 GiB', change: { total_bytes: 2 ** 31 + 1, request_key: sha256('y') }, status: 413, code: 'FILE_TOO_LARGE' },
+  ];
+  for (const c of refusedCreates) {
+    const reply = await server.post('/v1/audio-uploads', { ...body, ...c.change }, c.token ?? token);
+    assert.equal(reply.status, c.status, c.name);
+    assert.equal(errorCode(reply), c.code, c.name);
+  }
+  const guest = await server.guest();
+  const guestSession = (await createSession(server, guest, { capture_mode: 'import' })).id as string;
+  assert.equal(errorCode(await server.post('/v1/audio-uploads', createBody(guestSession, TEXT_FILE), guest)), 'REGISTERED_ACCOUNT_REQUIRED');
+
+  assert.equal((await sendChunk(server, token, id, 1, chunkOf(TEXT_FILE, 1))).body.received_bytes, TEXT_FILE.byteLength);
+  assert.equal(readFileSync(receiving).equals(TEXT_FILE), true, 'the chunks stand at their places in one file');
+  const finished = await server.post(`/v1/audio-uploads/${id}/finish`, undefined, token);
+  assert.equal(finished.status, 200);
+  assert.notEqual(finished.body.state, 'uploading');
+
+  const listing = await server.get(`/v1/audio-uploads?session_id=${sessionId}`, token);
+  assert.deepEqual(listing.body.items.map((u: { id: string }) => u.id), [id]);
+  assert.equal((await server.get(`/v1/audio-uploads?session_id=${sessionId}`, other)).status, 404);
+
+  if (!canEncode()) return;
+  const failed = await settle(server, token, id, (u) => u.state === 'failed');
+  assert.match(failed.preparation_error, /无法识别为音频文件/);
+  assert.equal(failed.cloud_state, 'deleted');
+  assert.equal(existsSync(join(server.dataDir, 'uploads', id)), false, 'the files of a failed upload are removed');
+});
+
+test('a whole file whose hash is not the one declared fails at finish; cancelling ends an upload and removes its files', async (t) => {
+  const server = await startServer(IMPORT_ON);
+  t.after(() => server.close());
+  const token = await server.login('13812345003');
+  const sessionId = await importSession(server, token);
+  const file = TEXT_FILE.subarray(0, 1000);
+
+  const lying = await server.post('/v1/audio-uploads', { ...createBody(sessionId, file), sha256: sha256('something else') }, token);
+  const lyingId = lying.body.id as string;
+  assert.equal((await sendChunk(server, token, lyingId, 0, file)).status, 200);
+  const mismatch = await server.post(`/v1/audio-uploads/${lyingId}/finish`, undefined, token);
+  assert.equal(errorCode(mismatch), 'FILE_HASH_MISMATCH');
+  assert.equal((await server.get(`/v1/audio-uploads/${lyingId}`, token)).body.state, 'failed');
+
+  const otherSession = await importSession(server, token);
+  const created = await server.post('/v1/audio-uploads', createBody(otherSession, file), token);
+  const id = created.body.id as string;
+  assert.equal((await sendChunk(server, token, id, 0, file)).status, 200);
+  assert.equal(existsSync(join(server.dataDir, 'uploads', id)), true);
+  assert.equal((await server.request('DELETE', `/v1/audio-uploads/${id}`, { token })).status, 204);
+  const cancelled = await server.get(`/v1/audio-uploads/${id}`, token);
+  assert.equal(cancelled.body.state, 'cancelled');
+  assert.equal(existsSync(join(server.dataDir, 'uploads', id)), false);
+  assert.equal(errorCode(await sendChunk(server, token, id, 0, file)), 'INVALID_STATE');
+  assert.equal((await server.request('DELETE', `/v1/audio-uploads/${id}`, { token })).status, 204, 'a repeated cancel is answered the same');
+});
+
+test('with the import turned off every upload address is refused', async (t) => {
+  const server = await startServer({ QUENLYRA_AUDIO_ARCHIVE_ENABLED: 'false' });
+  t.after(() => server.close());
+  const token = await server.login('13812345004');
+  assert.equal(errorCode(await server.get('/v1/audio-uploads?session_id=' + '0'.repeat(32), token)), 'AUDIO_ARCHIVE_DISABLED');
+});
