@@ -10,6 +10,8 @@ import type { AnswerDeps } from '../answers';
 import { AnswerDepsProvider } from '../answers';
 import { AuthProvider, emptyQueryCache } from '../auth';
 import { INITIAL_CAPTURE_SNAPSHOT } from '../capture';
+import type { ImportDeps } from '../import';
+import { ImportDepsProvider } from '../import';
 import type { DocumentDeps } from '../knowledge';
 import { DocumentDepsProvider } from '../knowledge';
 import { CaptureBanner, LiveDepsProvider } from '../live';
@@ -35,6 +37,7 @@ export type AppFakes = {
   deletion?: Partial<DeletionDeps>;
   documents?: Partial<DocumentDeps>;
   voice?: Partial<VoiceDeps>;
+  import?: Partial<ImportDeps>;
 };
 
 export type RenderAppOptions = { stored?: Record<string, string>; capture?: typeof INITIAL_CAPTURE_SNAPSHOT; deps?: AppFakes };
@@ -46,7 +49,7 @@ export async function renderApp(initialUrl: string, { stored = {}, capture: init
   setAccessToken(null);
   const live = createFakeLiveDeps(keyStore, createFakeCapture(initialCapture));
   const capture = { stopCapture: live.capture.stopCapture, resetCapture: async () => {} };
-  const { answers = {}, review = {}, legal = {}, deletion = {}, documents = {}, voice = {} } = fakes;
+  const { answers = {}, review = {}, legal = {}, deletion = {}, documents = {}, voice = {}, import: importFakes = {} } = fakes;
 
   const featureFakes: ((inner: ReactNode) => ReactNode)[] = [
     (inner) => <LiveDepsProvider value={live}>{inner}</LiveDepsProvider>,
@@ -56,6 +59,7 @@ export async function renderApp(initialUrl: string, { stored = {}, capture: init
     (inner) => <DocumentDepsProvider value={documents}>{inner}</DocumentDepsProvider>,
     (inner) => <VoiceDepsProvider value={voice}>{inner}</VoiceDepsProvider>,
     (inner) => <AnswerDepsProvider value={answers}>{inner}</AnswerDepsProvider>,
+    (inner) => <ImportDepsProvider value={importFakes}>{inner}</ImportDepsProvider>,
     (inner) => <PageSlotsContext.Provider value={PAGE_SLOTS}>{inner}</PageSlotsContext.Provider>,
   ];
 

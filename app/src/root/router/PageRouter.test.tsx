@@ -26,7 +26,7 @@ test('a guest who opens login is told the interviews move with them', async () =
   await screen.findByText('登录后，本机游客面试和已有答案会自动迁移到账号。');
 });
 
-test('a page that is not built yet shows a plain placeholder', async () => {
-  await renderApp('/import-audio', { stored: { [CREDENTIAL_KEY]: 'tok' } });
-  await screen.findByText('即将开放');
+test('the import page leaves for the history when the service offers no import', async () => {
+  const { router } = await renderApp('/import-audio?id=' + 'a'.repeat(32), { stored: { [CREDENTIAL_KEY]: 'tok' } });
+  await waitFor(() => expect(router.getPathname()).toBe('/history'));
 });

@@ -2,21 +2,13 @@ import type { ComponentType } from 'react';
 
 import { DeleteAccount, DevicesScreen, LegalScreen, Login, ProfileScreen, SettingsScreen, UsageScreen } from '../../account';
 import { AnswerScreen } from '../../answers';
+import { ImportAudioScreen } from '../../import';
 import { FactEditor, FactsScreen } from '../../knowledge';
 import { LiveScreen } from '../../live';
 import { SummaryScreen } from '../../review';
 import { EditSentence, History, NewSession, PrepareSession } from '../../sessions';
 import type { PageName } from '../../shell/navigation';
 import { VoiceProfileScreen } from '../../voice';
-import { PlaceholderScreen } from './PlaceholderScreen';
-
-function placeholder(title: string): ComponentType {
-  return function Placeholder() {
-    return <PlaceholderScreen title={title} />;
-  };
-}
-
-const ImportAudioScreen = placeholder('导入录音');
 
 export const PAGE_TABLE: Record<PageName, ComponentType> = {
   login: Login,
