@@ -9,7 +9,7 @@ import type { MemoryFileSystem } from '../platform/fileSystem.fake';
 import { createMemoryFileSystem } from '../platform/fileSystem.fake';
 import { installFakeService, ok } from '../testing/fakeService';
 import { renderApp } from '../testing/renderApp';
-import { CHUNK } from './fileHash';
+import { CHUNK } from './hash/fileHash';
 import { createImportFiles } from './importFiles';
 import type { FakeUploadService } from './uploadService.fake';
 import { createFakeUploadService } from './uploadService.fake';

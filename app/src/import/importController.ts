@@ -1,5 +1,5 @@
 import type { RequestOptions } from '../service';
-import { hashChunks, sha256Hex, sha256TextHex } from './fileHash';
+import { hashChunks, sha256Hex, sha256TextHex } from './hash/fileHash';
 import type { ImportSource } from './importFiles';
 import type { UploadRecord } from './importRecords';
 import {

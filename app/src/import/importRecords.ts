@@ -1,5 +1,5 @@
-export { CHUNK } from './fileHash';
-import { CHUNK } from './fileHash';
+export { CHUNK } from './hash/fileHash';
+import { CHUNK } from './hash/fileHash';
 export const MAX_FILE = 2147483648;
 /** The longest recording the service accepts. */
 export const MAX_DURATION_MS = 10800000;

@@ -1,5 +1,5 @@
 import type { RequestOptions } from '../service';
-import { CHUNK, sha256Hex } from './fileHash';
+import { CHUNK, sha256Hex } from './hash/fileHash';
 import type { ImportSource } from './importFiles';
 
 type Upload = Record<string, unknown> & { id: string; total_bytes: number; received_positions: number[]; state: string };
