@@ -199,3 +199,29 @@ test('a failed upload shows the ended card and no cancel button', async () => {
   await fireEvent.press(button('返回面试记录'));
   await waitFor(() => expect(router.getPathname()).toBe('/history'));
 });
+
+test('the page polls the server record every 4 s while it is being prepared, and not in the background', async () => {
+  jest.useFakeTimers({ advanceTimers: true });
+  try {
+    uploads.on('GET /audio-uploads', () => ({
+      items: [{ id: 'b'.repeat(32), session_id: SESSION, chunk_bytes: CHUNK, state: 'preparing', total_bytes: 10, received_bytes: 10, received_positions: [0] }],
+    }));
+    await openPage();
+    await screen.findByText('2. 校验格式与实测时长');
+    const listings = () => uploads.requests.filter((r) => r.method === 'GET').length;
+    const before = listings();
+    await act(async () => jest.advanceTimersByTime(3900));
+    expect(listings()).toBe(before);
+    uploads.on('GET /audio-uploads', () => ({ items: [prepared()] }));
+    await act(async () => jest.advanceTimersByTime(100));
+    await screen.findByText('3. 确认时长与预留额度');
+    expect(listings()).toBe(before + 1);
+    await act(async () => appState.emit('background'));
+    await act(async () => jest.advanceTimersByTime(8000));
+    expect(listings()).toBe(before + 1);
+  } finally {
+    jest.useRealTimers();
+  }
+});
+
+const prepared = () => ({ id: 'b'.repeat(32), session_id: SESSION, chunk_bytes: CHUNK, total_bytes: 10, received_bytes: 10, received_positions: [0], ...PREPARED });

@@ -2,7 +2,7 @@ import type { ImportSnapshot } from './importController';
 import { INITIAL_IMPORT_SNAPSHOT } from './importController';
 import type { JobRecord, UploadRecord } from './importRecords';
 import { CHUNK } from './importRecords';
-import { durationLine, importView, problemText, statusNotice, usageLine } from './importScreenRules';
+import { durationLine, importView, problemText, shouldPoll, statusNotice, usageLine } from './importScreenRules';
 
 const record = (patch: Partial<UploadRecord> = {}): UploadRecord => ({
   id: 'b'.repeat(32),
@@ -95,4 +95,17 @@ test.each([
   ['', '', 'waiting', { text: 'm', error: false }],
 ] as const)('status notice from %p, %p and phase %s', (actionError, configError, phase, expected) => {
   expect(statusNotice(actionError, configError, { ...INITIAL_IMPORT_SNAPSHOT, phase, message: 'm' })).toEqual(expected);
+});
+
+test.each([
+  ['an upload being prepared', {}, true],
+  ['a job under way', { upload: record({ ...ready, transcription: job() }) }, true],
+  ['no upload', { upload: null }, false],
+  ['the import off', { capability: false }, false],
+  ['the configuration not loaded', { capability: undefined }, false],
+  ['the controller busy', { busy: true }, false],
+  ['a page action running', { actionBusy: true }, false],
+  ...(['transcribed', 'cancelled', 'expired', 'failed'] as const).map((state) => [`a ${state} upload`, { upload: record({ state }) }, false] as const),
+] as const)('polling with %s: %p', (_name, patch, polls) => {
+  expect(shouldPoll({ capability: true, busy: false, upload: record({ state: 'preparing' }), actionBusy: false, ...patch })).toBe(polls);
 });

@@ -64,8 +64,10 @@ export type ImportViewInput = {
   actionBusy: boolean;
 };
 
-/** An upload the screen should poll: known and not in a final state. */
-export const isPollable = (upload: UploadRecord | null) => upload !== null && !FINAL.includes(upload.state);
+/** Whether the page polls the server record: import on, nothing running, an upload known and not final. */
+export function shouldPoll({ capability, busy, upload, actionBusy }: { capability: boolean | undefined; busy: boolean; upload: UploadRecord | null; actionBusy: boolean }) {
+  return capability === true && !busy && !actionBusy && upload !== null && !FINAL.includes(upload.state);
+}
 
 export function durationLine(upload: UploadRecord): string {
   const whole = isBillableDuration(upload.duration_ms) ? billableSeconds(upload.duration_ms) : 0;

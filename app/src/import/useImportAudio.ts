@@ -9,7 +9,7 @@ import { replaceWith } from '../shell/navigation';
 import { useAction } from '../shell/useAction';
 import { createImportController } from './importController';
 import { useImportDeps } from './importDeps';
-import { IMPORT_POLL_MS, IMPORT_TEXT, importView, isPollable, statusNotice } from './importScreenRules';
+import { IMPORT_POLL_MS, IMPORT_TEXT, importView, shouldPoll, statusNotice } from './importScreenRules';
 
 const isForeground = (state: AppStateStatus) => state === 'active' || state === 'unknown';
 
@@ -77,7 +77,7 @@ export function useImportAudio(sessionId: string) {
   );
 
   const upload = snapshot.upload;
-  const polling = capability === true && !snapshot.busy && isPollable(upload) && !action.busy;
+  const polling = shouldPoll({ capability, busy: snapshot.busy, upload, actionBusy: action.busy });
   useEffect(() => {
     if (!polling) return undefined;
     const timer = setInterval(() => {
