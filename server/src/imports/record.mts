@@ -18,6 +18,7 @@ export function jobJson(job: JobRecord) {
     needs_review: job.state === 'uncertain',
     error: job.error,
     diarization: job.diarization,
+    attempts: job.attempts,
     sentence_count: job.sentenceCount,
     created_at: job.createdAt,
     updated_at: job.updatedAt,

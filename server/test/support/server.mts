@@ -49,9 +49,13 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-/** The real service on 127.0.0.1, a free port, a fresh data folder and a clock the test moves. */
+/**
+ * The real service on 127.0.0.1, a free port, a fresh data folder and a clock the test moves; a
+ * `QUENLYRA_DATA_DIR` given stands in for the fresh folder and is left in place at close, for a restart.
+ */
 export async function startServer(env: Readonly<Record<string, string | undefined>> = {}, options: BuildOptions = {}): Promise<TestServer> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'quenlyra-server-test-'));
+  const kept = env.QUENLYRA_DATA_DIR;
+  const dataDir = kept ?? mkdtempSync(join(tmpdir(), 'quenlyra-server-test-'));
   // Most tests stand a tone in for speech, which the Silero model rightly does not take for speech; tests of
   // real spoken audio ask for the service's default, `auto`.
   const settings = loadSettings({ QUENLYRA_DATA_DIR: dataDir, QUENLYRA_WEB_DIR: join(dataDir, 'no-web'), QUENLYRA_VAD: 'energy', ...env });
@@ -128,7 +132,7 @@ export async function startServer(env: Readonly<Record<string, string | undefine
     guest,
     async close() {
       await app.close();
-      rmSync(dataDir, { recursive: true, force: true });
+      if (kept === undefined) rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }
