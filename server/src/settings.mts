@@ -179,7 +179,7 @@ export function loadSettings(env: Env = process.env): Settings {
     },
     capabilities: {
       voiceProfile: read.flag('QUENLYRA_VOICE_PROFILE_ENABLED', true),
-      audioArchive: read.flag('QUENLYRA_AUDIO_ARCHIVE_ENABLED', false),
+      audioArchive: read.flag('QUENLYRA_AUDIO_ARCHIVE_ENABLED', true),
       asr: read.flag('QUENLYRA_ASR_ENABLED', true),
     },
     allowance: {

@@ -25,7 +25,7 @@ test('the configuration document has every member, whatever token comes with it'
       'terms_url',
       'voice_consent_version',
     ]);
-    assert.deepEqual(body.capabilities, { sms: true, guest: true, voice_profile: true, audio_archive: false, asr: true, asr_words: false });
+    assert.deepEqual(body.capabilities, { sms: true, guest: true, voice_profile: true, audio_archive: true, asr: true, asr_words: false });
     assert.deepEqual(body.login, { enabled_methods: ['sms'] });
     assert.equal(body.ai_requires_phone_login, false);
     assert.deepEqual(
