@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
 
@@ -141,4 +142,24 @@ test('with the import turned off every upload address is refused', async (t) => 
   t.after(() => server.close());
   const token = await server.login('13812345004');
   assert.equal(errorCode(await server.get('/v1/audio-uploads?session_id=' + '0'.repeat(32), token)), 'AUDIO_ARCHIVE_DISABLED');
+});
+
+test('an upload left halfway expires after its time and its files are removed', async (t) => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'quenlyra-upload-expiry-'));
+  t.after(() => rmSync(dataDir, { recursive: true, force: true }));
+  const env = { ...IMPORT_ON, QUENLYRA_DATA_DIR: dataDir, QUENLYRA_IMPORT_EXPIRE_HOURS: '1' };
+  const first = await startServer(env);
+  const token = await first.login('13812345005');
+  const sessionId = await importSession(first, token);
+  const created = await first.post('/v1/audio-uploads', createBody(sessionId, TEXT_FILE), token);
+  const id = created.body.id as string;
+  assert.equal((await sendChunk(first, token, id, 0, chunkOf(TEXT_FILE, 0))).status, 200);
+  await first.close();
+
+  // The sweep at start, an hour and a minute later.
+  const later = await startServer(env, { clock: { now: () => Date.now() + 61 * 60 * 1000 } });
+  t.after(() => later.close());
+  const expired = (await later.get(`/v1/audio-uploads/${id}`, token)).body;
+  assert.deepEqual([expired.state, expired.cloud_state], ['expired', 'deleted']);
+  assert.equal(existsSync(join(dataDir, 'uploads', id)), false);
 });
