@@ -10,7 +10,7 @@ import type { RecognitionSession, SpeechProvider } from '../speech/provider.mts'
 import type { Attribution, Speakers } from '../speech/speakers.mts';
 import type { JobClaim, NewSentence, Store, UploadRecord } from '../storage/store.mts';
 import type { UploadFiles } from './files.mts';
-import { decodeToPcm, MediaError, type MediaLimits, probeAudio } from './media.mts';
+import { decodeToPcm, type MediaLimits, probeAudio } from './media.mts';
 
 export interface ImportWorkerDeps {
   readonly settings: Settings;
@@ -159,25 +159,25 @@ export class ImportWorker {
   }
 
   async #prepare(upload: UploadRecord, signal: AbortSignal): Promise<void> {
-    const { store, clock, uploadFiles } = this.#d;
+    const { store, clock, uploadFiles, log } = this.#d;
     const fail = async (message: string) => {
       if (await store.failUpload(upload.id, message, clock.now())) await this.#removeFiles(upload.id);
     };
-    const source = uploadFiles.sourcePath(upload.id);
-    const probed = await probeAudio(source, this.#limits, signal);
-    if (probed === null) return fail(NOT_AUDIO);
-    if (probed.durationMs !== null && probed.durationMs > MAX_IMPORT_MS + 1000) return fail(TOO_LONG);
-    let durationMs: number;
     try {
-      durationMs = await decodeToPcm(source, uploadFiles.pcmPath(upload.id), MAX_IMPORT_MS, this.#limits, signal);
+      const source = uploadFiles.sourcePath(upload.id);
+      const probed = await probeAudio(source, this.#limits, signal);
+      if (probed === null) return await fail(NOT_AUDIO);
+      if (probed.durationMs !== null && probed.durationMs > MAX_IMPORT_MS + 1000) return await fail(TOO_LONG);
+      const durationMs = await decodeToPcm(source, uploadFiles.pcmPath(upload.id), MAX_IMPORT_MS, this.#limits, signal);
+      if (durationMs === 0) return await fail(NO_SOUND);
+      if (durationMs > MAX_IMPORT_MS) return await fail(TOO_LONG);
+      await store.finishPreparation(upload.id, { durationMs, channels: probed.channels }, clock.now());
     } catch (error) {
-      if (!(error instanceof MediaError)) throw error;
-      this.#d.log.warn('import not decoded', { upload: upload.id, error });
-      return fail(DECODE_FAILED);
+      // Cancelled, or abandoned by a stopping service whose next start prepares it again.
+      if (signal.aborted) return;
+      log.warn('import not prepared', { upload: upload.id, error });
+      await fail(DECODE_FAILED);
     }
-    if (durationMs === 0) return fail(NO_SOUND);
-    if (durationMs > MAX_IMPORT_MS) return fail(TOO_LONG);
-    await store.finishPreparation(upload.id, { durationMs, channels: probed.channels }, clock.now());
   }
 
   async #transcribe(claim: JobClaim, signal: AbortSignal): Promise<void> {
