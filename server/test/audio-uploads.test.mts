@@ -163,3 +163,21 @@ test('an upload left halfway expires after its time and its files are removed', 
   assert.deepEqual([expired.state, expired.cloud_state], ['expired', 'deleted']);
   assert.equal(existsSync(join(dataDir, 'uploads', id)), false);
 });
+
+test('a deleted account takes the files of its uploads with it', async (t) => {
+  const server = await startServer({ ...IMPORT_ON, QUENLYRA_SMS_RESEND_SECONDS: '0' });
+  t.after(() => server.close());
+  const phone = '13812345006';
+  const token = await server.login(phone);
+  const created = await server.post('/v1/audio-uploads', createBody(await importSession(server, token), TEXT_FILE), token);
+  const id = created.body.id as string;
+  assert.equal((await sendChunk(server, token, id, 0, chunkOf(TEXT_FILE, 0))).status, 200);
+  assert.equal(existsSync(join(server.dataDir, 'uploads', id)), true);
+
+  const sent = await server.post('/v1/auth/sms', { phone, purpose: 'delete', consent: true }, token);
+  const entry = (await server.outbox()).findLast((e) => e.challenge_id === sent.body.challenge_id);
+  assert.ok(entry);
+  const deleted = await server.post('/v1/me/delete', { phone, code: entry.code, challenge_id: entry.challenge_id }, token);
+  assert.equal(deleted.status, 204, JSON.stringify(deleted.body));
+  assert.equal(existsSync(join(server.dataDir, 'uploads', id)), false);
+});

@@ -5,6 +5,7 @@ import { type SentCodeAnswer, smsSendFailed } from '../auth/sms-login.mts';
 import type { Deps } from '../deps.mts';
 import { ApiError } from '../http/errors.mts';
 import { randomId } from '../ids.mts';
+import { removeOrphanUploads } from '../imports/sweep.mts';
 import type { UserRecord } from '../storage/store.mts';
 
 /** A registered account with its phone number; guests have no account to delete, only a space to clear. */
@@ -48,10 +49,11 @@ export async function sendDeletionCode(
 
 /** With the deletion code, the account goes with every record and stored file it holds. */
 export async function deleteAccount(
-  { settings, store, clock, log, recordings, liveAudio }: Deps,
+  deps: Deps,
   user: UserRecord,
   confirm: { readonly code: string; readonly codeId: string; readonly address: string },
 ): Promise<void> {
+  const { settings, store, clock, log, recordings, liveAudio } = deps;
   // Checked as a login code is: the same counter of wrong codes per client address, the same tries per code.
   const now = clock.now();
   const failures = verifyFailureRules(settings, confirm.address);
@@ -75,6 +77,11 @@ export async function deleteAccount(
       // The sweeper removes the recordings of sessions that no longer exist.
       log.error('recordings of a deleted account not removed', { session: id, error });
     }
+  }
+  try {
+    await removeOrphanUploads(deps);
+  } catch (error) {
+    log.error('imported recordings of a deleted account not removed', { error });
   }
   log.info('account deleted', { user: user.id, sessions: removed.length });
 }

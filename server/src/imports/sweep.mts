@@ -9,6 +9,11 @@ export async function sweepUploads({ settings, store, clock, log, uploadFiles, i
   const expired = await store.expireUploads(now - settings.imports.expireMs, now);
   if (expired > 0) log.info('unfinished uploads expired', { count: expired });
   await imports.cleanFiles();
+  await removeOrphanUploads({ store, uploadFiles });
+}
+
+/** Deletes the files of uploads that no longer exist: their session or account was removed. */
+export async function removeOrphanUploads({ store, uploadFiles }: Pick<Deps, 'store' | 'uploadFiles'>): Promise<void> {
   const held = await uploadFiles.uploads();
   const existing = await store.existingUploads(held);
   for (const id of held.filter((h) => !existing.has(h))) await uploadFiles.remove(id);
