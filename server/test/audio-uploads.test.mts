@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
@@ -180,4 +181,29 @@ test('a deleted account takes the files of its uploads with it', async (t) => {
   const deleted = await server.post('/v1/me/delete', { phone, code: entry.code, challenge_id: entry.challenge_id }, token);
   assert.equal(deleted.status, 204, JSON.stringify(deleted.body));
   assert.equal(existsSync(join(server.dataDir, 'uploads', id)), false);
+});
+
+test('a chunk whose sender goes away halfway counts for nothing and is sent again whole', async (t) => {
+  const server = await startServer(IMPORT_ON);
+  t.after(() => server.close());
+  const token = await server.login('13812345007');
+  const created = await server.post('/v1/audio-uploads', createBody(await importSession(server, token), TEXT_FILE), token);
+  const id = created.body.id as string;
+  const whole = chunkOf(TEXT_FILE, 0);
+  await new Promise<void>((resolve) => {
+    const sending = request(`${server.url}/v1/audio-uploads/${id}/chunks/0?sha256=${sha256(whole)}`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/octet-stream', 'content-length': String(whole.byteLength) },
+    });
+    sending.on('error', () => resolve());
+    sending.write(whole.subarray(0, CHUNK / 2), () => setTimeout(() => sending.destroy(), 50));
+  });
+  const read = async () => (await server.get(`/v1/audio-uploads/${id}`, token)).body;
+  assert.deepEqual((await read()).received_positions, []);
+  // The service may still be unwinding the broken request, and says so.
+  let again = await sendChunk(server, token, id, 0, whole);
+  for (let round = 0; round < 100 && again.status === 409 && again.body.error.code === 'CHUNK_BUSY'; round++) again = await sendChunk(server, token, id, 0, whole);
+  assert.equal(again.status, 200);
+  assert.deepEqual((await read()).received_positions, [0]);
+  assert.ok(!server.logLines.some((line) => line.includes('request failed')), 'a sender going away is no service failure');
 });

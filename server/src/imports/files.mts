@@ -5,7 +5,8 @@ import { join } from 'node:path';
 
 import { ID_PATTERN } from '../ids.mts';
 
-export type ChunkOutcome = 'stored' | 'too-long' | 'too-short' | 'hash-mismatch';
+/** `interrupted`: the sender went away before the chunk was whole. */
+export type ChunkOutcome = 'stored' | 'too-long' | 'too-short' | 'hash-mismatch' | 'interrupted';
 
 /**
  * Where an upload's bytes live: the chunks as they come, the whole source once finished, and the decoded PCM.
@@ -58,8 +59,17 @@ export function createLocalUploadFiles(root: string): UploadFiles {
       const hash = createHash('sha256');
       const start = position * CHUNK_BYTES;
       let written = 0;
+      const pieces = body[Symbol.asyncIterator]();
       try {
-        for await (const piece of body) {
+        for (;;) {
+          let next: IteratorResult<Uint8Array>;
+          try {
+            next = await pieces.next();
+          } catch {
+            return 'interrupted';
+          }
+          if (next.done === true) break;
+          const piece = next.value;
           if (written + piece.byteLength > expect.bytes) return 'too-long';
           await file.write(piece, 0, piece.byteLength, start + written);
           hash.update(piece);
