@@ -26,6 +26,9 @@ export interface ImportWorkerDeps {
 export const MAX_IMPORT_MS = 3 * 60 * 60 * 1000;
 // A job that was running when the service stopped runs once more; stopped again, it is left for a person.
 const MAX_ATTEMPTS = 2;
+// How long a job may take: a quarter of an hour, and three times the audio's length.
+const JOB_BASE_LIMIT_MS = 15 * 60 * 1000;
+const JOB_LIMIT_PER_AUDIO = 3;
 // Two seconds of PCM per push.
 const SLICE_BYTES = 64_000;
 const BYTES_PER_MS = 32;
@@ -184,7 +187,9 @@ export class ImportWorker {
     const { store, clock, log } = this.#d;
     const { job, upload } = claim;
     try {
-      const heard = await this.#recognise(upload, signal);
+      // A recogniser that never finishes fails the job, and the seconds go back.
+      const limit = AbortSignal.timeout(JOB_BASE_LIMIT_MS + JOB_LIMIT_PER_AUDIO * job.durationMs);
+      const heard = await this.#recognise(upload, AbortSignal.any([signal, limit]));
       if (signal.aborted) return;
       if (!(await store.markJobSaving(job.id, clock.now()))) return;
       if (heard.length === 0) {
