@@ -54,13 +54,15 @@ const MAX_OUTGOING_BYTES = 256 * 1024;
 const CHARGE_EVERY_SAMPLES = 5 * SAMPLE_RATE;
 const SAMPLES_PER_MS = SAMPLE_RATE / 1000;
 const RUN_ID = /^\d{1,16}-[0-9a-z]{0,8}-[1-9]\d{0,8}$/;
+// The app gives up on a socket after 5 s without a message, so a ready one always hears from the service sooner.
+export const HEARTBEAT_MS = 2000;
 
 type State = 'hello' | 'checking' | 'ready' | 'stopping' | 'closed';
 
 interface Stream {
   readonly sessionId: string;
   readonly runId: string;
-  /** Where this connection's audio begins in the session's received audio. */
+  /** Where this connection's audio begins on the recording's clock, or else in the session's received audio. */
   readonly offsetMs: number;
   readonly recognition: RecognitionSession;
   readonly recording: RecordingWriter;
@@ -79,6 +81,7 @@ export class AudioConnection implements LiveConnection {
   readonly #sessionParam: string;
   readonly #reader = new SampleReader();
   #timer: NodeJS.Timeout;
+  #heartbeat: NodeJS.Timeout | null = null;
   #state: State = 'hello';
   #stream: Stream | null = null;
   /** Samples this connection may still take, from the allowance left at hello and at each count. */
@@ -184,8 +187,10 @@ export class AudioConnection implements LiveConnection {
   }
 
   async #hello(message: Readonly<Record<string, unknown>>): Promise<void> {
-    const { token, run_id: runId } = message;
+    const { token, run_id: runId, recording_ms: recordingMs } = message;
     if (typeof token !== 'string' || typeof runId !== 'string' || !RUN_ID.test(runId)) return this.#refuse('INVALID_REQUEST');
+    const position = recordingMs ?? null;
+    if (position !== null && !(typeof position === 'number' && Number.isSafeInteger(position) && position >= 0)) return this.#refuse('INVALID_REQUEST');
     const login = await this.#d.guard.token(token);
     if (this.#state !== 'checking') return;
     if (login === null) return this.#refuse('UNAUTHORIZED');
@@ -235,7 +240,7 @@ export class AudioConnection implements LiveConnection {
     this.#stream = {
       sessionId: session.id,
       runId,
-      offsetMs: session.audioMs,
+      offsetMs: typeof position === 'number' ? position : session.audioMs,
       recognition,
       recording,
       matcher,
@@ -246,6 +251,10 @@ export class AudioConnection implements LiveConnection {
     this.#timer = setTimeout(() => this.#timedOut(), this.#d.settings.audio.idleTimeoutMs);
     this.#d.log.info('audio socket ready', { session: session.id, run: runId, provider: this.#d.speech.name });
     this.#send({ type: 'ready' });
+    this.#heartbeat = setInterval(() => {
+      // Also while the last sentences are saved, which can take longer than the app waits in silence.
+      if (this.#state === 'ready' || this.#state === 'stopping') this.#send({ type: 'heartbeat' });
+    }, HEARTBEAT_MS);
   }
 
   #queueSentence(sentence: RecognizedSentence): void {
@@ -379,6 +388,7 @@ export class AudioConnection implements LiveConnection {
       const unfinished = this.#state === 'ready';
       this.#state = 'closed';
       clearTimeout(this.#timer);
+      if (this.#heartbeat !== null) clearInterval(this.#heartbeat);
       const stream = this.#stream;
       if (stream !== null) {
         if (unfinished) {

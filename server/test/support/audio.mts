@@ -28,9 +28,11 @@ export interface Closed {
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type Message = any;
 
-/** A client of the audio socket that keeps every message and the close. */
+/** A client of the audio socket that keeps every message and the close; heartbeats are kept apart. */
 export class AudioClient {
   readonly messages: Message[] = [];
+  /** When each heartbeat came, by the test's clock. */
+  readonly heartbeats: number[] = [];
   readonly socket: WebSocket;
   readonly closed: Promise<Closed>;
   readonly #waiters: { type: string; count: number; resolve: (m: Message) => void }[] = [];
@@ -47,6 +49,10 @@ export class AudioClient {
     );
     socket.on('message', (data, isBinary) => {
       const message = isBinary ? { type: '(binary)' } : JSON.parse(data.toString());
+      if (message.type === 'heartbeat' && Object.keys(message).length === 1) {
+        this.heartbeats.push(Date.now());
+        return;
+      }
       this.messages.push(message);
       this.#settle();
     });
@@ -63,9 +69,10 @@ export class AudioClient {
   }
 
   /** Opens, says hello and waits for "ready". */
-  static async ready(server: TestServer, sessionId: string, token: string): Promise<AudioClient> {
+  static async ready(server: TestServer, sessionId: string, token: string, recordingMs?: number): Promise<AudioClient> {
     const client = await AudioClient.open(server, sessionId);
-    client.hello(token);
+    if (recordingMs === undefined) client.hello(token);
+    else client.sendJson({ token, run_id: RUN_ID, recording_ms: recordingMs });
     const first = await client.next();
     if (first.type !== 'ready') throw new Error(`not ready: ${JSON.stringify(first)}`);
     return client;
