@@ -2,6 +2,7 @@ import { downloadFile, fileSystem } from '../../platform/fileSystem';
 import { randomUUID } from '../../platform/uuid';
 import { createRecordingStore } from './recordingStore';
 
+export type { PendingGap } from './gapMarker';
 export { STORE_MESSAGES } from './messages';
 export { RECORDING_DIR, segmentFileRef } from './paths';
 export type {
@@ -33,4 +34,8 @@ export const {
   markPendingEnd,
   hasPendingEnd,
   clearPendingEnd,
+  readPendingGaps,
+  writePendingGaps,
+  sessionsWithPendingGaps,
+  readSegmentSound,
 } = recordingStore;

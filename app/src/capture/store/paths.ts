@@ -20,6 +20,9 @@ export function segmentFileRef(sessionId: string, startedAt: number, uuid: strin
 export const captureIndexRef = (sessionId: string) => inRecordingDir(`${sessionId}.captures.json`);
 // The index is written here first and then moved over the old one, so a kill mid-write cannot tear it.
 export const captureIndexDraftRef = (sessionId: string) => inRecordingDir(`${sessionId}.captures.json.tmp`);
+export const pendingGapsRef = (sessionId: string) => inRecordingDir(`${sessionId}.gaps.json`);
+export const pendingGapsDraftRef = (sessionId: string) => inRecordingDir(`${sessionId}.gaps.json.tmp`);
+export const GAPS_MARKER_SUFFIX = '.gaps.json';
 export const pendingEndRef = (sessionId: string) => inRecordingDir(`${sessionId}.ended`);
 export const downloadRef = (uuid: string): FileRef => ({ root: 'cache', path: `quenlyra-${uuid}.wav` });
 export const completeRef = (uuid: string): FileRef => ({ root: 'cache', path: `quenlyra-complete-${uuid}.wav` });

@@ -1,6 +1,7 @@
 import {
   blockAlign,
   isCompleteWavStart,
+  locateWavData,
   parseWavHeader,
   riffSizeFor,
   sameFormat,
@@ -10,6 +11,8 @@ import {
 import type { FileRef, FileSystem } from '../../platform/fileSystem.types';
 import { isSecureAddress } from '../../service/apiUrl';
 import { captureIndexText, parseCaptureCount } from './captureIndex';
+import type { PendingGap } from './gapMarker';
+import { gapMarkerText, parseGapMarker } from './gapMarker';
 import { joinWavFiles } from './joinWav';
 import { missingSegmentsNote, STORE_MESSAGES } from './messages';
 import {
@@ -17,9 +20,12 @@ import {
   captureIndexRef,
   completeRef,
   downloadRef,
+  GAPS_MARKER_SUFFIX,
   inRecordingDir,
   isSegmentName,
   pendingEndRef,
+  pendingGapsDraftRef,
+  pendingGapsRef,
   RECORDING_DIR,
 } from './paths';
 import { assertSessionId, isSessionId } from './sessionId';
@@ -165,6 +171,57 @@ export function createRecordingStore({ fs, download, uuid }: RecordingStoreDeps)
     }
     await fs.delete(captureIndexRef(sessionId));
     await fs.delete(captureIndexDraftRef(sessionId));
+    // Without the recording its missing stretches can never be sent.
+    await fs.delete(pendingGapsRef(sessionId));
+    await fs.delete(pendingGapsDraftRef(sessionId));
+  }
+
+  async function readPendingGaps(sessionId: string): Promise<PendingGap[]> {
+    assertSessionId(sessionId);
+    const marker = pendingGapsRef(sessionId);
+    if ((await fs.size(marker)) === null) return [];
+    return parseGapMarker(await fs.readText(marker));
+  }
+
+  /** Replaces the session's pending gaps; none left removes the marker. */
+  async function writePendingGaps(sessionId: string, gaps: readonly PendingGap[]): Promise<void> {
+    assertSessionId(sessionId);
+    if (gaps.length === 0) {
+      await fs.delete(pendingGapsRef(sessionId));
+      return;
+    }
+    await fs.ensureDir(RECORDING_DIR);
+    const draft = pendingGapsDraftRef(sessionId);
+    await fs.writeText(draft, gapMarkerText(gaps));
+    await fs.move(draft, pendingGapsRef(sessionId));
+  }
+
+  /** The sessions on this phone with a pending-gaps marker. */
+  async function sessionsWithPendingGaps(): Promise<string[]> {
+    return (await fs.list(RECORDING_DIR))
+      .filter((name) => name.endsWith(GAPS_MARKER_SUFFIX))
+      .map((name) => name.slice(0, -GAPS_MARKER_SUFFIX.length))
+      .filter(isSessionId)
+      .sort();
+  }
+
+  /**
+   * Up to `length` bytes of sound from `start` in the session's segment whose name begins with
+   * `segment`; fewer where the recorder has not written that far yet, null when there is no such
+   * segment. A segment still being recorded has its sizes open, so its file's size is believed.
+   */
+  async function readSegmentSound(sessionId: string, segment: string, start: number, length: number): Promise<Uint8Array | null> {
+    assertSessionId(sessionId);
+    if (!segment.startsWith(`${sessionId}_`)) return null;
+    const name = (await fs.list(RECORDING_DIR)).filter((entry) => entry.startsWith(segment) && isSegmentName(sessionId, entry)).sort()[0];
+    if (name === undefined) return null;
+    const file = inRecordingDir(name);
+    const size = await fs.size(file);
+    const layout = size === null ? null : await locateWavData((offset, bytes) => fs.readBytes(file, offset, bytes), size);
+    if (size === null || !layout) return null;
+    const available = Math.max(layout.dataBytes, size - layout.dataOffset);
+    if (start >= available) return new Uint8Array(0);
+    return fs.readBytes(file, layout.dataOffset + start, Math.min(length, available - start));
   }
 
   async function markPendingEnd(sessionId: string): Promise<void> {
@@ -291,6 +348,10 @@ export function createRecordingStore({ fs, download, uuid }: RecordingStoreDeps)
     markPendingEnd,
     hasPendingEnd,
     clearPendingEnd,
+    readPendingGaps,
+    writePendingGaps,
+    sessionsWithPendingGaps,
+    readSegmentSound,
   };
 }
 
