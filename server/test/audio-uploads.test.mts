@@ -207,3 +207,19 @@ test('a chunk whose sender goes away halfway counts for nothing and is sent agai
   assert.deepEqual((await read()).received_positions, [0]);
   assert.ok(!server.logLines.some((line) => line.includes('request failed')), 'a sender going away is no service failure');
 });
+
+test('one account holds at most three uploads still receiving chunks; a new file in the same session replaces its own', async (t) => {
+  const server = await startServer(IMPORT_ON);
+  t.after(() => server.close());
+  const token = await server.login('13812345008');
+  const file = (n: number) => TEXT_FILE.subarray(0, 100 + n);
+  const sessions = [await importSession(server, token), await importSession(server, token), await importSession(server, token), await importSession(server, token)];
+  for (const [i, sessionId] of sessions.slice(0, 3).entries()) assert.equal((await server.post('/v1/audio-uploads', createBody(sessionId, file(i)), token)).status, 201);
+  const fourth = await server.post('/v1/audio-uploads', createBody(sessions[3] ?? '', file(3)), token);
+  assert.equal(errorCode(fourth), 'TOO_MANY_UPLOADS');
+
+  const replacing = await server.post('/v1/audio-uploads', createBody(sessions[0] ?? '', file(9)), token);
+  assert.equal(replacing.status, 201, 'another file for a session whose upload still receives chunks');
+  const listed = (await server.get(`/v1/audio-uploads?session_id=${sessions[0]}`, token)).body.items;
+  assert.deepEqual(listed.map((u: { state: string }) => u.state), ['cancelled', 'uploading'], 'the current upload is the last');
+});

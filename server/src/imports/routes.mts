@@ -16,6 +16,8 @@ import { MAX_IMPORT_MS } from './worker.mts';
 
 const SHA256 = /^[0-9a-f]{64}$/;
 const KEY = /^[A-Za-z0-9_-]{8,128}$/;
+// Each may hold up to 2 GiB on disk until it is finished or expires.
+const MAX_RECEIVING_PER_USER = 3;
 // Speaker separation is offered for recordings up to 2 hours.
 const MAX_DIARIZATION_MS = 2 * 60 * 60 * 1000;
 
@@ -89,11 +91,13 @@ export async function audioUploadRoutes(scope: FastifyInstance, deps: Deps): Pro
       totalBytes: b.total_bytes,
       sha256: b.sha256,
       consentVersion: b.consent_version,
+      maxReceiving: MAX_RECEIVING_PER_USER,
       now: clock.now(),
     });
     if (outcome === null) throw notFound();
     if (outcome.state === 'key-reused') throw conflict('REQUEST_KEY_REUSED', '上传请求编号已用于另一个文件，请重新选择文件');
     if (outcome.state === 'session-busy') throw conflict('UPLOAD_EXISTS', '本场面试已有导入的录音，请先查看或取消原任务');
+    if (outcome.state === 'too-many') throw conflict('TOO_MANY_UPLOADS', '已有 3 个录音正在上传，请先完成或取消其中一个');
     if (outcome.state === 'existing') return uploadJson(outcome.upload);
     for (const id of outcome.replaced) await imports.discard(id);
     log.info('audio upload created', { upload: outcome.upload.id, session: b.session_id, bytes: b.total_bytes });

@@ -64,6 +64,8 @@ export interface NewUpload {
   readonly totalBytes: number;
   readonly sha256: string;
   readonly consentVersion: string;
+  /** How many uploads still receiving chunks the user may hold in other sessions. */
+  readonly maxReceiving: number;
   readonly now: number;
 }
 
@@ -73,7 +75,9 @@ export type CreateUploadOutcome =
   | { readonly state: 'existing'; readonly upload: UploadRecord }
   | { readonly state: 'key-reused' }
   /** The session already holds an upload past receiving. */
-  | { readonly state: 'session-busy' };
+  | { readonly state: 'session-busy' }
+  /** The user has as many uploads still receiving chunks, in other sessions, as one may. */
+  | { readonly state: 'too-many' };
 
 export interface NewJob {
   readonly id: string;

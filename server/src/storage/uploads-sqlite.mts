@@ -81,6 +81,7 @@ export function sqliteUploads(db: DatabaseSync): UploadStore {
           return same ? { state: 'existing' as const, upload: must(text(seen, 'id')) } : { state: 'key-reused' as const };
         }
         if (sql.sessionBusy.get(u.sessionId) !== undefined) return { state: 'session-busy' as const };
+        if (int(sql.receivingElsewhere.get(userId, u.sessionId) ?? { count: 0 }, 'count') >= u.maxReceiving) return { state: 'too-many' as const };
         const replaced = sql.replaceReceiving.all(u.now, u.sessionId).map((row) => text(row, 'id'));
         sql.insertUpload.run(u.id, u.sessionId, u.requestKey, u.totalBytes, u.sha256, u.consentVersion, u.now, u.now);
         return { state: 'created' as const, upload: must(u.id), replaced };
@@ -245,6 +246,8 @@ function prepare(db: DatabaseSync) {
     uploadByKey: q('SELECT id, total_bytes, sha256 FROM audio_uploads WHERE session_id = ? AND request_key = ?'),
     // Anything past receiving that has not been ended by the user, the service or a failure.
     sessionBusy: q("SELECT 1 FROM audio_uploads WHERE session_id = ? AND state IN ('received', 'preparing', 'prepared', 'transcribed') LIMIT 1"),
+    receivingElsewhere: q(`SELECT count(*) AS count FROM audio_uploads u JOIN sessions s ON s.id = u.session_id
+      WHERE s.user_id = ? AND u.session_id <> ? AND u.state = 'uploading'`),
     replaceReceiving: q(`UPDATE audio_uploads SET state = 'cancelled', files = 'deleting', updated_at = ?
       WHERE session_id = ? AND state = 'uploading' RETURNING id`),
     insertUpload: q(`INSERT INTO audio_uploads (id, session_id, request_key, total_bytes, sha256, consent_version, created_at, updated_at)
