@@ -8,6 +8,7 @@ import {
   FINISH_WAIT_MS,
   helloMessage,
   readServerMessage,
+  SILENCE_LIMIT_MS,
   splitAudio,
 } from '../socket/protocol';
 import { makeRunId } from '../socket/runId';
@@ -37,6 +38,8 @@ export function createConnection(ctx: ConnectionContext) {
   function closeSocket(run: Run): void {
     if (run.connectTimer !== null) clock.clearTimeout(run.connectTimer);
     run.connectTimer = null;
+    if (run.silenceTimer !== null) clock.clearTimeout(run.silenceTimer);
+    run.silenceTimer = null;
     const socket = run.socket;
     run.socket = null;
     run.online = false;
@@ -69,6 +72,15 @@ export function createConnection(ctx: ConnectionContext) {
     scheduleRetry(run);
   }
 
+  /** A dead network may never close the socket: any message shows the service is still there. */
+  function heardFrom(run: Run, socket: WebSocketConnection): void {
+    if (run.silenceTimer !== null) clock.clearTimeout(run.silenceTimer);
+    run.silenceTimer = clock.setTimeout(() => {
+      run.silenceTimer = null;
+      if (owns(run, socket)) goOffline(run);
+    }, SILENCE_LIMIT_MS);
+  }
+
   function onMessage(run: Run, data: unknown): void {
     const message = readServerMessage(data);
     if (message === 'ignored') return;
@@ -93,6 +105,8 @@ export function createConnection(ctx: ConnectionContext) {
         return;
       case 'finished':
         run.resolveStop?.();
+        return;
+      case 'heartbeat':
         return;
     }
   }
@@ -130,7 +144,9 @@ export function createConnection(ctx: ConnectionContext) {
       goOffline(run);
     };
     socket.onmessage = (data) => {
-      if (owns(run, socket)) onMessage(run, data);
+      if (!owns(run, socket)) return;
+      onMessage(run, data);
+      if (run.online && run.socket === socket) heardFrom(run, socket);
     };
   }
 

@@ -261,6 +261,38 @@ describe('going offline and reconnecting', () => {
     expect(t.sockets.sockets).toHaveLength(2);
   });
 
+  test('a ready socket silent for 5000 ms is lost; heartbeats and other messages keep it', async () => {
+    const t = setup();
+    await t.record();
+    const socket = t.online();
+    for (let i = 0; i < 5; i += 1) {
+      await t.clock.advance(2000);
+      socket.serverSend({ type: 'heartbeat' });
+    }
+    await t.clock.advance(4000);
+    socket.serverSend({ type: 'something_else' });
+    await t.clock.advance(4999);
+    expect(t.controller.snapshot().transcriptionStatus).toBe('online');
+    await t.clock.advance(1);
+    expect(socket.closed).toBe(true);
+    expect(t.controller.snapshot()).toMatchObject({ transcriptionStatus: 'offline', message: '本机持续录音；网络恢复后继续实时转写' });
+    await t.clock.advance(1000);
+    expect(t.sockets.sockets).toHaveLength(2);
+  });
+
+  test('the backlog rule still gives a socket up first when it fills within the silence limit', async () => {
+    const t = setup();
+    await t.record();
+    const socket = t.online();
+    await t.clock.advance(1000);
+    socket.buffered = 160001;
+    t.mic().emit(pcm(320));
+    expect(t.phases()).toContain('upload_backlog');
+    expect(socket.closed).toBe(true);
+    await t.clock.advance(10000);
+    expect(t.phases().filter((phase) => phase === 'upload_backlog')).toHaveLength(1);
+  });
+
   test('an old socket reports nothing after a reconnect', async () => {
     const t = setup();
     await t.record();

@@ -83,7 +83,7 @@ export function createResilientCaptureController(deps: CaptureControllerDeps): C
   /** Ends the run: timers, socket, microphone, audio device, screen wake; then its last snapshot. */
   async function finishRun(run: Run): Promise<void> {
     run.active = false;
-    for (const timer of [run.retryTimer, run.finishTimer, run.connectTimer]) if (timer !== null) clock.clearTimeout(timer);
+    for (const timer of [run.retryTimer, run.finishTimer, run.connectTimer, run.silenceTimer]) if (timer !== null) clock.clearTimeout(timer);
     if (run.clock !== null) clock.clearInterval(run.clock);
     run.retryTimer = run.finishTimer = run.clock = null;
     run.resolveStop = null;
@@ -207,6 +207,7 @@ export function createResilientCaptureController(deps: CaptureControllerDeps): C
       socket: null,
       connecting: false,
       connectTimer: null,
+      silenceTimer: null,
       retryTimer: null,
       finishTimer: null,
       clock: null,

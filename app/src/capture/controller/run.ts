@@ -23,6 +23,8 @@ export type Run = {
   socket: WebSocketConnection | null;
   connecting: boolean;
   connectTimer: TimerHandle | null;
+  /** Gives the online socket up when the service has been silent too long. */
+  silenceTimer: TimerHandle | null;
   retryTimer: TimerHandle | null;
   finishTimer: TimerHandle | null;
   clock: TimerHandle | null;

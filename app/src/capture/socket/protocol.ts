@@ -2,6 +2,8 @@ export const CONNECT_TIMEOUT_MS = 25000;
 export const FINISH_WAIT_MS = 5000;
 /** Bytes queued in the socket and not yet transmitted: five seconds of audio. */
 export const BACKLOG_LIMIT_BYTES = 160000;
+/** A ready socket hears from the service every 2 s; this long without a message, it counts as lost. */
+export const SILENCE_LIMIT_MS = 5000;
 /** One second of audio. */
 export const MAX_AUDIO_MESSAGE_BYTES = 32000;
 
@@ -10,6 +12,7 @@ export type ServerMessage =
   | { type: 'partial'; text: string }
   | { type: 'saved'; count: number }
   | { type: 'finished' }
+  | { type: 'heartbeat' }
   | { type: 'error'; code: string; message: string };
 
 /**
@@ -33,6 +36,8 @@ export function readServerMessage(data: unknown): ReadMessage {
       return { type: 'ready' };
     case 'finished':
       return { type: 'finished' };
+    case 'heartbeat':
+      return { type: 'heartbeat' };
     case 'partial':
       return typeof message.text === 'string' ? { type: 'partial', text: message.text } : 'ignored';
     case 'saved':

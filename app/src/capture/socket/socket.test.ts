@@ -26,6 +26,7 @@ test.each([
   [JSON.stringify({ type: 'finished' }), { type: 'finished' }],
   [JSON.stringify({ type: 'error', code: 'ASR_DISCONNECTED', message: '识别中断' }), { type: 'error', code: 'ASR_DISCONNECTED', message: '识别中断' }],
   [JSON.stringify({ type: 'error' }), { type: 'error', code: '', message: '' }],
+  [JSON.stringify({ type: 'heartbeat' }), { type: 'heartbeat' }],
   [JSON.stringify({ type: 'pong' }), 'ignored'],
   [JSON.stringify({}), 'ignored'],
   ['{not json', 'unreadable'],
