@@ -66,6 +66,15 @@ test('an upload in chunks: repeats, refusals, the missing chunk, the whole file 
   }
   assert.equal(statSync(receiving).mtimeMs, writtenAt, 'a repeat of a held chunk writes nothing');
   assert.equal((await sendChunk(server, other, id, 1, chunkOf(TEXT_FILE, 1))).status, 404, "another user's upload names nothing");
+  const transcription = { duration_ms: 1000, billable_seconds: 1, confirm_usage: true };
+  for (const [method, path, payload] of [
+    ['GET', `/v1/audio-uploads/${id}`, undefined],
+    ['POST', `/v1/audio-uploads/${id}/finish`, undefined],
+    ['POST', `/v1/audio-uploads/${id}/transcription`, transcription],
+    ['DELETE', `/v1/audio-uploads/${id}`, undefined],
+  ] as const) {
+    assert.equal((await server.request(method, path, { token: other, body: payload })).status, 404, `${method} ${path} by another user`);
+  }
 
   const missing = await server.post(`/v1/audio-uploads/${id}/finish`, undefined, token);
   assert.equal(missing.status, 409);
