@@ -12,6 +12,8 @@ import { authRoutes } from './auth/routes.mts';
 import { type Clock, systemClock } from './clock.mts';
 import { configRoutes } from './config/routes.mts';
 import type { Deps } from './deps.mts';
+import { audioGapRoutes } from './gaps/routes.mts';
+import { GapWorker } from './gaps/worker.mts';
 import { decorateLogin } from './http/authenticate.mts';
 import { createGuard } from './http/guard.mts';
 import { frameworkErrors, installErrorHandling, routePath } from './http/handlers.mts';
@@ -61,6 +63,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const uploadFiles = createLocalUploadFiles(join(settings.dataDir, 'uploads'));
   const speakers = options.speakers ?? voiceSpeakers(voiceProfiles, settings.capabilities.voiceProfile, log);
   const imports = new ImportWorker({ settings, store, clock, log, speech: speech.provider, speakers, uploadFiles });
+  const gaps = new GapWorker({ settings, store, clock, log, speech: speech.provider, speakers });
   const deps: Deps = {
     settings,
     store,
@@ -75,6 +78,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     liveAudio: new LiveAudio(),
     uploadFiles,
     imports,
+    gaps,
   };
 
   try {
@@ -117,14 +121,17 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     await app.register(reviewRoutes, { ...deps, fontPlaces: options.pdfFontPlaces });
     await app.register(knowledgeRoutes, deps);
     await app.register(audioUploadRoutes, deps);
+    await app.register(audioGapRoutes, deps);
     await registerAudioSocket(app, deps);
     await registerWebApp(app, settings.webDir);
 
     const stopSweeper = await startSweeper(store, deps.recordings, clock, log, [() => sweepUploads(deps)]);
     await imports.start();
+    await gaps.start();
     app.addHook('onClose', async () => {
       stopSweeper();
       await imports.close();
+      await gaps.close();
       await speech.close();
       await store.close();
     });
@@ -132,6 +139,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   } catch (error) {
     // What was started for a service that cannot start is not left running.
     await imports.close();
+    await gaps.close();
     await speech.close();
     await store.close();
     throw error;

@@ -1,6 +1,7 @@
 import type { LiveAudio } from './audio/live.mts';
 import type { RecordingStore } from './audio/recordings.mts';
 import type { Clock } from './clock.mts';
+import type { GapWorker } from './gaps/worker.mts';
 import type { Guard } from './http/guard.mts';
 import type { UploadFiles } from './imports/files.mts';
 import type { ImportWorker } from './imports/worker.mts';
@@ -28,4 +29,6 @@ export interface Deps {
   readonly uploadFiles: UploadFiles;
   /** Prepares imported recordings and runs their transcription jobs. */
   readonly imports: ImportWorker;
+  /** Transcribes stretches of recordings that never reached the audio socket. */
+  readonly gaps: GapWorker;
 }

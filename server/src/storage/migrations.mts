@@ -1,4 +1,5 @@
 import { ACCOUNT_DELETION } from './account-migration.mts';
+import { AUDIO_GAPS } from './gaps-migration.mts';
 import { KNOWLEDGE_AND_ANSWERS } from './knowledge-answers-migration.mts';
 import { SENTENCE_EDITS } from './sentence-edits-migration.mts';
 import { SENTENCE_WORDS } from './sentence-words-migration.mts';
@@ -139,4 +140,5 @@ export const MIGRATIONS: readonly Migration[] = [
   SENTENCE_WORDS,
   SENTENCE_EDITS,
   AUDIO_UPLOADS,
+  AUDIO_GAPS,
 ];

@@ -36,7 +36,7 @@ export interface SentenceRecord {
   readonly sessionId: string;
   /** Position in the dialogue, 1, 2, 3, ... per session. */
   readonly sequence: number;
-  /** Empty until a boundary repair has to place a sentence between two others. */
+  /** Empty until a boundary repair, or audio sent after the fact, has to place a sentence between two others. */
   readonly orderKey: string;
   readonly startMs: number;
   readonly endMs: number;

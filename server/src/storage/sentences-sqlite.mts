@@ -1,6 +1,7 @@
 import type { DatabaseSync } from 'node:sqlite';
 
 import { inTransaction } from './database.mts';
+import { keyBetween } from './order-key.mts';
 import { int, oneOf, type Row, text, textOrNull } from './rows.mts';
 import type { NewSentence, RepeatableOutcome, RepeatableWrite, SentenceRecord, SentenceSource, SentenceStore, SentenceVersion } from './sentence-store.mts';
 
@@ -13,29 +14,7 @@ const SOURCES: readonly SentenceSource[] = ['live', 'manual', 'repair', 'import'
 /** The sentences table; the session's row holds the change revision and sentence count they advance. */
 export function sqliteSentences(db: DatabaseSync): SentenceStore {
   const sql = prepare(db);
-
-  const insert = (sessionId: string, s: NewSentence, at: { sequence: number; changeRevision: number; orderKey: string; derivedFrom: string }, now: number) => {
-    const row = sql.insertSentence.get({
-      id: s.id,
-      sessionId,
-      sequence: at.sequence,
-      startMs: s.startMs,
-      endMs: s.endMs,
-      text: s.text,
-      speaker: s.speaker,
-      label: s.providerSpeakerLabel,
-      transcribed: s.transcribed === false ? 0 : 1,
-      marked: s.marked === true ? 1 : 0,
-      changeRevision: at.changeRevision,
-      orderKey: at.orderKey,
-      derivedFrom: at.derivedFrom,
-      source: s.source,
-      now,
-    });
-    if (row === undefined) throw new Error('inserted sentence not returned');
-    return toSentence(row);
-  };
-  const nextSequence = (sessionId: string) => int(sql.lastSequence.get(sessionId) ?? { last: 0 }, 'last') + 1;
+  const { insert, nextSequence } = writer(sql);
 
   const add = (sessionId: string, sentences: readonly NewSentence[], now: number): SentenceRecord[] => {
     // Taking the revisions first holds the session's row, so that its changes are numbered in commit order.
@@ -157,6 +136,63 @@ export function sqliteSentences(db: DatabaseSync): SentenceStore {
         'DEFERRED',
       );
     },
+  };
+}
+
+type Statements = ReturnType<typeof prepare>;
+
+function writer(sql: Statements) {
+  const insert = (sessionId: string, s: NewSentence, at: { sequence: number; changeRevision: number; orderKey: string; derivedFrom: string }, now: number) => {
+    const row = sql.insertSentence.get({
+      id: s.id,
+      sessionId,
+      sequence: at.sequence,
+      startMs: s.startMs,
+      endMs: s.endMs,
+      text: s.text,
+      speaker: s.speaker,
+      label: s.providerSpeakerLabel,
+      transcribed: s.transcribed === false ? 0 : 1,
+      marked: s.marked === true ? 1 : 0,
+      changeRevision: at.changeRevision,
+      orderKey: at.orderKey,
+      derivedFrom: at.derivedFrom,
+      source: s.source,
+      now,
+    });
+    if (row === undefined) throw new Error('inserted sentence not returned');
+    return toSentence(row);
+  };
+  const nextSequence = (sessionId: string) => int(sql.lastSequence.get(sessionId) ?? { last: 0 }, 'last') + 1;
+  return { insert, nextSequence };
+}
+
+/**
+ * Inserts sentences heard after the fact where their start puts them among the session's shown sentences: each
+ * before the first one that starts later, else after the last, with an order key between its neighbours' and the
+ * next change revisions. Runs inside the caller's transaction.
+ */
+export function sentencePlacer(db: DatabaseSync): (sessionId: string, sentences: readonly NewSentence[], now: number) => SentenceRecord[] {
+  const sql = prepare(db);
+  const { insert, nextSequence } = writer(sql);
+  return (sessionId, sentences, now) => {
+    if (sentences.length === 0) return [];
+    const taken = sql.takeRevisions.get(sentences.length, sentences.length, now, sessionId);
+    if (taken === undefined) throw new Error('session of the sentences is gone');
+    let revision = int(taken, 'change_revision') - sentences.length;
+    const shown = sql.shownInOrder.all(sessionId).map((row) => ({ key: sortKey(row), startMs: int(row, 'start_ms') }));
+    const firstSequence = nextSequence(sessionId);
+    // Every key so far sorts below the next sequence's, which sentences appended later stand at or after.
+    const end = String(firstSequence).padStart(SEQUENCE_KEY_DIGITS, '0');
+    return [...sentences]
+      .sort((a, b) => a.startMs - b.startMs)
+      .map((s, i) => {
+        const later = shown.findIndex((held) => held.startMs > s.startMs);
+        const at = later < 0 ? shown.length : later;
+        const orderKey = keyBetween(shown[at - 1]?.key ?? '', shown[at]?.key ?? end);
+        shown.splice(at, 0, { key: orderKey, startMs: s.startMs });
+        return insert(sessionId, s, { sequence: firstSequence + i, changeRevision: ++revision, orderKey, derivedFrom: '[]' }, now);
+      });
   };
 }
 

@@ -4,6 +4,7 @@ import { sqliteChallenges } from './challenges-sqlite.mts';
 import { composeParts } from './compose.mts';
 import { openDatabase } from './database.mts';
 import { sqliteDiagnostics } from './diagnostics-sqlite.mts';
+import { sqliteGaps } from './gaps-sqlite.mts';
 import { sqliteFacts } from './knowledge-sqlite.mts';
 import { sqliteMaintenance } from './maintenance-sqlite.mts';
 import { sqliteRates } from './rates-sqlite.mts';
@@ -30,5 +31,6 @@ export function openSqliteStore(path: string, now: number): Store {
     new SqliteVoiceStore(db),
     new SqliteAccountStore(db),
     sqliteUploads(db),
+    sqliteGaps(db),
   );
 }

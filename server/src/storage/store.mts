@@ -3,6 +3,7 @@ import type { AnswerStore } from './answer-store.mts';
 import type { ChallengeStore } from './challenge-store.mts';
 import type { DiagnosticsStore } from './diagnostics-store.mts';
 import type { FactStore } from './fact-store.mts';
+import type { GapStore } from './gap-store.mts';
 import type { MaintenanceStore } from './maintenance-store.mts';
 import type { RateStore } from './rate-store.mts';
 import type { SentenceStore } from './sentence-store.mts';
@@ -13,6 +14,7 @@ import type { VoiceStore } from './voice-store.mts';
 
 export type { ChallengeRecord } from './challenge-store.mts';
 export type { CaptureEvent } from './diagnostics-store.mts';
+export type { AddGapChunkOutcome, CreateGapOutcome, GapRecord, GapState, NewGap } from './gap-store.mts';
 export type { SweepResult } from './maintenance-store.mts';
 export type { RateOutcome, RateRule } from './rate-store.mts';
 export type { NewSentence, SentenceChanges, SentenceRecord, SentenceSource, SentenceVersion } from './sentence-store.mts';
@@ -59,4 +61,5 @@ export interface Store
     AnswerStore,
     VoiceStore,
     AccountStore,
-    UploadStore {}
+    UploadStore,
+    GapStore {}

@@ -1,0 +1,159 @@
+import { performance } from 'node:perf_hooks';
+import { setImmediate as yieldTurn, setTimeout as sleep } from 'node:timers/promises';
+
+import type { Clock } from '../clock.mts';
+import type { Logger } from '../log.mts';
+import type { Settings } from '../settings.mts';
+import type { RecognizedSentence, SpeechError, SpeechProvider } from '../speech/provider.mts';
+import type { Attribution, Speakers } from '../speech/speakers.mts';
+import type { GapRecord, NewSentence, Store } from '../storage/store.mts';
+import { gapChunkCount, gapSentenceId } from './record.mts';
+
+export interface GapWorkerDeps {
+  readonly settings: Settings;
+  readonly store: Store;
+  readonly clock: Clock;
+  readonly log: Logger;
+  readonly speech: SpeechProvider;
+  readonly speakers: Speakers;
+}
+
+const BYTES_PER_MS = 32;
+// Two seconds of samples per push, as an import feeds them.
+const PUSH_SAMPLES = 32_000;
+// A recogniser that never finishes gives the stretch up after a quarter of an hour plus three times its length.
+const STUCK_MS = 15 * 60 * 1000;
+const TRANSCRIBE_FAILED = '这段录音未能转写。';
+
+/**
+ * Transcribes stretches of recordings sent after the socket was down, one at a time, with the speech provider and
+ * speaker attribution of live audio. A stretch is saved in one transaction, so a stopped service simply runs
+ * again what it was doing.
+ */
+export class GapWorker {
+  readonly #d: GapWorkerDeps;
+  readonly #abort = new AbortController();
+  #pumping = false;
+  #again = false;
+  #done: Promise<void> = Promise.resolve();
+
+  constructor(deps: GapWorkerDeps) {
+    this.#d = deps;
+  }
+
+  async start(): Promise<void> {
+    const requeued = await this.#d.store.requeueGaps(this.#d.clock.now());
+    if (requeued > 0) this.#d.log.warn('audio gaps found unfinished at start', { gaps: requeued });
+    this.kick();
+  }
+
+  kick(): void {
+    if (this.#abort.signal.aborted) return;
+    if (this.#pumping) {
+      this.#again = true;
+      return;
+    }
+    this.#pumping = true;
+    this.#done = this.#pump()
+      .catch((error: unknown) => this.#d.log.error('audio gap work failed', { error }))
+      .finally(() => {
+        this.#pumping = false;
+        if (this.#again) {
+          this.#again = false;
+          this.kick();
+        }
+      });
+  }
+
+  /** Abandons what runs; the store still says it ran, so the next start takes it up. */
+  async close(): Promise<void> {
+    this.#abort.abort();
+    await this.#done;
+  }
+
+  async #pump(): Promise<void> {
+    const { store, clock, log } = this.#d;
+    for (;;) {
+      if (this.#abort.signal.aborted) return;
+      const gap = await store.claimGap(clock.now());
+      if (gap === null) return;
+      try {
+        const sentences = await this.#recognise(gap);
+        if (this.#abort.signal.aborted) return;
+        await store.saveGap(gap.id, sentences, clock.now());
+        log.info('audio gap transcribed', { gap: gap.id, session: gap.sessionId, sentences: sentences.length, ms: gap.totalBytes / BYTES_PER_MS });
+      } catch (error) {
+        if (this.#abort.signal.aborted) return;
+        log.error('audio gap not transcribed', { gap: gap.id, error });
+        await store.failGap(gap.id, TRANSCRIBE_FAILED, clock.now());
+      }
+    }
+  }
+
+  async #recognise(gap: GapRecord): Promise<NewSentence[]> {
+    const { store, speech, speakers, settings } = this.#d;
+    const session = await store.findSession(gap.userId, gap.sessionId);
+    if (session === null) throw new Error('session of the gap is gone');
+    const matcher = await speakers.forSession(gap.userId, gap.sessionId);
+    const heard: { sentence: RecognizedSentence; who: Promise<Attribution> }[] = [];
+    let failure: SpeechError | null = null;
+    const recognition = await speech.start({
+      language: session.language,
+      keepAudio: matcher.needsAudio,
+      listener: {
+        partial: () => undefined,
+        sentence: (sentence) => {
+          // Who spoke is worked out at once, so that no sentence keeps its samples.
+          const who = matcher.attribute(sentence);
+          who.catch(() => undefined);
+          heard.push({ sentence: { ...sentence, audio: null }, who });
+        },
+        failed: (error) => {
+          failure = error;
+        },
+      },
+    });
+    try {
+      const started = performance.now();
+      const speed = settings.imports.speed;
+      let sent = 0;
+      for (let position = 0; position < gapChunkCount(gap.totalBytes); position += 1) {
+        if (this.#abort.signal.aborted) throw new Error('aborted');
+        if (failure !== null) throw failure;
+        const bytes = await store.gapChunk(gap.id, position);
+        if (bytes === null) throw new Error(`chunk ${position} of the gap is missing`);
+        // A copy, aligned for the samples.
+        const samples = new Int16Array(bytes.byteLength / 2);
+        new Uint8Array(samples.buffer).set(bytes);
+        for (let at = 0; at < samples.length; at += PUSH_SAMPLES) recognition.push(samples.subarray(at, at + PUSH_SAMPLES));
+        sent += bytes.byteLength;
+        const ahead = speed > 0 ? sent / BYTES_PER_MS / speed - (performance.now() - started) : 0;
+        if (ahead > 0) await sleep(ahead);
+        else await yieldTurn();
+      }
+      const stuck = sleep(STUCK_MS + (3 * gap.totalBytes) / BYTES_PER_MS, undefined, { ref: false, signal: this.#abort.signal }).then(() => {
+        throw new Error('recogniser did not finish');
+      });
+      stuck.catch(() => undefined);
+      await Promise.race([recognition.flush(), stuck]);
+      if (failure !== null) throw failure;
+    } finally {
+      recognition.close();
+    }
+    const sentences: NewSentence[] = [];
+    for (const [i, { sentence, who }] of heard.entries()) {
+      const attribution = await who.catch((): Attribution => ({ speaker: 'unknown', label: sentence.speakerLabel }));
+      sentences.push({
+        id: gapSentenceId(gap.id, i),
+        startMs: gap.startMs + sentence.startMs,
+        endMs: gap.startMs + sentence.endMs,
+        text: sentence.text,
+        speaker: attribution.speaker,
+        providerSpeakerLabel: attribution.label,
+        transcribed: sentence.transcribed,
+        source: 'live',
+      });
+    }
+    return sentences;
+  }
+}

@@ -1,0 +1,71 @@
+import type { NewSentence } from './sentence-store.mts';
+
+export type GapState = 'uploading' | 'queued' | 'transcribing' | 'transcribed' | 'failed';
+export const GAP_STATES: readonly GapState[] = ['uploading', 'queued', 'transcribing', 'transcribed', 'failed'];
+
+export interface GapRecord {
+  readonly id: string;
+  readonly sessionId: string;
+  /** The session's owner. */
+  readonly userId: string;
+  readonly runId: string;
+  /** Where the stretch begins on the session's recording clock. */
+  readonly startMs: number;
+  readonly totalBytes: number;
+  readonly sha256: string;
+  readonly state: GapState;
+  /** Chunk positions held, ascending, and their bytes together. */
+  readonly positions: readonly number[];
+  readonly receivedBytes: number;
+  readonly sentenceCount: number;
+  readonly error: string | null;
+  readonly createdAt: number;
+  readonly updatedAt: number;
+}
+
+export interface NewGap {
+  readonly id: string;
+  readonly sessionId: string;
+  readonly runId: string;
+  readonly startMs: number;
+  readonly totalBytes: number;
+  readonly sha256: string;
+  readonly now: number;
+}
+
+export type CreateGapOutcome =
+  | { readonly state: 'created' | 'existing'; readonly gap: GapRecord }
+  /** The key names a stretch of another length or content. */
+  | { readonly state: 'key-reused' };
+
+export type AddGapChunkOutcome = GapRecord | 'conflict' | 'closed';
+
+/**
+ * Stretches of a session's recording sent after the fact: their chunks, their transcription and the sentences
+ * it places among the session's others. Reads that take a user id answer null for someone else's session.
+ */
+export interface GapStore {
+  /** Once per session, run id and start; null when the session is not the user's. */
+  createGap(userId: string, gap: NewGap): Promise<CreateGapOutcome | null>;
+  findGap(userId: string, sessionId: string, id: string): Promise<GapRecord | null>;
+  /** By start, then creation; null when the session is not the user's. */
+  listGaps(userId: string, sessionId: string): Promise<GapRecord[] | null>;
+  /** Keeps a chunk while the stretch is uploading; one held already is left as it is when its hash matches. */
+  addGapChunk(gapId: string, position: number, sha256: string, bytes: Uint8Array, now: number): Promise<AddGapChunkOutcome>;
+  /** A held chunk's bytes. */
+  gapChunk(gapId: string, position: number): Promise<Uint8Array | null>;
+  /** Uploading to queued; false when it was no longer uploading. */
+  queueGap(gapId: string, now: number): Promise<boolean>;
+  /** Takes the oldest queued stretch for transcription. */
+  claimGap(now: number): Promise<GapRecord | null>;
+  /** Stretches a stopped service was transcribing go back to the queue; nothing of theirs was saved. */
+  requeueGaps(now: number): Promise<number>;
+  /**
+   * In one transaction, while the stretch is being transcribed: its sentences placed among the session's
+   * shown sentences by their start, its audio counted against the owner's allowance, its chunks dropped and
+   * the stretch transcribed. False, with nothing written, when it was not being transcribed.
+   */
+  saveGap(gapId: string, sentences: readonly NewSentence[], now: number): Promise<boolean>;
+  /** Failed, its chunks dropped, nothing counted. */
+  failGap(gapId: string, error: string, now: number): Promise<boolean>;
+}

@@ -1,0 +1,159 @@
+import type { DatabaseSync } from 'node:sqlite';
+
+import { inTransaction } from './database.mts';
+import { GAP_STATES, type GapRecord, type GapStore } from './gap-store.mts';
+import { int, oneOf, type Row, text, textOrNull } from './rows.mts';
+import { sentencePlacer } from './sentences-sqlite.mts';
+
+const GAP_COLUMNS = `g.id, g.session_id, s.user_id, g.run_id, g.start_ms, g.total_bytes, g.sha256, g.state, g.sentence_count, g.error,
+  g.created_at, g.updated_at`;
+// 16-bit samples at 16 kHz.
+const BYTES_PER_MS = 32;
+
+/** The gap and gap chunk tables; saving a gap also writes its sentences and counts its audio. */
+export function sqliteGaps(db: DatabaseSync): GapStore {
+  const sql = prepare(db);
+  const place = sentencePlacer(db);
+
+  const gap = (row: Row | undefined): GapRecord | null => {
+    if (row === undefined) return null;
+    const id = text(row, 'id');
+    const chunks = sql.chunksOf.all(id);
+    return {
+      id,
+      sessionId: text(row, 'session_id'),
+      userId: text(row, 'user_id'),
+      runId: text(row, 'run_id'),
+      startMs: int(row, 'start_ms'),
+      totalBytes: int(row, 'total_bytes'),
+      sha256: text(row, 'sha256'),
+      state: oneOf(row, 'state', GAP_STATES),
+      positions: chunks.map((c) => int(c, 'position')),
+      receivedBytes: chunks.reduce((sum, c) => sum + int(c, 'size'), 0),
+      sentenceCount: int(row, 'sentence_count'),
+      error: textOrNull(row, 'error'),
+      createdAt: int(row, 'created_at'),
+      updatedAt: int(row, 'updated_at'),
+    };
+  };
+  const must = (id: string) => {
+    const found = gap(sql.gapById.get(id));
+    if (found === null) throw new Error('gap row vanished inside its own transaction');
+    return found;
+  };
+
+  return {
+    async createGap(userId, g) {
+      return inTransaction(db, () => {
+        if (sql.ownSession.get(g.sessionId, userId) === undefined) return null;
+        const seen = sql.gapByKey.get(g.sessionId, g.runId, g.startMs);
+        if (seen !== undefined) {
+          const same = int(seen, 'total_bytes') === g.totalBytes && text(seen, 'sha256') === g.sha256;
+          return same ? { state: 'existing', gap: must(text(seen, 'id')) } : { state: 'key-reused' };
+        }
+        sql.insertGap.run(g.id, g.sessionId, g.runId, g.startMs, g.totalBytes, g.sha256, g.now, g.now);
+        return { state: 'created', gap: must(g.id) };
+      });
+    },
+
+    async findGap(userId, sessionId, id) {
+      return gap(sql.ownGap.get(id, sessionId, userId));
+    },
+
+    async listGaps(userId, sessionId) {
+      return inTransaction(
+        db,
+        () => (sql.ownSession.get(sessionId, userId) === undefined ? null : sql.gapsOf.all(sessionId).map((row) => must(text(row, 'id')))),
+        'DEFERRED',
+      );
+    },
+
+    async addGapChunk(gapId, position, sha256, bytes, now) {
+      return inTransaction(db, () => {
+        if (text(sql.gapById.get(gapId) ?? { state: '' }, 'state') !== 'uploading') return 'closed';
+        const held = sql.chunkHash.get(gapId, position);
+        if (held !== undefined) return text(held, 'sha256') === sha256 ? must(gapId) : 'conflict';
+        sql.insertChunk.run(gapId, position, sha256, bytes);
+        sql.touch.run(now, gapId);
+        return must(gapId);
+      });
+    },
+
+    async gapChunk(gapId, position) {
+      const row = sql.chunkBytes.get(gapId, position);
+      const bytes = row?.bytes;
+      return bytes instanceof Uint8Array ? bytes : null;
+    },
+
+    async queueGap(gapId, now) {
+      return sql.moveState.run('queued', now, gapId, 'uploading').changes === 1;
+    },
+
+    async claimGap(now) {
+      return inTransaction(db, () => {
+        const next = sql.oldestQueued.get();
+        if (next === undefined) return null;
+        const id = text(next, 'id');
+        sql.moveState.run('transcribing', now, id, 'queued');
+        return must(id);
+      });
+    },
+
+    async requeueGaps(now) {
+      return Number(sql.requeue.run(now).changes);
+    },
+
+    async saveGap(gapId, sentences, now) {
+      return inTransaction(db, () => {
+        const row = sql.gapById.get(gapId);
+        if (row === undefined || text(row, 'state') !== 'transcribing') return false;
+        const sessionId = text(row, 'session_id');
+        place(sessionId, sentences, now);
+        // Counted as the socket counts: the session's audio grows and the owner's seconds follow its whole seconds.
+        const ms = Math.floor(int(row, 'total_bytes') / BYTES_PER_MS);
+        const audio = sql.addSessionAudio.get(ms, sessionId);
+        if (audio === undefined) throw new Error('session of the gap is gone');
+        const audioMs = int(audio, 'audio_ms');
+        sql.addUsedSeconds.run(Math.floor(audioMs / 1000) - Math.floor((audioMs - ms) / 1000), text(audio, 'user_id'));
+        sql.dropChunks.run(gapId);
+        sql.finish.run('transcribed', sentences.length, null, now, gapId);
+        return true;
+      });
+    },
+
+    async failGap(gapId, error, now) {
+      return inTransaction(db, () => {
+        const row = sql.gapById.get(gapId);
+        if (row === undefined || text(row, 'state') === 'transcribed' || text(row, 'state') === 'failed') return false;
+        sql.dropChunks.run(gapId);
+        sql.finish.run('failed', 0, error, now, gapId);
+        return true;
+      });
+    },
+  };
+}
+
+function prepare(db: DatabaseSync) {
+  const q = (sql: string) => db.prepare(sql);
+  return {
+    ownSession: q('SELECT 1 FROM sessions WHERE id = ? AND user_id = ?'),
+    gapById: q(`SELECT ${GAP_COLUMNS} FROM audio_gaps g JOIN sessions s ON s.id = g.session_id WHERE g.id = ?`),
+    ownGap: q(`SELECT ${GAP_COLUMNS} FROM audio_gaps g JOIN sessions s ON s.id = g.session_id WHERE g.id = ? AND g.session_id = ? AND s.user_id = ?`),
+    gapByKey: q('SELECT id, total_bytes, sha256 FROM audio_gaps WHERE session_id = ? AND run_id = ? AND start_ms = ?'),
+    gapsOf: q('SELECT id FROM audio_gaps WHERE session_id = ? ORDER BY start_ms, created_at, id'),
+    insertGap: q(`INSERT INTO audio_gaps (id, session_id, run_id, start_ms, total_bytes, sha256, created_at, updated_at)
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`),
+    chunksOf: q('SELECT position, length(bytes) AS size FROM audio_gap_chunks WHERE gap_id = ? ORDER BY position'),
+    chunkHash: q('SELECT sha256 FROM audio_gap_chunks WHERE gap_id = ? AND position = ?'),
+    chunkBytes: q('SELECT bytes FROM audio_gap_chunks WHERE gap_id = ? AND position = ?'),
+    insertChunk: q('INSERT INTO audio_gap_chunks (gap_id, position, sha256, bytes) VALUES (?, ?, ?, ?)'),
+    touch: q('UPDATE audio_gaps SET updated_at = ? WHERE id = ?'),
+    moveState: q('UPDATE audio_gaps SET state = ?, updated_at = ? WHERE id = ? AND state = ?'),
+    oldestQueued: q("SELECT id FROM audio_gaps WHERE state = 'queued' ORDER BY updated_at, id LIMIT 1"),
+    requeue: q("UPDATE audio_gaps SET state = 'queued', updated_at = ? WHERE state = 'transcribing'"),
+    addSessionAudio: q('UPDATE sessions SET audio_ms = audio_ms + ? WHERE id = ? RETURNING audio_ms, user_id'),
+    addUsedSeconds: q('UPDATE users SET used_seconds = used_seconds + ? WHERE id = ?'),
+    dropChunks: q('DELETE FROM audio_gap_chunks WHERE gap_id = ?'),
+    finish: q('UPDATE audio_gaps SET state = ?, sentence_count = ?, error = ?, updated_at = ? WHERE id = ?'),
+  };
+}

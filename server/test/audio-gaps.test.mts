@@ -1,0 +1,146 @@
+import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
+import { test } from 'node:test';
+import { setTimeout as sleep } from 'node:timers/promises';
+
+import { AudioClient, readySession, RUN_ID, silence, tone } from './support/audio.mts';
+import { type Reply, startServer, type TestServer } from './support/server.mts';
+import { createSession } from './support/sessions.mts';
+
+const CHUNK = 1024 * 1024;
+const NEAR_MS = 300;
+const sha = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+// One utterance 300 ms in.
+const UTTERANCE = Buffer.concat([silence(300), tone(1000), silence(1000)]);
+// Two utterances, 300 ms and 3300 ms in, then silence past one chunk.
+const LONG = Buffer.concat([silence(300), tone(1000), silence(2000), tone(1000), silence(33_000)]);
+
+function sendChunk(server: TestServer, token: string, path: string, pcm: Buffer, index: number, hash?: string): Promise<Reply> {
+  const bytes = pcm.subarray(index * CHUNK, (index + 1) * CHUNK);
+  return fetch(`${server.url}${path}/chunks/${index}?sha256=${hash ?? sha(bytes)}`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${token}`, 'content-type': 'application/octet-stream' },
+    body: bytes,
+  }).then(async (r) => ({ status: r.status, headers: r.headers, body: await r.json() }));
+}
+
+/** Creates the gap, sends the chunks not held yet, finishes it and waits until it is transcribed. */
+async function sendGap(server: TestServer, token: string, sessionId: string, startMs: number, pcm: Buffer) {
+  const created = await server.post(`/v1/sessions/${sessionId}/gaps`, { run_id: RUN_ID, start_ms: startMs, total_bytes: pcm.length, sha256: sha(pcm) }, token);
+  assert.ok(created.status === 201 || created.status === 200, JSON.stringify(created.body));
+  const path = `/v1/sessions/${sessionId}/gaps/${created.body.id}`;
+  for (let index = 0; index * CHUNK < pcm.length; index += 1) {
+    if (created.body.received_positions.includes(index)) continue;
+    assert.equal((await sendChunk(server, token, path, pcm, index)).status, 200);
+  }
+  assert.equal((await server.post(`${path}/finish`, undefined, token)).status, 200);
+  return settled(server, token, path);
+}
+
+async function settled(server: TestServer, token: string, path: string) {
+  for (let tries = 0; tries < 200; tries += 1) {
+    const gap = (await server.get(path, token)).body;
+    if (gap.state === 'transcribed' || gap.state === 'failed') return gap;
+    await sleep(25);
+  }
+  throw new Error('gap not transcribed');
+}
+
+async function live(server: TestServer, token: string, sessionId: string, recordingMs: number) {
+  const client = await AudioClient.ready(server, sessionId, token, recordingMs);
+  client.sendPcm(UTTERANCE);
+  await client.finish();
+}
+
+/** The shown sentences as clients sort them, and the sync cursor. */
+async function dialogue(server: TestServer, token: string, sessionId: string) {
+  const page = (await server.get(`/v1/sessions/${sessionId}/transcript-sync?after=0`, token)).body;
+  const key = (s: { order_key: string; sequence: number }) => (s.order_key !== '' ? s.order_key : String(s.sequence).padStart(8, '0'));
+  const items = [...page.items].sort((a, b) => (key(a) < key(b) ? -1 : key(a) > key(b) ? 1 : 0));
+  return { starts: items.map((s) => s.start_ms as number), revisions: page.items.map((s: { change_revision: number }) => s.change_revision), cursor: page.cursor };
+}
+
+async function usedSeconds(server: TestServer, token: string): Promise<number> {
+  const left = (await server.get('/v1/me/entitlements', token)).body;
+  return left.seconds_total - left.seconds_remaining;
+}
+
+test('stretches sent after the socket was down stand where they were spoken, are counted once, and a repeat changes nothing', async (t) => {
+  const server = await startServer();
+  t.after(() => server.close());
+  const token = await server.guest();
+  const id = await readySession(server, token);
+  await live(server, token, id, 20_000);
+  await live(server, token, id, 60_000);
+
+  const gaps: [name: string, startMs: number, pcm: Buffer, sentences: number[]][] = [
+    ['between two sentences, in two chunks', 30_000, LONG, [30_300, 33_300]],
+    ['before every sentence', 0, UTTERANCE, [300]],
+    ['after every sentence', 100_000, UTTERANCE, [100_300]],
+  ];
+  for (const [name, startMs, pcm, sentences] of gaps) {
+    const gap = await sendGap(server, token, id, startMs, pcm);
+    assert.deepEqual([gap.state, gap.sentence_count, gap.duration_ms, gap.received_bytes], ['transcribed', sentences.length, pcm.length / 32, 0], name);
+  }
+  // A socket after them all still appends.
+  await live(server, token, id, 200_000);
+
+  const expected = [300, 20_300, 30_300, 33_300, 60_300, 100_300, 200_300];
+  const before = await dialogue(server, token, id);
+  assert.equal(before.starts.length, expected.length);
+  before.starts.forEach((start, i) => assert.ok(Math.abs(start - (expected[i] ?? 0)) <= NEAR_MS, `${i}: ${before.starts.join(', ')}`));
+  assert.deepEqual(before.revisions, expected.map((_, i) => i + 1), 'each sentence is seen by sync in the order it was committed');
+  const heardMs = 3 * UTTERANCE.length / 32 + (LONG.length + 2 * UTTERANCE.length) / 32;
+  assert.equal(await usedSeconds(server, token), Math.floor(heardMs / 1000));
+
+  // The same stretch again, whole or chunk by chunk, finds the one already transcribed.
+  const again = await sendGap(server, token, id, 30_000, LONG);
+  assert.deepEqual([again.state, again.sentence_count], ['transcribed', 2]);
+  const path = `/v1/sessions/${id}/gaps/${again.id}`;
+  assert.equal((await sendChunk(server, token, path, LONG, 1)).body.state, 'transcribed');
+  assert.equal((await server.post(`${path}/finish`, undefined, token)).body.state, 'transcribed');
+  assert.deepEqual(await dialogue(server, token, id), before);
+  assert.equal(await usedSeconds(server, token), Math.floor(heardMs / 1000));
+  assert.equal((await server.get(`/v1/sessions/${id}/gaps`, token)).body.items.length, 3);
+});
+
+test('a stretch is resumable chunk by chunk, and what does not fit is refused', async (t) => {
+  const server = await startServer();
+  t.after(() => server.close());
+  const token = await server.guest();
+  const other = await server.guest('other');
+  const id = await readySession(server, token);
+  const unconsented = (await createSession(server, token)).id;
+  const body = { run_id: RUN_ID, start_ms: 5000, total_bytes: LONG.length, sha256: sha(LONG) };
+
+  const created = await server.post(`/v1/sessions/${id}/gaps`, body, token);
+  assert.equal(created.status, 201);
+  assert.deepEqual([created.body.state, created.body.chunk_bytes, created.body.received_positions], ['uploading', CHUNK, []]);
+  const path = `/v1/sessions/${id}/gaps/${created.body.id}`;
+  assert.equal((await sendChunk(server, token, path, LONG, 1)).status, 200);
+  assert.equal((await server.post(`${path}/finish`, undefined, token)).body.error.code, 'CHUNKS_MISSING');
+  const resumed = await server.post(`/v1/sessions/${id}/gaps`, body, token);
+  assert.deepEqual([resumed.status, resumed.body.id, resumed.body.received_positions], [200, created.body.id, [1]]);
+
+  const refusals: [name: string, send: () => Promise<Reply>, status: number, code: string][] = [
+    ['same key, other content', () => server.post(`/v1/sessions/${id}/gaps`, { ...body, sha256: 'a'.repeat(64) }, token), 409, 'GAP_KEY_REUSED'],
+    ['an odd number of bytes', () => server.post(`/v1/sessions/${id}/gaps`, { ...body, start_ms: 1, total_bytes: 3 }, token), 400, 'INVALID_REQUEST'],
+    ['a negative start', () => server.post(`/v1/sessions/${id}/gaps`, { ...body, start_ms: -1 }, token), 400, 'INVALID_REQUEST'],
+    ['over an hour', () => server.post(`/v1/sessions/${id}/gaps`, { ...body, start_ms: 2, total_bytes: 115_200_002 }, token), 413, 'GAP_TOO_LARGE'],
+    ["another user's session", () => server.post(`/v1/sessions/${id}/gaps`, body, other), 404, 'NOT_FOUND'],
+    ['a session without consent', () => server.post(`/v1/sessions/${unconsented}/gaps`, body, token), 403, 'CONSENT_REQUIRED'],
+    ['a chunk of the wrong hash', () => sendChunk(server, token, path, LONG, 0, 'b'.repeat(64)), 400, 'INVALID_REQUEST'],
+    ['a held chunk with other content', () => sendChunk(server, token, path, Buffer.alloc(LONG.length, 1), 1), 409, 'CHUNK_CONFLICT'],
+    ['a chunk past the end', () => sendChunk(server, token, path, LONG, 2, 'c'.repeat(64)), 400, 'INVALID_REQUEST'],
+    ["another user's gap", () => server.get(path, other), 404, 'NOT_FOUND'],
+  ];
+  for (const [name, send, status, code] of refusals) {
+    const reply = await send();
+    assert.deepEqual([reply.status, reply.body.error?.code], [status, code], name);
+  }
+
+  assert.equal((await sendChunk(server, token, path, LONG, 0)).status, 200);
+  assert.equal((await server.post(`${path}/finish`, undefined, token)).status, 200);
+  const gap = await settled(server, token, path);
+  assert.deepEqual([gap.state, gap.sentence_count], ['transcribed', 2]);
+});
