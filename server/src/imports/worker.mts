@@ -9,8 +9,10 @@ import type { Settings } from '../settings.mts';
 import type { RecognitionSession, SpeechProvider } from '../speech/provider.mts';
 import type { Attribution, Speakers } from '../speech/speakers.mts';
 import type { JobClaim, NewSentence, Store, UploadRecord } from '../storage/store.mts';
+import { medianPitch } from '../voice/print.mts';
 import type { UploadFiles } from './files.mts';
 import { decodeToPcm, type MediaLimits, probeAudio } from './media.mts';
+import { twoVoices } from './voices.mts';
 
 export interface ImportWorkerDeps {
   readonly settings: Settings;
@@ -189,23 +191,26 @@ export class ImportWorker {
     try {
       // A recogniser that never finishes fails the job, and the seconds go back.
       const limit = AbortSignal.timeout(JOB_BASE_LIMIT_MS + JOB_LIMIT_PER_AUDIO * job.durationMs);
-      const heard = await this.#recognise(upload, AbortSignal.any([signal, limit]));
+      const heard = await this.#recognise(upload, job.diarization, AbortSignal.any([signal, limit]));
       if (signal.aborted) return;
       if (!(await store.markJobSaving(job.id, clock.now()))) return;
       if (heard.length === 0) {
         if (await store.failJob(job.id, NO_SPEECH, clock.now())) await this.#removeFiles(upload.id);
         return;
       }
+      // With speaker separation the voices are numbered and left for the user to name, but for "我" by profile.
+      const voices = job.diarization ? twoVoices(heard.map((s) => s.pitch)) : null;
       const sentences: NewSentence[] = [];
       for (const [i, s] of heard.entries()) {
         const who = await s.who.catch((): Attribution => ({ speaker: 'unknown', label: s.speakerLabel }));
+        const voice = voices?.[i] ?? null;
         sentences.push({
           id: importedSentenceId(job.id, i),
           startMs: s.startMs,
           endMs: s.endMs,
           text: s.text,
-          speaker: who.speaker,
-          providerSpeakerLabel: who.label,
+          speaker: voices !== null && who.speaker !== 'candidate' ? 'unknown' : who.speaker,
+          providerSpeakerLabel: voices !== null ? voice : who.label,
           transcribed: s.transcribed,
           source: 'import',
         });
@@ -223,23 +228,24 @@ export class ImportWorker {
   }
 
   /** The decoded audio through the recogniser, in slices, paced when asked to be. */
-  async #recognise(upload: UploadRecord, signal: AbortSignal) {
+  async #recognise(upload: UploadRecord, diarization: boolean, signal: AbortSignal) {
     const { store, speech, speakers, settings } = this.#d;
     const session = await store.findSession(upload.userId, upload.sessionId);
     if (session === null) throw new Error('session of the import is gone');
     const matcher = await speakers.forSession(upload.userId, upload.sessionId);
-    const heard: { startMs: number; endMs: number; text: string; transcribed: boolean; speakerLabel: string | null; who: Promise<Attribution> }[] = [];
+    const heard: { startMs: number; endMs: number; text: string; transcribed: boolean; speakerLabel: string | null; who: Promise<Attribution>; pitch: number | null }[] = [];
     let failure: Error | null = null;
     const recognition: RecognitionSession = await speech.start({
       language: session.language,
-      keepAudio: matcher.needsAudio,
+      keepAudio: matcher.needsAudio || diarization,
       listener: {
         partial: () => undefined,
         sentence: (s) => {
           // Who spoke is worked out at once, so that no sentence keeps its samples.
+          const pitch = diarization && s.audio !== null ? medianPitch(s.audio) : null;
           const who = matcher.attribute(s);
           who.catch(() => undefined);
-          heard.push({ startMs: s.startMs, endMs: s.endMs, text: s.text, transcribed: s.transcribed, speakerLabel: s.speakerLabel, who });
+          heard.push({ startMs: s.startMs, endMs: s.endMs, text: s.text, transcribed: s.transcribed, speakerLabel: s.speakerLabel, who, pitch });
         },
         failed: (error) => {
           failure = error;

@@ -132,6 +132,12 @@ export function compare(print: VoicePrint, samples: Int16Array, maxSeconds: numb
   };
 }
 
+/** Median pitch of the utterance's voiced frames, in semitones above 100 Hz; null when none is voiced. */
+export function medianPitch(samples: Int16Array, maxSeconds = 30): number | null {
+  const voiced = analyse(samples, maxSeconds);
+  return voiced.count === 0 ? null : percentile(Array.from(voiced.pitches), 0.5);
+}
+
 /** The print as bytes, to be sealed before it is stored. */
 export function encodePrint(print: VoicePrint): Uint8Array {
   return new TextEncoder().encode(JSON.stringify({ model: PRINT_MODEL, ...print }));
