@@ -3,6 +3,7 @@ import { createHash } from 'node:crypto';
 import { test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 
+import type { Speakers } from '../src/speech/speakers.mts';
 import { AudioClient, readySession, RUN_ID, silence, tone } from './support/audio.mts';
 import { type Reply, startServer, type TestServer } from './support/server.mts';
 import { createSession } from './support/sessions.mts';
@@ -104,8 +105,15 @@ test('stretches sent after the socket was down stand where they were spoken, are
   assert.equal((await server.get(`/v1/sessions/${id}/gaps`, token)).body.items.length, 3);
 });
 
-test('a stretch is resumable chunk by chunk, and what does not fit is refused', async (t) => {
-  const server = await startServer();
+// Who spoke is told from the sentence's own samples, as the voice-profile matcher does.
+const bySamples: Speakers = {
+  async forSession() {
+    return { needsAudio: true, attribute: async (s) => ({ speaker: s.audio?.length ? 'candidate' : 'unknown', label: 'voice-1' }) };
+  },
+};
+
+test('a stretch is resumable chunk by chunk, its speakers told as live ones are, and what does not fit is refused', async (t) => {
+  const server = await startServer({}, { speakers: bySamples });
   t.after(() => server.close());
   const token = await server.guest();
   const other = await server.guest('other');
@@ -143,4 +151,12 @@ test('a stretch is resumable chunk by chunk, and what does not fit is refused', 
   assert.equal((await server.post(`${path}/finish`, undefined, token)).status, 200);
   const gap = await settled(server, token, path);
   assert.deepEqual([gap.state, gap.sentence_count], ['transcribed', 2]);
+  const saved = (await server.get(`/v1/sessions/${id}/transcript-sync?after=0`, token)).body.items;
+  assert.deepEqual(
+    saved.map((s: { speaker: string; provider_speaker_label: string }) => [s.speaker, s.provider_speaker_label]),
+    [
+      ['candidate', 'voice-1'],
+      ['candidate', 'voice-1'],
+    ],
+  );
 });
