@@ -19,12 +19,15 @@ export function createCaptureFacade(parts: {
   controller: CaptureController;
   diagnostics: CaptureDiagnostics;
   appState: Pick<AppStateSource, 'subscribe'>;
+  /** Stretches that never reached the service; the return to the app is a chance to send them. */
+  gaps?: { kick(): void };
 }): CaptureFacade {
   const { controller, diagnostics } = parts;
   parts.appState.subscribe((state) => {
     if (state === 'active') {
       // What was queued while away goes out before the controller hears of the return.
       diagnostics.retry();
+      parts.gaps?.kick();
       controller.foreground().catch(() => {});
     } else {
       controller.background().catch(() => {});

@@ -1,12 +1,16 @@
+import { systemClock } from '../lib/clock';
 import { appState } from '../platform/appState';
 import { keepAwake } from '../platform/keepAwake';
 import { openWebSocket } from '../platform/webSocket';
-import { API_URL, API_URL_ERROR, getAccessToken, getSessionVersion, patch, post } from '../service';
+import { api, API_URL, API_URL_ERROR, getAccessToken, getSessionVersion, patch, post } from '../service';
 import { createResilientCaptureController } from './controller';
 import { createCaptureFacade } from './createCaptureFacade';
 import { createCaptureDiagnostics } from './diagnostics';
+import { createGapKeeper } from './gaps/gapKeeper';
+import { sendGap } from './gaps/gapService';
 import { acquireAudioSession, createMicrophone, prepareMicrophoneAccess } from './recorder';
 import { audioSocketUrl } from './socket/address';
+import { recordingStore } from './store';
 
 const KEEP_AWAKE_TAG = 'quenlyra-capture';
 
@@ -14,6 +18,14 @@ const diagnostics = createCaptureDiagnostics({
   version: getSessionVersion,
   token: () => Boolean(getAccessToken()),
   post: (sessionId, events) => post(`/sessions/${sessionId}/capture-diagnostics`, { events }),
+});
+
+/** The process's one keeper of the stretches that never reached the service. */
+export const gapKeeper = createGapKeeper({
+  store: recordingStore,
+  send: (upload) => sendGap((path, init) => api(path, init), upload),
+  canSend: () => Boolean(getAccessToken()),
+  clock: systemClock,
 });
 
 const controller = createResilientCaptureController({
@@ -32,6 +44,11 @@ const controller = createResilientCaptureController({
     const state = appState.current();
     return state === 'active' || state === 'unknown';
   },
+  gaps: {
+    recordingBytes: (sessionId) => recordingStore.soundBefore(sessionId),
+    record: (sessionId, segment, run, gaps, open) => void gapKeeper.recordRun(sessionId, segment, run, gaps, open).catch(() => {}),
+    kick: () => gapKeeper.kick(),
+  },
   keepAwake: {
     activate: () => keepAwake.activate(KEEP_AWAKE_TAG),
     deactivate: () => keepAwake.deactivate(KEEP_AWAKE_TAG),
@@ -39,6 +56,6 @@ const controller = createResilientCaptureController({
 });
 
 /** The process's one capture: one controller, one diagnostics queue, one app-state subscription. */
-export const captureFacade = createCaptureFacade({ controller, diagnostics, appState });
+export const captureFacade = createCaptureFacade({ controller, diagnostics, appState, gaps: gapKeeper });
 
 export const { startCapture, stopCapture, resetCapture } = captureFacade;

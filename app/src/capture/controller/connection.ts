@@ -1,6 +1,7 @@
 import type { Clock } from '../../lib/clock';
 import type { WebSocketConnection } from '../../platform/webSocket.types';
 import type { CapturePhase } from '../diagnostics/event';
+import { applyLedger, BYTES_PER_MS } from '../gaps/ledger';
 import {
   BACKLOG_LIMIT_BYTES,
   CONNECT_TIMEOUT_MS,
@@ -27,6 +28,10 @@ export type ConnectionContext = {
   snapshot(): CaptureSnapshot;
   publish(patch: Partial<CaptureSnapshot>): void;
   record(run: Run, phase: CapturePhase, closeCode?: number): void;
+  /** The run's bookkeeping of what reached the service changed. */
+  gapsChanged(run: Run): void;
+  /** A socket is ready: stretches that missed the service may go now. */
+  serviceReachable(): void;
 };
 
 /** The audio socket of a run: connection attempts, audio, the finish handshake, going offline and retries. */
@@ -43,6 +48,7 @@ export function createConnection(ctx: ConnectionContext) {
     const socket = run.socket;
     run.socket = null;
     run.online = false;
+    run.ledger = applyLedger(run.ledger, { type: 'lost' });
     if (!socket) return;
     socket.onclose = null;
     socket.onerror = null;
@@ -69,6 +75,7 @@ export function createConnection(ctx: ConnectionContext) {
     closeSocket(run);
     // While the run is being saved, its message stays the saving (or failure) one.
     ctx.publish(run.pendingStop ? { transcriptionStatus: 'offline', partial: '' } : { transcriptionStatus: 'offline', partial: '', message: CAPTURE_MESSAGES.offline });
+    ctx.gapsChanged(run);
     scheduleRetry(run);
   }
 
@@ -94,8 +101,11 @@ export function createConnection(ctx: ConnectionContext) {
         if (run.connectTimer !== null) clock.clearTimeout(run.connectTimer);
         run.connectTimer = null;
         run.retries = 0;
+        run.ledger = applyLedger(run.ledger, { type: 'ready' });
         ctx.record(run, 'ready');
         ctx.publish(run.pendingStop ? { transcriptionStatus: 'online' } : { transcriptionStatus: 'online', message: CAPTURE_MESSAGES.online });
+        ctx.gapsChanged(run);
+        ctx.serviceReachable();
         return;
       case 'partial':
         ctx.publish({ partial: message.text });
@@ -104,7 +114,9 @@ export function createConnection(ctx: ConnectionContext) {
         ctx.publish({ partial: '', saved: ctx.snapshot().saved + message.count });
         return;
       case 'finished':
-        run.resolveStop?.();
+        if (!run.resolveStop) return;
+        run.ledger = applyLedger(run.ledger, { type: 'finished' });
+        run.resolveStop();
         return;
       case 'heartbeat':
         return;
@@ -128,7 +140,8 @@ export function createConnection(ctx: ConnectionContext) {
       if (!owns(run, socket)) return;
       ctx.record(run, 'socket_open');
       try {
-        socket.sendText(helloMessage(run.token, run.runId));
+        const position = run.clockBase === null ? undefined : Math.floor((run.clockBase + run.bytes) / BYTES_PER_MS);
+        socket.sendText(helloMessage(run.token, run.runId, position));
       } catch {
         goOffline(run);
       }
@@ -173,19 +186,24 @@ export function createConnection(ctx: ConnectionContext) {
     attach(run, socket);
   }
 
-  /** Audio goes out only while the attempt is online; what is not sent lives in the local segment alone. */
-  function sendAudio(run: Run, chunk: Uint8Array): void {
+  /**
+   * Audio goes out only while the attempt is online; what is not sent lives in the local segment, a
+   * gap for later. True when the whole chunk went out.
+   */
+  function sendAudio(run: Run, chunk: Uint8Array): boolean {
     const socket = run.socket;
-    if (!run.online || !socket || !socket.isOpen()) return;
+    if (!run.online || !socket || !socket.isOpen()) return false;
     if (socket.bufferedAmount() > BACKLOG_LIMIT_BYTES) {
       ctx.record(run, 'upload_backlog');
       goOffline(run);
-      return;
+      return false;
     }
     try {
       for (const part of splitAudio(chunk)) socket.sendBinary(part);
+      return true;
     } catch {
       goOffline(run);
+      return false;
     }
   }
 

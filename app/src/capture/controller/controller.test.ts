@@ -9,7 +9,9 @@ import { concat, createFakeClock, createFakeMicrophone, flush, pcm } from './tes
 const SID = '0123456789abcdef0123456789abcdef';
 const OTHER = 'fedcba9876543210fedcba9876543210';
 
-function setup(options: { activeFails?: boolean; holdStart?: boolean } = {}) {
+type GapCall = { sessionId: string; segment: string; run: string; gaps: readonly { start: number; end: number }[]; open: number | null };
+
+function setup(options: { activeFails?: boolean; holdStart?: boolean; recordingBytes?: number } = {}) {
   const clock = createFakeClock();
   const sockets = createFakeWebSocketFactory();
   const log: string[] = [];
@@ -23,7 +25,18 @@ function setup(options: { activeFails?: boolean; holdStart?: boolean } = {}) {
     awake: 0,
     released: 0,
     holdStart: options.holdStart ?? false,
+    gapCalls: [] as GapCall[],
+    kicks: 0,
   };
+  const gaps =
+    options.recordingBytes === undefined
+      ? undefined
+      : {
+          recordingBytes: async () => options.recordingBytes ?? 0,
+          record: (sessionId: string, segment: string, run: string, list: readonly { start: number; end: number }[], open: number | null) =>
+            void env.gapCalls.push({ sessionId, segment, run, gaps: list, open }),
+          kick: () => void (env.kicks += 1),
+        };
   const controller = createResilientCaptureController({
     socket: (sessionId) => sockets(`ws://host/v1/sessions/${sessionId}/audio`),
     microphone: () => {
@@ -52,6 +65,7 @@ function setup(options: { activeFails?: boolean; holdStart?: boolean } = {}) {
         log.push('awake.off');
       },
     },
+    gaps,
     clock,
     random: () => 0.123456789,
   });
@@ -328,6 +342,50 @@ describe('going offline and reconnecting', () => {
     expect(t.controller.snapshot().saved).toBe(3);
     socket.serverSend(new ArrayBuffer(2));
     expect(t.controller.snapshot().transcriptionStatus).toBe('offline');
+  });
+});
+
+describe('gaps in what reached the service', () => {
+  test('the hello says where the attempt lies in the whole recording; a cut becomes a gap sent after the next "ready"', async () => {
+    const t = setup({ recordingBytes: 64000 });
+    await t.record();
+    const first = t.sockets.latest();
+    first.serverOpen();
+    expect(first.texts()[0]).toMatchObject({ recording_ms: 2010 });
+    first.serverSend({ type: 'ready' });
+    expect(t.env.kicks).toBe(1);
+    t.mic().emit(pcm(3200));
+    first.serverClose(1006);
+    t.mic().emit(pcm(6400));
+    await t.clock.advance(1000);
+    const second = t.online();
+    expect(second.texts()[0]).toMatchObject({ recording_ms: 2000 + Math.floor((320 + 3200 + 6400) / 32) });
+    expect(t.env.gapCalls.at(-1)).toEqual({ sessionId: SID, segment: 'segment-1', run: expect.stringMatching(/-local$/), gaps: [{ start: 0, end: 9920 }], open: 9920 });
+    expect(t.env.kicks).toBe(2);
+    t.mic().emit(pcm(320));
+    const stopped = t.controller.stop();
+    await flush();
+    second.serverSend({ type: 'finished' });
+    await stopped;
+    expect(t.env.gapCalls.at(-1)).toMatchObject({ gaps: [{ start: 0, end: 9920 }], open: null });
+    expect(t.env.kicks).toBe(3);
+  });
+
+  test('a stop while offline leaves the tail a gap, closed at the end', async () => {
+    const t = setup({ recordingBytes: 0, activeFails: true });
+    await t.record();
+    t.mic().emit(pcm(32000));
+    await t.clock.advance(1000);
+    expect(t.env.gapCalls.at(-1)).toMatchObject({ gaps: [{ start: 0, end: 32320 }], open: 0 });
+    await t.controller.stop();
+    expect(t.env.gapCalls.at(-1)).toMatchObject({ gaps: [{ start: 0, end: 32320 }], open: null });
+  });
+
+  test('without a place for gaps the hello is as before', async () => {
+    const t = setup();
+    await t.record();
+    t.sockets.latest().serverOpen();
+    expect(Object.keys(t.sockets.latest().texts()[0] as object)).toEqual(['token', 'run_id']);
   });
 });
 

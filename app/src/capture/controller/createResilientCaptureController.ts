@@ -1,6 +1,7 @@
 import { systemClock } from '../../lib/clock';
 import type { CapturePhase } from '../diagnostics/event';
 import { captureEvent } from '../diagnostics/event';
+import { applyLedger, EMPTY_LEDGER, gapsOf, openFrom } from '../gaps/ledger';
 import { makeRunId } from '../socket/runId';
 import { createConnection } from './connection';
 import { CAPTURE_MESSAGES } from './messages';
@@ -69,7 +70,38 @@ export function createResilientCaptureController(deps: CaptureControllerDeps): C
     }
   }
 
-  const connection = createConnection({ deps, clock, random, isCurrent, snapshot: () => snapshot, publish, record });
+  /** Hands the run's gaps to the keeper when they changed; `ended` closes all of them. */
+  function gapsChanged(run: Run, ended = false): void {
+    const keeper = deps.gaps;
+    if (!keeper) return;
+    let segment: string | null = null;
+    try {
+      segment = run.mic.segmentName?.() ?? null;
+    } catch {
+      // Without its segment a gap cannot be read back; the recording itself is unharmed.
+    }
+    if (segment === null) return;
+    const gaps = gapsOf(run.ledger);
+    const open = ended ? null : openFrom(run.ledger);
+    const key = JSON.stringify([gaps, open]);
+    if (key === run.reportedGaps) return;
+    run.reportedGaps = key;
+    quietly(() => keeper.record(run.sessionId, segment, run.localRunId, gaps, open));
+  }
+
+  const serviceReachable = () => quietly(() => deps.gaps?.kick());
+
+  const connection = createConnection({
+    deps,
+    clock,
+    random,
+    isCurrent,
+    snapshot: () => snapshot,
+    publish,
+    record,
+    gapsChanged: (run) => gapsChanged(run),
+    serviceReachable,
+  });
 
   /** The microphone is stopped once; its outcome is shared by every step that needs it. */
   function stopMicrophone(run: Run): Promise<MicrophoneOutcome> {
@@ -89,6 +121,9 @@ export function createResilientCaptureController(deps: CaptureControllerDeps): C
     run.resolveStop = null;
     connection.closeSocket(run);
     const outcome = await stopMicrophone(run);
+    run.ledger = applyLedger(run.ledger, { type: 'ended' });
+    gapsChanged(run, true);
+    serviceReachable();
     quietly(run.unlock);
     quietly(() => deps.keepAwake.deactivate());
     if (current === run) current = null;
@@ -145,7 +180,8 @@ export function createResilientCaptureController(deps: CaptureControllerDeps): C
       run.firstChunk?.();
     }
     if (run.baseSeconds + elapsed !== snapshot.seconds) publish({ seconds: run.baseSeconds + elapsed });
-    connection.sendAudio(run, chunk);
+    const sent = connection.sendAudio(run, chunk);
+    run.ledger = applyLedger(run.ledger, { type: 'chunk', bytes: chunk.length, sent });
   }
 
   function onError(run: Run, message: string): void {
@@ -158,6 +194,8 @@ export function createResilientCaptureController(deps: CaptureControllerDeps): C
     if (!isCurrent(run) || snapshot.status !== 'recording') return;
     const seconds = run.baseSeconds + Math.floor(recordedSeconds(run.mic, run.bytes));
     if (seconds > snapshot.seconds) publish({ seconds });
+    // A growing gap is written down once a second, so that a killed app still knows of most of it.
+    if (!run.online) gapsChanged(run);
   }
 
   function waitForFirstChunk(run: Run): Promise<void> {
@@ -182,6 +220,7 @@ export function createResilientCaptureController(deps: CaptureControllerDeps): C
     await deps.prepareMicrophone();
     const stillOurs = () => deps.foreground() && deps.token() === token;
     if (!stillOurs()) throw new Error(CAPTURE_MESSAGES.startCancelled);
+    const clockBase = deps.gaps ? await deps.gaps.recordingBytes(sessionId).catch(() => null) : null;
     const mic = await deps.microphone(sessionId);
     const unlock = await deps.acquireAudio();
     if (!stillOurs()) {
@@ -189,6 +228,7 @@ export function createResilientCaptureController(deps: CaptureControllerDeps): C
       throw new Error(CAPTURE_MESSAGES.startCancelled);
     }
     const now = clock.now();
+    const localRunId = makeRunId(now, random(), 'local');
     const sameSession = snapshot.sessionId === sessionId;
     const run: Run = {
       sessionId,
@@ -201,7 +241,8 @@ export function createResilientCaptureController(deps: CaptureControllerDeps): C
       starting: true,
       retries: 0,
       baseSeconds: sameSession ? snapshot.seconds : 0,
-      runId: makeRunId(now, random(), 'local'),
+      runId: localRunId,
+      localRunId,
       began: now,
       connectionAttempt: 0,
       socket: null,
@@ -217,6 +258,9 @@ export function createResilientCaptureController(deps: CaptureControllerDeps): C
       firstChunk: null,
       reset: false,
       failure: null,
+      ledger: EMPTY_LEDGER,
+      clockBase,
+      reportedGaps: '',
     };
     current = run;
     quietly(() => deps.keepAwake.activate());

@@ -1,5 +1,6 @@
 import type { TimerHandle } from '../../lib/clock';
 import type { WebSocketConnection } from '../../platform/webSocket.types';
+import type { GapLedger } from '../gaps/ledger';
 import type { CaptureMicrophone } from './types';
 
 export type MicrophoneOutcome = { ok: true; saved: boolean } | { ok: false; error: unknown };
@@ -18,6 +19,8 @@ export type Run = {
   retries: number;
   baseSeconds: number;
   runId: string;
+  /** The run's own id (suffix "local"), which keys its gaps whatever attempt is current. */
+  localRunId: string;
   began: number;
   connectionAttempt: number;
   socket: WebSocketConnection | null;
@@ -39,4 +42,10 @@ export type Run = {
   reset: boolean;
   /** The microphone's failure that ends the run, shown when it has ended. */
   failure: string | null;
+  /** Which stretches of this run's recording reached the service. */
+  ledger: GapLedger;
+  /** Bytes of the session's recording before this run's segment; null when not known. */
+  clockBase: number | null;
+  /** The gaps last handed to the keeper, to hand over only changes. */
+  reportedGaps: string;
 };

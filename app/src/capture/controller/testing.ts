@@ -103,6 +103,7 @@ export function createFakeMicrophone(options: { holdStart?: boolean; startError?
     },
     isRecording: () => mic.recording && !mic.stopped,
     recordedSeconds: () => mic.seconds,
+    segmentName: () => 'segment-1',
     async stop() {
       mic.stopCalls += 1;
       mic.log.push('mic.stop');

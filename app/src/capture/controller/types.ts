@@ -1,6 +1,7 @@
 import type { Clock } from '../../lib/clock';
 import type { WebSocketConnection } from '../../platform/webSocket.types';
 import type { CaptureEvent } from '../diagnostics/event';
+import type { Stretch } from '../gaps/ledger';
 import type { CaptureSnapshot } from './snapshot';
 
 /** One microphone object: it records once, delivering 16 kHz PCM chunks while the recorder writes the segment. */
@@ -15,6 +16,18 @@ export type CaptureMicrophone = {
    * fails with a message when the file could not be saved.
    */
   stop(): Promise<{ saved: boolean }>;
+  /** The name prefix of the segment this microphone writes; null without one. */
+  segmentName?(): string | null;
+};
+
+/** Where the stretches of a run that never reached the service are kept and from where they are sent. */
+export type CaptureGaps = {
+  /** Bytes of sound the session's earlier segments hold: where a new run begins on the recording clock. */
+  recordingBytes(sessionId: string): Promise<number>;
+  /** The run's gaps now; those ending after `open` may still grow (null once the run has ended). */
+  record(sessionId: string, segment: string, run: string, gaps: readonly Stretch[], open: number | null): void;
+  /** The service may be reachable again. */
+  kick(): void;
 };
 
 export type CaptureControllerDeps = {
@@ -31,6 +44,7 @@ export type CaptureControllerDeps = {
   foreground(): boolean;
   /** Keeps the screen on from the start of a run to its end. */
   keepAwake: { activate(): unknown; deactivate(): unknown };
+  gaps?: CaptureGaps;
   clock?: Clock;
   /** A uniform random fraction, for run ids. */
   random?: () => number;

@@ -1,5 +1,5 @@
 import type { LedgerEvent, Stretch } from './ledger';
-import { applyLedger, EMPTY_LEDGER, gapSeconds, gapsOf, mergeStretches, stretchMs } from './ledger';
+import { applyLedger, EMPTY_LEDGER, gapSeconds, gapsOf, mergeStretches, openFrom, stretchMs } from './ledger';
 
 const sent = (bytes: number): LedgerEvent => ({ type: 'chunk', bytes, sent: true });
 const kept = (bytes: number): LedgerEvent => ({ type: 'chunk', bytes, sent: false });
@@ -82,4 +82,13 @@ test.each<[Stretch[], number]>([
 
 test('a stretch on the millisecond clock covers every byte of it', () => {
   expect(stretchMs({ start: 33, end: 65 })).toEqual({ start: 1, end: 3 });
+});
+
+test.each<[string, LedgerEvent[], number]>([
+  ['online: from the attempt\'s start', [kept(100), ready, sent(300)], 100],
+  ['offline at the end: from the growing gap\'s start', [ready, sent(100), received(100), lost, kept(50)], 100],
+  ['offline right after a loss with everything acknowledged', [ready, sent(100), finished, lost], 100],
+  ['never online', [kept(100)], 0],
+])('stretches stay open %s', (_, events, from) => {
+  expect(openFrom(run(events))).toBe(from);
 });

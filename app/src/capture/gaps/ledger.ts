@@ -100,6 +100,16 @@ export function gapsOf(ledger: GapLedger): Stretch[] {
   return gaps;
 }
 
+/**
+ * Where the stretches that may still change begin: the online attempt's start, or the start of the
+ * gap that is still growing at the end of an offline run. Gaps that end at or before it are closed.
+ */
+export function openFrom(ledger: GapLedger): number {
+  if (ledger.attempt) return ledger.attempt.start;
+  const last = gapsOf(ledger).at(-1);
+  return last && last.end === ledger.recorded ? last.start : ledger.recorded;
+}
+
 /** Bytes of PCM a millisecond on the recording clock. */
 export const BYTES_PER_MS = 32;
 

@@ -118,6 +118,20 @@ describe('recording a segment', () => {
     expect(t.idle()).toEqual(NOTHING_ACTIVE);
   });
 
+  test('the segment named by the microphone holds, at each position, the sound it handed out', async () => {
+    const t = setup();
+    const mic = t.createMicrophone(SESSION);
+    expect(mic.segmentName()).toBe(`${SESSION}_${NOW}_uuid-1`);
+    await mic.start(...t.handlers);
+    await t.audio.recorder().pump(20);
+    await mic.stop();
+    const handed = new Uint8Array(t.chunks.reduce((sum, chunk) => sum + chunk.length, 0));
+    t.chunks.reduce((at, chunk) => (handed.set(chunk, at), at + chunk.length), 0);
+    const read = await t.store.readSegmentSound(SESSION, mic.segmentName() ?? '', 3200, 640);
+    expect(read).toEqual(handed.subarray(3200, 3840));
+    expect(t.createMicrophone().segmentName()).toBeNull();
+  });
+
   test('converts each buffer at its own sample rate', async () => {
     const t = setup();
     t.audio.load(tone(1, 48000), 48000);

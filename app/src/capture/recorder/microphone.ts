@@ -34,6 +34,8 @@ export interface Microphone {
   recordedSeconds(): number;
   /** Safe at any time and more than once; every call shares the one outcome. */
   stop(): Promise<StopOutcome>;
+  /** The name prefix of the segment file, the same for the object's life; null without a session. */
+  segmentName(): string | null;
 }
 
 export type RecorderDeps = {
@@ -276,6 +278,7 @@ export function createRecorder(deps: RecorderDeps) {
       },
       isRecording: () => !stopped && recorder.isRecording(),
       recordedSeconds: () => recorder.durationSeconds(),
+      segmentName: () => namePrefix,
       stop() {
         stopping ??= finish();
         return stopping;

@@ -53,8 +53,9 @@ export function readServerMessage(data: unknown): ReadMessage {
   }
 }
 
-export function helloMessage(token: string, runId: string): string {
-  return JSON.stringify({ token, run_id: runId });
+/** `recordingMs`: where the attempt's audio lies in the session's whole recording, when known. */
+export function helloMessage(token: string, runId: string, recordingMs?: number): string {
+  return JSON.stringify(recordingMs === undefined ? { token, run_id: runId } : { token, run_id: runId, recording_ms: recordingMs });
 }
 
 export const FINISH_MESSAGE = JSON.stringify({ type: 'finish' });

@@ -39,6 +39,7 @@ test.each([
 
 test('hello carries the token, then the run id; finish is a typed message', () => {
   expect(helloMessage('tok', 'r-1')).toBe('{"token":"tok","run_id":"r-1"}');
+  expect(helloMessage('tok', 'r-1', 61250)).toBe('{"token":"tok","run_id":"r-1","recording_ms":61250}');
   expect(FINISH_MESSAGE).toBe('{"type":"finish"}');
 });
 

@@ -38,4 +38,5 @@ export const {
   writePendingGaps,
   sessionsWithPendingGaps,
   readSegmentSound,
+  soundBefore,
 } = recordingStore;

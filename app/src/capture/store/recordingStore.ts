@@ -206,6 +206,23 @@ export function createRecordingStore({ fs, download, uuid }: RecordingStoreDeps)
   }
 
   /**
+   * Bytes of sound in the session's passing segments begun before the one named `segment` (all of
+   * them without it): where that segment starts on the session's recording clock.
+   */
+  async function soundBefore(sessionId: string, segment?: string): Promise<number> {
+    assertSessionId(sessionId);
+    let total = 0;
+    for (const file of (await scanSegments(sessionId)).segments) {
+      const name = file.path.slice(file.path.lastIndexOf('/') + 1);
+      if (segment !== undefined && name >= segment) continue;
+      const size = await fs.size(file);
+      const layout = size === null ? null : await locateWavData((offset, bytes) => fs.readBytes(file, offset, bytes), size);
+      total += layout?.dataBytes ?? 0;
+    }
+    return total;
+  }
+
+  /**
    * Up to `length` bytes of sound from `start` in the session's segment whose name begins with
    * `segment`; fewer where the recorder has not written that far yet, null when there is no such
    * segment. A segment still being recorded has its sizes open, so its file's size is believed.
@@ -352,6 +369,7 @@ export function createRecordingStore({ fs, download, uuid }: RecordingStoreDeps)
     writePendingGaps,
     sessionsWithPendingGaps,
     readSegmentSound,
+    soundBefore,
   };
 }
 

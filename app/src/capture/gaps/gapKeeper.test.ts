@@ -1,0 +1,118 @@
+import { SEGMENT_FORMAT, WAV_HEADER_BYTES, wavHeader } from '../../lib/wav';
+import type { MemoryFileSystem } from '../../platform/fileSystem.fake';
+import { createMemoryFileSystem } from '../../platform/fileSystem.fake';
+import { createFakeClock, flush } from '../controller/testing';
+import { segmentFileRef } from '../store/paths';
+import type { RecordingStore } from '../store/recordingStore';
+import { createRecordingStore } from '../store/recordingStore';
+import { createGapKeeper } from './gapKeeper';
+import type { GapUpload } from './gapService';
+
+const ID = '0123456789abcdef0123456789abcdef';
+const SEGMENT = `${ID}_1767225600000_b`;
+const RUN = '1767225600000-abc-local';
+
+const sound = (bytes: number, seed: number) => Uint8Array.from({ length: bytes }, (_, i) => (i * 7 + seed) % 251);
+
+function wav(samples: Uint8Array): Uint8Array {
+  const file = new Uint8Array(WAV_HEADER_BYTES + samples.length);
+  file.set(wavHeader(SEGMENT_FORMAT, samples.length), 0);
+  file.set(samples, WAV_HEADER_BYTES);
+  return file;
+}
+
+type Sent = { startMs: number; runId: string; bytes: Uint8Array };
+
+function setup(fs: MemoryFileSystem = createMemoryFileSystem()) {
+  const store: RecordingStore = createRecordingStore({ fs, download: fs.downloadFile, uuid: () => 'u' });
+  const clock = createFakeClock();
+  const env = { loggedIn: true, failures: 0, attempts: [] as number[] };
+  const sent: Sent[] = [];
+  const keeper = createGapKeeper({
+    store,
+    clock,
+    canSend: () => env.loggedIn,
+    async send(upload: GapUpload) {
+      env.attempts.push(clock.now());
+      if (env.failures > 0) {
+        env.failures -= 1;
+        throw new Error('offline');
+      }
+      sent.push({ startMs: upload.startMs, runId: upload.runId, bytes: await upload.read(0, upload.totalBytes) });
+    },
+  });
+  return { fs, store, clock, env, sent, keeper };
+}
+
+const segmentSound = sound(64000, 2);
+
+function withSegments(fs: MemoryFileSystem) {
+  fs.put(segmentFileRef(ID, 1767225500000, 'a'), wav(sound(32000, 1)));
+  fs.put(segmentFileRef(ID, 1767225600000, 'b'), wav(segmentSound));
+}
+
+test('a closed gap goes to the service at its place on the recording clock, and its marker goes with it', async () => {
+  const t = setup();
+  withSegments(t.fs);
+  await t.keeper.recordRun(ID, SEGMENT, RUN, [{ start: 3200, end: 9600 }], null);
+  expect(await t.store.readPendingGaps(ID)).toHaveLength(1);
+  expect(t.keeper.status(ID)).toEqual({ pendingMs: 200, filledMs: 0 });
+  t.keeper.kick();
+  await t.clock.advance(0);
+  expect(t.sent).toEqual([{ startMs: 1000 + 100, runId: RUN, bytes: segmentSound.subarray(3200, 9600) }]);
+  expect(await t.store.readPendingGaps(ID)).toEqual([]);
+  expect(t.keeper.status(ID)).toEqual({ pendingMs: 0, filledMs: 200 });
+});
+
+test('a gap that may still grow waits for the run to close it; a handed one is never sent again', async () => {
+  const t = setup();
+  withSegments(t.fs);
+  await t.keeper.recordRun(ID, SEGMENT, RUN, [{ start: 0, end: 320 }, { start: 640, end: 960 }], 640);
+  t.keeper.kick();
+  await t.clock.advance(0);
+  expect(t.sent.map((s) => s.bytes.length)).toEqual([320]);
+  await t.keeper.recordRun(ID, SEGMENT, RUN, [{ start: 0, end: 320 }, { start: 640, end: 1600 }], null);
+  t.keeper.kick();
+  await t.clock.advance(0);
+  expect(t.sent.map((s) => s.bytes.length)).toEqual([320, 960]);
+  expect(t.keeper.status(ID).pendingMs).toBe(0);
+});
+
+test('a failed hand-over is tried again on the reconnect schedule; a success starts the schedule over', async () => {
+  const t = setup();
+  withSegments(t.fs);
+  t.env.failures = 3;
+  await t.keeper.recordRun(ID, SEGMENT, RUN, [{ start: 0, end: 320 }], null);
+  t.keeper.kick();
+  await t.clock.advance(20000);
+  const start = t.env.attempts[0] ?? 0;
+  expect(t.env.attempts.map((at) => at - start)).toEqual([0, 1000, 3000, 7000]);
+  expect(t.sent).toHaveLength(1);
+});
+
+test('a gap pending when the app stopped is sent after the next start', async () => {
+  const first = setup();
+  withSegments(first.fs);
+  first.env.loggedIn = false;
+  await first.keeper.recordRun(ID, SEGMENT, RUN, [{ start: 320, end: 640 }], null);
+  first.keeper.kick();
+  await first.clock.advance(60000);
+  expect(first.env.attempts).toEqual([]);
+
+  const second = setup(first.fs);
+  second.keeper.kick();
+  await second.clock.advance(0);
+  expect(second.sent).toEqual([{ startMs: 1010, runId: RUN, bytes: segmentSound.subarray(320, 640) }]);
+  expect(await second.store.sessionsWithPendingGaps()).toEqual([]);
+});
+
+test('a gap whose recording was deleted is dropped', async () => {
+  const t = setup();
+  await t.keeper.recordRun(ID, SEGMENT, RUN, [{ start: 0, end: 320 }], null);
+  t.keeper.kick();
+  await t.clock.advance(0);
+  expect(t.env.attempts).toEqual([]);
+  expect(t.keeper.status(ID).pendingMs).toBe(0);
+  await flush();
+  expect(await t.store.readPendingGaps(ID)).toEqual([]);
+});

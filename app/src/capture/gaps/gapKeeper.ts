@@ -1,0 +1,183 @@
+import type { Clock, TimerHandle } from '../../lib/clock';
+import { createSerialQueue } from '../../lib/serialQueue';
+import { retryDelay } from '../controller/retry';
+import type { PendingGap } from '../store/gapMarker';
+import type { GapUpload } from './gapService';
+import type { Stretch } from './ledger';
+import { BYTES_PER_MS } from './ledger';
+
+export type GapStore = {
+  readPendingGaps(sessionId: string): Promise<PendingGap[]>;
+  writePendingGaps(sessionId: string, gaps: readonly PendingGap[]): Promise<void>;
+  sessionsWithPendingGaps(): Promise<string[]>;
+  readSegmentSound(sessionId: string, segment: string, start: number, length: number): Promise<Uint8Array | null>;
+  /** Bytes of sound in the session's segments begun before `segment` (all of them without it). */
+  soundBefore(sessionId: string, segment?: string): Promise<number>;
+};
+
+export type GapKeeperDeps = {
+  store: GapStore;
+  send(upload: GapUpload): Promise<void>;
+  /** Someone is logged in, so the service can be asked. */
+  canSend(): boolean;
+  clock: Clock;
+};
+
+/** What a session's late transcription stands at, in this run of the app. */
+export type GapStatus = Readonly<{
+  /** Milliseconds of recording not yet handed to the service. */
+  pendingMs: number;
+  /** Milliseconds handed over since the app started. */
+  filledMs: number;
+}>;
+
+export const NO_GAPS: GapStatus = Object.freeze({ pendingMs: 0, filledMs: 0 });
+
+const keyOf = (gap: PendingGap) => `${gap.run}:${gap.start}:${gap.end}`;
+const lengthMs = (gaps: readonly PendingGap[]) => Math.ceil(gaps.reduce((sum, gap) => sum + gap.end - gap.start, 0) / BYTES_PER_MS);
+
+/**
+ * Keeps the stretches of each session's recording that never reached the service in the pending-gaps
+ * marker and hands them over, one at a time, whenever the service is reachable again: at a "ready", at
+ * the end of a run and at the next start of the app, retrying on the reconnect schedule.
+ */
+export function createGapKeeper(deps: GapKeeperDeps) {
+  const { store, clock } = deps;
+  const enqueue = createSerialQueue();
+  const pending = new Map<string, PendingGap[]>();
+  /** Stretches of a run still recording that may still grow: not sent until they are closed. */
+  const openFrom = new Map<string, number>();
+  const handed = new Set<string>();
+  const filled = new Map<string, number>();
+  const statuses = new Map<string, GapStatus>();
+  const listeners = new Set<() => void>();
+  let loaded: Promise<void> | null = null;
+  let draining = false;
+  let again = false;
+  let retries = 0;
+  let retryTimer: TimerHandle | null = null;
+
+  function publish(sessionId: string): void {
+    const next = { pendingMs: lengthMs(pending.get(sessionId) ?? []), filledMs: filled.get(sessionId) ?? 0 };
+    const previous = statuses.get(sessionId) ?? NO_GAPS;
+    if (previous.pendingMs === next.pendingMs && previous.filledMs === next.filledMs) return;
+    statuses.set(sessionId, Object.freeze(next));
+    for (const listener of [...listeners]) listener();
+  }
+
+  function load(): Promise<void> {
+    loaded ??= (async () => {
+      for (const sessionId of await store.sessionsWithPendingGaps()) {
+        const gaps = await store.readPendingGaps(sessionId);
+        // A run recorded meanwhile in this process has its own, newer list.
+        if (!pending.has(sessionId)) pending.set(sessionId, gaps);
+        publish(sessionId);
+      }
+    })().catch(() => {
+      loaded = null;
+    });
+    return loaded;
+  }
+
+  const save = (sessionId: string) => enqueue(() => store.writePendingGaps(sessionId, pending.get(sessionId) ?? []));
+
+  function sendable(gap: PendingGap): boolean {
+    const open = openFrom.get(gap.run);
+    return open === undefined || gap.end <= open;
+  }
+
+  function settle(sessionId: string, gap: PendingGap): Promise<void> {
+    handed.add(keyOf(gap));
+    pending.set(sessionId, (pending.get(sessionId) ?? []).filter((other) => keyOf(other) !== keyOf(gap)));
+    publish(sessionId);
+    return save(sessionId);
+  }
+
+  async function sendOne(sessionId: string, gap: PendingGap): Promise<void> {
+    // The recording was deleted on this phone: there is nothing left to send.
+    if ((await store.readSegmentSound(sessionId, gap.segment, gap.start, 0)) === null) return settle(sessionId, gap);
+    const base = await store.soundBefore(sessionId, gap.segment);
+    await deps.send({
+      sessionId,
+      runId: gap.run,
+      startMs: Math.floor((base + gap.start) / BYTES_PER_MS),
+      totalBytes: gap.end - gap.start,
+      async read(offset, length) {
+        return (await store.readSegmentSound(sessionId, gap.segment, gap.start + offset, length)) ?? new Uint8Array(0);
+      },
+    });
+    filled.set(sessionId, (filled.get(sessionId) ?? 0) + Math.ceil((gap.end - gap.start) / BYTES_PER_MS));
+    await settle(sessionId, gap);
+  }
+
+  function scheduleRetry(): void {
+    if (retryTimer !== null) return;
+    retryTimer = clock.setTimeout(() => {
+      retryTimer = null;
+      void drain();
+    }, retryDelay(retries));
+    retries += 1;
+  }
+
+  async function drain(): Promise<void> {
+    if (draining) {
+      again = true;
+      return;
+    }
+    draining = true;
+    try {
+      do {
+        again = false;
+        if (!deps.canSend()) return;
+        await load();
+        for (const [sessionId, gaps] of [...pending]) {
+          for (const gap of gaps.filter(sendable)) await sendOne(sessionId, gap);
+        }
+        retries = 0;
+      } while (again);
+    } catch {
+      scheduleRetry();
+    } finally {
+      draining = false;
+    }
+  }
+
+  return {
+    /**
+     * The gaps of one run as its bookkeeping sees them now. Those ending after `openFrom` (the run is
+     * offline at its end, or sending from there) may still grow and wait; null once the run has ended.
+     */
+    async recordRun(sessionId: string, segment: string, run: string, gaps: readonly Stretch[], open: number | null): Promise<void> {
+      await load();
+      if (open === null) openFrom.delete(run);
+      else openFrom.set(run, open);
+      const mine = gaps
+        .map((gap) => ({ segment, run, start: gap.start, end: gap.end }))
+        .filter((gap) => !handed.has(keyOf(gap)));
+      const others = (pending.get(sessionId) ?? []).filter((gap) => gap.run !== run);
+      pending.set(sessionId, [...others, ...mine]);
+      publish(sessionId);
+      await save(sessionId);
+    },
+
+    /** The service may be reachable: try now, unless a retry is already waiting for its turn. */
+    kick(): void {
+      if (retryTimer !== null) {
+        clock.clearTimeout(retryTimer);
+        retryTimer = null;
+      }
+      void drain();
+    },
+
+    status: (sessionId: string): GapStatus => statuses.get(sessionId) ?? NO_GAPS,
+
+    subscribe(listener: () => void): () => void {
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+      };
+    },
+  };
+}
+
+export type GapKeeper = ReturnType<typeof createGapKeeper>;

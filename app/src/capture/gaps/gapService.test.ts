@@ -1,0 +1,53 @@
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex } from '@noble/hashes/utils.js';
+
+import type { RequestOptions } from '../../service';
+import { GAP_CHUNK_BYTES, sendGap } from './gapService';
+
+const SID = '0123456789abcdef0123456789abcdef';
+const sound = Uint8Array.from({ length: GAP_CHUNK_BYTES + 1000 }, (_, i) => (i * 13) % 251);
+
+function service(held: number[]) {
+  const calls: { path: string; init: RequestOptions | undefined }[] = [];
+  const request = async (path: string, init?: RequestOptions) => {
+    calls.push({ path, init });
+    return path.endsWith('/audio-gaps') ? { id: 'g1', received_positions: held } : {};
+  };
+  return { calls, request };
+}
+
+const upload = {
+  sessionId: SID,
+  runId: 'r-1',
+  startMs: 61000,
+  totalBytes: sound.length,
+  read: async (offset: number, length: number) => sound.slice(offset, offset + length),
+};
+
+test('a stretch is created by its key, size and hash, sent in hashed pieces and finished', async () => {
+  const t = service([]);
+  await sendGap(t.request, upload);
+  expect(t.calls.map((call) => call.path)).toEqual([
+    `/sessions/${SID}/audio-gaps`,
+    `/sessions/${SID}/audio-gaps/g1/chunks/0?sha256=${bytesToHex(sha256(sound.subarray(0, GAP_CHUNK_BYTES)))}`,
+    `/sessions/${SID}/audio-gaps/g1/chunks/1?sha256=${bytesToHex(sha256(sound.subarray(GAP_CHUNK_BYTES)))}`,
+    `/sessions/${SID}/audio-gaps/g1/finish`,
+  ]);
+  expect(JSON.parse(t.calls[0]?.init?.body as string)).toEqual({ run_id: 'r-1', start_ms: 61000, total_bytes: sound.length, sha256: bytesToHex(sha256(sound)) });
+});
+
+test('a repeat sends only the pieces the service lacks', async () => {
+  const t = service([0]);
+  await sendGap(t.request, upload);
+  expect(t.calls.map((call) => call.path.split('?')[0])).toEqual([
+    `/sessions/${SID}/audio-gaps`,
+    `/sessions/${SID}/audio-gaps/g1/chunks/1`,
+    `/sessions/${SID}/audio-gaps/g1/finish`,
+  ]);
+});
+
+test('a recording that cannot give the whole stretch sends nothing', async () => {
+  const t = service([]);
+  await expect(sendGap(t.request, { ...upload, read: async () => new Uint8Array(10) })).rejects.toThrow('本机录音读取不完整');
+  expect(t.calls).toEqual([]);
+});

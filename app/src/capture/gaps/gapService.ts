@@ -1,0 +1,64 @@
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex } from '@noble/hashes/utils.js';
+
+import type { RequestOptions } from '../../service';
+
+/** Bytes of one piece of a stretch on the wire: 10 s of audio. */
+export const GAP_CHUNK_BYTES = 320000;
+
+/** A stretch of a run's recording to hand to the service, on the session's recording clock. */
+export type GapUpload = {
+  sessionId: string;
+  /** The run's id: with `startMs` the stretch's key, so a repeat finds the same stretch. */
+  runId: string;
+  startMs: number;
+  totalBytes: number;
+  /** The stretch's sound from `offset`, `length` bytes (fewer only when the recording lacks them). */
+  read(offset: number, length: number): Promise<Uint8Array>;
+};
+
+export type GapRequest = (path: string, init?: RequestOptions) => Promise<unknown>;
+
+type GapRecord = { id: string; received_positions: number[] };
+
+function readRecord(answer: unknown): GapRecord {
+  const record = (answer ?? {}) as Partial<GapRecord>;
+  if (typeof record.id !== 'string' || !Array.isArray(record.received_positions)) throw new Error('补齐录音的答复无法识别');
+  return { id: record.id, received_positions: record.received_positions.filter((p): p is number => typeof p === 'number') };
+}
+
+async function readAll(upload: GapUpload, offset: number): Promise<Uint8Array> {
+  const length = Math.min(GAP_CHUNK_BYTES, upload.totalBytes - offset);
+  const bytes = await upload.read(offset, length);
+  if (bytes.length !== length) throw new Error('本机录音读取不完整');
+  return bytes;
+}
+
+/**
+ * The service's side of a stretch, in one place: create it by its key with its size and SHA-256,
+ * send the pieces it does not hold yet, each with its own SHA-256, and finish. The key makes a
+ * repeat after a restart or a lost answer land on the same stretch, which is transcribed once.
+ */
+export async function sendGap(request: GapRequest, upload: GapUpload): Promise<void> {
+  const running = sha256.create();
+  for (let offset = 0; offset < upload.totalBytes; offset += GAP_CHUNK_BYTES) running.update(await readAll(upload, offset));
+  const base = `/sessions/${upload.sessionId}/audio-gaps`;
+  const created = readRecord(
+    await request(base, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ run_id: upload.runId, start_ms: upload.startMs, total_bytes: upload.totalBytes, sha256: bytesToHex(running.digest()) }),
+    }),
+  );
+  const held = new Set(created.received_positions);
+  for (let offset = 0, index = 0; offset < upload.totalBytes; offset += GAP_CHUNK_BYTES, index += 1) {
+    if (held.has(index)) continue;
+    const body = await readAll(upload, offset);
+    await request(`${base}/${created.id}/chunks/${index}?sha256=${bytesToHex(sha256(body))}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/octet-stream' },
+      body,
+    });
+  }
+  await request(`${base}/${created.id}/finish`, { method: 'POST' });
+}
