@@ -1,8 +1,12 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 
+import type { SpeechProvider } from '../src/speech/provider.mts';
 import type { Speakers } from '../src/speech/speakers.mts';
 import { AudioClient, readySession, RUN_ID, silence, tone } from './support/audio.mts';
 import { type Reply, startServer, type TestServer } from './support/server.mts';
@@ -159,4 +163,34 @@ test('a stretch is resumable chunk by chunk, its speakers told as live ones are,
       ['candidate', 'voice-1'],
     ],
   );
+});
+
+const neverFinishes: SpeechProvider = {
+  name: 'never-finishes',
+  transcribesWords: false,
+  async start() {
+    return { push: () => undefined, flush: () => new Promise<void>(() => undefined), close: () => undefined };
+  },
+};
+
+test('a stretch being transcribed when the service stops is transcribed at the next start, and counted once', async (t) => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'quenlyra-gap-restart-'));
+  t.after(() => rmSync(dataDir, { recursive: true, force: true }));
+  const first = await startServer({ QUENLYRA_DATA_DIR: dataDir }, { speech: neverFinishes });
+  const token = await first.guest();
+  const id = await readySession(first, token);
+  const created = await first.post(`/v1/sessions/${id}/gaps`, { run_id: RUN_ID, start_ms: 0, total_bytes: UTTERANCE.length, sha256: sha(UTTERANCE) }, token);
+  const path = `/v1/sessions/${id}/gaps/${created.body.id}`;
+  assert.equal((await sendChunk(first, token, path, UTTERANCE, 0)).status, 200);
+  assert.equal((await first.post(`${path}/finish`, undefined, token)).status, 200);
+  for (let tries = 0; tries < 200 && (await first.get(path, token)).body.state !== 'transcribing'; tries += 1) await sleep(10);
+  assert.equal((await first.get(path, token)).body.state, 'transcribing');
+  await first.close();
+
+  const second = await startServer({ QUENLYRA_DATA_DIR: dataDir });
+  t.after(() => second.close());
+  const gap = await settled(second, token, path);
+  assert.deepEqual([gap.state, gap.sentence_count], ['transcribed', 1]);
+  assert.equal(await usedSeconds(second, token), Math.floor(UTTERANCE.length / 32 / 1000));
+  assert.equal((await dialogue(second, token, id)).starts.length, 1);
 });
