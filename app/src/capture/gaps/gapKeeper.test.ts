@@ -26,14 +26,16 @@ type Sent = { startMs: number; runId: string; bytes: Uint8Array };
 function setup(fs: MemoryFileSystem = createMemoryFileSystem()) {
   const store: RecordingStore = createRecordingStore({ fs, download: fs.downloadFile, uuid: () => 'u' });
   const clock = createFakeClock();
-  const env = { loggedIn: true, failures: 0, attempts: [] as number[] };
+  const env = { loggedIn: true, failures: 0, refuse: false, attempts: [] as number[] };
   const sent: Sent[] = [];
   const keeper = createGapKeeper({
     store,
     clock,
     canSend: () => env.loggedIn,
+    isFinal: (error) => error instanceof Error && error.message === 'refused',
     async send(upload: GapUpload) {
       env.attempts.push(clock.now());
+      if (env.refuse) throw new Error('refused');
       if (env.failures > 0) {
         env.failures -= 1;
         throw new Error('offline');
@@ -114,5 +116,17 @@ test('a gap whose recording was deleted is dropped', async () => {
   expect(t.env.attempts).toEqual([]);
   expect(t.keeper.status(ID).pendingMs).toBe(0);
   await flush();
+  expect(await t.store.readPendingGaps(ID)).toEqual([]);
+});
+
+test('a stretch the service will never take is given up at once; the next goes on', async () => {
+  const t = setup();
+  withSegments(t.fs);
+  t.env.refuse = true;
+  await t.keeper.recordRun(ID, SEGMENT, RUN, [{ start: 0, end: 320 }], null);
+  t.keeper.kick();
+  await t.clock.advance(60000);
+  expect(t.env.attempts).toHaveLength(1);
+  expect(t.keeper.status(ID)).toEqual({ pendingMs: 0, filledMs: 0 });
   expect(await t.store.readPendingGaps(ID)).toEqual([]);
 });

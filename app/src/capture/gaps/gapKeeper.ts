@@ -18,6 +18,8 @@ export type GapStore = {
 export type GapKeeperDeps = {
   store: GapStore;
   send(upload: GapUpload): Promise<void>;
+  /** A failure that no retry can mend: the stretch is given up (the recording stays on the phone). */
+  isFinal(error: unknown): boolean;
   /** Someone is logged in, so the service can be asked. */
   canSend(): boolean;
   clock: Clock;
@@ -97,7 +99,7 @@ export function createGapKeeper(deps: GapKeeperDeps) {
     // The recording was deleted on this phone: there is nothing left to send.
     if ((await store.readSegmentSound(sessionId, gap.segment, gap.start, 0)) === null) return settle(sessionId, gap);
     const base = await store.soundBefore(sessionId, gap.segment);
-    await deps.send({
+    const sent = deps.send({
       sessionId,
       runId: gap.run,
       startMs: Math.floor((base + gap.start) / BYTES_PER_MS),
@@ -106,6 +108,12 @@ export function createGapKeeper(deps: GapKeeperDeps) {
         return (await store.readSegmentSound(sessionId, gap.segment, gap.start + offset, length)) ?? new Uint8Array(0);
       },
     });
+    try {
+      await sent;
+    } catch (error) {
+      if (deps.isFinal(error)) return settle(sessionId, gap);
+      throw error;
+    }
     filled.set(sessionId, (filled.get(sessionId) ?? 0) + Math.ceil((gap.end - gap.start) / BYTES_PER_MS));
     await settle(sessionId, gap);
   }

@@ -2,9 +2,13 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 
 import type { RequestOptions } from '../../service';
+import { ApiError } from '../../service';
+import { BYTES_PER_MS } from './ledger';
 
-/** Bytes of one piece of a stretch on the wire: 10 s of audio. */
-export const GAP_CHUNK_BYTES = 320000;
+/** Bytes of one piece of a stretch on the wire, as the service takes them. */
+export const GAP_CHUNK_BYTES = 1048576;
+/** The longest stretch the service takes at once, one hour; a longer gap goes as several. */
+export const MAX_GAP_BYTES = 60 * 60 * 1000 * BYTES_PER_MS;
 
 /** A stretch of a run's recording to hand to the service, on the session's recording clock. */
 export type GapUpload = {
@@ -27,6 +31,14 @@ function readRecord(answer: unknown): GapRecord {
   return { id: record.id, received_positions: record.received_positions.filter((p): p is number => typeof p === 'number') };
 }
 
+/**
+ * The service will never take this stretch as it is (a malformed request, one too large, or its key
+ * already used for other sound): trying again cannot help.
+ */
+export function isFinalRefusal(error: unknown): boolean {
+  return error instanceof ApiError && (error.status === 400 || error.status === 413 || error.code === 'GAP_KEY_REUSED');
+}
+
 async function readAll(upload: GapUpload, offset: number): Promise<Uint8Array> {
   const length = Math.min(GAP_CHUNK_BYTES, upload.totalBytes - offset);
   const bytes = await upload.read(offset, length);
@@ -40,9 +52,20 @@ async function readAll(upload: GapUpload, offset: number): Promise<Uint8Array> {
  * repeat after a restart or a lost answer land on the same stretch, which is transcribed once.
  */
 export async function sendGap(request: GapRequest, upload: GapUpload): Promise<void> {
+  for (let offset = 0; offset < upload.totalBytes; offset += MAX_GAP_BYTES) {
+    await sendPart(request, {
+      ...upload,
+      startMs: upload.startMs + Math.floor(offset / BYTES_PER_MS),
+      totalBytes: Math.min(MAX_GAP_BYTES, upload.totalBytes - offset),
+      read: (at, length) => upload.read(offset + at, length),
+    });
+  }
+}
+
+async function sendPart(request: GapRequest, upload: GapUpload): Promise<void> {
   const running = sha256.create();
   for (let offset = 0; offset < upload.totalBytes; offset += GAP_CHUNK_BYTES) running.update(await readAll(upload, offset));
-  const base = `/sessions/${upload.sessionId}/audio-gaps`;
+  const base = `/sessions/${upload.sessionId}/gaps`;
   const created = readRecord(
     await request(base, {
       method: 'POST',
