@@ -2,7 +2,12 @@ export type { CaptureSnapshot, CaptureStatus, TranscriptionStatus } from './cont
 export { INITIAL_CAPTURE_SNAPSHOT } from './controller';
 export { CAPTURE_MESSAGES } from './controller/messages';
 export type { CaptureFacade } from './createCaptureFacade';
-export { captureFacade, resetCapture, startCapture, stopCapture } from './facade';
+export { captureFacade, gapKeeper, resetCapture, startCapture, stopCapture } from './facade';
+export type { GapStatus } from './gaps/gapKeeper';
+export { NO_GAPS } from './gaps/gapKeeper';
+export { gapNotice } from './gaps/gapNotice';
+export type { GapStatusSource } from './gaps/useGapStatus';
+export { useGapStatus } from './gaps/useGapStatus';
 export type { Microphone, ReleaseAudioSession } from './recorder';
 export { acquireAudioSession, createMicrophone, prepareMicrophoneAccess, RECORDER_MESSAGES, recorderOn } from './recorder';
 export type { CloudRecording, LocalRecordingCheck, PlaybackAddress, PreparedAudio, RecordingStore } from './store';

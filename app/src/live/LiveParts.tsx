@@ -50,10 +50,11 @@ export function PartialSentence({ text }: { text: string }) {
   );
 }
 
-export function LiveNotices({ speech, error }: { speech: string; error: string }) {
+export function LiveNotices({ speech, gaps, error }: { speech: string; gaps: string; error: string }) {
   return (
     <>
       <Notice text={speech} polite />
+      <Notice text={gaps} polite />
       <Notice text={error} error />
     </>
   );

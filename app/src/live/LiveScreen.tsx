@@ -4,6 +4,7 @@ import { useMemo } from 'react';
 import { dialogueRows, SentenceBubble, speakerNumbers, useTranscript } from '../sessions';
 import { ThemeToggle } from '../shell/kit';
 import { Page } from '../shell/Page';
+import { useLiveGapNotice } from './liveDeps';
 import { LiveDialog } from './LiveDialog';
 import { LiveFooter } from './LiveFooter';
 import { FirstHint, LiveIntro, LiveNotices, PartialSentence, TranscriptPending } from './LiveParts';
@@ -19,6 +20,7 @@ export function LiveScreen() {
   const config = useLiveConfig();
   const hint = useFirstHint(live.view.recordingHere);
   const reading = useReadingPosition(id);
+  const gaps = useLiveGapNotice(id);
   const { snapshot, view, session, action, dialogs } = live;
 
   const numbers = useMemo(() => speakerNumbers(transcript.allItems ?? []), [transcript.allItems]);
@@ -45,7 +47,7 @@ export function LiveScreen() {
       footer={<LiveFooter snapshot={snapshot} view={view} sessionStatus={session.data?.status} busy={action.busy} error={action.error} onToggle={live.toggle} onEnd={live.openEnd} />}
     >
       <LiveIntro>
-        <LiveNotices speech={speech} error={error} />
+        <LiveNotices speech={speech} gaps={gaps} error={error} />
         {hint.visible ? <FirstHint onDismiss={hint.dismiss} /> : null}
         {rows.length === 0 ? <TranscriptPending loading={transcript.isLoading} view={view} /> : null}
       </LiveIntro>

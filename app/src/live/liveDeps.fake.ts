@@ -1,6 +1,6 @@
 import { isCaptureActive } from '../answers';
-import type { CaptureSnapshot } from '../capture';
-import { CAPTURE_MESSAGES, INITIAL_CAPTURE_SNAPSHOT } from '../capture';
+import type { CaptureSnapshot, GapStatus, GapStatusSource } from '../capture';
+import { CAPTURE_MESSAGES, INITIAL_CAPTURE_SNAPSHOT, NO_GAPS } from '../capture';
 import { createFakeKeyStore } from '../platform/keyStore.fake';
 import type { KeyStore } from '../platform/keyStore.types';
 import type { LiveDeps } from './liveDeps';
@@ -76,13 +76,41 @@ export function createFakeCapture(initial: CaptureSnapshot = INITIAL_CAPTURE_SNA
   return fake;
 }
 
-export type FakeLiveDeps = LiveDeps & { capture: FakeCapture; pendingEnds: Set<string> };
+export type FakeGaps = GapStatusSource & {
+  /** Sets a session's status, as the keeper does when it learns of gaps and sends them. */
+  set(sessionId: string, status: GapStatus): void;
+  kicks: number;
+};
+
+export function createFakeGaps(): FakeGaps {
+  const statuses = new Map<string, GapStatus>();
+  const listeners = new Set<() => void>();
+  const fake: FakeGaps = {
+    kicks: 0,
+    status: (sessionId) => statuses.get(sessionId) ?? NO_GAPS,
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    kick() {
+      fake.kicks += 1;
+    },
+    set(sessionId, status) {
+      statuses.set(sessionId, Object.freeze({ ...status }));
+      for (const listener of [...listeners]) listener();
+    },
+  };
+  return fake;
+}
+
+export type FakeLiveDeps = LiveDeps & { capture: FakeCapture; pendingEnds: Set<string>; gaps: FakeGaps };
 
 export function createFakeLiveDeps(keyStore: KeyStore = createFakeKeyStore(), capture: FakeCapture = createFakeCapture()): FakeLiveDeps {
   const pendingEnds = new Set<string>();
   return {
     capture,
     keyStore,
+    gaps: createFakeGaps(),
     pendingEnds,
     pendingEnd: {
       mark: async (sessionId) => void pendingEnds.add(sessionId),

@@ -1,5 +1,5 @@
-import type { CaptureFacade, CaptureSnapshot } from '../capture';
-import { captureFacade, clearPendingEnd, markPendingEnd, useCaptureSnapshot } from '../capture';
+import type { CaptureFacade, CaptureSnapshot, GapStatusSource } from '../capture';
+import { captureFacade, clearPendingEnd, gapKeeper, gapNotice, markPendingEnd, useCaptureSnapshot, useGapStatus } from '../capture';
 import { createDepsContext } from '../lib/depsContext';
 import { keyStore } from '../platform/keyStore';
 import type { KeyStore } from '../platform/keyStore.types';
@@ -9,16 +9,24 @@ export type LiveDeps = {
   capture: Pick<CaptureFacade, 'startCapture' | 'stopCapture' | 'snapshot' | 'subscribe'>;
   pendingEnd: { mark(sessionId: string): Promise<void>; clear(sessionId: string): Promise<void> };
   keyStore: KeyStore;
+  /** Stretches of the recording that missed the live transcription and are sent after it. */
+  gaps: GapStatusSource;
 };
 
 const processDeps: LiveDeps = {
   capture: captureFacade,
   pendingEnd: { mark: markPendingEnd, clear: clearPendingEnd },
   keyStore,
+  gaps: gapKeeper,
 };
 
 export const { Provider: LiveDepsProvider, useDeps: useLiveDeps } = createDepsContext<LiveDeps>(processDeps);
 
 export function useLiveCapture(): CaptureSnapshot {
   return useCaptureSnapshot(useLiveDeps().capture);
+}
+
+/** What the interview's late transcription stands at, in words; "" when nothing is missing. */
+export function useLiveGapNotice(sessionId: string): string {
+  return gapNotice(useGapStatus(useLiveDeps().gaps, sessionId || null));
 }
