@@ -4,7 +4,7 @@ export { CAPTURE_MESSAGES } from './controller/messages';
 export type { CaptureFacade } from './createCaptureFacade';
 export { captureFacade, gapKeeper, resetCapture, startCapture, stopCapture } from './facade';
 export type { GapStatus } from './gaps/gapKeeper';
-export { NO_GAPS } from './gaps/gapKeeper';
+export { createGapKeeper, NO_GAPS } from './gaps/gapKeeper';
 export { gapNotice } from './gaps/gapNotice';
 export type { GapStatusSource } from './gaps/useGapStatus';
 export { useGapStatus } from './gaps/useGapStatus';

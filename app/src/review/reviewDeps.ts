@@ -1,5 +1,5 @@
-import type { RecordingStore } from '../capture';
-import { recordingStore } from '../capture';
+import type { GapStatusSource, RecordingStore } from '../capture';
+import { gapKeeper, recordingStore } from '../capture';
 import { createDepsContext } from '../lib/depsContext';
 import { fileSystem } from '../platform/fileSystem';
 import type { FileSystem } from '../platform/fileSystem.types';
@@ -21,6 +21,8 @@ export type ReviewDeps = {
   uuid: () => string;
   recordings: ReviewRecordings;
   players: AudioPlayers;
+  /** Stretches of the recording that missed the live transcription and are sent after it. */
+  gaps: GapStatusSource;
 };
 
 export const { Provider: ReviewDepsProvider, useDeps: useReviewDeps } = createDepsContext<ReviewDeps>({
@@ -29,4 +31,5 @@ export const { Provider: ReviewDepsProvider, useDeps: useReviewDeps } = createDe
   uuid: randomUUID,
   recordings: recordingStore,
   players: audioPlayers,
+  gaps: gapKeeper,
 });

@@ -3,7 +3,8 @@ import { router as navigation } from 'expo-router';
 
 import { CREDENTIAL_KEY } from '../../auth';
 import type { RecordingStore } from '../../capture';
-import { createRecordingStore, RECORDING_DIR } from '../../capture';
+import { createGapKeeper, createRecordingStore, RECORDING_DIR } from '../../capture';
+import { systemClock } from '../../lib/clock';
 import { SEGMENT_FORMAT, segmentHeader, WAV_HEADER_BYTES, wavHeader } from '../../lib/wav';
 import type { MemoryFileSystem } from '../../platform/fileSystem.fake';
 import { createMemoryFileSystem } from '../../platform/fileSystem.fake';
@@ -293,4 +294,29 @@ test('a clean deletion leaves for the history at once; a refused one keeps every
   await press('确认删除本场');
   await waitFor(() => expect(router.getPathname()).toBe('/history'));
   expect([...fs.files.keys()].filter((key) => key.includes(ID))).toEqual([]);
+});
+
+test('a gap left by a network cut in an earlier run of the app is sent on opening, and the page says so', async () => {
+  const segment = `${ID}_1700000000001_s1`;
+  fs.put(inFolder(`${segment}.wav`), wav(64000));
+  await store.writePendingGaps(ID, [{ segment, run: '1700000000001-abc-local', start: 0, end: 64000 }]);
+  let release: () => void = () => {};
+  const sent: { startMs: number; totalBytes: number }[] = [];
+  const gaps = createGapKeeper({
+    store,
+    clock: systemClock,
+    canSend: () => true,
+    isFinal: () => false,
+    send: (upload) =>
+      new Promise<void>((resolve) => {
+        sent.push({ startMs: upload.startMs, totalBytes: upload.totalBytes });
+        release = resolve;
+      }),
+  });
+  await renderApp(`/summary?id=${ID}`, { ...signedIn, deps: { review: { ...signedIn.deps?.review, gaps } } });
+  expect(await screen.findByText('网络中断期间的 2 秒录音正在补齐转写…')).toBeTruthy();
+  await waitFor(() => expect(sent).toEqual([{ startMs: 0, totalBytes: 64000 }]));
+  await act(async () => release());
+  expect(await screen.findByText('网络中断期间的 2 秒录音已补齐，转写稍后出现在对话中')).toBeTruthy();
+  expect(await store.readPendingGaps(ID)).toEqual([]);
 });
