@@ -111,6 +111,12 @@ export function createConnection(ctx: ConnectionContext) {
         ctx.publish({ partial: message.text });
         return;
       case 'saved':
+        // The service dates the attempt's sentences from the hello's position: a sentence's end is
+        // audio it certainly received.
+        if (message.reachedMs !== undefined && run.helloMs !== null) {
+          const bytes = (message.reachedMs - run.helloMs) * BYTES_PER_MS;
+          run.ledger = applyLedger(run.ledger, { type: 'received', bytes });
+        }
         ctx.publish({ partial: '', saved: ctx.snapshot().saved + message.count });
         return;
       case 'finished':
@@ -141,6 +147,7 @@ export function createConnection(ctx: ConnectionContext) {
       ctx.record(run, 'socket_open');
       try {
         const position = run.clockBase === null ? undefined : Math.floor((run.clockBase + run.bytes) / BYTES_PER_MS);
+        run.helloMs = position ?? null;
         socket.sendText(helloMessage(run.token, run.runId, position));
       } catch {
         goOffline(run);

@@ -371,6 +371,17 @@ describe('gaps in what reached the service', () => {
     expect(t.env.kicks).toBe(3);
   });
 
+  test('what the saved sentences show the service received is no gap after a cut', async () => {
+    const t = setup({ recordingBytes: 32000 });
+    await t.record();
+    const socket = t.online();
+    t.mic().emit(pcm(64000));
+    // Sentences are dated from the hello's 1010 ms: one ending 1.5 s later covers 48000 bytes of this attempt.
+    socket.serverSend({ type: 'saved', sentences: [{ end_ms: 2010 }, { end_ms: 2510 }] });
+    socket.serverClose(1006);
+    expect(t.env.gapCalls.at(-1)).toMatchObject({ gaps: [{ start: 0, end: 320 }, { start: 320 + 48000, end: 320 + 64000 }] });
+  });
+
   test('a stop while offline leaves the tail a gap, closed at the end', async () => {
     const t = setup({ recordingBytes: 0, activeFails: true });
     await t.record();

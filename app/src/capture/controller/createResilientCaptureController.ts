@@ -260,6 +260,7 @@ export function createResilientCaptureController(deps: CaptureControllerDeps): C
       failure: null,
       ledger: EMPTY_LEDGER,
       clockBase,
+      helloMs: null,
       reportedGaps: '',
     };
     current = run;

@@ -46,6 +46,8 @@ export type Run = {
   ledger: GapLedger;
   /** Bytes of the session's recording before this run's segment; null when not known. */
   clockBase: number | null;
+  /** The recording-clock position the current attempt's hello gave; null without one. */
+  helloMs: number | null;
   /** The gaps last handed to the keeper, to hand over only changes. */
   reportedGaps: string;
 };

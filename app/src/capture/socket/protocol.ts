@@ -10,7 +10,8 @@ export const MAX_AUDIO_MESSAGE_BYTES = 32000;
 export type ServerMessage =
   | { type: 'ready' }
   | { type: 'partial'; text: string }
-  | { type: 'saved'; count: number }
+  /** `reachedMs`: the latest end of the saved sentences on the recording clock, when they tell it. */
+  | { type: 'saved'; count: number; reachedMs?: number }
   | { type: 'finished' }
   | { type: 'heartbeat' }
   | { type: 'error'; code: string; message: string };
@@ -41,7 +42,7 @@ export function readServerMessage(data: unknown): ReadMessage {
     case 'partial':
       return typeof message.text === 'string' ? { type: 'partial', text: message.text } : 'ignored';
     case 'saved':
-      return Array.isArray(message.sentences) ? { type: 'saved', count: message.sentences.length } : 'ignored';
+      return Array.isArray(message.sentences) ? savedMessage(message.sentences) : 'ignored';
     case 'error':
       return {
         type: 'error',
@@ -54,6 +55,15 @@ export function readServerMessage(data: unknown): ReadMessage {
 }
 
 /** `recordingMs`: where the attempt's audio lies in the session's whole recording, when known. */
+function savedMessage(sentences: unknown[]): ReadMessage {
+  let reached: number | null = null;
+  for (const sentence of sentences) {
+    const end = typeof sentence === 'object' && sentence !== null ? (sentence as { end_ms?: unknown }).end_ms : undefined;
+    if (typeof end === 'number' && Number.isFinite(end) && end >= 0) reached = Math.max(reached ?? 0, end);
+  }
+  return reached === null ? { type: 'saved', count: sentences.length } : { type: 'saved', count: sentences.length, reachedMs: reached };
+}
+
 export function helloMessage(token: string, runId: string, recordingMs?: number): string {
   return JSON.stringify(recordingMs === undefined ? { token, run_id: runId } : { token, run_id: runId, recording_ms: recordingMs });
 }

@@ -23,6 +23,7 @@ test.each([
   [JSON.stringify({ type: 'partial' }), 'ignored'],
   [JSON.stringify({ type: 'saved', sentences: [{ id: 1 }, { id: 2 }] }), { type: 'saved', count: 2 }],
   [JSON.stringify({ type: 'saved', sentences: {} }), 'ignored'],
+  [JSON.stringify({ type: 'saved', sentences: [{ end_ms: 4200 }, { end_ms: 3900 }, { end_ms: 'x' }] }), { type: 'saved', count: 3, reachedMs: 4200 }],
   [JSON.stringify({ type: 'finished' }), { type: 'finished' }],
   [JSON.stringify({ type: 'error', code: 'ASR_DISCONNECTED', message: '识别中断' }), { type: 'error', code: 'ASR_DISCONNECTED', message: '识别中断' }],
   [JSON.stringify({ type: 'error' }), { type: 'error', code: '', message: '' }],
