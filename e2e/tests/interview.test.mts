@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { describe, test } from 'node:test';
 
-import { findChromium, makeDialogue, readStorage, screenshot, shootOnFailure, signedInSuite, skipWithoutChromium, skipWithoutSoundTools, startInterview } from '../harness/index.mts';
+import { findChromium, makeDialogue, readStorage, screenshot, shootOnFailure, signedInHeaders, signedInSuite, skipWithoutChromium, skipWithoutSoundTools, startInterview } from '../harness/index.mts';
 
 const executable = findChromium();
 const OFFLINE_BANNER = '暂时无法联网。请允许澄语雀使用网络，或检查网络连接；恢复后会自动重试。';
@@ -128,5 +128,22 @@ describe('一场完整的面试', { skip: skipWithoutChromium(executable) || ski
     const index = (await readStorage(suite.page, `${id}.captures.json`))[0];
     assert.ok(index, 'captures index present');
     assert.equal((JSON.parse(new TextDecoder().decode(new Uint8Array(index.bytes))) as { count?: number }).count, 2);
+  });
+
+  test('服务中断期间的本机录音在恢复后补传给服务', { timeout: 60_000 }, async () => {
+    const id = new URL(suite.page.url()).searchParams.get('id') ?? '';
+    const headers = await signedInHeaders(suite.page);
+    type Gap = { run_id: string; start_ms: number; duration_ms: number; state: string };
+    let gaps: Gap[] = [];
+    for (const until = Date.now() + 30_000; Date.now() < until; await suite.page.waitForTimeout(500)) {
+      gaps = ((await (await fetch(`${suite.service.url}/v1/sessions/${id}/gaps`, { headers })).json()) as { items: Gap[] }).items;
+      const pending = await readStorage(suite.page, `${id}.gaps.json`);
+      if (pending.length === 0 && gaps.length > 0 && gaps.every((gap) => gap.state !== 'uploading')) break;
+    }
+    const sent = gaps.reduce((sum, gap) => sum + gap.duration_ms, 0);
+    console.log(`ℹ ${gaps.length} stretches sent after the fact, ${(sent / 1000).toFixed(2)} s: ${gaps.map((gap) => `${gap.start_ms}+${gap.duration_ms} ${gap.state}`).join(', ')}`);
+    assert.ok(sent >= 3000, `the ${sent} ms sent after the fact cover the service's outage`);
+    assert.deepEqual(await readStorage(suite.page, `${id}.gaps.json`), [], 'no gap left pending on the phone');
+    assert.ok(gaps.every((gap) => gap.state !== 'failed'), JSON.stringify(gaps));
   });
 });
