@@ -26,7 +26,7 @@ type Sent = { startMs: number; runId: string; bytes: Uint8Array };
 function setup(fs: MemoryFileSystem = createMemoryFileSystem()) {
   const store: RecordingStore = createRecordingStore({ fs, download: fs.downloadFile, uuid: () => 'u' });
   const clock = createFakeClock();
-  const env = { loggedIn: true, failures: 0, refuse: false, attempts: [] as number[] };
+  const env = { loggedIn: true, failures: 0, refuse: false, refusedSession: '', attempts: [] as number[] };
   const sent: Sent[] = [];
   const keeper = createGapKeeper({
     store,
@@ -35,6 +35,7 @@ function setup(fs: MemoryFileSystem = createMemoryFileSystem()) {
     isFinal: (error) => error instanceof Error && error.message === 'refused',
     async send(upload: GapUpload) {
       env.attempts.push(clock.now());
+      if (upload.sessionId === env.refusedSession) throw new Error('not found');
       if (env.refuse) throw new Error('refused');
       if (env.failures > 0) {
         env.failures -= 1;
@@ -129,4 +130,23 @@ test('a stretch the service will never take is given up at once; the next goes o
   expect(t.env.attempts).toHaveLength(1);
   expect(t.keeper.status(ID)).toEqual({ pendingMs: 0, filledMs: 0 });
   expect(await t.store.readPendingGaps(ID)).toEqual([]);
+});
+
+test('a stretch that keeps failing holds back no other session\'s, and is tried again later', async () => {
+  const t = setup();
+  withSegments(t.fs);
+  const other = 'fedcba9876543210fedcba9876543210';
+  const otherSegment = `${other}_1767225600000_c`;
+  t.fs.put(segmentFileRef(other, 1767225600000, 'c'), wav(sound(640, 3)));
+  t.env.refusedSession = other;
+  await t.keeper.recordRun(other, otherSegment, RUN, [{ start: 0, end: 320 }], null);
+  await t.keeper.recordRun(ID, SEGMENT, RUN, [{ start: 0, end: 320 }], null);
+  t.keeper.kick();
+  await t.clock.advance(0);
+  expect(t.sent.map((s) => s.bytes.length)).toEqual([320]);
+  expect(t.keeper.status(other).pendingMs).toBe(10);
+  t.env.refusedSession = '';
+  await t.clock.advance(1000);
+  expect(t.sent).toHaveLength(2);
+  expect(await t.store.sessionsWithPendingGaps()).toEqual([]);
 });

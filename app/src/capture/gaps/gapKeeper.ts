@@ -133,21 +133,29 @@ export function createGapKeeper(deps: GapKeeperDeps) {
       return;
     }
     draining = true;
+    let failed = false;
     try {
       do {
         again = false;
+        failed = false;
         if (!deps.canSend()) return;
         await load();
         for (const [sessionId, gaps] of [...pending]) {
-          for (const gap of gaps.filter(sendable)) await sendOne(sessionId, gap);
+          for (const gap of gaps.filter(sendable)) {
+            try {
+              await sendOne(sessionId, gap);
+            } catch {
+              // One stretch the service will not take now (another login's session, say) holds back no other.
+              failed = true;
+            }
+          }
         }
-        retries = 0;
       } while (again);
-    } catch {
-      scheduleRetry();
     } finally {
       draining = false;
     }
+    if (failed) scheduleRetry();
+    else retries = 0;
   }
 
   return {
