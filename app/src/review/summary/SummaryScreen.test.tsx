@@ -316,7 +316,11 @@ test('a gap left by a network cut in an earlier run of the app is sent on openin
   await renderApp(`/summary?id=${ID}`, { ...signedIn, deps: { review: { ...signedIn.deps?.review, gaps } } });
   expect(await screen.findByText('网络中断期间的 2 秒录音正在补齐转写…')).toBeTruthy();
   await waitFor(() => expect(sent).toEqual([{ startMs: 0, totalBytes: 64000 }]));
+  const syncs = () => service.requests.filter((request) => request.path.startsWith(`/sessions/${ID}/transcript-sync`)).length;
   await act(async () => release());
   expect(await screen.findByText('网络中断期间的 2 秒录音已补齐，转写稍后出现在对话中')).toBeTruthy();
   expect(await store.readPendingGaps(ID)).toEqual([]);
+  // The stretch's sentences are fetched as the service transcribes them.
+  const before = syncs();
+  await waitFor(() => expect(syncs()).toBeGreaterThan(before), { timeout: 4000 });
 });

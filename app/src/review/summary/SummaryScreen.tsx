@@ -8,7 +8,6 @@ import { go } from '../../shell/navigation';
 import { Page } from '../../shell/Page';
 import { SUMMARY_TEXT,summaryTitle } from './messages';
 import { AnswersTab, CleanupDialog, MoreActions, NoteTab, RecordingTab, TabRow } from './SummaryParts';
-import { useGapNotice } from './useGapNotice';
 import { useSummary } from './useSummary';
 
 const NO_ROWS: DialogueRow[] = [];
@@ -21,7 +20,6 @@ export function SummaryScreen() {
 
 function Summary({ sessionId }: { sessionId: string }) {
   const summary = useSummary(sessionId);
-  const gaps = useGapNotice(sessionId);
   const { tab, transcript, deletion } = summary;
   const rows = useMemo(() => (transcript.data ? dialogueRows(transcript.data) : NO_ROWS), [transcript.data]);
   const numbers = useMemo(() => speakerNumbers(transcript.allItems ?? []), [transcript.allItems]);
@@ -33,7 +31,7 @@ function Summary({ sessionId }: { sessionId: string }) {
     <>
       <TabRow summary={summary} />
       <Notice text={summary.error} error />
-      <Notice text={gaps} polite />
+      <Notice text={summary.gapNotice} polite />
       {tab === 'transcript' && transcript.isLoading ? <Loading /> : null}
       {tab === 'transcript' && !transcript.isLoading && rows.length === 0 ? (
         <Empty title={SUMMARY_TEXT.noDialogue} detail={SUMMARY_TEXT.noDialogueDetail} />

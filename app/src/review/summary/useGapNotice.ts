@@ -3,11 +3,15 @@ import { useEffect } from 'react';
 import { gapNotice, useGapStatus } from '../../capture';
 import { useReviewDeps } from '../reviewDeps';
 
-/** What the interview's late transcription stands at, in words; opening the summary tries to send what is left. */
-export function useGapNotice(sessionId: string): string {
+/**
+ * What the interview's late transcription stands at: its words, and whether sentences may still
+ * arrive from it. Opening the summary tries to send what is left.
+ */
+export function useGapNotice(sessionId: string): { text: string; arriving: boolean } {
   const { gaps } = useReviewDeps();
   useEffect(() => {
     gaps.kick();
   }, [gaps, sessionId]);
-  return gapNotice(useGapStatus(gaps, sessionId || null));
+  const status = useGapStatus(gaps, sessionId || null);
+  return { text: gapNotice(status), arriving: status.pendingMs > 0 || status.filledMs > 0 };
 }

@@ -6,6 +6,7 @@ import { useAction } from '../../shell/useAction';
 import type { SummaryTab } from './messages';
 import { useRecordingsQuery } from './queries';
 import { firstMessage, recordingView } from './summaryRules';
+import { useGapNotice } from './useGapNotice';
 import { useLocalRecording } from './useLocalRecording';
 import { useNoteDraft } from './useNoteDraft';
 import { usePendingEnd } from './usePendingEnd';
@@ -18,7 +19,9 @@ export function useSummary(sessionId: string) {
   const action = useAction();
   const [tab, setTab] = useState<SummaryTab>('transcript');
   const session = useSessionQuery(sessionId);
-  const transcript = useTranscript(sessionId);
+  const gaps = useGapNotice(sessionId);
+  // Sentences of a stretch sent after the fact arrive while the page is open.
+  const transcript = useTranscript(sessionId, { poll: gaps.arriving });
   const answers = useAllAnswersQuery(sessionId);
   const recordings = useRecordingsQuery(sessionId);
   usePendingEnd(sessionId);
@@ -32,7 +35,7 @@ export function useSummary(sessionId: string) {
   const error = firstMessage(action.error, session.error?.message, transcript.error?.message, answers.error?.message);
   const recording = recordingView(local.check, { loading: recordings.isLoading, count: recordings.data?.length ?? 0 });
 
-  return { action, tab, setTab, session: session.data, transcript, answers: answers.data ?? [], note, audio, local, recording, exporter, deletion, error };
+  return { action, tab, setTab, session: session.data, transcript, answers: answers.data ?? [], note, audio, local, recording, exporter, deletion, error, gapNotice: gaps.text };
 }
 
 export type Summary = ReturnType<typeof useSummary>;
