@@ -88,7 +88,8 @@ test('a catch-up cancelled by a refresh goes on from the last merged page', asyn
   });
   const { result, client } = await mount();
   await waitFor(() => expect(syncRequests()).toHaveLength(2));
-  expect(result.current.allItems).toHaveLength(500);
+  // The first page's merge is drawn a render after its request returns.
+  await waitFor(() => expect(result.current.allItems).toHaveLength(500));
   await act(() => client.invalidateQueries({ queryKey: sessionKeys.sentences(ID) }));
   await waitFor(() => expect(result.current.allItems).toHaveLength(1200));
   release();
