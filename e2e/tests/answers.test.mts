@@ -2,49 +2,30 @@
 // speech a stand-in recognition service transcribes, a tap on the interviewer's sentence, three
 // modes streaming to completion and the entry cited as a source.
 import assert from 'node:assert/strict';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 
-import { findChromium, makeDialogue, screenshot, shootOnFailure, signedInHeaders, signedInSuite, skipWithoutChromium, skipWithoutSoundTools, startInterview } from '../harness/index.mts';
+import { findChromium, makeDialogue, screenshot, shootOnFailure, signedInHeaders, signedInSuite, skipWithoutChromium, skipWithoutSoundTools, type StandInRecognizer, startInterview,startRecognizer } from '../harness/index.mts';
 
 const executable = findChromium();
 const QUESTION = '请介绍一下你在数据平台项目中的经验。';
 const ENTRY_TITLE = '数据平台项目经历';
 const ENTRY = '2021 年起负责公司数据平台项目，带领五人团队把报表生成时间从两天缩短到两小时，并推动指标口径统一。';
 
-/** Stands in for the outside recognition service: every utterance is heard as the question. */
-function startRecognizer(): Promise<Server> {
-  const server = createServer((request, response) => {
-    request.resume();
-    request.on('end', () => {
-      response.writeHead(200, { 'content-type': 'application/json' });
-      response.end(JSON.stringify({ text: QUESTION }));
-    });
-  });
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
-}
 
 describe('参考答案', { skip: skipWithoutChromium(executable) || skipWithoutSoundTools('参考答案浏览器测试') }, () => {
-  let recognizer: Server | undefined;
+  let recognizer: StandInRecognizer | undefined;
   // Started before the suite's service, which is pointed at it.
   before(async () => {
-    recognizer = await startRecognizer();
+    recognizer = await startRecognizer(() => QUESTION);
   });
   const suite = signedInSuite({
     name: 'answers',
     chromium: executable,
     phone: '13300005555',
     microphone: (work) => makeDialogue(work, [{ voice: 'low', text: QUESTION }]),
-    env: () => ({
-      QUENLYRA_ASR_ENABLED: '1',
-      QUENLYRA_ASR_PROVIDER: 'openai',
-      QUENLYRA_ASR_BASE_URL: `http://127.0.0.1:${(recognizer?.address() as AddressInfo).port}`,
-      QUENLYRA_ASR_MODEL: 'stand-in',
-      QUENLYRA_ASR_API_KEY: 'test-only',
-    }),
+    env: () => ({ QUENLYRA_ASR_ENABLED: '1', ...recognizer?.settings() }),
   });
-  after(() => new Promise((resolve) => recognizer?.close(resolve)));
+  after(() => recognizer?.close());
   const { visible, button, sentences } = suite;
 
   test('在知识库里添加一条资料', () =>

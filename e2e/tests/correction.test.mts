@@ -3,35 +3,21 @@
 // the summary and the exported Markdown showing the corrected dialogue, and a replaced sentence's history.
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 
-import { findChromium, makeDialogue, screenshot, shootOnFailure, signedInSuite, skipWithoutChromium, skipWithoutSoundTools, startInterview } from '../harness/index.mts';
+import { findChromium, makeDialogue, screenshot, shootOnFailure, signedInSuite, skipWithoutChromium, skipWithoutSoundTools, type StandInRecognizer, startInterview,startRecognizer } from '../harness/index.mts';
 
 const executable = findChromium();
 const ROLE = '数据分析师';
 const HEARD = ['请先做个自我介绍。', '我叫小王，做了三年数据分析。', '主要负责增长报表。'];
 
-/** Stands in for the outside recognition service: the utterances are heard as these lines, in order. */
-function startRecognizer(): Promise<Server> {
-  let next = 0;
-  const server = createServer((request, response) => {
-    request.resume();
-    request.on('end', () => {
-      response.writeHead(200, { 'content-type': 'application/json' });
-      response.end(JSON.stringify({ text: HEARD[next++] ?? '' }));
-    });
-  });
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
-}
 
 describe('校正原话与修复边界', { skip: skipWithoutChromium(executable) || skipWithoutSoundTools('校正原话浏览器测试') }, () => {
-  let recognizer: Server;
+  let recognizer: StandInRecognizer;
   before(async () => {
-    recognizer = await startRecognizer();
+    recognizer = await startRecognizer((n) => HEARD[n] ?? '');
   });
-  after(() => new Promise<void>((resolve) => recognizer.close(() => resolve())));
+  after(() => recognizer.close());
 
   const suite = signedInSuite({
     name: 'correction',
@@ -43,12 +29,7 @@ describe('校正原话与修复边界', { skip: skipWithoutChromium(executable) 
         { voice: 'low', text: '我叫小王，做了三年数据分析。' },
         { voice: 'low', text: '主要负责增长报表。' },
       ]),
-    env: () => ({
-      QUENLYRA_ASR_PROVIDER: 'openai',
-      QUENLYRA_ASR_BASE_URL: `http://127.0.0.1:${(recognizer.address() as AddressInfo).port}`,
-      QUENLYRA_ASR_MODEL: 'stand-in',
-      QUENLYRA_ASR_API_KEY: 'test-only',
-    }),
+    env: () => recognizer.settings(),
   });
   const { visible, button, sentences } = suite;
   const openSentence = async (text: string) => {

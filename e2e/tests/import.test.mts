@@ -2,39 +2,25 @@
 // minutes) picked on the import page, its upload paused and left, the same file picked again so that only
 // the missing chunks go up, the usage confirmed, and the transcribed sentences seen in the session's summary.
 import assert from 'node:assert/strict';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
-import { findChromium, makeDialogue, run, screenshot, shootOnFailure, signedInSuite, skipWithoutChromium, skipWithoutSoundTools } from '../harness/index.mts';
+import { findChromium, makeDialogue, run, screenshot, shootOnFailure, signedInSuite, skipWithoutChromium, skipWithoutSoundTools,type StandInRecognizer, startRecognizer } from '../harness/index.mts';
 
 const executable = findChromium();
 const ROLE = '用户研究员';
 const HEARD = ['请介绍一下你做过的用户访谈。', '我每个月访谈二十位用户。'];
 const CHUNK_PATH = /\/v1\/audio-uploads\/[0-9a-f]{32}\/chunks\/(\d+)/;
 
-/** Stands in for the outside recognition service: the utterances are heard as these lines, in order. */
-function startRecognizer(): Promise<Server> {
-  let next = 0;
-  const server = createServer((request, response) => {
-    request.resume();
-    request.on('end', () => {
-      response.writeHead(200, { 'content-type': 'application/json' });
-      response.end(JSON.stringify({ text: HEARD[next++] ?? '' }));
-    });
-  });
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
-}
 
 describe('导入已有录音', { skip: skipWithoutChromium(executable) || skipWithoutSoundTools('录音导入浏览器测试') }, () => {
-  let recognizer: Server;
+  let recognizer: StandInRecognizer;
   let recording = '';
   const chunksSent: number[] = [];
   before(async () => {
-    recognizer = await startRecognizer();
+    recognizer = await startRecognizer((n) => HEARD[n] ?? '');
   });
-  after(() => new Promise<void>((resolve) => recognizer.close(() => resolve())));
+  after(() => recognizer.close());
 
   const suite = signedInSuite({
     name: 'import',
@@ -50,10 +36,7 @@ describe('导入已有录音', { skip: skipWithoutChromium(executable) || skipWi
       run('sox', [dialogue, recording, 'pad', '0', '170']);
       return {
         QUENLYRA_AUDIO_ARCHIVE_ENABLED: '1',
-        QUENLYRA_ASR_PROVIDER: 'openai',
-        QUENLYRA_ASR_BASE_URL: `http://127.0.0.1:${(recognizer.address() as AddressInfo).port}`,
-        QUENLYRA_ASR_MODEL: 'stand-in',
-        QUENLYRA_ASR_API_KEY: 'test-only',
+        ...recognizer.settings(),
         // The stand-in answers at once; the recording need not be played through in real time.
         QUENLYRA_IMPORT_SPEED: '0',
       };
