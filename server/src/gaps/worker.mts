@@ -1,11 +1,10 @@
-import { performance } from 'node:perf_hooks';
-import { setImmediate as yieldTurn, setTimeout as sleep } from 'node:timers/promises';
 
 import type { Clock } from '../clock.mts';
 import type { Logger } from '../log.mts';
 import type { Settings } from '../settings.mts';
-import type { RecognizedSentence, SpeechError, SpeechProvider } from '../speech/provider.mts';
-import type { Attribution, Speakers } from '../speech/speakers.mts';
+import type { SpeechProvider } from '../speech/provider.mts';
+import { recogniseRecording } from '../speech/recording.mts';
+import type { Speakers } from '../speech/speakers.mts';
 import type { GapRecord, NewSentence, Store } from '../storage/store.mts';
 import { gapChunkCount, gapSentenceId } from './record.mts';
 
@@ -91,58 +90,20 @@ export class GapWorker {
   }
 
   async #recognise(gap: GapRecord): Promise<NewSentence[]> {
-    const { store, speech, speakers, settings } = this.#d;
-    const session = await store.findSession(gap.userId, gap.sessionId);
-    if (session === null) throw new Error('session of the gap is gone');
-    const matcher = await speakers.forSession(gap.userId, gap.sessionId);
-    const heard: { sentence: RecognizedSentence; who: Promise<Attribution> }[] = [];
-    let failure: SpeechError | null = null;
-    const recognition = await speech.start({
-      language: session.language,
-      keepAudio: matcher.needsAudio,
-      listener: {
-        partial: () => undefined,
-        sentence: (sentence) => {
-          // Who spoke is worked out at once, so that no sentence keeps its samples.
-          const who = matcher.attribute(sentence);
-          who.catch(() => undefined);
-          heard.push({ sentence: { ...sentence, audio: null }, who });
-        },
-        failed: (error) => {
-          failure = error;
-        },
-      },
+    const { store } = this.#d;
+    // A recogniser that never finishes gives the stretch up.
+    const stuck = AbortSignal.timeout(STUCK_MS + (3 * gap.totalBytes) / BYTES_PER_MS);
+    const heard = await recogniseRecording(this.#d, {
+      userId: gap.userId,
+      sessionId: gap.sessionId,
+      slices: gapSlices(store, gap),
+      speed: this.#d.settings.imports.speed,
+      withPitch: false,
+      signal: AbortSignal.any([this.#abort.signal, stuck]),
     });
-    try {
-      const started = performance.now();
-      const speed = settings.imports.speed;
-      let sent = 0;
-      for (let position = 0; position < gapChunkCount(gap.totalBytes); position += 1) {
-        if (this.#abort.signal.aborted) throw new Error('aborted');
-        if (failure !== null) throw failure;
-        const bytes = await store.gapChunk(gap.id, position);
-        if (bytes === null) throw new Error(`chunk ${position} of the gap is missing`);
-        // A copy, aligned for the samples.
-        const samples = new Int16Array(bytes.byteLength / 2);
-        new Uint8Array(samples.buffer).set(bytes);
-        for (let at = 0; at < samples.length; at += PUSH_SAMPLES) recognition.push(samples.subarray(at, at + PUSH_SAMPLES));
-        sent += bytes.byteLength;
-        const ahead = speed > 0 ? sent / BYTES_PER_MS / speed - (performance.now() - started) : 0;
-        if (ahead > 0) await sleep(ahead);
-        else await yieldTurn();
-      }
-      const stuck = sleep(STUCK_MS + (3 * gap.totalBytes) / BYTES_PER_MS, undefined, { ref: false, signal: this.#abort.signal }).then(() => {
-        throw new Error('recogniser did not finish');
-      });
-      stuck.catch(() => undefined);
-      await Promise.race([recognition.flush(), stuck]);
-      if (failure !== null) throw failure;
-    } finally {
-      recognition.close();
-    }
     const sentences: NewSentence[] = [];
     for (const [i, { sentence, who }] of heard.entries()) {
-      const attribution = await who.catch((): Attribution => ({ speaker: 'unknown', label: sentence.speakerLabel }));
+      const attribution = await who;
       sentences.push({
         id: gapSentenceId(gap.id, i),
         startMs: gap.startMs + sentence.startMs,
@@ -155,5 +116,17 @@ export class GapWorker {
       });
     }
     return sentences;
+  }
+}
+
+/** The stretch's stored chunks in order, each cut into pushes of two seconds. */
+async function* gapSlices(store: Store, gap: GapRecord): AsyncGenerator<Int16Array> {
+  for (let position = 0; position < gapChunkCount(gap.totalBytes); position += 1) {
+    const bytes = await store.gapChunk(gap.id, position);
+    if (bytes === null) throw new Error(`chunk ${position} of the gap is missing`);
+    // A copy, aligned for the samples.
+    const samples = new Int16Array(bytes.byteLength / 2);
+    new Uint8Array(samples.buffer).set(bytes);
+    for (let at = 0; at < samples.length; at += PUSH_SAMPLES) yield samples.subarray(at, at + PUSH_SAMPLES);
   }
 }

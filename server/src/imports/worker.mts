@@ -1,15 +1,13 @@
 import { createHash } from 'node:crypto';
-import { open } from 'node:fs/promises';
-import { performance } from 'node:perf_hooks';
-import { setImmediate as yieldTurn, setTimeout as sleep } from 'node:timers/promises';
+import { type FileHandle, open } from 'node:fs/promises';
 
 import type { Clock } from '../clock.mts';
 import type { Logger } from '../log.mts';
 import type { Settings } from '../settings.mts';
-import type { RecognitionSession, SpeechProvider } from '../speech/provider.mts';
-import type { Attribution, Speakers } from '../speech/speakers.mts';
+import type { SpeechProvider } from '../speech/provider.mts';
+import { type HeardSentence, recogniseRecording } from '../speech/recording.mts';
+import type { Speakers } from '../speech/speakers.mts';
 import type { JobClaim, NewSentence, Store, UploadRecord } from '../storage/store.mts';
-import { medianPitch } from '../voice/print.mts';
 import type { UploadFiles } from './files.mts';
 import { decodeToPcm, type MediaLimits, probeAudio } from './media.mts';
 import { twoVoices } from './voices.mts';
@@ -33,7 +31,6 @@ const JOB_BASE_LIMIT_MS = 15 * 60 * 1000;
 const JOB_LIMIT_PER_AUDIO = 3;
 // Two seconds of PCM per push.
 const SLICE_BYTES = 64_000;
-const BYTES_PER_MS = 32;
 
 const NOT_AUDIO = '无法识别为音频文件，请选择常见格式的录音（如 m4a、mp3、wav）。';
 const TOO_LONG = '录音超过 3 小时，无法导入。';
@@ -199,10 +196,10 @@ export class ImportWorker {
         return;
       }
       // With speaker separation the voices are numbered and left for the user to name, but for "我" by profile.
-      const voices = job.diarization ? twoVoices(heard.map((s) => s.pitch)) : null;
+      const voices = job.diarization ? twoVoices(heard.map((h) => h.pitch)) : null;
       const sentences: NewSentence[] = [];
-      for (const [i, s] of heard.entries()) {
-        const who = await s.who.catch((): Attribution => ({ speaker: 'unknown', label: s.speakerLabel }));
+      for (const [i, { sentence: s, who: attributed }] of heard.entries()) {
+        const who = await attributed;
         const voice = voices?.[i] ?? null;
         sentences.push({
           id: importedSentenceId(job.id, i),
@@ -228,59 +225,20 @@ export class ImportWorker {
   }
 
   /** The decoded audio through the recogniser, in slices, paced when asked to be. */
-  async #recognise(upload: UploadRecord, diarization: boolean, signal: AbortSignal) {
-    const { store, speech, speakers, settings } = this.#d;
-    const session = await store.findSession(upload.userId, upload.sessionId);
-    if (session === null) throw new Error('session of the import is gone');
-    const matcher = await speakers.forSession(upload.userId, upload.sessionId);
-    const heard: { startMs: number; endMs: number; text: string; transcribed: boolean; speakerLabel: string | null; who: Promise<Attribution>; pitch: number | null }[] = [];
-    let failure: Error | null = null;
-    const recognition: RecognitionSession = await speech.start({
-      language: session.language,
-      keepAudio: matcher.needsAudio || diarization,
-      listener: {
-        partial: () => undefined,
-        sentence: (s) => {
-          // Who spoke is worked out at once, so that no sentence keeps its samples.
-          const pitch = diarization && s.audio !== null ? medianPitch(s.audio) : null;
-          const who = matcher.attribute(s);
-          who.catch(() => undefined);
-          heard.push({ startMs: s.startMs, endMs: s.endMs, text: s.text, transcribed: s.transcribed, speakerLabel: s.speakerLabel, who, pitch });
-        },
-        failed: (error) => {
-          failure = error;
-        },
-      },
-    });
-    const aborted = new Promise<never>((_, reject) => {
-      if (signal.aborted) reject(new Error('aborted'));
-      signal.addEventListener('abort', () => reject(new Error('aborted')), { once: true });
-    });
-    aborted.catch(() => undefined);
+  async #recognise(upload: UploadRecord, diarization: boolean, signal: AbortSignal): Promise<HeardSentence[]> {
     const file = await open(this.#d.uploadFiles.pcmPath(upload.id), 'r');
     try {
-      const started = performance.now();
-      const speed = settings.imports.speed;
-      let offset = 0;
-      for (;;) {
-        if (signal.aborted) throw new Error('aborted');
-        if (failure !== null) throw failure;
-        const slice = new Int16Array(SLICE_BYTES / 2);
-        const { bytesRead } = await file.read(new Uint8Array(slice.buffer), 0, SLICE_BYTES, offset);
-        if (bytesRead === 0) break;
-        recognition.push(slice.subarray(0, Math.floor(bytesRead / 2)));
-        offset += bytesRead;
-        const ahead = speed > 0 ? offset / BYTES_PER_MS / speed - (performance.now() - started) : 0;
-        if (ahead > 0) await sleep(ahead);
-        else await yieldTurn();
-      }
-      await Promise.race([recognition.flush(), aborted]);
-      if (failure !== null) throw failure;
+      return await recogniseRecording(this.#d, {
+        userId: upload.userId,
+        sessionId: upload.sessionId,
+        slices: pcmSlices(file),
+        speed: this.#d.settings.imports.speed,
+        withPitch: diarization,
+        signal,
+      });
     } finally {
-      recognition.close();
       await file.close();
     }
-    return heard;
   }
 
   /** How many of the job's sentences are saved already. */
@@ -298,5 +256,16 @@ export class ImportWorker {
       // Still marked as to go: the sweeper tries again.
       this.#d.log.error('import files not removed', { upload: uploadId, error });
     }
+  }
+}
+
+/** The decoded PCM file in slices of two seconds. */
+async function* pcmSlices(file: FileHandle): AsyncGenerator<Int16Array> {
+  for (let offset = 0; ; ) {
+    const slice = new Int16Array(SLICE_BYTES / 2);
+    const { bytesRead } = await file.read(new Uint8Array(slice.buffer), 0, SLICE_BYTES, offset);
+    if (bytesRead === 0) return;
+    offset += bytesRead;
+    yield slice.subarray(0, Math.floor(bytesRead / 2));
   }
 }
