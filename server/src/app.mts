@@ -63,7 +63,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const uploadFiles = createLocalUploadFiles(join(settings.dataDir, 'uploads'));
   const speakers = options.speakers ?? voiceSpeakers(voiceProfiles, settings.capabilities.voiceProfile, log);
   const imports = new ImportWorker({ settings, store, clock, log, speech: speech.provider, speakers, uploadFiles });
-  const gaps = new GapWorker({ settings, store, clock, log, speech: speech.provider, speakers });
+  const liveAudio = new LiveAudio();
+  const gaps = new GapWorker({ settings, store, clock, log, speech: speech.provider, speakers, liveAudio });
   const deps: Deps = {
     settings,
     store,
@@ -75,7 +76,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     speech: speech.provider,
     speakers,
     recordings: createLocalRecordings(join(settings.dataDir, 'recordings')),
-    liveAudio: new LiveAudio(),
+    liveAudio,
     uploadFiles,
     imports,
     gaps,

@@ -16,14 +16,17 @@ test("the hello's recording position dates the connection's sentences; without i
   const token = await server.guest();
   const id = await readySession(server, token);
 
-  const cases: [name: string, recordingMs: number | undefined, startMs: number][] = [
-    ['a run 30 s into the recording', 30_000, 30_300],
-    ['a hello without a position goes on from the audio received', undefined, UTTERANCE_MS + 300],
-    ['the first moment of the recording', 0, 300],
-    ['a run after a long cut', 3_600_000, 3_600_300],
+  // The app says where its first audio lies once "ready" came, since what it recorded meanwhile is not sent.
+  const cases: [name: string, recordingMs: number | undefined, firstAudioMs: number | undefined, startMs: number][] = [
+    ['a run 30 s into the recording', 30_000, undefined, 30_300],
+    ['a hello without a position goes on from the audio received', undefined, undefined, UTTERANCE_MS + 300],
+    ['the first moment of the recording', 0, undefined, 300],
+    ['a run after a long cut', 3_600_000, undefined, 3_600_300],
+    ['the first audio 2 s after the hello', 40_000, 42_000, 42_300],
   ];
-  for (const [name, recordingMs, startMs] of cases) {
+  for (const [name, recordingMs, firstAudioMs, startMs] of cases) {
     const client = await AudioClient.ready(server, id, token, recordingMs);
+    if (firstAudioMs !== undefined) client.sendJson({ type: 'position', recording_ms: firstAudioMs });
     client.sendPcm(UTTERANCE);
     const saved = (await client.finish()).filter((m) => m.type === 'saved').flatMap((m) => m.sentences);
     assert.equal(saved.length, 1, name);
@@ -45,5 +48,27 @@ test('a ready socket hears a heartbeat every 2 s, also while it sends nothing', 
   const [first = 0, second = 0] = client.heartbeats;
   assert.ok(first - readyAt < HEARTBEAT_MS + 500 && second - first > HEARTBEAT_MS - 500, JSON.stringify(client.heartbeats));
   // Nothing else was said, and the socket still works.
-  assert.deepEqual(await client.finish(), [{ type: 'ready' }, { type: 'finished' }]);
+  assert.deepEqual(await client.finish(), [{ type: 'ready', position: true }, { type: 'finished' }]);
+});
+
+test('a position is taken only before the audio, after a hello that had one, and never earlier than it', async (t) => {
+  const server = await startServer();
+  t.after(() => server.close());
+  const token = await server.guest();
+  const id = await readySession(server, token);
+
+  const cases: [name: string, recordingMs: number | undefined, position: unknown, audioFirst: boolean][] = [
+    ['after audio', 1000, 2000, true],
+    ['without a position in the hello', undefined, 2000, false],
+    ['before the hello position', 5000, 4000, false],
+    ['not a whole number', 1000, 1500.5, false],
+  ];
+  for (const [name, recordingMs, position, audioFirst] of cases) {
+    const client = await AudioClient.ready(server, id, token, recordingMs);
+    if (audioFirst) client.sendPcm(silence(100));
+    client.sendJson({ type: 'position', recording_ms: position });
+    const error = await client.nth('error', 1);
+    assert.equal(error.type, 'error', name);
+    assert.match(error.code, /^INVALID_(MESSAGE|REQUEST)$/, name);
+  }
 });

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 
+import { coveredRanges, silenceCovered, uncoveredMs } from '../src/gaps/coverage.mts';
 import type { SpeechProvider } from '../src/speech/provider.mts';
 import type { Speakers } from '../src/speech/speakers.mts';
 import { AudioClient, readySession, RUN_ID, silence, tone } from './support/audio.mts';
@@ -95,7 +96,8 @@ test('stretches sent after the socket was down stand where they were spoken, are
   assert.equal(before.starts.length, expected.length);
   before.starts.forEach((start, i) => assert.ok(Math.abs(start - (expected[i] ?? 0)) <= NEAR_MS, `${i}: ${before.starts.join(', ')}`));
   assert.deepEqual(before.revisions, expected.map((_, i) => i + 1), 'each sentence is seen by sync in the order it was committed');
-  const heardMs = 3 * UTTERANCE.length / 32 + (LONG.length + 2 * UTTERANCE.length) / 32;
+  // The first stretch runs over the socket at 60 s, whose audio counts once.
+  const heardMs = 3 * UTTERANCE.length / 32 + (LONG.length + 2 * UTTERANCE.length) / 32 - UTTERANCE.length / 32;
   assert.equal(await usedSeconds(server, token), Math.floor(heardMs / 1000));
 
   // The same stretch again, whole or chunk by chunk, finds the one already transcribed.
@@ -107,6 +109,53 @@ test('stretches sent after the socket was down stand where they were spoken, are
   assert.deepEqual(await dialogue(server, token, id), before);
   assert.equal(await usedSeconds(server, token), Math.floor(heardMs / 1000));
   assert.equal((await server.get(`/v1/sessions/${id}/gaps`, token)).body.items.length, 3);
+});
+
+test('the part of a stretch that live sockets heard is found, silenced across slices and not counted again', () => {
+  const samples = 16 * 10_000; // 10 s from 5 s on the recording's clock
+  const cases: [name: string, covered: { startMs: number; endMs: number }[], ranges: [number, number][], ms: number][] = [
+    ['nothing heard live', [], [], 10_000],
+    ['a socket before the stretch', [{ startMs: 0, endMs: 5000 }], [], 10_000],
+    ['heard into its start', [{ startMs: 0, endMs: 6000 }], [[0, 16_000]], 9000],
+    ['inside it, overlapping and touching', [{ startMs: 7000, endMs: 8000 }, { startMs: 7500, endMs: 9000 }, { startMs: 9000, endMs: 9500 }], [[32_000, 72_000]], 7500],
+    ['past its end', [{ startMs: 14_000, endMs: 30_000 }], [[144_000, samples]], 9000],
+  ];
+  for (const [name, covered, ranges, ms] of cases) {
+    const found = coveredRanges(5000, samples, covered);
+    assert.deepEqual(found.map((r) => [r.from, r.to]), ranges, name);
+    assert.equal(uncoveredMs(samples, found), ms, name);
+  }
+  // A range over a slice boundary silences the end of one slice and the start of the next.
+  const [first, second] = [new Int16Array(100).fill(7), new Int16Array(100).fill(7)];
+  const range = [{ from: 90, to: 120 }];
+  silenceCovered(first, 0, range);
+  silenceCovered(second, 100, range);
+  assert.deepEqual([first[89], first[90], first[99], second[19], second[20]], [7, 0, 0, 0, 7]);
+});
+
+test('what a socket heard before its phone lost the network is not transcribed again from the stretch sent after the cut', async (t) => {
+  const server = await startServer();
+  t.after(() => server.close());
+  const token = await server.guest();
+  const id = await readySession(server, token);
+
+  // The phone heard "saved" for the first line only, then its network went with half of the second line sent.
+  const phone = await AudioClient.ready(server, id, token, 0);
+  phone.sendPcm(Buffer.concat([silence(300), tone(1000), silence(2000), tone(500)]));
+  await phone.nth('saved', 1);
+  await phone.heard();
+  await sleep(3200);
+  // So it sends everything after the first line, up to where its next socket began.
+  const gap = await sendGap(server, token, id, 1300, Buffer.concat([silence(2000), tone(1000), silence(2000), tone(1000), silence(2000)]));
+  assert.equal(gap.state, 'transcribed');
+
+  const { starts } = await dialogue(server, token, id);
+  const expected = [300, 3300, 3800, 6300];
+  assert.equal(starts.length, expected.length, starts.join(', '));
+  starts.forEach((start, i) => assert.ok(Math.abs(start - (expected[i] ?? 0)) <= NEAR_MS, `${i}: ${starts.join(', ')}`));
+  // 3.8 s heard live and 5.5 s of the stretch that was not.
+  assert.equal(await usedSeconds(server, token), 9);
+  assert.equal((await phone.closed).code, 1008, 'the silent socket is closed once what it heard is saved');
 });
 
 // Who spoke is told from the sentence's own samples, as the voice-profile matcher does.

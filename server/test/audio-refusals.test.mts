@@ -25,7 +25,7 @@ async function refusal(server: TestServer, sessionId: string, first: (client: Au
 async function stillServing(server: TestServer, token: string, sessionId: string) {
   assert.equal((await server.get('/health/live')).status, 200);
   const client = await AudioClient.ready(server, sessionId, token);
-  assert.deepEqual(await client.finish(), [{ type: 'ready' }, { type: 'finished' }]);
+  assert.deepEqual(await client.finish(), [{ type: 'ready', position: true }, { type: 'finished' }]);
 }
 
 test('hello is refused for a bad token, a session not the user’s, an ended session, no consent, a malformed hello', async (t) => {

@@ -63,7 +63,9 @@ interface Stream {
   readonly sessionId: string;
   readonly runId: string;
   /** Where this connection's audio begins on the recording's clock, or else in the session's received audio. */
-  readonly offsetMs: number;
+  offsetMs: number;
+  /** The app told where its audio lies in the recording, so what this connection transcribes can be noted. */
+  readonly onRecordingClock: boolean;
   readonly recognition: RecognitionSession;
   readonly recording: RecordingWriter;
   readonly matcher: SpeakerMatcher;
@@ -87,6 +89,7 @@ export class AudioConnection implements LiveConnection {
   /** Samples this connection may still take, from the allowance left at hello and at each count. */
   #allowedSamples = 0;
   #receivedSamples = 0;
+  #lastAudioAt: number | null = null;
   #unchargedSamples = 0;
   #sentences = 0;
   /** The session this connection is listed under, once the hello named it. */
@@ -116,6 +119,15 @@ export class AudioConnection implements LiveConnection {
   async shutdown(): Promise<void> {
     if (this.#state === 'ready') await this.#stop('SERVICE_CLOSING');
     else if (this.#state !== 'closed') this.#refuse('SERVICE_CLOSING');
+    await this.#closedOnce;
+  }
+
+  get lastAudioAt(): number | null {
+    return this.#lastAudioAt;
+  }
+
+  async fellSilent(): Promise<void> {
+    if (this.#state === 'ready') await this.#stop('IDLE_TIMEOUT');
     await this.#closedOnce;
   }
 
@@ -155,6 +167,7 @@ export class AudioConnection implements LiveConnection {
       void this.#finish();
       return;
     }
+    if (message.type === 'position') return this.#position(message);
     this.#refuse('INVALID_MESSAGE', '不支持的消息类型');
   }
 
@@ -178,6 +191,7 @@ export class AudioConnection implements LiveConnection {
     }
     this.#receivedSamples += samples.length;
     this.#unchargedSamples += samples.length;
+    this.#lastAudioAt = this.#d.clock.now();
     stream.recognition.push(samples);
     if (overQuota) {
       void this.#stop('QUOTA_EXCEEDED');
@@ -241,6 +255,7 @@ export class AudioConnection implements LiveConnection {
       sessionId: session.id,
       runId,
       offsetMs: typeof position === 'number' ? position : session.audioMs,
+      onRecordingClock: typeof position === 'number',
       recognition,
       recording,
       matcher,
@@ -250,7 +265,8 @@ export class AudioConnection implements LiveConnection {
     clearTimeout(this.#timer);
     this.#timer = setTimeout(() => this.#timedOut(), this.#d.settings.audio.idleTimeoutMs);
     this.#d.log.info('audio socket ready', { session: session.id, run: runId, provider: this.#d.speech.name });
-    this.#send({ type: 'ready' });
+    // `position`: the app may say where its first audio lies, which is later than the hello by the time this took.
+    this.#send({ type: 'ready', position: true });
     this.#heartbeat = setInterval(() => {
       // Also while the last sentences are saved, which can take longer than the app waits in silence.
       if (this.#state === 'ready' || this.#state === 'stopping') this.#send({ type: 'heartbeat' });
@@ -287,11 +303,27 @@ export class AudioConnection implements LiveConnection {
         );
         this.#sentences += 1;
         if (saved) this.#send({ type: 'saved', sentences: [sentenceJson(saved)] });
+        await this.#cover(stream, endMs).catch((error: unknown) => this.#d.log.error('live coverage not noted', { session: stream.sessionId, error }));
       } catch (error) {
         this.#d.log.error('sentence not saved', { session: stream.sessionId, error });
         this.#refuse('INTERNAL_ERROR');
       }
     });
+  }
+
+  /** "position": where the first audio lies on the recording's clock; only before any audio, after a positioned hello. */
+  #position(message: Readonly<Record<string, unknown>>): void {
+    const stream = this.#stream;
+    const at = message.recording_ms;
+    if (stream === null || !stream.onRecordingClock || this.#receivedSamples > 0) return this.#refuse('INVALID_MESSAGE', '录音位置只能在音频之前发送');
+    if (typeof at !== 'number' || !Number.isSafeInteger(at) || at < stream.offsetMs) return this.#refuse('INVALID_REQUEST');
+    stream.offsetMs = at;
+  }
+
+  /** Notes that this connection's audio is transcribed `upToMs` into it, when it lies on the recording's clock. */
+  async #cover(stream: Stream, upToMs: number): Promise<void> {
+    if (!stream.onRecordingClock) return;
+    await this.#d.store.coverLive(stream.sessionId, stream.recording.id, { startMs: stream.offsetMs, endMs: stream.offsetMs + upToMs });
   }
 
   /** Counts the audio not yet counted; one count at a time, in order. */
@@ -400,6 +432,10 @@ export class AudioConnection implements LiveConnection {
         }
         stream.recognition.close();
         await this.#saving;
+        // Everything received is transcribed now.
+        await this.#cover(stream, Math.floor(this.#receivedSamples / SAMPLES_PER_MS)).catch((error: unknown) =>
+          this.#d.log.error('live coverage not noted', { session: stream.sessionId, error }),
+        );
         await this.#charge();
         try {
           const stored = await stream.recording.close();

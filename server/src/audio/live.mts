@@ -5,6 +5,10 @@ export interface LiveConnection {
    * refused; resolves once the connection is over.
    */
   sessionEnded(): Promise<void>;
+  /** When audio last arrived on the clock's time; null before any. */
+  readonly lastAudioAt: number | null;
+  /** No audio comes any more (a phone that lost its network): saves what was heard and closes; resolves once over. */
+  fellSilent(): Promise<void>;
 }
 
 // Ending a session waits this long at most for its connections to save what they heard.
@@ -36,8 +40,20 @@ export class LiveAudio {
   }
 
   /** Ends every connection of the session; resolves when all are over, or after the wait at most. */
-  async endSession(sessionId: string): Promise<void> {
-    const connections = [...(this.#bySession.get(sessionId) ?? [])];
+  endSession(sessionId: string): Promise<void> {
+    return this.#end([...(this.#bySession.get(sessionId) ?? [])], (connection) => connection.sessionEnded());
+  }
+
+  /**
+   * Ends the session's connections that got audio and none since `before`, so that what they heard is saved before
+   * a stretch sent after the fact is transcribed; resolves when they are over, or after the wait at most.
+   */
+  endSilent(sessionId: string, before: number): Promise<void> {
+    const silent = [...(this.#bySession.get(sessionId) ?? [])].filter((c) => c.lastAudioAt !== null && c.lastAudioAt < before);
+    return this.#end(silent, (connection) => connection.fellSilent());
+  }
+
+  async #end(connections: LiveConnection[], end: (connection: LiveConnection) => Promise<void>): Promise<void> {
     if (connections.length === 0) return;
     let timer: NodeJS.Timeout | undefined;
     const limit = new Promise<void>((resolve) => {
@@ -45,7 +61,7 @@ export class LiveAudio {
       timer.unref();
     });
     // A connection that fails to end cleanly is over all the same; the end of the session goes on.
-    const ended = Promise.all(connections.map((connection) => connection.sessionEnded().catch(() => undefined)));
+    const ended = Promise.all(connections.map((connection) => end(connection).catch(() => undefined)));
     await Promise.race([ended, limit]);
     clearTimeout(timer);
   }

@@ -1,4 +1,5 @@
 
+import type { LiveAudio } from '../audio/live.mts';
 import type { Clock } from '../clock.mts';
 import type { Logger } from '../log.mts';
 import type { Settings } from '../settings.mts';
@@ -6,7 +7,8 @@ import type { SpeechProvider } from '../speech/provider.mts';
 import { recogniseRecording } from '../speech/recording.mts';
 import type { Speakers } from '../speech/speakers.mts';
 import type { GapRecord, NewSentence, Store } from '../storage/store.mts';
-import { gapChunkCount, gapSentenceId } from './record.mts';
+import { coveredRanges, type SampleRange, silenceCovered, uncoveredMs } from './coverage.mts';
+import { GAP_CHUNK_BYTES, gapChunkCount, gapSentenceId } from './record.mts';
 
 export interface GapWorkerDeps {
   readonly settings: Settings;
@@ -15,6 +17,7 @@ export interface GapWorkerDeps {
   readonly log: Logger;
   readonly speech: SpeechProvider;
   readonly speakers: Speakers;
+  readonly liveAudio: LiveAudio;
 }
 
 const BYTES_PER_MS = 32;
@@ -23,6 +26,8 @@ const PUSH_SAMPLES = 32_000;
 // A recogniser that never finishes gives the stretch up after a quarter of an hour plus three times its length.
 const STUCK_MS = 15 * 60 * 1000;
 const TRANSCRIBE_FAILED = '这段录音未能转写。';
+// A connection that got no audio for this long has lost its phone, which is why the stretch was sent.
+const SILENT_CONNECTION_MS = 3000;
 
 /**
  * Transcribes stretches of recordings sent after the socket was down, one at a time, with the speech provider and
@@ -77,9 +82,13 @@ export class GapWorker {
       const gap = await store.claimGap(clock.now());
       if (gap === null) return;
       try {
-        const sentences = await this.#recognise(gap);
+        // What a connection that lost its phone still holds is saved first, so that it is not heard twice.
+        await this.#d.liveAudio.endSilent(gap.sessionId, clock.now() - SILENT_CONNECTION_MS);
+        const samples = gap.totalBytes / 2;
+        const covered = coveredRanges(gap.startMs, samples, await store.liveCoverage(gap.sessionId));
+        const sentences = await this.#recognise(gap, covered);
         if (this.#abort.signal.aborted) return;
-        await store.saveGap(gap.id, sentences, clock.now());
+        await store.saveGap(gap.id, sentences, uncoveredMs(samples, covered), clock.now());
         log.info('audio gap transcribed', { gap: gap.id, session: gap.sessionId, sentences: sentences.length, ms: gap.totalBytes / BYTES_PER_MS });
       } catch (error) {
         if (this.#abort.signal.aborted) return;
@@ -89,14 +98,14 @@ export class GapWorker {
     }
   }
 
-  async #recognise(gap: GapRecord): Promise<NewSentence[]> {
+  async #recognise(gap: GapRecord, covered: readonly SampleRange[]): Promise<NewSentence[]> {
     const { store } = this.#d;
     // A recogniser that never finishes gives the stretch up.
     const stuck = AbortSignal.timeout(STUCK_MS + (3 * gap.totalBytes) / BYTES_PER_MS);
     const heard = await recogniseRecording(this.#d, {
       userId: gap.userId,
       sessionId: gap.sessionId,
-      slices: gapSlices(store, gap),
+      slices: gapSlices(store, gap, covered),
       speed: this.#d.settings.imports.speed,
       withPitch: false,
       signal: AbortSignal.any([this.#abort.signal, stuck]),
@@ -119,14 +128,15 @@ export class GapWorker {
   }
 }
 
-/** The stretch's stored chunks in order, each cut into pushes of two seconds. */
-async function* gapSlices(store: Store, gap: GapRecord): AsyncGenerator<Int16Array> {
+/** The stretch's stored chunks in order, each cut into pushes of two seconds, silent where live audio was heard. */
+async function* gapSlices(store: Store, gap: GapRecord, covered: readonly SampleRange[]): AsyncGenerator<Int16Array> {
   for (let position = 0; position < gapChunkCount(gap.totalBytes); position += 1) {
     const bytes = await store.gapChunk(gap.id, position);
     if (bytes === null) throw new Error(`chunk ${position} of the gap is missing`);
     // A copy, aligned for the samples.
     const samples = new Int16Array(bytes.byteLength / 2);
     new Uint8Array(samples.buffer).set(bytes);
+    silenceCovered(samples, (position * GAP_CHUNK_BYTES) / 2, covered);
     for (let at = 0; at < samples.length; at += PUSH_SAMPLES) yield samples.subarray(at, at + PUSH_SAMPLES);
   }
 }

@@ -38,6 +38,12 @@ export type CreateGapOutcome =
   /** The key names a stretch of another length or content. */
   | { readonly state: 'key-reused' };
 
+/** A stretch of the session's recording, on its clock. */
+export interface RecordingStretch {
+  readonly startMs: number;
+  readonly endMs: number;
+}
+
 export type AddGapChunkOutcome = GapRecord | 'conflict' | 'closed';
 
 /**
@@ -62,10 +68,15 @@ export interface GapStore {
   requeueGaps(now: number): Promise<number>;
   /**
    * In one transaction, while the stretch is being transcribed: its sentences placed among the session's
-   * shown sentences by their start, its audio counted against the owner's allowance, its chunks dropped and
+   * shown sentences by their start, `countedMs` of its audio (what live connections had not heard already)
+   * counted against the owner's allowance, its chunks dropped and
    * the stretch transcribed. False, with nothing written, when it was not being transcribed.
    */
-  saveGap(gapId: string, sentences: readonly NewSentence[], now: number): Promise<boolean>;
+  saveGap(gapId: string, sentences: readonly NewSentence[], countedMs: number, now: number): Promise<boolean>;
+  /** A live connection's audio from `startMs` is transcribed up to `endMs`; the stretch only grows. */
+  coverLive(sessionId: string, connectionId: string, stretch: RecordingStretch): Promise<void>;
+  /** What the session's live connections transcribed, by start. */
+  liveCoverage(sessionId: string): Promise<RecordingStretch[]>;
   /** Failed, its chunks dropped, nothing counted. */
   failGap(gapId: string, error: string, now: number): Promise<boolean>;
 }

@@ -103,14 +103,14 @@ export function sqliteGaps(db: DatabaseSync): GapStore {
       return Number(sql.requeue.run(now).changes);
     },
 
-    async saveGap(gapId, sentences, now) {
+    async saveGap(gapId, sentences, countedMs, now) {
       return inTransaction(db, () => {
         const row = sql.gapById.get(gapId);
         if (row === undefined || text(row, 'state') !== 'transcribing') return false;
         const sessionId = text(row, 'session_id');
         place(sessionId, sentences, now);
         // Counted as the socket counts: the session's audio grows and the owner's seconds follow its whole seconds.
-        const ms = Math.floor(int(row, 'total_bytes') / BYTES_PER_MS);
+        const ms = Math.max(0, Math.min(Math.floor(countedMs), Math.floor(int(row, 'total_bytes') / BYTES_PER_MS)));
         const audio = sql.addSessionAudio.get(ms, sessionId);
         if (audio === undefined) throw new Error('session of the gap is gone');
         const audioMs = int(audio, 'audio_ms');
@@ -119,6 +119,14 @@ export function sqliteGaps(db: DatabaseSync): GapStore {
         sql.finish.run('transcribed', sentences.length, null, now, gapId);
         return true;
       });
+    },
+
+    async coverLive(sessionId, connectionId, stretch) {
+      sql.coverLive.run(sessionId, connectionId, stretch.startMs, Math.max(stretch.startMs, stretch.endMs));
+    },
+
+    async liveCoverage(sessionId) {
+      return sql.coverageOf.all(sessionId).map((row) => ({ startMs: int(row, 'start_ms'), endMs: int(row, 'end_ms') }));
     },
 
     async failGap(gapId, error, now) {
@@ -154,6 +162,9 @@ function prepare(db: DatabaseSync) {
     addSessionAudio: q('UPDATE sessions SET audio_ms = audio_ms + ? WHERE id = ? RETURNING audio_ms, user_id'),
     addUsedSeconds: q('UPDATE users SET used_seconds = used_seconds + ? WHERE id = ?'),
     dropChunks: q('DELETE FROM audio_gap_chunks WHERE gap_id = ?'),
+    coverLive: q(`INSERT INTO live_coverage (session_id, connection_id, start_ms, end_ms) VALUES (?, ?, ?, ?)
+      ON CONFLICT (session_id, connection_id) DO UPDATE SET end_ms = max(end_ms, excluded.end_ms)`),
+    coverageOf: q('SELECT start_ms, end_ms FROM live_coverage WHERE session_id = ? ORDER BY start_ms, end_ms'),
     finish: q('UPDATE audio_gaps SET state = ?, sentence_count = ?, error = ?, updated_at = ? WHERE id = ?'),
   };
 }

@@ -1,6 +1,7 @@
 import { ACCOUNT_DELETION } from './account-migration.mts';
 import { AUDIO_GAPS } from './gaps-migration.mts';
 import { KNOWLEDGE_AND_ANSWERS } from './knowledge-answers-migration.mts';
+import { LIVE_COVERAGE } from './live-coverage-migration.mts';
 import { SENTENCE_EDITS } from './sentence-edits-migration.mts';
 import { SENTENCE_WORDS } from './sentence-words-migration.mts';
 import { AUDIO_UPLOADS } from './uploads-migration.mts';
@@ -141,4 +142,5 @@ export const MIGRATIONS: readonly Migration[] = [
   SENTENCE_EDITS,
   AUDIO_UPLOADS,
   AUDIO_GAPS,
+  LIVE_COVERAGE,
 ];

@@ -14,7 +14,7 @@ import type { VoiceStore } from './voice-store.mts';
 
 export type { ChallengeRecord } from './challenge-store.mts';
 export type { CaptureEvent } from './diagnostics-store.mts';
-export type { AddGapChunkOutcome, CreateGapOutcome, GapRecord, GapState, NewGap } from './gap-store.mts';
+export type { AddGapChunkOutcome, CreateGapOutcome, GapRecord, GapState, NewGap, RecordingStretch } from './gap-store.mts';
 export type { SweepResult } from './maintenance-store.mts';
 export type { RateOutcome, RateRule } from './rate-store.mts';
 export type { NewSentence, SentenceChanges, SentenceRecord, SentenceSource, SentenceVersion } from './sentence-store.mts';
