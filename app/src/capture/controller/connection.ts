@@ -8,6 +8,7 @@ import {
   FINISH_MESSAGE,
   FINISH_WAIT_MS,
   helloMessage,
+  positionMessage,
   readServerMessage,
   SILENCE_LIMIT_MS,
   splitAudio,
@@ -102,6 +103,7 @@ export function createConnection(ctx: ConnectionContext) {
         run.connectTimer = null;
         run.retries = 0;
         run.ledger = applyLedger(run.ledger, { type: 'ready' });
+        if (message.takesPosition && !sendPosition(run)) return;
         ctx.record(run, 'ready');
         ctx.publish(run.pendingStop ? { transcriptionStatus: 'online' } : { transcriptionStatus: 'online', message: CAPTURE_MESSAGES.online });
         ctx.gapsChanged(run);
@@ -129,6 +131,20 @@ export function createConnection(ctx: ConnectionContext) {
     }
   }
 
+  /** Where the audio sent from now on lies; false when the attempt went offline instead. */
+  function sendPosition(run: Run): boolean {
+    const position = recordingPosition(run);
+    if (position === undefined || !run.socket) return true;
+    try {
+      run.socket.sendText(positionMessage(position));
+      run.helloMs = position;
+      return true;
+    } catch {
+      goOffline(run);
+      return false;
+    }
+  }
+
   function attach(run: Run, socket: WebSocketConnection): void {
     run.socket = socket;
     run.online = false;
@@ -146,7 +162,7 @@ export function createConnection(ctx: ConnectionContext) {
       if (!owns(run, socket)) return;
       ctx.record(run, 'socket_open');
       try {
-        const position = run.clockBase === null ? undefined : Math.floor((run.clockBase + run.bytes) / BYTES_PER_MS);
+        const position = recordingPosition(run);
         run.helloMs = position ?? null;
         socket.sendText(helloMessage(run.token, run.runId, position));
       } catch {
@@ -236,4 +252,9 @@ export function createConnection(ctx: ConnectionContext) {
   }
 
   return { connect, sendAudio, finishHandshake, closeSocket, goOffline };
+}
+
+/** The run's current position in the session's recording, when the run knows where it began. */
+function recordingPosition(run: Run): number | undefined {
+  return run.clockBase === null ? undefined : Math.floor((run.clockBase + run.bytes) / BYTES_PER_MS);
 }

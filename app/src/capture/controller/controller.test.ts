@@ -382,6 +382,22 @@ describe('gaps in what reached the service', () => {
     expect(t.env.gapCalls.at(-1)).toMatchObject({ gaps: [{ start: 0, end: 320 }, { start: 320 + 48000, end: 320 + 64000 }] });
   });
 
+  test('a service that takes a position hears where the first audio lies after "ready", and dates from it', async () => {
+    const t = setup({ recordingBytes: 32000 });
+    await t.record();
+    const socket = t.sockets.latest();
+    socket.serverOpen();
+    expect(socket.texts()[0]).toMatchObject({ recording_ms: 1010 });
+    // Recorded while the service got ready: never sent, so the audio it gets begins 100 ms later.
+    t.mic().emit(pcm(3200));
+    socket.serverSend({ type: 'ready', position: true });
+    expect(socket.texts()[1]).toEqual({ type: 'position', recording_ms: 1110 });
+    t.mic().emit(pcm(32000));
+    socket.serverSend({ type: 'saved', sentences: [{ end_ms: 1610 }] });
+    socket.serverClose(1006);
+    expect(t.env.gapCalls.at(-1)).toMatchObject({ gaps: [{ start: 0, end: 3520 }, { start: 3520 + 16000, end: 3520 + 32000 }] });
+  });
+
   test('a stop while offline leaves the tail a gap, closed at the end', async () => {
     const t = setup({ recordingBytes: 0, activeFails: true });
     await t.record();

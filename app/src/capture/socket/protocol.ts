@@ -8,7 +8,8 @@ export const SILENCE_LIMIT_MS = 5000;
 export const MAX_AUDIO_MESSAGE_BYTES = 32000;
 
 export type ServerMessage =
-  | { type: 'ready' }
+  /** `takesPosition`: the service dates the attempt from a position the app sends once ready. */
+  | { type: 'ready'; takesPosition?: true }
   | { type: 'partial'; text: string }
   /** `reachedMs`: the latest end of the saved sentences on the recording clock, when they tell it. */
   | { type: 'saved'; count: number; reachedMs?: number }
@@ -34,7 +35,7 @@ export function readServerMessage(data: unknown): ReadMessage {
   const message = value as Record<string, unknown>;
   switch (message.type) {
     case 'ready':
-      return { type: 'ready' };
+      return message.position === true ? { type: 'ready', takesPosition: true } : { type: 'ready' };
     case 'finished':
       return { type: 'finished' };
     case 'heartbeat':
@@ -66,6 +67,11 @@ function savedMessage(sentences: unknown[]): ReadMessage {
 
 export function helloMessage(token: string, runId: string, recordingMs?: number): string {
   return JSON.stringify(recordingMs === undefined ? { token, run_id: runId } : { token, run_id: runId, recording_ms: recordingMs });
+}
+
+/** Where the attempt's first audio lies in the session's recording: later than the hello, by the wait for "ready". */
+export function positionMessage(recordingMs: number): string {
+  return JSON.stringify({ type: 'position', recording_ms: recordingMs });
 }
 
 export const FINISH_MESSAGE = JSON.stringify({ type: 'finish' });
