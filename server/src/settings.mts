@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 
 import type { AnswerSettings } from './answers/select.mts';
 import { PHONE_PATTERN } from './auth/phone.mts';
+import type { ConnectionLimits } from './http/limits.mts';
 import { SENTENCE_CUTTER_CHOICES, type SentenceCutterChoice } from './speech/cutter.mts';
 import type { SpeechSettings } from './speech/select.mts';
 
@@ -35,6 +36,10 @@ export interface Settings {
   readonly vad: SentenceCutterChoice;
   /** Limits of the audio socket. */
   readonly audio: { readonly helloTimeoutMs: number; readonly idleTimeoutMs: number };
+  /** Time and socket limits of every HTTP connection; `idleTimeoutMs` closes a socket that sends and receives nothing. */
+  readonly http: ConnectionLimits & { readonly idleTimeoutMs: number };
+  /** Threads reading the text of uploaded PDFs: how many at once, and how many requests may wait for one. */
+  readonly pdfText: { readonly workers: number; readonly queue: number };
   /** Imported recordings: their size, how long an unfinished one is kept, and the work of preparing and transcribing them. */
   readonly imports: {
     readonly maxBytes: number;
@@ -62,8 +67,20 @@ export interface Settings {
     readonly pdfFont: string;
     /** The font's name inside a collection (.ttc); empty: its Simplified Chinese face. */
     readonly pdfFontName: string;
+    /** PDF exports laid out at once, and how many may wait for a place. */
+    readonly pdfWorkers: number;
+    readonly pdfQueue: number;
   };
-  readonly legal: { readonly reviewed: boolean; readonly privacyUrl: string; readonly termsUrl: string; readonly supportEmail: string };
+  readonly legal: {
+    readonly reviewed: boolean;
+    readonly privacyUrl: string;
+    readonly termsUrl: string;
+    readonly supportEmail: string;
+    /** How users reach the operator, in words; empty: a plain note that the operator of this service answers. */
+    readonly supportContact: string;
+  };
+  /** Who the operator names as processing speech and answers; empty: derived from the provider in use. */
+  readonly processors: { readonly asr: string; readonly answer: string };
   readonly androidRelease: {
     readonly latestVersionCode: number;
     readonly minimumVersionCode: number;
@@ -101,6 +118,7 @@ export function loadSettings(env: Env = process.env): Settings {
     privacyUrl: read.url('QUENLYRA_PRIVACY_URL'),
     termsUrl: read.url('QUENLYRA_TERMS_URL'),
     supportEmail: read.text('QUENLYRA_SUPPORT_EMAIL', ''),
+    supportContact: read.text('QUENLYRA_SUPPORT_CONTACT', ''),
   };
   if (legal.reviewed && (legal.privacyUrl === '' || legal.termsUrl === '')) {
     problems.push('QUENLYRA_LEGAL_REVIEWED needs QUENLYRA_PRIVACY_URL and QUENLYRA_TERMS_URL');
@@ -154,9 +172,12 @@ export function loadSettings(env: Env = process.env): Settings {
     playbackKey: read.key('QUENLYRA_PLAYBACK_KEY', 32),
     pdfFont: read.path('QUENLYRA_PDF_FONT', ''),
     pdfFontName: read.text('QUENLYRA_PDF_FONT_NAME', ''),
+    pdfWorkers: read.integer('QUENLYRA_PDF_EXPORT_WORKERS', 2, 1, 16),
+    pdfQueue: read.integer('QUENLYRA_PDF_EXPORT_QUEUE', 8, 0, 1000),
   };
   if (review.publicUrl !== '' && /[?#]/.test(review.publicUrl)) problems.push('QUENLYRA_PUBLIC_URL must be an address without a query or fragment');
 
+  const trustProxy = read.flag('QUENLYRA_TRUST_PROXY', false);
   const settings: Settings = {
     host: read.text('QUENLYRA_HOST', '127.0.0.1'),
     port: read.integer('QUENLYRA_PORT', 8787, 0, 65535),
@@ -164,7 +185,7 @@ export function loadSettings(env: Env = process.env): Settings {
     dbPath: read.path('QUENLYRA_DB_PATH', join(dataDir, 'quenlyra.sqlite')),
     webDir: read.path('QUENLYRA_WEB_DIR', join(repoRoot, 'app', 'dist-web')),
     logLevel: read.choice('QUENLYRA_LOG_LEVEL', LOG_LEVELS, 'info'),
-    trustProxy: read.flag('QUENLYRA_TRUST_PROXY', false),
+    trustProxy,
     sms: {
       provider: read.choice('QUENLYRA_SMS_PROVIDER', SMS_PROVIDERS, 'dev'),
       resendSeconds: read.integer('QUENLYRA_SMS_RESEND_SECONDS', 60, 0, 3600),
@@ -193,6 +214,18 @@ export function loadSettings(env: Env = process.env): Settings {
       helloTimeoutMs: read.integer('QUENLYRA_AUDIO_HELLO_TIMEOUT_MS', 10_000, 50, 120_000),
       idleTimeoutMs: read.integer('QUENLYRA_AUDIO_IDLE_TIMEOUT_MS', 60_000, 50, 3_600_000),
     },
+    http: {
+      headersTimeoutMs: read.integer('QUENLYRA_HEADERS_TIMEOUT_MS', 20_000, 1000, 600_000),
+      bodyTimeoutMs: read.integer('QUENLYRA_BODY_TIMEOUT_MS', 30_000, 1000, 600_000),
+      bodyMinBytesPerSecond: read.integer('QUENLYRA_BODY_MIN_BYTES_PER_SECOND', 4096, 1, 1_000_000_000),
+      idleTimeoutMs: read.integer('QUENLYRA_IDLE_TIMEOUT_MS', 120_000, 1000, 3_600_000),
+      // Behind a proxy every socket comes from the proxy's address.
+      socketsPerAddress: read.integer('QUENLYRA_SOCKETS_PER_ADDRESS', trustProxy ? 0 : 128, 0, 100_000),
+    },
+    pdfText: {
+      workers: read.integer('QUENLYRA_PDF_TEXT_WORKERS', 2, 1, 16),
+      queue: read.integer('QUENLYRA_PDF_TEXT_QUEUE', 8, 0, 1000),
+    },
     imports: {
       maxBytes: read.integer('QUENLYRA_IMPORT_MAX_BYTES', MAX_IMPORT_BYTES, 1, MAX_IMPORT_BYTES),
       expireMs: read.integer('QUENLYRA_IMPORT_EXPIRE_HOURS', 24, 1, 720) * 3_600_000,
@@ -210,6 +243,7 @@ export function loadSettings(env: Env = process.env): Settings {
     profileKey: read.key('QUENLYRA_PROFILE_KEY', 32),
     review,
     legal,
+    processors: { asr: read.text('QUENLYRA_ASR_PROCESSOR', ''), answer: read.text('QUENLYRA_ANSWER_PROCESSOR', '') },
     androidRelease,
   };
 
@@ -292,6 +326,6 @@ class Reader {
   }
 }
 
-function isLoopback(hostname: string): boolean {
+export function isLoopback(hostname: string): boolean {
   return hostname === 'localhost' || hostname === '[::1]' || /^127(?:\.\d{1,3}){3}$/.test(hostname);
 }

@@ -21,6 +21,8 @@ test('the configuration document has every member, whatever token comes with it'
       'legal_reviewed',
       'login',
       'privacy_url',
+      'processors',
+      'support_contact',
       'support_email',
       'terms_url',
       'voice_consent_version',
@@ -74,6 +76,71 @@ test('the configuration document follows the settings', async (t) => {
   assert.equal(body.android_release.latest_version_code, 125);
   assert.equal(body.android_release.minimum_version_code, 100);
   assert.equal(body.android_release.update_url, 'https://example.com/app');
+});
+
+test('the embedded service names itself as every processor and serves its own formal documents', async (t) => {
+  const server = await startServer();
+  t.after(() => server.close());
+
+  const { body } = await server.get('/v1/config');
+  const self = { name: '本服务', third_party: false };
+  assert.deepEqual(body.processors, { asr: self, answers: self, voice_print: self });
+  assert.equal(body.legal_reviewed, true);
+  assert.equal(body.support_email, '');
+  assert.match(body.support_contact, /运营者/);
+  for (const [member, title] of [
+    ['privacy_url', '隐私政策'],
+    ['terms_url', '用户协议'],
+  ] as const) {
+    assert.equal(body[member], `${server.url}/v1/legal/${member === 'privacy_url' ? 'privacy' : 'terms'}`);
+    const page = await fetch(body[member]);
+    assert.equal(page.status, 200);
+    assert.match(page.headers.get('content-type') ?? '', /^text\/html; charset=utf-8/);
+    const html = await page.text();
+    assert.ok(html.includes(`<h1>${title}</h1>`) && html.includes('lang="zh-CN"'), title);
+    assert.ok(html.includes(body.support_contact), `${title} names the support contact`);
+  }
+  const privacy = await (await fetch(body.privacy_url)).text();
+  for (const fact of ['SQLite', '7 天', '24 小时', '注销账号', '删除本人声音档案', '语音识别：由本服务处理，音频不发送给第三方']) {
+    assert.ok(privacy.includes(fact), fact);
+  }
+});
+
+test('processors follow the providers in use and the names the operator gives beside them', async (t) => {
+  const cases = [
+    {
+      env: { QUENLYRA_ANSWER_PROVIDER: 'openai', QUENLYRA_ANSWER_BASE_URL: 'https://llm.example.com/v1', QUENLYRA_ANSWER_MODEL: 'm' },
+      answers: { name: 'llm.example.com 提供的大模型服务', third_party: true },
+    },
+    {
+      env: {
+        QUENLYRA_ANSWER_PROVIDER: 'openai',
+        QUENLYRA_ANSWER_BASE_URL: 'https://llm.example.com/v1',
+        QUENLYRA_ANSWER_MODEL: 'm',
+        QUENLYRA_ANSWER_PROCESSOR: '某某科技有限公司（某模型）',
+      },
+      answers: { name: '某某科技有限公司（某模型）', third_party: true },
+    },
+    {
+      env: { QUENLYRA_ANSWER_PROVIDER: 'openai', QUENLYRA_ANSWER_BASE_URL: 'http://127.0.0.1:11434/v1', QUENLYRA_ANSWER_MODEL: 'm' },
+      answers: { name: '本服务所在机器上的大模型服务（127.0.0.1）', third_party: false },
+    },
+    // A name given for an embedded provider names it, but nothing leaves the service.
+    { env: { QUENLYRA_ANSWER_PROCESSOR: '运营者的服务器' }, answers: { name: '运营者的服务器', third_party: false } },
+  ];
+  for (const { env, answers } of cases) {
+    const server = await startServer({ ...env, QUENLYRA_SUPPORT_CONTACT: '请发微信给小王', QUENLYRA_PRIVACY_URL: 'https://example.com/p' });
+    t.after(() => server.close());
+    const { body } = await server.get('/v1/config');
+    assert.deepEqual(body.processors.answers, answers, JSON.stringify(env));
+    assert.deepEqual(body.processors.asr, { name: '本服务', third_party: false });
+    assert.equal(body.support_contact, '请发微信给小王');
+    // The operator names their own documents, so the service's are neither named nor served.
+    assert.equal(body.legal_reviewed, false);
+    assert.equal(body.privacy_url, 'https://example.com/p');
+    assert.equal(body.terms_url, '');
+    assert.equal((await server.get('/v1/legal/privacy')).status, 404);
+  }
 });
 
 test('health answers outside /v1; unknown API routes answer a JSON 404', async (t) => {

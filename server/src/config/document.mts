@@ -1,5 +1,7 @@
 import type { Settings } from '../settings.mts';
 import type { SpeechProvider } from '../speech/provider.mts';
+import { LEGAL_DOCUMENT_PATHS } from './legal-documents.mts';
+import { processorsInUse } from './processors.mts';
 
 const ANSWER_MODES = [
   { id: 'outline', label: '要点', description: '只列出回答的关键要点，适合快速扫一眼后用自己的话说' },
@@ -22,7 +24,25 @@ const JOB_ROLES = [
   '财务会计',
 ] as const;
 
-/** The configuration document the app reads at start; built once, since it only follows settings and the recogniser. */
+export const DEFAULT_SUPPORT_CONTACT = '本服务由部署它的运营者提供，使用中的问题请联系向你提供本服务的人或机构。';
+
+/** Whether this service publishes its own documents: until the operator names either of theirs. */
+export const ownLegalDocuments = (settings: Pick<Settings, 'legal'>) => settings.legal.privacyUrl === '' && settings.legal.termsUrl === '';
+
+/**
+ * The formal documents' members: the operator's, or this service's own at `base` (where the app reached it),
+ * which describe this service truthfully and so count as reviewed.
+ */
+export function legalMembers(settings: Pick<Settings, 'legal'>, base: string) {
+  const { legal } = settings;
+  if (!ownLegalDocuments(settings)) return { legal_reviewed: legal.reviewed, privacy_url: legal.privacyUrl, terms_url: legal.termsUrl };
+  return { legal_reviewed: true, privacy_url: base + LEGAL_DOCUMENT_PATHS.privacy, terms_url: base + LEGAL_DOCUMENT_PATHS.terms };
+}
+
+/**
+ * The configuration document the app reads at start, but for the formal documents' addresses; built once,
+ * since it only follows settings and the recogniser.
+ */
 export function configDocument(settings: Settings, speech: Pick<SpeechProvider, 'transcribesWords'>) {
   const { capabilities, legal, androidRelease } = settings;
   return {
@@ -42,10 +62,10 @@ export function configDocument(settings: Settings, speech: Pick<SpeechProvider, 
     voice_consent_version: settings.voiceConsentVersion,
     answer_modes: ANSWER_MODES,
     job_roles: JOB_ROLES,
-    legal_reviewed: legal.reviewed,
-    privacy_url: legal.privacyUrl,
-    terms_url: legal.termsUrl,
     support_email: legal.supportEmail,
+    support_contact: legal.supportContact !== '' ? legal.supportContact : DEFAULT_SUPPORT_CONTACT,
+    // Who handles speech, answers and voice prints, for the consent texts.
+    processors: processorsInUse(settings),
     android_release: {
       latest_version_code: androidRelease.latestVersionCode,
       minimum_version_code: androidRelease.minimumVersionCode,
