@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { chmodSync, mkdirSync } from 'node:fs';
 import { type FileHandle, open, readdir, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
@@ -56,8 +56,13 @@ const OPEN_SUFFIX = '.wav.part';
 const DONE_SUFFIX = '.wav';
 const NAME = /^(\d{1,16})-([0-9a-f]{32})(\.wav(?:\.part)?)$/;
 
+// Recordings are readable by the service's user only, whatever the umask.
+const PRIVATE_FILE = 0o600;
+const PRIVATE_FOLDER = 0o700;
+
 export function createLocalRecordings(root: string): RecordingStore {
-  mkdirSync(root, { recursive: true });
+  mkdirSync(root, { recursive: true, mode: PRIVATE_FOLDER });
+  chmodSync(root, PRIVATE_FOLDER);
   const folder = (sessionId: string) => {
     if (!ID_PATTERN.test(sessionId)) throw new Error('not a session id');
     return join(root, sessionId);
@@ -67,9 +72,10 @@ export function createLocalRecordings(root: string): RecordingStore {
     async create(sessionId, id, createdAt) {
       if (!ID_PATTERN.test(id)) throw new Error('not a recording id');
       const dir = folder(sessionId);
-      mkdirSync(dir, { recursive: true });
+      if (mkdirSync(dir, { recursive: true, mode: PRIVATE_FOLDER }) !== undefined) chmodSync(dir, PRIVATE_FOLDER);
       const base = join(dir, `${createdAt}-${id}`);
-      const file = await open(base + OPEN_SUFFIX, 'wx');
+      const file = await open(base + OPEN_SUFFIX, 'wx', PRIVATE_FILE);
+      await file.chmod(PRIVATE_FILE);
       await file.write(wavHeader(0), 0, WAV_HEADER_BYTES, 0);
       return new LocalWriter(file, base, { id, sessionId, createdAt });
     },

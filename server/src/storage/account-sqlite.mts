@@ -1,7 +1,7 @@
 import type { DatabaseSync } from 'node:sqlite';
 
 import type { AccountDeletion, AccountStore, DeletionCode } from './account-store.mts';
-import { inTransaction } from './database.mts';
+import { forgetDeleted, inTransaction } from './database.mts';
 import { int, type Row, text } from './rows.mts';
 
 const CODE_COLUMNS = 'id, user_id, code_hash, created_at, expires_at, attempts, used_at';
@@ -17,7 +17,9 @@ export class SqliteAccountStore implements AccountStore {
   }
 
   async deleteSession(userId: string, sessionId: string): Promise<boolean> {
-    return Number(this.#sql.deleteSession.run(sessionId, userId).changes) === 1;
+    const deleted = Number(this.#sql.deleteSession.run(sessionId, userId).changes) === 1;
+    if (deleted) forgetDeleted(this.#db);
+    return deleted;
   }
 
   async sessionIdsOf(userId: string): Promise<string[]> {
@@ -39,7 +41,7 @@ export class SqliteAccountStore implements AccountStore {
   }
 
   async deleteAccount(d: AccountDeletion): Promise<string[] | null> {
-    return inTransaction(this.#db, () => {
+    const removed = inTransaction(this.#db, () => {
       // A code that could not be used changed nothing, so there is nothing to undo.
       if (Number(this.#sql.consumeCode.run(d.now, d.codeId, d.userId, d.maxAttempts, d.now).changes) !== 1) return null;
       const sessions = this.#sql.sessionIds.all(d.userId).map((row) => text(row, 'id'));
@@ -47,6 +49,8 @@ export class SqliteAccountStore implements AccountStore {
       this.#sql.deleteUser.run(d.userId);
       return sessions;
     });
+    if (removed !== null) forgetDeleted(this.#db);
+    return removed;
   }
 }
 

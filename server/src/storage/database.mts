@@ -1,15 +1,35 @@
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 
 import { type Migration, MIGRATIONS } from './migrations.mts';
 
+const PRIVATE_FILE = 0o600;
+const PRIVATE_FOLDER = 0o700;
+
 export function openDatabase(path: string, now: number, migrations: readonly Migration[] = MIGRATIONS): DatabaseSync {
-  mkdirSync(dirname(path), { recursive: true });
+  const made = mkdirSync(dirname(path), { recursive: true, mode: PRIVATE_FOLDER });
+  // Only folders made here are narrowed: one chosen by the operator keeps the modes it was given.
+  if (made !== undefined) chmodSync(made, PRIVATE_FOLDER);
+  // Made and narrowed before SQLite opens it, whatever the umask; SQLite gives its -wal and -shm the same mode.
+  closeSync(openSync(path, 'a', PRIVATE_FILE));
+  chmodSync(path, PRIVATE_FILE);
   const db = new DatabaseSync(path, { timeout: 5000 });
-  db.exec('PRAGMA journal_mode = WAL; PRAGMA synchronous = NORMAL; PRAGMA foreign_keys = ON;');
+  // Deleted rows are overwritten with zeros rather than left in free pages for anyone reading the file.
+  db.exec('PRAGMA journal_mode = WAL; PRAGMA synchronous = NORMAL; PRAGMA foreign_keys = ON; PRAGMA secure_delete = ON;');
+  // Files an older version left readable by others.
+  for (const side of [`${path}-wal`, `${path}-shm`]) if (existsSync(side)) chmodSync(side, PRIVATE_FILE);
   migrate(db, now, migrations);
   return db;
+}
+
+/**
+ * Writes the write-ahead log into the database and empties it, so that rows just deleted (overwritten with zeros
+ * there by secure_delete) leave no older copy behind in the log file. Best effort: a reader of another
+ * connection holding the log keeps it for the next time.
+ */
+export function forgetDeleted(db: DatabaseSync): void {
+  db.exec('PRAGMA wal_checkpoint(TRUNCATE)');
 }
 
 function migrate(db: DatabaseSync, now: number, migrations: readonly Migration[]): void {

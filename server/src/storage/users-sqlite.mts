@@ -1,6 +1,6 @@
 import type { DatabaseSync } from 'node:sqlite';
 
-import { inTransaction } from './database.mts';
+import { forgetDeleted, inTransaction } from './database.mts';
 import { int, intOrNull, type Row, text, textOrNull } from './rows.mts';
 import type { AnswerMode, NewDevice, UserRecord, UserStore } from './user-store.mts';
 
@@ -103,7 +103,9 @@ export function sqliteUsers(db: DatabaseSync): UserStore {
     },
 
     async deleteGuest(userId) {
-      return Number(sql.deleteGuest.run(userId).changes) === 1;
+      const deleted = Number(sql.deleteGuest.run(userId).changes) === 1;
+      if (deleted) forgetDeleted(db);
+      return deleted;
     },
   };
 }
