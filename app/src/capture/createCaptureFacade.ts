@@ -21,6 +21,8 @@ export function createCaptureFacade(parts: {
   appState: Pick<AppStateSource, 'subscribe'>;
   /** Stretches that never reached the service; the return to the app is a chance to send them. */
   gaps?: { kick(): void };
+  /** Whether the service answers; its return ends the waits of the socket and of the stretches at once. */
+  network?: { onReadyChange(listener: (ready: boolean) => void): () => void };
 }): CaptureFacade {
   const { controller, diagnostics } = parts;
   parts.appState.subscribe((state) => {
@@ -32,6 +34,11 @@ export function createCaptureFacade(parts: {
     } else {
       controller.background().catch(() => {});
     }
+  });
+  parts.network?.onReadyChange((ready) => {
+    if (!ready) return;
+    parts.gaps?.kick();
+    controller.networkBack();
   });
   return {
     startCapture: (sessionId) => controller.start(sessionId),

@@ -2,6 +2,7 @@ import { act, renderHook } from '@testing-library/react-native';
 
 import { createFakeAppState } from '../platform/appState.fake';
 import { createFakeWebSocketFactory } from '../platform/webSocket.fake';
+import { createNetworkReadiness } from '../service/networkReady';
 import { createResilientCaptureController } from './controller';
 import { INITIAL_CAPTURE_SNAPSHOT } from './controller/snapshot';
 import type { FakeMicrophone } from './controller/testing';
@@ -40,7 +41,10 @@ function setup() {
     keepAwake: { activate: () => {}, deactivate: () => {} },
     clock,
   });
-  const facade = createCaptureFacade({ controller, diagnostics, appState });
+  const network = createNetworkReadiness();
+  const kicks: number[] = [];
+  const gaps = { kick: () => void kicks.push(clock.now()) };
+  const facade = createCaptureFacade({ controller, diagnostics, appState, gaps, network: { onReadyChange: network.onNetworkReadyChange } });
   async function record() {
     const started = facade.startCapture(SID);
     await flush();
@@ -48,7 +52,7 @@ function setup() {
     await started;
     await flush();
   }
-  return { clock, appState, posted, facade, record, sockets };
+  return { clock, appState, posted, facade, record, sockets, network, kicks };
 }
 
 test('returning to the app sends what was queued before the controller hears of it', async () => {
@@ -59,6 +63,26 @@ test('returning to the app sends what was queued before the controller hears of 
   expect(t.posted[0]).toEqual(['first_pcm', 'connecting']);
   await t.clock.advance(2000);
   expect(t.posted[1]).toEqual(['foreground']);
+});
+
+test('the service answering again ends the wait for the next attempt and sends the stretches at once', async () => {
+  const t = setup();
+  await t.record();
+  // Four refused attempts: the next one waits 8 s.
+  for (const wait of [0, 1000, 2000, 4000]) {
+    await t.clock.advance(wait);
+    t.sockets.latest().serverFail();
+  }
+  const attempts = t.sockets.sockets.length;
+  t.network.setNetworkReady(true);
+  await flush();
+  expect(t.sockets.sockets.length).toBe(attempts + 1);
+  expect(t.kicks).toHaveLength(1);
+  // Going offline and a repeated report of the same state change nothing.
+  t.network.setNetworkReady(false);
+  t.network.setNetworkReady(false);
+  await flush();
+  expect(t.sockets.sockets.length).toBe(attempts + 1);
 });
 
 test('leaving the app saves the recording', async () => {

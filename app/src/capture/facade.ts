@@ -2,7 +2,7 @@ import { systemClock } from '../lib/clock';
 import { appState } from '../platform/appState';
 import { keepAwake } from '../platform/keepAwake';
 import { openWebSocket } from '../platform/webSocket';
-import { api, API_URL, API_URL_ERROR, getAccessToken, getSessionVersion, patch, post } from '../service';
+import { api, API_URL, API_URL_ERROR, getAccessToken, getSessionVersion, onNetworkReadyChange, patch, post } from '../service';
 import { createResilientCaptureController } from './controller';
 import { createCaptureFacade } from './createCaptureFacade';
 import { createCaptureDiagnostics } from './diagnostics';
@@ -57,6 +57,6 @@ const controller = createResilientCaptureController({
 });
 
 /** The process's one capture: one controller, one diagnostics queue, one app-state subscription. */
-export const captureFacade = createCaptureFacade({ controller, diagnostics, appState, gaps: gapKeeper });
+export const captureFacade = createCaptureFacade({ controller, diagnostics, appState, gaps: gapKeeper, network: { onReadyChange: onNetworkReadyChange } });
 
 export const { startCapture, stopCapture, resetCapture } = captureFacade;

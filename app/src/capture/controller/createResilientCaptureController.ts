@@ -353,6 +353,14 @@ export function createResilientCaptureController(deps: CaptureControllerDeps): C
       if (!run.socket && run.retryTimer === null) void connection.connect(run);
     },
 
+    networkBack() {
+      const run = currentRun();
+      if (!run || run.starting || run.pendingStop || run.socket || run.retryTimer === null) return;
+      clock.clearTimeout(run.retryTimer);
+      run.retryTimer = null;
+      void connection.connect(run);
+    },
+
     snapshot: () => snapshot,
 
     subscribe(listener) {

@@ -56,6 +56,8 @@ export type CaptureController = {
   reset(): Promise<void>;
   background(): Promise<void>;
   foreground(): Promise<void>;
+  /** The service answers again: an attempt waiting out its retry delay starts now. */
+  networkBack(): void;
   snapshot(): CaptureSnapshot;
   subscribe(listener: () => void): () => void;
 };
