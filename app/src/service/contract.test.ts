@@ -24,6 +24,12 @@ describe('parseConfig', () => {
       { android_release: { latest_version_code: '12', minimum_version_code: 3, latest_version_name: '1.2.0', update_url: 5, message: Number.NaN } },
       { android_release: { minimum_version_code: 3, latest_version_name: '1.2.0' } },
     ],
+    [
+      'processors without a name or a plain answer are absent',
+      { processors: { asr: { name: ' ', third_party: false }, answers: { name: '某公司', third_party: 'yes' }, voice_print: { name: '本服务', third_party: false } } },
+      { processors: { voice_print: { name: '本服务', third_party: false } } },
+    ],
+    ['processors not an object', { processors: ['本服务'] }, {}],
     ['non-finite version codes', { android_release: { latest_version_code: Number.POSITIVE_INFINITY } }, { android_release: {} }],
   ])('%s', (_name, json, expected) => {
     expect(parseConfig(json)).toEqual(expected);
@@ -43,6 +49,8 @@ describe('parseConfig', () => {
       privacy_url: 'https://quenlyra.cn/privacy',
       terms_url: 'https://quenlyra.cn/terms',
       support_email: 'help@quenlyra.cn',
+      support_contact: '工作日 9:00–18:00 回复',
+      processors: { asr: { name: '本服务', third_party: false }, answers: { name: '某公司（某模型）', third_party: true }, voice_print: { name: '本服务', third_party: false } },
       android_release: { latest_version_code: 12, minimum_version_code: 3, latest_version_name: '1.2.0', update_url: 'https://quenlyra.cn/app', message: '修复问题' },
     };
     expect(parseConfig(JSON.parse(JSON.stringify(document)))).toEqual(document);

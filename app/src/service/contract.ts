@@ -18,6 +18,12 @@ export type AndroidRelease = {
   message?: string;
 };
 
+/** Who handles one kind of the user's data; `third_party`: it leaves the service's machine for someone else. */
+export type Processor = { name: string; third_party: boolean };
+
+/** The processors the service names for speech, answers and voice prints; an older service names none. */
+export type Processors = { asr?: Processor; answers?: Processor; voice_print?: Processor };
+
 /** The configuration document "/config"; every member may be absent. */
 export type ServiceConfig = {
   capabilities?: Capabilities;
@@ -32,6 +38,9 @@ export type ServiceConfig = {
   privacy_url?: string;
   terms_url?: string;
   support_email?: string;
+  /** How users reach the operator, in words. */
+  support_contact?: string;
+  processors?: Processors;
   android_release?: AndroidRelease;
 };
 
@@ -74,11 +83,20 @@ function answerModes(value: unknown): AnswerModeOption[] | undefined {
   return modes;
 }
 
+/** A processor the texts can name: a name to show and a plain answer to whether it is someone else. */
+function processor(value: unknown): Processor | undefined {
+  const fields = record(value);
+  const name = text(fields?.name)?.trim();
+  const thirdParty = flag(fields?.third_party);
+  return name && thirdParty !== undefined ? { name, third_party: thirdParty } : undefined;
+}
+
 export function parseConfig(json: unknown): ServiceConfig {
   const doc = record(json) ?? {};
   const capabilities = record(doc.capabilities);
   const login = record(doc.login);
   const release = record(doc.android_release);
+  const processors = record(doc.processors);
   return defined({
     capabilities: capabilities
       ? defined({
@@ -101,6 +119,10 @@ export function parseConfig(json: unknown): ServiceConfig {
     privacy_url: text(doc.privacy_url),
     terms_url: text(doc.terms_url),
     support_email: text(doc.support_email),
+    support_contact: text(doc.support_contact),
+    processors: processors
+      ? defined({ asr: processor(processors.asr), answers: processor(processors.answers), voice_print: processor(processors.voice_print) })
+      : undefined,
     android_release: release
       ? defined({
           latest_version_code: number(release.latest_version_code),

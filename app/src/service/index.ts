@@ -23,7 +23,9 @@ export {
   setNetworkReady,
   streamAnswer,
 } from './client';
-export type { AndroidRelease, AnswerModeOption, Capabilities, ServiceConfig } from './contract';
+export type { AiConsentDialog, AiConsentLine, ConsentTexts } from './consentTexts';
+export { consentTexts } from './consentTexts';
+export type { AndroidRelease, AnswerModeOption, Capabilities, Processor, Processors, ServiceConfig } from './contract';
 export { configQueryKey, parseConfig, serviceKeys } from './contract';
 export { createHealthProbe, HEALTH_TIMEOUT_MS } from './healthProbe';
 export { onNetworkReadyChange } from './networkReady';

@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { useMeQuery } from '../auth';
-import { useConfigQuery } from '../service';
+import { consentTexts, useConfigQuery } from '../service';
 import { Button, Card, Check, Label, Notice, Title } from '../shell/kit';
 import { go, replaceWith } from '../shell/navigation';
 import { Page } from '../shell/Page';
@@ -32,6 +32,7 @@ export function PrepareSession() {
     recordingConsent,
     aiConsent,
   });
+  const texts = consentTexts(config.data?.processors);
   const bodyError = config.error?.message || me.error?.message || voice.error?.message || '';
 
   const start = () =>
@@ -77,7 +78,7 @@ export function PrepareSession() {
           onChange={setRecordingConsent}
         />
         <Label muted style={styles.small}>
-          录音及转写由北京火山引擎科技有限公司（语音识别服务）提供；原生 App 在本机保存整场录音，联网采集的音频也保存于私有云存储。
+          {texts.recording}
         </Label>
       </Card>
       <Card>
@@ -91,8 +92,9 @@ export function PrepareSession() {
           <>
             <Check label="我已阅读并同意使用 AI 参考答案" value={aiConsent} onChange={setAiConsent} />
             <Label>
-              第三方 AI 服务商：<Label style={styles.bold}>北京火山引擎科技有限公司（火山方舟 DeepSeek 模型）</Label>
-              。勾选后，本场点选问题时将向该服务发送：所选问题、必要对话上下文、岗位说明及已启用的简历与知识资料，用于生成参考答案；勾选后本场点选问题将直接生成，不再重复确认。
+              {texts.ai.lead}
+              <Label style={styles.bold}>{texts.ai.receiver}</Label>
+              {texts.ai.rest}
             </Label>
             <Label muted style={styles.small}>不勾选也能正常录音转写、查看记录；需要时再单独授权。AI 不接收本场原始录音。</Label>
           </>

@@ -1,7 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 
 import { useVoiceProfileQuery } from '../auth';
-import { useConfigQuery } from '../service';
+import { consentTexts, useConfigQuery } from '../service';
 import { Button, Card, Label, Loading, Notice, Title } from '../shell/kit';
 import { goBack } from '../shell/navigation';
 import { Page } from '../shell/Page';
@@ -48,7 +48,7 @@ export function VoiceProfileScreen() {
           <Label style={styles.passage}>{PASSAGE}</Label>
         </Card>
         <Label muted style={styles.small}>
-          点击录制即同意把样本交给火山豆包语音建立声纹。我们的服务端只保存加密后的声纹编号，并在处理后清除临时声音样本；供应商保存声纹数据。你可随时删除声音档案。它不用于登录认证。
+          {consentTexts(config.data?.processors).voice}
         </Label>
         {recording.phase === 'starting' ? <Notice text="正在准备麦克风…" polite /> : null}
         {recording.phase === 'recording' ? (

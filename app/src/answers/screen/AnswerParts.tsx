@@ -1,5 +1,6 @@
 import { StyleSheet, Text, View } from 'react-native';
 
+import { consentTexts, useConfigQuery } from '../../service';
 import { Button, Card, Dialog, Disclosure, Label, Loading, Notice, Title } from '../../shell/kit';
 import { go } from '../../shell/navigation';
 import { useColors } from '../../shell/theme/ThemeProvider';
@@ -98,16 +99,17 @@ export function VersionList({ answers, shownId, onChoose }: { answers: readonly 
 type ConsentProps = { busy: boolean; error: string; onAgree: () => unknown; onDecline: () => void };
 
 export function ConsentDialog({ busy, error, onAgree, onDecline }: ConsentProps) {
+  const texts = consentTexts(useConfigQuery().data?.processors).aiDialog;
   return (
     <Dialog
       onClose={() => {
         if (!busy) onDecline();
       }}
     >
-      <Title>向第三方 AI 发送数据</Title>
-      <Label>同意后，本次会发送：所选问题、必要对话上下文、岗位说明及已启用的简历与知识资料。</Label>
-      <Label>接收方：北京火山引擎科技有限公司运营的火山方舟服务，使用 DeepSeek 模型生成参考答案。</Label>
-      <Label muted>不同意不会影响录音、转写及查看已有记录，也不会调用第三方 AI。</Label>
+      <Title>{texts.title}</Title>
+      <Label>{texts.sent}</Label>
+      <Label>{texts.receiver}</Label>
+      <Label muted>{texts.declined}</Label>
       <Notice text={error} error />
       <Button title={busy ? '正在确认…' : '同意并生成'} disabled={busy} onPress={onAgree} />
       <Button title="不同意" secondary disabled={busy} onPress={onDecline} />
