@@ -80,6 +80,27 @@ test.each([
   expect(screen.queryByRole('button', { name: '联系邮件客服' })).toBeNull();
 });
 
+const CONTACT = '本服务由部署它的运营者提供，使用中的问题请联系向你提供本服务的人或机构。';
+
+test.each([
+  ['beside the mail button', { ...REVIEWED, support_contact: CONTACT }, true],
+  ['in place of the notice', { support_contact: CONTACT }, false],
+])('help shows the operator\'s contact in words %s', async (_name, config, mail) => {
+  service.on('GET /config', () => ok(config));
+  await renderApp('/legal?type=help', { deps: fakes });
+  await screen.findByText(CONTACT);
+  expect(screen.getByText('联系客服')).toBeTruthy();
+  expect(screen.queryByText(NO_MAIL_NOTICE)).toBeNull();
+  expect(screen.queryByRole('button', { name: '联系邮件客服' }) !== null).toBe(mail);
+});
+
+test('the service\'s own documents on this machine open over http', async () => {
+  service.on('GET /config', () => ok({ legal_reviewed: true, privacy_url: 'http://127.0.0.1:8787/v1/legal/privacy', terms_url: 'http://127.0.0.1:8787/v1/legal/terms' }));
+  await renderApp('/legal', { deps: fakes });
+  await fireEvent.press(await screen.findByRole('button', { name: '阅读完整隐私政策' }));
+  expect(opener.opened).toEqual(['http://127.0.0.1:8787/v1/legal/privacy']);
+});
+
 test('the export shares all account data as indented JSON and deletes the file afterwards', async () => {
   const data = { facts: [{ title: '简历' }], sessions: [] };
   service.on('GET /me/export', () => ok(data));

@@ -44,11 +44,17 @@ export function LegalScreen() {
           <Label muted>{section.text}</Label>
         </Card>
       ))}
+      {document.kind === 'help' && page.contact !== null ? (
+        <Card>
+          <Title>联系客服</Title>
+          <Label muted>{page.contact}</Label>
+        </Card>
+      ) : null}
       <Notice text={error} error />
       {document.kind === 'export' ? <Button title="导出 JSON 文件" disabled={busy} onPress={page.exportData} /> : null}
       {document.kind === 'help' && page.mail === 'ready' ? <Button title="联系邮件客服" secondary disabled={busy} onPress={page.openMail} /> : null}
       {document.kind === 'help' && page.mail === 'loading' ? <Loading /> : null}
-      {document.kind === 'help' && page.mail === 'unavailable' ? <Notice text="暂时无法显示客服联系方式，请稍后重试。" /> : null}
+      {document.kind === 'help' && page.mail === 'unavailable' && page.contact === null ? <Notice text="暂时无法显示客服联系方式，请稍后重试。" /> : null}
     </Page>
   );
 }

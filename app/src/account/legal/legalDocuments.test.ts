@@ -42,6 +42,12 @@ test.each([
   ['https://quenlyra.cn', true],
   ['https://medium.com/@quenlyra/terms', true],
   ['http://quenlyra.cn/terms', false],
+  // The service's own documents on this machine, as recordings are fetched from it.
+  ['http://127.0.0.1:8787/v1/legal/privacy', true],
+  ['http://localhost:8787/v1/legal/terms', true],
+  ['http://192.168.1.20:8787/v1/legal/terms', false],
+  ['http://user@127.0.0.1/terms', false],
+  ['ftp://127.0.0.1/terms', false],
   ['javascript:alert(1)', false],
   ['https:quenlyra.cn/terms', false],
   ['//quenlyra.cn/terms', false],

@@ -1,4 +1,5 @@
 import type { ServiceConfig } from '../../service';
+import { isSecureAddress } from '../../service';
 
 export type LegalKind = 'privacy' | 'terms' | 'help' | 'export';
 export type Section = { title: string; text: string };
@@ -70,12 +71,13 @@ function hasUnsafeCharacter(url: string): boolean {
 }
 
 /**
- * Whether an address from the configuration may be handed to the browser: https, a plain host name
- * with an optional port, and no user information that could make the shown host a disguise.
+ * Whether an address from the configuration may be handed to the browser: one the app may send data to
+ * (https, or http to this machine, as recordings are fetched), a plain host name with an optional port,
+ * and no user information that could make the shown host a disguise.
  */
 export function isSafeDocumentUrl(url: string): boolean {
-  if (!/^https:\/\//i.test(url) || hasUnsafeCharacter(url)) return false;
-  const rest = url.slice('https://'.length);
+  if (!isSecureAddress(url) || hasUnsafeCharacter(url)) return false;
+  const rest = url.slice(url.indexOf('://') + 3);
   const end = rest.search(/[/?#]/);
   const authority = end < 0 ? rest : rest.slice(0, end);
   if (authority.includes('@')) return false;

@@ -31,6 +31,7 @@ export function useLegalPage(document: LegalDocument) {
   const [helpNotice] = useState(() => (document.kind === 'help' ? peekHelpNotice() : null));
   const formalUrl = formalDocumentUrl(document.formal, config.data);
   const mailUrl = supportMailUrl(config.data);
+  const contact = config.data?.support_contact?.trim() || null;
 
   useEffect(() => {
     if (helpNotice !== null) clearHelpNotice(helpNotice);
@@ -41,6 +42,8 @@ export function useLegalPage(document: LegalDocument) {
     helpNotice,
     formal: availability(formalUrl, config.isFetching),
     mail: availability(mailUrl, config.isPending && config.isFetching),
+    /** The operator's own words on how to reach them, shown beside or instead of the mail button. */
+    contact,
     reload: () => void config.refetch(),
     openFormal: () => action.run(() => formalUrl !== null && open(opener, formalUrl, OPEN_DOCUMENT_FAILED)),
     openMail: () => action.run(() => mailUrl !== null && open(opener, mailUrl, OPEN_MAIL_FAILED)),
