@@ -5,5 +5,5 @@ export { latestCode, type OutboxEntry } from './outbox.mts';
 export { artifactsDir, repoRoot } from './paths.mts';
 export { type StandInRecognizer, startRecognizer } from './recognizer.mts';
 export { createService, DEMO_CODE, DEMO_PHONE, freePort, type Service, type ServiceOptions, startService } from './service.mts';
-export { makeDialogue, readStorage, run, skipWithoutSoundTools, type StoredFile, type Voice } from './sound.mts';
+export { makeDialogue, readStorage, run, skipWithoutSoundTools, type StoredFile, type Voice, writeWav } from './sound.mts';
 export { type SignedInSuite, signedInSuite, type SignedInSuiteOptions } from './suite.mts';

@@ -1,4 +1,5 @@
 import { spawnSync } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import type { Page } from 'playwright-core';
@@ -46,6 +47,28 @@ export function makeDialogue(work: string, lines: readonly { voice: Voice; text:
   const dialogue = join(work, 'dialogue.wav');
   run('sox', [...parts, dialogue, 'pad', '0.5', '0.5']);
   return dialogue;
+}
+
+/** Writes the parts one after another as a 16 kHz mono 16-bit WAV file; returns its path. */
+export function writeWav(path: string, parts: readonly Int16Array[]): string {
+  const samples = parts.reduce((n, p) => n + p.length, 0);
+  const out = Buffer.alloc(44 + samples * 2);
+  out.write('RIFF', 0, 'ascii');
+  out.writeUInt32LE(36 + samples * 2, 4);
+  out.write('WAVEfmt ', 8, 'ascii');
+  out.writeUInt32LE(16, 16);
+  out.writeUInt16LE(1, 20);
+  out.writeUInt16LE(1, 22);
+  out.writeUInt32LE(16000, 24);
+  out.writeUInt32LE(32000, 28);
+  out.writeUInt16LE(2, 32);
+  out.writeUInt16LE(16, 34);
+  out.write('data', 36, 'ascii');
+  out.writeUInt32LE(samples * 2, 40);
+  let at = 44;
+  for (const part of parts) for (const s of part) at = out.writeInt16LE(s, at);
+  writeFileSync(path, out);
+  return path;
 }
 
 export type StoredFile = { path: string; bytes: number[] };

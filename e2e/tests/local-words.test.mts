@@ -1,34 +1,12 @@
 // Words from the recogniser that runs on the service's own machine, seen in the browser: a model the test
 // builds (a low tone reads 你, a high one 好) stands in for a downloaded one, heard through the fake microphone.
-import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 
 import { HIGH_TONE_HZ, LOW_TONE_HZ, sine, writeTinyModelFolder } from '../../server/test/support/tiny-recogniser.mts';
-import { findChromium, screenshot, shootOnFailure, signedInSuite, skipWithoutChromium, startInterview } from '../harness/index.mts';
+import { findChromium, screenshot, shootOnFailure, signedInSuite, skipWithoutChromium, startInterview, writeWav } from '../harness/index.mts';
 
 const executable = findChromium();
-
-/** 16 kHz mono 16-bit WAV of the parts one after another. */
-function wav(parts: readonly Int16Array[]): Buffer {
-  const samples = parts.reduce((n, p) => n + p.length, 0);
-  const out = Buffer.alloc(44 + samples * 2);
-  out.write('RIFF', 0, 'ascii');
-  out.writeUInt32LE(36 + samples * 2, 4);
-  out.write('WAVEfmt ', 8, 'ascii');
-  out.writeUInt32LE(16, 16);
-  out.writeUInt16LE(1, 20);
-  out.writeUInt16LE(1, 22);
-  out.writeUInt32LE(16000, 24);
-  out.writeUInt32LE(32000, 28);
-  out.writeUInt16LE(2, 32);
-  out.writeUInt16LE(16, 34);
-  out.write('data', 36, 'ascii');
-  out.writeUInt32LE(samples * 2, 40);
-  let at = 44;
-  for (const part of parts) for (const s of part) at = out.writeInt16LE(s, at);
-  return out;
-}
 
 describe('本机语音识别', { skip: skipWithoutChromium(executable) }, () => {
   const suite = signedInSuite({
@@ -38,9 +16,7 @@ describe('本机语音识别', { skip: skipWithoutChromium(executable) }, () => 
     microphone: async (work) => {
       await writeTinyModelFolder(join(work, 'model'), ['你', '好'], 'online-nemo-ctc');
       const quiet = (ms: number) => new Int16Array(ms * 16);
-      const microphone = join(work, 'tones.wav');
-      writeFileSync(microphone, wav([quiet(1500), sine(LOW_TONE_HZ, 700), sine(HIGH_TONE_HZ, 700), quiet(1500), sine(HIGH_TONE_HZ, 700), quiet(3000)]));
-      return microphone;
+      return writeWav(join(work, 'tones.wav'), [quiet(1500), sine(LOW_TONE_HZ, 700), sine(HIGH_TONE_HZ, 700), quiet(1500), sine(HIGH_TONE_HZ, 700), quiet(3000)]);
     },
     // Tones are no speech to the Silero cutter; the energy detector cuts them as the model's stand-in words.
     env: (work) => ({ QUENLYRA_ASR_MODEL_DIR: join(work, 'model'), QUENLYRA_VAD: 'energy', QUENLYRA_ASR_THREADS: '1' }),

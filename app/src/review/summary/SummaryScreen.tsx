@@ -1,5 +1,6 @@
 import { useLocalSearchParams } from 'expo-router';
 import { useCallback, useMemo } from 'react';
+import { StyleSheet, View } from 'react-native';
 
 import type { DialogueRow } from '../../sessions';
 import { dialogueRows, SentenceBubble, speakerNumbers } from '../../sessions';
@@ -27,8 +28,9 @@ function Summary({ sessionId }: { sessionId: string }) {
   const more = <MoreActions summary={summary} sessionId={sessionId} />;
   const showRows = tab === 'transcript' && rows.length > 0;
 
+  // One spaced block, since a list draws its header without the page's spacing.
   const header = (
-    <>
+    <View style={styles.header}>
       <TabRow summary={summary} />
       <Notice text={summary.error} error />
       <Notice text={summary.gapNotice} polite />
@@ -41,7 +43,7 @@ function Summary({ sessionId }: { sessionId: string }) {
       {tab === 'note' ? <NoteTab summary={summary} /> : null}
       {showRows ? null : more}
       {deletion.cleanupFailed ? <CleanupDialog text={deletion.cleanupFailed} onLeave={deletion.leave} /> : null}
-    </>
+    </View>
   );
 
   return (
@@ -65,3 +67,7 @@ function Summary({ sessionId }: { sessionId: string }) {
     </Page>
   );
 }
+
+const styles = StyleSheet.create({
+  header: { gap: 12 },
+});
