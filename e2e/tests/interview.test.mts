@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { describe, test } from 'node:test';
 
-import { findChromium, makeDialogue, readStorage, screenshot, shootOnFailure, signedInHeaders, signedInSuite, skipWithoutChromium, skipWithoutSoundTools, startInterview } from '../harness/index.mts';
+import { coverage, findChromium, loudFrames, makeDialogue, readStorage, samplesOf, screenshot, shootOnFailure, signedInHeaders, signedInSuite, skipWithoutChromium, skipWithoutSoundTools, startInterview } from '../harness/index.mts';
 
 const executable = findChromium();
 const OFFLINE_BANNER = '暂时无法联网。请允许澄语雀使用网络，或检查网络连接；恢复后会自动重试。';
@@ -17,52 +17,6 @@ const LINES = [
   { voice: 'high', text: '我做了五年产品经理，主要负责数据平台。' },
   { voice: 'low', text: '你在上一份工作里最大的挑战是什么？' },
 ] as const;
-const FRAME = 800; // 50 ms at 16 kHz
-
-/** The 16-bit samples of a WAV file's data chunk. */
-function samplesOf(bytes: Uint8Array): Int16Array {
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  let at = 12;
-  while (at + 8 <= bytes.length) {
-    const id = String.fromCharCode(...bytes.subarray(at, at + 4));
-    const size = view.getUint32(at + 4, true);
-    if (id === 'data') {
-      const end = Math.min(bytes.length, at + 8 + size);
-      const copy = bytes.slice(at + 8, end - ((end - at - 8) % 2));
-      return new Int16Array(copy.buffer);
-    }
-    at += 8 + size + (size % 2);
-  }
-  throw new Error('no data chunk');
-}
-
-/** Which 50 ms frames hold speech (RMS above -40 dBFS). */
-function loudFrames(samples: Int16Array): boolean[] {
-  const frames: boolean[] = [];
-  for (let start = 0; start + FRAME <= samples.length; start += FRAME) {
-    let sum = 0;
-    for (let i = start; i < start + FRAME; i += 1) sum += (samples[i] ?? 0) ** 2;
-    frames.push(Math.sqrt(sum / FRAME) / 32768 > 0.01);
-  }
-  return frames;
-}
-
-/** The share of spoken input frames found spoken in the recording, at the best small shift. */
-function coverage(input: boolean[], recorded: boolean[]): number {
-  const spoken = input.filter(Boolean).length;
-  let best = 0;
-  for (let shift = -20; shift <= 20; shift += 1) {
-    let found = 0;
-    input.forEach((loud, i) => {
-      if (!loud) return;
-      // A frame counts when the recording is loud at it or right beside it.
-      if (recorded[i + shift] || recorded[i + shift - 1] || recorded[i + shift + 1]) found += 1;
-    });
-    best = Math.max(best, found / spoken);
-  }
-  return best;
-}
-
 describe('一场完整的面试', { skip: skipWithoutChromium(executable) || skipWithoutSoundTools('完整面试浏览器测试') }, () => {
   let dialogue = '';
   let recordingSince = 0;

@@ -1,40 +1,42 @@
 // A 30 s network cut in the middle of an interview, made in the page itself: the phone keeps recording,
 // the line spoken during the cut is sent after the network returns and stands in its place in the live
-// transcript, and the summary and the Markdown export hold every line of the microphone's file.
-// Tones stand in for speech: the test's model reads a low tone as 你 and a high one as 好.
+// transcript, and the summary, the Markdown export and the local recording hold every line of the file.
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { describe, test } from 'node:test';
 
-import { HIGH_TONE_HZ, LOW_TONE_HZ, sine, writeTinyModelFolder } from '../../server/test/support/tiny-recogniser.mts';
-import { findChromium, screenshot, shootOnFailure, signedInSuite, skipWithoutChromium, startInterview, writeWav } from '../harness/index.mts';
+import {
+  findChromium,
+  localRecordingShare,
+  readStorage,
+  screenshot,
+  shootOnFailure,
+  shownToneLines,
+  signedInSuite,
+  skipWithoutChromium,
+  startInterview,
+  TONE_LINES,
+  toneLine,
+  toneMicrophone,
+  toneService,
+} from '../harness/index.mts';
 
 const executable = findChromium();
 const WAITING_FOR_NETWORK = '本机持续录音 · 实时转写等待网络';
 const CUT_MS = 30_000;
-const quiet = (ms: number) => new Int16Array(ms * 16);
-const low = () => sine(LOW_TONE_HZ, 700);
-const high = () => sine(HIGH_TONE_HZ, 700);
-// Before the cut (about 3 s in), wholly inside it (12.7 s), and after the network is back (46 s).
-const HEARD = ['你', '好你', '你好'] as const;
 
 describe('网络中断 30 秒', { skip: skipWithoutChromium(executable) }, () => {
+  let microphone = '';
+  // Lines before the cut (about 3 s in), wholly inside it (12.7 s), and after the network is back (46 s).
   const suite = signedInSuite({
     name: 'network-cut',
     chromium: executable,
     phone: '13200007777',
-    microphone: async (work) => {
-      await writeTinyModelFolder(join(work, 'model'), ['你', '好'], 'online-nemo-ctc');
-      return writeWav(join(work, 'tones.wav'), [quiet(1500), low(), quiet(10_500), high(), low(), quiet(31_900), low(), high(), quiet(5000)]);
-    },
-    env: (work) => ({ QUENLYRA_ASR_MODEL_DIR: join(work, 'model'), QUENLYRA_VAD: 'energy', QUENLYRA_ASR_THREADS: '1' }),
+    microphone: async (work) => (microphone = await toneMicrophone(work, [1500, 10_500, 31_900, 5000])),
+    env: toneService,
   });
   const { visible, button, sentences } = suite;
-  // A bubble's text may carry its speaker's label on a line of its own.
-  const shownLines = async () =>
-    (await sentences().allInnerTexts()).map((text) => text.split('\n').map((part) => part.trim()).find((part) => (HEARD as readonly string[]).includes(part)) ?? text);
-  const line = (text: string) => sentences().filter({ hasText: new RegExp(`(^|\\s)${text}($|\\s)`) }).first();
+  const line = (text: string) => toneLine(sentences(), text);
 
   test('断网期间说的话在恢复后补进实时对话，位置正确', { timeout: 120_000 }, () =>
     shootOnFailure(suite.page, 'network-cut', 'a', async () => {
@@ -51,19 +53,19 @@ describe('网络中断 30 秒', { skip: skipWithoutChromium(executable) }, () =>
 
       await line('好你').waitFor({ timeout: 30_000 });
       console.log(`ℹ the line spoken during the cut appeared ${((Date.now() - backAt) / 1000).toFixed(1)} s after the network returned`);
-      assert.deepEqual((await shownLines()).slice(0, 2), ['你', '好你']);
+      assert.deepEqual((await shownToneLines(sentences())).slice(0, 2), ['你', '好你']);
       await screenshot(suite.page, 'network-cut', 'a-filled');
       await line('你好').waitFor({ timeout: 30_000 });
-      assert.deepEqual(await shownLines(), [...HEARD]);
+      assert.deepEqual(await shownToneLines(sentences()), [...TONE_LINES]);
     }));
 
-  test('结束后，回顾和导出的 Markdown 含有文件里的每一句', { timeout: 60_000 }, () =>
+  test('结束后，回顾、导出的 Markdown 和本机录音含有文件里的每一句', { timeout: 60_000 }, () =>
     shootOnFailure(suite.page, 'network-cut', 'b', async () => {
       await button('结束').click();
       await button('确认结束').click();
       await suite.page.waitForURL((url) => url.pathname === '/summary', { timeout: 30_000 });
       await line('你好').waitFor({ timeout: 20_000 });
-      assert.deepEqual(await shownLines(), [...HEARD]);
+      assert.deepEqual(await shownToneLines(sentences()), [...TONE_LINES]);
       await screenshot(suite.page, 'network-cut', 'b-summary');
 
       await button('更多操作').click();
@@ -71,8 +73,14 @@ describe('网络中断 30 秒', { skip: skipWithoutChromium(executable) }, () =>
       const download = suite.page.waitForEvent('download');
       await button('导出 Markdown 文本').click();
       const text = readFileSync((await (await download).path()) as string, 'utf8');
-      const at = HEARD.map((heard) => text.search(new RegExp(`(^|[^你好])${heard}($|[^你好])`, 'm')));
+      const at = TONE_LINES.map((heard) => text.search(new RegExp(`(^|[^你好])${heard}($|[^你好])`, 'm')));
       assert.ok(at.every((i) => i >= 0), `every line in the export:\n${text}`);
       assert.deepEqual([...at].sort((a, b) => a - b), at, `in the order spoken:\n${text}`);
+
+      const id = new URL(suite.page.url()).searchParams.get('id') ?? '';
+      const { share, recordedS, playedS } = await localRecordingShare(suite.page, id, microphone);
+      console.log(`ℹ local recording ${recordedS.toFixed(2)} s for ${playedS.toFixed(2)} s played; ${(share * 100).toFixed(1)} % of tone frames found`);
+      assert.ok(recordedS >= playedS - 0.2 && share >= 0.95, `${recordedS} s, ${share}`);
+      assert.deepEqual(await readStorage(suite.page, `${id}.gaps.json`), [], 'no stretch left to send');
     }));
 });
