@@ -17,6 +17,7 @@ import { GapWorker } from './gaps/worker.mts';
 import { decorateLogin } from './http/authenticate.mts';
 import { createGuard } from './http/guard.mts';
 import { frameworkErrors, installErrorHandling, routePath } from './http/handlers.mts';
+import { clientErrorHandler, installConnectionLimits } from './http/limits.mts';
 import { schemaKeywords } from './http/schema.mts';
 import { createLocalUploadFiles } from './imports/files.mts';
 import { audioUploadRoutes } from './imports/routes.mts';
@@ -88,6 +89,16 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       bodyLimit: JSON_BODY_LIMIT,
       trustProxy: settings.trustProxy,
       return503OnClosing: true,
+      // A socket quiet this long goes; upgraded WebSockets and answer streams keep their own limits, and a request's
+      // body has its own deadline.
+      connectionTimeout: settings.http.idleTimeoutMs,
+      requestTimeout: 0,
+      // Headers that come too slowly are noticed within half their time limit.
+      http: {
+        headersTimeout: settings.http.headersTimeoutMs,
+        connectionsCheckingInterval: Math.max(500, Math.min(30_000, Math.floor(settings.http.headersTimeoutMs / 2))),
+      },
+      clientErrorHandler,
       frameworkErrors,
       // Bodies are taken as sent, never coerced or pruned; every failure is collected so that the first member in
       // the schema's order decides the message.
@@ -97,6 +108,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       },
     });
     installErrorHandling(app, log);
+    installConnectionLimits(app, settings.http);
     decorateLogin(app);
 
     app.addHook('onRequest', async (request, reply) => {

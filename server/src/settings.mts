@@ -35,7 +35,12 @@ export interface Settings {
   /** How sentences are cut from the audio: the Silero model, the energy detector, or Silero when it loads. */
   readonly vad: SentenceCutterChoice;
   /** Limits of the audio socket. */
-  readonly audio: { readonly helloTimeoutMs: number; readonly idleTimeoutMs: number };
+  readonly audio: {
+    readonly helloTimeoutMs: number;
+    readonly idleTimeoutMs: number;
+    /** Audio sockets one account may have open at once. */
+    readonly socketsPerAccount: number;
+  };
   /** Time and socket limits of every HTTP connection; `idleTimeoutMs` closes a socket that sends and receives nothing. */
   readonly http: ConnectionLimits & { readonly idleTimeoutMs: number };
   /** Threads reading the text of uploaded PDFs: how many at once, and how many requests may wait for one. */
@@ -213,6 +218,7 @@ export function loadSettings(env: Env = process.env): Settings {
     audio: {
       helloTimeoutMs: read.integer('QUENLYRA_AUDIO_HELLO_TIMEOUT_MS', 10_000, 50, 120_000),
       idleTimeoutMs: read.integer('QUENLYRA_AUDIO_IDLE_TIMEOUT_MS', 60_000, 50, 3_600_000),
+      socketsPerAccount: read.integer('QUENLYRA_AUDIO_SOCKETS_PER_ACCOUNT', 2, 1, 100),
     },
     http: {
       headersTimeoutMs: read.integer('QUENLYRA_HEADERS_TIMEOUT_MS', 20_000, 1000, 600_000),

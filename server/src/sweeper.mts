@@ -6,8 +6,9 @@ import type { Store } from './storage/store.mts';
 const SWEEP_EVERY_MS = 60 * 60 * 1000;
 
 /**
- * Removes expired guests, old codes and old rate counters, and the recordings of sessions that are gone
- * (a cleared guest, an expired one), then runs the other domains' sweeps: once now, then every hour.
+ * Completes recordings a stopped service left open, removes expired guests, old codes and old rate counters,
+ * and the recordings of sessions that are gone (a cleared guest, an expired one), then runs the other domains'
+ * sweeps: once now, then every hour.
  */
 export async function startSweeper(
   store: Store,
@@ -17,6 +18,13 @@ export async function startSweeper(
   more: readonly (() => Promise<void>)[] = [],
 ): Promise<() => void> {
   const sweep = async () => {
+    try {
+      // At start-up nothing is being written yet, so every open recording is one a stopped service left.
+      const finished = await recordings.finishLeftovers();
+      if (finished > 0) log.info('recordings left open completed', { count: finished });
+    } catch (error) {
+      log.error('sweep failed', { error });
+    }
     try {
       const removed = await store.sweep(clock.now());
       if (removed.guests > 0) log.info('expired guests removed', { count: removed.guests });

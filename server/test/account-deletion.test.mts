@@ -50,8 +50,19 @@ async function fullAccount(server: TestServer, phone: string, t: { after(fn: () 
 function dump(path: string): Map<string, string[]> {
   const db = new DatabaseSync(path, { readOnly: true });
   try {
-    const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").all();
+    // The search index is made from sessions and sentences; FTS5's own check holds it to them (`searchIndexIsExact`).
+    const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name NOT LIKE 'search_index%'").all();
     return new Map(tables.map(({ name }) => [String(name), db.prepare(`SELECT * FROM "${String(name)}"`).all().map((row) => JSON.stringify(row, (_k, v) => (v instanceof Uint8Array ? Buffer.from(v).toString('hex') : v)))]));
+  } finally {
+    db.close();
+  }
+}
+
+/** Throws unless the search index holds exactly the rows of the sessions and sentences still there. */
+function searchIndexIsExact(path: string): void {
+  const db = new DatabaseSync(path, { timeout: 5000 });
+  try {
+    db.exec("INSERT INTO search_index (search_index, rank) VALUES ('integrity-check', 1)");
   } finally {
     db.close();
   }
@@ -153,6 +164,7 @@ test("deleting an account removes every row and file it holds and nothing of any
   assert.equal(deleted.status, 204);
 
   const after = dump(dbPath);
+  searchIndexIsExact(dbPath);
   for (const [table, rows] of before) {
     assert.deepEqual(after.get(table), rows.filter((row) => !isOwners(row)), `${table}: the owner's rows gone, the rest untouched`);
   }

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync, symlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { test } from 'node:test';
@@ -106,6 +106,27 @@ test('recordings are listed as the summary needs them and handed out at signed a
 
   assert.ok(!server.logLines.some((line) => line.includes(url.searchParams.get('signature') ?? '-')), 'signatures are never logged');
   assert.equal(statSync(join(server.dataDir, 'playback.key')).mode & 0o777, 0o600, 'the development key is for the service alone');
+});
+
+test('a recording that goes from the folder while the list is made is left out, not a failure', async (t) => {
+  const server = await startServer();
+  t.after(() => server.close());
+  const token = await server.guest();
+  const id = await readySession(server, token);
+  await record(server, token, id, Buffer.concat([silence(300), tone(700), silence(500)]));
+  // A name whose file is gone by the time it is looked at, as when a closing connection renames its recording
+  // between the two: a link to nothing stands in for that moment.
+  const vanished = `${Date.now()}-${'a'.repeat(32)}.wav.part`;
+  symlinkSync(join(server.dataDir, 'gone'), join(server.dataDir, 'recordings', id, vanished));
+
+  const listed = await server.get(`/v1/sessions/${id}/recordings`, token);
+  assert.equal(listed.status, 200);
+  assert.deepEqual(
+    listed.body.map((r: { state: string }) => r.state),
+    ['stored'],
+  );
+  const granted = await playback(server, token, id, 'a'.repeat(32));
+  assert.deepEqual([granted.status, errorCode(granted)], [404, 'NOT_FOUND']);
 });
 
 test('bad download settings stop the start with the setting named', () => {

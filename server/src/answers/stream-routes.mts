@@ -111,6 +111,8 @@ interface EventStream {
 function ndjson(reply: FastifyReply): EventStream {
   const body = new PassThrough();
   body.on('error', () => undefined);
+  // An answer may think longer than a socket may stay quiet; the answer's own time limit ends it.
+  reply.raw.socket?.setTimeout(0);
   void reply
     .code(200)
     .header('content-type', 'application/x-ndjson; charset=utf-8')

@@ -34,6 +34,8 @@ export const REFUSALS = {
   INVALID_STATE: { close: 1008, message: '面试已结束，不能继续转写' },
   CONSENT_REQUIRED: { close: 1008, message: '请先确认录音和实时转写授权' },
   QUOTA_EXCEEDED: { close: 1008, message: '转写时长已用完' },
+  TOO_MANY_CONNECTIONS: { close: 1008, message: '这个账号同时进行的实时转写已达上限，请先结束其他设备上的录音' },
+  REPLACED: { close: 1008, message: '同一设备已重新连接这场面试，此连接已关闭' },
   HELLO_TIMEOUT: { close: 1008, message: '连接后未收到连接信息' },
   IDLE_TIMEOUT: { close: 1008, message: '长时间未收到音频，连接已关闭' },
   INVALID_MESSAGE: { close: 1003, message: '消息格式不正确' },
@@ -43,6 +45,7 @@ export const REFUSALS = {
   ASR_DISCONNECTED: { close: 1011, message: '语音识别连接中断' },
   INTERNAL_ERROR: { close: 1011, message: '服务暂时出错，请稍后重试' },
   SERVICE_CLOSING: { close: 1001, message: '服务正在重启，请稍后重新连接' },
+  STORAGE_FULL: { close: 1011, message: '服务端存储空间不足，录音仍保存在本机。' },
 } as const;
 export type RefusalCode = keyof typeof REFUSALS;
 
@@ -50,8 +53,13 @@ export const MAX_AUDIO_MESSAGE_BYTES = 32000;
 const MAX_TEXT_MESSAGE_BYTES = 4096;
 // A client that stops reading gets closed rather than held in memory.
 const MAX_OUTGOING_BYTES = 256 * 1024;
-// Audio is counted against the allowance in steps of this much, and at the end.
+// Audio is counted against the allowance in steps of this much, and at the end; each count holds the next
+// seconds of the account's balance, a step more than it, so that audio at real time never waits for the store.
 const CHARGE_EVERY_SAMPLES = 5 * SAMPLE_RATE;
+const HOLD_SECONDS = 10;
+// A hold not renewed for this long counts no more (its instance died); a connection renews it well before.
+const HOLD_TTL_MS = 2 * 60 * 1000;
+const HOLD_RENEW_MS = 30 * 1000;
 const SAMPLES_PER_MS = SAMPLE_RATE / 1000;
 const RUN_ID = /^\d{1,16}-[0-9a-z]{0,8}-[1-9]\d{0,8}$/;
 // The app gives up on a socket after 5 s without a message, so a ready one always hears from the service sooner.
@@ -86,8 +94,13 @@ export class AudioConnection implements LiveConnection {
   #heartbeat: NodeJS.Timeout | null = null;
   #state: State = 'hello';
   #stream: Stream | null = null;
-  /** Samples this connection may still take, from the allowance left at hello and at each count. */
+  /** Samples this connection may take in all: those counted and those its hold on the balance covers. */
   #allowedSamples = 0;
+  #holdId: string | null = null;
+  #holdRenewedAt = 0;
+  #owner: { readonly userId: string; readonly deviceId: string } | null = null;
+  /** While the balance is asked for more: the audio past the hold, and the messages that came after it. */
+  #waiting: { readonly samples: Int16Array; readonly bytes: Uint8Array; readonly later: { raw: unknown; isBinary: boolean }[] } | null = null;
   #receivedSamples = 0;
   #lastAudioAt: number | null = null;
   #unchargedSamples = 0;
@@ -131,6 +144,16 @@ export class AudioConnection implements LiveConnection {
     await this.#closedOnce;
   }
 
+  get owner(): { readonly userId: string; readonly deviceId: string } | null {
+    return this.#owner;
+  }
+
+  async replaced(): Promise<void> {
+    if (this.#state === 'ready') await this.#stop('REPLACED');
+    else if (this.#state === 'hello' || this.#state === 'checking') this.#refuse('REPLACED');
+    await this.#closedOnce;
+  }
+
   async sessionEnded(): Promise<void> {
     if (this.#state === 'ready') await this.#stop('INVALID_STATE');
     else if (this.#state === 'hello' || this.#state === 'checking') this.#refuse('INVALID_STATE');
@@ -141,6 +164,10 @@ export class AudioConnection implements LiveConnection {
     const data = toBytes(raw);
     try {
       if (this.#state === 'closed' || this.#state === 'stopping') return;
+      if (this.#waiting !== null) {
+        this.#waiting.later.push({ raw, isBinary });
+        return;
+      }
       if (this.#state === 'ready') this.#timer.refresh();
       if (isBinary) this.#onAudio(data);
       else this.#onText(data);
@@ -176,28 +203,64 @@ export class AudioConnection implements LiveConnection {
     if (this.#state !== 'ready' || stream === null) return this.#refuse('INVALID_MESSAGE', '请等待服务就绪后再发送音频');
     if (data.byteLength > MAX_AUDIO_MESSAGE_BYTES) return this.#refuse('PAYLOAD_TOO_LARGE');
     if (data.byteLength === 0) return;
+    this.#take(stream, this.#reader.read(data), data);
+  }
 
-    let samples = this.#reader.read(data);
-    let bytes = data;
-    const room = this.#allowedSamples - this.#receivedSamples;
-    const overQuota = samples.length >= room;
-    if (overQuota) {
-      samples = samples.subarray(0, Math.max(0, room));
-      bytes = data.subarray(0, samples.length * 2);
+  /**
+   * Takes what the hold covers. The rest waits, the socket paused, while the audio so far is counted and more is
+   * held; the count ends the connection when the balance holds nothing more.
+   */
+  #take(stream: Stream, all: Int16Array, data: Uint8Array): void {
+    const room = Math.max(0, this.#allowedSamples - this.#receivedSamples);
+    const fits = all.length <= room;
+    const samples = fits ? all : all.subarray(0, room);
+    const bytes = fits ? data : data.subarray(0, room * 2);
+    if (bytes.byteLength > 0 && !stream.recording.write(bytes)) return this.#recordingStopped(stream);
+    if (samples.length > 0) {
+      this.#receivedSamples += samples.length;
+      this.#unchargedSamples += samples.length;
+      this.#lastAudioAt = this.#d.clock.now();
+      stream.recognition.push(samples);
     }
-    if (bytes.byteLength > 0 && !stream.recording.write(bytes)) {
-      this.#d.log.error('recording fell behind', { session: stream.sessionId });
-      return this.#refuse('INTERNAL_ERROR', '服务暂时无法保存录音');
-    }
-    this.#receivedSamples += samples.length;
-    this.#unchargedSamples += samples.length;
-    this.#lastAudioAt = this.#d.clock.now();
-    stream.recognition.push(samples);
-    if (overQuota) {
-      void this.#stop('QUOTA_EXCEEDED');
+    if (!fits) {
+      // Copies: the message's memory is not this connection's once it returns.
+      this.#waiting = { samples: all.slice(room), bytes: new Uint8Array(data.subarray(room * 2)), later: [] };
+      this.#socket.pause();
+      void this.#charge(true).then(() => this.#resume());
     } else if (this.#unchargedSamples >= CHARGE_EVERY_SAMPLES) {
-      this.#charge();
+      void this.#charge();
     }
+  }
+
+  /** The recording takes no more audio: on a full disk what was heard is still saved, then the app is told why. */
+  #recordingStopped(stream: Stream): void {
+    if (stream.recording.failure === 'storage_full') {
+      this.#d.log.error('recording stopped: storage full', { session: stream.sessionId });
+      void this.#storageFull(stream);
+      return;
+    }
+    this.#d.log.error(stream.recording.failure === null ? 'recording fell behind' : 'recording not written', { session: stream.sessionId });
+    this.#refuse('INTERNAL_ERROR', '服务暂时无法保存录音');
+  }
+
+  /** The app is told once what was heard is saved and the recording completed with what the disk took. */
+  async #storageFull(stream: Stream): Promise<void> {
+    if (!(await this.#drain())) return;
+    await stream.recording.close().catch((error: unknown) => this.#d.log.error('recording not completed', { session: stream.sessionId, error }));
+    this.#refuse('STORAGE_FULL');
+  }
+
+  /** After the count that a full hold waited for: the audio that waited, then the messages behind it, in order. */
+  #resume(): void {
+    const waiting = this.#waiting;
+    this.#waiting = null;
+    this.#socket.resume();
+    const stream = this.#stream;
+    if (waiting === null || stream === null || this.#state !== 'ready') return;
+    // A count that failed held nothing more; going on would take audio that is never counted.
+    if (this.#allowedSamples <= this.#receivedSamples) return void this.#stop('INTERNAL_ERROR');
+    this.#take(stream, waiting.samples, waiting.bytes);
+    for (const { raw, isBinary } of waiting.later) this.#onMessage(raw, isBinary);
   }
 
   async #hello(message: Readonly<Record<string, unknown>>): Promise<void> {
@@ -212,14 +275,17 @@ export class AudioConnection implements LiveConnection {
     // Listed before the session is read: an end that lands while this connection starts still reaches it.
     this.#listedAs = this.#sessionParam;
     this.#d.liveAudio.add(this.#listedAs, this);
+    // The same phone back after a cut: its old socket here, perhaps dead, saves what it heard and goes first.
+    this.#owner = { userId: login.user.id, deviceId: login.deviceId };
+    await this.#d.liveAudio.replaceOlder(this.#listedAs, this);
+    if (this.#state !== 'checking') return;
     const session = await this.#d.store.findSession(login.user.id, this.#sessionParam);
     if (this.#state !== 'checking') return;
     if (session === null) return this.#refuse('NOT_FOUND');
     if (session.status === 'ended') return this.#refuse('INVALID_STATE');
     if (session.consentAt === null) return this.#refuse('CONSENT_REQUIRED');
     const allowance = entitlements(login.user, this.#d.settings.allowance);
-    if (allowance.seconds_remaining <= 0) return this.#refuse('QUOTA_EXCEEDED');
-    this.#allowedSamples = allowance.seconds_remaining * SAMPLE_RATE;
+    if (!(await this.#hold(session.id, allowance.seconds_total))) return;
 
     const matcher = await this.#d.speakers.forSession(login.user.id, session.id);
     let recognition: RecognitionSession;
@@ -270,7 +336,49 @@ export class AudioConnection implements LiveConnection {
     this.#heartbeat = setInterval(() => {
       // Also while the last sentences are saved, which can take longer than the app waits in silence.
       if (this.#state === 'ready' || this.#state === 'stopping') this.#send({ type: 'heartbeat' });
+      // A connection that hears little still keeps its hold alive.
+      if (this.#state === 'ready' && this.#d.clock.now() - this.#holdRenewedAt >= HOLD_RENEW_MS) void this.#charge(true);
     }, HEARTBEAT_MS);
+  }
+
+  /**
+   * Takes this connection's hold on the account's balance, within the account's limit of connections; false,
+   * the connection refused or gone, when it could not.
+   */
+  async #hold(sessionId: string, allowanceSeconds: number): Promise<boolean> {
+    const owner = this.#owner;
+    if (owner === null) return false;
+    const id = randomId();
+    const now = this.#d.clock.now();
+    const { socketsPerAccount } = this.#d.settings.audio;
+    const held = await this.#d.store.holdForSocket({
+      id,
+      userId: owner.userId,
+      sessionId,
+      deviceId: owner.deviceId,
+      seconds: HOLD_SECONDS,
+      allowanceSeconds,
+      maxConnections: socketsPerAccount,
+      expiresAt: now + HOLD_TTL_MS,
+      now,
+    });
+    if (this.#state !== 'checking') {
+      // Gone meanwhile, and its end ran before there was a hold to give back.
+      if (held.state === 'held') await this.#d.store.releaseHold(id);
+      return false;
+    }
+    if (held.state === 'too-many') {
+      this.#refuse('TOO_MANY_CONNECTIONS', `这个账号最多同时进行 ${socketsPerAccount} 路实时转写，请先结束其他设备上的录音`);
+      return false;
+    }
+    if (held.state === 'spent') {
+      this.#refuse('QUOTA_EXCEEDED');
+      return false;
+    }
+    this.#holdId = id;
+    this.#holdRenewedAt = now;
+    this.#allowedSamples = held.seconds * SAMPLE_RATE;
+    return true;
   }
 
   #queueSentence(sentence: RecognizedSentence): void {
@@ -302,6 +410,8 @@ export class AudioConnection implements LiveConnection {
           this.#d.clock.now(),
         );
         this.#sentences += 1;
+        // "saved" tells the app the service holds this audio: it is in the recording's file before that is said.
+        await stream.recording.flush();
         if (saved) this.#send({ type: 'saved', sentences: [sentenceJson(saved)] });
         await this.#cover(stream, endMs).catch((error: unknown) => this.#d.log.error('live coverage not noted', { session: stream.sessionId, error }));
       } catch (error) {
@@ -326,22 +436,37 @@ export class AudioConnection implements LiveConnection {
     await this.#d.store.coverLive(stream.sessionId, stream.recording.id, { startMs: stream.offsetMs, endMs: stream.offsetMs + upToMs });
   }
 
-  /** Counts the audio not yet counted; one count at a time, in order. */
-  #charge(): Promise<void> {
+  /**
+   * Counts the audio not yet counted and holds the next seconds, or nothing once the connection is ending; one
+   * count at a time, in order. `renew`: also with nothing to count, to hold more or keep the hold alive.
+   */
+  #charge(renew = false): Promise<void> {
     const stream = this.#stream;
+    const holdId = this.#holdId;
     const ms = Math.floor(this.#unchargedSamples / SAMPLES_PER_MS);
-    if (stream === null || ms === 0) return this.#charging;
+    if (stream === null || holdId === null || (ms === 0 && !renew)) return this.#charging;
     this.#unchargedSamples -= ms * SAMPLES_PER_MS;
     const chargedSamples = this.#receivedSamples - this.#unchargedSamples;
+    const now = this.#d.clock.now();
+    this.#holdRenewedAt = now;
+    const seconds = this.#state === 'ready' ? HOLD_SECONDS : 0;
     this.#charging = this.#charging.then(async () => {
       try {
-        const counted = await this.#d.store.addSessionAudio(stream.sessionId, ms);
+        const counted = await this.#d.store.countSocketAudio({
+          holdId,
+          sessionId: stream.sessionId,
+          ms,
+          seconds,
+          allowanceSeconds: stream.allowanceSeconds,
+          expiresAt: now + HOLD_TTL_MS,
+          now,
+        });
         if (counted === null) return this.#refuse('NOT_FOUND');
-        // Other connections of the account spend the same allowance: what is left is what the store says.
-        const left = Math.max(0, stream.allowanceSeconds - counted.usedSeconds);
-        this.#allowedSamples = Math.min(this.#allowedSamples, chargedSamples + left * SAMPLE_RATE);
+        // Other connections and stretches of the account draw on the same balance: what is held is what the store says.
+        this.#allowedSamples = chargedSamples + counted.heldSeconds * SAMPLE_RATE;
         if (this.#state !== 'ready') return;
         if (counted.status === 'ended') void this.#stop('INVALID_STATE');
+        else if (counted.replaced) void this.#stop('REPLACED');
         else if (this.#receivedSamples >= this.#allowedSamples) void this.#stop('QUOTA_EXCEEDED');
       } catch (error) {
         this.#d.log.error('received audio not counted', { session: stream.sessionId, error });
@@ -405,6 +530,8 @@ export class AudioConnection implements LiveConnection {
   }
 
   #close(code: number, reason: string): void {
+    // A paused socket would not read the client's answer to the close.
+    if (this.#socket.isPaused) this.#socket.resume();
     if (this.#socket.readyState === this.#socket.OPEN || this.#socket.readyState === this.#socket.CONNECTING) {
       this.#socket.close(code, reason);
     }
@@ -448,6 +575,9 @@ export class AudioConnection implements LiveConnection {
         } catch (error) {
           this.#d.log.error('recording not completed', { session: stream.sessionId, error });
         }
+      }
+      if (this.#holdId !== null) {
+        await this.#d.store.releaseHold(this.#holdId).catch((error: unknown) => this.#d.log.error('allowance hold not released', { error }));
       }
       // Listed until everything is saved, so that ending the session waits for it.
       if (this.#listedAs !== null) this.#d.liveAudio.remove(this.#listedAs, this);

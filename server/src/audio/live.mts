@@ -9,6 +9,10 @@ export interface LiveConnection {
   readonly lastAudioAt: number | null;
   /** No audio comes any more (a phone that lost its network): saves what was heard and closes; resolves once over. */
   fellSilent(): Promise<void>;
+  /** Whose connection it is, once its hello was checked. */
+  readonly owner: { readonly userId: string; readonly deviceId: string } | null;
+  /** A newer connection of the same session and device takes its place: saves what was heard and closes. */
+  replaced(): Promise<void>;
 }
 
 // Ending a session waits this long at most for its connections to save what they heard.
@@ -51,6 +55,19 @@ export class LiveAudio {
   endSilent(sessionId: string, before: number): Promise<void> {
     const silent = [...(this.#bySession.get(sessionId) ?? [])].filter((c) => c.lastAudioAt !== null && c.lastAudioAt < before);
     return this.#end(silent, (connection) => connection.fellSilent());
+  }
+
+  /**
+   * Ends this instance's other connections of the session from the same login device (the phone reconnects after a
+   * cut while its old socket may still look open here); resolves when they are over, or after the wait at most.
+   */
+  replaceOlder(sessionId: string, newer: LiveConnection): Promise<void> {
+    const owner = newer.owner;
+    if (owner === null) return Promise.resolve();
+    const older = [...(this.#bySession.get(sessionId) ?? [])].filter(
+      (c) => c !== newer && c.owner !== null && c.owner.userId === owner.userId && c.owner.deviceId === owner.deviceId,
+    );
+    return this.#end(older, (connection) => connection.replaced());
   }
 
   async #end(connections: LiveConnection[], end: (connection: LiveConnection) => Promise<void>): Promise<void> {

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 
 import { ID_PATTERN } from '../ids.mts';
-import { BYTES_PER_SECOND } from './pcm.mts';
+import { BYTES_PER_SAMPLE, BYTES_PER_SECOND } from './pcm.mts';
 import { WAV_HEADER_BYTES, WAV_MAX_DATA_BYTES, wavHeader } from './wav.mts';
 
 export type RecordingState = 'recording' | 'stored';
@@ -21,11 +21,19 @@ export interface RecordingInfo {
 /** One connection's audio, written as it arrives; `close` completes the file. */
 export interface RecordingWriter {
   readonly id: string;
-  /** Queues the bytes; false when the disk has fallen too far behind or the file is full, and nothing was queued. */
-  write(pcm: Uint8Array): boolean;
   /**
-   * Writes what is queued, completes the header and returns the stored recording; a recording that got no
-   * audio is removed and gives null. Safe to call more than once.
+   * Queues the bytes; false when the disk has fallen too far behind, the file is full or writing failed, and
+   * nothing was queued.
+   */
+  write(pcm: Uint8Array): boolean;
+  /** Why writing stopped: the disk is full, or another failure; null while it goes on. */
+  readonly failure: 'storage_full' | 'failed' | null;
+  /** Writes what is queued; resolves once it is in the file, or writing failed. */
+  flush(): Promise<void>;
+  /**
+   * Writes what is queued, completes the header for the whole samples written and returns the stored
+   * recording (after a failure too); a recording that got no audio is removed and gives null. Safe to call
+   * more than once.
    */
   close(): Promise<RecordingInfo | null>;
 }
@@ -47,6 +55,11 @@ export interface RecordingStore {
   remove(sessionId: string): Promise<void>;
   /** Every session that holds recordings. */
   sessions(): Promise<string[]>;
+  /**
+   * Completes the recordings left open by a service that stopped without closing them (killed, say), leaving
+   * alone those this process is still writing; gives how many were stored.
+   */
+  finishLeftovers(): Promise<number>;
 }
 
 // Bytes gathered before one disk write (two seconds of audio), and how much may wait for the disk.
@@ -55,6 +68,10 @@ const MAX_QUEUED_BYTES = 30 * BYTES_PER_SECOND;
 const OPEN_SUFFIX = '.wav.part';
 const DONE_SUFFIX = '.wav';
 const NAME = /^(\d{1,16})-([0-9a-f]{32})(\.wav(?:\.part)?)$/;
+// The largest whole-sample data chunk.
+const MAX_DATA_BYTES = WAV_MAX_DATA_BYTES - (WAV_MAX_DATA_BYTES % BYTES_PER_SAMPLE);
+// Files being written by this process, whichever store opened them.
+const writing = new Set<string>();
 
 // Recordings are readable by the service's user only, whatever the umask.
 const PRIVATE_FILE = 0o600;
@@ -74,10 +91,17 @@ export function createLocalRecordings(root: string): RecordingStore {
       const dir = folder(sessionId);
       if (mkdirSync(dir, { recursive: true, mode: PRIVATE_FOLDER }) !== undefined) chmodSync(dir, PRIVATE_FOLDER);
       const base = join(dir, `${createdAt}-${id}`);
-      const file = await open(base + OPEN_SUFFIX, 'wx', PRIVATE_FILE);
-      await file.chmod(PRIVATE_FILE);
-      await file.write(wavHeader(0), 0, WAV_HEADER_BYTES, 0);
-      return new LocalWriter(file, base, { id, sessionId, createdAt });
+      // Claimed before the file exists, so that no look at the folder finds it unclaimed.
+      writing.add(base + OPEN_SUFFIX);
+      try {
+        const file = await open(base + OPEN_SUFFIX, 'wx', PRIVATE_FILE);
+        await file.chmod(PRIVATE_FILE);
+        await file.write(wavHeader(0), 0, WAV_HEADER_BYTES, 0);
+        return new LocalWriter(file, base, { id, sessionId, createdAt });
+      } catch (error) {
+        writing.delete(base + OPEN_SUFFIX);
+        throw error;
+      }
     },
 
     async list(sessionId) {
@@ -90,7 +114,15 @@ export function createLocalRecordings(root: string): RecordingStore {
       for (const name of names) {
         const match = NAME.exec(name);
         if (!match?.[1] || !match[2]) continue;
-        const size = (await stat(join(dir, name))).size;
+        // Gone since the folder was read: a closing connection renamed it, or the session was removed.
+        const size = await stat(join(dir, name)).then(
+          (found) => found.size,
+          (error: NodeJS.ErrnoException) => {
+            if (error.code === 'ENOENT') return null;
+            throw error;
+          },
+        );
+        if (size === null) continue;
         found.push(info(sessionId, match[2], Number(match[1]), match[3] === DONE_SUFFIX ? 'stored' : 'recording', size));
       }
       return found.sort((a, b) => a.createdAt - b.createdAt || a.id.localeCompare(b.id));
@@ -117,7 +149,55 @@ export function createLocalRecordings(root: string): RecordingStore {
     async sessions() {
       return (await readdir(root)).filter((name) => ID_PATTERN.test(name));
     },
+
+    async finishLeftovers() {
+      let stored = 0;
+      for (const sessionId of await this.sessions()) {
+        const dir = folder(sessionId);
+        const names = await readdir(dir).catch(() => [] as string[]);
+        for (const name of names) {
+          const part = join(dir, name);
+          if (NAME.exec(name)?.[3] !== OPEN_SUFFIX || writing.has(part)) continue;
+          if (await finishPart(part)) stored += 1;
+        }
+      }
+      return stored;
+    },
   };
+}
+
+/**
+ * The header a killed service never wrote, from the bytes in the file: whole samples only, a trailing odd
+ * byte cut. True when it was stored; one holding no audio is removed.
+ */
+async function finishPart(part: string): Promise<boolean> {
+  const file = await open(part, 'r+').catch((error: NodeJS.ErrnoException) => {
+    if (error.code === 'ENOENT') return null;
+    throw error;
+  });
+  if (file === null) return false;
+  let dataBytes = 0;
+  try {
+    const size = (await file.stat()).size;
+    dataBytes = Math.min(MAX_DATA_BYTES, Math.max(0, size - WAV_HEADER_BYTES));
+    dataBytes -= dataBytes % BYTES_PER_SAMPLE;
+    if (dataBytes > 0) await completeFile(file, dataBytes);
+  } finally {
+    await file.close();
+  }
+  if (dataBytes === 0) {
+    await rm(part, { force: true });
+    return false;
+  }
+  await rename(part, part.slice(0, -OPEN_SUFFIX.length) + DONE_SUFFIX);
+  return true;
+}
+
+/** Cuts the file to the header and `dataBytes`, writes a header that says so, and makes it durable. */
+async function completeFile(file: FileHandle, dataBytes: number): Promise<void> {
+  await file.truncate(WAV_HEADER_BYTES + dataBytes);
+  await file.write(wavHeader(dataBytes), 0, WAV_HEADER_BYTES, 0);
+  await file.sync();
 }
 
 function info(sessionId: string, id: string, createdAt: number, state: RecordingState, sizeBytes: number): RecordingInfo {
@@ -162,6 +242,17 @@ class LocalWriter implements RecordingWriter {
     return true;
   }
 
+  get failure(): 'storage_full' | 'failed' | null {
+    if (this.#failure === null) return null;
+    const code = (this.#failure as NodeJS.ErrnoException).code;
+    return code === 'ENOSPC' || code === 'EDQUOT' ? 'storage_full' : 'failed';
+  }
+
+  flush(): Promise<void> {
+    this.#flushBatch();
+    return this.#writing;
+  }
+
   close(): Promise<RecordingInfo | null> {
     this.#closed ??= this.#finish();
     return this.#closed;
@@ -175,8 +266,13 @@ class LocalWriter implements RecordingWriter {
     this.#writing = this.#writing.then(async () => {
       if (this.#failure !== null) return;
       try {
-        await this.#file.write(chunk, 0, chunk.byteLength, WAV_HEADER_BYTES + this.#dataBytes);
-        this.#dataBytes += chunk.byteLength;
+        // A disk that fills up takes part of a write: only what it took is counted.
+        for (let at = 0; at < chunk.byteLength; ) {
+          const { bytesWritten } = await this.#file.write(chunk, at, chunk.byteLength - at, WAV_HEADER_BYTES + this.#dataBytes);
+          if (bytesWritten <= 0) throw new Error('nothing written');
+          this.#dataBytes += bytesWritten;
+          at += bytesWritten;
+        }
       } catch (error) {
         this.#failure = error;
       } finally {
@@ -188,18 +284,24 @@ class LocalWriter implements RecordingWriter {
   async #finish(): Promise<RecordingInfo | null> {
     this.#flushBatch();
     await this.#writing;
+    // After a failed write the file still holds everything before it, which is kept.
+    const dataBytes = this.#dataBytes - (this.#dataBytes % BYTES_PER_SAMPLE);
+    const part = this.#base + OPEN_SUFFIX;
     try {
-      if (this.#failure !== null) throw this.#failure;
-      await this.#file.write(wavHeader(this.#dataBytes), 0, WAV_HEADER_BYTES, 0);
-      await this.#file.sync();
+      try {
+        if (dataBytes > 0) await completeFile(this.#file, dataBytes);
+      } finally {
+        await this.#file.close();
+      }
+      if (dataBytes === 0) {
+        await rm(part, { force: true });
+        return null;
+      }
+      await rename(part, this.#base + DONE_SUFFIX);
     } finally {
-      await this.#file.close();
+      // One left open by a failure here is completed by the next sweep.
+      writing.delete(part);
     }
-    if (this.#dataBytes === 0) {
-      await rm(this.#base + OPEN_SUFFIX, { force: true });
-      return null;
-    }
-    await rename(this.#base + OPEN_SUFFIX, this.#base + DONE_SUFFIX);
-    return info(this.#meta.sessionId, this.id, this.#meta.createdAt, 'stored', WAV_HEADER_BYTES + this.#dataBytes);
+    return info(this.#meta.sessionId, this.id, this.#meta.createdAt, 'stored', WAV_HEADER_BYTES + dataBytes);
   }
 }

@@ -44,15 +44,16 @@ const conflict = (code: string, message: string) => new ApiError(409, code, mess
  *   application/octet-stream: chunks of 1048576 bytes, the last one shorter; a chunk held already is answered
  *   without writing it again, one held with another hash is refused with 409 CHUNK_CONFLICT.
  * - POST /v1/sessions/{id}/gaps/{gapId}/finish: with every chunk held and the whole hash right, the stretch is
- *   queued for transcription (403 QUOTA_EXCEEDED, still uploading, when the allowance cannot take it); a repeat
+ *   queued for transcription and its length, rounded up to the second, held of the account's balance (403
+ *   QUOTA_EXCEEDED, still uploading, when the balance cannot hold it, live connections' holds counted); a repeat
  *   answers the record as it stands.
  * - GET /v1/sessions/{id}/gaps and GET /v1/sessions/{id}/gaps/{gapId}: {items: gap records} and one record.
  *
  * A gap record: {id, session_id, run_id, start_ms, duration_ms, total_bytes, sha256, chunk_bytes, state,
  * received_bytes, received_positions, sentence_count, error, created_at, updated_at}, with `state` "uploading",
  * "queued", "transcribing", "transcribed" (its sentences are in the transcript, found by transcript sync) or
- * "failed" (`error` says why; nothing was counted). Its audio counts against the allowance once, when its
- * sentences are saved.
+ * "failed" (`error` says why; nothing was counted, the hold given back). Its audio counts against the allowance
+ * once, when its sentences are saved, in place of what it held.
  */
 export async function audioGapRoutes(scope: FastifyInstance, deps: Deps): Promise<void> {
   const { settings, store, clock, log, gaps } = deps;
@@ -138,10 +139,12 @@ export async function audioGapRoutes(scope: FastifyInstance, deps: Deps): Promis
       await store.failGap(gap.id, '整段录音的校验值与补传时声明的不一致。', clock.now());
       throw conflict('GAP_HASH_MISMATCH', '整段录音的校验值不一致');
     }
-    const seconds = Math.ceil(gap.totalBytes / 32 / 1000);
-    const left = entitlements(user, settings.allowance).seconds_remaining;
-    if (left < seconds) throw new ApiError(403, 'QUOTA_EXCEEDED', `剩余语音额度不足：这段录音需要 ${seconds} 秒，剩余 ${left} 秒`);
-    if (await store.queueGap(gap.id, clock.now())) gaps.kick();
+    // Held in the same step that queues it, from the balance live connections draw on too.
+    const queued = await store.queueGap(gap.id, entitlements(user, settings.allowance).seconds_total, clock.now());
+    if (queued.state === 'allowance-short') {
+      throw new ApiError(403, 'QUOTA_EXCEEDED', `剩余语音额度不足：这段录音需要 ${queued.seconds} 秒，剩余 ${queued.left} 秒`);
+    }
+    if (queued.state === 'queued') gaps.kick();
     return gapJson(await own(user.id, request.params.id, gap.id));
   });
 }

@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import type { Deps } from '../deps.mts';
 import { ApiError, invalidRequest, tooMany } from '../http/errors.mts';
+import { workQueue } from '../http/work-queue.mts';
 import { extractContent, MAX_FILE_BYTES } from './extract.mts';
 
 const HOUR = 60 * 60 * 1000;
@@ -10,7 +11,9 @@ const EXTRACTIONS_PER_HOUR = 30;
 const TOO_LARGE = () => new ApiError(413, 'FILE_TOO_LARGE', '文件不能超过 5 MB');
 
 /** POST /v1/facts/extract: the text of one uploaded PDF or text file, for the user to check before saving. */
-export async function registerExtractRoute(app: FastifyInstance, { store, clock, log }: Deps): Promise<void> {
+export async function registerExtractRoute(app: FastifyInstance, { settings, store, clock, log }: Deps): Promise<void> {
+  // Each thread may hold 256 MB: a few at once for everyone, one at a time for each user.
+  const threads = workQueue({ atOnce: settings.pdfText.workers, waiting: settings.pdfText.queue, perOwnerWaiting: 0, retryAfterSeconds: 10 });
   // In a scope of its own, so that only this route reads multipart bodies.
   await app.register(async (scope) => {
     await scope.register(multipart, {
@@ -28,7 +31,7 @@ export async function registerExtractRoute(app: FastifyInstance, { store, clock,
 
       const file = await uploadedFile(request);
       const started = performance.now();
-      const extracted = await extractContent(file.bytes, file.type);
+      const extracted = await extractContent(file.bytes, file.type, (work) => threads.run(user.id, work));
       log.info('file text extracted', {
         user: user.id,
         type: file.type,

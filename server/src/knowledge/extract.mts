@@ -22,8 +22,11 @@ export interface Extracted {
 
 const refused = (status: number, code: string, message: string) => new ApiError(status, code, message);
 
+/** Where a PDF's thread waits for its turn; the caller shares out the few threads there may be. */
+export type PdfTurn = <T>(work: () => Promise<T>) => Promise<T>;
+
 /** The text of a PDF or plain-text file, checked by its declared type and by its bytes. */
-export async function extractContent(bytes: Buffer, declaredType: string): Promise<Extracted> {
+export async function extractContent(bytes: Buffer, declaredType: string, turn: PdfTurn = (work) => work()): Promise<Extracted> {
   const type = declaredType.split(';')[0]?.trim().toLowerCase() ?? '';
   const isPdf = bytes.subarray(0, PDF_MAGIC.length).equals(PDF_MAGIC);
   if (bytes.length === 0) throw refused(422, 'FILE_EMPTY', '文件是空的，请换一个文件');
@@ -31,7 +34,7 @@ export async function extractContent(bytes: Buffer, declaredType: string): Promi
   let raw: string;
   if (PDF_TYPES.has(type) || (UNKNOWN_TYPES.has(type) && isPdf)) {
     if (!isPdf) throw refused(415, 'FILE_TYPE_MISMATCH', '文件内容不是 PDF，请确认文件后重试');
-    raw = await pdfText(bytes);
+    raw = await turn(() => pdfText(bytes));
   } else if (TEXT_TYPES.has(type) || UNKNOWN_TYPES.has(type)) {
     if (isPdf) throw refused(415, 'FILE_TYPE_MISMATCH', '文件内容是 PDF，但类型标为文本，请确认文件后重试');
     raw = plainText(bytes, UNKNOWN_TYPES.has(type));

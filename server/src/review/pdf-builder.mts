@@ -1,23 +1,22 @@
 import { Worker } from 'node:worker_threads';
 
+import { workQueue } from '../http/work-queue.mts';
 import type { Logger } from '../log.mts';
 import type { InterviewDocument } from './document.mts';
 import type { PdfFonts } from './font.mts';
 import type { PdfJob, PdfResult } from './pdf-worker.mts';
 
-// PDFs built at once (each thread holds the font files); the rest wait their turn.
-const AT_ONCE = 2;
 const PDF_TIMEOUT_MS = 120_000;
 const PDF_MEMORY_MB = 768;
 
 export interface PdfBuilder {
-  /** The PDF's bytes; null when its thread failed or ran out of time. */
-  build(doc: InterviewDocument, createdAt: number): Promise<Buffer | null>;
+  /** The PDF's bytes; null when its thread failed or ran out of time; a busy refusal when too many wait. */
+  build(owner: string, doc: InterviewDocument, createdAt: number): Promise<Buffer | null>;
 }
 
-export function pdfBuilder(fonts: PdfFonts, log: Logger): PdfBuilder {
-  let running = 0;
-  const waiting: (() => void)[] = [];
+/** PDFs built a few at once (each thread holds the font files) and one at a time for each user, the rest in a short line. */
+export function pdfBuilder(fonts: PdfFonts, log: Logger, limits: { readonly workers: number; readonly queue: number }): PdfBuilder {
+  const threads = workQueue({ atOnce: limits.workers, waiting: limits.queue, perOwnerWaiting: 1, retryAfterSeconds: 30 });
 
   async function inThread(job: PdfJob): Promise<Buffer | null> {
     const result = await new Promise<PdfResult | 'failed'>((resolve) => {
@@ -48,17 +47,6 @@ export function pdfBuilder(fonts: PdfFonts, log: Logger): PdfBuilder {
   }
 
   return {
-    async build(doc, createdAt) {
-      // A finished build hands its place straight to the next in line.
-      if (running >= AT_ONCE) await new Promise<void>((resolve) => waiting.push(resolve));
-      else running++;
-      try {
-        return await inThread({ doc, fonts, createdAt });
-      } finally {
-        const next = waiting.shift();
-        if (next) next();
-        else running--;
-      }
-    },
+    build: (owner, doc, createdAt) => threads.run(owner, () => inThread({ doc, fonts, createdAt })),
   };
 }

@@ -44,7 +44,7 @@ export async function reviewRoutes(app: FastifyInstance, options: Deps & ReviewO
   const { settings, store, clock, guard, log, recordings } = options;
   const signer = loadPlaybackSigner(settings.review.playbackKey, settings.dataDir, log);
   const fonts = loadPdfFonts({ path: settings.review.pdfFont, name: settings.review.pdfFontName }, options.fontPlaces ?? CJK_FONT_PLACES, log);
-  const pdfs = fonts === null ? null : pdfBuilder(fonts, log);
+  const pdfs = fonts === null ? null : pdfBuilder(fonts, log, { workers: settings.review.pdfWorkers, queue: settings.review.pdfQueue });
 
   const ownSession = async (request: { readonly login: Login; readonly params: { readonly id: string } }) => {
     const { user } = request.login;
@@ -93,7 +93,7 @@ export async function reviewRoutes(app: FastifyInstance, options: Deps & ReviewO
       const content = await sessionContent(store, user.id, session.id);
       if (!content) throw notFound();
       const now = clock.now();
-      const pdf = await pdfs.build(interviewDocument(content.session, content.sentences, content.answers, now), now);
+      const pdf = await pdfs.build(user.id, interviewDocument(content.session, content.sentences, content.answers, now), now);
       if (pdf === null) throw new ApiError(500, 'PDF_EXPORT_FAILED', 'PDF 生成失败，请稍后重试，或先导出 Markdown 文本');
       if (pdf.length > MAX_PDF_BYTES) throw new ApiError(422, 'PDF_TOO_LARGE', '本场记录太长，PDF 超过 16 MB，请改为导出 Markdown 文本');
       return reply.type('application/pdf').header('content-disposition', `attachment; filename="${PDF_NAME}"`).send(pdf);

@@ -24,7 +24,7 @@ const RecentQuery = Type.Object({ limit: queryLimit(50) });
 const HistoryQuery = Type.Object({
   limit: queryLimit(100),
   q: queryText(
-    // LIKE reads its pattern only up to a NUL, which would turn the search into "everything".
+    // LIKE reads its pattern only up to a NUL, which would turn a short search into "everything".
     { trimmedMaxUnits: SEARCH_MAX, pattern: '^[^\\u0000]*$' },
     { trimmedMaxUnits: `搜索内容最多 ${SEARCH_MAX} 个字`, pattern: '搜索内容包含无法识别的字符' },
   ),
@@ -32,7 +32,12 @@ const HistoryQuery = Type.Object({
   cursor: queryText(),
 });
 
-const HistoryPage = Type.Object({ items: Type.Array(SessionDocument), next_cursor: Type.Union([Type.String(), Type.Null()]) });
+// A search also says which sentence holds the text, so that the card can show the line.
+const HistoryItem = Type.Object({
+  ...SessionDocument.properties,
+  matched_sentence: Type.Union([Type.Object({ id: Type.String(), text: Type.String() }), Type.Null()]),
+});
+const HistoryPage = Type.Object({ items: Type.Array(HistoryItem), next_cursor: Type.Union([Type.String(), Type.Null()]) });
 
 export function registerSessionListRoutes(scope: FastifyInstance, { store, clock }: Deps): void {
   const app = scope.withTypeProvider<TypeBoxTypeProvider>();
@@ -68,11 +73,24 @@ export function registerSessionListRoutes(scope: FastifyInstance, { store, clock
     const cursor = present(request.query.cursor);
     const after = cursor === undefined ? null : decodeCursor(cursor);
 
+    if (search !== '') {
+      const { matches, next } = await store.searchSessions({ userId: user.id, limit, search, status, after });
+      return {
+        items: matches.map(({ session, line }) => ({
+          ...sessionJson(session),
+          matched_sentence: line === null ? null : { id: line.sentenceId, text: line.text },
+        })),
+        next_cursor: next === null ? null : encodeCursor(next),
+      };
+    }
     // One more than the page shows tells whether another page follows.
     const found = await store.listSessions({ userId: user.id, limit: limit + 1, search, status, after });
     const items = found.slice(0, limit);
     const last = items.at(-1);
-    return { items: items.map(sessionJson), next_cursor: found.length > limit && last ? encodeCursor(last) : null };
+    return {
+      items: items.map((s) => ({ ...sessionJson(s), matched_sentence: null })),
+      next_cursor: found.length > limit && last ? encodeCursor(last) : null,
+    };
   });
 
   app.get('/v1/sessions/:id', { schema: { params: pathIds('id'), response: { 200: SessionDocument } } }, async (request) => {

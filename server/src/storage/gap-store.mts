@@ -46,6 +46,11 @@ export interface RecordingStretch {
 
 export type AddGapChunkOutcome = GapRecord | 'conflict' | 'closed';
 
+export type QueueGapOutcome =
+  | { readonly state: 'queued' | 'closed' }
+  /** The account's balance cannot hold the stretch's `seconds`; `left` is what it holds. */
+  | { readonly state: 'allowance-short'; readonly seconds: number; readonly left: number };
+
 /**
  * Stretches of a session's recording sent after the fact: their chunks, their transcription and the sentences
  * it places among the session's others. Reads that take a user id answer null for someone else's session.
@@ -60,8 +65,12 @@ export interface GapStore {
   addGapChunk(gapId: string, position: number, sha256: string, bytes: Uint8Array, now: number): Promise<AddGapChunkOutcome>;
   /** A held chunk's bytes. */
   gapChunk(gapId: string, position: number): Promise<Uint8Array | null>;
-  /** Uploading to queued; false when it was no longer uploading. */
-  queueGap(gapId: string, now: number): Promise<boolean>;
+  /**
+   * Uploading to queued, holding the stretch's length (whole seconds, rounded up) of the owner's balance until it
+   * is transcribed or fails; "closed" when it was no longer uploading, "allowance-short", still uploading, when the
+   * balance cannot hold it.
+   */
+  queueGap(gapId: string, allowanceSeconds: number, now: number): Promise<QueueGapOutcome>;
   /** Takes the oldest queued stretch for transcription. */
   claimGap(now: number): Promise<GapRecord | null>;
   /** Stretches a stopped service was transcribing go back to the queue; nothing of theirs was saved. */
@@ -69,7 +78,7 @@ export interface GapStore {
   /**
    * In one transaction, while the stretch is being transcribed: its sentences placed among the session's
    * shown sentences by their start, `countedMs` of its audio (what live connections had not heard already)
-   * counted against the owner's allowance, its chunks dropped and
+   * counted against the owner's allowance in place of what it held, its chunks dropped and
    * the stretch transcribed. False, with nothing written, when it was not being transcribed.
    */
   saveGap(gapId: string, sentences: readonly NewSentence[], countedMs: number, now: number): Promise<boolean>;
@@ -77,6 +86,6 @@ export interface GapStore {
   coverLive(sessionId: string, connectionId: string, stretch: RecordingStretch): Promise<void>;
   /** What the session's live connections transcribed, by start. */
   liveCoverage(sessionId: string): Promise<RecordingStretch[]>;
-  /** Failed, its chunks dropped, nothing counted. */
+  /** Failed, its chunks dropped, nothing counted, its hold given back. */
   failGap(gapId: string, error: string, now: number): Promise<boolean>;
 }

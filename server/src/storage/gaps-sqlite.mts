@@ -4,6 +4,7 @@ import { inTransaction } from './database.mts';
 import { GAP_STATES, type GapRecord, type GapStore } from './gap-store.mts';
 import { int, oneOf, type Row, text, textOrNull } from './rows.mts';
 import { sentencePlacer } from './sentences-sqlite.mts';
+import { usageBalance } from './usage-sqlite.mts';
 
 const GAP_COLUMNS = `g.id, g.session_id, s.user_id, g.run_id, g.start_ms, g.total_bytes, g.sha256, g.state, g.sentence_count, g.error,
   g.created_at, g.updated_at`;
@@ -14,6 +15,7 @@ const BYTES_PER_MS = 32;
 export function sqliteGaps(db: DatabaseSync): GapStore {
   const sql = prepare(db);
   const place = sentencePlacer(db);
+  const balance = usageBalance(db);
 
   const gap = (row: Row | undefined): GapRecord | null => {
     if (row === undefined) return null;
@@ -85,8 +87,16 @@ export function sqliteGaps(db: DatabaseSync): GapStore {
       return bytes instanceof Uint8Array ? bytes : null;
     },
 
-    async queueGap(gapId, now) {
-      return sql.moveState.run('queued', now, gapId, 'uploading').changes === 1;
+    async queueGap(gapId, allowanceSeconds, now) {
+      return inTransaction(db, () => {
+        const row = sql.gapById.get(gapId);
+        if (row === undefined || text(row, 'state') !== 'uploading') return { state: 'closed' as const };
+        const seconds = Math.ceil(int(row, 'total_bytes') / BYTES_PER_MS / 1000);
+        const hold = balance.holdForGap(gapId, text(row, 'user_id'), seconds, allowanceSeconds, now);
+        if (!hold.held) return { state: 'allowance-short' as const, seconds, left: hold.left };
+        sql.moveState.run('queued', now, gapId, 'uploading');
+        return { state: 'queued' as const };
+      });
     },
 
     async claimGap(now) {
@@ -115,6 +125,7 @@ export function sqliteGaps(db: DatabaseSync): GapStore {
         if (audio === undefined) throw new Error('session of the gap is gone');
         const audioMs = int(audio, 'audio_ms');
         sql.addUsedSeconds.run(Math.floor(audioMs / 1000) - Math.floor((audioMs - ms) / 1000), text(audio, 'user_id'));
+        balance.releaseGap(gapId);
         sql.dropChunks.run(gapId);
         sql.finish.run('transcribed', sentences.length, null, now, gapId);
         return true;
@@ -133,6 +144,7 @@ export function sqliteGaps(db: DatabaseSync): GapStore {
       return inTransaction(db, () => {
         const row = sql.gapById.get(gapId);
         if (row === undefined || text(row, 'state') === 'transcribed' || text(row, 'state') === 'failed') return false;
+        balance.releaseGap(gapId);
         sql.dropChunks.run(gapId);
         sql.finish.run('failed', 0, error, now, gapId);
         return true;

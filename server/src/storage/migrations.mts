@@ -2,9 +2,11 @@ import { ACCOUNT_DELETION } from './account-migration.mts';
 import { AUDIO_GAPS } from './gaps-migration.mts';
 import { KNOWLEDGE_AND_ANSWERS } from './knowledge-answers-migration.mts';
 import { LIVE_COVERAGE } from './live-coverage-migration.mts';
+import { HISTORY_SEARCH } from './search-migration.mts';
 import { SENTENCE_EDITS } from './sentence-edits-migration.mts';
 import { SENTENCE_WORDS } from './sentence-words-migration.mts';
 import { AUDIO_UPLOADS } from './uploads-migration.mts';
+import { USAGE_HOLDS } from './usage-migration.mts';
 import { VOICE_PROFILES } from './voice-migration.mts';
 
 export interface Migration {
@@ -142,5 +144,7 @@ export const MIGRATIONS: readonly Migration[] = [
   SENTENCE_EDITS,
   AUDIO_UPLOADS,
   AUDIO_GAPS,
+  USAGE_HOLDS,
   LIVE_COVERAGE,
+  HISTORY_SEARCH,
 ];

@@ -4,7 +4,7 @@ import { inTransaction } from './database.mts';
 import { int, intOrNull, oneOf, type Row, text, textOrNull } from './rows.mts';
 import type { CaptureMode, SessionLanguage, SessionRecord, SessionStatus, SessionStore } from './session-store.mts';
 
-const SESSION_COLUMNS = `id, user_id, role, company, jd, language, capture_mode, status, created_at, sentence_count,
+export const SESSION_COLUMNS = `id, user_id, role, company, jd, language, capture_mode, status, created_at, sentence_count,
   consent_at, ai_consent_at, ai_consent_version, note, updated_at, audio_ms, change_revision`;
 const STATUSES: readonly SessionStatus[] = ['draft', 'active', 'paused', 'ended'];
 
@@ -100,7 +100,7 @@ function prepare(db: DatabaseSync) {
   };
 }
 
-function toSession(row: Row): SessionRecord {
+export function toSession(row: Row): SessionRecord {
   return {
     id: text(row, 'id'),
     userId: text(row, 'user_id'),
@@ -123,6 +123,6 @@ function toSession(row: Row): SessionRecord {
 }
 
 /** User text inside a LIKE pattern matches only itself. */
-function escapeLike(value: string): string {
+export function escapeLike(value: string): string {
   return value.replace(/[\\%_]/g, (c) => `\\${c}`);
 }

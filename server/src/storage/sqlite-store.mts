@@ -8,10 +8,12 @@ import { sqliteGaps } from './gaps-sqlite.mts';
 import { sqliteFacts } from './knowledge-sqlite.mts';
 import { sqliteMaintenance } from './maintenance-sqlite.mts';
 import { sqliteRates } from './rates-sqlite.mts';
+import { sqliteSearch } from './search-sqlite.mts';
 import { sqliteSentences } from './sentences-sqlite.mts';
 import { sqliteSessions } from './sessions-sqlite.mts';
 import type { Store } from './store.mts';
 import { sqliteUploads } from './uploads-sqlite.mts';
+import { sqliteUsage } from './usage-sqlite.mts';
 import { sqliteUsers } from './users-sqlite.mts';
 import { SqliteVoiceStore } from './voice-sqlite.mts';
 
@@ -21,6 +23,7 @@ export function openSqliteStore(path: string, now: number): Store {
   return composeParts(
     sqliteUsers(db),
     sqliteSessions(db),
+    sqliteSearch(db),
     sqliteSentences(db),
     sqliteChallenges(db),
     sqliteRates(db),
@@ -32,5 +35,6 @@ export function openSqliteStore(path: string, now: number): Store {
     new SqliteAccountStore(db),
     sqliteUploads(db),
     sqliteGaps(db),
+    sqliteUsage(db),
   );
 }

@@ -6,9 +6,11 @@ import type { FactStore } from './fact-store.mts';
 import type { GapStore } from './gap-store.mts';
 import type { MaintenanceStore } from './maintenance-store.mts';
 import type { RateStore } from './rate-store.mts';
+import type { SearchStore } from './search-store.mts';
 import type { SentenceStore } from './sentence-store.mts';
 import type { SessionStore } from './session-store.mts';
 import type { UploadStore } from './upload-store.mts';
+import type { UsageStore } from './usage-store.mts';
 import type { UserStore } from './user-store.mts';
 import type { VoiceStore } from './voice-store.mts';
 
@@ -17,6 +19,7 @@ export type { CaptureEvent } from './diagnostics-store.mts';
 export type { AddGapChunkOutcome, CreateGapOutcome, GapRecord, GapState, NewGap, RecordingStretch } from './gap-store.mts';
 export type { SweepResult } from './maintenance-store.mts';
 export type { RateOutcome, RateRule } from './rate-store.mts';
+export type { SearchPage, SessionMatch } from './search-store.mts';
 export type { NewSentence, SentenceChanges, SentenceRecord, SentenceSource, SentenceVersion } from './sentence-store.mts';
 export type {
   AudioReceived,
@@ -52,6 +55,7 @@ export type { AccountKind, AnswerMode, DeviceRecord, Login, NewDevice, PhoneLogi
 export interface Store
   extends UserStore,
     SessionStore,
+    SearchStore,
     SentenceStore,
     ChallengeStore,
     RateStore,
@@ -62,4 +66,5 @@ export interface Store
     VoiceStore,
     AccountStore,
     UploadStore,
-    GapStore {}
+    GapStore,
+    UsageStore {}

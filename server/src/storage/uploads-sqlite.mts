@@ -12,6 +12,7 @@ import {
   type UploadStore,
   type UsageStatus,
 } from './upload-store.mts';
+import { usageBalance } from './usage-sqlite.mts';
 
 const UPLOAD_COLUMNS = `u.id, u.session_id, s.user_id, u.request_key, u.total_bytes, u.sha256, u.consent_version, u.state, u.files,
   u.duration_ms, u.source_channels, u.preparation_error, u.created_at, u.updated_at`;
@@ -25,6 +26,7 @@ const OPEN_JOB = "('queued', 'granting', 'dispatching', 'submitted', 'uncertain'
 /** The upload, chunk, job and reservation tables; reserving and refunding also move the owner's used seconds. */
 export function sqliteUploads(db: DatabaseSync): UploadStore {
   const sql = prepare(db);
+  const balance = usageBalance(db);
 
   const job = (uploadId: string): JobRecord | null => {
     const row = sql.jobOfUpload.get(uploadId);
@@ -145,11 +147,10 @@ export function sqliteUploads(db: DatabaseSync): UploadStore {
         }
         if (found.state !== 'prepared' || found.files !== 'stored' || found.durationMs === null) return { state: 'not-ready' as const };
         if (found.durationMs !== j.durationMs) return { state: 'duration-changed' as const };
-        const reserved = sql.reserveSeconds.get(j.billableSeconds, found.userId, j.billableSeconds, j.allowanceSeconds);
-        if (reserved === undefined) {
-          const used = int(sql.usedSeconds.get(found.userId) ?? { used_seconds: 0 }, 'used_seconds');
-          return { state: 'allowance-short' as const, remainingSeconds: Math.max(0, j.allowanceSeconds - used) };
-        }
+        // The same balance that live connections and stretches sent after the fact hold from.
+        const left = balance.available(found.userId, j.allowanceSeconds, j.now);
+        if (left < j.billableSeconds) return { state: 'allowance-short' as const, remainingSeconds: Math.max(0, left) };
+        sql.reserveSeconds.run(j.billableSeconds, found.userId);
         sql.insertJob.run(j.id, j.uploadId, j.requestKey, j.durationMs, j.billableSeconds, j.diarization ? 1 : 0, j.now, j.now);
         sql.insertReservation.run(j.id, j.billableSeconds, j.now);
         sql.touchUpload.run(j.now, j.uploadId);
@@ -268,8 +269,7 @@ function prepare(db: DatabaseSync) {
       WHERE id = (SELECT id FROM audio_uploads WHERE state = 'received' ORDER BY updated_at, rowid LIMIT 1) RETURNING id`),
     finishPreparation: q(`UPDATE audio_uploads SET state = 'prepared', duration_ms = ?, source_channels = ?, updated_at = ?
       WHERE id = ? AND state = 'preparing'`),
-    reserveSeconds: q('UPDATE users SET used_seconds = used_seconds + ? WHERE id = ? AND used_seconds + ? <= ? RETURNING used_seconds'),
-    usedSeconds: q('SELECT used_seconds FROM users WHERE id = ?'),
+    reserveSeconds: q('UPDATE users SET used_seconds = used_seconds + ? WHERE id = ?'),
     insertJob: q(`INSERT INTO transcription_jobs (id, upload_id, request_key, duration_ms, billable_seconds, diarization, created_at, updated_at)
       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`),
     insertReservation: q('INSERT INTO usage_reservations (job_id, seconds, created_at) VALUES (?, ?, ?)'),

@@ -71,6 +71,25 @@ export async function startServer(env: Readonly<Record<string, string | undefine
   if (address === null || typeof address === 'string') throw new Error('no port');
   const url = `http://127.0.0.1:${address.port}`;
 
+  return {
+    ...serviceClient(url, dataDir),
+    url,
+    dataDir,
+    logLines,
+    advance: (ms) => {
+      offset += ms;
+    },
+    async close() {
+      await app.close();
+      if (kept === undefined) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export type ServiceClient = Pick<TestServer, 'request' | 'post' | 'get' | 'outbox' | 'sendCode' | 'login' | 'guest'>;
+
+/** Requests to a service at `url` whose data folder is `dataDir`, wherever it runs. */
+export function serviceClient(url: string, dataDir: string): ServiceClient {
   async function request(method: string, path: string, options: RequestOptions = {}): Promise<Reply> {
     const headers: Record<string, string> = { ...options.headers };
     let body: string | undefined;
@@ -116,25 +135,7 @@ export async function startServer(env: Readonly<Record<string, string | undefine
     return started.body.access_token as string;
   }
 
-  return {
-    url,
-    dataDir,
-    logLines,
-    advance: (ms) => {
-      offset += ms;
-    },
-    request,
-    post,
-    get,
-    outbox,
-    sendCode,
-    login,
-    guest,
-    async close() {
-      await app.close();
-      if (kept === undefined) rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
+  return { request, post, get, outbox, sendCode, login, guest };
 }
 
 /** Asserts the common error shape and returns the code. */

@@ -1,0 +1,79 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+
+import { canWriteChinesePdf, makePdf } from './support/pdf.mts';
+import { download } from './support/review.mts';
+import { type Reply, startServer, type TestServer } from './support/server.mts';
+import { createSession } from './support/sessions.mts';
+
+const BUSY = { error: { code: 'SERVER_BUSY', message: '服务繁忙，请稍后再试。' } };
+
+async function extract(server: TestServer, token: string, bytes: Uint8Array): Promise<Reply> {
+  const form = new FormData();
+  form.append('file', new Blob([new Uint8Array(bytes)], { type: 'application/pdf' }), '简历.pdf');
+  const response = await fetch(`${server.url}/v1/facts/extract`, { method: 'POST', body: form, headers: { authorization: `Bearer ${token}` } });
+  return { status: response.status, headers: response.headers, body: await response.json() };
+}
+
+function assertBusy(reply: Reply) {
+  assert.equal(reply.status, 503);
+  assert.deepEqual(reply.body, BUSY);
+  assert.match(reply.headers.get('retry-after') ?? '', /^[1-9]\d*$/);
+}
+
+test('PDF text threads are few for everyone and one per user; beyond the line the answer is busy', { skip: !canWriteChinesePdf() }, async (t) => {
+  const server = await startServer({ QUENLYRA_PDF_TEXT_WORKERS: '1', QUENLYRA_PDF_TEXT_QUEUE: '1' });
+  t.after(() => server.close());
+  const pdf = await makePdf([['项目经历：负责支付系统的重构。']]);
+  const tokens = await Promise.all(['13812340001', '13812340002', '13812340003', '13812340004', '13812340005', '13812340006'].map((p) => server.login(p)));
+
+  // One thread and one place in line: of six users asking at once, most are told to come back.
+  const together = await Promise.all(tokens.map((token) => extract(server, token, pdf)));
+  const done = together.filter((r) => r.status === 200);
+  const refused = together.filter((r) => r.status !== 200);
+  assert.ok(done.length >= 1 && refused.length >= 1, together.map((r) => r.status).join(','));
+  for (const reply of done) assert.equal(reply.body.content, '项目经历：负责支付系统的重构。');
+  for (const reply of refused) assertBusy(reply);
+
+  // A user runs one extraction at a time, even with threads to spare.
+  const roomy = await startServer({ QUENLYRA_PDF_TEXT_WORKERS: '4', QUENLYRA_PDF_TEXT_QUEUE: '8' });
+  t.after(() => roomy.close());
+  const token = await roomy.login('13812340007');
+  const own = await Promise.all([1, 2, 3, 4].map(() => extract(roomy, token, pdf)));
+  assert.ok(own.some((r) => r.status === 200), own.map((r) => r.status).join(','));
+  const ownRefused = own.filter((r) => r.status !== 200);
+  assert.ok(ownRefused.length >= 1, own.map((r) => r.status).join(','));
+  for (const reply of ownRefused) assertBusy(reply);
+  assert.equal((await extract(roomy, token, pdf)).status, 200, 'free again once the first is done');
+});
+
+test("one user's many PDF exports wait in a short line of their own and never hold up another user's", { skip: !canWriteChinesePdf() }, async (t) => {
+  const server = await startServer({ QUENLYRA_PDF_EXPORT_WORKERS: '2', QUENLYRA_PDF_EXPORT_QUEUE: '8', QUENLYRA_PDF_FONT: '/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc' });
+  t.after(() => server.close());
+  const [busyUser, other] = await Promise.all([server.login('13812340001'), server.login('13812340002')]);
+  const many = await createSession(server, busyUser, { role: '后端开发工程师' });
+  const one = await createSession(server, other, { role: '产品经理' });
+
+  const finished: string[] = [];
+  const exportOf = (token: string, id: string, name: string) =>
+    download(server, `/v1/sessions/${id}/export.pdf`, token).then((reply) => {
+      finished.push(name);
+      return reply;
+    });
+  const mine = [1, 2, 3, 4, 5, 6].map((i) => exportOf(busyUser, many.id, `mine-${i}`));
+  const theirs = exportOf(other, one.id, 'theirs');
+  const replies = await Promise.all(mine);
+  const answered = await theirs;
+
+  assert.equal(answered.status, 200);
+  assert.equal(answered.bytes.subarray(0, 5).toString('latin1'), '%PDF-');
+  // One building and one waiting for that user; the rest are refused at once.
+  assert.deepEqual(replies.map((r) => r.status).sort(), [200, 200, 503, 503, 503, 503]);
+  for (const reply of replies.filter((r) => r.status === 503)) {
+    assert.deepEqual(JSON.parse(reply.bytes.toString('utf8')), BUSY);
+    assert.match(reply.headers.get('retry-after') ?? '', /^[1-9]\d*$/);
+  }
+  // The other user's export went to the free thread at once rather than behind the second of the six.
+  const built = finished.filter((name) => name === 'theirs' || replies[Number(name.slice(5)) - 1]?.status === 200);
+  assert.notEqual(built.at(-1), 'theirs', `order of finishing: ${built.join(', ')}`);
+});

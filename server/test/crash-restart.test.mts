@@ -1,0 +1,73 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { test } from 'node:test';
+
+import { AudioClient, dataOf, readySession, silence, tone } from './support/audio.mts';
+import { startChildService } from './support/child-service.mts';
+import { download } from './support/review.mts';
+
+// One sentence each: the energy detector opens on a tone above the quiet before it and closes after 700 ms of quiet.
+const UTTERANCE = Buffer.concat([silence(500), tone(700), silence(1000)]);
+const SENTENCES = 3;
+
+test('a service killed mid-stream keeps every acknowledged sentence and second of audio, and the session goes on', async (t) => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'quenlyra-crash-'));
+  t.after(() => rmSync(dataDir, { recursive: true, force: true }));
+
+  const first = await startChildService(dataDir);
+  t.after(() => first.kill());
+  const token = await first.guest();
+  const id = await readySession(first, token);
+  const client = await AudioClient.ready(first, id, token);
+  // The last tone is still being spoken when the service dies.
+  const sent = Buffer.concat([...Array.from({ length: SENTENCES }, () => UTTERANCE), tone(1000)]);
+  client.sendPcm(sent, 3200);
+  await client.nth('saved', SENTENCES);
+  const acknowledged = client.of('saved').flatMap((m) => m.sentences);
+  assert.equal(acknowledged.length, SENTENCES);
+  await first.kill();
+  await client.closed;
+
+  const second = await startChildService(dataDir);
+  t.after(() => second.close());
+  const listed = await second.get(`/v1/sessions/${id}/recordings`, token);
+  assert.equal(listed.status, 200);
+  assert.equal(listed.body.length, 1);
+  const [recording] = listed.body;
+  assert.equal(recording.state, 'stored', 'completed at start-up, not "recording" for ever');
+  const reached = Math.max(...acknowledged.map((s: { end_ms: number }) => s.end_ms));
+  assert.ok(recording.duration_ms >= reached, `the recording (${recording.duration_ms} ms) holds every acknowledged sentence (to ${reached} ms)`);
+
+  const granted = await second.post(`/v1/sessions/${id}/recordings/${recording.id}/playback`, {}, token);
+  assert.equal(granted.status, 200);
+  const url = new URL(granted.body.url);
+  const wav = await download(second, url.pathname + url.search);
+  assert.equal(wav.status, 200);
+  assert.equal(wav.bytes.length, recording.size_bytes);
+  assert.equal(wav.bytes.readUInt32LE(4), wav.bytes.length - 8, 'the RIFF size is the file');
+  assert.equal(wav.bytes.readUInt32LE(40), wav.bytes.length - 44, 'the data size is what the file holds');
+  assert.equal(wav.bytes.length % 2, 0, 'whole samples');
+  assert.ok(dataOf(wav.bytes).equals(sent.subarray(0, wav.bytes.length - 44)), 'the audio as it was sent');
+
+  const kept = (await second.get(`/v1/sessions/${id}/transcript-sync?after=0&limit=500`, token)).body.items;
+  assert.deepEqual(
+    kept.map((s: { id: string }) => s.id),
+    acknowledged.map((s: { id: string }) => s.id),
+  );
+
+  // The app comes back with a new socket, its audio placed after what the service holds.
+  const resumed = await AudioClient.ready(second, id, token, recording.duration_ms);
+  resumed.sendPcm(UTTERANCE);
+  await resumed.finish();
+  assert.equal((await resumed.closed).code, 1000);
+  const more = resumed.of('saved').flatMap((m) => m.sentences);
+  assert.equal(more.length, 1);
+  assert.ok(more[0].start_ms >= recording.duration_ms);
+  const after = (await second.get(`/v1/sessions/${id}/recordings`, token)).body;
+  assert.deepEqual(
+    after.map((r: { state: string }) => r.state),
+    ['stored', 'stored'],
+  );
+});

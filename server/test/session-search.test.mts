@@ -1,0 +1,170 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { DatabaseSync } from 'node:sqlite';
+import { test } from 'node:test';
+
+import { openDatabase } from '../src/storage/database.mts';
+import { MIGRATIONS } from '../src/storage/migrations.mts';
+import { openSqliteStore } from '../src/storage/sqlite-store.mts';
+import type { Store } from '../src/storage/store.mts';
+import { startServer, type TestServer } from './support/server.mts';
+import { createSession } from './support/sessions.mts';
+
+interface Item {
+  id: string;
+  role: string;
+  matched_sentence: { id: string; text: string } | null;
+}
+
+async function search(server: TestServer, token: string, q: string, extra = '') {
+  const reply = await server.get(`/v1/session-history?q=${encodeURIComponent(q)}${extra}`, token);
+  assert.equal(reply.status, 200, `${q}: ${JSON.stringify(reply.body)}`);
+  return reply.body as { items: Item[]; next_cursor: string | null };
+}
+
+/** role → matched line, sorted by role, so a table can name what each search finds. */
+const found = (page: { items: Item[] }) => Object.fromEntries(page.items.map((s) => [s.role, s.matched_sentence?.text ?? null]).sort());
+
+const say = async (server: TestServer, token: string, id: string, text: string, n: number) => {
+  const reply = await server.post(`/v1/sessions/${id}/segments`, { client_id: `said-${n}-${id.slice(0, 8)}`, speaker: 'interviewer', text, start_ms: n, end_ms: n }, token);
+  assert.equal(reply.status, 200, JSON.stringify(reply.body));
+  return reply.body as { id: string; revision: number };
+};
+
+/** FTS5's own check of the index against what it should hold, on the service's file. */
+function indexIsExact(server: TestServer): void {
+  const db = new DatabaseSync(join(server.dataDir, 'quenlyra.sqlite'), { timeout: 5000 });
+  try {
+    db.exec("INSERT INTO search_index (search_index, rank) VALUES ('integrity-check', 1)");
+  } finally {
+    db.close();
+  }
+}
+
+test('search finds sessions by the words of their sentences and names the line; pattern characters and quotes count literally', async (t) => {
+  const server = await startServer();
+  t.after(() => server.close());
+  const token = await server.login('13812340001');
+  const lines: [role: string, company: string, sentences: string[]][] = [
+    ['后端', '字节跳动', ['请介绍一下你自己', '成本降了 100%，延迟也降了']],
+    ['前端', '', ['变量 a_b 是怎么命名的', '他说"好的"然后走了']],
+    ['数据', '', ["it's a deal", '第二句：成本']],
+    ['运营', '100xLab', ['没有什么特别的', '100xx 倍']],
+    ['测试', '', []],
+  ];
+  for (const [role, company, sentences] of lines) {
+    const { id } = await createSession(server, token, { role, company });
+    for (const [i, text] of sentences.entries()) await say(server, token, id, text, i);
+  }
+
+  const table: [q: string, expected: Record<string, string | null>][] = [
+    ['介绍一下', { 后端: '请介绍一下你自己' }],
+    ['成本', { 后端: '成本降了 100%，延迟也降了', 数据: '第二句：成本' }],
+    ['100%', { 后端: '成本降了 100%，延迟也降了' }],
+    ['%', { 后端: '成本降了 100%，延迟也降了' }],
+    ['_', { 前端: '变量 a_b 是怎么命名的' }],
+    ['a_b', { 前端: '变量 a_b 是怎么命名的' }],
+    ['axb', {}],
+    ['"好的"', { 前端: '他说"好的"然后走了' }],
+    ['"', { 前端: '他说"好的"然后走了' }],
+    ["IT'S", { 数据: "it's a deal" }],
+    ["'", { 数据: "it's a deal" }],
+    ['100x', { 运营: null }],
+    ['字节跳动', { 后端: null }],
+    ['测试', { 测试: null }],
+    ['没有的话', {}],
+  ];
+  for (const [q, expected] of table) assert.deepEqual(found(await search(server, token, q)), expected, q);
+  assert.deepEqual(found(await search(server, token, '成本', '&status=draft')), { 后端: '成本降了 100%，延迟也降了', 数据: '第二句：成本' });
+  assert.deepEqual(found(await search(server, token, '成本', '&status=ended')), {});
+  assert.deepEqual((await search(server, token, '')).items.map((s) => s.matched_sentence), [null, null, null, null, null]);
+});
+
+test('corrections, repairs, deletions and a guest moving into an account keep the index in step, and nobody finds another user’s words', async (t) => {
+  const server = await startServer();
+  t.after(() => server.close());
+  const owner = await server.login('13812340002');
+  const neighbour = await server.login('13812340003');
+  const { id } = await createSession(server, owner, { role: '架构师' });
+  const theirs = await createSession(server, neighbour, { role: '架构师' });
+  await say(server, neighbour, theirs.id, '我们用消息队列削峰', 1);
+  assert.deepEqual(found(await search(server, owner, '消息队列')), {}, 'another user’s sentence');
+
+  const first = await say(server, owner, id, '我负责订单系统的拆分', 1);
+  await say(server, owner, id, '缓存用了 Redis 集群', 2);
+  assert.deepEqual(found(await search(server, owner, 'redis')), { 架构师: '缓存用了 Redis 集群' });
+
+  const corrected = await server.request('PATCH', `/v1/sessions/${id}/sentences/${first.id}`, {
+    body: { revision: first.revision, text: '我负责支付系统的拆分', speaker: 'candidate', marked: false },
+    token: owner,
+  });
+  assert.equal(corrected.status, 200);
+  assert.deepEqual(found(await search(server, owner, '订单系统')), {}, 'the words before the correction');
+  assert.deepEqual(found(await search(server, owner, '支付系统')), { 架构师: '我负责支付系统的拆分' });
+
+  const split = await server.post(
+    `/v1/sessions/${id}/boundaries`,
+    { mode: 'split', sources: [{ id: first.id, revision: first.revision + 1 }], cuts: [5], request_key: 'search-split-1' },
+    owner,
+  );
+  assert.equal(split.status, 200, JSON.stringify(split.body));
+  assert.deepEqual(found(await search(server, owner, '我负责支付系统')), {}, 'the replaced sentence is not shown, so not found');
+  assert.deepEqual(found(await search(server, owner, '我负责支')), { 架构师: '我负责支付' });
+  assert.deepEqual(found(await search(server, owner, '系统的拆分')), { 架构师: '系统的拆分' });
+
+  const guest = await server.guest();
+  const guestSession = await createSession(server, guest, { role: '游客面试' });
+  await say(server, guest, guestSession.id, '游客说过的一句话', 1);
+  server.advance(61_000);
+  await server.login('13812340002', guest);
+  assert.deepEqual(found(await search(server, owner, '说过的')), { 游客面试: '游客说过的一句话' }, 'moved with the guest space');
+
+  assert.equal((await server.request('DELETE', `/v1/sessions/${id}`, { token: owner })).status, 204);
+  assert.deepEqual(found(await search(server, owner, '系统的拆分')), {});
+  indexIsExact(server);
+});
+
+test('searches stop at their bound and the next page goes on from there; nobody sharing the start of an id finds another’s words', async (t) => {
+  const dir = mkdtempSync(join(tmpdir(), 'quenlyra-search-'));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  const path = join(dir, 'a.sqlite');
+  const start = 1_800_000_000_000;
+  // Before the index existed: the migration builds it for the rows already there.
+  const earlier = openDatabase(path, start, MIGRATIONS.filter((m) => m.version < 12));
+  earlier.close();
+  const store = openSqliteStore(path, start);
+  t.after(() => store.close());
+
+  // The first six hex digits make the index's owner mark, so these two share it.
+  const alike = ['abcdef' + '0'.repeat(26), 'abcdef' + '1'.repeat(26)];
+  for (const [i, userId] of alike.entries()) {
+    await store.createGuest({ id: userId, name: '', expiresAt: start * 2 }, { id: `${i}`.repeat(32), tokenHash: `hash-${i}`, name: 'd', createdAt: start });
+  }
+  const [mine, other] = alike as [string, string];
+  const sessions = 2_400;
+  for (let i = 0; i < sessions; i++) {
+    const userId = i % 2 === 0 ? mine : other;
+    const session = await store.createSession({ id: `a${i.toString(16).padStart(31, '0')}`, userId, role: '岗位', company: '', jd: '', language: 'zh', captureMode: 'speaker', createdAt: start + i * 500 });
+    // Only the oldest of mine says it; every one of the other user's does.
+    const text = userId === other || i === 0 ? '冷门的词 和 甲' : '别的话';
+    await store.addSentences(session.id, [{ id: `c${i.toString(16).padStart(31, '0')}`, startMs: 0, endMs: 0, text, speaker: 'interviewer', providerSpeakerLabel: null, source: 'live' }], start);
+  }
+
+  for (const q of ['冷门的词', '甲']) {
+    let after = null;
+    let pages = 0;
+    const seen: string[] = [];
+    do {
+      const page: Awaited<ReturnType<Store['searchSessions']>> = await store.searchSessions({ userId: mine, search: q, status: null, after, limit: 25 });
+      assert.ok(page.matches.every((m) => m.session.userId === mine), q);
+      seen.push(...page.matches.map((m) => m.line?.text ?? ''));
+      after = page.next;
+      pages += 1;
+      assert.ok(pages < 50, `${q}: the search goes on`);
+    } while (after !== null);
+    assert.deepEqual(seen, ['冷门的词 和 甲'], q);
+    assert.ok(pages > 1, `${q}: ${pages} page(s): the first page stopped at its bound`);
+  }
+});
