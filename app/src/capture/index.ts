@@ -8,6 +8,8 @@ export { createGapKeeper, NO_GAPS } from './gaps/gapKeeper';
 export { gapNotice } from './gaps/gapNotice';
 export type { GapStatusSource } from './gaps/useGapStatus';
 export { useGapStatus } from './gaps/useGapStatus';
+export type { LevelView } from './level';
+export { SILENCE_HINT, useInputLevel } from './level';
 export type { Microphone, ReleaseAudioSession } from './recorder';
 export { acquireAudioSession, createMicrophone, prepareMicrophoneAccess, RECORDER_MESSAGES, recorderOn } from './recorder';
 export type { CloudRecording, LocalRecordingCheck, PlaybackAddress, PreparedAudio, RecordingStore } from './store';

@@ -1,28 +1,39 @@
 import { StyleSheet, View } from 'react-native';
 
 import type { CaptureSnapshot } from '../capture';
-import { Button, Label, Notice } from '../shell/kit';
+import { SILENCE_HINT, useInputLevel } from '../capture';
+import { Button, Label, LevelMeter, Notice } from '../shell/kit';
 import type { CaptureView } from './liveRules';
-import { endDisabled, statusLine, toggleDisabled, toggleTitle } from './liveRules';
+import { endDisabled, PAUSED_UNTIL_START, statusLine, toggleDisabled, toggleTitle } from './liveRules';
 
 type Props = {
   snapshot: CaptureSnapshot;
   view: CaptureView;
   sessionStatus: string | undefined;
+  /** The recorded time of an interview under way that is not recording in this run; null for any other. */
+  resting: number | null;
   busy: boolean;
   error: string;
   onToggle: () => void;
   onEnd: () => void;
 };
 
-export function LiveFooter({ snapshot, view, sessionStatus, busy, error, onToggle, onEnd }: Props) {
+export function LiveFooter({ snapshot, view, sessionStatus, resting, busy, error, onToggle, onEnd }: Props) {
+  const level = useInputLevel(view.recordingHere);
   return (
     <>
       <Notice text={error} error />
       {view.own && view.status === 'error' ? <Notice text={snapshot.message} /> : null}
       <Label muted style={styles.centre}>
-        {statusLine(view, snapshot.seconds)}
+        {statusLine(view, snapshot.seconds, resting)}
       </Label>
+      {resting !== null ? (
+        <Label muted style={styles.centre}>
+          {PAUSED_UNTIL_START}
+        </Label>
+      ) : null}
+      {view.recordingHere ? <LevelMeter fraction={level.fraction} /> : null}
+      {view.recordingHere && level.silent ? <Notice text={SILENCE_HINT} polite /> : null}
       {view.recordingHere && snapshot.transcriptionStatus !== 'online' ? (
         <Label muted style={styles.centre}>
           本机持续录音 · 实时转写等待网络

@@ -24,7 +24,7 @@ export function FirstHint({ onDismiss }: { onDismiss: () => void }) {
 }
 
 /** What the page shows before the first sentence: whether it records, and what will appear. */
-export function TranscriptPending({ loading, view }: { loading: boolean; view: CaptureView }) {
+export function TranscriptPending({ loading, view, resting = null }: { loading: boolean; view: CaptureView; resting?: number | null }) {
   const colors = useColors();
   if (loading) return <Loading />;
   return (
@@ -32,7 +32,7 @@ export function TranscriptPending({ loading, view }: { loading: boolean; view: C
       <View style={styles.row}>
         <Label style={[styles.mark, { color: view.recordingHere ? colors.green : colors.muted }]}>{view.recordingHere ? '●' : '○'}</Label>
         <View style={styles.fill}>
-          <Title>{emptyTitle(view)}</Title>
+          <Title>{emptyTitle(view, resting)}</Title>
         </View>
       </View>
       <Label muted>对话出现后，点选面试官的原话即可查看参考答案。</Label>

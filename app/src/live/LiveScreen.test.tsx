@@ -246,6 +246,22 @@ test('while another interview records this page offers only a start that is refu
   expect(isDisabled('结束')).toBe(false);
 });
 
+test('an interview recorded before and not recording now shows its time so far and says it is paused until "开始"', async () => {
+  record = session({ status: 'paused' });
+  const running = { ...INITIAL_CAPTURE_SNAPSHOT, sessionId: OTHER, status: 'recording' as const, seconds: 30 };
+  const { live } = await renderApp(`/live?id=${ID}`, { ...signedIn(), capture: running });
+  await screen.findByText('00:00');
+  live.recorded.set(ID, 95.6);
+  await act(async () => live.capture.publish({ status: 'idle' }));
+  await screen.findByText('已暂停 01:35');
+  expect(screen.getByText('录音已暂停，点“开始”后继续录音')).toBeTruthy();
+  expect(screen.getByText('录音已暂停')).toBeTruthy();
+  await fireEvent.press(button('开始'));
+  await screen.findByText(/^● 录音中 /);
+  expect(screen.queryByText('录音已暂停，点“开始”后继续录音')).toBeNull();
+  expect(live.capture.starts).toEqual([ID]);
+});
+
 test('the page says while the recording of a network cut is being sent after the fact, and when it is in', async () => {
   const { live } = await renderApp(`/live?id=${ID}`, signedIn());
   await screen.findByText('产品经理');

@@ -12,6 +12,7 @@ import { speechNotice } from './liveRules';
 import { useLiveConfig, useReadingPosition } from './queries';
 import { useFirstHint } from './useFirstHint';
 import { useLiveInterview } from './useLiveInterview';
+import { useRestingTime } from './useRestingTime';
 
 export function LiveScreen() {
   const { id = '', autoStart = '' } = useLocalSearchParams<{ id?: string; autoStart?: string }>();
@@ -22,6 +23,7 @@ export function LiveScreen() {
   const reading = useReadingPosition(id);
   const gaps = useLiveGapNotice(id);
   const { snapshot, view, session, action, dialogs } = live;
+  const resting = useRestingTime(id, session.data?.status, view);
 
   const numbers = useMemo(() => speakerNumbers(transcript.allItems ?? []), [transcript.allItems]);
   const rows = useMemo(() => dialogueRows(transcript.data ?? []), [transcript.data]);
@@ -44,12 +46,12 @@ export function LiveScreen() {
         footer: view.own ? <PartialSentence text={snapshot.partial} /> : null,
         ...reading,
       }}
-      footer={<LiveFooter snapshot={snapshot} view={view} sessionStatus={session.data?.status} busy={action.busy} error={action.error} onToggle={live.toggle} onEnd={live.openEnd} />}
+      footer={<LiveFooter snapshot={snapshot} view={view} sessionStatus={session.data?.status} resting={resting} busy={action.busy} error={action.error} onToggle={live.toggle} onEnd={live.openEnd} />}
     >
       <LiveIntro>
         <LiveNotices speech={speech} gaps={gaps} error={error} />
         {hint.visible ? <FirstHint onDismiss={hint.dismiss} /> : null}
-        {rows.length === 0 ? <TranscriptPending loading={transcript.isLoading} view={view} /> : null}
+        {rows.length === 0 ? <TranscriptPending loading={transcript.isLoading} view={view} resting={resting} /> : null}
       </LiveIntro>
       {dialogs.end || dialogs.leave ? <LiveDialog leaving={dialogs.leave} busy={action.busy} error={action.error} onFinish={live.finish} onClose={live.closeDialogs} /> : null}
     </Page>

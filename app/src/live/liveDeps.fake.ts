@@ -103,12 +103,21 @@ export function createFakeGaps(): FakeGaps {
   return fake;
 }
 
-export type FakeLiveDeps = LiveDeps & { capture: FakeCapture; pendingEnds: Set<string>; gaps: FakeGaps };
+export type FakeLiveDeps = LiveDeps & {
+  capture: FakeCapture;
+  pendingEnds: Set<string>;
+  gaps: FakeGaps;
+  /** Seconds of recording the phone holds per interview. */
+  recorded: Map<string, number>;
+};
 
 export function createFakeLiveDeps(keyStore: KeyStore = createFakeKeyStore(), capture: FakeCapture = createFakeCapture()): FakeLiveDeps {
   const pendingEnds = new Set<string>();
+  const recorded = new Map<string, number>();
   return {
     capture,
+    recorded,
+    recordedSeconds: async (sessionId) => recorded.get(sessionId) ?? 0,
     keyStore,
     gaps: createFakeGaps(),
     pendingEnds,

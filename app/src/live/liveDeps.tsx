@@ -1,5 +1,5 @@
 import type { CaptureFacade, CaptureSnapshot, GapStatusSource } from '../capture';
-import { captureFacade, clearPendingEnd, gapKeeper, gapNotice, markPendingEnd, useCaptureSnapshot, useGapStatus } from '../capture';
+import { captureFacade, clearPendingEnd, gapKeeper, gapNotice, markPendingEnd, recordingStore, useCaptureSnapshot, useGapStatus } from '../capture';
 import { createDepsContext } from '../lib/depsContext';
 import { keyStore } from '../platform/keyStore';
 import type { KeyStore } from '../platform/keyStore.types';
@@ -11,13 +11,18 @@ export type LiveDeps = {
   keyStore: KeyStore;
   /** Stretches of the recording that missed the live transcription and are sent after it. */
   gaps: GapStatusSource;
+  /** Seconds of the interview's recording this phone holds. */
+  recordedSeconds(sessionId: string): Promise<number>;
 };
+
+const PCM_BYTES_PER_SECOND = 32000;
 
 const processDeps: LiveDeps = {
   capture: captureFacade,
   pendingEnd: { mark: markPendingEnd, clear: clearPendingEnd },
   keyStore,
   gaps: gapKeeper,
+  recordedSeconds: async (sessionId) => (await recordingStore.soundBefore(sessionId)) / PCM_BYTES_PER_SECOND,
 };
 
 export const { Provider: LiveDepsProvider, useDeps: useLiveDeps } = createDepsContext<LiveDeps>(processDeps);

@@ -1,7 +1,7 @@
 import type { CaptureStatus } from '../capture';
 import type { Capabilities } from '../service';
 import type { SentenceRecord } from '../sessions';
-import { bannerView, captureView, emptyTitle, endDisabled, SPEECH_NOTICES, speechNotice, statusLine, toggleDisabled, toggleTitle } from './liveRules';
+import { bannerView, captureView, emptyTitle, endDisabled, restingSeconds, SPEECH_NOTICES, speechNotice, statusLine, toggleDisabled, toggleTitle } from './liveRules';
 
 const HERE = 'a'.repeat(32);
 const OTHER = 'b'.repeat(32);
@@ -19,6 +19,24 @@ test.each<[string | null, CaptureStatus, string, string, string]>([
 ])('capture of %s while %s', (sessionId, status, line, toggle, empty) => {
   const view = captureView({ sessionId, status }, HERE);
   expect([statusLine(view, 425), toggleTitle(view), emptyTitle(view)]).toEqual([line, toggle, empty]);
+});
+
+// capture's session and status, the session's status, seconds the phone holds → time shown as paused, line, empty title
+test.each<[string | null, CaptureStatus, string | undefined, number, number | null, string, string]>([
+  [null, 'idle', 'paused', 95, 95, '已暂停 01:35', '录音已暂停'],
+  [null, 'idle', 'active', 0, 0, '已暂停 00:00', '录音已暂停'],
+  [OTHER, 'idle', 'active', 95, 95, '已暂停 01:35', '录音已暂停'],
+  [OTHER, 'error', 'paused', 95, 95, '已暂停 01:35', '录音已暂停'],
+  [null, 'idle', 'draft', 95, null, '00:00', '准备开始录音'],
+  [null, 'idle', 'ended', 95, null, '00:00', '准备开始录音'],
+  [null, 'idle', undefined, 95, null, '00:00', '准备开始录音'],
+  [OTHER, 'recording', 'paused', 95, null, '00:00', '准备开始录音'],
+  [OTHER, 'connecting', 'active', 95, null, '00:00', '准备开始录音'],
+  [HERE, 'idle', 'paused', 95, null, '已暂停 07:05', '录音已暂停'],
+])('capture of %s while %s, session %s, %p s on the phone: resting %p', (sessionId, status, sessionStatus, recorded, resting, line, empty) => {
+  const view = captureView({ sessionId, status }, HERE);
+  const shown = restingSeconds(view, sessionStatus, recorded);
+  expect([shown, statusLine(view, 425, shown), emptyTitle(view, shown)]).toEqual([resting, line, empty]);
 });
 
 test.each<[boolean, string | undefined, CaptureStatus, boolean, boolean]>([

@@ -23,16 +23,28 @@ export function captureView(snapshot: Pick<CaptureSnapshot, 'sessionId' | 'statu
   };
 }
 
-export function statusPrefix(view: CaptureView): string {
+/**
+ * The time recorded so far of an interview under way that nothing records now (recorded before the app was
+ * closed, say); null for any other. While another interview records, this one only offers to start.
+ */
+export function restingSeconds(view: CaptureView, sessionStatus: string | undefined, recorded: number): number | null {
+  if (view.own || isCaptureActive(view.status)) return null;
+  return sessionStatus === 'active' || sessionStatus === 'paused' ? recorded : null;
+}
+
+export const PAUSED_UNTIL_START = '录音已暂停，点“开始”后继续录音';
+
+export function statusPrefix(view: CaptureView, resting: number | null = null): string {
   if (view.recordingHere) return '● 录音中 ';
-  if (!view.own) return '';
+  if (!view.own) return resting === null ? '' : '已暂停 ';
   if (view.status === 'connecting') return '正在启动 ';
   if (view.status === 'stopping') return '正在保存 ';
   if (view.status === 'error') return '录音中断 ';
   return '已暂停 ';
 }
 
-export function statusLine(view: CaptureView, seconds: number): string {
+export function statusLine(view: CaptureView, seconds: number, resting: number | null = null): string {
+  if (!view.own && resting !== null) return statusPrefix(view, resting) + minutesSeconds(resting);
   return statusPrefix(view) + (view.own ? minutesSeconds(seconds) : '00:00');
 }
 
@@ -44,9 +56,9 @@ export function toggleTitle(view: CaptureView): string {
   return '继续';
 }
 
-export function emptyTitle(view: CaptureView): string {
+export function emptyTitle(view: CaptureView, resting: number | null = null): string {
   if (view.recordingHere) return '正在记录对话';
-  if (!view.own) return '准备开始录音';
+  if (!view.own) return resting === null ? '准备开始录音' : '录音已暂停';
   if (view.status === 'connecting') return '正在连接录音';
   if (view.status === 'error') return '录音未能启动';
   return '录音已暂停';

@@ -7,7 +7,7 @@ import { Page } from '../shell/Page';
 import type { StatusFilter } from './queries';
 import { useSessionHistoryQuery } from './queries';
 import { SessionCard } from './SessionCard';
-import type { SessionRecord } from './sessionRecord';
+import type { HistoryItem } from './sessionRecord';
 import { mergeHistoryPages } from './sessionRecord';
 import { useDebouncedValue } from './useDebouncedValue';
 
@@ -41,7 +41,7 @@ export function History() {
   ) : null;
 
   return (
-    <Page<SessionRecord>
+    <Page<HistoryItem>
       title="面试记录"
       back={false}
       tab="history"
@@ -49,7 +49,7 @@ export function History() {
       list={{
         data: items,
         keyExtractor: (item) => item.id,
-        renderItem: ({ item }) => <SessionCard item={item} />,
+        renderItem: ({ item }) => <SessionCard item={item} line={item.matched_sentence?.text ?? null} />,
         footer: footer ?? undefined,
         refreshing,
         onRefresh: () => void history.refetch(),

@@ -5,7 +5,8 @@ import { go } from '../shell/navigation';
 import type { SessionRecord } from './sessionRecord';
 import { formatSessionDate, labelOf, sessionDestination } from './sessionRecord';
 
-export function SessionCard({ item, compact = false }: { item: SessionRecord; compact?: boolean }) {
+/** `line`: the transcript line a search found in the session, shown on the full card. */
+export function SessionCard({ item, compact = false, line = null }: { item: SessionRecord; compact?: boolean; line?: string | null }) {
   const destination = sessionDestination(item);
   const open = () => go(destination.page, { id: item.id });
   const date = formatSessionDate(item.created_at);
@@ -22,6 +23,7 @@ export function SessionCard({ item, compact = false }: { item: SessionRecord; co
       <Label muted style={styles.small}>{`${date} · ${label}`}</Label>
       <Title>{item.role}</Title>
       <Label muted>{`${item.company || '未填写公司'} · ${item.sentence_count} 条原话`}</Label>
+      {line === null ? null : <Label style={styles.line}>{`原话：“${clip(line)}”`}</Label>}
       <View style={styles.action}>
         <Button title={destination.title} small secondary onPress={open} accessibilityLabel={`${destination.title}：${item.role}`} />
       </View>
@@ -29,7 +31,15 @@ export function SessionCard({ item, compact = false }: { item: SessionRecord; co
   );
 }
 
+// A found sentence may be long; the card shows its start.
+const LINE_MAX = 80;
+const clip = (line: string) => {
+  const points = [...line];
+  return points.length > LINE_MAX ? `${points.slice(0, LINE_MAX).join('')}…` : line;
+};
+
 const styles = StyleSheet.create({
   small: { fontSize: 13, lineHeight: 20 },
+  line: { fontSize: 14, lineHeight: 21 },
   action: { flexDirection: 'row' },
 });

@@ -18,7 +18,10 @@ export type SessionRecord = {
   note: string;
 };
 
-export type HistoryPage = { items: SessionRecord[]; next_cursor: string | null };
+/** A session as a history search found it: with the line of its transcript that holds the search text, if one does. */
+export type HistoryItem = SessionRecord & { matched_sentence: { id: string; text: string } | null };
+
+export type HistoryPage = { items: HistoryItem[]; next_cursor: string | null };
 
 export const statusLabel: Record<SessionStatus, string> = {
   draft: '准备中',
@@ -72,7 +75,16 @@ export function parseHistoryPage(value: unknown): HistoryPage {
   if (typeof value !== 'object' || value === null) fail();
   const page = value as Record<string, unknown>;
   const next = typeof page.next_cursor === 'string' && page.next_cursor !== '' ? page.next_cursor : null;
-  return { items: parseSessionList(page.items), next_cursor: next };
+  if (!Array.isArray(page.items)) fail();
+  return { items: page.items.map(parseHistoryItem), next_cursor: next };
+}
+
+function parseHistoryItem(value: unknown): HistoryItem {
+  const session = parseSession(value);
+  const matched = (value as Record<string, unknown>).matched_sentence;
+  if (typeof matched !== 'object' || matched === null) return { ...session, matched_sentence: null };
+  const { id, text: line } = matched as Record<string, unknown>;
+  return { ...session, matched_sentence: typeof id === 'string' && typeof line === 'string' ? { id, text: line } : null };
 }
 
 export type Destination = { page: 'prepare' | 'import-audio' | 'live' | 'summary'; title: string };
@@ -93,9 +105,9 @@ export function formatSessionDate(seconds: number): string {
 }
 
 /** Every history page in order, one card per session even if a page repeats one. */
-export function mergeHistoryPages(pages: readonly HistoryPage[]): SessionRecord[] {
+export function mergeHistoryPages<T extends SessionRecord>(pages: readonly { readonly items: readonly T[]; readonly next_cursor: string | null }[]): T[] {
   const seen = new Set<string>();
-  const items: SessionRecord[] = [];
+  const items: T[] = [];
   for (const page of pages) {
     for (const item of page.items) {
       if (seen.has(item.id)) continue;

@@ -69,6 +69,19 @@ test('history applies the trimmed search after a pause, pages on, and counts wha
   }
 });
 
+test('a history card found by the words of a sentence shows that line, and only that card', async () => {
+  service.on('GET /session-history', () =>
+    ok({
+      items: [session(1, { matched_sentence: { id: 'f'.repeat(32), text: '我们用消息队列削峰' } }), session(2, { matched_sentence: null }), session(3)],
+      next_cursor: null,
+    }),
+  );
+  await renderApp('/history', signedIn);
+  await screen.findByText('原话：“我们用消息队列削峰”');
+  await screen.findByText('岗位3');
+  expect(screen.getAllByText(/^原话：/)).toHaveLength(1);
+});
+
 test('a guest never sees import, and the position goes out untrimmed', async () => {
   service.on('GET /me', () => ok({ account_kind: 'guest' }));
   service.on('POST /sessions', () => ok(session(9, { status: 'draft' })));

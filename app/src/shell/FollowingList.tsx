@@ -1,9 +1,13 @@
+import type { FlashListRef } from '@shopify/flash-list';
+import { FlashList } from '@shopify/flash-list';
 import { useFocusEffect } from 'expo-router';
 import type { ReactElement, ReactNode } from 'react';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { ListRenderItem, NativeScrollEvent, NativeSyntheticEvent } from 'react-native';
-import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
+import type { NativeScrollEvent, NativeSyntheticEvent } from 'react-native';
+import { RefreshControl, StyleSheet, View } from 'react-native';
 
+import type { ScrollInput } from '../platform/scrollInput';
+import { watchScrollInput } from '../platform/scrollInput';
 import { Button } from './kit/Button';
 import type { ReadingPosition } from './tailTracker';
 import { createTailTracker } from './tailTracker';
@@ -11,7 +15,7 @@ import { useColors } from './theme/ThemeProvider';
 
 export type PageList<T> = {
   data: readonly T[];
-  renderItem: ListRenderItem<T>;
+  renderItem: (info: { item: T; index: number }) => ReactElement | null;
   keyExtractor: (item: T, index: number) => string;
   itemGap?: number;
   footer?: ReactElement | null;
@@ -23,10 +27,11 @@ export type PageList<T> = {
 };
 
 const SETTLE_MS = 160;
+const RECYCLE_POOL = 24;
 
 export function FollowingList<T>({ list, header, compact, jumpRaised }: { list: PageList<T>; header: ReactNode; compact: boolean; jumpRaised: boolean }) {
   const colors = useColors();
-  const ref = useRef<FlatList<T>>(null);
+  const ref = useRef<FlashListRef<T>>(null);
   const [tracker] = useState(() => createTailTracker(list.readingPosition));
   const [showJump, setShowJump] = useState(() => !tracker.snapshot().following);
   const frame = useRef<number | null>(null);
@@ -81,27 +86,49 @@ export function FollowingList<T>({ list, header, compact, jumpRaised }: { list: 
     cancelSettle();
     tracker.begin();
   };
+  const settleLater = () => {
+    cancelSettle();
+    settle.current = setTimeout(settleNow, SETTLE_MS);
+  };
+
+  // Wheels, trackpads, keys and browser touches reach the list only here; a phone's drags come from its callbacks.
+  const onInput = useRef<(input: ScrollInput) => void>(() => {});
+  onInput.current = (input) => {
+    if (input.type === 'drag') startUserScroll();
+    else if (input.type === 'release') settleLater();
+    else {
+      setShowJump(!tracker.nudge(input));
+      settleLater();
+    }
+  };
+  useEffect(() => {
+    if (!follow) return undefined;
+    return watchScrollInput(ref.current?.getNativeScrollRef(), (input) => onInput.current(input));
+  }, [follow]);
 
   const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
     const { contentOffset, contentSize, layoutMeasurement } = event.nativeEvent;
     const following = tracker.scroll(contentOffset.y, contentSize.height, layoutMeasurement.height);
     setShowJump(!following);
+    // A wheel or key scroll may glide on for a while: it settles once its scroll events stop.
+    if (tracker.nudging()) settleLater();
   };
 
   const gap = list.itemGap ?? 12;
   return (
     <View style={styles.fill}>
-      <FlatList
+      <FlashList
         ref={ref}
         data={list.data}
         renderItem={list.renderItem}
         keyExtractor={list.keyExtractor}
         ListHeaderComponent={<>{header}</>}
+        ListHeaderComponentStyle={list.data.length > 0 ? { marginBottom: compact ? 12 : 16 } : undefined}
         ListFooterComponent={list.footer ?? undefined}
+        ListFooterComponentStyle={{ marginTop: gap }}
         ItemSeparatorComponent={() => <View style={{ height: gap }} />}
-        initialNumToRender={8}
-        maxToRenderPerBatch={8}
-        windowSize={7}
+        // Cells kept for reuse stay mounted; a small pool keeps a long transcript's page light.
+        maxItemsInRecyclePool={RECYCLE_POOL}
         keyboardShouldPersistTaps="handled"
         keyboardDismissMode="on-drag"
         bounces={!compact}
@@ -111,14 +138,7 @@ export function FollowingList<T>({ list, header, compact, jumpRaised }: { list: 
         onScroll={follow ? onScroll : undefined}
         onScrollBeginDrag={follow ? startUserScroll : undefined}
         onMomentumScrollBegin={follow ? startUserScroll : undefined}
-        onScrollEndDrag={
-          follow
-            ? () => {
-                cancelSettle();
-                settle.current = setTimeout(settleNow, SETTLE_MS);
-              }
-            : undefined
-        }
+        onScrollEndDrag={follow ? settleLater : undefined}
         onMomentumScrollEnd={follow ? settleNow : undefined}
         onLayout={follow ? () => requestFollow(true) : undefined}
         onContentSizeChange={follow ? () => tracker.shouldFollow() && requestFollow(false) : undefined}
@@ -143,8 +163,8 @@ export function FollowingList<T>({ list, header, compact, jumpRaised }: { list: 
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  content: { padding: 20, gap: 16 },
-  compact: { padding: 16, gap: 12 },
+  content: { padding: 20 },
+  compact: { padding: 16 },
   jump: { position: 'absolute', right: 16, bottom: 16 },
   jumpRaised: { bottom: 24 },
 });

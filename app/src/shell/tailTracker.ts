@@ -1,4 +1,10 @@
+import type { FollowEvent } from './followRule';
+import { nextFollow, shouldFollow, startFollowing } from './followRule';
+
 export type ReadingPosition = { following: boolean; offset: number };
+
+/** A wheel turn or a key press meant to move the list, as the platform reports it. */
+export type ScrollNudge = Extract<FollowEvent, { type: 'wheel' } | { type: 'key' }>;
 
 export type TailTracker = {
   snapshot(): ReadingPosition;
@@ -7,47 +13,42 @@ export type TailTracker = {
   end(): boolean;
   focus(focused: boolean): void;
   scroll(position: number, contentHeight: number, viewportHeight: number): boolean;
+  /** A wheel or key moved the list; answers whether it still follows. */
+  nudge(input: ScrollNudge): boolean;
+  /** A wheel or key scroll has not settled yet. */
+  nudging(): boolean;
   shouldFollow(): boolean;
   canRestore(): boolean;
   latest(): void;
 };
 
-const NEAR_END = 32;
-
-/** Keeps a list at its newest item until the user drags away, and back once they return near the end. */
+/** Keeps a list at its newest item until the user scrolls away, and back once they return near the end. */
 export function createTailTracker(start?: ReadingPosition): TailTracker {
-  let following = start?.following ?? true;
-  let offset = Math.max(0, start?.offset ?? 0);
-  let dragging = false;
-  let focused = true;
+  let state = startFollowing(start);
+  const apply = (event: FollowEvent) => {
+    state = nextFollow(state, event);
+    return state;
+  };
 
   return {
-    snapshot: () => ({ following, offset }),
+    snapshot: () => ({ following: state.following, offset: state.offset }),
     begin() {
-      dragging = true;
+      apply({ type: 'drag' });
     },
     end() {
-      dragging = false;
+      const { focused, following } = apply({ type: 'settle' });
       return focused && following;
     },
-    focus(value) {
-      focused = value;
-      if (!value) dragging = false;
+    focus(focused) {
+      apply({ type: 'focus', focused });
     },
-    scroll(position, contentHeight, viewportHeight) {
-      if (!focused) return following;
-      if (dragging) {
-        if (position < offset - 1) following = false;
-        else if (contentHeight - position - viewportHeight <= NEAR_END) following = true;
-      }
-      offset = Math.max(0, position);
-      return following;
-    },
-    shouldFollow: () => focused && following && !dragging,
-    canRestore: () => focused && !dragging,
+    scroll: (position, contentHeight, viewportHeight) => apply({ type: 'scroll', position, contentHeight, viewportHeight }).following,
+    nudge: (input) => apply(input).following,
+    nudging: () => state.nudged,
+    shouldFollow: () => shouldFollow(state),
+    canRestore: () => state.focused && !state.dragging,
     latest() {
-      following = true;
-      dragging = false;
+      apply({ type: 'latest' });
     },
   };
 }

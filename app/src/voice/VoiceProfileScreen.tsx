@@ -1,8 +1,9 @@
 import { StyleSheet, View } from 'react-native';
 
 import { useVoiceProfileQuery } from '../auth';
+import { SILENCE_HINT, useInputLevel } from '../capture';
 import { consentTexts, useConfigQuery } from '../service';
-import { Button, Card, Label, Loading, Notice, Title } from '../shell/kit';
+import { Button, Card, Label, LevelMeter, Loading, Notice, Title } from '../shell/kit';
 import { goBack } from '../shell/navigation';
 import { Page } from '../shell/Page';
 import { useAction } from '../shell/useAction';
@@ -24,6 +25,7 @@ export function VoiceProfileScreen() {
   const action = useAction();
   const exists = profile.data?.exists === true;
   const busy = isRecordingBusy(recording.phase);
+  const level = useInputLevel(recording.phase === 'recording');
   const status = profileStatus(profile.data);
   const controls = voiceControls({ capability, phase: recording.phase, exists, consentVersion: config.data?.voice_consent_version });
   const error = recording.error || action.error || config.error?.message || '';
@@ -55,6 +57,8 @@ export function VoiceProfileScreen() {
           <View style={styles.progress}>
             <Label style={styles.bold}>{recordingLine(recording.elapsed)}</Label>
             <VoiceProgress elapsed={recording.elapsed} />
+            <LevelMeter fraction={level.fraction} />
+            {level.silent ? <Notice text={SILENCE_HINT} polite /> : null}
           </View>
         ) : null}
         {recording.phase === 'uploading' ? (

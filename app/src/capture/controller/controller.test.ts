@@ -371,6 +371,14 @@ describe('gaps in what reached the service', () => {
     expect(t.env.kicks).toBe(3);
   });
 
+  test('an interview an earlier run of the app recorded goes on counting its time from what the phone holds', async () => {
+    const t = setup({ recordingBytes: 64000 * 30 });
+    await t.record();
+    expect(t.controller.snapshot().seconds).toBe(60);
+    t.mic().emit(pcm(32000));
+    expect(t.controller.snapshot().seconds).toBe(61);
+  });
+
   test('what the saved sentences show the service received is no gap after a cut', async () => {
     const t = setup({ recordingBytes: 32000 });
     await t.record();

@@ -230,6 +230,8 @@ export function createResilientCaptureController(deps: CaptureControllerDeps): C
     const now = clock.now();
     const localRunId = makeRunId(now, random(), 'local');
     const sameSession = snapshot.sessionId === sessionId;
+    // Another run of the app recorded this interview before: its time goes on from what the phone holds.
+    const startSeconds = sameSession ? snapshot.seconds : Math.floor((clockBase ?? 0) / BYTES_PER_SECOND);
     const run: Run = {
       sessionId,
       token,
@@ -240,7 +242,7 @@ export function createResilientCaptureController(deps: CaptureControllerDeps): C
       online: false,
       starting: true,
       retries: 0,
-      baseSeconds: sameSession ? snapshot.seconds : 0,
+      baseSeconds: startSeconds,
       runId: localRunId,
       localRunId,
       began: now,
@@ -271,7 +273,7 @@ export function createResilientCaptureController(deps: CaptureControllerDeps): C
       transcriptionStatus: 'offline',
       message: CAPTURE_MESSAGES.starting,
       partial: '',
-      seconds: sameSession ? snapshot.seconds : 0,
+      seconds: startSeconds,
       saved: sameSession ? snapshot.saved : 0,
     });
     return run;

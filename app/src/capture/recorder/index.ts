@@ -3,6 +3,7 @@ import { audio } from '../../platform/audio';
 import type { AudioLibrary } from '../../platform/audio.types';
 import { fileSystem } from '../../platform/fileSystem';
 import { randomUUID } from '../../platform/uuid';
+import { inputLevel } from '../level';
 import { markLocalCaptureStarted, RECORDING_DIR, verifyLocalSegment } from '../store';
 import { acquireAudioSession } from './audioLock';
 import { installRecorderTestHook } from './e2eHook';
@@ -26,6 +27,7 @@ export function recorderOn(library: AudioLibrary) {
     recordingFolder: RECORDING_DIR,
     files: fileSystem,
     toPCM16,
+    observeSamples: inputLevel.observe,
     markLocalCaptureStarted,
     verifySegment: (file) => verifyLocalSegment(file),
     now: () => Date.now(),

@@ -44,6 +44,8 @@ export type RecorderDeps = {
   recordingFolder: FileRef;
   files: Pick<FileSystem, 'list' | 'delete'>;
   toPCM16(samples: Float32Array, sampleRate: number): Uint8Array;
+  /** Sees every quantum as recorded, before it is converted (the input level meter). */
+  observeSamples?(samples: Float32Array): void;
   markLocalCaptureStarted(sessionId: string): Promise<void>;
   /** The check of the one segment just finished: a complete 16 kHz mono 16-bit WAV file. */
   verifySegment(file: FileRef): Promise<{ ok: boolean }>;
@@ -177,7 +179,9 @@ export function createRecorder(deps: RecorderDeps) {
           if (!stopped) onError(RECORDER_BROKE);
         });
         recorder.setSampleBufferCallback(BUFFER_REQUEST, (buffer) => {
-          if (!stopped) onChunk(deps.toPCM16(buffer.samples, buffer.sampleRate));
+          if (stopped) return;
+          deps.observeSamples?.(buffer.samples);
+          onChunk(deps.toPCM16(buffer.samples, buffer.sampleRate));
         });
       } catch {
         await deactivate();

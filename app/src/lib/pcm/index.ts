@@ -1,1 +1,1 @@
-export { PCM_BYTES_PER_SECOND, PCM_SAMPLE_RATE, toPCM16 } from './toPCM16';
+export { PCM_BYTES_PER_SECOND, PCM_SAMPLE_RATE, pcm16Length, toPCM16, toPCM16Into } from './toPCM16';

@@ -1,4 +1,4 @@
-import { toPCM16 } from './toPCM16';
+import { pcm16Length, toPCM16, toPCM16Into } from './toPCM16';
 
 const samplesOf = (bytes: Uint8Array) => {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
@@ -106,4 +106,32 @@ test.each([8000, 11025, 16000, 22050, 32000, 44100, 48000, 96000])('%d Hz matche
   const random = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648) * 2.4 - 1.2;
   const input = Float32Array.from({ length: 997 }, (_, i) => (i % 101 === 0 ? NaN : random()));
   expect(samplesOf(toPCM16(input, rate))).toEqual(reference(input, rate));
+});
+
+describe('into a reused buffer', () => {
+  // A buffer still holding earlier sound, so that a sample left unwritten shows.
+  const stale = (length: number) => new Int16Array(length).fill(12345);
+
+  test.each([
+    ['the edges and beyond at 16 kHz', [1, -1, 1.5, -2, NaN, Infinity, -Infinity, 0], 16000, [32767, -32768, 32767, -32768, 0, 32767, -32768, 0]],
+    ['a NaN window at 48 kHz', [NaN, 0.5, 0.5, 0.5, 0.5, 0.5], 48000, [0, 16384]],
+    ['a window of exact ±1 at 48 kHz', [1, 1, 1, -1, -1, -1], 48000, [32767, -32768]],
+  ])('%s overwrites every sample it counts, from its offset only', (_, input, rate, expected) => {
+    const out = stale(expected.length + 3);
+    expect(toPCM16Into(input, rate, out, 2)).toBe(expected.length);
+    expect(Array.from(out)).toEqual([12345, 12345, ...expected, 12345]);
+  });
+
+  test.each([8000, 11025, 16000, 44100, 48000])('%d Hz writes what toPCM16 returns', (rate) => {
+    const input = Float32Array.from({ length: 480 }, (_, i) => (i % 37 === 0 ? NaN : Math.sin(i / 5) * 1.1));
+    const out = stale(pcm16Length(input.length, rate));
+    toPCM16Into(input, rate, out);
+    expect(new Uint8Array(out.buffer)).toEqual(toPCM16(input, rate));
+  });
+
+  test('a buffer without room is refused before anything is written', () => {
+    const out = stale(4);
+    expect(() => toPCM16Into([0.1, 0.2, 0.3], 16000, out, 2)).toThrow(RangeError);
+    expect(Array.from(out)).toEqual([12345, 12345, 12345, 12345]);
+  });
 });

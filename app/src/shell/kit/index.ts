@@ -8,6 +8,7 @@ export { Disclosure } from './Disclosure';
 export { Empty } from './Empty';
 export { Field, FieldLabel, TextBox } from './Field';
 export { Label, Title } from './Label';
+export { LevelMeter } from './LevelMeter';
 export { Link } from './Link';
 export { Loading } from './Loading';
 export { Notice } from './Notice';
