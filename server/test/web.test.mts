@@ -82,6 +82,22 @@ test('paths that climb out of the web folder are refused', async (t) => {
   }
 });
 
+test('paths too long for the file system name nothing', async (t) => {
+  const { parent, web } = webFolder();
+  const server = await startServer({ QUENLYRA_WEB_DIR: web });
+  t.after(async () => {
+    await server.close();
+    rmSync(parent, { recursive: true, force: true });
+  });
+
+  // One name past the file system's 255 bytes, one inside a folder that exists, and a whole path past 4096.
+  for (const path of [`/${'a'.repeat(300)}`, `/_expo/${'b'.repeat(300)}.js`, '/x'.repeat(2500)]) {
+    const reply = await server.get(path);
+    assert.equal(reply.status, 404, `${path.slice(0, 20)}… (${path.length})`);
+    assert.equal(errorCode(reply), 'NOT_FOUND');
+  }
+});
+
 test('without a web build the service says how to make one', async (t) => {
   const server = await startServer();
   t.after(() => server.close());

@@ -82,5 +82,10 @@ function realDir(path: string): string | null {
 }
 
 function isFile(path: string): boolean {
-  return statSync(path, { throwIfNoEntry: false })?.isFile() ?? false;
+  try {
+    return statSync(path, { throwIfNoEntry: false })?.isFile() ?? false;
+  } catch {
+    // A path the file system cannot even look up (a name or a whole path too long, a loop of links) names nothing.
+    throw notFound();
+  }
 }
