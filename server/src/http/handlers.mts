@@ -1,8 +1,15 @@
+import { Stream } from 'node:stream';
+
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { Logger } from '../log.mts';
 import { ApiError, errorBody, invalidRequest, notFound } from './errors.mts';
 import { schemaRefusal } from './schema.mts';
+
+const UTF8 = new TextDecoder('utf-8', { fatal: true });
+const BROKEN_TEXT = '内容中有无法识别的字符，请删除后重试';
+// Far deeper than any body the service reads; what lies below is never read, and a deep walk could run out of stack.
+const MAX_DEPTH = 64;
 
 const FRAMEWORK_ERRORS: Readonly<Record<string, { status: number; code: string; message: string }>> = {
   FST_ERR_CTP_INVALID_JSON_BODY: { status: 400, code: 'INVALID_REQUEST', message: '请求内容不是有效的 JSON' },
@@ -21,8 +28,14 @@ export function installErrorHandling(app: FastifyInstance, log: Logger): void {
   const parseJson = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
   // A bodiless POST with a JSON content type is an empty object, not an error.
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
-    const text = typeof body === 'string' ? body : body.toString('utf8');
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
+    let text: string;
+    try {
+      text = typeof body === 'string' ? body : UTF8.decode(body);
+    } catch {
+      done(invalidRequest(BROKEN_TEXT), undefined);
+      return;
+    }
     if (text.trim() === '') {
       done(null, undefined);
       return;
@@ -33,6 +46,10 @@ export function installErrorHandling(app: FastifyInstance, log: Logger): void {
   // Validated as the empty object it stands for.
   app.addHook('preValidation', async (request) => {
     if (request.body === undefined && request.routeOptions.schema?.body !== undefined) request.body = {};
+  });
+  // Text members have their own message for a lone surrogate; whatever else a body or query holds is checked here.
+  app.addHook('preHandler', async (request) => {
+    if (!wellFormed(request.body) || !wellFormed(request.query)) throw invalidRequest(BROKEN_TEXT);
   });
 
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
@@ -57,6 +74,16 @@ export function installErrorHandling(app: FastifyInstance, log: Logger): void {
     const error = notFound();
     return reply.code(error.status).send(errorBody(error.code, error.message));
   });
+}
+
+/** True when no text in the parsed JSON (members' names included) holds a lone surrogate. */
+function wellFormed(value: unknown, depth = 0): boolean {
+  if (typeof value === 'string') return value.isWellFormed();
+  if (value === null || typeof value !== 'object' || depth > MAX_DEPTH) return true;
+  if (Array.isArray(value)) return value.every((item) => wellFormed(item, depth + 1));
+  // The bytes and streams of binary routes are not text.
+  if (ArrayBuffer.isView(value) || value instanceof Stream) return true;
+  return Object.entries(value).every(([name, item]) => name.isWellFormed() && wellFormed(item, depth + 1));
 }
 
 /** The path without its query, which is never logged. */

@@ -35,6 +35,7 @@ const QUERY_INVALID = '查询参数格式不正确';
 function textKeywords(rule: TextRule) {
   return {
     maxUnits: rule.max,
+    wellFormed: true,
     ...(rule.pattern ? { pattern: rule.pattern.source } : {}),
     ...(rule.notBlank ? { notBlank: true } : {}),
     messages: messages(rule),
@@ -98,6 +99,8 @@ export function schemaKeywords(ajv: Ajv): Ajv {
   ajv.addKeyword({ keyword: 'messages', schemaType: 'object' });
   // Length in UTF-16 units, as the app and the database count it, where maxLength counts code points.
   ajv.addKeyword({ keyword: 'maxUnits', type: 'string', schemaType: 'number', validate: (max: number, data: string) => data.length <= max, errors: false });
+  // A lone surrogate cannot be stored as UTF-8; it would come back as U+FFFD.
+  ajv.addKeyword({ keyword: 'wellFormed', type: 'string', schemaType: 'boolean', validate: (on: boolean, data: string) => !on || data.isWellFormed(), errors: false });
   ajv.addKeyword({ keyword: 'notBlank', type: 'string', schemaType: 'boolean', validate: (on: boolean, data: string) => !on || data.trim() !== '', errors: false });
   ajv.addKeyword({
     keyword: 'trimmedMaxUnits',
@@ -129,6 +132,7 @@ const RANK = [
   'maximum',
   'maxUnits',
   'trimmedMaxUnits',
+  'wellFormed',
   'pattern',
   'numberRange',
   'notBlank',
