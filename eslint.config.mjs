@@ -39,6 +39,7 @@ export default tseslint.config(
     ignores: [
       '**/node_modules/**',
       '**/dist-web/**',
+      '**/dist-web-test/**',
       '**/dist-android/**',
       '**/.expo/**',
       'e2e/artifacts/**',

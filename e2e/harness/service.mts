@@ -70,8 +70,8 @@ export async function createService(options: ServiceOptions): Promise<Service> {
     QUENLYRA_HOST: '127.0.0.1',
     QUENLYRA_PORT: String(port),
     QUENLYRA_DATA_DIR: dataDir,
-    // A separate build can be tested while app/dist-web is being rebuilt.
-    QUENLYRA_WEB_DIR: process.env.QUENLYRA_E2E_WEB_DIR ?? join(repoRoot, 'app', 'dist-web'),
+    // The tests' own build (`npm run export:web -w app`), never app/dist-web that `npm start` serves.
+    QUENLYRA_WEB_DIR: process.env.QUENLYRA_E2E_WEB_DIR ?? join(repoRoot, 'app', 'dist-web-test'),
     QUENLYRA_SMS_PROVIDER: 'dev',
     QUENLYRA_DEMO_PHONE: DEMO_PHONE,
     QUENLYRA_DEMO_CODE: DEMO_CODE,
