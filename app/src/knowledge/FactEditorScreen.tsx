@@ -1,7 +1,8 @@
 import { useLocalSearchParams } from 'expo-router';
 import { StyleSheet, useWindowDimensions, View } from 'react-native';
 
-import { Button, Card, Check, Field, Notice } from '../shell/kit';
+import { Button, Card, Check, Empty, Field, Notice } from '../shell/kit';
+import { replaceWith } from '../shell/navigation';
 import { Page } from '../shell/Page';
 import { canSave, CONTENT_MAX, contentHeight, TITLE_MAX } from './factRules';
 import { useFactEditor } from './useFactEditor';
@@ -12,6 +13,15 @@ export function FactEditor() {
   const editor = useFactEditor(editing);
   const { height } = useWindowDimensions();
   const { form, change, busy } = editor;
+
+  if (editor.missing) {
+    return (
+      <Page title="编辑资料">
+        <Empty title="没有找到这条资料" detail="它可能已被删除，或链接有误。" />
+        <Button title="返回简历与知识库" secondary onPress={() => replaceWith('facts')} />
+      </Page>
+    );
+  }
 
   return (
     <Page title={editing === null ? '添加资料' : '编辑资料'}>

@@ -139,6 +139,15 @@ test('a refused save shows the service message and keeps the form', async () => 
   expect(router.getPathname()).toBe('/edit-fact');
 });
 
+test('an id the list does not hold shows that the entry is not found, with no editor and no deletion', async () => {
+  const { router } = await renderApp('/edit-fact?id=bad', signedIn);
+  await screen.findByText('没有找到这条资料');
+  expect(screen.queryByLabelText('资料标题')).toBeNull();
+  expect(screen.queryByRole('button', { name: '删除此资料' })).toBeNull();
+  await fireEvent.press(screen.getByRole('button', { name: '返回简历与知识库' }));
+  await waitFor(() => expect(router.getPathname()).toBe('/facts'));
+});
+
 test('a refetch of the list never overwrites what is being edited', async () => {
   const { queryClient } = await openEditor('产品经理简历');
   await fireEvent.changeText(field('资料标题'), '正在修改的标题');

@@ -27,6 +27,9 @@ export function useFactEditor(id: string | null) {
     setForm(formOf(stored));
   }
 
+  // An id the list does not hold (deleted, or a bad link) has no entry to edit or delete.
+  const missing = id !== null && !filled && facts.isSuccess && stored === undefined;
+
   const change = (values: Partial<FactForm>) => setForm((current) => ({ ...current, ...values }));
 
   const extract = () => {
@@ -54,6 +57,7 @@ export function useFactEditor(id: string | null) {
 
   return {
     form,
+    missing,
     change,
     busy: action.busy,
     error: action.error || facts.error?.message || '',
