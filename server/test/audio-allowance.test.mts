@@ -87,8 +87,9 @@ test('an account has at most the set number of sockets; the same phone back on a
   assert.deepEqual([third.code, third.close], ['TOO_MANY_CONNECTIONS', 1008]);
   assert.equal(third.message, '这个账号最多同时进行 2 路实时转写，请先结束其他设备上的录音');
 
-  // Back after a cut: the old socket of session a still looks open here, and the phone opens a new one.
-  first.sendPcm(tone(600));
+  // Back after a cut: the old socket of session a still looks open here, and the phone opens a new one. The quiet
+  // ahead of the tone lets the detector hear it as speech (a tone from the first sample is its noise floor).
+  first.sendPcm(Buffer.concat([silence(300), tone(600)]));
   await first.heard();
   const back = await AudioClient.ready(server, a, token);
   assert.equal((await first.closed).code, 1008);
@@ -104,7 +105,7 @@ test('an account has at most the set number of sockets; the same phone back on a
     client.sendPcm(tone(600));
     await client.finish();
   }
-  assert.equal((await usage(server, token)).used, 1, 'the two 600 ms runs of session a are one second');
+  assert.equal((await usage(server, token)).used, 1, 'the 900 ms and 600 ms runs of session a are one second');
 });
 
 test('holds of an instance that died: one of the same session and device gives way at once, another counts until it expires', async (t) => {

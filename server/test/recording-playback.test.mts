@@ -1,9 +1,12 @@
 import assert from 'node:assert/strict';
-import { existsSync, readdirSync, readFileSync, statSync, symlinkSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { test } from 'node:test';
 
+import { createLocalRecordings } from '../src/audio/recordings.mts';
+import { wavHeader } from '../src/audio/wav.mts';
 import { loadSettings } from '../src/settings.mts';
 import { addDialogue, storeOf } from './support/answers.mts';
 import { AudioClient, dataOf, readySession, RUN_ID, silence, tone } from './support/audio.mts';
@@ -127,6 +130,45 @@ test('a recording that goes from the folder while the list is made is left out, 
   );
   const granted = await playback(server, token, id, 'a'.repeat(32));
   assert.deepEqual([granted.status, errorCode(granted)], [404, 'NOT_FOUND']);
+});
+
+test('recordings a stopped service left open are completed from the bytes on disk, whole samples only', async (t) => {
+  const root = mkdtempSync(join(tmpdir(), 'quenlyra-leftovers-'));
+  t.after(() => rmSync(root, { recursive: true, force: true }));
+  const store = createLocalRecordings(root);
+  const session = 'b'.repeat(32);
+  mkdirSync(join(root, session));
+  const pcm = Buffer.concat([silence(300), tone(700)]);
+  // What a killed service leaves: the header it wrote at the start, saying no audio, and the audio behind it.
+  const cases = [
+    { name: 'audio behind an empty header', bytes: Buffer.concat([wavHeader(0), pcm]), kept: pcm },
+    { name: 'a sample cut in half by the kill', bytes: Buffer.concat([wavHeader(0), pcm, Buffer.from([7])]), kept: pcm },
+    { name: 'the header alone', bytes: wavHeader(0), kept: null },
+    { name: 'less than a header', bytes: wavHeader(0).subarray(0, 20), kept: null },
+  ];
+  const names = cases.map((_, i) => `${1000 + i}-${String(i).repeat(32)}`);
+  cases.forEach((c, i) => writeFileSync(join(root, session, `${names[i]}.wav.part`), c.bytes));
+  // One this process is writing is no leftover, at start-up or in a later sweep.
+  const live = await store.create(session, 'c'.repeat(32), 2000);
+  assert.ok(live.write(pcm));
+  await live.flush();
+
+  assert.equal(await store.finishLeftovers(), 2);
+  cases.forEach((c, i) => {
+    const done = join(root, session, `${names[i]}.wav`);
+    assert.equal(existsSync(join(root, session, `${names[i]}.wav.part`)), false, c.name);
+    if (c.kept === null) return assert.equal(existsSync(done), false, `${c.name}: nothing to keep`);
+    const wav = readFileSync(done);
+    assert.equal(wav.readUInt32LE(4), wav.length - 8, `${c.name}: the RIFF size is the file`);
+    assert.equal(wav.readUInt32LE(40), c.kept.length, `${c.name}: the data size is the whole samples on disk`);
+    assert.ok(dataOf(wav).equals(c.kept), `${c.name}: the audio as it was`);
+  });
+  assert.deepEqual(
+    (await store.list(session)).map((r) => [r.state, r.durationMs]),
+    [['stored', 1000], ['stored', 1000], ['recording', 1000]],
+  );
+  assert.equal((await live.close())?.durationMs, 1000);
+  assert.equal(await store.finishLeftovers(), 0);
 });
 
 test('bad download settings stop the start with the setting named', () => {

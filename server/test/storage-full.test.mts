@@ -69,4 +69,11 @@ test('a full disk closes the socket with STORAGE_FULL and leaves a stored record
   );
   const granted = await server.post(`/v1/sessions/${id}/recordings/${listed.body[0].id}/playback`, {}, token);
   assert.equal(granted.status, 200);
+
+  // The app comes back while the disk is still full: told the same, and no empty recording is left behind.
+  const again = await AudioClient.open(server, id);
+  again.hello(token);
+  assert.equal((await again.closed).reason, 'STORAGE_FULL');
+  assert.deepEqual(again.messages, [{ type: 'error', code: 'STORAGE_FULL', message: '服务端存储空间不足，录音仍保存在本机。' }]);
+  assert.deepEqual(readdirSync(folder), names);
 });

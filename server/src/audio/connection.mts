@@ -12,7 +12,7 @@ import type { SpeakerMatcher, Speakers } from '../speech/speakers.mts';
 import type { Store } from '../storage/store.mts';
 import type { LiveAudio, LiveConnection } from './live.mts';
 import { SAMPLE_RATE, SampleReader } from './pcm.mts';
-import type { RecordingStore, RecordingWriter } from './recordings.mts';
+import { isStorageFull, type RecordingStore, type RecordingWriter } from './recordings.mts';
 
 export interface AudioSocketDeps {
   readonly settings: Settings;
@@ -309,7 +309,9 @@ export class AudioConnection implements LiveConnection {
       recording = await this.#d.recordings.create(session.id, randomId(), this.#d.clock.now());
     } catch (error) {
       recognition.close();
-      throw error;
+      if (!isStorageFull(error)) throw error;
+      this.#d.log.error('recording not opened: storage full', { session: session.id });
+      return this.#refuse('STORAGE_FULL');
     }
     if (this.#state !== 'checking') {
       // The socket went away while the recording was being opened; its end has run without it.

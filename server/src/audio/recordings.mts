@@ -93,12 +93,18 @@ export function createLocalRecordings(root: string): RecordingStore {
       const base = join(dir, `${createdAt}-${id}`);
       // Claimed before the file exists, so that no look at the folder finds it unclaimed.
       writing.add(base + OPEN_SUFFIX);
+      let file: FileHandle | null = null;
       try {
-        const file = await open(base + OPEN_SUFFIX, 'wx', PRIVATE_FILE);
+        file = await open(base + OPEN_SUFFIX, 'wx', PRIVATE_FILE);
         await file.chmod(PRIVATE_FILE);
         await file.write(wavHeader(0), 0, WAV_HEADER_BYTES, 0);
         return new LocalWriter(file, base, { id, sessionId, createdAt });
       } catch (error) {
+        // A full disk can take the name and not the header: nothing of it is kept.
+        if (file !== null) {
+          await file.close().catch(() => undefined);
+          await rm(base + OPEN_SUFFIX, { force: true });
+        }
         writing.delete(base + OPEN_SUFFIX);
         throw error;
       }
@@ -200,6 +206,12 @@ async function completeFile(file: FileHandle, dataBytes: number): Promise<void> 
   await file.sync();
 }
 
+/** The disk, or the service user's share of it, has no room left. */
+export function isStorageFull(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  return code === 'ENOSPC' || code === 'EDQUOT';
+}
+
 function info(sessionId: string, id: string, createdAt: number, state: RecordingState, sizeBytes: number): RecordingInfo {
   const dataBytes = Math.max(0, sizeBytes - WAV_HEADER_BYTES);
   return { id, sessionId, state, createdAt, sizeBytes, durationMs: Math.floor((dataBytes * 1000) / BYTES_PER_SECOND) };
@@ -244,8 +256,7 @@ class LocalWriter implements RecordingWriter {
 
   get failure(): 'storage_full' | 'failed' | null {
     if (this.#failure === null) return null;
-    const code = (this.#failure as NodeJS.ErrnoException).code;
-    return code === 'ENOSPC' || code === 'EDQUOT' ? 'storage_full' : 'failed';
+    return isStorageFull(this.#failure) ? 'storage_full' : 'failed';
   }
 
   flush(): Promise<void> {

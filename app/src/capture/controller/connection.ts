@@ -71,11 +71,11 @@ export function createConnection(ctx: ConnectionContext) {
     }, delay);
   }
 
-  function goOffline(run: Run): void {
+  function goOffline(run: Run, message: string = CAPTURE_MESSAGES.offline): void {
     if (!ctx.isCurrent(run)) return;
     closeSocket(run);
     // While the run is being saved, its message stays the saving (or failure) one.
-    ctx.publish(run.pendingStop ? { transcriptionStatus: 'offline', partial: '' } : { transcriptionStatus: 'offline', partial: '', message: CAPTURE_MESSAGES.offline });
+    ctx.publish(run.pendingStop ? { transcriptionStatus: 'offline', partial: '' } : { transcriptionStatus: 'offline', partial: '', message });
     ctx.gapsChanged(run);
     scheduleRetry(run);
   }
@@ -93,7 +93,8 @@ export function createConnection(ctx: ConnectionContext) {
     const message = readServerMessage(data);
     if (message === 'ignored') return;
     if (message === 'unreadable' || message.type === 'error') {
-      goOffline(run);
+      // The service cannot keep audio now; the phone's own recording goes on and the attempts with it.
+      goOffline(run, message !== 'unreadable' && message.code === 'STORAGE_FULL' ? CAPTURE_MESSAGES.serviceStorageFull : CAPTURE_MESSAGES.offline);
       return;
     }
     switch (message.type) {

@@ -263,6 +263,21 @@ describe('going offline and reconnecting', () => {
     expect(closes).toEqual([expect.objectContaining({ close_code: 1006, run_id: expect.stringMatching(/-1$/) })]);
   });
 
+  test.each([
+    ['STORAGE_FULL', '服务端存储空间不足，录音仍保存在本机。'],
+    ['INTERNAL_ERROR', '本机持续录音；网络恢复后继续实时转写'],
+  ])('a socket the service ends with %s: the phone records on, says why and tries again', async (code, message) => {
+    const t = setup();
+    await t.record();
+    t.online().serverSend({ type: 'error', code, message: '?' });
+    t.mic().emit(pcm(320, 1));
+    expect(t.controller.snapshot()).toMatchObject({ status: 'recording', transcriptionStatus: 'offline', message });
+    expect(t.mic().stopCalls).toBe(0);
+    expect(concat(t.mic().segment)).toEqual(concat(t.mic().handed));
+    await t.clock.advance(1000);
+    expect(t.sockets.sockets).toHaveLength(2);
+  });
+
   test('no "ready" within 25000 ms of the socket sends the attempt offline', async () => {
     const t = setup();
     await t.record();

@@ -9,6 +9,7 @@ export const CAPTURE_MESSAGES = {
   recordingConnecting: '本机录音中；正在连接实时转写',
   online: '正在录音并实时转写',
   offline: '本机持续录音；网络恢复后继续实时转写',
+  serviceStorageFull: '服务端存储空间不足，录音仍保存在本机。',
   saving: '正在保存本机录音',
   saved: '录音已保存在本机',
   saveFailed: '本机录音文件保存失败，请检查设备存储空间',
