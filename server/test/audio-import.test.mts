@@ -75,7 +75,9 @@ test('mp3 and m4a made by ffmpeg: measured, decoded, reserved exactly, transcrib
       c.name,
     );
     assert.equal(await usedSeconds(server, token), before + prepared.billable_seconds, `${c.name}: consumed, not charged again`);
-    assert.equal(done.cloud_state, 'deleted');
+    // The files go once the job is settled, so that is awaited on its own ("deleting" until they are gone).
+    const cleaned = await settle(server, token, prepared.id, (u) => u.cloud_state !== 'deleting');
+    assert.equal(cleaned.cloud_state, 'deleted', c.name);
     assert.equal(existsSync(join(server.dataDir, 'uploads', prepared.id)), false, `${c.name}: files removed`);
 
     const store = openSqliteStore(join(server.dataDir, 'quenlyra.sqlite'), Date.now());

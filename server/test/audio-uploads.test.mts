@@ -116,7 +116,8 @@ test('an upload in chunks: repeats, refusals, the missing chunk, the whole file 
   if (!canEncode()) return;
   const failed = await settle(server, token, id, (u) => u.state === 'failed');
   assert.match(failed.preparation_error, /无法识别为音频文件/);
-  assert.equal(failed.cloud_state, 'deleted');
+  // Its files go just after the failure is written.
+  assert.equal((await settle(server, token, id, (u) => u.cloud_state !== 'deleting')).cloud_state, 'deleted');
   assert.equal(existsSync(join(server.dataDir, 'uploads', id)), false, 'the files of a failed upload are removed');
 });
 
