@@ -4,7 +4,7 @@ export { fakeMicrophone, signInByPhone, startInterview } from './flows.mts';
 export { latestCode, type OutboxEntry } from './outbox.mts';
 export { artifactsDir, repoRoot } from './paths.mts';
 export { type StandInRecognizer, startRecognizer } from './recognizer.mts';
-export { coverage, localRecordingShare, loudFrames, samplesOf } from './recording.mts';
+export { assertLocalRecordingWhole, coverage, localRecordingShare, loudFrames, samplesOf } from './recording.mts';
 export { createService, DEMO_CODE, DEMO_PHONE, freePort, type Service, type ServiceOptions, startService } from './service.mts';
 export { makeDialogue, readStorage, run, skipWithoutSoundTools, type StoredFile, type Voice, writeWav } from './sound.mts';
 export { type SignedInSuite, signedInSuite, type SignedInSuiteOptions } from './suite.mts';

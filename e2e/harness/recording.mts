@@ -1,4 +1,5 @@
 // How a recording the phone kept compares with what the microphone played.
+import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 
 import type { Page } from 'playwright-core';
@@ -51,12 +52,37 @@ export function coverage(input: boolean[], recorded: boolean[]): number {
   return best;
 }
 
-/** How much of what the microphone played the session's first local segment holds, and how long each is. */
-export async function localRecordingShare(page: Page, sessionId: string, microphone: string): Promise<{ share: number; recordedS: number; playedS: number }> {
+/**
+ * How much of what the microphone played the session's first local segment holds, how long each is and where the
+ * played file's last speech ends (the interview may end before the file's closing silence is played).
+ */
+export async function localRecordingShare(
+  page: Page,
+  sessionId: string,
+  microphone: string,
+): Promise<{ share: number; recordedS: number; playedS: number; lastSpeechS: number }> {
   const segments = (await readStorage(page, `${sessionId}_`)).filter((file) => file.path.endsWith('.wav')).sort((a, b) => a.path.localeCompare(b.path));
   const first = segments[0];
   if (first === undefined) throw new Error('no local segment');
   const played = samplesOf(new Uint8Array(readFileSync(microphone)));
   const recorded = samplesOf(new Uint8Array(first.bytes));
-  return { share: coverage(loudFrames(played), loudFrames(recorded)), recordedS: recorded.length / 16000, playedS: played.length / 16000 };
+  const playedFrames = loudFrames(played);
+  return {
+    share: coverage(playedFrames, loudFrames(recorded)),
+    recordedS: recorded.length / 16000,
+    playedS: played.length / 16000,
+    lastSpeechS: ((playedFrames.lastIndexOf(true) + 1) * FRAME) / 16000,
+  };
+}
+
+/**
+ * Asserts that the phone's recording holds every spoken frame the microphone played, up to its last speech, and
+ * logs the figures under the label.
+ */
+export async function assertLocalRecordingWhole(page: Page, sessionId: string, microphone: string, label: string): Promise<void> {
+  const { share, recordedS, playedS, lastSpeechS } = await localRecordingShare(page, sessionId, microphone);
+  console.log(
+    `ℹ ${label}: local recording ${recordedS.toFixed(2)} s of ${playedS.toFixed(2)} s played (speech to ${lastSpeechS.toFixed(2)} s); ${(share * 100).toFixed(1)} % of tone frames found`,
+  );
+  assert.ok(recordedS >= lastSpeechS && share >= 0.95, `${recordedS} s recorded, speech to ${lastSpeechS} s, ${share} of frames`);
 }

@@ -1,16 +1,17 @@
-// One interview under each network fault, in the browser: whatever the network does, the local recording
-// holds every second the microphone played, the transcript ends up with every line in its order, and the
-// interview ends cleanly with nothing left to send.
+// One interview under each fault, in the browser: whatever the network or the service does, the local
+// recording holds every second the microphone played, the transcript ends up with every line in its order, and
+// the interview ends cleanly with nothing left to send.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
 import {
+  assertLocalRecordingWhole,
   findChromium,
-  localRecordingShare,
   readStorage,
   screenshot,
+  type Service,
   shootOnFailure,
   shownToneLines,
   signedInSuite,
@@ -24,7 +25,7 @@ import {
 
 const executable = findChromium();
 
-type Fault = { name: string; phone: string; apply(page: Page): Promise<void> };
+type Fault = { name: string; phone: string; apply(page: Page, service: Service): Promise<void> };
 
 const FAULTS: Fault[] = [
   {
@@ -50,10 +51,20 @@ const FAULTS: Fault[] = [
       await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 300, downloadThroughput: 50_000, uploadThroughput: 50_000 });
     },
   },
+  {
+    name: 'restart',
+    phone: '13200003333',
+    // The service stops mid-interview, with the second line spoken while it is away, and starts again.
+    async apply(_page, service) {
+      await service.stop();
+      await new Promise((resolve) => setTimeout(resolve, 6000));
+      await service.start();
+    },
+  },
 ];
 
 for (const fault of FAULTS) {
-  describe(`网络故障：${fault.name}`, { skip: skipWithoutChromium(executable) }, () => {
+  describe(`故障：${fault.name}`, { skip: skipWithoutChromium(executable) }, () => {
     let microphone = '';
     const suite = signedInSuite({
       name: `fault-${fault.name}`,
@@ -68,7 +79,7 @@ for (const fault of FAULTS) {
       shootOnFailure(suite.page, `fault-${fault.name}`, 'a', async () => {
         await startInterview(suite.page, '数据产品经理');
         await toneLine(sentences(), '你').waitFor({ timeout: 20_000 });
-        await fault.apply(suite.page);
+        await fault.apply(suite.page, suite.service);
         await toneLine(sentences(), '你好').waitFor({ timeout: 60_000 });
         assert.deepEqual(await shownToneLines(sentences()), [...TONE_LINES]);
         await screenshot(suite.page, `fault-${fault.name}`, 'a-live');
@@ -80,9 +91,7 @@ for (const fault of FAULTS) {
         assert.deepEqual(await shownToneLines(sentences()), [...TONE_LINES]);
 
         const id = new URL(suite.page.url()).searchParams.get('id') ?? '';
-        const { share, recordedS, playedS } = await localRecordingShare(suite.page, id, microphone);
-        console.log(`ℹ ${fault.name}: local recording ${recordedS.toFixed(2)} s for ${playedS.toFixed(2)} s played; ${(share * 100).toFixed(1)} % of tone frames found`);
-        assert.ok(recordedS >= playedS - 0.2 && share >= 0.95, `${recordedS} s, ${share}`);
+        await assertLocalRecordingWhole(suite.page, id, microphone, fault.name);
         for (let tries = 0; tries < 40 && (await readStorage(suite.page, `${id}.gaps.json`)).length > 0; tries += 1) await suite.page.waitForTimeout(500);
         assert.deepEqual(await readStorage(suite.page, `${id}.gaps.json`), [], 'no stretch left to send');
       }));

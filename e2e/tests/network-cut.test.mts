@@ -6,8 +6,8 @@ import { readFileSync } from 'node:fs';
 import { describe, test } from 'node:test';
 
 import {
+  assertLocalRecordingWhole,
   findChromium,
-  localRecordingShare,
   readStorage,
   screenshot,
   shootOnFailure,
@@ -78,9 +78,7 @@ describe('网络中断 30 秒', { skip: skipWithoutChromium(executable) }, () =>
       assert.deepEqual([...at].sort((a, b) => a - b), at, `in the order spoken:\n${text}`);
 
       const id = new URL(suite.page.url()).searchParams.get('id') ?? '';
-      const { share, recordedS, playedS } = await localRecordingShare(suite.page, id, microphone);
-      console.log(`ℹ local recording ${recordedS.toFixed(2)} s for ${playedS.toFixed(2)} s played; ${(share * 100).toFixed(1)} % of tone frames found`);
-      assert.ok(recordedS >= playedS - 0.2 && share >= 0.95, `${recordedS} s, ${share}`);
+      await assertLocalRecordingWhole(suite.page, id, microphone, 'network cut');
       assert.deepEqual(await readStorage(suite.page, `${id}.gaps.json`), [], 'no stretch left to send');
     }));
 });
