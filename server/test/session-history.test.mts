@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
 import { errorCode, startServer, type TestServer } from './support/server.mts';
-import { createSession, setState } from './support/sessions.mts';
+import { createSession, giveConsent, setState } from './support/sessions.mts';
 
 const PHONE = '13812340000';
 
@@ -67,6 +67,7 @@ test('status filter', async (t) => {
     ['结束二', ['active', 'ended']],
   ] as const) {
     const { id } = await createSession(server, token, { role });
+    if (steps[0] === 'active') await giveConsent(server, token, id);
     for (const step of steps) await setState(server, token, id, step);
   }
 

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
 import { errorCode, startServer } from './support/server.mts';
-import { createSession, NEW_SESSION, setState } from './support/sessions.mts';
+import { createSession, giveConsent, NEW_SESSION, setState } from './support/sessions.mts';
 
 const PHONE = '13812340000';
 const SURROGATE = '𠀀'; // one character, two UTF-16 units
@@ -114,6 +114,7 @@ test('status moves forward only; repeating the current status changes nothing', 
   ];
   for (const [from, to, status] of table) {
     const session = await createSession(server, token);
+    await giveConsent(server, token, session.id);
     for (const step of road[from] ?? []) assert.equal((await setState(server, token, session.id, step)).status, 200);
     const before = (await server.get(`/v1/sessions/${session.id}`, token)).body;
     server.advance(2000);
@@ -133,6 +134,17 @@ test('status moves forward only; repeating the current status changes nothing', 
   const ended = (await createSession(server, token)).id;
   await setState(server, token, ended, 'ended');
   assert.equal((await setState(server, token, ended, 'active')).body.error.message, '面试已结束，不能再改变状态');
+
+  // Consent is given to a draft only, so a draft without it never starts; it may still be ended.
+  const unconsented = (await createSession(server, token)).id;
+  const refused = await setState(server, token, unconsented, 'active');
+  assert.equal(refused.status, 409);
+  assert.deepEqual(refused.body, { error: { code: 'CONSENT_REQUIRED', message: '请先确认录音和实时转写授权' } });
+  assert.equal((await server.get(`/v1/sessions/${unconsented}`, token)).body.status, 'draft');
+  await giveConsent(server, token, unconsented);
+  assert.equal((await setState(server, token, unconsented, 'active')).body.status, 'active');
+  const abandoned = (await createSession(server, token)).id;
+  assert.equal((await setState(server, token, abandoned, 'ended')).body.status, 'ended');
 
   const draft = (await createSession(server, token)).id;
   for (const body of [{}, { status: 'finished' }, { status: null }, { status: ['active'] }]) {
@@ -175,13 +187,16 @@ test('consent: what it records and when it is refused', async (t) => {
   for (const c of cases) {
     const [on, who] = c.as === 'open-guest' ? [open, openGuest] : [server, c.as === 'guest' ? guest : token];
     const session = await createSession(on, who);
-    if (c.before) await setState(on, who, session.id, c.before);
+    // A session starts only with a consent, which a later one may not replace.
+    if (c.before === 'active') await giveConsent(on, who, session.id);
+    if (c.before) assert.equal((await setState(on, who, session.id, c.before)).status, 200, c.name);
+    const earlier = (await on.get(`/v1/sessions/${session.id}`, who)).body;
     const reply = await on.post(`/v1/sessions/${session.id}/consent`, c.body, who);
     assert.equal(reply.status, c.status, c.name);
     const stored = (await on.get(`/v1/sessions/${session.id}`, who)).body;
     if (c.status !== 200) {
       assert.equal(errorCode(reply), c.code ?? 'INVALID_REQUEST', c.name);
-      assert.equal(stored.consent_at, null, `${c.name} recorded nothing`);
+      assert.deepEqual(stored, earlier, `${c.name} recorded nothing`);
       continue;
     }
     assert.deepEqual(reply.body, stored, c.name);

@@ -24,6 +24,8 @@ export async function changeStatus(
     if (session.status === to) return session;
     const refusal = refusedMove(session.status, to);
     if (refusal !== null) throw invalidState(refusal);
+    // Consent can only be given to a draft; a session started without it could never record.
+    if (to === 'active' && session.consentAt === null) throw new ApiError(409, 'CONSENT_REQUIRED', '请先确认录音和实时转写授权');
     // The audio still open for the session is recognised and saved first, so the ended session holds all of it.
     if (to === 'ended') await liveAudio.endSession(id);
     const changed = await store.setSessionStatus(userId, id, session.status, to, clock.now());

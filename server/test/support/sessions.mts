@@ -13,3 +13,10 @@ export async function createSession(server: TestServer, token: string, fields: R
 export function setState(server: TestServer, token: string, id: string, status: string) {
   return server.request('PATCH', `/v1/sessions/${id}/state`, { body: { status }, token });
 }
+
+/** Records the consent to record and transcribe (no AI, no voice matching), which a session needs to start. */
+export async function giveConsent(server: TestServer, token: string, id: string): Promise<void> {
+  const body = { recording_consent: true, asr_consent: true, ai_consent: false, require_voice_profile: false };
+  const reply = await server.post(`/v1/sessions/${id}/consent`, body, token);
+  if (reply.status !== 200) throw new Error(`consent failed: ${reply.status} ${JSON.stringify(reply.body)}`);
+}
