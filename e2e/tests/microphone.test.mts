@@ -43,6 +43,8 @@ type Recorded = {
   /** Size of the segment file half-way through, and when that was. */
   midwayBytes: number;
   midwaySeconds: number;
+  /** The RIFF and data sizes the segment's header gave half-way through. */
+  midwayHeader: [number, number];
   outcome: { saved: boolean };
 };
 
@@ -93,9 +95,13 @@ function record(page: Page): Promise<Recorded> {
           'quenlyra-recordings',
         )) as Dir;
         let midwayBytes = 0;
+        let midwayHeader: [number, number] = [0, 0];
         for await (const entry of folder.values()) {
           if (entry.kind === 'file' && entry.name.startsWith(sessionId) && entry.name.endsWith('.wav')) {
-            midwayBytes = (await (entry as FileSystemFileHandle).getFile()).size;
+            const file = await (entry as FileSystemFileHandle).getFile();
+            midwayBytes = file.size;
+            const header = new DataView(await file.slice(0, 44).arrayBuffer());
+            midwayHeader = [header.getUint32(4, true), header.getUint32(40, true)];
           }
         }
         const midwaySeconds = (performance.now() - began) / 1000;
@@ -114,6 +120,7 @@ function record(page: Page): Promise<Recorded> {
           elapsedSeconds,
           midwayBytes,
           midwaySeconds,
+          midwayHeader,
           outcome,
         };
       } finally {
@@ -184,6 +191,8 @@ describe('浏览器麦克风录音', { skip: skipWithoutChromium(executable) || 
         midwayFileSeconds >= recorded.midwaySeconds - 0.8,
         `${midwayFileSeconds} s on storage after ${recorded.midwaySeconds} s of recording`,
       );
+      // While it records, the file on storage is already a whole WAV file: its header counts what it holds.
+      assert.deepEqual(recorded.midwayHeader, [recorded.midwayBytes - 8, recorded.midwayBytes - 44]);
     }));
 
   test('本机文件是完整的 16 kHz 单声道 16 位 WAV，有声音，时长与录音相符', (t) =>

@@ -54,6 +54,8 @@ export type FakeAudioLibrary = AudioLibrary & {
   observingInterruptions: boolean;
   /** Injected failures, each while set. */
   failing: { fileOutput: boolean; start: boolean; stop: boolean; activate: boolean };
+  /** Buffers carry the PCM the recorder converted them to, as the browser's recorder does. */
+  handsOnPCM: boolean;
   recorders: FakeRecorder[];
   /** The recorder made last. */
   recorder(): FakeRecorder;
@@ -159,13 +161,13 @@ export function createFakeAudioLibrary(fs: FileSystem): FakeAudioLibrary {
           samples.set(replay.samples.subarray(cursor, cursor + size));
           cursor += size;
           frames += size;
-          if (writer) {
-            const pcm = toPCM16(samples, replay.sampleRate);
+          const pcm = writer || library.handsOnPCM ? toPCM16(samples, replay.sampleRate) : null;
+          if (writer && pcm) {
             await writer.write(pcm, written);
             written += pcm.length;
             await writer.flush();
           }
-          onBuffer?.({ sampleRate: replay.sampleRate, samples });
+          onBuffer?.({ sampleRate: replay.sampleRate, samples, ...(library.handsOnPCM && pcm ? { pcm16: pcm.slice() } : {}) });
         }
       },
       breakDown(detail = 'recorder failed') {
@@ -185,6 +187,7 @@ export function createFakeAudioLibrary(fs: FileSystem): FakeAudioLibrary {
     sessionConfig: null,
     observingInterruptions: false,
     failing: { fileOutput: false, start: false, stop: false, activate: false },
+    handsOnPCM: false,
     recorders: [],
     recorder() {
       const last = library.recorders.at(-1);

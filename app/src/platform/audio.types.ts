@@ -26,8 +26,12 @@ export type AudioRouteChangeReason = 'old-device-unavailable' | 'no-suitable-rou
 
 export type AudioRouteChange = { reason: AudioRouteChangeReason };
 
-/** One buffer of recorded sound: its real sample rate and the samples of channel 0 (nominally −1…1). */
-export type SampleBuffer = { sampleRate: number; samples: Float32Array };
+/**
+ * One buffer of recorded sound: its real sample rate and the samples of channel 0 (nominally −1…1),
+ * lent for the call. A platform that converted them already for its own file hands on that result
+ * too, as `toPCM16` gives it, for the receiver to keep.
+ */
+export type SampleBuffer = { sampleRate: number; samples: Float32Array; pcm16?: Uint8Array };
 
 /** What the recorder asks for; the platform may deliver another rate or length. */
 export type SampleBufferRequest = { frames: number; sampleRate: number; channels: number };

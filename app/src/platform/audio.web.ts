@@ -1,5 +1,5 @@
 // Browser adapter; the phone twin is audio.ts, the test double audio.fake.ts.
-import { toPCM16 } from '../lib/pcm';
+import { pcm16Length, toPCM16Into } from '../lib/pcm';
 import { createSerialQueue } from '../lib/serialQueue';
 import { segmentHeader, WAV_HEADER_BYTES, wavSizePatches } from '../lib/wav';
 import type {
@@ -57,21 +57,18 @@ function errorText(error: unknown): string {
   return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
 }
 
-function concat(parts: Uint8Array[], length: number): Uint8Array {
-  const bytes = new Uint8Array(length);
-  let offset = 0;
-  for (const part of parts) {
-    bytes.set(part, offset);
-    offset += part.length;
-  }
-  return bytes;
-}
+/** Room for half a second of 16 kHz PCM, twice the flush interval: a slow flush makes it grow. */
+const STAGED_BYTES = 16_000;
 
-/** The WAV segment of one recording, written in the background and closed with its real sizes. */
+/**
+ * The WAV segment of one recording, written in the background. Sound is only ever appended at the
+ * end, and each flush sets the header's sizes to what is on storage, so the file is a whole WAV
+ * file at every moment and a cut-off page loses only what was not yet flushed.
+ */
 function createSegmentWriter(fs: FileSystem, file: FileRef, onFailure: (detail: string) => void) {
   let writer: FileWriter | null = null;
-  let pending: Uint8Array[] = [];
-  let pendingBytes = 0;
+  let staged = new Uint8Array(STAGED_BYTES);
+  let stagedBytes = 0;
   let position = 0;
   let failure: string | null = null;
   const serial = createSerialQueue();
@@ -89,10 +86,10 @@ function createSegmentWriter(fs: FileSystem, file: FileRef, onFailure: (detail: 
     });
   }
 
-  function takePending(): Uint8Array {
-    const bytes = concat(pending, pendingBytes);
-    pending = [];
-    pendingBytes = 0;
+  function takeStaged(): Uint8Array {
+    const bytes = staged.slice(0, stagedBytes);
+    staged.fill(0, 0, stagedBytes);
+    stagedBytes = 0;
     return bytes;
   }
 
@@ -104,12 +101,16 @@ function createSegmentWriter(fs: FileSystem, file: FileRef, onFailure: (detail: 
    */
   function flush(): Promise<void> {
     if (flushing) return flushing;
-    if (pendingBytes === 0) return settled();
+    if (stagedBytes === 0) return settled();
     flushing = enqueue(async (w) => {
-      const bytes = takePending();
-      await w.write(bytes, position);
+      const bytes = takeStaged();
+      try {
+        await w.write(bytes, position);
+      } finally {
+        bytes.fill(0);
+      }
       position += bytes.length;
-      bytes.fill(0);
+      for (const patch of wavSizePatches(position - WAV_HEADER_BYTES)) await w.write(patch.bytes, patch.position);
       await w.flush();
     }).finally(() => {
       flushing = null;
@@ -126,9 +127,16 @@ function createSegmentWriter(fs: FileSystem, file: FileRef, onFailure: (detail: 
       await writer.flush();
       position = header.length;
     },
+    /** Copies the bytes, which the caller may reuse at once. */
     append(pcm: Uint8Array): void {
-      pending.push(pcm);
-      pendingBytes += pcm.length;
+      if (stagedBytes + pcm.length > staged.length) {
+        const grown = new Uint8Array(Math.max(2 * staged.length, stagedBytes + pcm.length));
+        grown.set(staged.subarray(0, stagedBytes));
+        staged.fill(0);
+        staged = grown;
+      }
+      staged.set(pcm, stagedBytes);
+      stagedBytes += pcm.length;
     },
     flush,
     /** Writes the rest and the real sizes; false when any write failed, and then the file is not complete. */
@@ -150,8 +158,8 @@ function createSegmentWriter(fs: FileSystem, file: FileRef, onFailure: (detail: 
     /** Drops a segment that never began recording. */
     async discard(): Promise<void> {
       await settled();
-      pending = [];
-      pendingBytes = 0;
+      staged.fill(0);
+      stagedBytes = 0;
       await writer?.abort().catch(() => undefined);
       writer = null;
       await fs.delete(file).catch(() => undefined);
@@ -205,6 +213,7 @@ export function createAudioLibrary(deps: WebAudioDeps): AudioLibrary {
     let flushTimer: ReturnType<typeof setInterval> | null = null;
     let gathered: Float32Array = new Float32Array(0);
     let filled = 0;
+    let converted: Int16Array = new Int16Array(0);
     let frames = 0;
     let rate = 16000;
 
@@ -212,10 +221,14 @@ export function createAudioLibrary(deps: WebAudioDeps): AudioLibrary {
       if (state === 'recording') onError?.(detail);
     }
 
+    // Each buffer is converted once: the segment takes a copy of the result and the callback its own.
     function deliver(buffer: Float32Array): void {
       frames += buffer.length;
-      segment?.append(toPCM16(buffer, rate));
-      onBuffer?.({ sampleRate: rate, samples: buffer });
+      const count = toPCM16Into(buffer, rate, converted);
+      const pcm = new Uint8Array(converted.buffer, 0, 2 * count);
+      segment?.append(pcm);
+      if (onBuffer) onBuffer({ sampleRate: rate, samples: buffer, pcm16: pcm.slice() });
+      pcm.fill(0);
       buffer.fill(0);
     }
 
@@ -230,7 +243,6 @@ export function createAudioLibrary(deps: WebAudioDeps): AudioLibrary {
         offset += count;
         if (filled === gathered.length) {
           deliver(gathered);
-          gathered = new Float32Array(gathered.length);
           filled = 0;
         }
       }
@@ -289,6 +301,7 @@ export function createAudioLibrary(deps: WebAudioDeps): AudioLibrary {
           context = new AudioContext({ sampleRate: request.sampleRate });
           rate = context.sampleRate;
           gathered = new Float32Array(Math.max(1, Math.round((request.frames * rate) / request.sampleRate)));
+          converted = new Int16Array(pcm16Length(gathered.length, rate));
           const url = URL.createObjectURL(new Blob([CAPTURE_PROCESSOR], { type: 'text/javascript' }));
           try {
             await context.audioWorklet.addModule(url);

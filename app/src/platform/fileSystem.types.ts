@@ -12,7 +12,7 @@ export interface FileWriter {
   write(bytes: Uint8Array, position?: number): Promise<void>;
   flush(): Promise<void>;
   close(): Promise<void>;
-  /** Drops what was not flushed and releases the file. */
+  /** Releases the file unfinished: bytes not yet flushed may or may not be kept. */
   abort(): Promise<void>;
 }
 

@@ -1,6 +1,6 @@
 // Browser adapter over the origin-private file system; the phone twin is fileSystem.ts.
-import { createSerialQueue } from '../lib/serialQueue';
 import type { FileRef, FileSystem, FileWriter } from './fileSystem.types';
+import { openWorkerWriter, OPFS_WRITER_WORKER } from './opfsWriter';
 
 type Entries = { values(): AsyncIterable<FileSystemHandle> };
 // Not yet in TypeScript's DOM library; Chromium has it and moves over an existing file.
@@ -56,6 +56,8 @@ export function createFileSystem(): FileSystem {
   // Blob addresses keep a snapshot of the file alive; they are let go when the file changes or goes.
   const addresses = new Map<string, string[]>();
   const keyOf = (ref: FileRef) => `${ref.root}/${ref.path}`;
+  // One address for every writer's worker, kept for the page's life.
+  let workerAddress: string | null = null;
   const forget = (ref: FileRef) => {
     for (const address of addresses.get(keyOf(ref)) ?? []) URL.revokeObjectURL(address);
     addresses.delete(keyOf(ref));
@@ -63,37 +65,8 @@ export function createFileSystem(): FileSystem {
 
   async function openWriter(ref: FileRef): Promise<FileWriter> {
     forget(ref);
-    const handle = (await fileHandle(ref, true)) as FileSystemFileHandle;
-    // Bytes written to a writable reach the file only when it closes; a flush closes it and opens
-    // the next one on the kept data. Chromium copies the whole file into the new writable (about
-    // 10 ms per MB), so a flush asked for sooner than four times the last one's cost after it is
-    // left to a later flush or the close: flushing then takes at most a fifth of the time and
-    // writes never pile up behind it.
-    let stream = await handle.createWritable({ keepExistingData: false });
-    let cursor = 0;
-    let dirty = false;
-    let nextFlushAt = 0;
-    const serial = createSerialQueue();
-    return {
-      write: (bytes, position) =>
-        serial(async () => {
-          const at = position ?? cursor;
-          await stream.write({ type: 'write', position: at, data: bytes as Uint8Array<ArrayBuffer> });
-          cursor = at + bytes.length;
-          dirty = true;
-        }),
-      flush: () =>
-        serial(async () => {
-          if (!dirty || Date.now() < nextFlushAt) return;
-          const began = Date.now();
-          await stream.close();
-          stream = await handle.createWritable({ keepExistingData: true });
-          dirty = false;
-          nextFlushAt = Date.now() + 4 * (Date.now() - began);
-        }),
-      close: () => serial(() => stream.close()),
-      abort: () => serial(() => stream.abort()),
-    };
+    workerAddress ??= URL.createObjectURL(new Blob([OPFS_WRITER_WORKER], { type: 'text/javascript' }));
+    return openWorkerWriter(new Worker(workerAddress), ref);
   }
 
   return {

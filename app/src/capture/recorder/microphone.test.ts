@@ -17,7 +17,7 @@ function tone(seconds: number, sampleRate: number): Float32Array {
 /** Lets pending platform steps run. */
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-function setup(options: { countGate?: Promise<void> } = {}) {
+function setup(options: { countGate?: Promise<void>; toPCM16?: typeof toPCM16 } = {}) {
   const fs = createMemoryFileSystem();
   const audio = createFakeAudioLibrary(fs);
   audio.load(tone(2, 16000), 16000);
@@ -27,7 +27,7 @@ function setup(options: { countGate?: Promise<void> } = {}) {
     audio,
     recordingFolder: RECORDING_DIR,
     files: fs,
-    toPCM16,
+    toPCM16: options.toPCM16 ?? toPCM16,
     async markLocalCaptureStarted(sessionId) {
       await options.countGate;
       await store.markLocalCaptureStarted(sessionId);
@@ -130,6 +130,21 @@ describe('recording a segment', () => {
     const read = await t.store.readSegmentSound(SESSION, mic.segmentName() ?? '', 3200, 640);
     expect(read).toEqual(handed.subarray(3200, 3840));
     expect(t.createMicrophone().segmentName()).toBeNull();
+  });
+
+  test('the PCM a platform converted for its file is handed on as it is, not converted again', async () => {
+    let conversions = 0;
+    const t = setup({ toPCM16: (samples, rate) => ((conversions += 1), toPCM16(samples, rate)) });
+    t.audio.handsOnPCM = true;
+    const mic = t.createMicrophone(SESSION);
+    await mic.start(...t.handlers);
+    await t.audio.recorder().pump(10);
+    await mic.stop();
+    expect(conversions).toBe(0);
+    const handed = new Uint8Array(t.chunks.reduce((sum, chunk) => sum + chunk.length, 0));
+    t.chunks.reduce((at, chunk) => (handed.set(chunk, at), at + chunk.length), 0);
+    expect(handed.length).toBe(3200);
+    await expect(t.store.readSegmentSound(SESSION, mic.segmentName() ?? '', 0, 3200)).resolves.toEqual(handed);
   });
 
   test('converts each buffer at its own sample rate', async () => {

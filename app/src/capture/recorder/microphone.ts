@@ -181,7 +181,7 @@ export function createRecorder(deps: RecorderDeps) {
         recorder.setSampleBufferCallback(BUFFER_REQUEST, (buffer) => {
           if (stopped) return;
           deps.observeSamples?.(buffer.samples);
-          onChunk(deps.toPCM16(buffer.samples, buffer.sampleRate));
+          onChunk(buffer.pcm16 ?? deps.toPCM16(buffer.samples, buffer.sampleRate));
         });
       } catch {
         await deactivate();
