@@ -125,4 +125,5 @@ test('the export shares all account data as indented JSON and deletes the file a
   expect(written).toBe(JSON.stringify(data, null, 2));
   await waitFor(() => expect(files.files.size).toBe(0));
   expect(screen.queryByText('导出暂时不可用，请稍后重试')).toBeNull();
+  await screen.findByText('JSON 文件已生成；分享或下载结果请在目标应用中确认。');
 });

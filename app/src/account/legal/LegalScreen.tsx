@@ -3,7 +3,7 @@ import { useLocalSearchParams } from 'expo-router';
 import { Button, Card, Label, Loading, Notice, Title } from '../../shell/kit';
 import { Page } from '../../shell/Page';
 import { legalDocument } from './legalDocuments';
-import { useLegalPage } from './useLegalPage';
+import { EXPORT_DONE, useLegalPage } from './useLegalPage';
 
 const single = (value: string | string[] | undefined) => (Array.isArray(value) ? value[0] : value);
 
@@ -52,6 +52,7 @@ export function LegalScreen() {
       ) : null}
       <Notice text={error} error />
       {document.kind === 'export' ? <Button title="导出 JSON 文件" disabled={busy} onPress={page.exportData} /> : null}
+      {document.kind === 'export' && page.exported ? <Notice text={EXPORT_DONE} polite /> : null}
       {document.kind === 'help' && page.mail === 'ready' ? <Button title="联系邮件客服" secondary disabled={busy} onPress={page.openMail} /> : null}
       {document.kind === 'help' && page.mail === 'loading' ? <Loading /> : null}
       {document.kind === 'help' && page.mail === 'unavailable' && page.contact === null ? <Notice text="暂时无法显示客服联系方式，请稍后重试。" /> : null}

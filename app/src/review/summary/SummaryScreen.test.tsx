@@ -232,6 +232,7 @@ test('Markdown goes through interview-{id}.md, deleted once shared', async () =>
   expect(share.shared.map((file) => file.options)).toEqual([{ mimeType: 'text/markdown', dialogTitle: '导出澄语雀记录', fileName: `interview-${ID}.md` }]);
   expect(present).toBe(true);
   expect(cacheFiles()).toEqual([]);
+  expect(screen.getByText('Markdown 文件已生成；分享或下载结果请在目标应用中确认。')).toBeTruthy();
 });
 
 test('cancelling a PDF on its way ends with the cancellation message and no share', async () => {

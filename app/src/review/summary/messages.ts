@@ -29,6 +29,7 @@ export const SUMMARY_TEXT = {
   exportMarkdown: '导出 Markdown 文本',
   cancelExport: '取消导出',
   pdfDone: 'PDF 导出流程已结束；分享或下载结果请在目标应用中确认。',
+  markdownDone: 'Markdown 文件已生成；分享或下载结果请在目标应用中确认。',
   deleteSession: '删除本场面试',
   deleteWarning: '删除本场将同时删除原话、所有答案版本、笔记和本机录音，无法撤销。',
   confirmDelete: '确认删除本场',

@@ -49,6 +49,7 @@ export function useSummaryExport(sessionId: string, action: ActionRunner) {
         const name = markdownFileName(sessionId);
         const text = await apiText(`/sessions/${encodeURIComponent(sessionId)}/export`);
         await shareTextFileWith(deps, name, text ?? '', 'text/markdown');
+        setResult(SUMMARY_TEXT.markdownDone);
         setOpen(false);
       }),
     [action, deps, sessionId],
