@@ -23,7 +23,7 @@ export function NewSession() {
   const [language, setLanguage] = useState<InterviewLanguage>('zh');
   const [way, setWay] = useState<CaptureWay>('speaker');
 
-  const { guest, importAllowed, suggestions, filled, canCreate } = newSessionView({
+  const { guest, importAllowed, suggestions, filled, canCreate, missing } = newSessionView({
     accountKind: me.data?.account_kind,
     config: config.data,
     recentRoles: (recent.data ?? []).map((session) => session.role),
@@ -42,11 +42,18 @@ export function NewSession() {
     });
 
   const footer = (
-    <Button
-      title={action.busy ? '正在创建…' : way === 'speaker' ? '下一步：录音准备' : '下一步：选择已有录音'}
-      disabled={!canCreate}
-      onPress={create}
-    />
+    <View style={styles.footer}>
+      <Button
+        title={action.busy ? '正在创建…' : way === 'speaker' ? '下一步：录音准备' : '下一步：选择已有录音'}
+        disabled={!canCreate}
+        onPress={create}
+      />
+      {!canCreate && missing !== '' ? (
+        <Label muted style={styles.missing}>
+          {missing}
+        </Label>
+      ) : null}
+    </View>
   );
 
   return (
@@ -101,6 +108,8 @@ export function NewSession() {
 }
 
 const styles = StyleSheet.create({
+  footer: { gap: 6 },
+  missing: { fontSize: 13, lineHeight: 20, textAlign: 'center' },
   choices: { flexDirection: 'row', gap: 8, flexWrap: 'wrap' },
   choice: { flexGrow: 1 },
   suggestions: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },

@@ -1,5 +1,5 @@
 import type { NewSessionInput, NewSessionView } from './creation';
-import { createdSessionPage, newSessionView } from './creation';
+import { CREATE_MISSING, createdSessionPage, newSessionView } from './creation';
 
 const base: NewSessionInput = {
   accountKind: 'registered',
@@ -13,7 +13,7 @@ const base: NewSessionInput = {
 };
 
 test.each<[string, Partial<NewSessionInput>, Partial<NewSessionView>]>([
-  ['a registered account with the archive may import', {}, { guest: false, importAllowed: true, canCreate: true }],
+  ['a registered account with the archive may import', {}, { guest: false, importAllowed: true, canCreate: true, missing: '' }],
   ['a guest may not import', { accountKind: 'guest' }, { guest: true, importAllowed: false }],
   ['an account not loaded yet may import', { accountKind: undefined }, { importAllowed: true }],
   ['no archive, no import', { config: { capabilities: {} } }, { importAllowed: false }],
@@ -23,10 +23,11 @@ test.each<[string, Partial<NewSessionInput>, Partial<NewSessionView>]>([
   ['details filled by a company', { company: '某公司' }, { filled: true }],
   ['details filled by a JD', { jd: '职责' }, { filled: true }],
   ['details empty', {}, { filled: false }],
-  ['a blank position cannot be created', { role: '   ' }, { canCreate: false }],
-  ['nothing is created twice', { busy: true }, { canCreate: false }],
-  ['an import where import is allowed', { way: 'import' }, { canCreate: true }],
-  ['an import where import is not allowed', { way: 'import', accountKind: 'guest' }, { canCreate: false }],
+  ['a blank position cannot be created', { role: '   ' }, { canCreate: false, missing: CREATE_MISSING.role }],
+  ['nothing is created twice', { busy: true }, { canCreate: false, missing: '' }],
+  ['an import where import is allowed', { way: 'import' }, { canCreate: true, missing: '' }],
+  ['an import where import is not allowed', { way: 'import', accountKind: 'guest' }, { canCreate: false, missing: CREATE_MISSING.importClosed }],
+  ['a blank position is named before a closed import', { way: 'import', accountKind: 'guest', role: '' }, { missing: CREATE_MISSING.role }],
 ])('new session: %s', (_name, change, expected) => {
   expect(newSessionView({ ...base, ...change })).toMatchObject(expected);
 });

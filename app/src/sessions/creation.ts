@@ -28,11 +28,19 @@ export type NewSessionView = {
   suggestions: string[];
   filled: boolean;
   canCreate: boolean;
+  /** Why the next step cannot be pressed: the first thing missing; '' when nothing is. */
+  missing: string;
 };
+
+export const CREATE_MISSING = {
+  role: '请先填写目标岗位',
+  importClosed: '当前账号不能导入录音，请选择现场录音',
+} as const;
 
 export function newSessionView({ accountKind, config, recentRoles, role, company, jd, way, busy }: NewSessionInput): NewSessionView {
   const guest = accountKind === 'guest';
   const importAllowed = !guest && config?.capabilities?.audio_archive === true;
+  const missing = busy ? '' : role.trim() === '' ? CREATE_MISSING.role : way === 'import' && !importAllowed ? CREATE_MISSING.importClosed : '';
   return {
     guest,
     importAllowed,
@@ -40,6 +48,7 @@ export function newSessionView({ accountKind, config, recentRoles, role, company
     filled: company !== '' || jd !== '',
     // The position goes out as typed; only a blank one is refused.
     canCreate: !busy && role.trim() !== '' && (way === 'speaker' || importAllowed),
+    missing,
   };
 }
 

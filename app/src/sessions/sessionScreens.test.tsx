@@ -91,7 +91,9 @@ test('a guest never sees import, and the position goes out untrimmed', async () 
   expect(screen.queryByRole('button', { name: '导入录音' })).toBeNull();
   await fireEvent.changeText(screen.getByLabelText('目标岗位 *'), '   ');
   expect(isDisabled('下一步：录音准备')).toBe(true);
+  expect(screen.getByText('请先填写目标岗位')).toBeTruthy();
   await fireEvent.changeText(screen.getByLabelText('目标岗位 *'), ' 数据分析师 ');
+  expect(screen.queryByText('请先填写目标岗位')).toBeNull();
   await fireEvent.press(screen.getByRole('button', { name: '下一步：录音准备' }));
   await waitFor(() => expect(router.getPathname()).toBe('/prepare'));
   expect(service.requests.find((r) => r.method === 'POST')?.body).toEqual({ role: ' 数据分析师 ', company: '', jd: '', language: 'zh', capture_mode: 'speaker' });

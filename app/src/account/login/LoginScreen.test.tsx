@@ -28,8 +28,10 @@ async function fillPhoneAndConsent(phone = '138-1234 5678') {
 test('a phone login requests a code, counts down, signs in and lands on home', async () => {
   const { router, keyStore } = await renderApp('/login');
   await screen.findByText('每一问，都有迹可循');
+  expect(screen.getByText('请输入手机号')).toBeTruthy();
   await fillPhoneAndConsent();
   expect(screen.getByLabelText('手机号（+86）').props.value).toBe('13812345678');
+  await screen.findByText('请先获取验证码');
   await waitFor(() => expect(disabled(codeButton())).toBe(false));
   await fireEvent.press(codeButton());
   await screen.findByText('60 秒后重发');
@@ -37,6 +39,7 @@ test('a phone login requests a code, counts down, signs in and lands on home', a
   expect(disabled(loginButton())).toBe(true);
   await fireEvent.changeText(screen.getByLabelText('验证码'), '12a3456');
   await waitFor(() => expect(disabled(loginButton())).toBe(false));
+  expect(screen.queryByText('请先获取验证码')).toBeNull();
   await fireEvent.press(loginButton());
   await waitFor(() => expect(router.getPathname()).toBe('/'));
   expect(service.requests.find((r) => r.path === '/auth/verify')?.body).toEqual({ phone: '13812345678', code: '123456', challenge_id: 'c-1', device: 'Android 手机' });

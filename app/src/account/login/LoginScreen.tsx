@@ -37,7 +37,7 @@ export function Login() {
     return () => scope.invalidate();
   }, [scope]);
 
-  const { canRequest, canLogin, demoAllowed, noMethods } = loginView({
+  const { canRequest, canLogin, demoAllowed, noMethods, loginMissing } = loginView({
     config: config.data,
     busy: action.busy,
     countdown: countdown.seconds,
@@ -139,6 +139,11 @@ export function Login() {
         </Check>
         <Notice text={action.error} error />
         <Button title={action.busy ? '正在验证…' : '登录 / 注册'} disabled={!canLogin} onPress={logIn} />
+        {!canLogin && loginMissing !== '' ? (
+          <Label muted style={styles.missing}>
+            {loginMissing}
+          </Label>
+        ) : null}
       </Card>
       <Button
         title="演示手机号登录"
@@ -178,5 +183,6 @@ const styles = StyleSheet.create({
   codeButton: { minWidth: 128 },
   consentText: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', flexShrink: 1 },
   consent: { fontSize: 14, lineHeight: 22 },
+  missing: { fontSize: 13, lineHeight: 20, textAlign: 'center' },
   footnote: { fontSize: 12, lineHeight: 18, textAlign: 'center', marginTop: 4 },
 });

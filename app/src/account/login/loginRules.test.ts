@@ -1,5 +1,5 @@
 import type { LoginInput, LoginView } from './loginRules';
-import { canEnterDemo, digitsOnly, isValidPhone, loginPolicy, loginView, reviewDemoPhonePayload } from './loginRules';
+import { canEnterDemo, digitsOnly, isValidPhone, LOGIN_MISSING, loginPolicy, loginView, reviewDemoPhonePayload } from './loginRules';
 
 test.each([
   ['13812345678', true],
@@ -66,6 +66,20 @@ test.each<[string, Partial<LoginInput>, Partial<LoginView>]>([
   ['no configuration yet', { config: undefined }, { canRequest: false, noMethods: false }],
 ])('login view: %s', (_name, change, expected) => {
   expect(loginView({ ...ready, ...change })).toMatchObject(expected);
+});
+
+// Each row lacks one more thing than the row below it; the line names the first thing missing.
+test.each<[string, Partial<LoginInput>, string]>([
+  ['nothing typed', { phone: '', code: '', consent: false, challenge: '' }, LOGIN_MISSING.phone],
+  ['a short number, no consent', { phone: '1381234567', consent: false, challenge: '' }, LOGIN_MISSING.badPhone],
+  ['no consent, no code requested', { consent: false, challenge: '' }, LOGIN_MISSING.consent],
+  ['no code requested', { challenge: '', code: '' }, LOGIN_MISSING.challenge],
+  ['no code requested where sms is not open', { challenge: '', config: { login: { enabled_methods: [] } } }, ''],
+  ['a short code', { code: '12345' }, LOGIN_MISSING.code],
+  ['everything in place', {}, ''],
+  ['a request under way', { busy: true, code: '' }, ''],
+])('why login waits: %s', (_name, change, missing) => {
+  expect(loginView({ ...ready, ...change }).loginMissing).toBe(missing);
 });
 
 test.each([

@@ -58,9 +58,31 @@ export type LoginView = {
   canLogin: boolean;
   demoAllowed: boolean;
   noMethods: boolean;
+  /** Why login cannot be pressed: the first thing missing, in the order the page asks for them; '' when nothing is. */
+  loginMissing: string;
 };
 
-export function loginView({ config, busy, countdown, phone, code, consent, challenge }: LoginInput): LoginView {
+export const LOGIN_MISSING = {
+  phone: '请输入手机号',
+  badPhone: '请输入正确的 11 位中国大陆手机号',
+  consent: '请先勾选同意用户协议与隐私政策',
+  challenge: '请先获取验证码',
+  code: '请输入短信中的 6 位验证码',
+} as const;
+
+function loginMissing({ busy, phone, code, consent, challenge }: LoginInput, smsOpen: boolean): string {
+  if (busy) return '';
+  if (phone === '') return LOGIN_MISSING.phone;
+  if (!isValidPhone(phone)) return LOGIN_MISSING.badPhone;
+  if (!consent) return LOGIN_MISSING.consent;
+  // Without sms the page already says that no login is open.
+  if (challenge === '') return smsOpen ? LOGIN_MISSING.challenge : '';
+  if (!isValidCode(code)) return LOGIN_MISSING.code;
+  return '';
+}
+
+export function loginView(input: LoginInput): LoginView {
+  const { config, busy, countdown, phone, code, consent, challenge } = input;
   const methods = loginPolicy(config);
   const smsOpen = methods.includes('sms');
   const phoneValid = isValidPhone(phone);
@@ -71,6 +93,7 @@ export function loginView({ config, busy, countdown, phone, code, consent, chall
     demoAllowed: !busy && consent,
     // Said only once the configuration has arrived, so a slow service is not reported as closed.
     noMethods: Boolean(config) && methods.length === 0,
+    loginMissing: loginMissing(input, smsOpen),
   };
 }
 
