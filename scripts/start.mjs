@@ -53,6 +53,8 @@ if (!current) {
     console.error('网页版构建失败。');
     process.exit(build.status ?? 1);
   }
+  const finish = spawnSync(process.execPath, [join(root, 'scripts', 'finish-web-export.mjs'), webDir], { stdio: 'inherit' });
+  if (finish.status !== 0) process.exit(finish.status ?? 1);
   writeFileSync(stampFile, `${stamp}\n`);
 }
 

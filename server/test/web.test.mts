@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 
 import { errorCode, startServer } from './support/server.mts';
 
@@ -65,6 +66,46 @@ test('the web app: files, the single-page fallback and cache headers', async (t)
   const api = await server.get('/v1/nothing');
   assert.equal(api.status, 404);
   assert.equal(errorCode(api), 'NOT_FOUND');
+});
+
+test('compressed twins are sent to browsers that accept them, with the type of the file they stand for', async (t) => {
+  const { parent, web } = webFolder();
+  const entry = join(web, '_expo', 'static', 'js', 'web', 'entry-0a1b2c.js');
+  // Each twin holds different text, so the body shows which one was sent.
+  writeFileSync(`${entry}.br`, brotliCompressSync('console.log("br")'));
+  writeFileSync(`${entry}.gz`, gzipSync('console.log("gz")'));
+  writeFileSync(join(web, 'index.html.br'), brotliCompressSync(`${INDEX}<!-- br -->`));
+  writeFileSync(join(web, 'favicon.ico.gz'), gzipSync(SECRET));
+  symlinkSync(join(parent, 'secret.txt'), join(web, 'favicon.ico.br'));
+  const server = await startServer({ QUENLYRA_WEB_DIR: web });
+  t.after(async () => {
+    await server.close();
+    rmSync(parent, { recursive: true, force: true });
+  });
+
+  const js = '/_expo/static/js/web/entry-0a1b2c.js';
+  const cases = [
+    { path: js, accept: 'gzip, deflate, br', encoding: 'br', body: 'console.log("br")', type: 'javascript' },
+    { path: js, accept: 'gzip', encoding: 'gzip', body: 'console.log("gz")', type: 'javascript' },
+    { path: js, accept: 'br;q=0, gzip;q=0.5', encoding: 'gzip', body: 'console.log("gz")', type: 'javascript' },
+    { path: js, accept: 'identity', encoding: null, body: BUNDLE, type: 'javascript' },
+    { path: '/login', accept: 'br', encoding: 'br', body: `${INDEX}<!-- br -->`, type: 'text/html' },
+    { path: '/login', accept: 'gzip', encoding: null, body: INDEX, type: 'text/html' },
+  ];
+  for (const c of cases) {
+    const reply = await fetch(`${server.url}${c.path}`, { headers: { 'accept-encoding': c.accept } });
+    const name = `${c.path} (${c.accept})`;
+    assert.equal(reply.status, 200, name);
+    assert.equal(reply.headers.get('content-encoding'), c.encoding, name);
+    assert.equal(await reply.text(), c.body, name);
+    assert.match(reply.headers.get('content-type') ?? '', new RegExp(c.type), name);
+    assert.match(reply.headers.get('vary') ?? '', /accept-encoding/i, name);
+  }
+
+  // A twin that links out of the folder is never sent in the file's place.
+  const linked = await fetch(`${server.url}/favicon.ico`, { headers: { 'accept-encoding': 'br, gzip' } });
+  assert.equal(linked.status, 404);
+  assert.equal((await linked.text()).includes(SECRET), false);
 });
 
 test('paths that climb out of the web folder are refused', async (t) => {

@@ -31,5 +31,5 @@ export { createHealthProbe, HEALTH_TIMEOUT_MS } from './healthProbe';
 export { onNetworkReadyChange } from './networkReady';
 export type { Connected, NetworkRecovery, NetworkRecoveryOptions, NetworkState } from './networkRecovery';
 export { createNetworkRecovery, readConnectivity, RETRY_DELAYS_MS } from './networkRecovery';
-export { useConfigQuery } from './queries';
+export { fetchConfig, useConfigQuery } from './queries';
 export { createAppQueryClient, createTestQueryClient, queryClient, setQueryFocused, setQueryOnline } from './queryClient';

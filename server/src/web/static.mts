@@ -11,6 +11,8 @@ const NO_CACHE = 'no-cache';
 // The exporter puts a content hash in every name under these folders, so a name never changes meaning.
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 const HASHED_FOLDERS = ['_expo', 'assets'];
+// The export writes brotli and gzip twins beside the files worth compressing; the browser picks by Accept-Encoding.
+const TWINS = ['.br', '.gz'];
 
 const NOT_BUILT = `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>澄语雀</title></head>
@@ -23,7 +25,7 @@ const NOT_BUILT = `<!doctype html>
 /** The exported single-page app: its files as they are, index.html for every other page address. */
 export async function registerWebApp(app: FastifyInstance, webDir: string): Promise<void> {
   const root = resolve(webDir);
-  await app.register(fastifyStatic, { root, serve: false });
+  await app.register(fastifyStatic, { root, serve: false, preCompressed: true });
 
   app.get('/*', async (request, reply) => {
     const path = routePath(request.url);
@@ -43,7 +45,9 @@ export async function registerWebApp(app: FastifyInstance, webDir: string): Prom
 }
 
 function send(reply: FastifyReply, file: string, root: string, cacheControl: string) {
-  return reply.header('cache-control', cacheControl).sendFile(file, root, { cacheControl: false });
+  // A twin is sent in the file's place, so a link that leads out of the folder is refused as the file would be.
+  if (TWINS.some((twin) => isFile(join(root, file + twin)) && contained(root, join(root, file + twin)) === null)) throw notFound();
+  return reply.header('cache-control', cacheControl).header('vary', 'accept-encoding').sendFile(file, root, { cacheControl: false });
 }
 
 /** The file a request path names inside the root, or null when it names none; 404 when it reaches outside. */

@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 
 import type { KeyStore } from '../../platform/keyStore.types';
 import type { ServiceConfig } from '../../service';
-import { api, isNetworkReady, onNetworkReadyChange, parseConfig } from '../../service';
+import { fetchConfig as fetchServiceConfig, isNetworkReady, onNetworkReadyChange } from '../../service';
 import type { UpdateDecision } from './updateRules';
 import { decideAndroidUpdate, shouldCheckForUpdate, UPDATE_CHECK_KEY } from './updateRules';
 
@@ -12,8 +12,6 @@ export type UpdateCheckDeps = {
   fetchConfig?: () => Promise<ServiceConfig>;
   now?: () => number;
 };
-
-const fetchServiceConfig = async () => parseConfig(await api('/config'));
 
 /** Resolves once the service has been seen online; `stop` gives up waiting. */
 function whenNetworkReady(): { ready: Promise<void>; stop(): void } {
