@@ -54,6 +54,8 @@ describe('网络中断 30 秒', { skip: skipWithoutChromium(executable) }, () =>
       await line('好你').waitFor({ timeout: 30_000 });
       console.log(`ℹ the line spoken during the cut appeared ${((Date.now() - backAt) / 1000).toFixed(1)} s after the network returned`);
       assert.deepEqual((await shownToneLines(sentences())).slice(0, 2), ['你', '好你']);
+      // Said filled only once the service has transcribed the stretch.
+      await suite.page.getByText(/^网络中断期间的 \d+ 秒录音已补齐$/).waitFor({ timeout: 10_000 });
       await screenshot(suite.page, 'network-cut', 'a-filled');
       await line('你好').waitFor({ timeout: 30_000 });
       assert.deepEqual(await shownToneLines(sentences()), [...TONE_LINES]);

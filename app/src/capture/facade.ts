@@ -7,7 +7,7 @@ import { createResilientCaptureController } from './controller';
 import { createCaptureFacade } from './createCaptureFacade';
 import { createCaptureDiagnostics } from './diagnostics';
 import { createGapKeeper } from './gaps/gapKeeper';
-import { isFinalRefusal, sendGap } from './gaps/gapService';
+import { checkGap, isFinalRefusal, sendGap } from './gaps/gapService';
 import { acquireAudioSession, createMicrophone, prepareMicrophoneAccess } from './recorder';
 import { audioSocketUrl } from './socket/address';
 import { recordingStore } from './store';
@@ -24,6 +24,7 @@ const diagnostics = createCaptureDiagnostics({
 export const gapKeeper = createGapKeeper({
   store: recordingStore,
   send: (upload) => sendGap((path, init) => api(path, init), upload),
+  check: (sessionId, id) => checkGap((path, init) => api(path, init), sessionId, id),
   isFinal: isFinalRefusal,
   canSend: () => Boolean(getAccessToken()),
   clock: systemClock,

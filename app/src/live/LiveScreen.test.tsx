@@ -266,10 +266,10 @@ test('the page says while the recording of a network cut is being sent after the
   const { live } = await renderApp(`/live?id=${ID}`, signedIn());
   await screen.findByText('产品经理');
   expect(screen.queryByText(/网络中断期间/)).toBeNull();
-  await act(async () => live.gaps.set(ID, { pendingMs: 12400, filledMs: 0 }));
+  await act(async () => live.gaps.set(ID, { pendingMs: 12400, waitingMs: 0, filledMs: 0, failedMs: 0 }));
   await screen.findByText('网络中断期间的 13 秒录音正在补齐转写…');
-  await act(async () => live.gaps.set(OTHER, { pendingMs: 5000, filledMs: 0 }));
+  await act(async () => live.gaps.set(OTHER, { pendingMs: 5000, waitingMs: 0, filledMs: 0, failedMs: 0 }));
   expect(screen.queryByText('网络中断期间的 5 秒录音正在补齐转写…')).toBeNull();
-  await act(async () => live.gaps.set(ID, { pendingMs: 0, filledMs: 12400 }));
-  await screen.findByText('网络中断期间的 13 秒录音已补齐，转写稍后出现在对话中');
+  await act(async () => live.gaps.set(ID, { pendingMs: 0, waitingMs: 0, filledMs: 12400, failedMs: 0 }));
+  await screen.findByText('网络中断期间的 13 秒录音已补齐');
 });

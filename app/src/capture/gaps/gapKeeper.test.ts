@@ -7,6 +7,8 @@ import type { RecordingStore } from '../store/recordingStore';
 import { createRecordingStore } from '../store/recordingStore';
 import { createGapKeeper } from './gapKeeper';
 import type { GapUpload } from './gapService';
+import type { StretchState } from './transcriptionWatch';
+import { WATCH_INTERVAL_MS } from './transcriptionWatch';
 
 const ID = '0123456789abcdef0123456789abcdef';
 const SEGMENT = `${ID}_1767225600000_b`;
@@ -26,7 +28,7 @@ type Sent = { startMs: number; runId: string; bytes: Uint8Array };
 function setup(fs: MemoryFileSystem = createMemoryFileSystem()) {
   const store: RecordingStore = createRecordingStore({ fs, download: fs.downloadFile, uuid: () => 'u' });
   const clock = createFakeClock();
-  const env = { loggedIn: true, failures: 0, refuse: false, refusedSession: '', attempts: [] as number[] };
+  const env = { loggedIn: true, failures: 0, refuse: false, refusedSession: '', attempts: [] as number[], state: 'waiting' as StretchState };
   const sent: Sent[] = [];
   const keeper = createGapKeeper({
     store,
@@ -42,7 +44,9 @@ function setup(fs: MemoryFileSystem = createMemoryFileSystem()) {
         throw new Error('offline');
       }
       sent.push({ startMs: upload.startMs, runId: upload.runId, bytes: await upload.read(0, upload.totalBytes) });
+      return [`gap-${sent.length}`];
     },
+    check: async () => env.state,
   });
   return { fs, store, clock, env, sent, keeper };
 }
@@ -59,12 +63,28 @@ test('a closed gap goes to the service at its place on the recording clock, and 
   withSegments(t.fs);
   await t.keeper.recordRun(ID, SEGMENT, RUN, [{ start: 3200, end: 9600 }], null);
   expect(await t.store.readPendingGaps(ID)).toHaveLength(1);
-  expect(t.keeper.status(ID)).toEqual({ pendingMs: 200, filledMs: 0 });
+  expect(t.keeper.status(ID)).toEqual({ pendingMs: 200, waitingMs: 0, filledMs: 0, failedMs: 0 });
   t.keeper.kick();
   await t.clock.advance(0);
   expect(t.sent).toEqual([{ startMs: 1000 + 100, runId: RUN, bytes: segmentSound.subarray(3200, 9600) }]);
   expect(await t.store.readPendingGaps(ID)).toEqual([]);
-  expect(t.keeper.status(ID)).toEqual({ pendingMs: 0, filledMs: 200 });
+  expect(t.keeper.status(ID)).toEqual({ pendingMs: 0, waitingMs: 200, filledMs: 0, failedMs: 0 });
+});
+
+test.each([
+  ['transcribed', { waitingMs: 0, filledMs: 200, failedMs: 0 }],
+  ['failed', { waitingMs: 0, filledMs: 0, failedMs: 200 }],
+  ['gone', { waitingMs: 0, filledMs: 0, failedMs: 0 }],
+  ['waiting', { waitingMs: 200, filledMs: 0, failedMs: 0 }],
+] as const)('a handed stretch the service reports %s is counted so', async (state, expected) => {
+  const t = setup();
+  withSegments(t.fs);
+  await t.keeper.recordRun(ID, SEGMENT, RUN, [{ start: 3200, end: 9600 }], null);
+  t.keeper.kick();
+  await t.clock.advance(WATCH_INTERVAL_MS);
+  t.env.state = state;
+  await t.clock.advance(WATCH_INTERVAL_MS);
+  expect(t.keeper.status(ID)).toEqual({ pendingMs: 0, ...expected });
 });
 
 test('a gap that may still grow waits for the run to close it; a handed one is never sent again', async () => {
@@ -128,7 +148,7 @@ test('a stretch the service will never take is given up at once; the next goes o
   t.keeper.kick();
   await t.clock.advance(60000);
   expect(t.env.attempts).toHaveLength(1);
-  expect(t.keeper.status(ID)).toEqual({ pendingMs: 0, filledMs: 0 });
+  expect(t.keeper.status(ID)).toEqual({ pendingMs: 0, waitingMs: 0, filledMs: 0, failedMs: 0 });
   expect(await t.store.readPendingGaps(ID)).toEqual([]);
 });
 

@@ -5,6 +5,7 @@ import type { PendingGap } from '../store/gapMarker';
 import type { GapUpload } from './gapService';
 import type { Stretch } from './ledger';
 import { BYTES_PER_MS } from './ledger';
+import { createTranscriptionWatch, type StretchState } from './transcriptionWatch';
 
 export type GapStore = {
   readPendingGaps(sessionId: string): Promise<PendingGap[]>;
@@ -17,7 +18,10 @@ export type GapStore = {
 
 export type GapKeeperDeps = {
   store: GapStore;
-  send(upload: GapUpload): Promise<void>;
+  /** Hands the stretch over; resolves to the ids the service gave its parts. */
+  send(upload: GapUpload): Promise<readonly string[]>;
+  /** Where the service stands with one part it took. */
+  check(sessionId: string, id: string): Promise<StretchState>;
   /** A failure that no retry can mend: the stretch is given up (the recording stays on the phone). */
   isFinal(error: unknown): boolean;
   /** Someone is logged in, so the service can be asked. */
@@ -29,11 +33,15 @@ export type GapKeeperDeps = {
 export type GapStatus = Readonly<{
   /** Milliseconds of recording not yet handed to the service. */
   pendingMs: number;
-  /** Milliseconds handed over since the app started. */
+  /** Milliseconds handed over in this run of the app and still being transcribed. */
+  waitingMs: number;
+  /** Milliseconds whose sentences are in the transcript. */
   filledMs: number;
+  /** Milliseconds the service took but could not transcribe (the recording stays on the phone). */
+  failedMs: number;
 }>;
 
-export const NO_GAPS: GapStatus = Object.freeze({ pendingMs: 0, filledMs: 0 });
+export const NO_GAPS: GapStatus = Object.freeze({ pendingMs: 0, waitingMs: 0, filledMs: 0, failedMs: 0 });
 
 const keyOf = (gap: PendingGap) => `${gap.run}:${gap.start}:${gap.end}`;
 const lengthMs = (gaps: readonly PendingGap[]) => Math.ceil(gaps.reduce((sum, gap) => sum + gap.end - gap.start, 0) / BYTES_PER_MS);
@@ -50,7 +58,6 @@ export function createGapKeeper(deps: GapKeeperDeps) {
   /** Stretches of a run still recording that may still grow: not sent until they are closed. */
   const openFrom = new Map<string, number>();
   const handed = new Set<string>();
-  const filled = new Map<string, number>();
   const statuses = new Map<string, GapStatus>();
   const listeners = new Set<() => void>();
   let loaded: Promise<void> | null = null;
@@ -59,10 +66,13 @@ export function createGapKeeper(deps: GapKeeperDeps) {
   let retries = 0;
   let retryTimer: TimerHandle | null = null;
 
+  const watch = createTranscriptionWatch({ check: deps.check, clock, changed: (sessionId) => publish(sessionId) });
+
   function publish(sessionId: string): void {
-    const next = { pendingMs: lengthMs(pending.get(sessionId) ?? []), filledMs: filled.get(sessionId) ?? 0 };
+    const { waitingMs, transcribedMs, failedMs } = watch.totals(sessionId);
+    const next: GapStatus = { pendingMs: lengthMs(pending.get(sessionId) ?? []), waitingMs, filledMs: transcribedMs, failedMs };
     const previous = statuses.get(sessionId) ?? NO_GAPS;
-    if (previous.pendingMs === next.pendingMs && previous.filledMs === next.filledMs) return;
+    if ((Object.keys(next) as (keyof GapStatus)[]).every((key) => previous[key] === next[key])) return;
     statuses.set(sessionId, Object.freeze(next));
     for (const listener of [...listeners]) listener();
   }
@@ -108,14 +118,15 @@ export function createGapKeeper(deps: GapKeeperDeps) {
         return (await store.readSegmentSound(sessionId, gap.segment, gap.start + offset, length)) ?? new Uint8Array(0);
       },
     });
+    let ids: readonly string[];
     try {
-      await sent;
+      ids = await sent;
     } catch (error) {
       if (deps.isFinal(error)) return settle(sessionId, gap);
       throw error;
     }
-    filled.set(sessionId, (filled.get(sessionId) ?? 0) + Math.ceil((gap.end - gap.start) / BYTES_PER_MS));
     await settle(sessionId, gap);
+    watch.add(sessionId, ids, Math.ceil((gap.end - gap.start) / BYTES_PER_MS));
   }
 
   function scheduleRetry(): void {

@@ -1,10 +1,14 @@
 import { gapNotice } from './gapNotice';
 
+const status = (pendingMs: number, waitingMs: number, filledMs: number, failedMs: number) => ({ pendingMs, waitingMs, filledMs, failedMs });
+
 test.each([
-  [{ pendingMs: 0, filledMs: 0 }, ''],
-  [{ pendingMs: 12000, filledMs: 0 }, '网络中断期间的 12 秒录音正在补齐转写…'],
-  [{ pendingMs: 300, filledMs: 5000 }, '网络中断期间的 1 秒录音正在补齐转写…'],
-  [{ pendingMs: 0, filledMs: 42010 }, '网络中断期间的 43 秒录音已补齐，转写稍后出现在对话中'],
-])('%j reads %p', (status, text) => {
-  expect(gapNotice(status)).toBe(text);
+  [status(0, 0, 0, 0), ''],
+  [status(12000, 0, 0, 0), '网络中断期间的 12 秒录音正在补齐转写…'],
+  [status(300, 0, 5000, 0), '网络中断期间的 1 秒录音正在补齐转写…'],
+  [status(300, 4000, 0, 0), '网络中断期间的 5 秒录音正在补齐转写…'],
+  [status(0, 0, 42010, 0), '网络中断期间的 43 秒录音已补齐'],
+  [status(0, 0, 42010, 3000), '网络中断期间的 3 秒录音未能转写，录音仍完整保存在本机'],
+])('%j reads %p', (gaps, text) => {
+  expect(gapNotice(gaps)).toBe(text);
 });

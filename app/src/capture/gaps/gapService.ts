@@ -4,6 +4,7 @@ import { bytesToHex } from '@noble/hashes/utils.js';
 import type { RequestOptions } from '../../service';
 import { ApiError } from '../../service';
 import { BYTES_PER_MS } from './ledger';
+import type { StretchState } from './transcriptionWatch';
 
 /** Bytes of one piece of a stretch on the wire, as the service takes them. */
 export const GAP_CHUNK_BYTES = 1048576;
@@ -51,18 +52,20 @@ async function readAll(upload: GapUpload, offset: number): Promise<Uint8Array> {
  * send the pieces it does not hold yet, each with its own SHA-256, and finish. The key makes a
  * repeat after a restart or a lost answer land on the same stretch, which is transcribed once.
  */
-export async function sendGap(request: GapRequest, upload: GapUpload): Promise<void> {
+export async function sendGap(request: GapRequest, upload: GapUpload): Promise<string[]> {
+  const ids: string[] = [];
   for (let offset = 0; offset < upload.totalBytes; offset += MAX_GAP_BYTES) {
-    await sendPart(request, {
+    ids.push(await sendPart(request, {
       ...upload,
       startMs: upload.startMs + Math.floor(offset / BYTES_PER_MS),
       totalBytes: Math.min(MAX_GAP_BYTES, upload.totalBytes - offset),
       read: (at, length) => upload.read(offset + at, length),
-    });
+    }));
   }
+  return ids;
 }
 
-async function sendPart(request: GapRequest, upload: GapUpload): Promise<void> {
+async function sendPart(request: GapRequest, upload: GapUpload): Promise<string> {
   const running = sha256.create();
   for (let offset = 0; offset < upload.totalBytes; offset += GAP_CHUNK_BYTES) running.update(await readAll(upload, offset));
   const base = `/sessions/${upload.sessionId}/gaps`;
@@ -84,4 +87,17 @@ async function sendPart(request: GapRequest, upload: GapUpload): Promise<void> {
     });
   }
   await request(`${base}/${created.id}/finish`, { method: 'POST' });
+  return created.id;
+}
+
+/** Where the service stands with a stretch it took; a session deleted meanwhile leaves nothing to wait for. */
+export async function checkGap(request: GapRequest, sessionId: string, id: string): Promise<StretchState> {
+  try {
+    const { state } = ((await request(`/sessions/${sessionId}/gaps/${id}`)) ?? {}) as { state?: unknown };
+    if (state === 'transcribed' || state === 'failed') return state;
+    return 'waiting';
+  } catch (error) {
+    if (error instanceof ApiError && error.status === 404) return 'gone';
+    throw error;
+  }
 }

@@ -13,5 +13,5 @@ export function useGapNotice(sessionId: string): { text: string; arriving: boole
     gaps.kick();
   }, [gaps, sessionId]);
   const status = useGapStatus(gaps, sessionId || null);
-  return { text: gapNotice(status), arriving: status.pendingMs > 0 || status.filledMs > 0 };
+  return { text: gapNotice(status), arriving: status.pendingMs > 0 || status.waitingMs > 0 || status.filledMs > 0 };
 }
