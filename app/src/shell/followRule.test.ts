@@ -25,6 +25,7 @@ test.each<[string, FollowEvent[], boolean, FollowState]>([
   ['Home stops following', [key('Home')], false, FOLLOWING],
   ['Shift+Space stops following', [key(' ', true)], false, FOLLOWING],
   ['End brought back to the end resumes', [key('End'), at(4600)], true, away],
+  ['End resumes at once, while the list is still growing below', [key('End'), at(4400, 5200)], true, away],
   ['Space down to the end resumes', [key(' '), at(4600)], true, away],
   ['a letter key changes nothing', [key('a'), at(2000)], true, FOLLOWING],
   ['the list scrolling itself upwards keeps following', [at(100)], true, FOLLOWING],

@@ -21,14 +21,15 @@ export type FollowEvent =
 
 const NEAR_END = 32;
 const KEYS_UP = new Set(['ArrowUp', 'PageUp', 'Home']);
-const KEYS_DOWN = new Set(['ArrowDown', 'PageDown', 'End']);
+const KEYS_DOWN = new Set(['ArrowDown', 'PageDown']);
 
 export function startFollowing(start?: { following: boolean; offset: number }): FollowState {
   return { following: start?.following ?? true, offset: Math.max(0, start?.offset ?? 0), dragging: false, nudged: false, focused: true };
 }
 
-/** Which way a key scrolls a list, if it scrolls one at all. */
-function keyDirection(key: string, shift: boolean): 'up' | 'down' | null {
+/** Which way a key scrolls a list, if it scrolls one at all; End goes to the newest item. */
+function keyDirection(key: string, shift: boolean): 'up' | 'down' | 'end' | null {
+  if (key === 'End') return 'end';
   if (KEYS_UP.has(key) || (key === ' ' && shift)) return 'up';
   if (KEYS_DOWN.has(key) || key === ' ') return 'down';
   return null;
@@ -36,7 +37,7 @@ function keyDirection(key: string, shift: boolean): 'up' | 'down' | null {
 
 /**
  * The list follows its newest item until the user moves it upwards by any means — a drag, the wheel or
- * trackpad, a key — and follows again once the user brings it back within 32 points of the end. Scrolls the
+ * trackpad, a key — and follows again once the user brings it back within 32 points of the end or presses End. Scrolls the
  * list makes itself (its jumps to the end, a restored position, a reflow) only move the offset.
  */
 export function nextFollow(state: FollowState, event: FollowEvent): FollowState {
@@ -54,7 +55,8 @@ export function nextFollow(state: FollowState, event: FollowEvent): FollowState 
     case 'key': {
       const direction = keyDirection(event.key, event.shift);
       if (direction === null) return state;
-      return { ...state, nudged: true, following: direction === 'up' ? false : state.following };
+      // End asks for the newest line outright: the list may still be growing when the browser's own scroll stops.
+      return { ...state, nudged: true, following: direction === 'end' ? true : direction === 'up' ? false : state.following };
     }
     case 'scroll': {
       const position = Math.max(0, event.position);
