@@ -65,7 +65,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const speakers = options.speakers ?? voiceSpeakers(voiceProfiles, settings.capabilities.voiceProfile, log);
   const imports = new ImportWorker({ settings, store, clock, log, speech: speech.provider, speakers, uploadFiles });
   const liveAudio = new LiveAudio();
-  const gaps = new GapWorker({ settings, store, clock, log, speech: speech.provider, speakers, liveAudio });
+  const recordings = createLocalRecordings(join(settings.dataDir, 'recordings'));
+  const gaps = new GapWorker({ settings, store, clock, log, speech: speech.provider, speakers, liveAudio, recordings });
   const deps: Deps = {
     settings,
     store,
@@ -76,7 +77,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     voiceProfiles,
     speech: speech.provider,
     speakers,
-    recordings: createLocalRecordings(join(settings.dataDir, 'recordings')),
+    recordings,
     liveAudio,
     uploadFiles,
     imports,

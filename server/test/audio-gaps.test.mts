@@ -7,9 +7,11 @@ import { test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 
 import { coveredRanges, silenceCovered, uncoveredMs } from '../src/gaps/coverage.mts';
+import { begunAt, uncoveredRanges } from '../src/gaps/recording.mts';
 import type { SpeechProvider } from '../src/speech/provider.mts';
 import type { Speakers } from '../src/speech/speakers.mts';
-import { AudioClient, readySession, RUN_ID, silence, tone } from './support/audio.mts';
+import { AudioClient, dataOf, readySession, RUN_ID, silence, tone } from './support/audio.mts';
+import { download } from './support/review.mts';
 import { type Reply, startServer, type TestServer } from './support/server.mts';
 import { createSession } from './support/sessions.mts';
 
@@ -66,6 +68,19 @@ async function dialogue(server: TestServer, token: string, sessionId: string) {
   return { starts: items.map((s) => s.start_ms as number), revisions: page.items.map((s: { change_revision: number }) => s.change_revision), cursor: page.cursor };
 }
 
+/** The service's recordings of the session, each downloaded, in the order the app plays them: as begun. */
+async function recordings(server: TestServer, token: string, sessionId: string) {
+  const listed = (await server.get(`/v1/sessions/${sessionId}/recordings`, token)).body as { id: string; state: string; created_at: number }[];
+  const sorted = [...listed].sort((a, b) => a.created_at - b.created_at || (a.id < b.id ? -1 : 1));
+  return Promise.all(
+    sorted.map(async (r) => {
+      const granted = await server.post(`/v1/sessions/${sessionId}/recordings/${r.id}/playback`, {}, token);
+      const url = new URL(granted.body.url);
+      return { state: r.state, audio: dataOf((await download(server, url.pathname + url.search)).bytes) };
+    }),
+  );
+}
+
 async function usedSeconds(server: TestServer, token: string): Promise<number> {
   const left = (await server.get('/v1/me/entitlements', token)).body;
   return left.seconds_total - left.seconds_remaining;
@@ -88,6 +103,14 @@ test('stretches sent after the socket was down stand where they were spoken, are
     const gap = await sendGap(server, token, id, startMs, pcm);
     assert.deepEqual([gap.state, gap.sentence_count, gap.duration_ms, gap.received_bytes], ['transcribed', sentences.length, pcm.length / 32, 0], name);
   }
+  // Each stretch is kept where it was spoken, less what a socket kept: the first runs over the socket at 60 s, so
+  // it is kept in two pieces, one either side of that socket's recording.
+  const played = await recordings(server, token, id);
+  assert.deepEqual(
+    played.map((r) => [r.state, r.audio.length / 32]),
+    [2300, 2300, 30_000, 2300, 5000, 2300].map((ms) => ['stored', ms]),
+  );
+  assert.ok(played[2]?.audio.equals(LONG.subarray(0, 30_000 * 32)) && played[4]?.audio.equals(LONG.subarray(32_300 * 32)));
   // A socket after them all still appends.
   await live(server, token, id, 200_000);
 
@@ -109,6 +132,7 @@ test('stretches sent after the socket was down stand where they were spoken, are
   assert.deepEqual(await dialogue(server, token, id), before);
   assert.equal(await usedSeconds(server, token), Math.floor(heardMs / 1000));
   assert.equal((await server.get(`/v1/sessions/${id}/gaps`, token)).body.items.length, 3);
+  assert.equal((await recordings(server, token, id)).length, played.length + 1, 'the repeat keeps no audio again');
 });
 
 test('the part of a stretch that live sockets heard is found, silenced across slices and not counted again', () => {
@@ -156,6 +180,41 @@ test('what a socket heard before its phone lost the network is not transcribed a
   // 3.8 s heard live and 5.5 s of the stretch that was not.
   assert.equal(await usedSeconds(server, token), 9);
   assert.equal((await phone.closed).code, 1008, 'the silent socket is closed once what it heard is saved');
+
+  // The service keeps what the stretch adds as a recording of its own, after the socket's: played in order, they
+  // are what the phone recorded, with no hole and nothing twice.
+  const kept = await recordings(server, token, id);
+  assert.deepEqual(
+    kept.map((r) => [r.state, r.audio.length / 32]),
+    [['stored', 3800], ['stored', 5500]],
+  );
+  const spoken = Buffer.concat([silence(300), tone(1000), silence(2000), tone(1000), silence(2000), tone(1000), silence(2000)]);
+  assert.ok(Buffer.concat(kept.map((r) => r.audio)).equals(spoken));
+});
+
+test("a stretch's recording is begun where its audio lies among the session's others, so that they play in order", () => {
+  // Recordings whose audio begins 20 s and 60 s in on the recording's clock, begun at these times.
+  const early = { startMs: 20_000, createdAt: 1_000_000 };
+  const anchors = [early, { startMs: 60_000, createdAt: 1_040_500 }];
+  const cases: [name: string, startMs: number, anchors: { startMs: number; createdAt: number }[], begun: number][] = [
+    ['none to go by', 5000, [], 777],
+    ['after the last', 100_000, anchors, 1_080_500],
+    ['before the first', 5000, anchors, 985_000],
+    ['between, by the one before', 30_000, anchors, 1_010_000],
+    ['between, where the clocks disagree: just before the next', 30_000, [early, { startMs: 60_000, createdAt: 1_003_000 }], 1_002_999],
+    ['at the same place as one: after it', 20_000, anchors, 1_000_001],
+  ];
+  for (const [name, startMs, given, begun] of cases) assert.equal(begunAt(startMs, given, 777), begun, name);
+
+  // What a stretch of 100 samples keeps, run by run.
+  const uncovered: [name: string, ranges: { from: number; to: number }[], runs: [number, number][]][] = [
+    ['nothing heard live', [], [[0, 100]]],
+    ['its start heard', [{ from: 0, to: 40 }], [[40, 100]]],
+    ['heard inside', [{ from: 10, to: 40 }, { from: 60, to: 70 }], [[0, 10], [40, 60], [70, 100]]],
+    ['heard to its end', [{ from: 50, to: 100 }], [[0, 50]]],
+    ['all of it heard', [{ from: 0, to: 100 }], []],
+  ];
+  for (const [name, ranges, runs] of uncovered) assert.deepEqual(uncoveredRanges(100, ranges).map((r) => [r.from, r.to]), runs, name);
 });
 
 // Who spoke is told from the sentence's own samples, as the voice-profile matcher does.
@@ -242,4 +301,7 @@ test('a stretch being transcribed when the service stops is transcribed at the n
   assert.deepEqual([gap.state, gap.sentence_count], ['transcribed', 1]);
   assert.equal(await usedSeconds(second, token), Math.floor(UTTERANCE.length / 32 / 1000));
   assert.equal((await dialogue(second, token, id)).starts.length, 1);
+  const kept = await recordings(second, token, id);
+  assert.deepEqual(kept.map((r) => r.state), ['stored'], 'its audio is kept once, though written on both runs');
+  assert.ok(kept[0]?.audio.equals(UTTERANCE));
 });

@@ -53,6 +53,8 @@ export interface RecordingStore {
   read(sessionId: string, id: string, start: number, end: number): Promise<Readable | null>;
   /** Removes every recording of the session. */
   remove(sessionId: string): Promise<void>;
+  /** Removes the session's recording of that id, completed or left open, but for one this process is writing. */
+  discard(sessionId: string, id: string): Promise<void>;
   /** Every session that holds recordings. */
   sessions(): Promise<string[]>;
   /**
@@ -150,6 +152,14 @@ export function createLocalRecordings(root: string): RecordingStore {
 
     async remove(sessionId) {
       await rm(folder(sessionId), { recursive: true, force: true });
+    },
+
+    async discard(sessionId, id) {
+      const dir = folder(sessionId);
+      const names = await readdir(dir).catch(() => [] as string[]);
+      for (const name of names) {
+        if (NAME.exec(name)?.[2] === id && !writing.has(join(dir, name))) await rm(join(dir, name), { force: true });
+      }
     },
 
     async sessions() {

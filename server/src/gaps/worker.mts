@@ -1,14 +1,17 @@
 
 import type { LiveAudio } from '../audio/live.mts';
+import type { RecordingStore } from '../audio/recordings.mts';
 import type { Clock } from '../clock.mts';
 import type { Logger } from '../log.mts';
 import type { Settings } from '../settings.mts';
 import type { SpeechProvider } from '../speech/provider.mts';
 import { recogniseRecording } from '../speech/recording.mts';
 import type { Speakers } from '../speech/speakers.mts';
+import type { LiveStretch } from '../storage/gap-store.mts';
 import type { GapRecord, NewSentence, Store } from '../storage/store.mts';
 import { coveredRanges, type SampleRange, silenceCovered, uncoveredMs } from './coverage.mts';
 import { GAP_CHUNK_BYTES, gapChunkCount, gapSentenceId } from './record.mts';
+import { keepGapAudio } from './recording.mts';
 
 export interface GapWorkerDeps {
   readonly settings: Settings;
@@ -18,6 +21,7 @@ export interface GapWorkerDeps {
   readonly speech: SpeechProvider;
   readonly speakers: Speakers;
   readonly liveAudio: LiveAudio;
+  readonly recordings: RecordingStore;
 }
 
 const BYTES_PER_MS = 32;
@@ -31,8 +35,8 @@ const SILENT_CONNECTION_MS = 3000;
 
 /**
  * Transcribes stretches of recordings sent after the socket was down, one at a time, with the speech provider and
- * speaker attribution of live audio. A stretch is saved in one transaction, so a stopped service simply runs
- * again what it was doing.
+ * speaker attribution of live audio, and keeps their audio among the session's recordings. A stretch is saved in
+ * one transaction, so a stopped service simply runs again what it was doing.
  */
 export class GapWorker {
   readonly #d: GapWorkerDeps;
@@ -85,7 +89,9 @@ export class GapWorker {
         // What a connection that lost its phone still holds is saved first, so that it is not heard twice.
         await this.#d.liveAudio.endSilent(gap.sessionId, clock.now() - SILENT_CONNECTION_MS);
         const samples = gap.totalBytes / 2;
-        const covered = coveredRanges(gap.startMs, samples, await store.liveCoverage(gap.sessionId));
+        const live = await store.liveCoverage(gap.sessionId);
+        const covered = coveredRanges(gap.startMs, samples, live);
+        await this.#keepAudio(gap, covered, live);
         const sentences = await this.#recognise(gap, covered);
         if (this.#abort.signal.aborted) return;
         await store.saveGap(gap.id, sentences, uncoveredMs(samples, covered), clock.now());
@@ -95,6 +101,17 @@ export class GapWorker {
         log.error('audio gap not transcribed', { gap: gap.id, error });
         await store.failGap(gap.id, TRANSCRIBE_FAILED, clock.now());
       }
+    }
+  }
+
+  /** The stretch's audio joins the session's recordings whatever its transcription does; without it the text still counts. */
+  async #keepAudio(gap: GapRecord, covered: readonly SampleRange[], live: readonly LiveStretch[]): Promise<void> {
+    try {
+      const kept = await keepGapAudio(this.#d, gap, covered, live);
+      const ms = kept.reduce((sum, r) => sum + r.durationMs, 0);
+      if (kept.length > 0) this.#d.log.info('audio gap recording kept', { gap: gap.id, session: gap.sessionId, recordings: kept.length, ms });
+    } catch (error) {
+      this.#d.log.error('audio gap recording not kept', { gap: gap.id, session: gap.sessionId, error });
     }
   }
 

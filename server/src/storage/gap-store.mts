@@ -44,6 +44,11 @@ export interface RecordingStretch {
   readonly endMs: number;
 }
 
+/** What one live connection transcribed; `connectionId` is its recording's id. */
+export interface LiveStretch extends RecordingStretch {
+  readonly connectionId: string;
+}
+
 export type AddGapChunkOutcome = GapRecord | 'conflict' | 'closed';
 
 export type QueueGapOutcome =
@@ -85,7 +90,7 @@ export interface GapStore {
   /** A live connection's audio from `startMs` is transcribed up to `endMs`; the stretch only grows. */
   coverLive(sessionId: string, connectionId: string, stretch: RecordingStretch): Promise<void>;
   /** What the session's live connections transcribed, by start. */
-  liveCoverage(sessionId: string): Promise<RecordingStretch[]>;
+  liveCoverage(sessionId: string): Promise<LiveStretch[]>;
   /** Failed, its chunks dropped, nothing counted, its hold given back. */
   failGap(gapId: string, error: string, now: number): Promise<boolean>;
 }

@@ -137,7 +137,7 @@ export function sqliteGaps(db: DatabaseSync): GapStore {
     },
 
     async liveCoverage(sessionId) {
-      return sql.coverageOf.all(sessionId).map((row) => ({ startMs: int(row, 'start_ms'), endMs: int(row, 'end_ms') }));
+      return sql.coverageOf.all(sessionId).map((row) => ({ connectionId: text(row, 'connection_id'), startMs: int(row, 'start_ms'), endMs: int(row, 'end_ms') }));
     },
 
     async failGap(gapId, error, now) {
@@ -176,7 +176,7 @@ function prepare(db: DatabaseSync) {
     dropChunks: q('DELETE FROM audio_gap_chunks WHERE gap_id = ?'),
     coverLive: q(`INSERT INTO live_coverage (session_id, connection_id, start_ms, end_ms) VALUES (?, ?, ?, ?)
       ON CONFLICT (session_id, connection_id) DO UPDATE SET end_ms = max(end_ms, excluded.end_ms)`),
-    coverageOf: q('SELECT start_ms, end_ms FROM live_coverage WHERE session_id = ? ORDER BY start_ms, end_ms'),
+    coverageOf: q('SELECT connection_id, start_ms, end_ms FROM live_coverage WHERE session_id = ? ORDER BY start_ms, end_ms'),
     finish: q('UPDATE audio_gaps SET state = ?, sentence_count = ?, error = ?, updated_at = ? WHERE id = ?'),
   };
 }
