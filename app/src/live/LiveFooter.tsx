@@ -3,6 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import type { CaptureSnapshot } from '../capture';
 import { SILENCE_HINT, useInputLevel } from '../capture';
 import { Button, Label, LevelMeter, Notice } from '../shell/kit';
+import { useColors } from '../shell/theme/ThemeProvider';
 import type { CaptureView } from './liveRules';
 import { endDisabled, PAUSED_UNTIL_START, statusLine, toggleDisabled, toggleTitle } from './liveRules';
 
@@ -20,12 +21,17 @@ type Props = {
 
 export function LiveFooter({ snapshot, view, sessionStatus, resting, busy, error, onToggle, onEnd }: Props) {
   const level = useInputLevel(view.recordingHere);
+  const colors = useColors();
+  const status = statusLine(view, snapshot.seconds, resting);
+  // The mark turns green while this phone records, as in the page's own status card.
+  const live = view.recordingHere && status.startsWith('●');
   return (
     <>
       <Notice text={error} error />
       {view.own && view.status === 'error' ? <Notice text={snapshot.message} /> : null}
       <Label muted style={styles.centre}>
-        {statusLine(view, snapshot.seconds, resting)}
+        {live ? <Label style={{ color: colors.green }}>●</Label> : null}
+        {live ? status.slice(1) : status}
       </Label>
       {resting !== null ? (
         <Label muted style={styles.centre}>
