@@ -2,6 +2,7 @@
 // of the same buffer into a reused array: the conversion writes into a reused buffer too, as the
 // browser's recorder does once per buffer for both the file and the socket. Goal: within 2×.
 import { pcm16Length, toPCM16, toPCM16Into } from '../app/src/lib/pcm/toPCM16.ts';
+import { report } from './lib/report.mts';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 15);
 const ROUND_MS = Number(process.env.BENCH_ROUND_MS ?? 100);
@@ -73,6 +74,7 @@ for (const [rate, frames] of [
       `${ratio <= GOAL ? 'met' : 'NOT MET'} (with the socket's own copy ${median(chunkRatios).toFixed(2)}×, ` +
       `a new buffer per call ${median(allocatingRatios).toFixed(2)}×)`,
   );
+  report({ name: `PCM conversion at ${rate} Hz × ${frames} frames over a reused-buffer copy`, goal: GOAL, measured: ratio, unit: '×' });
 }
 console.log(`worst ratio ${worst.toFixed(2)}× against the goal ≤ ${GOAL}×: ${worst <= GOAL ? 'met' : 'NOT MET'}`);
 if (sink === 0) console.log('nothing converted');
