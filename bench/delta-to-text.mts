@@ -7,12 +7,14 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { fakeMicrophone, findChromium, launchBrowser, makeDialogue, phoneContext, signInByPhone, startInterview, startService } from '../e2e/harness/index.mts';
+import { fakeMicrophone, launchBrowser, makeDialogue, phoneContext, signInByPhone, startInterview, startService } from '../e2e/harness/index.mts';
+import { chromiumOrSkip } from './lib/browser.mts';
+import { report } from './lib/report.mts';
 
 const WANTED = Number(process.env.BENCH_DELTAS ?? 200);
 const QUESTION = '请介绍一下你在数据平台项目中的经验。';
-const executable = findChromium();
-if (!executable) throw new Error('Chromium not found: apt-get install -y --no-install-recommends chromium');
+const FIGURE = { name: 'answer delta → grown text drawn, P95', goal: 50, unit: 'ms' };
+const executable = chromiumOrSkip('delta-to-text', [FIGURE]);
 
 const work = mkdtempSync(join(tmpdir(), 'quenlyra-delta-'));
 const dialogue = makeDialogue(work, [{ voice: 'low', text: QUESTION }]);
@@ -77,6 +79,7 @@ try {
   const sorted = (await lags()).sort((a, b) => a - b);
   const at = (q: number) => (sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN).toFixed(1);
   console.log(`delta on the wire → text drawn over ${sorted.length} deltas: P50 ${at(0.5)} ms, P95 ${at(0.95)} ms, max ${at(1)} ms (goal P95 ≤ 50 ms)`);
+  report({ ...FIGURE, measured: Number(at(0.95)) });
 } finally {
   await browser.close();
   await service.dispose();

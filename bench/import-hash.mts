@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { CHUNK, hashChunks } from '../app/src/import/hash/fileHash.ts';
+import { report } from './lib/report.mts';
 
 const SIZES_MIB = (process.env.BENCH_SIZES_MIB ?? '100,1024').split(',').map(Number);
 const MIB = 1024 * 1024;
@@ -90,6 +91,9 @@ try {
           `sha256sum ${tool.ms.toFixed(0)} ms, ratio ${ratio.toFixed(2)}× (goal ≥ 0.25×) ${ratio >= 0.25 ? 'ok' : 'MISSED'}; ` +
           `peak over baseline: rss ${rssMiB.toFixed(1)} MiB, heap+buffers ${heapMiB.toFixed(1)} MiB (goal ≤ 8 MiB) ${Math.max(rssMiB, heapMiB) <= 8 ? 'ok' : 'MISSED'}`,
       );
+      const how = fresh ? 'a fresh buffer per read' : 'one reused buffer';
+      report({ name: `import hash of ${mib} MiB with ${how}, throughput to sha256sum`, goal: 0.25, measured: ratio, unit: '×', kind: 'min' });
+      report({ name: `import hash of ${mib} MiB with ${how}, peak memory over baseline`, goal: 8, measured: Math.max(rssMiB, heapMiB), unit: 'MiB' });
     }
     rmSync(path);
   }

@@ -5,15 +5,26 @@ import { join } from 'node:path';
 
 import type { Page } from 'playwright-core';
 
-import { findChromium, launchBrowser, phoneContext, signInByPhone, startService } from '../e2e/harness/index.mts';
+import { launchBrowser, phoneContext, screenshot, signInByPhone, startService } from '../e2e/harness/index.mts';
 import { openSqliteStore } from '../server/src/storage/sqlite-store.mts';
 import type { NewSentence } from '../server/src/storage/store.mts';
+import { chromiumOrSkip } from './lib/browser.mts';
 import { report } from './lib/report.mts';
 
 const SENTENCES = Number(process.env.BENCH_SENTENCES ?? 5000);
 const LIMIT_MS = Number(process.env.BENCH_LIMIT_MS ?? 240_000);
-const executable = findChromium();
-if (!executable) throw new Error('Chromium not found: apt-get install -y --no-install-recommends chromium');
+const FIGURES = [
+  { name: 'live catch-up at 5,000 sentences', goal: 500, unit: 'ms' },
+  { name: 'live longest task while appending', goal: 50, unit: 'ms' },
+  { name: 'live reading position drift on wheel-up', goal: 4, unit: 'px' },
+  { name: 'live longest task while scrolling', goal: 50, unit: 'ms' },
+  { name: 'live follow rule by keyboard (failures)', goal: 0, unit: 'cases' },
+  { name: 'live bubbles mounted at 5,000 sentences', goal: 99, unit: 'bubbles' },
+  { name: 'summary jumps over 60,000 px', goal: 0, unit: 'jumps' },
+  { name: 'summary longest task while scrolling', goal: 50, unit: 'ms' },
+  { name: 'summary bubbles mounted at 5,000 sentences', goal: 99, unit: 'bubbles' },
+];
+const executable = chromiumOrSkip('long-transcript', FIGURES);
 
 const limit = setTimeout(() => {
   console.error(`long-transcript: gave up after ${LIMIT_MS} ms`);
@@ -150,7 +161,7 @@ try {
   const drawn = await drawnAt(page, lastId(), 60_000);
   const caught = await marks(page);
   const catchUp = drawn - caught.lastPage;
-  console.log(`live catch-up: newest bubble drawn ${catchUp.toFixed(0)} ms after the last sync page; longest task ${Math.max(0, ...caught.longTasks.map((t) => t.duration)).toFixed(0)} ms`);
+  console.log(`live catch-up: newest bubble drawn ${catchUp.toFixed(0)} ms after the last sync page, ${drawn.toFixed(0)} ms after the page was opened; longest task ${Math.max(0, ...caught.longTasks.map((t) => t.duration)).toFixed(0)} ms`);
   report({ name: 'live catch-up at 5,000 sentences', goal: 500, measured: catchUp, unit: 'ms' });
 
   // Appending while following: ten sentences every second for twelve seconds.
@@ -182,6 +193,7 @@ try {
   const scrollTask = await longestSince(page, from);
   const moved = before && after && before.id === after.id ? Math.abs(after.top - before.top) : NaN;
   const stopped = (await jumpShown(page)) > 0;
+  console.log(`screen after the wheel: ${await screenshot(page, 'bench-long-transcript', 'a-live-scrolled-up')}`);
   console.log(`wheel up 12,800 px then 20 new sentences: line moved ${moved.toFixed(1)} px (${before?.id ?? 'none'} → ${after?.id ?? 'none'}), following stopped ${stopped}, longest task ${scrollTask.toFixed(0)} ms`);
   report({ name: 'live reading position drift on wheel-up', goal: 4, measured: stopped ? moved : NaN, unit: 'px', note: stopped ? undefined : 'following did not stop on the wheel' });
   report({ name: 'live longest task while scrolling', goal: 50, measured: scrollTask, unit: 'ms' });
@@ -236,6 +248,7 @@ try {
   await page.waitForTimeout(1000);
   const settled = await middleBubble(page);
   if (!settled || !last || settled.id !== last.id || Math.abs(settled.top - last.top) > 4) jumps += 1;
+  console.log(`screen deep in the summary: ${await screenshot(page, 'bench-long-transcript', 'b-summary-deep')}`);
   const summaryTask = await longestSince(page, from);
   const mountedSummary = (await marks(page)).mounted;
   console.log(`summary scrolled 60,000 px: ${jumps} jumps (reached ${settled?.id ?? 'none'}), longest task ${summaryTask.toFixed(0)} ms, most bubbles mounted ${mountedSummary}`);

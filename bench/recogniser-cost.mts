@@ -11,6 +11,7 @@ import { createLogger } from '../server/src/log.mts';
 import { readModelFolder } from '../server/src/speech/sherpa/model-folder.mts';
 import { RecogniserPool } from '../server/src/speech/sherpa/pool.mts';
 import { HIGH_TONE_HZ, LOW_TONE_HZ, sine, writeTinyModelFolder } from '../server/test/support/tiny-recogniser.mts';
+import { report } from './lib/report.mts';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 40);
 const SENTENCE_S = 8;
@@ -66,6 +67,7 @@ async function measure(label: string, dir: string): Promise<void> {
       `${label.padEnd(34)} ${folder.manifest.kind.padEnd(22)} real-time factor ${factor.toFixed(4)} (cpu ${cpu.toFixed(2)} s, wall ${wall.toFixed(2)} s for ${SECONDS} s)` +
         `  → ${perCore === Infinity ? '∞' : perCore.toFixed(0)} real-time sockets per core, ratio to goal ${(perCore / GOAL_SOCKETS_PER_CORE).toFixed(2)}; partials ${partials}`,
     );
+    report({ name: `recogniser, ${label.split(' in ')[0]} (${folder.manifest.kind}), real-time sockets per core`, goal: GOAL_SOCKETS_PER_CORE, measured: perCore, unit: 'sockets', kind: 'min' });
   } finally {
     await pool.close();
   }

@@ -26,6 +26,12 @@ function benches(): { name: string; args: string[] }[] {
     });
 }
 
+/** The lines that say why a bench stopped: its last error or warning, else its last line with words in it. */
+function lastWords(output: string): string {
+  const lines = output.split('\n').map((line) => line.trim()).filter((line) => /\w/.test(line) && readReports(line).length === 0);
+  return lines.findLast((line) => /error|warning|cannot|failed/i.test(line)) ?? lines.at(-1) ?? '';
+}
+
 function run(name: string, args: string[]): Promise<Outcome> {
   return new Promise((resolve) => {
     const started = Date.now();
@@ -52,7 +58,7 @@ function run(name: string, args: string[]): Promise<Outcome> {
       const seconds = ((Date.now() - started) / 1000).toFixed(0);
       let failure: string | undefined;
       if (signal === 'SIGKILL') failure = `stopped after ${TIMEOUT_MS / 1000} s (BENCH_TIMEOUT_MS)`;
-      else if (code !== 0) failure = `exited with ${code ?? signal}: ${output.trim().split('\n').slice(-1)[0] ?? ''}`;
+      else if (code !== 0) failure = `exited with ${code ?? signal}: ${lastWords(output)}`;
       console.log(`  ${name} │ done in ${seconds} s${failure ? ` — ${failure}` : ''}\n`);
       resolve({ bench: name, figures, failure });
     });

@@ -4,11 +4,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { fakeMicrophone, findChromium, launchBrowser, phoneContext, run, signInByPhone, startInterview, startService } from '../e2e/harness/index.mts';
+import { fakeMicrophone, launchBrowser, phoneContext, run, signInByPhone, startInterview, startService } from '../e2e/harness/index.mts';
+import { chromiumOrSkip } from './lib/browser.mts';
+import { report } from './lib/report.mts';
 
 const SENTENCES = Number(process.env.BENCH_SENTENCES ?? 200);
-const executable = findChromium();
-if (!executable) throw new Error('Chromium not found: apt-get install -y --no-install-recommends chromium');
+const FIGURE = { name: 'saved sentence → bubble drawn, P95', goal: 150, unit: 'ms' };
+const executable = chromiumOrSkip('saved-to-bubble', [FIGURE]);
 
 const work = mkdtempSync(join(tmpdir(), 'quenlyra-bubble-'));
 // 0.4 s of tone then 0.8 s of silence: long enough to count as speech, a pause long enough to end it.
@@ -78,6 +80,7 @@ try {
   lags.sort((a, b) => a - b);
   const at = (q: number) => (lags[Math.min(lags.length - 1, Math.floor(q * lags.length))] ?? NaN).toFixed(1);
   console.log(`saved → bubble drawn over ${lags.length} sentences: P50 ${at(0.5)} ms, P95 ${at(0.95)} ms, max ${at(1)} ms (goal P95 ≤ 150 ms)`);
+  report({ ...FIGURE, measured: lags.length >= SENTENCES ? Number(at(0.95)) : NaN, note: lags.length >= SENTENCES ? undefined : `only ${lags.length} of ${SENTENCES} bubbles were drawn` });
 } finally {
   await browser.close();
   await service.dispose();

@@ -2,6 +2,7 @@
 // the live page's 2,500 ms poll period (goal: at most 1 %), and of the merge that finds nothing new.
 import type { SentenceRecord, SyncPage, TranscriptState } from '../app/src/sessions/transcript/merge/mergeTranscript.ts';
 import { mergeTranscript } from '../app/src/sessions/transcript/merge/mergeTranscript.ts';
+import { report } from './lib/report.mts';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 15);
 const ROUND_MS = Number(process.env.BENCH_ROUND_MS ?? 200);
@@ -76,6 +77,7 @@ for (const [name, page] of [
   const ms = median(Array.from({ length: ROUNDS }, () => nsPerMerge(page))) / 1e6;
   const share = (100 * ms) / POLL_MS;
   console.log(`${name.padEnd(38)} ${ms.toFixed(3)} ms per merge = ${share.toFixed(3)} % of the ${POLL_MS} ms poll (goal ≤ 1 %${share <= 1 ? ', met' : ', MISSED'})`);
+  report({ name: `transcript merge, ${name}`, goal: 1, measured: share, unit: '% of poll' });
 }
 nsPerMerge(quiet);
 const same = mergeTranscript(held, quiet) === held;
