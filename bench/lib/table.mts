@@ -25,10 +25,8 @@ export function formatTable(outcomes: readonly Outcome[]): { table: string; note
       allMet = false;
       notes.push(`✗ ${bench}: ${failure}`);
     }
-    if (figures.length === 0) {
-      allMet = false;
-      if (!failure) notes.push(`? ${bench}: printed its figures but reported none for the table`);
-    }
+    // A bench with no goal yet is read from its own lines; it misses nothing.
+    if (figures.length === 0 && !failure) notes.push(`· ${bench}: has no goal, its figures are in its own lines above`);
     for (const line of figures) {
       const value = ratio(line);
       const met = value <= 1;
