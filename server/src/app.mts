@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type RouteOptions } from 'fastify';
 
 import { accountRoutes } from './account/routes.mts';
 import { answerRoutes } from './answers/routes.mts';
@@ -50,6 +50,8 @@ export interface BuildOptions {
   readonly speakers?: Speakers;
   /** Where PDF exports look for a CJK font when none is configured. */
   readonly pdfFontPlaces?: readonly string[];
+  /** Told of every route as it is added, schemas included. */
+  readonly onRoute?: (route: RouteOptions) => void;
 }
 
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
@@ -108,6 +110,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
         plugins: [schemaKeywords],
       },
     });
+    if (options.onRoute) app.addHook('onRoute', options.onRoute);
     installErrorHandling(app, log);
     installConnectionLimits(app, settings.http);
     decorateLogin(app);

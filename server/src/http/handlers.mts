@@ -70,6 +70,14 @@ export function installErrorHandling(app: FastifyInstance, log: Logger): void {
     return reply.code(500).send(errorBody('INTERNAL_ERROR', '服务暂时出错，请稍后重试'));
   });
 
+  // A refusal sent without a body (a plain request to the audio socket's address, say) still says what it is.
+  app.addHook('onSend', async (_request, reply, payload) => {
+    if (reply.statusCode < 400 || (payload !== undefined && payload !== null && payload !== '')) return payload;
+    const error = reply.statusCode === 404 ? notFound() : invalidRequest('请求格式不正确');
+    void reply.type('application/json; charset=utf-8');
+    return JSON.stringify(errorBody(error.code, error.message));
+  });
+
   app.setNotFoundHandler((_request, reply) => {
     const error = notFound();
     return reply.code(error.status).send(errorBody(error.code, error.message));
