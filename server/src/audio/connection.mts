@@ -236,18 +236,11 @@ export class AudioConnection implements LiveConnection {
   #recordingStopped(stream: Stream): void {
     if (stream.recording.failure === 'storage_full') {
       this.#d.log.error('recording stopped: storage full', { session: stream.sessionId });
-      void this.#storageFull(stream);
+      void this.#stop('STORAGE_FULL');
       return;
     }
     this.#d.log.error(stream.recording.failure === null ? 'recording fell behind' : 'recording not written', { session: stream.sessionId });
     this.#refuse('INTERNAL_ERROR', '服务暂时无法保存录音');
-  }
-
-  /** The app is told once what was heard is saved and the recording completed with what the disk took. */
-  async #storageFull(stream: Stream): Promise<void> {
-    if (!(await this.#drain())) return;
-    await stream.recording.close().catch((error: unknown) => this.#d.log.error('recording not completed', { session: stream.sessionId, error }));
-    this.#refuse('STORAGE_FULL');
   }
 
   /** After the count that a full hold waited for: the audio that waited, then the messages behind it, in order. */
@@ -480,19 +473,26 @@ export class AudioConnection implements LiveConnection {
   /** "finish": everything heard is recognised, saved and counted, the recording completed, then "finished". */
   async #finish(): Promise<void> {
     if (!(await this.#drain())) return;
-    try {
-      await this.#stream?.recording.close();
-    } catch (error) {
-      this.#d.log.error('recording not completed', { session: this.#stream?.sessionId, error });
-    }
+    await this.#completeRecording();
     if (this.#state !== 'stopping') return;
     this.#send({ type: 'finished' });
     this.#close(1000, 'finished');
   }
 
-  /** Ends a working connection on the service's side, keeping what was heard up to now. */
+  /**
+   * Ends a working connection on the service's side, keeping what was heard up to now: what the app is told comes
+   * once the recording is complete, as after "finish".
+   */
   async #stop(code: RefusalCode): Promise<void> {
-    if (await this.#drain()) this.#refuse(code);
+    if (!(await this.#drain())) return;
+    await this.#completeRecording();
+    if (this.#state === 'stopping') this.#refuse(code);
+  }
+
+  /** Completes the recording with what was written (after a full disk, what the disk took). */
+  async #completeRecording(): Promise<void> {
+    const stream = this.#stream;
+    await stream?.recording.close().catch((error: unknown) => this.#d.log.error('recording not completed', { session: stream.sessionId, error }));
   }
 
   /** Flushes recognition, waits for the sentences and the counts; false when the connection died meanwhile. */
