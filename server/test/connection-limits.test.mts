@@ -1,8 +1,10 @@
 import assert from 'node:assert/strict';
+import { createServer } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 
+import { addDialogue, consentedSession, storeOf, streamAnswer, streamBody, streamedText } from './support/answers.mts';
 import { AudioClient, readySession } from './support/audio.mts';
 import { startServer, type TestServer } from './support/server.mts';
 
@@ -108,4 +110,38 @@ test('the audio socket outlives the body and idle limits of plain requests', { t
   assert.ok(audio.heartbeats.length >= 1);
   audio.socket.close();
   await audio.closed;
+});
+
+test('an answer that thinks longer than a socket may stay quiet still arrives whole', { timeout: 30_000 }, async (t) => {
+  // A chat endpoint on loopback that says nothing for 2.5 s before answering, well past the 1 s idle limit.
+  const pieces = ['我在支付系统重构中', '把延迟降到了 120 毫秒。'];
+  const chat = createServer((request, response) => {
+    request.resume();
+    request.once('end', async () => {
+      response.writeHead(200, { 'content-type': 'text/event-stream' });
+      await sleep(2500);
+      for (const content of pieces) response.write(`data: ${JSON.stringify({ choices: [{ index: 0, delta: { content }, finish_reason: null }] })}\n\n`);
+      response.end('data: [DONE]\n\n');
+    });
+  });
+  await new Promise<void>((resolve) => chat.listen(0, '127.0.0.1', resolve));
+  t.after(() => new Promise((resolve) => chat.close(resolve)));
+  const address = chat.address();
+  assert.ok(address !== null && typeof address === 'object');
+  const server = await startServer({
+    ...TIGHT,
+    QUENLYRA_ANSWER_PROVIDER: 'openai',
+    QUENLYRA_ANSWER_BASE_URL: `http://127.0.0.1:${address.port}/v1`,
+    QUENLYRA_ANSWER_MODEL: 'test-chat',
+  });
+  t.after(() => server.close());
+
+  const token = await server.login('13812340000');
+  const id = await consentedSession(server, token, { role: '后端开发工程师' });
+  const [sentence] = await addDialogue(storeOf(server, t), id, ['你是怎么把延迟降下来的？']);
+  assert.ok(sentence);
+  const reply = await streamAnswer(server, id, streamBody(sentence, '你是怎么把延迟降下来的？'), token);
+  assert.equal(reply.status, 200);
+  assert.equal(streamedText(reply.events), pieces.join(''));
+  assert.equal(reply.events.at(-1).type, 'done');
 });
