@@ -98,10 +98,11 @@ function record(page: Page): Promise<Recorded> {
         let midwayHeader: [number, number] = [0, 0];
         for await (const entry of folder.values()) {
           if (entry.kind === 'file' && entry.name.startsWith(sessionId) && entry.name.endsWith('.wav')) {
-            const file = await (entry as FileSystemFileHandle).getFile();
-            midwayBytes = file.size;
-            const header = new DataView(await file.slice(0, 44).arrayBuffer());
+            // The header before the size: a flush writes its sound first and the sizes after it.
+            const handle = entry as FileSystemFileHandle;
+            const header = new DataView(await (await handle.getFile()).slice(0, 44).arrayBuffer());
             midwayHeader = [header.getUint32(4, true), header.getUint32(40, true)];
+            midwayBytes = (await handle.getFile()).size;
           }
         }
         const midwaySeconds = (performance.now() - began) / 1000;
@@ -191,8 +192,11 @@ describe('浏览器麦克风录音', { skip: skipWithoutChromium(executable) || 
         midwayFileSeconds >= recorded.midwaySeconds - 0.8,
         `${midwayFileSeconds} s on storage after ${recorded.midwaySeconds} s of recording`,
       );
-      // While it records, the file on storage is already a whole WAV file: its header counts what it holds.
-      assert.deepEqual(recorded.midwayHeader, [recorded.midwayBytes - 8, recorded.midwayBytes - 44]);
+      // While it records, the file on storage is already a WAV file whose header counts what it holds, up
+      // to the last flush (and a margin for one that landed between the two reads).
+      const [riffSize, dataSize] = recorded.midwayHeader;
+      assert.equal(riffSize, dataSize + 36);
+      assert.ok(dataSize <= recorded.midwayBytes - 44 && dataSize >= recorded.midwayBytes - 44 - 32000, `header counts ${dataSize} of ${recorded.midwayBytes - 44} bytes`);
     }));
 
   test('本机文件是完整的 16 kHz 单声道 16 位 WAV，有声音，时长与录音相符', (t) =>
