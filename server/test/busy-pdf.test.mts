@@ -45,6 +45,13 @@ test('PDF text threads are few for everyone and one per user; beyond the line th
   assert.ok(ownRefused.length >= 1, own.map((r) => r.status).join(','));
   for (const reply of ownRefused) assertBusy(reply);
   assert.equal((await extract(roomy, token, pdf)).status, 200, 'free again once the first is done');
+
+  // One thread and room in line: users asking at once wait their turn rather than being refused.
+  const patient = await startServer({ QUENLYRA_PDF_TEXT_WORKERS: '1', QUENLYRA_PDF_TEXT_QUEUE: '8' });
+  t.after(() => patient.close());
+  const waiting = await Promise.all(['13812340008', '13812340009', '13812340010'].map((p) => patient.login(p)));
+  const turns = await Promise.all(waiting.map((token) => extract(patient, token, pdf)));
+  assert.deepEqual(turns.map((r) => r.status), [200, 200, 200]);
 });
 
 test("one user's many PDF exports wait in a short line of their own and never hold up another user's", { skip: !canWriteChinesePdf() }, async (t) => {

@@ -5,8 +5,8 @@ export interface WorkQueueLimits {
   readonly atOnce: number;
   /** Jobs waiting for a place, whoever asked. */
   readonly waiting: number;
-  /** Jobs one owner may have waiting behind its running one. */
-  readonly perOwnerWaiting: number;
+  /** Jobs one owner may have at once, running or waiting. */
+  readonly perOwner: number;
   /** What the busy answer tells the client to wait. */
   readonly retryAfterSeconds: number;
 }
@@ -49,8 +49,8 @@ export function workQueue(limits: WorkQueueLimits): WorkQueue {
       if (!runningOwners.has(owner) && runningOwners.size < limits.atOnce) {
         runningOwners.add(owner);
       } else {
-        const own = line.filter((w) => w.owner === owner).length;
-        if (line.length >= limits.waiting || own >= limits.perOwnerWaiting) throw busy(limits.retryAfterSeconds);
+        const own = line.filter((w) => w.owner === owner).length + (runningOwners.has(owner) ? 1 : 0);
+        if (line.length >= limits.waiting || own >= limits.perOwner) throw busy(limits.retryAfterSeconds);
         await new Promise<void>((start) => line.push({ owner, start }));
       }
       try {

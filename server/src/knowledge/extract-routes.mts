@@ -13,7 +13,7 @@ const TOO_LARGE = () => new ApiError(413, 'FILE_TOO_LARGE', '文件不能超过 
 /** POST /v1/facts/extract: the text of one uploaded PDF or text file, for the user to check before saving. */
 export async function registerExtractRoute(app: FastifyInstance, { settings, store, clock, log }: Deps): Promise<void> {
   // Each thread may hold 256 MB: a few at once for everyone, one at a time for each user.
-  const threads = workQueue({ atOnce: settings.pdfText.workers, waiting: settings.pdfText.queue, perOwnerWaiting: 0, retryAfterSeconds: 10 });
+  const threads = workQueue({ atOnce: settings.pdfText.workers, waiting: settings.pdfText.queue, perOwner: 1, retryAfterSeconds: 10 });
   // In a scope of its own, so that only this route reads multipart bodies.
   await app.register(async (scope) => {
     await scope.register(multipart, {

@@ -16,7 +16,7 @@ export interface PdfBuilder {
 
 /** PDFs built a few at once (each thread holds the font files) and one at a time for each user, the rest in a short line. */
 export function pdfBuilder(fonts: PdfFonts, log: Logger, limits: { readonly workers: number; readonly queue: number }): PdfBuilder {
-  const threads = workQueue({ atOnce: limits.workers, waiting: limits.queue, perOwnerWaiting: 1, retryAfterSeconds: 30 });
+  const threads = workQueue({ atOnce: limits.workers, waiting: limits.queue, perOwner: 2, retryAfterSeconds: 30 });
 
   async function inThread(job: PdfJob): Promise<Buffer | null> {
     const result = await new Promise<PdfResult | 'failed'>((resolve) => {
