@@ -126,10 +126,13 @@ function measureSegment(megabytes: number): Promise<Measured> {
   );
 }
 
-/** The earlier way: a writable stream, closed to make its bytes land and reopened on the kept data. */
-function measureWritable(megabytes: number): Promise<number[]> {
+/**
+ * The earlier way: a writable stream, closed to make its bytes land and reopened on the kept data,
+ * and in real time a flush left out while sooner than four times the last one's cost after it.
+ */
+function measureWritable(megabytes: number): Promise<{ costs: number[]; unwrittenS: number }> {
   return page.evaluate(
-    async ({ megabytes, flushes }) => {
+    async ({ megabytes, flushes, realTimeS }) => {
       const root = await navigator.storage.getDirectory();
       const name = `writable-${megabytes}mb.wav`;
       const handle = await root.getFileHandle(name, { create: true });
@@ -139,21 +142,51 @@ function measureWritable(megabytes: number): Promise<number[]> {
       for (; position < megabytes * 1e6; position += mebibyte.length) await stream.write({ type: 'write', position, data: mebibyte });
       await stream.close();
       stream = await handle.createWritable({ keepExistingData: true });
+      const reopen = async () => {
+        const began = performance.now();
+        await stream.close();
+        stream = await handle.createWritable({ keepExistingData: true });
+        return performance.now() - began;
+      };
       const quarter = new Uint8Array(8000).fill(3);
       const costs: number[] = [];
       for (let k = 0; k < flushes; k += 1) {
         await stream.write({ type: 'write', position, data: quarter });
         position += quarter.length;
-        const began = performance.now();
-        await stream.close();
-        stream = await handle.createWritable({ keepExistingData: true });
-        costs.push(performance.now() - began);
+        costs.push(await reopen());
       }
+      const buffer = new Uint8Array(320).fill(5);
+      let chain = Promise.resolve();
+      let unwritten = 0;
+      let nextFlushAt = 0;
+      await new Promise<void>((done) => {
+        const buffers = setInterval(() => {
+          const at = position;
+          position += buffer.length;
+          chain = chain.then(() => stream.write({ type: 'write', position: at, data: buffer }));
+          void handle.getFile().then((file) => {
+            unwritten = Math.max(unwritten, position - file.size);
+          });
+        }, 10);
+        const flusher = setInterval(() => {
+          if (performance.now() < nextFlushAt) return;
+          nextFlushAt = Infinity;
+          chain = chain.then(async () => {
+            nextFlushAt = performance.now() + 4 * (await reopen());
+          });
+        }, 250);
+        setTimeout(() => {
+          clearInterval(buffers);
+          clearInterval(flusher);
+          done();
+        }, realTimeS * 1000);
+      });
+      await chain;
       await stream.abort();
       await root.removeEntry(name);
-      return costs;
+      return { costs, unwrittenS: unwritten / 32000 };
     },
-    { megabytes, flushes: WRITABLE_FLUSHES },
+    { megabytes, flushes: WRITABLE_FLUSHES, realTimeS: REAL_TIME_S },
   );
 }
 
@@ -165,6 +198,7 @@ type Row = { name: string; goal: string; measured: string; ratio: number };
 const rows: Row[] = [];
 const medians: number[] = [];
 let worstUnwritten = 0;
+let worstUnwrittenBefore = 0;
 try {
   for (const megabytes of SIZES_MB) {
     const segment = await measureSegment(megabytes);
@@ -173,20 +207,22 @@ try {
     const cost = median(segment.costs);
     medians.push(cost);
     worstUnwritten = Math.max(worstUnwritten, segment.unwrittenS);
+    worstUnwrittenBefore = Math.max(worstUnwrittenBefore, before.unwrittenS);
     console.log(
       `${String(megabytes).padStart(4)} MB: flush median ${cost.toFixed(2)} ms, worst ${worst(segment.costs).toFixed(2)} ms of ${segment.costs.length}; ` +
         `at most ${segment.unwrittenS.toFixed(3)} s of sound not in the file over ${REAL_TIME_S} s in real time; ` +
-        `a writable closed and reopened: median ${median(before).toFixed(1)} ms, worst ${worst(before).toFixed(1)} ms of ${before.length}`,
+        `before, a writable closed and reopened: median ${median(before.costs).toFixed(1)} ms, worst ${worst(before.costs).toFixed(1)} ms of ${before.costs.length}, ` +
+        `at most ${before.unwrittenS.toFixed(3)} s not in the file`,
     );
     const name = `recording flush at ${megabytes} MB`;
     report({ name, goal: FLUSH_GOAL_MS, measured: cost, unit: 'ms' });
-    rows.push({ name, goal: `≤ ${FLUSH_GOAL_MS} ms`, measured: `${cost.toFixed(2)} ms (before ${median(before).toFixed(1)} ms)`, ratio: cost / FLUSH_GOAL_MS });
+    rows.push({ name, goal: `≤ ${FLUSH_GOAL_MS} ms`, measured: `${cost.toFixed(2)} ms (before ${median(before.costs).toFixed(1)} ms)`, ratio: cost / FLUSH_GOAL_MS });
   }
   const flatness = worst(medians) / (sorted(medians)[0] ?? NaN);
   report({ name: 'recording flush, longest file over shortest', goal: FLATNESS_GOAL, measured: flatness, unit: '×' });
   rows.push({ name: 'recording flush, longest file over shortest', goal: `≤ ${FLATNESS_GOAL}×`, measured: `${flatness.toFixed(2)}×`, ratio: flatness / FLATNESS_GOAL });
   report({ name: 'recorded sound not yet in the file', goal: UNWRITTEN_GOAL_S, measured: worstUnwritten, unit: 's' });
-  rows.push({ name: 'recorded sound not yet in the file', goal: `≤ ${UNWRITTEN_GOAL_S} s`, measured: `${worstUnwritten.toFixed(3)} s`, ratio: worstUnwritten / UNWRITTEN_GOAL_S });
+  rows.push({ name: 'recorded sound not yet in the file', goal: `≤ ${UNWRITTEN_GOAL_S} s`, measured: `${worstUnwritten.toFixed(3)} s (before ${worstUnwrittenBefore.toFixed(2)} s)`, ratio: worstUnwritten / UNWRITTEN_GOAL_S });
 
   const width = Math.max(...rows.map((row) => row.name.length));
   console.log(`\n${'figure'.padEnd(width)} | goal     | measured                       | ratio`);
