@@ -137,4 +137,21 @@ describe('音量条与无声提示', { skip: skipWithoutChromium(executable) || 
       assert.deepEqual([...new Set(still)], [0], 'the meter stands at zero in silence');
       await screenshot(suite.page, 'level-meter', 'b-silence-hint');
     }));
+
+  test('重新打开进行中的面试，显示已录时长并说明录音已暂停', { timeout: 60_000 }, () =>
+    shootOnFailure(suite.page, 'level-meter', 'c', async () => {
+      const recorded = await suite.visible(/^● 录音中 \d{2,}:\d{2}$/).textContent();
+      const [minutes, seconds] = (recorded ?? '').replace('● 录音中 ', '').split(':').map(Number);
+      await suite.page.reload();
+      const paused = suite.visible(/^已暂停 (?!00:00)\d{2,}:\d{2}$/);
+      await paused.waitFor({ timeout: 20_000 });
+      const [pausedMinutes, pausedSeconds] = ((await paused.textContent()) ?? '').replace('已暂停 ', '').split(':').map(Number);
+      const shown = (pausedMinutes ?? 0) * 60 + (pausedSeconds ?? 0);
+      // The phone's recording holds at least what the page had counted when it was left.
+      assert.ok(shown >= (minutes ?? 0) * 60 + (seconds ?? 0) - 1 && shown > 0, `recorded time after reopening: ${shown} s`);
+      await suite.visible('录音已暂停，点“开始”后继续录音').waitFor();
+      await suite.button('开始').waitFor();
+      assert.equal(await meter().count(), 0, 'no level meter while nothing records');
+      await screenshot(suite.page, 'level-meter', 'c-reopened');
+    }));
 });

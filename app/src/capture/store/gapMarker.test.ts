@@ -82,6 +82,30 @@ test('deleting the recording deletes its pending gaps, not another session\'s', 
   expect(await store.sessionsWithPendingGaps()).toEqual([OTHER]);
 });
 
+/** A segment file whose header says `sized` bytes of sound and which holds `bytes`. */
+function segmentFile(sized: number, bytes: number): Uint8Array {
+  const file = new Uint8Array(WAV_HEADER_BYTES + bytes);
+  file.set(wavHeader(SEGMENT_FORMAT, sized), 0);
+  file.set(sound(bytes), WAV_HEADER_BYTES);
+  return file;
+}
+
+// The session's segments as [sizes in the header, bytes of sound in the file]; null is a file that is no WAV.
+test.each<[string, ([number, number] | null)[], number]>([
+  ['none', [], 0],
+  ['finished segments', [[1000, 1000], [640, 640]], 1640],
+  ['one still open, its sizes not yet written', [[1000, 1000], [0, 800]], 1800],
+  ['one cut off after more sound than its sizes say, to whole samples', [[3200, 3211]], 3210],
+  ['a file that is no WAV', [[1000, 1000], null], 1000],
+])('the sound the phone holds: %s', async (_name, segments, held) => {
+  segments.forEach((segment, index) => {
+    const ref = segmentFileRef(ID, 1767225600000 + index, `u${index}`);
+    fs.put(ref, segment === null ? sound(100) : segmentFile(...segment));
+  });
+  fs.put(segmentFileRef(OTHER, 1767225600000, 'u0'), segmentFile(500, 500));
+  expect(await store.heldSound(ID)).toBe(held);
+});
+
 describe('reading a segment\'s sound', () => {
   const samples = sound(1000);
 

@@ -223,6 +223,26 @@ export function createRecordingStore({ fs, download, uuid }: RecordingStoreDeps)
   }
 
   /**
+   * Bytes of sound this phone holds of the session, in every segment it can read as one: a segment whose
+   * page or app ended before its sizes were last written is believed as far as its file goes.
+   */
+  async function heldSound(sessionId: string): Promise<number> {
+    assertSessionId(sessionId);
+    const align = blockAlign(SEGMENT_FORMAT);
+    let total = 0;
+    for (const name of (await fs.list(RECORDING_DIR)).filter((entry) => isSegmentName(sessionId, entry))) {
+      const file = inRecordingDir(name);
+      const size = await fs.size(file);
+      if (size === null) continue;
+      const layout = await locateWavData((offset, bytes) => fs.readBytes(file, offset, bytes), size);
+      if (!layout || !sameFormat(layout.format, SEGMENT_FORMAT)) continue;
+      const held = Math.max(layout.dataBytes, size - layout.dataOffset);
+      total += held - (held % align);
+    }
+    return total;
+  }
+
+  /**
    * Up to `length` bytes of sound from `start` in the session's segment whose name begins with
    * `segment`; fewer where the recorder has not written that far yet, null when there is no such
    * segment. A segment still being recorded has its sizes open, so its file's size is believed.
@@ -370,6 +390,7 @@ export function createRecordingStore({ fs, download, uuid }: RecordingStoreDeps)
     sessionsWithPendingGaps,
     readSegmentSound,
     soundBefore,
+    heldSound,
   };
 }
 
