@@ -122,6 +122,24 @@ test('20 seconds are cut at exactly 640000 bytes and uploaded raw with the conse
   expect(screen.queryByRole('button', { name: '删除本人声音档案' })).toBeNull();
 });
 
+test('while the sample records, the level meter shows the voice and, after seconds of silence, says nothing is heard', async () => {
+  audio.load(sound(1), 16000);
+  await openPage();
+  await startRecording();
+  const recorder = audio.recorder();
+  const meter = () => (screen.getByTestId('level-meter').props.accessibilityValue as { now: number }).now;
+
+  await act(() => recorder.pump(20));
+  await act(async () => jest.advanceTimersByTime(100));
+  expect(meter()).toBeGreaterThan(0);
+  for (let tenth = 0; tenth < 60; tenth += 1) {
+    await act(() => recorder.pump(10));
+    await act(async () => jest.advanceTimersByTime(100));
+  }
+  expect(meter()).toBe(0);
+  expect(screen.getByText('没有检测到声音，请检查麦克风或把手机靠近扬声器')).toBeTruthy();
+});
+
 test('a sample with too little speech is refused on the phone and nothing is sent', async () => {
   audio.load(sound(10), 16000);
   await openPage();
