@@ -5,7 +5,7 @@ import { join } from 'node:path';
 
 import type { Page } from 'playwright-core';
 
-import { launchBrowser, phoneContext, screenshot, signInByPhone, startService } from '../e2e/harness/index.mts';
+import { launchBrowser, screenshot, signInByPhone, startService } from '../e2e/harness/index.mts';
 import { openSqliteStore } from '../server/src/storage/sqlite-store.mts';
 import type { NewSentence } from '../server/src/storage/store.mts';
 import { chromiumOrSkip } from './lib/browser.mts';
@@ -18,7 +18,7 @@ const FIGURES = [
   { name: 'live longest task while appending', goal: 50, unit: 'ms' },
   { name: 'live reading position drift on wheel-up', goal: 4, unit: 'px' },
   { name: 'live longest task while scrolling', goal: 50, unit: 'ms' },
-  { name: 'live follow rule by keyboard (failures)', goal: 0, unit: 'cases' },
+  { name: 'live follow rule by keyboard and touch (failures)', goal: 0, unit: 'cases' },
   { name: 'live bubbles mounted at 5,000 sentences', goal: 99, unit: 'bubbles' },
   { name: 'summary jumps over 60,000 px', goal: 0, unit: 'jumps' },
   { name: 'summary longest task while scrolling', goal: 50, unit: 'ms' },
@@ -125,9 +125,16 @@ function scroller(page: Page) {
     while (node && !(node.scrollHeight > node.clientHeight + 1 && /auto|scroll/.test(getComputedStyle(node).overflowY))) node = node.parentElement;
     if (!node) return null;
     const box = node.getBoundingClientRect();
-    return { top: node.scrollTop, height: node.scrollHeight, x: box.left + box.width / 2, y: box.top + box.height / 2 };
+    return { top: node.scrollTop, height: node.scrollHeight, client: node.clientHeight, x: box.left + box.width / 2, y: box.top + box.height / 2 };
   });
 }
+
+/** The visible list is scrolled to within 32 px of its end. */
+const atEnd = async (page: Page) => {
+  const list = await scroller(page);
+  return list !== null && list.height - list.top - list.client <= 32;
+};
+const sameLine = (a: { id: string; top: number } | null, b: { id: string; top: number } | null) => a !== null && b !== null && a.id === b.id && Math.abs(a.top - b.top) <= 4;
 
 const jumpShown = (page: Page) => page.getByRole('button', { name: '最新对话 ↓' }).filter({ visible: true }).count();
 
@@ -139,7 +146,8 @@ const append = async (count: number) => {
 const browser = await launchBrowser(executable);
 let sessionId = '';
 try {
-  const context = await phoneContext(browser, service.url, 'bench-long-transcript');
+  // A phone-sized page that takes touches as well as the wheel and keys.
+  const context = await browser.newContext({ baseURL: service.url, viewport: { width: 412, height: 860 }, deviceScaleFactor: 2, hasTouch: true, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' });
   await context.addInitScript(instrument);
   const page = await context.newPage();
   await signInByPhone(page, service.dataDir, '13500005555');
@@ -207,20 +215,46 @@ try {
   await page.keyboard.press('End');
   await page.waitForTimeout(800);
   await watch(page, (await append(5), lastId()));
-  const resumed = await drawnAt(page, lastId(), 8000);
-  const bottom = await page.evaluate((id) => {
-    const node = document.querySelector(`[data-testid="sentence-${id}"]`);
-    return node ? node.getBoundingClientRect().bottom <= window.innerHeight : false;
-  }, lastId());
+  const endResumed = !Number.isNaN(await drawnAt(page, lastId(), 8000)) && (await page.waitForTimeout(500), await atEnd(page));
   await page.keyboard.press('PageUp');
   await page.waitForTimeout(600);
   const keyBefore = await middleBubble(page);
   await append(5);
   await page.waitForTimeout(6000);
   const keyAfter = await middleBubble(page);
-  const keyKept = keyBefore !== null && keyAfter !== null && keyBefore.id === keyAfter.id && Math.abs(keyAfter.top - keyBefore.top) <= 4;
-  console.log(`End resumes following: ${!Number.isNaN(resumed) && bottom}; PageUp then 5 new sentences keeps the line: ${keyKept}`);
-  report({ name: 'live follow rule by keyboard (failures)', goal: 0, measured: (!Number.isNaN(resumed) && bottom ? 0 : 1) + (keyKept ? 0 : 1), unit: 'cases' });
+  const keyKept = sameLine(keyBefore, keyAfter);
+  console.log(`End resumes following: ${endResumed}; PageUp then 5 new sentences keeps the line: ${keyKept}`);
+
+  // A finger: a swipe down the screen scrolls up and stops following; swipes back to the end resume it.
+  const touch = await context.newCDPSession(page);
+  const swipe = async (dy: number) => {
+    const list = await scroller(page);
+    const x = list?.x ?? 206;
+    const from = (list?.y ?? 400) - dy / 2;
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: from }] });
+    for (let step = 1; step <= 10; step++) {
+      await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: from + (dy * step) / 10 }] });
+      await page.waitForTimeout(16);
+    }
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  };
+  await page.keyboard.press('End');
+  await page.waitForTimeout(800);
+  await swipe(400);
+  await page.waitForTimeout(800);
+  const touchBefore = await middleBubble(page);
+  const touchStopped = (await jumpShown(page)) > 0;
+  await append(5);
+  await page.waitForTimeout(5000);
+  const touchKept = touchStopped && sameLine(touchBefore, await middleBubble(page));
+  for (let swipes = 0; swipes < 4; swipes++) await swipe(-600);
+  await page.waitForTimeout(1000);
+  await append(5);
+  await page.waitForTimeout(5000);
+  const touchResumed = (await atEnd(page)) && (await jumpShown(page)) === 0;
+  console.log(`a swipe up stops following and keeps the line as 5 sentences arrive: ${touchKept}; swipes back to the end resume it: ${touchResumed}`);
+  const failures = [endResumed, keyKept, touchKept, touchResumed].filter((passed) => !passed).length;
+  report({ name: 'live follow rule by keyboard and touch (failures)', goal: 0, measured: failures, unit: 'cases' });
   const mountedLive = (await marks(page)).mounted;
   console.log(`most bubbles mounted at once on the live page: ${mountedLive}`);
   report({ name: 'live bubbles mounted at 5,000 sentences', goal: 99, measured: mountedLive, unit: 'bubbles' });

@@ -31,13 +31,22 @@ export const watchScrollInput: WatchScrollInput = (scroller, onInput) => {
   };
   const onPress = () => send({ type: 'drag' });
   const onRelease = () => send({ type: 'release' });
+  // A touch ends on the element it started on, which a recycling list may have taken out of the page by
+  // then, so the end never bubbles up: listen on that element itself as well.
+  const onTouch = (event: TouchEvent) => {
+    onPress();
+    const target = event.target;
+    if (!(target instanceof EventTarget) || target === node) return;
+    target.addEventListener('touchend', onRelease, { once: true, passive: true });
+    target.addEventListener('touchcancel', onRelease, { once: true, passive: true });
+  };
   // A mouse press on the scroller itself, not on its content, is a grab of its scroll bar.
   const onPointer = (event: PointerEvent) => {
     if (event.pointerType === 'mouse' && event.target === node) onPress();
   };
   const options = { passive: true } as const;
   node.addEventListener('wheel', onWheel, options);
-  node.addEventListener('touchstart', onPress, options);
+  node.addEventListener('touchstart', onTouch, options);
   node.addEventListener('pointerdown', onPointer, options);
   window.addEventListener('touchend', onRelease, options);
   window.addEventListener('touchcancel', onRelease, options);
@@ -45,7 +54,7 @@ export const watchScrollInput: WatchScrollInput = (scroller, onInput) => {
   window.addEventListener('keydown', onKey);
   return () => {
     node.removeEventListener('wheel', onWheel);
-    node.removeEventListener('touchstart', onPress);
+    node.removeEventListener('touchstart', onTouch);
     node.removeEventListener('pointerdown', onPointer);
     window.removeEventListener('touchend', onRelease);
     window.removeEventListener('touchcancel', onRelease);
