@@ -34,6 +34,7 @@ import { startSpeech } from './speech/select.mts';
 import type { Speakers } from './speech/speakers.mts';
 import { openSqliteStore } from './storage/sqlite-store.mts';
 import { startSweeper } from './sweeper.mts';
+import { printPool } from './voice/print-pool.mts';
 import { storedVoiceProfiles, type VoiceProfiles } from './voice/profiles.mts';
 import { voiceProfileRoutes } from './voice/routes.mts';
 import { loadProfileKey } from './voice/seal.mts';
@@ -62,9 +63,10 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   // A provider handed in is the caller's to close.
   const speech = options.speech === undefined ? await startSpeech(settings.asr, settings.vad, log) : { provider: options.speech, summary: [], close: async () => undefined };
   for (const line of speech.summary) log.info(line);
-  const voiceProfiles = options.voiceProfiles ?? storedVoiceProfiles(store, loadProfileKey(settings.profileKey, settings.dataDir, log), log);
+  const prints = printPool(settings.voicePrints, log);
+  const voiceProfiles = options.voiceProfiles ?? storedVoiceProfiles(store, loadProfileKey(settings.profileKey, settings.dataDir, log), log, prints);
   const uploadFiles = createLocalUploadFiles(join(settings.dataDir, 'uploads'));
-  const speakers = options.speakers ?? voiceSpeakers(voiceProfiles, settings.capabilities.voiceProfile, log);
+  const speakers = options.speakers ?? voiceSpeakers(voiceProfiles, settings.capabilities.voiceProfile, log, prints);
   const imports = new ImportWorker({ settings, store, clock, log, speech: speech.provider, speakers, uploadFiles });
   const liveAudio = new LiveAudio();
   const recordings = createLocalRecordings(join(settings.dataDir, 'recordings'));
@@ -150,6 +152,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       await imports.close();
       await gaps.close();
       await speech.close();
+      await prints.close();
       await store.close();
     });
     return app;
@@ -158,6 +161,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     await imports.close();
     await gaps.close();
     await speech.close();
+    await prints.close();
     await store.close();
     throw error;
   }

@@ -1,7 +1,8 @@
 import { SampleReader } from '../audio/pcm.mts';
 import type { Logger } from '../log.mts';
 import type { VoiceProfileRecord, VoiceStore } from '../storage/voice-store.mts';
-import { buildPrint, decodePrint, encodePrint, frameCount, PRINT_MODEL, type VoicePrint } from './print.mts';
+import { decodePrint, encodePrint, frameCount, PRINT_MODEL, type VoicePrint } from './print.mts';
+import type { PrintWork } from './print-pool.mts';
 import type { ProfileKey } from './seal.mts';
 
 /** The one sample the service takes: 20 seconds of 16 kHz 16-bit mono PCM. */
@@ -29,7 +30,10 @@ export interface VoiceProfiles {
   /** Whether the user holds a profile this service can use; the consent of a session asks this. */
   exists(userId: string): Promise<boolean>;
   read(userId: string): Promise<VoiceProfile | null>;
-  /** Builds the print from the sample in memory and stores it sealed, replacing an earlier one; the sample itself is kept nowhere. */
+  /**
+   * Builds the print from the sample in memory and stores it sealed, replacing an earlier one; the sample itself is
+   * kept nowhere. Fails with PrintWorkFailed when no thread could build it in time.
+   */
   enrol(userId: string, sample: Uint8Array, consentVersion: string, now: number): Promise<Enrolment>;
   remove(userId: string): Promise<boolean>;
   /** Records whether the consent of the user's session asked for the user's voice to be told apart. */
@@ -38,7 +42,7 @@ export interface VoiceProfiles {
   printFor(userId: string, sessionId: string): Promise<VoicePrint | null>;
 }
 
-export function storedVoiceProfiles(store: VoiceStore, key: ProfileKey, log: Logger): VoiceProfiles {
+export function storedVoiceProfiles(store: VoiceStore, key: ProfileKey, log: Logger, prints: PrintWork): VoiceProfiles {
   // A profile sealed with another key or built by another model cannot be used, so it counts as none.
   const usable = (record: VoiceProfileRecord | null): record is VoiceProfileRecord =>
     record !== null && record.keyId === key.id && record.model === PRINT_MODEL;
@@ -64,7 +68,7 @@ export function storedVoiceProfiles(store: VoiceStore, key: ProfileKey, log: Log
       const samples = new SampleReader().read(sample);
       const problem = sampleProblem(samples);
       if (problem !== null) return { refused: 'VOICE_SAMPLE_REJECTED', message: problem };
-      const print = buildPrint(samples);
+      const print = await prints.build(samples);
       if (print === null) return { refused: 'VOICE_SAMPLE_REJECTED', message: NO_VOICE };
       const plain = encodePrint(print);
       const sealed = key.seal(plain, userId);

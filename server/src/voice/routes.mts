@@ -3,6 +3,8 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Deps } from '../deps.mts';
 import { requireLogin } from '../http/authenticate.mts';
 import { ApiError } from '../http/errors.mts';
+import { busy } from '../http/work-queue.mts';
+import { PrintWorkFailed } from './print-pool.mts';
 import { REGISTERED_ONLY, SAMPLE_BYTES, type VoiceProfile } from './profiles.mts';
 
 const CONSENT_HEADER = 'x-voice-consent-version';
@@ -83,7 +85,11 @@ export async function voiceProfileRoutes(app: FastifyInstance, { settings, clock
         const sample = request.body;
         if (!(sample instanceof Uint8Array)) throw notPcm();
         try {
-          const enrolled = await voiceProfiles.enrol(upload.userId, sample, upload.consentVersion, clock.now());
+          const enrolled = await voiceProfiles.enrol(upload.userId, sample, upload.consentVersion, clock.now()).catch((error: unknown) => {
+            // No thread could build the print in time: the sample was fine, so the phone may send it again.
+            if (error instanceof PrintWorkFailed) throw busy(10);
+            throw error;
+          });
           if ('refused' in enrolled) {
             const status = enrolled.refused === 'REGISTERED_ACCOUNT_REQUIRED' ? 403 : 422;
             throw new ApiError(status, enrolled.refused, enrolled.message);

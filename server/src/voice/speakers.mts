@@ -1,7 +1,8 @@
 import type { Logger } from '../log.mts';
 import type { RecognizedSentence } from '../speech/provider.mts';
 import { type Attribution, defaultSpeakers, type Speakers } from '../speech/speakers.mts';
-import { compare, type Comparison, type VoicePrint } from './print.mts';
+import type { Comparison, VoicePrint } from './print.mts';
+import { type PrintWork, PrintWorkFailed } from './print-pool.mts';
 import type { VoiceProfiles } from './profiles.mts';
 
 /** An utterance is compared over its first seconds; longer speech costs time without adding certainty. */
@@ -33,9 +34,10 @@ export function verdict(print: VoicePrint, c: Comparison): Verdict {
 
 /**
  * Tells the user's sentences apart by the voice print, in sessions whose consent asked for it and while the
- * profile exists; everything else keeps the recogniser's default attribution.
+ * profile exists; everything else keeps the recogniser's default attribution, and so does a sentence whose
+ * comparison failed or ran out of time.
  */
-export function voiceSpeakers(profiles: VoiceProfiles, enabled: boolean, log: Logger): Speakers {
+export function voiceSpeakers(profiles: VoiceProfiles, enabled: boolean, log: Logger, prints: PrintWork): Speakers {
   return {
     async forSession(userId, sessionId) {
       const fallback = await defaultSpeakers.forSession(userId, sessionId);
@@ -44,8 +46,12 @@ export function voiceSpeakers(profiles: VoiceProfiles, enabled: boolean, log: Lo
       return {
         needsAudio: true,
         async attribute(sentence: RecognizedSentence): Promise<Attribution> {
-          // Compared before the first wait, so that nobody needs to hold the samples after this call.
-          const comparison = sentence.audio === null ? null : compare(print, sentence.audio, COMPARED_SECONDS);
+          // The samples are copied for the comparison before the first wait, so that nobody needs to hold them after this call.
+          const comparing = sentence.audio === null ? null : prints.compare(print, sentence.audio, COMPARED_SECONDS);
+          const comparison = comparing === null ? null : await comparing.catch((error: unknown) => {
+            log.warn('voice not compared', { session: sessionId, reason: error instanceof PrintWorkFailed ? error.reason : String(error) });
+            return null;
+          });
           // A profile deleted while the socket is open is no longer used.
           if (comparison === null || !(await profiles.exists(userId))) return fallback.attribute(sentence);
           const found = verdict(print, comparison);

@@ -1,0 +1,169 @@
+import { Worker } from 'node:worker_threads';
+
+import { SAMPLE_RATE } from '../audio/pcm.mts';
+import type { Logger } from '../log.mts';
+import type { Comparison, VoicePrint } from './print.mts';
+import type { PrintAnswer, PrintJob, PrintTask } from './print-worker.mts';
+
+export interface PrintPoolLimits {
+  /** Threads that build and compare voice prints. */
+  readonly threads: number;
+  /** Jobs that may wait for a thread; one more is refused at once. */
+  readonly queue: number;
+  /** The longest a job may take from the moment it is handed in, its wait included. */
+  readonly timeoutMs: number;
+}
+
+/** Why a job gave no answer: the line was full, it ran out of time, or its thread failed. */
+export class PrintWorkFailed extends Error {
+  readonly reason: 'busy' | 'timeout' | 'failed' | 'closed';
+
+  constructor(reason: PrintWorkFailed['reason']) {
+    super(`voice print work ${reason}`);
+    this.reason = reason;
+  }
+}
+
+/** Voice-print building and comparison, done away from the thread that serves requests and live audio. */
+export interface PrintWork {
+  compare(print: VoicePrint, samples: Int16Array, maxSeconds: number): Promise<Comparison>;
+  build(samples: Int16Array): Promise<VoicePrint | null>;
+  close(): Promise<void>;
+}
+
+interface Pending {
+  readonly id: number;
+  readonly job: PrintTask;
+  readonly resolve: (result: PrintAnswer) => void;
+  readonly fail: (error: PrintWorkFailed) => void;
+  timer: NodeJS.Timeout | undefined;
+  thread: Thread | null;
+}
+
+interface Thread {
+  readonly worker: Worker;
+  job: Pending | null;
+}
+
+/** A few threads started as work comes, each doing one job at a time; jobs beyond them wait in a bounded line. */
+export function printPool(limits: PrintPoolLimits, log: Logger, script = new URL('./print-worker.mts', import.meta.url)): PrintWork {
+  const threads = new Set<Thread>();
+  const line: Pending[] = [];
+  let lastId = 0;
+  let closed = false;
+
+  const start = (): Thread => {
+    const worker = new Worker(script);
+    // Live sockets and requests keep the service alive; an idle thread should not.
+    worker.unref();
+    const thread: Thread = { worker, job: null };
+    threads.add(thread);
+    worker.on('message', (answer: PrintAnswer) => {
+      const job = thread.job;
+      if (job === null || job.id !== answer.id) return;
+      thread.job = null;
+      settle(job);
+      job.resolve(answer);
+      dispatch();
+    });
+    const lost = (reason: string) => {
+      if (!threads.delete(thread)) return;
+      const job = thread.job;
+      thread.job = null;
+      if (job !== null) {
+        log.error('voice print thread failed', { reason, kind: job.job.kind });
+        settle(job);
+        job.fail(new PrintWorkFailed('failed'));
+      }
+      dispatch();
+    };
+    worker.on('error', (error) => lost(error.message));
+    worker.on('exit', (code) => lost(`exited with ${code}`));
+    return thread;
+  };
+
+  const settle = (job: Pending) => {
+    clearTimeout(job.timer);
+    job.timer = undefined;
+  };
+
+  const dispatch = () => {
+    while (line.length > 0 && !closed) {
+      let thread = [...threads].find((t) => t.job === null);
+      if (thread === undefined && threads.size < limits.threads) thread = start();
+      if (thread === undefined) return;
+      const job = line.shift() as Pending;
+      thread.job = job;
+      job.thread = thread;
+      const message: PrintJob = { ...job.job, id: job.id };
+      // The copy made for this job moves to the thread; nothing of it stays here.
+      thread.worker.postMessage(message, [message.samples.buffer as ArrayBuffer]);
+    }
+  };
+
+  const timedOut = (job: Pending) => {
+    job.timer = undefined;
+    const waiting = line.indexOf(job);
+    if (waiting !== -1) line.splice(waiting, 1);
+    const thread = job.thread;
+    if (thread !== null && thread.job === job) {
+      // A thread stuck past its time is replaced rather than waited for.
+      thread.job = null;
+      threads.delete(thread);
+      void thread.worker.terminate();
+    }
+    log.warn('voice print work timed out', { kind: job.job.kind, waited: waiting !== -1, ms: limits.timeoutMs });
+    job.fail(new PrintWorkFailed('timeout'));
+    dispatch();
+  };
+
+  const run = (job: PrintTask): Promise<PrintAnswer> =>
+    new Promise((resolve, reject) => {
+      if (closed) return reject(new PrintWorkFailed('closed'));
+      const idle = [...threads].some((t) => t.job === null) || threads.size < limits.threads;
+      if (!idle && line.length >= limits.queue) {
+        log.warn('voice print work refused: the line is full', { kind: job.kind, waiting: line.length });
+        return reject(new PrintWorkFailed('busy'));
+      }
+      lastId += 1;
+      const pending: Pending = { id: lastId, job, resolve, fail: reject, timer: undefined, thread: null };
+      pending.timer = setTimeout(() => timedOut(pending), limits.timeoutMs);
+      line.push(pending);
+      dispatch();
+    });
+
+  const answer = <T,>(reply: PrintAnswer): T => {
+    if (!reply.ok) {
+      log.error('voice print work failed', { reason: reply.message });
+      throw new PrintWorkFailed('failed');
+    }
+    return reply.result as T;
+  };
+
+  return {
+    async compare(print, samples, maxSeconds) {
+      // Only the seconds compared are copied, at once, so the caller may reuse its samples.
+      const copy = samples.slice(0, Math.min(samples.length, Math.floor(maxSeconds * SAMPLE_RATE)));
+      return answer<Comparison>(await run({ kind: 'compare', print, samples: copy, maxSeconds }));
+    },
+    async build(samples) {
+      return answer<VoicePrint | null>(await run({ kind: 'build', samples: samples.slice() }));
+    },
+    async close() {
+      closed = true;
+      for (const job of line.splice(0)) {
+        settle(job);
+        job.fail(new PrintWorkFailed('closed'));
+      }
+      const all = [...threads];
+      threads.clear();
+      for (const thread of all) {
+        if (thread.job !== null) {
+          settle(thread.job);
+          thread.job.fail(new PrintWorkFailed('closed'));
+        }
+      }
+      await Promise.all(all.map((t) => t.worker.terminate()));
+    },
+  };
+}
