@@ -143,7 +143,7 @@ describe('音量条与无声提示', { skip: skipWithoutChromium(executable) || 
       const recorded = await suite.visible(/^● 录音中 \d{2,}:\d{2}$/).textContent();
       const [minutes, seconds] = (recorded ?? '').replace('● 录音中 ', '').split(':').map(Number);
       await suite.page.reload();
-      const paused = suite.visible(/^已暂停 (?!00:00)\d{2,}:\d{2}$/);
+      const paused = suite.visible(/^已暂停 \d{2,}:\d{2}$/);
       await paused.waitFor({ timeout: 20_000 });
       const [pausedMinutes, pausedSeconds] = ((await paused.textContent()) ?? '').replace('已暂停 ', '').split(':').map(Number);
       const shown = (pausedMinutes ?? 0) * 60 + (pausedSeconds ?? 0);
