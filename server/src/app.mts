@@ -32,6 +32,7 @@ import { createSmsProvider } from './sms/provider.mts';
 import type { SpeechProvider } from './speech/provider.mts';
 import { startSpeech } from './speech/select.mts';
 import type { Speakers } from './speech/speakers.mts';
+import { openPostgresStore } from './storage/postgres/store.mts';
 import { openSqliteStore } from './storage/sqlite-store.mts';
 import { startSweeper } from './sweeper.mts';
 import { printPool } from './voice/print-pool.mts';
@@ -59,7 +60,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const clock = options.clock ?? systemClock;
   const log = options.log ?? createLogger(settings.logLevel);
   mkdirSync(settings.dataDir, { recursive: true });
-  const store = openSqliteStore(settings.dbPath, clock.now());
+  // Opened before anything else starts, so that a database that cannot be used leaves nothing running.
+  const store = settings.databaseUrl === '' ? openSqliteStore(settings.dbPath, clock.now()) : await openPostgresStore(settings.databaseUrl, clock.now());
   // A provider handed in is the caller's to close.
   const speech = options.speech === undefined ? await startSpeech(settings.asr, settings.vad, log) : { provider: options.speech, summary: [], close: async () => undefined };
   for (const line of speech.summary) log.info(line);

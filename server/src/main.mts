@@ -23,7 +23,13 @@ try {
 } catch (error) {
   fail(error instanceof Error ? error.message : String(error));
 }
-const app = await buildApp(settings, { log, speech: speech.provider });
+let app: Awaited<ReturnType<typeof buildApp>>;
+try {
+  app = await buildApp(settings, { log, speech: speech.provider });
+} catch (error) {
+  await speech.close();
+  fail(error instanceof Error ? error.message : String(error));
+}
 app.addHook('onClose', () => speech.close());
 try {
   await app.listen({ host: settings.host, port: settings.port });

@@ -16,6 +16,8 @@ export interface Settings {
   readonly port: number;
   readonly dataDir: string;
   readonly dbPath: string;
+  /** PostgreSQL in place of the SQLite file when set; it holds credentials, so it is never logged. */
+  readonly databaseUrl: string;
   readonly webDir: string;
   readonly logLevel: LogLevel;
   readonly trustProxy: boolean;
@@ -190,6 +192,7 @@ export function loadSettings(env: Env = process.env): Settings {
     port: read.integer('QUENLYRA_PORT', 8787, 0, 65535),
     dataDir,
     dbPath: read.path('QUENLYRA_DB_PATH', join(dataDir, 'quenlyra.sqlite')),
+    databaseUrl: read.url('QUENLYRA_DATABASE_URL', ['postgres:', 'postgresql:']),
     webDir: read.path('QUENLYRA_WEB_DIR', join(repoRoot, 'app', 'dist-web')),
     logLevel: read.choice('QUENLYRA_LOG_LEVEL', LOG_LEVELS, 'info'),
     trustProxy,

@@ -6,7 +6,8 @@ import { test } from 'node:test';
 
 import { randomId } from '../src/ids.mts';
 import { openSqliteStore } from '../src/storage/sqlite-store.mts';
-import type { NewSentence, Store } from '../src/storage/store.mts';
+import type { NewSentence } from '../src/storage/store.mts';
+import { type CoreStore, STORE_SETUPS, storeTest } from './support/store-setups.mts';
 
 async function fresh(t: { after(fn: () => unknown): void }) {
   const dir = mkdtempSync(join(tmpdir(), 'quenlyra-store-test-'));
@@ -18,7 +19,7 @@ async function fresh(t: { after(fn: () => unknown): void }) {
   return store;
 }
 
-async function userWithSession(store: Store) {
+async function userWithSession(store: CoreStore) {
   const user = await store.createGuest(
     { id: randomId(), name: '', expiresAt: Number.MAX_SAFE_INTEGER },
     { id: randomId(), tokenHash: randomId(), name: '', createdAt: 1_000 },
@@ -46,8 +47,7 @@ const sentence = (startMs: number): NewSentence => ({
   source: 'live',
 });
 
-test('every sentence takes the next sequence and change revision of its session; the changes after N are exactly the later ones', async (t) => {
-  const store = await fresh(t);
+storeTest('every sentence takes the next sequence and change revision of its session; the changes after N are exactly the later ones', async (store) => {
   const a = await userWithSession(store);
   const b = await userWithSession(store);
 
@@ -77,8 +77,7 @@ test('every sentence takes the next sequence and change revision of its session;
   assert.equal((await store.sentenceChanges(b.userId, b.sessionId, 0, 500))?.revision, 1, 'each session counts on its own');
 });
 
-test('received audio: the session keeps milliseconds, the account the whole seconds its sessions crossed', async (t) => {
-  const store = await fresh(t);
+storeTest('received audio: the session keeps milliseconds, the account the whole seconds its sessions crossed', async (store) => {
   const { userId, sessionId } = await userWithSession(store);
   const other = await store.createSession({
     id: randomId(),
@@ -115,8 +114,7 @@ test('capture events: only the latest are kept per session', async (t) => {
   assert.deepEqual((await store.captureEvents(sessionId)).map((e) => e.elapsedMs), [2, 3, 4]);
 });
 
-test('repairs place their sentences where the sources stood, also ten pieces and a repair of a repair, in the order clients sort by', async (t) => {
-  const store = await fresh(t);
+storeTest('repairs place their sentences where the sources stood, also ten pieces and a repair of a repair, in the order clients sort by', async (store) => {
   const { userId, sessionId } = await userWithSession(store);
   const [, middle] = await store.addSentences(sessionId, [sentence(0), sentence(1000), sentence(2000)], 2_000);
   assert.ok(middle);
@@ -149,3 +147,47 @@ test('repairs place their sentences where the sources stood, also ten pieces and
   assert.equal(await store.replaceSentences(sessionId, [twice, twice], [joined], 5_000), null, 'a source named twice');
   assert.equal((await store.findSession(userId, sessionId))?.changeRevision, 17, 'refused repairs write nothing');
 });
+
+for (const setup of STORE_SETUPS) {
+  test(`${setup.name}: two instances adding to one session at once: revisions gap-free, and a reader never sees one before all below it`, { skip: setup.skip }, async (t) => {
+    const [a, b] = await setup.openPair(t);
+    const { userId, sessionId } = await userWithSession(a);
+    const writersPerInstance = 4;
+    const writesEach = 15;
+    let writing = writersPerInstance * 2;
+    const writer = async (store: CoreStore, n: number) => {
+      for (let i = 0; i < writesEach; i++) {
+        const batch = Array.from({ length: 1 + ((n + i) % 3) }, (_, k) => sentence(1000 * i + k));
+        if (i % 5 === 4) await store.addSentenceOnce(sessionId, { key: randomId(), bodyHash: 'h' }, batch[0] ?? sentence(0), 2_000);
+        else await store.addSentences(sessionId, batch, 2_000);
+      }
+      writing -= 1;
+    };
+    // Each page must continue exactly where the last one ended, up to the revision read with it.
+    const pages: number[][] = [];
+    const reader = async () => {
+      let seen = 0;
+      for (;;) {
+        const done = writing === 0;
+        const page = await b.sentenceChanges(userId, sessionId, seen, 10_000);
+        assert.ok(page);
+        const revisions = page.items.map((s) => s.changeRevision);
+        assert.deepEqual(revisions, Array.from({ length: page.revision - seen }, (_, k) => seen + 1 + k), `after ${seen}`);
+        if (revisions.length > 0) pages.push(revisions);
+        seen = page.revision;
+        if (done) return seen;
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+    };
+    const writers = [a, b].flatMap((store) => Array.from({ length: writersPerInstance }, (_, n) => writer(store, n)));
+    const [last] = await Promise.all([reader(), ...writers]);
+
+    const all = (await a.sentenceChanges(userId, sessionId, 0, 10_000))?.items ?? [];
+    assert.equal(last, all.length);
+    assert.deepEqual(all.map((s) => s.changeRevision), Array.from({ length: all.length }, (_, k) => k + 1));
+    assert.deepEqual(all.map((s) => s.sequence), Array.from({ length: all.length }, (_, k) => k + 1));
+    const shown = await a.findSession(userId, sessionId);
+    assert.deepEqual([shown?.changeRevision, shown?.sentenceCount], [all.length, all.length]);
+    assert.ok(setup.name === 'SQLite' || pages.length > 1, 'the reader saw the session while it grew');
+  });
+}

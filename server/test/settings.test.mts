@@ -43,6 +43,7 @@ test('each bad value stops the start with its setting named', () => {
     { QUENLYRA_AUDIO_HELLO_TIMEOUT_MS: '0' },
     { QUENLYRA_PROFILE_KEY: Buffer.alloc(31, 7).toString('base64') },
     { QUENLYRA_PROFILE_KEY: 'not base64 at all, not even close!!!!!!!!!!' },
+    { QUENLYRA_DATABASE_URL: 'mysql://127.0.0.1/quenlyra' },
   ];
   for (const env of cases) {
     const first = Object.keys(env)[0] ?? '';

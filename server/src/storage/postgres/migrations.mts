@@ -1,0 +1,126 @@
+export interface PostgresMigration {
+  readonly version: number;
+  readonly name: string;
+  readonly sql: string;
+}
+
+// Append only: a released migration is never edited, a change is a new version. The tables are those of the
+// SQLite schema at its latest version, one migration per group of storage parts as each part gets its adapter.
+// Times are milliseconds since the epoch (BIGINT); ids are compared in the "C" collation where they are ordered.
+export const POSTGRES_MIGRATIONS: readonly PostgresMigration[] = [
+  {
+    version: 1,
+    name: 'accounts, logins, sms challenges, rate hits',
+    sql: `
+      CREATE TABLE users (
+        id TEXT PRIMARY KEY,
+        kind TEXT NOT NULL CHECK (kind IN ('guest', 'registered')),
+        phone TEXT,
+        is_demo BOOLEAN NOT NULL DEFAULT false,
+        name TEXT NOT NULL DEFAULT '',
+        target_role TEXT NOT NULL DEFAULT '',
+        answer_mode TEXT NOT NULL DEFAULT 'normal' CHECK (answer_mode IN ('outline', 'normal', 'detailed')),
+        save_audio BOOLEAN NOT NULL DEFAULT false,
+        used_seconds BIGINT NOT NULL DEFAULT 0 CHECK (used_seconds >= 0),
+        created_at BIGINT NOT NULL,
+        expires_at BIGINT,
+        CHECK ((kind = 'guest') = (phone IS NULL))
+      );
+      CREATE UNIQUE INDEX users_phone ON users (phone, is_demo) WHERE phone IS NOT NULL;
+      CREATE INDEX users_guest_expiry ON users (expires_at) WHERE kind = 'guest';
+
+      CREATE TABLE devices (
+        id TEXT PRIMARY KEY,
+        user_id TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        token_hash TEXT NOT NULL UNIQUE,
+        name TEXT NOT NULL,
+        created_at BIGINT NOT NULL,
+        last_seen_at BIGINT NOT NULL
+      );
+      CREATE INDEX devices_user ON devices (user_id);
+
+      CREATE TABLE sms_challenges (
+        id TEXT PRIMARY KEY,
+        phone TEXT NOT NULL,
+        code_hash TEXT NOT NULL,
+        created_at BIGINT NOT NULL,
+        expires_at BIGINT NOT NULL,
+        attempts INTEGER NOT NULL DEFAULT 0,
+        used_at BIGINT
+      );
+      CREATE INDEX sms_challenges_phone ON sms_challenges (phone) WHERE used_at IS NULL;
+      CREATE INDEX sms_challenges_expiry ON sms_challenges (expires_at);
+
+      CREATE TABLE rate_hits (
+        bucket TEXT NOT NULL,
+        subject TEXT NOT NULL,
+        at BIGINT NOT NULL
+      );
+      CREATE INDEX rate_hits_key ON rate_hits (bucket, subject, at);
+      CREATE INDEX rate_hits_at ON rate_hits (at);
+    `,
+  },
+  {
+    version: 2,
+    name: 'sessions, sentences with change revisions, repeatable sentence writes',
+    sql: `
+      -- change_revision counts every insert or change of the session's sentences; audio_ms is the audio received over the socket.
+      CREATE TABLE sessions (
+        id TEXT PRIMARY KEY,
+        user_id TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        role TEXT NOT NULL,
+        company TEXT NOT NULL,
+        jd TEXT NOT NULL,
+        language TEXT NOT NULL CHECK (language IN ('zh', 'en')),
+        capture_mode TEXT NOT NULL CHECK (capture_mode IN ('speaker', 'import')),
+        status TEXT NOT NULL DEFAULT 'draft' CHECK (status IN ('draft', 'active', 'paused', 'ended')),
+        created_at BIGINT NOT NULL,
+        sentence_count INTEGER NOT NULL DEFAULT 0,
+        consent_at BIGINT,
+        ai_consent_at BIGINT,
+        ai_consent_version TEXT,
+        note TEXT NOT NULL DEFAULT '',
+        updated_at BIGINT NOT NULL,
+        change_revision BIGINT NOT NULL DEFAULT 0 CHECK (change_revision >= 0),
+        audio_ms BIGINT NOT NULL DEFAULT 0 CHECK (audio_ms >= 0),
+        CHECK ((ai_consent_at IS NULL) = (ai_consent_version IS NULL))
+      );
+      CREATE INDEX sessions_user_order ON sessions (user_id, created_at DESC, id COLLATE "C" DESC);
+
+      CREATE TABLE sentences (
+        id TEXT PRIMARY KEY,
+        session_id TEXT NOT NULL REFERENCES sessions (id) ON DELETE CASCADE,
+        sequence INTEGER NOT NULL CHECK (sequence >= 1),
+        order_key TEXT COLLATE "C" NOT NULL DEFAULT '',
+        start_ms BIGINT NOT NULL CHECK (start_ms >= 0),
+        end_ms BIGINT NOT NULL CHECK (end_ms >= start_ms),
+        text TEXT NOT NULL,
+        original_text TEXT NOT NULL,
+        speaker TEXT NOT NULL,
+        provider_speaker_label TEXT,
+        transcribed BOOLEAN NOT NULL DEFAULT true,
+        marked BOOLEAN NOT NULL DEFAULT false,
+        revision INTEGER NOT NULL DEFAULT 1 CHECK (revision >= 1),
+        change_revision BIGINT NOT NULL CHECK (change_revision >= 1),
+        replaced BOOLEAN NOT NULL DEFAULT false,
+        derived_from TEXT[] NOT NULL DEFAULT '{}',
+        source TEXT NOT NULL CHECK (source IN ('live', 'manual', 'repair', 'import')),
+        created_at BIGINT NOT NULL,
+        updated_at BIGINT NOT NULL,
+        UNIQUE (session_id, sequence),
+        UNIQUE (session_id, change_revision)
+      );
+
+      -- Writes that a client may repeat remember what they were first sent with.
+      CREATE TABLE sentence_writes (
+        session_id TEXT NOT NULL REFERENCES sessions (id) ON DELETE CASCADE,
+        kind TEXT NOT NULL CHECK (kind IN ('segment', 'repair')),
+        key TEXT NOT NULL,
+        body_hash TEXT NOT NULL,
+        sentence_ids TEXT[] NOT NULL,
+        created_at BIGINT NOT NULL,
+        PRIMARY KEY (session_id, kind, key)
+      );
+    `,
+  },
+];

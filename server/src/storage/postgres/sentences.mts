@@ -1,0 +1,282 @@
+import type pg from 'pg';
+
+import type { NewSentence, RepeatableOutcome, RepeatableWrite, SentenceRecord, SentenceSource, SentenceStore, SentenceVersion } from '../sentence-store.mts';
+import { firstRow, inTransaction, type Queryable, rowsOf } from './database.mts';
+import { bool, int, oneOf, type Row, text, textList, textOrNull } from './rows.mts';
+
+const SENTENCE_COLUMNS = `id, session_id, sequence, order_key, start_ms, end_ms, text, original_text, speaker, provider_speaker_label,
+  transcribed, marked, revision, change_revision, replaced, derived_from, source, created_at, updated_at`;
+// Sentences without an order key stand at their sequence written this way, as clients sort them.
+const SEQUENCE_KEY_DIGITS = 8;
+const SORT_KEY = `CASE WHEN order_key <> '' THEN order_key
+  WHEN sequence >= 1${'0'.repeat(SEQUENCE_KEY_DIGITS)} THEN sequence::text
+  ELSE lpad(sequence::text, ${SEQUENCE_KEY_DIGITS}, '0') END COLLATE "C"`;
+const SOURCES: readonly SentenceSource[] = ['live', 'manual', 'repair', 'import'];
+
+interface Placement {
+  readonly sequence: number;
+  readonly changeRevision: number;
+  readonly orderKey: string;
+  readonly derivedFrom: readonly string[];
+}
+
+/**
+ * The sentences table; the session's row holds the change revision and sentence count they advance. Every write
+ * first locks that row, so that writers of one session, on any instance, take their revisions one after another
+ * and commit in the order of them: a reader never sees a revision before every lower one is visible.
+ */
+export function postgresSentences(pool: pg.Pool): SentenceStore {
+  /** Locks the session's row until the transaction ends; false when the session is gone. */
+  const hold = async (c: Queryable, sessionId: string) => (await firstRow(c, 'SELECT 1 FROM sessions WHERE id = $1 FOR UPDATE', [sessionId])) !== undefined;
+
+  /** Advances the session's change revision by `changes` and returns the first of them. */
+  const takeRevisions = async (c: Queryable, sessionId: string, changes: number, shownDelta: number, now: number) => {
+    const taken = await firstRow(
+      c,
+      `UPDATE sessions SET change_revision = change_revision + $1, sentence_count = sentence_count + $2, updated_at = $3
+        WHERE id = $4 RETURNING change_revision`,
+      [changes, shownDelta, now, sessionId],
+    );
+    if (taken === undefined) throw new Error('session of the sentences is gone');
+    return int(taken, 'change_revision') - changes + 1;
+  };
+
+  const nextSequence = async (c: Queryable, sessionId: string) =>
+    int((await firstRow(c, 'SELECT coalesce(max(sequence), 0) AS last FROM sentences WHERE session_id = $1', [sessionId])) ?? { last: 0 }, 'last') + 1;
+
+  const insert = async (c: Queryable, sessionId: string, s: NewSentence, at: Placement, now: number) => {
+    const row = await firstRow(
+      c,
+      `INSERT INTO sentences (id, session_id, sequence, order_key, start_ms, end_ms, text, original_text, speaker,
+          provider_speaker_label, transcribed, marked, change_revision, derived_from, source, created_at, updated_at)
+        VALUES ($1, $2, $3, $4, $5, $6, $7, $7, $8, $9, $10, $11, $12, $13, $14, $15, $15)
+        RETURNING ${SENTENCE_COLUMNS}`,
+      [
+        s.id,
+        sessionId,
+        at.sequence,
+        at.orderKey,
+        s.startMs,
+        s.endMs,
+        s.text,
+        s.speaker,
+        s.providerSpeakerLabel,
+        s.transcribed !== false,
+        s.marked === true,
+        at.changeRevision,
+        at.derivedFrom,
+        s.source,
+        now,
+      ],
+    );
+    if (row === undefined) throw new Error('inserted sentence not returned');
+    return toSentence(row);
+  };
+
+  const shownSentence = (c: Queryable, sessionId: string, version: SentenceVersion) =>
+    firstRow(c, 'SELECT sequence, order_key FROM sentences WHERE id = $1 AND session_id = $2 AND revision = $3 AND NOT replaced', [
+      version.id,
+      sessionId,
+      version.revision,
+    ]);
+
+  const add = async (c: Queryable, sessionId: string, sentences: readonly NewSentence[], now: number): Promise<SentenceRecord[]> => {
+    const firstRevision = await takeRevisions(c, sessionId, sentences.length, sentences.length, now);
+    const firstSequence = await nextSequence(c, sessionId);
+    const written: SentenceRecord[] = [];
+    for (const [i, s] of sentences.entries()) {
+      written.push(await insert(c, sessionId, s, { sequence: firstSequence + i, changeRevision: firstRevision + i, orderKey: '', derivedFrom: [] }, now));
+    }
+    return written;
+  };
+
+  const replace = async (
+    c: Queryable,
+    sessionId: string,
+    sources: readonly SentenceVersion[],
+    sentences: readonly NewSentence[],
+    now: number,
+  ): Promise<SentenceRecord[] | null> => {
+    if (!(await hold(c, sessionId))) return null;
+    const held: Row[] = [];
+    for (const source of sources) {
+      const row = await shownSentence(c, sessionId, source);
+      if (row === undefined) return null;
+      held.push(row);
+    }
+    if (new Set(sources.map((source) => source.id)).size !== sources.length) return null;
+    const changes = sources.length + sentences.length;
+    let revision = (await takeRevisions(c, sessionId, changes, sentences.length - sources.length, now)) - 1;
+
+    // The new keys extend the first source's, so they sort after everything before it and before everything
+    // after it; equal widths keep siblings in order as text.
+    const place = held.map(sortKey).reduce((a, b) => (b < a ? b : a));
+    const width = String(sentences.length).length;
+    const derivedFrom = sources.map((source) => source.id);
+    const written: SentenceRecord[] = [];
+    for (const source of sources) {
+      const row = await firstRow(
+        c,
+        `UPDATE sentences SET replaced = true, revision = revision + 1, change_revision = $1, updated_at = $2
+          WHERE id = $3 RETURNING ${SENTENCE_COLUMNS}`,
+        [++revision, now, source.id],
+      );
+      if (row === undefined) throw new Error('replaced sentence not returned');
+      written.push(toSentence(row));
+    }
+    const firstSequence = await nextSequence(c, sessionId);
+    for (const [i, s] of sentences.entries()) {
+      const orderKey = `${place}.${String(i + 1).padStart(width, '0')}`;
+      written.push(await insert(c, sessionId, s, { sequence: firstSequence + i, changeRevision: ++revision, orderKey, derivedFrom }, now));
+    }
+    return written;
+  };
+
+  const previous = async (q: Queryable, sessionId: string, kind: 'segment' | 'repair', write: RepeatableWrite): Promise<RepeatableOutcome | null> => {
+    const seen = await firstRow(q, 'SELECT body_hash, sentence_ids FROM sentence_writes WHERE session_id = $1 AND kind = $2 AND key = $3', [
+      sessionId,
+      kind,
+      write.key,
+    ]);
+    if (seen === undefined) return null;
+    if (text(seen, 'body_hash') !== write.bodyHash) return { state: 'key-reused' };
+    const ids = textList(seen, 'sentence_ids');
+    const rows = await rowsOf(q, `SELECT ${SENTENCE_COLUMNS} FROM sentences WHERE session_id = $1 AND id = ANY($2::text[])`, [sessionId, ids]);
+    const byId = new Map(rows.map((row) => [text(row, 'id'), toSentence(row)]));
+    return { state: 'repeated', sentences: ids.flatMap((id) => byId.get(id) ?? []) };
+  };
+
+  /** Runs a write once per key, in the transaction it runs in, after the session's row is held. */
+  const once = async (
+    c: Queryable,
+    sessionId: string,
+    kind: 'segment' | 'repair',
+    write: RepeatableWrite,
+    now: number,
+    work: () => Promise<SentenceRecord[] | null>,
+  ): Promise<RepeatableOutcome> => {
+    // A session that is gone is left to `work` to answer, as it answers outside a repeatable write.
+    await hold(c, sessionId);
+    const seen = await previous(c, sessionId, kind, write);
+    if (seen !== null) return seen;
+    const sentences = await work();
+    if (sentences === null) return { state: 'stale' };
+    const made = sentences.filter((s) => !s.replaced);
+    await c.query('INSERT INTO sentence_writes (session_id, kind, key, body_hash, sentence_ids, created_at) VALUES ($1, $2, $3, $4, $5, $6)', [
+      sessionId,
+      kind,
+      write.key,
+      write.bodyHash,
+      made.map((s) => s.id),
+      now,
+    ]);
+    return { state: 'written', sentences: made };
+  };
+
+  const needsBoth = (sources: readonly SentenceVersion[], sentences: readonly NewSentence[]) => {
+    if (sources.length === 0 || sentences.length === 0) throw new Error('a replacement needs sources and new sentences');
+  };
+
+  return {
+    async addSentences(sessionId, sentences, now) {
+      if (sentences.length === 0) return [];
+      return inTransaction(pool, (c) => add(c, sessionId, sentences, now));
+    },
+
+    async replaceSentences(sessionId, sources, sentences, now) {
+      needsBoth(sources, sentences);
+      return inTransaction(pool, (c) => replace(c, sessionId, sources, sentences, now));
+    },
+
+    async previousWrite(sessionId, kind, write) {
+      return inTransaction(pool, (c) => previous(c, sessionId, kind, write), { isolation: 'REPEATABLE READ', readOnly: true });
+    },
+
+    async addSentenceOnce(sessionId, write, sentence, now) {
+      return inTransaction(pool, (c) => once(c, sessionId, 'segment', write, now, () => add(c, sessionId, [sentence], now)));
+    },
+
+    async replaceSentencesOnce(sessionId, write, sources, sentences, now) {
+      needsBoth(sources, sentences);
+      return inTransaction(pool, (c) => once(c, sessionId, 'repair', write, now, () => replace(c, sessionId, sources, sentences, now)));
+    },
+
+    async findSentence(sessionId, id) {
+      const row = await firstRow(pool, `SELECT ${SENTENCE_COLUMNS} FROM sentences WHERE id = $1 AND session_id = $2`, [id, sessionId]);
+      return row === undefined ? null : toSentence(row);
+    },
+
+    async shownSentences(sessionId) {
+      // The order clients sort in: the order key, else the sequence written with the key's eight digits.
+      const rows = await rowsOf(pool, `SELECT ${SENTENCE_COLUMNS} FROM sentences WHERE session_id = $1 AND NOT replaced ORDER BY ${SORT_KEY}, change_revision`, [
+        sessionId,
+      ]);
+      return rows.map(toSentence);
+    },
+
+    async correctSentence(sessionId, version, correction, now) {
+      return inTransaction(pool, async (c) => {
+        if (!(await hold(c, sessionId)) || (await shownSentence(c, sessionId, version)) === undefined) return 'stale';
+        const changeRevision = await takeRevisions(c, sessionId, 1, 0, now);
+        // Words typed in by the user are words, whatever the recogniser heard.
+        const row = await firstRow(
+          c,
+          `UPDATE sentences SET transcribed = CASE WHEN text = $1 THEN transcribed ELSE true END, text = $1, speaker = $2,
+              marked = $3, revision = revision + 1, change_revision = $4, updated_at = $5
+            WHERE id = $6 RETURNING ${SENTENCE_COLUMNS}`,
+          [correction.text, correction.speaker, correction.marked, changeRevision, now, version.id],
+        );
+        if (row === undefined) throw new Error('corrected sentence not returned');
+        return toSentence(row);
+      });
+    },
+
+    async sentenceChanges(userId, sessionId, after, limit) {
+      // One snapshot: the revision and the rows are read as of the same moment.
+      return inTransaction(
+        pool,
+        async (c) => {
+          const session = await firstRow(c, 'SELECT change_revision FROM sessions WHERE id = $1 AND user_id = $2', [sessionId, userId]);
+          if (session === undefined) return null;
+          const rows = await rowsOf(c, `SELECT ${SENTENCE_COLUMNS} FROM sentences WHERE session_id = $1 AND change_revision > $2 ORDER BY change_revision LIMIT $3`, [
+            sessionId,
+            after,
+            limit,
+          ]);
+          return { items: rows.map(toSentence), revision: int(session, 'change_revision') };
+        },
+        { isolation: 'REPEATABLE READ', readOnly: true },
+      );
+    },
+  };
+}
+
+function toSentence(row: Row): SentenceRecord {
+  return {
+    id: text(row, 'id'),
+    sessionId: text(row, 'session_id'),
+    sequence: int(row, 'sequence'),
+    orderKey: text(row, 'order_key'),
+    startMs: int(row, 'start_ms'),
+    endMs: int(row, 'end_ms'),
+    text: text(row, 'text'),
+    originalText: text(row, 'original_text'),
+    speaker: text(row, 'speaker'),
+    providerSpeakerLabel: textOrNull(row, 'provider_speaker_label'),
+    transcribed: bool(row, 'transcribed'),
+    marked: bool(row, 'marked'),
+    revision: int(row, 'revision'),
+    changeRevision: int(row, 'change_revision'),
+    replaced: bool(row, 'replaced'),
+    derivedFrom: textList(row, 'derived_from'),
+    source: oneOf(row, 'source', SOURCES),
+    createdAt: int(row, 'created_at'),
+    updatedAt: int(row, 'updated_at'),
+  };
+}
+
+/** Where a sentence stands in the dialogue, compared as text. */
+function sortKey(row: Row): string {
+  const key = text(row, 'order_key');
+  return key !== '' ? key : String(int(row, 'sequence')).padStart(SEQUENCE_KEY_DIGITS, '0');
+}

@@ -1,0 +1,211 @@
+import assert from 'node:assert/strict';
+
+import { randomId } from '../src/ids.mts';
+import type { NewDevice, PhoneLogin, RateRule, SessionStatus } from '../src/storage/store.mts';
+import { type CoreStore, storeTest } from './support/store-setups.mts';
+
+const HOUR = 3_600_000;
+// Numbers of their own per test, since the PostgreSQL set-up keeps one database for the file.
+const phone = () => `139${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`;
+const device = (createdAt = 1_000): NewDevice => ({ id: randomId(), tokenHash: randomId(), name: '测试手机', createdAt });
+
+async function guest(store: CoreStore, expiresAt = 10 * HOUR) {
+  const login = device();
+  const user = await store.createGuest({ id: randomId(), name: '访客', expiresAt }, login);
+  return { user, login };
+}
+
+function phoneLogin(number: string, extra: Partial<PhoneLogin> = {}): PhoneLogin {
+  return { phone: number, isDemo: false, newUser: { id: randomId(), name: '用户' }, device: device(2_000), now: 2_000, ...extra };
+}
+
+async function session(store: CoreStore, userId: string, fields: { role?: string; company?: string; createdAt?: number } = {}) {
+  return store.createSession({
+    id: randomId(),
+    userId,
+    role: fields.role ?? '产品经理',
+    company: fields.company ?? '',
+    jd: '',
+    language: 'zh',
+    captureMode: 'speaker',
+    createdAt: fields.createdAt ?? 1_000,
+  });
+}
+
+storeTest('a login is found by its token until its guest expires; devices newest first, revoked only by their owner', async (store) => {
+  const { user, login } = await guest(store, 5_000);
+  assert.equal((await store.findLogin(login.tokenHash, 4_999))?.user.id, user.id);
+  assert.equal(await store.findLogin(login.tokenHash, 5_000), null, 'expired');
+  assert.equal(await store.findLogin(randomId(), 1_000), null);
+
+  await store.touchLogin(login.id, 3_000);
+  assert.equal((await store.findLogin(login.tokenHash, 3_000))?.lastSeenAt, 3_000);
+
+  const account = await store.loginByPhone(phoneLogin(phone()));
+  assert.ok(account);
+  const later = { ...device(9_000), name: '平板' };
+  const again = await store.loginByPhone(phoneLogin(account.phone ?? '', { device: later }));
+  assert.equal(again?.id, account.id, 'the same number, the same account');
+  assert.deepEqual((await store.listDevices(account.id)).map((d) => d.name), ['平板', '测试手机']);
+
+  assert.equal(await store.revokeDeviceOf(user.id, later.id), false, "another user's login");
+  assert.equal(await store.revokeDeviceOf(account.id, later.id), true);
+  assert.equal(await store.findLogin(later.tokenHash, 9_000), null);
+  await store.revokeLogin(login.id);
+  assert.equal(await store.findLogin(login.tokenHash, 3_000), null);
+});
+
+storeTest('a phone login consumes its code once, and only while the code is open', async (store) => {
+  const number = phone();
+  const challenge = (id: string, fields: { expiresAt?: number; attempts?: number; usedAt?: number | null } = {}) => ({
+    id,
+    phone: number,
+    codeHash: 'hash',
+    createdAt: 1_000,
+    expiresAt: fields.expiresAt ?? 100_000,
+    attempts: fields.attempts ?? 0,
+    usedAt: fields.usedAt ?? null,
+  });
+  const cases: [name: string, saved: ReturnType<typeof challenge>, logsIn: boolean][] = [
+    ['open', challenge(randomId()), true],
+    ['expired', challenge(randomId(), { expiresAt: 2_000 }), false],
+    ['tried too often', challenge(randomId(), { attempts: 5 }), false],
+  ];
+  for (const [name, saved, logsIn] of cases) {
+    await store.saveChallenge(saved);
+    const login = await store.loginByPhone(phoneLogin(number, { challenge: { id: saved.id, maxAttempts: 5 } }));
+    assert.equal(login !== null, logsIn, name);
+  }
+  const used = challenge(randomId());
+  await store.saveChallenge(used);
+  assert.ok(await store.loginByPhone(phoneLogin(number, { challenge: { id: used.id, maxAttempts: 5 } })));
+  assert.equal(await store.loginByPhone(phoneLogin(number, { challenge: { id: used.id, maxAttempts: 5 } })), null, 'used already');
+  assert.equal(await store.loginByPhone(phoneLogin(phone(), { challenge: { id: challenge(randomId()).id, maxAttempts: 5 } })), null, 'no such code');
+});
+
+storeTest('a new code replaces the open ones of its number; wrong tries are counted', async (store) => {
+  const number = phone();
+  const first = { id: randomId(), phone: number, codeHash: 'a', createdAt: 1_000, expiresAt: 9_000, attempts: 0, usedAt: null };
+  const second = { ...first, id: randomId(), codeHash: 'b' };
+  const elsewhere = { ...first, id: randomId(), phone: phone() };
+  await store.saveChallenge(first);
+  await store.saveChallenge(elsewhere);
+  await store.saveChallenge(second);
+  assert.equal(await store.findChallenge(first.id), null);
+  assert.deepEqual(await store.findChallenge(second.id), second);
+  assert.deepEqual(await store.findChallenge(elsewhere.id), elsewhere, "another number's code stays");
+  assert.equal(await store.addFailedAttempt(second.id), 1);
+  assert.equal(await store.addFailedAttempt(second.id), 2);
+  assert.equal((await store.findChallenge(second.id))?.attempts, 2);
+  assert.equal(await store.addFailedAttempt(randomId()), 0);
+});
+
+storeTest("a guest's sessions and spent seconds move into the account it logs in to; a guest without one becomes it", async (store) => {
+  const account = await store.loginByPhone(phoneLogin(phone()));
+  assert.ok(account);
+  const moving = await guest(store);
+  const moved = await session(store, moving.user.id);
+  await store.addSessionAudio(moved.id, 3_500);
+  const merged = await store.loginByPhone(phoneLogin(account.phone ?? '', { guestId: moving.user.id }));
+  assert.equal(merged?.id, account.id);
+  assert.equal(merged?.usedSeconds, 3);
+  assert.equal((await store.findSession(account.id, moved.id))?.id, moved.id);
+  assert.equal(await store.findLogin(moving.login.tokenHash, 2_000), null, 'the guest is gone with its logins');
+
+  const becoming = await guest(store);
+  const kept = await session(store, becoming.user.id);
+  const number = phone();
+  const became = await store.loginByPhone(phoneLogin(number, { guestId: becoming.user.id }));
+  assert.deepEqual([became?.id, became?.kind, became?.phone, became?.expiresAt], [becoming.user.id, 'registered', number, null]);
+  assert.equal((await store.findSession(becoming.user.id, kept.id))?.id, kept.id);
+  assert.equal(await store.findLogin(becoming.login.tokenHash, 2_000), null, "the guest's own logins end");
+
+  const demo = await store.loginByPhone(phoneLogin(number, { isDemo: true }));
+  assert.notEqual(demo?.id, became?.id, 'the demo account of a number is another account');
+  assert.equal(demo?.isDemo, true);
+});
+
+storeTest('profile changes touch only what they name; only a guest is deleted, with what it owns', async (store) => {
+  const { user } = await guest(store);
+  const steps: [changes: Parameters<CoreStore['updateProfile']>[1], expected: [string, string, boolean, string]][] = [
+    [{ name: '小王' }, ['小王', '', false, 'normal']],
+    [{ targetRole: '前端工程师', saveAudio: true }, ['小王', '前端工程师', true, 'normal']],
+    [{ answerMode: 'detailed', saveAudio: false }, ['小王', '前端工程师', false, 'detailed']],
+    [{}, ['小王', '前端工程师', false, 'detailed']],
+  ];
+  for (const [changes, expected] of steps) {
+    const updated = await store.updateProfile(user.id, changes);
+    assert.deepEqual([updated.name, updated.targetRole, updated.saveAudio, updated.answerMode], expected, JSON.stringify(changes));
+  }
+
+  const owned = await session(store, user.id);
+  const account = await store.loginByPhone(phoneLogin(phone()));
+  assert.ok(account);
+  assert.equal(await store.deleteGuest(account.id), false);
+  assert.equal(await store.deleteGuest(user.id), true);
+  assert.deepEqual([...(await store.existingSessions([owned.id]))], []);
+});
+
+storeTest('rate windows: hits are counted only when every rule allows one, and the wait is until the oldest leaves', async (store) => {
+  const subject = randomId();
+  const perSecond: RateRule = { bucket: 'sms', subject, limit: 2, windowMs: 1_000 };
+  const perHour: RateRule = { bucket: 'sms-hour', subject, limit: 3, windowMs: HOUR };
+  const steps: [now: number, record: boolean, refused: RateRule | null, waitMs: number][] = [
+    [0, true, null, 0],
+    [100, false, null, 0],
+    [100, true, null, 900],
+    [200, true, perSecond, 800],
+    [1_000, true, null, HOUR - 1_000],
+    [1_200, true, perHour, HOUR - 1_200],
+    [HOUR, true, null, 100],
+    [HOUR + 100, true, null, 900],
+    [HOUR + 200, true, perSecond, 800],
+  ];
+  for (const [now, record, refused, waitMs] of steps) {
+    assert.deepEqual(await store.applyRateRules([perSecond, perHour], now, record), { refused, waitMs }, `at ${now}`);
+  }
+});
+
+storeTest('sessions: newest first in pages, by status and by literal text in role or company, changed only from the state named', async (store) => {
+  const { user } = await guest(store);
+  const other = await guest(store);
+  const made = [
+    await session(store, user.id, { role: 'Frontend 工程师', createdAt: 1_000 }),
+    await session(store, user.id, { role: '产品经理', company: '100%_公司', createdAt: 2_000 }),
+    await session(store, user.id, { role: '后端', createdAt: 2_000 }),
+    await session(store, user.id, { role: '测试', company: '1000公司', createdAt: 3_000 }),
+  ];
+  await session(store, other.user.id, { role: 'Frontend', createdAt: 5_000 });
+  const list = async (search: string, status: SessionStatus | null = null) =>
+    (await store.listSessions({ userId: user.id, limit: 10, search, status, after: null })).map((s) => s.role);
+
+  const sameTime = made.slice(1, 3).sort((a, b) => (a.id < b.id ? 1 : -1));
+  const order = [made[3], ...sameTime, made[0]].map((s) => s?.role);
+  assert.deepEqual(await list(''), order);
+  const paged: string[] = [];
+  for (let after = null as { createdAt: number; id: string } | null; ; ) {
+    const page = await store.listSessions({ userId: user.id, limit: 1, search: '', status: null, after });
+    const last = page.at(-1);
+    if (last === undefined) break;
+    paged.push(last.role);
+    after = { createdAt: last.createdAt, id: last.id };
+  }
+  assert.deepEqual(paged, order, 'pages of one, ties broken by id');
+  assert.deepEqual(await list('%_'), ['产品经理'], 'wildcards are plain text');
+  assert.deepEqual(await list('frontend'), ['Frontend 工程师'], 'Latin letters in any case');
+  assert.deepEqual(await list('100'), ['测试', '产品经理']);
+
+  const draft = made[0];
+  assert.ok(draft);
+  assert.equal(await store.setSessionStatus(user.id, draft.id, 'active', 'ended', 4_000), null, 'not active');
+  assert.equal(await store.setSessionStatus(other.user.id, draft.id, 'draft', 'active', 4_000), null, "another user's");
+  const consent = { consentAt: 4_000, aiConsentAt: 4_000, aiConsentVersion: '2026-12-01' };
+  assert.equal((await store.recordConsent(user.id, draft.id, consent, 4_000))?.aiConsentVersion, '2026-12-01');
+  const started = await store.setSessionStatus(user.id, draft.id, 'draft', 'active', 5_000);
+  assert.deepEqual([started?.status, started?.updatedAt], ['active', 5_000]);
+  assert.equal(await store.recordConsent(user.id, draft.id, consent, 6_000), null, 'consent is given to a draft only');
+  assert.deepEqual(await list('', 'active'), ['Frontend 工程师']);
+  assert.equal((await store.setSessionNote(user.id, draft.id, '记得问薪资', 7_000))?.note, '记得问薪资');
+  assert.equal(await store.findSession(other.user.id, draft.id), null);
+  assert.deepEqual(await store.existingSessions([draft.id, randomId()]), new Set([draft.id]));
+});
