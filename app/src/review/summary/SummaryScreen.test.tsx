@@ -299,8 +299,8 @@ test('a clean deletion leaves for the history at once; a refused one keeps every
 
 test('a gap left by a network cut in an earlier run of the app is sent on opening, and the page says so', async () => {
   const segment = `${ID}_1700000000001_s1`;
-  fs.put(inFolder(`${segment}.wav`), wav(64000));
-  await store.writePendingGaps(ID, [{ segment, run: '1700000000001-abc-local', start: 0, end: 64000 }]);
+  fs.put(inFolder(`${segment}.wav`), wav(128000));
+  await store.writePendingGaps(ID, [{ segment, run: '1700000000001-abc-local', start: 0, end: 128000 }]);
   let release: () => void = () => {};
   let state: 'waiting' | 'transcribed' = 'waiting';
   const sent: { startMs: number; totalBytes: number }[] = [];
@@ -317,16 +317,16 @@ test('a gap left by a network cut in an earlier run of the app is sent on openin
     check: async () => state,
   });
   await renderApp(`/summary?id=${ID}`, { ...signedIn, deps: { review: { ...signedIn.deps?.review, gaps } } });
-  expect(await screen.findByText('网络中断期间的 2 秒录音正在补齐转写…')).toBeTruthy();
-  await waitFor(() => expect(sent).toEqual([{ startMs: 0, totalBytes: 64000 }]));
+  expect(await screen.findByText('网络中断期间的 4 秒录音正在补齐转写…')).toBeTruthy();
+  await waitFor(() => expect(sent).toEqual([{ startMs: 0, totalBytes: 128000 }]));
   const syncs = () => service.requests.filter((request) => request.path.startsWith(`/sessions/${ID}/transcript-sync`)).length;
   await act(async () => release());
   await waitFor(async () => expect(await store.readPendingGaps(ID)).toEqual([]));
   // Handed over is not yet filled: the page says so only once the service has transcribed it.
-  expect(screen.getByText('网络中断期间的 2 秒录音正在补齐转写…')).toBeTruthy();
+  expect(screen.getByText('网络中断期间的 4 秒录音正在补齐转写…')).toBeTruthy();
   // The stretch's sentences are fetched as the service transcribes them.
   const before = syncs();
   await waitFor(() => expect(syncs()).toBeGreaterThan(before), { timeout: 4000 });
   state = 'transcribed';
-  expect(await screen.findByText('网络中断期间的 2 秒录音已补齐', undefined, { timeout: 5000 })).toBeTruthy();
+  expect(await screen.findByText('网络中断期间的 4 秒录音已补齐', undefined, { timeout: 5000 })).toBeTruthy();
 });
