@@ -40,16 +40,31 @@ export async function openPool(url: string, now: number, migrations: readonly Po
 }
 
 async function migrate(pool: pg.Pool, now: number, migrations: readonly PostgresMigration[]): Promise<void> {
-  await pool.query('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at BIGINT NOT NULL)');
-  // Each missing version is applied, lowest first, in a transaction of its own that holds the migration lock.
-  for (const migration of [...migrations].sort((a, b) => a.version - b.version)) {
-    await inTransaction(pool, async (client) => {
-      await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
+  const client = await pool.connect();
+  try {
+    // Held across every version, the creation of the version table included: two CREATE TABLE IF NOT EXISTS at once can collide.
+    await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
+    await client.query('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at BIGINT NOT NULL)');
+    // Each missing version is applied, lowest first, in a transaction of its own.
+    for (const migration of [...migrations].sort((a, b) => a.version - b.version)) {
       const applied = await client.query('SELECT 1 FROM schema_migrations WHERE version = $1', [migration.version]);
-      if (applied.rowCount !== 0) return;
-      await client.query(migration.sql);
-      await client.query('INSERT INTO schema_migrations (version, name, applied_at) VALUES ($1, $2, $3)', [migration.version, migration.name, now]);
-    });
+      if (applied.rowCount !== 0) continue;
+      await client.query('BEGIN');
+      try {
+        await client.query(migration.sql);
+        await client.query('INSERT INTO schema_migrations (version, name, applied_at) VALUES ($1, $2, $3)', [migration.version, migration.name, now]);
+        await client.query('COMMIT');
+      } catch (error) {
+        await client.query('ROLLBACK');
+        throw error;
+      }
+    }
+    await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]);
+    client.release();
+  } catch (error) {
+    // The session's lock goes with its connection.
+    client.release(error instanceof Error ? error : new Error(String(error)));
+    throw error;
   }
 }
 

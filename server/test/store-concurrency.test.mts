@@ -1,0 +1,54 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+
+import { randomId } from '../src/ids.mts';
+import { openPool } from '../src/storage/postgres/database.mts';
+import { POSTGRES_MIGRATIONS } from '../src/storage/postgres/migrations.mts';
+import type { NewSentence, RateRule } from '../src/storage/store.mts';
+import { postgresDatabase, postgresMissing } from './support/postgres.mts';
+import { STORE_SETUPS } from './support/store-setups.mts';
+
+// Two stores on one database stand for two instances of the service; each step runs its writes at once on both.
+const HOUR = 3_600_000;
+const sentence = (text: string): NewSentence => ({ id: randomId(), startMs: 0, endMs: 900, text, speaker: 'interviewer', providerSpeakerLabel: null, source: 'repair' });
+
+for (const setup of STORE_SETUPS) {
+  test(`${setup.name}: writes racing on two instances: one account per number, no window over its limit, one repair or edit per version`, { skip: setup.skip }, async (t) => {
+    const [a, b] = await setup.openPair(t);
+    const both = <T,>(count: number, run: (store: typeof a, n: number) => Promise<T>) => Promise.all(Array.from({ length: count }, (_, n) => run(n % 2 === 0 ? a : b, n)));
+
+    const phone = `137${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`;
+    const logins = await both(6, (store, n) =>
+      store.loginByPhone({ phone, isDemo: false, newUser: { id: randomId(), name: '' }, device: { id: randomId(), tokenHash: randomId(), name: `设备 ${n}`, createdAt: 1_000 }, now: 1_000 }),
+    );
+    const userId = logins[0]?.id ?? '';
+    assert.deepEqual(new Set(logins.map((user) => user?.id)), new Set([userId]), 'one account for the number');
+    assert.equal((await a.listDevices(userId)).length, 6);
+
+    const rule: RateRule = { bucket: 'sms', subject: randomId(), limit: 5, windowMs: HOUR };
+    const hits = await both(20, (store) => store.applyRateRules([rule], 2_000, true));
+    assert.equal(hits.filter((hit) => hit.refused === null).length, 5);
+
+    const session = await a.createSession({ id: randomId(), userId, role: '', company: '', jd: '', language: 'zh', captureMode: 'speaker', createdAt: 1_000 });
+    const [first, second] = await a.addSentences(session.id, [sentence('一'), sentence('二')], 3_000);
+    assert.ok(first && second);
+    const repairs = await both(4, (store, n) => store.replaceSentences(session.id, [{ id: first.id, revision: 1 }], [sentence(`修 ${n}`)], 4_000));
+    assert.equal(repairs.filter((made) => made !== null).length, 1, 'one repair of the sentence as it was');
+    const edits = await both(4, (store, n) => store.correctSentence(session.id, { id: second.id, revision: 1 }, { text: `改 ${n}`, speaker: 'candidate', marked: false }, 5_000));
+    assert.equal(edits.filter((edit) => edit !== 'stale').length, 1, 'one edit of the sentence as it was');
+    const changes = await a.sentenceChanges(userId, session.id, 0, 100);
+    assert.equal(changes?.revision, 5, 'two added, one replaced, one made, one edited');
+    assert.deepEqual(changes.items.map((s) => [s.id, s.changeRevision]), [[first.id, 3], [repairs.find((made) => made !== null)?.[1]?.id, 4], [second.id, 5]]);
+  });
+}
+
+test('PostgreSQL: instances starting together on a new database apply each migration once', { skip: postgresMissing ?? false }, async () => {
+  const url = await postgresDatabase();
+  const pools = await Promise.all(Array.from({ length: 4 }, () => openPool(url, 1_000)));
+  try {
+    const versions = await pools[0]?.query('SELECT version FROM schema_migrations ORDER BY version');
+    assert.deepEqual(versions?.rows.map((row: { version: number }) => row.version), POSTGRES_MIGRATIONS.map((m) => m.version));
+  } finally {
+    await Promise.all(pools.map((pool) => pool.end()));
+  }
+});
