@@ -4,7 +4,7 @@ import { Text } from 'react-native';
 
 import { installFakeService, ok } from '../testing/fakeService';
 import { fetchConfig, useConfigQuery } from './queries';
-import { createTestQueryClient } from './queryClient';
+import { queryClient } from './queryClient';
 
 function Shown() {
   const config = useConfigQuery();
@@ -16,7 +16,7 @@ test('a screen and the update check starting together ask for the configuration 
   try {
     const check = fetchConfig();
     await render(
-      <QueryClientProvider client={createTestQueryClient()}>
+      <QueryClientProvider client={queryClient}>
         <Shown />
       </QueryClientProvider>,
     );

@@ -5,26 +5,17 @@ import type { ServiceConfig } from './contract';
 import { parseConfig, serviceKeys } from './contract';
 import { queryClient } from './queryClient';
 
-let pending: Promise<ServiceConfig> | null = null;
+// One query for every reader: those that start together (the first screen, the update check) share its request.
+const configQuery = {
+  queryKey: serviceKeys.config(),
+  queryFn: async (): Promise<ServiceConfig> => parseConfig(await api('/config')),
+};
 
-/** One configuration request at a time: readers that start together (the first screen, the update check) share it. */
-function requestConfig(): Promise<ServiceConfig> {
-  pending ??= api('/config')
-    .then(parseConfig)
-    .finally(() => {
-      pending = null;
-    });
-  return pending;
-}
-
-/** The configuration a screen has already loaded, else one shared request for it. */
-export async function fetchConfig(): Promise<ServiceConfig> {
-  return queryClient.getQueryData<ServiceConfig>(serviceKeys.config()) ?? requestConfig();
+/** The configuration as the service says it now: the request under way for a screen, else a new one. */
+export function fetchConfig(): Promise<ServiceConfig> {
+  return queryClient.fetchQuery({ ...configQuery, staleTime: 0, retry: false, networkMode: 'always' });
 }
 
 export function useConfigQuery() {
-  return useQuery({
-    queryKey: serviceKeys.config(),
-    queryFn: requestConfig,
-  });
+  return useQuery(configQuery);
 }
