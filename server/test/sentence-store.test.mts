@@ -1,23 +1,9 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { test } from 'node:test';
 
 import { randomId } from '../src/ids.mts';
-import { openSqliteStore } from '../src/storage/sqlite-store.mts';
 import type { NewSentence } from '../src/storage/store.mts';
 import { type CoreStore, STORE_SETUPS, storeTest } from './support/store-setups.mts';
-
-async function fresh(t: { after(fn: () => unknown): void }) {
-  const dir = mkdtempSync(join(tmpdir(), 'quenlyra-store-test-'));
-  const store = openSqliteStore(join(dir, 'db.sqlite'), 1_000);
-  t.after(async () => {
-    await store.close();
-    rmSync(dir, { recursive: true, force: true });
-  });
-  return store;
-}
 
 async function userWithSession(store: CoreStore) {
   const user = await store.createGuest(
@@ -105,8 +91,7 @@ storeTest('received audio: the session keeps milliseconds, the account the whole
   assert.equal(await store.addSessionAudio(randomId(), 100), null);
 });
 
-test('capture events: only the latest are kept per session', async (t) => {
-  const store = await fresh(t);
+storeTest('capture events: only the latest are kept per session', async (store) => {
   const { sessionId } = await userWithSession(store);
   const event = (elapsedMs: number) => ({ phase: 'stop', runId: '1-a-local', elapsedMs, closeCode: null });
   await store.addCaptureEvents(sessionId, [event(1), event(2)], 5_000, 3);

@@ -106,10 +106,12 @@ storeTest("a guest's sessions and spent seconds move into the account it logs in
   const moving = await guest(store);
   const moved = await session(store, moving.user.id);
   await store.addSessionAudio(moved.id, 3_500);
+  const fact = await store.createFact(moving.user.id, randomId(), { kind: 'resume', title: '经历', content: '三年前端', active: true }, 10, 1_500);
   const merged = await store.loginByPhone(phoneLogin(account.phone ?? '', { guestId: moving.user.id }));
   assert.equal(merged?.id, account.id);
   assert.equal(merged?.usedSeconds, 3);
   assert.equal((await store.findSession(account.id, moved.id))?.id, moved.id);
+  assert.deepEqual((await store.listFacts(account.id)).map((f) => f.id), [fact?.id]);
   assert.equal(await store.findLogin(moving.login.tokenHash, 2_000), null, 'the guest is gone with its logins');
 
   const becoming = await guest(store);
@@ -208,4 +210,87 @@ storeTest('sessions: newest first in pages, by status and by literal text in rol
   assert.equal((await store.setSessionNote(user.id, draft.id, '记得问薪资', 7_000))?.note, '记得问薪资');
   assert.equal(await store.findSession(other.user.id, draft.id), null);
   assert.deepEqual(await store.existingSessions([draft.id, randomId()]), new Set([draft.id]));
+});
+
+storeTest(
+  'a sweep removes expired guests with what they own, codes and rate hits a day old, and nothing newer',
+  async (store) => {
+    const expired = await guest(store, 5_000);
+    const staying = await guest(store, 5_001);
+    const gone = await session(store, expired.user.id);
+    const kept = await session(store, staying.user.id);
+    const code = (id: string, expiresAt: number) => ({ id, phone: phone(), codeHash: 'h', createdAt: 0, expiresAt, attempts: 0, usedAt: null });
+    const DAY = 24 * HOUR;
+    await store.saveChallenge(code('old', 5_000 - DAY));
+    await store.saveChallenge(code('recent', 5_001 - DAY));
+    const rule: RateRule = { bucket: 'sms', subject: randomId(), limit: 2, windowMs: 2 * DAY };
+    await store.applyRateRules([rule], 5_000 - DAY, true);
+    await store.applyRateRules([rule], 5_001 - DAY, true);
+
+    assert.deepEqual(await store.sweep(5_000), { guests: 1, challenges: 1, rateHits: 1 });
+    assert.deepEqual(await store.existingSessions([gone.id, kept.id]), new Set([kept.id]));
+    assert.deepEqual([await store.findChallenge('old'), (await store.findChallenge('recent'))?.id], [null, 'recent']);
+    assert.equal((await store.applyRateRules([rule], 5_000, false)).refused, null, 'one hit left in the window');
+    assert.deepEqual(await store.sweep(5_000), { guests: 0, challenges: 0, rateHits: 0 });
+  },
+  true,
+);
+
+storeTest('account deletion: a code per account, consumed once while open; the account goes with its sessions and its number\'s login codes', async (store) => {
+  const number = phone();
+  const account = await store.loginByPhone(phoneLogin(number));
+  const demo = await store.loginByPhone(phoneLogin(number, { isDemo: true }));
+  assert.ok(account && demo);
+  const sessions = [await session(store, account.id, { createdAt: 2_000 }), await session(store, account.id, { createdAt: 1_000 })];
+  const loginCode = { id: randomId(), phone: number, codeHash: 'h', createdAt: 1_000, expiresAt: 90_000, attempts: 0, usedAt: null };
+  await store.saveChallenge(loginCode);
+  const deletion = (codeId: string, now = 3_000) => ({ userId: account.id, codeId, maxAttempts: 3, now });
+
+  const first = { id: randomId(), userId: account.id, codeHash: 'a', createdAt: 1_000, expiresAt: 10_000 };
+  await store.saveDeletionCode(first);
+  assert.equal(await store.addDeletionCodeFailure(first.id), 1);
+  const second = { ...first, id: randomId(), codeHash: 'b' };
+  await store.saveDeletionCode(second);
+  assert.equal(await store.findDeletionCode(account.id, first.id), null, 'the earlier code is replaced');
+  assert.deepEqual(await store.findDeletionCode(account.id, second.id), { ...second, attempts: 0, usedAt: null });
+  assert.equal(await store.findDeletionCode(demo.id, second.id), null, "another account's code");
+
+  assert.equal(await store.deleteAccount(deletion(second.id, 10_000)), null, 'expired');
+  for (let n = 1; n <= 3; n++) await store.addDeletionCodeFailure(second.id);
+  assert.equal(await store.deleteAccount(deletion(second.id)), null, 'tried too often');
+  const third = { ...first, id: randomId() };
+  await store.saveDeletionCode(third);
+  assert.deepEqual(await store.sessionIdsOf(account.id), [sessions[1]?.id, sessions[0]?.id]);
+  assert.deepEqual(await store.deleteAccount(deletion(third.id)), [sessions[1]?.id, sessions[0]?.id], 'oldest first');
+  assert.equal(await store.deleteAccount(deletion(third.id)), null, 'used');
+  assert.deepEqual(await store.existingSessions(sessions.map((s) => s.id)), new Set());
+  assert.equal(await store.findChallenge(loginCode.id), null, "the number's login codes go too");
+  assert.equal((await store.loginByPhone(phoneLogin(number, { isDemo: true })))?.id, demo.id, 'the demo account stays');
+
+  const own = await session(store, demo.id);
+  assert.equal(await store.deleteSession(account.id, own.id), false, "another user's session");
+  assert.equal(await store.deleteSession(demo.id, own.id), true);
+  assert.deepEqual(await store.existingSessions([own.id]), new Set());
+});
+
+storeTest('knowledge entries: newest first, up to the limit, changed only by their owner in what the change names', async (store) => {
+  const { user } = await guest(store);
+  const other = await guest(store);
+  const entry = (title: string, active = true) => ({ kind: 'knowledge' as const, title, content: `${title}的内容`, active });
+  const made = [];
+  for (const [n, title] of ['甲', '乙', '丙'].entries()) made.push(await store.createFact(user.id, randomId(), entry(title, n !== 1), 3, 1_000 + n));
+  assert.equal(await store.createFact(user.id, randomId(), entry('丁'), 3, 2_000), null, 'at the limit');
+  assert.deepEqual((await store.listFacts(user.id)).map((f) => f.title), ['丙', '乙', '甲']);
+  assert.deepEqual((await store.activeFacts(user.id)).map((f) => f.title), ['丙', '甲']);
+
+  const id = made[1]?.id ?? '';
+  assert.equal(await store.updateFact(other.user.id, id, { title: '改' }, 3_000), null);
+  const changed = await store.updateFact(user.id, id, { active: true, kind: 'resume' }, 3_000);
+  assert.deepEqual(
+    [changed?.title, changed?.content, changed?.kind, changed?.active, changed?.updatedAt, changed?.createdAt],
+    ['乙', '乙的内容', 'resume', true, 3_000, 1_001],
+  );
+  assert.equal(await store.deleteFact(other.user.id, id), false);
+  assert.equal(await store.deleteFact(user.id, id), true);
+  assert.deepEqual((await store.listFacts(user.id)).map((f) => f.title), ['丙', '甲']);
 });

@@ -14,8 +14,8 @@ export interface StoreSetup {
   readonly name: string;
   /** Why this set-up cannot run here, or false. */
   readonly skip: string | false;
-  /** A store of its own for one test, closed when the test ends. */
-  open(t: TestContext, now?: number): Promise<CoreStore>;
+  /** A store of its own for one test, closed when the test ends; on a database of its own when `alone` is set. */
+  open(t: TestContext, now?: number, alone?: boolean): Promise<CoreStore>;
   /** Two stores on one database, as two instances of the service would hold. */
   openPair(t: TestContext): Promise<readonly [CoreStore, CoreStore]>;
 }
@@ -38,9 +38,9 @@ export const STORE_SETUPS: readonly StoreSetup[] = [
   {
     name: 'PostgreSQL',
     skip: postgresMissing ?? false,
-    async open(t, now = 1_000) {
+    async open(t, now = 1_000, alone = false) {
       database ??= postgresDatabase();
-      const store = await openPostgresParts(await database, now);
+      const store = await openPostgresParts(await (alone ? postgresDatabase() : database), now);
       t.after(() => store.close());
       return store;
     },
@@ -65,9 +65,9 @@ function sqliteFile(t: TestContext, now: number): () => CoreStore {
   };
 }
 
-/** The same test once for every storage set-up, named after it. */
-export function storeTest(name: string, run: (store: CoreStore, t: TestContext, setup: StoreSetup) => Promise<void>): void {
+/** The same test once for every storage set-up, named after it; `alone` when it must see no other test's rows. */
+export function storeTest(name: string, run: (store: CoreStore, t: TestContext, setup: StoreSetup) => Promise<void>, alone = false): void {
   for (const setup of STORE_SETUPS) {
-    test(`${setup.name}: ${name}`, { skip: setup.skip }, async (t) => run(await setup.open(t), t, setup));
+    test(`${setup.name}: ${name}`, { skip: setup.skip }, async (t) => run(await setup.open(t, 1_000, alone), t, setup));
   }
 }

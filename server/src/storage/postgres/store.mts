@@ -1,31 +1,41 @@
-import type pg from 'pg';
-
+import type { AccountStore } from '../account-store.mts';
 import type { ChallengeStore } from '../challenge-store.mts';
 import { composeParts } from '../compose.mts';
+import type { DiagnosticsStore } from '../diagnostics-store.mts';
+import type { FactStore } from '../fact-store.mts';
+import type { MaintenanceStore } from '../maintenance-store.mts';
 import type { RateStore } from '../rate-store.mts';
 import type { SentenceStore } from '../sentence-store.mts';
 import type { SessionStore } from '../session-store.mts';
 import type { Store } from '../store.mts';
 import type { UserStore } from '../user-store.mts';
+import { postgresAccount } from './account.mts';
 import { postgresChallenges } from './challenges.mts';
 import { openPool } from './database.mts';
+import { postgresDiagnostics } from './diagnostics.mts';
+import { postgresFacts } from './facts.mts';
+import { postgresMaintenance } from './maintenance.mts';
 import { postgresRates } from './rates.mts';
 import { postgresSentences } from './sentences.mts';
 import { postgresSessions } from './sessions.mts';
 import { postgresUsers } from './users.mts';
 
-/** The storage parts that have a PostgreSQL adapter so far, and the pool's end. */
-export type PostgresParts = UserStore & SessionStore & SentenceStore & ChallengeStore & RateStore & { close(): Promise<void> };
+/** The storage parts that have a PostgreSQL adapter so far. */
+export type PostgresParts = UserStore &
+  SessionStore &
+  SentenceStore &
+  ChallengeStore &
+  RateStore &
+  DiagnosticsStore &
+  MaintenanceStore &
+  AccountStore &
+  FactStore;
 
 // Each part leaves this list when its adapter joins `openPostgresParts`; the service starts on PostgreSQL once it is empty.
 export const PARTS_WITHOUT_POSTGRES: readonly string[] = [
   'history search',
-  'capture diagnostics',
-  'maintenance sweeps',
-  'facts',
   'answers',
   'voice profiles',
-  'account deletion',
   'audio uploads and transcription jobs',
   'audio gaps',
   'usage holds',
@@ -39,7 +49,10 @@ export async function openPostgresParts(url: string, now: number): Promise<Postg
     postgresSentences(pool),
     postgresChallenges(pool),
     postgresRates(pool),
-    closer(pool),
+    postgresDiagnostics(pool),
+    postgresMaintenance(pool),
+    postgresAccount(pool),
+    postgresFacts(pool),
   );
 }
 
@@ -57,14 +70,4 @@ export async function openPostgresStore(url: string, now: number): Promise<Store
   // Reached only once the list above is empty: the remaining adapters are assembled here with the others.
   await (await openPostgresParts(url, now)).close();
   throw new Error('every storage part has a PostgreSQL adapter, but openPostgresStore does not assemble them yet');
-}
-
-function closer(pool: pg.Pool) {
-  let ended: Promise<void> | undefined;
-  return {
-    async close() {
-      ended ??= pool.end();
-      await ended;
-    },
-  };
 }

@@ -10,6 +10,7 @@ const GUEST_DATA_MOVES: readonly string[] = [
   // The guest's transcription time was spent on sessions that now belong to the account.
   'UPDATE users SET used_seconds = used_seconds + (SELECT used_seconds FROM users WHERE id = $1) WHERE id = $2',
   'UPDATE sessions SET user_id = $2 WHERE user_id = $1',
+  'UPDATE facts SET user_id = $2 WHERE user_id = $1',
 ];
 
 const USER_COLUMNS =
