@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { connect, type Socket } from 'node:net';
 import { test } from 'node:test';
 
 import { canWriteChinesePdf, makePdf } from './support/pdf.mts';
@@ -52,6 +53,71 @@ test('PDF text threads are few for everyone and one per user; beyond the line th
   const waiting = await Promise.all(['13812340008', '13812340009', '13812340010'].map((p) => patient.login(p)));
   const turns = await Promise.all(waiting.map((token) => extract(patient, token, pdf)));
   assert.deepEqual(turns.map((r) => r.status), [200, 200, 200]);
+});
+
+/** An upload over a socket of its own, sent in two parts: everything up to the file's first bytes, then the rest. */
+async function splitUpload(server: TestServer, token: string, pdf: Buffer) {
+  const socket: Socket = connect(Number(new URL(server.url).port), '127.0.0.1');
+  socket.on('error', () => undefined);
+  let received = '';
+  const answers: ((text: string) => void)[] = [];
+  socket.on('data', (chunk) => {
+    received += chunk.toString('utf8');
+    // Each answer here is short JSON with a Content-Length; one is whole once its body has that many bytes.
+    const end = received.indexOf('\r\n\r\n');
+    const length = Number(/content-length: (\d+)/i.exec(received)?.[1] ?? -1);
+    if (end === -1 || length < 0 || Buffer.byteLength(received.slice(end + 4)) < length) return;
+    const whole = received.slice(0, end + 4 + length);
+    received = received.slice(whole.length);
+    answers.shift()?.(whole);
+  });
+  const answer = () => new Promise<string>((resolve) => answers.push(resolve));
+  await new Promise((resolve) => socket.once('connect', resolve));
+  const head = `--b\r\nContent-Disposition: form-data; name="file"; filename="cv.pdf"\r\nContent-Type: application/pdf\r\n\r\n`;
+  const tail = '\r\n--b--\r\n';
+  const length = Buffer.byteLength(head) + pdf.length + Buffer.byteLength(tail);
+  const first = answer();
+  socket.write(`POST /v1/facts/extract HTTP/1.1\r\nHost: a\r\nAuthorization: Bearer ${token}\r\nContent-Type: multipart/form-data; boundary=b\r\nContent-Length: ${length}\r\n\r\n${head}`);
+  socket.write(pdf.subarray(0, 10));
+  return {
+    first,
+    rest: () => socket.write(Buffer.concat([pdf.subarray(10), Buffer.from(tail)])),
+    /** Another request on the same socket, which works only once the first body was read to its end. */
+    again: () => {
+      const next = answer();
+      socket.write('GET /health/live HTTP/1.1\r\nHost: a\r\n\r\n');
+      return next;
+    },
+    close: () => socket.destroy(),
+  };
+}
+
+test('a PDF that would find no place is refused before its upload is read, and the refused socket stays usable', { skip: !canWriteChinesePdf(), timeout: 30_000 }, async (t) => {
+  const server = await startServer({ QUENLYRA_PDF_TEXT_WORKERS: '1', QUENLYRA_PDF_TEXT_QUEUE: '0' });
+  t.after(() => server.close());
+  const pdf = await makePdf([['项目经历：负责支付系统的重构。']]);
+  const [first, second, third] = await Promise.all(['13812340001', '13812340002', '13812340003'].map((p) => server.login(p)));
+  assert.ok(first && second && third);
+
+  // The first upload holds the one place from its first bytes on; the second, its file not yet sent, is refused.
+  const holding = await splitUpload(server, first, pdf);
+  t.after(() => holding.close());
+  assert.equal((await server.get('/health/live')).status, 200);
+  // Its file is larger than every buffer on the way, so that only reading it to the end frees the socket.
+  const large = Buffer.concat([pdf, Buffer.from(`\n%${'x'.repeat(2_000_000)}\n`)]);
+  const refused = await splitUpload(server, second, large);
+  t.after(() => refused.close());
+  const answer = await refused.first;
+  assert.match(answer, /^HTTP\/1\.1 503 /);
+  assert.match(answer, /retry-after: \d+/i);
+  assert.ok(answer.endsWith(JSON.stringify(BUSY)), answer);
+
+  // Its file is read to the end and dropped, so the socket serves the next request.
+  refused.rest();
+  assert.match(await refused.again(), /^HTTP\/1\.1 200 /);
+  holding.rest();
+  assert.match(await holding.first, /^HTTP\/1\.1 200 /);
+  assert.equal((await extract(server, third, pdf)).status, 200, 'the place is free again');
 });
 
 test("one user's many PDF exports wait in a short line of their own and never hold up another user's", { skip: !canWriteChinesePdf() }, async (t) => {

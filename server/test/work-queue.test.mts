@@ -63,3 +63,35 @@ test('costly work: a few at once, one place per owner, a bounded line, and a wai
   y1.end();
   assert.equal(await y1.outcome, 'done');
 });
+
+test('a place is held from admission, while the input is still read, and given back when it is not used', async () => {
+  const queue = workQueue({ atOnce: 1, waiting: 1, perOwner: 1, retryAfterSeconds: 5 });
+  const reading = queue.admit('a');
+  const second = queue.admit('b');
+  // Two places, both held by requests still reading their uploads: a third is refused before it reads anything.
+  assert.throws(() => queue.admit('c'), (error: unknown) => error instanceof ApiError && error.status === 503);
+  assert.throws(() => queue.admit('a'), ApiError, 'one place per owner, counted from admission');
+
+  // The one whose input is read first runs first; the other, still reading, holds up no one.
+  const started: string[] = [];
+  let endB: () => void = () => undefined;
+  const b = second.run(() => {
+    started.push('b');
+    return new Promise<void>((resolve) => (endB = resolve));
+  });
+  await settle();
+  assert.deepEqual(started, ['b']);
+
+  // A request that fails while reading gives its place back, once, whatever else it does.
+  reading.release();
+  reading.release();
+  const c = queue.admit('c');
+  assert.throws(() => queue.admit('d'), ApiError);
+  endB();
+  await b;
+  assert.equal(await c.run(async () => 'ran'), 'ran');
+  await assert.rejects(c.run(async () => 'again'), /once/);
+  c.release();
+  const free = [queue.admit('e'), queue.admit('f')];
+  for (const ticket of free) ticket.release();
+});

@@ -3,17 +3,18 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import type { Deps } from '../deps.mts';
 import { ApiError, invalidRequest, tooMany } from '../http/errors.mts';
-import { workQueue } from '../http/work-queue.mts';
-import { extractContent, MAX_FILE_BYTES } from './extract.mts';
+import { type Ticket, workQueue } from '../http/work-queue.mts';
+import { extractContent, MAX_FILE_BYTES, mayBePdf } from './extract.mts';
 
 const HOUR = 60 * 60 * 1000;
 const EXTRACTIONS_PER_HOUR = 30;
+const RETRY_AFTER_S = 10;
 const TOO_LARGE = () => new ApiError(413, 'FILE_TOO_LARGE', '文件不能超过 5 MB');
 
 /** POST /v1/facts/extract: the text of one uploaded PDF or text file, for the user to check before saving. */
 export async function registerExtractRoute(app: FastifyInstance, { settings, store, clock, log }: Deps): Promise<void> {
   // Each thread may hold 256 MB: a few at once for everyone, one at a time for each user.
-  const threads = workQueue({ atOnce: settings.pdfText.workers, waiting: settings.pdfText.queue, perOwner: 1, retryAfterSeconds: 10 });
+  const threads = workQueue({ atOnce: settings.pdfText.workers, waiting: settings.pdfText.queue, perOwner: 1, retryAfterSeconds: RETRY_AFTER_S });
   // In a scope of its own, so that only this route reads multipart bodies.
   await app.register(async (scope) => {
     await scope.register(multipart, {
@@ -29,29 +30,45 @@ export async function registerExtractRoute(app: FastifyInstance, { settings, sto
       );
       if (outcome.refused) throw tooMany('EXTRACT_TOO_FREQUENT', outcome.waitMs, (wait) => `提取文件太频繁，请 ${wait}后再试`);
 
-      const file = await uploadedFile(request);
-      const started = performance.now();
-      const extracted = await extractContent(file.bytes, file.type, (work) => threads.run(user.id, work));
-      log.info('file text extracted', {
-        user: user.id,
-        type: file.type,
-        bytes: file.bytes.length,
-        chars: extracted.content.length,
-        truncated: extracted.truncated,
-        ms: Math.round(performance.now() - started),
-      });
-      return { content: extracted.content, truncated: extracted.truncated };
+      // A file that may be a PDF takes its place in line before its bytes are read, so a crowd of uploads is
+      // refused before it holds any memory.
+      const places: Ticket[] = [];
+      try {
+        const file = await uploadedFile(request, (type) => {
+          if (mayBePdf(type)) places.push(threads.admit(user.id));
+        });
+        const started = performance.now();
+        const extracted = await extractContent(file.bytes, file.type, (work) => (places[0] ?? threads.admit(user.id)).run(work));
+        log.info('file text extracted', {
+          user: user.id,
+          type: file.type,
+          bytes: file.bytes.length,
+          chars: extracted.content.length,
+          truncated: extracted.truncated,
+          ms: Math.round(performance.now() - started),
+        });
+        return { content: extracted.content, truncated: extracted.truncated };
+      } finally {
+        for (const place of places) place.release();
+      }
     });
   });
 }
 
-async function uploadedFile(request: FastifyRequest): Promise<{ bytes: Buffer; type: string }> {
+async function uploadedFile(request: FastifyRequest, beforeReading: (type: string) => void): Promise<{ bytes: Buffer; type: string }> {
   try {
     let file: { bytes: Buffer; type: string } | null = null;
     for await (const part of request.parts()) {
       if (part.type !== 'file') continue;
       if (file !== null) throw invalidRequest('一次只能上传一个文件');
       if (part.fieldname !== 'file') throw invalidRequest('文件应放在表单的 file 字段中');
+      try {
+        beforeReading(part.mimetype);
+      } catch (error) {
+        // The rest of the upload is read and dropped, so that the refused request ends as usual and its socket is free.
+        part.file.resume();
+        throw error;
+      }
       file = { bytes: await part.toBuffer(), type: part.mimetype };
     }
     if (file === null) throw invalidRequest('请选择要提取文字的文件');

@@ -25,6 +25,12 @@ const refused = (status: number, code: string, message: string) => new ApiError(
 /** Where a PDF's thread waits for its turn; the caller shares out the few threads there may be. */
 export type PdfTurn = <T>(work: () => Promise<T>) => Promise<T>;
 
+/** Whether a file of this declared type may be a PDF, and so need a thread; known before its bytes are read. */
+export function mayBePdf(declaredType: string): boolean {
+  const type = declaredType.split(';')[0]?.trim().toLowerCase() ?? '';
+  return PDF_TYPES.has(type) || UNKNOWN_TYPES.has(type);
+}
+
 /** The text of a PDF or plain-text file, checked by its declared type and by its bytes. */
 export async function extractContent(bytes: Buffer, declaredType: string, turn: PdfTurn = (work) => work()): Promise<Extracted> {
   const type = declaredType.split(';')[0]?.trim().toLowerCase() ?? '';

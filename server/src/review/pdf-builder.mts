@@ -1,6 +1,6 @@
 import { Worker } from 'node:worker_threads';
 
-import { workQueue } from '../http/work-queue.mts';
+import { type Ticket, workQueue } from '../http/work-queue.mts';
 import type { Logger } from '../log.mts';
 import type { InterviewDocument } from './document.mts';
 import type { PdfFonts } from './font.mts';
@@ -10,8 +10,10 @@ const PDF_TIMEOUT_MS = 120_000;
 const PDF_MEMORY_MB = 768;
 
 export interface PdfBuilder {
-  /** The PDF's bytes; null when its thread failed or ran out of time; a busy refusal when too many wait. */
-  build(owner: string, doc: InterviewDocument, createdAt: number): Promise<Buffer | null>;
+  /** A place in line for the owner's next PDF, taken before the interview is read; a busy refusal when none is left. */
+  admit(owner: string): Ticket;
+  /** The PDF's bytes, built in the ticket's turn; null when its thread failed or ran out of time. */
+  build(ticket: Ticket, doc: InterviewDocument, createdAt: number): Promise<Buffer | null>;
 }
 
 /** PDFs built a few at once (each thread holds the font files) and one at a time for each user, the rest in a short line. */
@@ -47,6 +49,7 @@ export function pdfBuilder(fonts: PdfFonts, log: Logger, limits: { readonly work
   }
 
   return {
-    build: (owner, doc, createdAt) => threads.run(owner, () => inThread({ doc, fonts, createdAt })),
+    admit: (owner) => threads.admit(owner),
+    build: (ticket, doc, createdAt) => ticket.run(() => inThread({ doc, fonts, createdAt })),
   };
 }

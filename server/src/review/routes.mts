@@ -90,10 +90,17 @@ export async function reviewRoutes(app: FastifyInstance, options: Deps & ReviewO
     signedIn.get('/v1/sessions/:id/export.pdf', session, async (request, reply) => {
       const { user, session } = await ownSession(request);
       if (pdfs === null) throw noFont();
-      const content = await sessionContent(store, user.id, session.id);
-      if (!content) throw notFound();
-      const now = clock.now();
-      const pdf = await pdfs.build(user.id, interviewDocument(content.session, content.sentences, content.answers, now), now);
+      // The place is taken before the interview is read, so that exports refused as busy never hold it in memory.
+      const ticket = pdfs.admit(user.id);
+      let pdf: Buffer | null;
+      try {
+        const content = await sessionContent(store, user.id, session.id);
+        if (!content) throw notFound();
+        const now = clock.now();
+        pdf = await pdfs.build(ticket, interviewDocument(content.session, content.sentences, content.answers, now), now);
+      } finally {
+        ticket.release();
+      }
       if (pdf === null) throw new ApiError(500, 'PDF_EXPORT_FAILED', 'PDF 生成失败，请稍后重试，或先导出 Markdown 文本');
       if (pdf.length > MAX_PDF_BYTES) throw new ApiError(422, 'PDF_TOO_LARGE', '本场记录太长，PDF 超过 16 MB，请改为导出 Markdown 文本');
       return reply.type('application/pdf').header('content-disposition', `attachment; filename="${PDF_NAME}"`).send(pdf);
