@@ -294,3 +294,118 @@ storeTest('knowledge entries: newest first, up to the limit, changed only by the
   assert.equal(await store.deleteFact(user.id, id), true);
   assert.deepEqual((await store.listFacts(user.id)).map((f) => f.title), ['丙', '甲']);
 });
+
+storeTest('answer versions: one per request key, ended once, listed newest first; the newest completed one per question and mode is found', async (store) => {
+  const { user } = await guest(store);
+  const { id: sessionId } = await session(store, user.id);
+  const [asked, other] = await store.addSentences(
+    sessionId,
+    ['请介绍一下你自己', '为什么离职'].map((text, i) => ({ id: randomId(), startMs: i, endMs: i + 1, text, speaker: 'interviewer', providerSpeakerLabel: null, source: 'live' })),
+    1_000,
+  );
+  assert.ok(asked && other);
+  const start = (requestKey: string, createdAt: number, sentenceId = asked.id, questionText = asked.text) =>
+    store.startAnswer({ id: randomId(), sessionId, sentenceId, requestKey, questionText, answerMode: 'normal', regenerate: false, createdAt });
+
+  const first = await start('k1', 2_000);
+  const repeat = await start('k1', 2_500);
+  assert.deepEqual([first.created, repeat.created, repeat.answer.id, repeat.answer.status], [true, false, first.answer.id, 'generating']);
+  const outcome = { answer: '我叫小王', outline: ['背景', '经历'], sources: [{ id: 'f1', title: '简历' }] };
+  const done = await store.completeAnswer(first.answer.id, outcome, 3_000);
+  assert.deepEqual([done?.status, done?.answer, done?.outline, done?.sources, done?.updatedAt], ['completed', '我叫小王', ['背景', '经历'], [{ id: 'f1', title: '简历' }], 3_000]);
+  assert.equal(await store.completeAnswer(first.answer.id, outcome, 3_100), null, 'ended already');
+  assert.equal(await store.failAnswer(first.answer.id, outcome, { code: 'X', message: '失败' }, 3_100), null);
+
+  const second = await start('k2', 4_000);
+  const failed = await store.failAnswer(second.answer.id, { ...outcome, answer: '我叫' }, { code: 'ANSWER_FAILED', message: '生成失败' }, 4_500);
+  assert.deepEqual([failed?.status, failed?.answer, failed?.error], ['failed', '我叫', { code: 'ANSWER_FAILED', message: '生成失败' }]);
+  const newer = await start('k3', 5_000);
+  await store.completeAnswer(newer.answer.id, outcome, 5_500);
+  assert.equal((await store.completedAnswer(sessionId, asked.id, 'normal', asked.text))?.id, newer.answer.id);
+  assert.equal(await store.completedAnswer(sessionId, asked.id, 'normal', '另一个问题'), null);
+  assert.equal(await store.completedAnswer(sessionId, asked.id, 'detailed', asked.text), null);
+
+  const old = await start('k4', 6_000, other.id, other.text);
+  const young = await start('k5', 7_000, other.id, other.text);
+  assert.equal(await store.failAbandonedAnswers(sessionId, 7_000, { code: 'ANSWER_ABANDONED', message: '已中断' }, 8_000), 1);
+  assert.deepEqual([(await store.answerByKey(sessionId, 'k4'))?.status, (await store.answerByKey(sessionId, 'k5'))?.status], ['failed', 'generating']);
+  assert.equal(await store.answerByKey(sessionId, 'k9'), null);
+
+  const keys = async (sentenceId: string | null, limit: number, after: { createdAt: number; id: string } | null = null) =>
+    (await store.listAnswers({ sessionId, sentenceId, after, limit })).map((a) => a.requestKey);
+  assert.deepEqual(await keys(null, 10), ['k5', 'k4', 'k3', 'k2', 'k1']);
+  assert.deepEqual(await keys(asked.id, 10), ['k3', 'k2', 'k1']);
+  assert.deepEqual(await keys(null, 2, { createdAt: old.answer.createdAt, id: old.answer.id }), ['k3', 'k2']);
+  assert.equal(young.created, true);
+});
+
+storeTest('the context of an answer: the sentences with words before it in the dialogue, oldest first, up to the number asked', async (store) => {
+  const { user } = await guest(store);
+  const { id: sessionId } = await session(store, user.id);
+  const line = (text: string, transcribed = true) => ({ id: randomId(), startMs: 0, endMs: 1, text, speaker: 'interviewer', providerSpeakerLabel: null, source: 'live' as const, transcribed });
+  const [a, b, silent, c, asked, later] = await store.addSentences(sessionId, [line('一'), line('二'), line('（未转写语音）', false), line('三'), line('问'), line('后')], 1_000);
+  assert.ok(a && b && silent && c && asked && later);
+  // A repair that places "三 改" where "三" stood, before the question.
+  await store.replaceSentences(sessionId, [{ id: c.id, revision: 1 }], [{ ...line('三 改'), source: 'repair' }], 2_000);
+
+  const context = await store.answerContext(sessionId, asked.id, 3);
+  assert.equal(context?.sentence.text, '问');
+  assert.deepEqual(context?.before.map((l) => l.text), ['一', '二', '三 改']);
+  assert.deepEqual((await store.answerContext(sessionId, asked.id, 2))?.before.map((l) => l.text), ['二', '三 改']);
+  assert.deepEqual((await store.answerContext(sessionId, asked.id, 0))?.before, []);
+  assert.deepEqual((await store.answerContext(sessionId, c.id, 5))?.sentence.replaced, true);
+  assert.equal(await store.answerContext(sessionId, randomId(), 3), null);
+});
+
+storeTest('AI consent of a session: its first time is kept while the version stays, and only its owner gives it', async (store) => {
+  const { user } = await guest(store);
+  const other = await guest(store);
+  const { id } = await session(store, user.id);
+  const consent = async () => {
+    const found = await store.findSession(user.id, id);
+    return [found?.aiConsentVersion, found?.aiConsentAt];
+  };
+  assert.equal(await store.recordAiConsent(user.id, id, 'v1', 2_000), true);
+  assert.equal(await store.recordAiConsent(user.id, id, 'v1', 3_000), true);
+  assert.deepEqual(await consent(), ['v1', 2_000]);
+  await store.recordAiConsent(user.id, id, 'v2', 4_000);
+  assert.deepEqual(await consent(), ['v2', 4_000]);
+  assert.equal(await store.recordAiConsent(other.user.id, id, 'v3', 5_000), false);
+  assert.deepEqual(await consent(), ['v2', 4_000]);
+});
+
+storeTest('voice profiles: only a registered account holds one, replaced in place; matching is recorded per session of its owner', async (store) => {
+  const account = await store.loginByPhone(phoneLogin(phone()));
+  const { user: visitor } = await guest(store);
+  assert.ok(account);
+  const profile = (sealed: number[], now: number) => ({
+    userId: account.id,
+    model: 'print-v1',
+    keyId: 'k1',
+    sealed: new Uint8Array(sealed),
+    quality: 0.8125,
+    consentVersion: '2026-12-01',
+    consentedAt: now,
+    now,
+  });
+  assert.equal(await store.saveVoiceProfile({ ...profile([1], 1_000), userId: visitor.id }), null, 'a guest');
+  await store.saveVoiceProfile(profile([0, 255, 7], 1_000));
+  const replaced = await store.saveVoiceProfile({ ...profile([9, 0, 9, 0], 2_000), quality: 0.5 });
+  const { now: _now, ...kept } = profile([9, 0, 9, 0], 2_000);
+  assert.deepEqual(replaced, { ...kept, quality: 0.5, createdAt: 1_000, updatedAt: 2_000 });
+  assert.deepEqual(await store.findVoiceProfile(account.id), replaced);
+  assert.equal(await store.deleteVoiceProfile(account.id), true);
+  assert.equal(await store.deleteVoiceProfile(account.id), false);
+  assert.equal(await store.findVoiceProfile(account.id), null);
+
+  const { id } = await session(store, account.id);
+  assert.equal(await store.setVoiceMatching(visitor.id, id, true, 3_000), false, "another user's session");
+  assert.equal(await store.voiceMatching(account.id, id), false);
+  assert.equal(await store.setVoiceMatching(account.id, id, true, 3_000), true);
+  assert.equal(await store.setVoiceMatching(account.id, id, true, 3_500), true, 'again');
+  assert.deepEqual([await store.voiceMatching(account.id, id), await store.voiceMatching(visitor.id, id)], [true, false]);
+  assert.equal(await store.setVoiceMatching(visitor.id, id, false, 4_000), false);
+  assert.equal(await store.voiceMatching(account.id, id), true, 'not stopped by another user');
+  assert.equal(await store.setVoiceMatching(account.id, id, false, 4_000), true);
+  assert.equal(await store.voiceMatching(account.id, id), false);
+});

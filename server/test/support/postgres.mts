@@ -64,7 +64,7 @@ async function startCluster(): Promise<{ admin: string; stop: () => Promise<void
   if (owner) chownSync(dir, owner.uid, owner.gid);
   const data = join(dir, 'data');
   const as = { uid: owner?.uid, gid: owner?.gid, stdio: 'pipe' as const };
-  execFileSync(join(bin, 'initdb'), ['-D', data, '-U', SUPERUSER, '--auth=trust', '--encoding=UTF8', '--locale=C.UTF-8', '--no-sync'], as);
+  execFileSync(join(bin, 'initdb'), ['-D', data, '-U', SUPERUSER, '--auth=trust', '--encoding=UTF8', '--locale=C.UTF-8', '--locale-provider=icu', '--icu-locale=en-US', '--no-sync'], as);
 
   const port = await freePort();
   const server = spawn(

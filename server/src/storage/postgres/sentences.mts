@@ -8,7 +8,8 @@ const SENTENCE_COLUMNS = `id, session_id, sequence, order_key, start_ms, end_ms,
   transcribed, marked, revision, change_revision, replaced, derived_from, source, created_at, updated_at`;
 // Sentences without an order key stand at their sequence written this way, as clients sort them.
 const SEQUENCE_KEY_DIGITS = 8;
-const SORT_KEY = `CASE WHEN order_key <> '' THEN order_key
+/** Where a sentence stands in the dialogue, as the transcript orders it: its order key, else its sequence in 8 digits. */
+export const SORT_KEY = `CASE WHEN order_key <> '' THEN order_key
   WHEN sequence >= 1${'0'.repeat(SEQUENCE_KEY_DIGITS)} THEN sequence::text
   ELSE lpad(sequence::text, ${SEQUENCE_KEY_DIGITS}, '0') END COLLATE "C"`;
 const SOURCES: readonly SentenceSource[] = ['live', 'manual', 'repair', 'import'];

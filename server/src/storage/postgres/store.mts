@@ -1,4 +1,5 @@
 import type { AccountStore } from '../account-store.mts';
+import type { AnswerStore } from '../answer-store.mts';
 import type { ChallengeStore } from '../challenge-store.mts';
 import { composeParts } from '../compose.mts';
 import type { DiagnosticsStore } from '../diagnostics-store.mts';
@@ -9,7 +10,9 @@ import type { SentenceStore } from '../sentence-store.mts';
 import type { SessionStore } from '../session-store.mts';
 import type { Store } from '../store.mts';
 import type { UserStore } from '../user-store.mts';
+import type { VoiceStore } from '../voice-store.mts';
 import { postgresAccount } from './account.mts';
+import { postgresAnswers } from './answers.mts';
 import { postgresChallenges } from './challenges.mts';
 import { openPool } from './database.mts';
 import { postgresDiagnostics } from './diagnostics.mts';
@@ -19,6 +22,7 @@ import { postgresRates } from './rates.mts';
 import { postgresSentences } from './sentences.mts';
 import { postgresSessions } from './sessions.mts';
 import { postgresUsers } from './users.mts';
+import { postgresVoice } from './voice.mts';
 
 /** The storage parts that have a PostgreSQL adapter so far. */
 export type PostgresParts = UserStore &
@@ -29,13 +33,13 @@ export type PostgresParts = UserStore &
   DiagnosticsStore &
   MaintenanceStore &
   AccountStore &
-  FactStore;
+  FactStore &
+  AnswerStore &
+  VoiceStore;
 
 // Each part leaves this list when its adapter joins `openPostgresParts`; the service starts on PostgreSQL once it is empty.
 export const PARTS_WITHOUT_POSTGRES: readonly string[] = [
   'history search',
-  'answers',
-  'voice profiles',
   'audio uploads and transcription jobs',
   'audio gaps',
   'usage holds',
@@ -53,6 +57,8 @@ export async function openPostgresParts(url: string, now: number): Promise<Postg
     postgresMaintenance(pool),
     postgresAccount(pool),
     postgresFacts(pool),
+    postgresAnswers(pool),
+    postgresVoice(pool),
   );
 }
 

@@ -1,0 +1,184 @@
+import type pg from 'pg';
+
+import type { AnswerRecord, AnswerSource, AnswerStatus, AnswerStore, DialogueLine } from '../answer-store.mts';
+import type { AnswerMode } from '../user-store.mts';
+import { changed, firstRow, inTransaction, rowsOf } from './database.mts';
+import { bool, int, oneOf, type Row, text, textOrNull } from './rows.mts';
+import { SORT_KEY } from './sentences.mts';
+
+const COLUMNS = `id, session_id, sentence_id, request_key, question_text, answer_mode, regenerate, status, answer, outline, sources,
+  error_code, error_message, created_at, updated_at`;
+const MODES: readonly AnswerMode[] = ['outline', 'normal', 'detailed'];
+const STATUSES: readonly AnswerStatus[] = ['generating', 'completed', 'failed'];
+
+/** The answers table, and the reads of sessions and sentences that generating an answer needs. */
+export function postgresAnswers(pool: pg.Pool): AnswerStore {
+  const one = async (sql: string, values: readonly unknown[]) => {
+    const row = await firstRow(pool, sql, values);
+    return row === undefined ? null : toAnswer(row);
+  };
+
+  return {
+    async startAnswer(a) {
+      // A version of the same key written meanwhile, on any instance, is waited for and then answered as it is stored.
+      const { inserted, row } = await inTransaction(pool, async (c) => {
+        const inserted = await firstRow(
+          c,
+          `INSERT INTO answers (id, session_id, sentence_id, request_key, question_text, answer_mode, regenerate, created_at, updated_at)
+            VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $8)
+            ON CONFLICT (session_id, request_key) DO NOTHING RETURNING ${COLUMNS}`,
+          [a.id, a.sessionId, a.sentenceId, a.requestKey, a.questionText, a.answerMode, a.regenerate, a.createdAt],
+        );
+        const row = inserted ?? (await firstRow(c, `SELECT ${COLUMNS} FROM answers WHERE session_id = $1 AND request_key = $2`, [a.sessionId, a.requestKey]));
+        return { inserted, row };
+      });
+      if (row === undefined) throw new Error('answer neither inserted nor found');
+      return { answer: toAnswer(row), created: inserted !== undefined };
+    },
+
+    async answerByKey(sessionId, requestKey) {
+      return one(`SELECT ${COLUMNS} FROM answers WHERE session_id = $1 AND request_key = $2`, [sessionId, requestKey]);
+    },
+
+    async completedAnswer(sessionId, sentenceId, mode, questionText) {
+      return one(
+        `SELECT ${COLUMNS} FROM answers
+          WHERE session_id = $1 AND sentence_id = $2 AND answer_mode = $3 AND question_text = $4 AND status = 'completed'
+          ORDER BY created_at DESC, id COLLATE "C" DESC LIMIT 1`,
+        [sessionId, sentenceId, mode, questionText],
+      );
+    },
+
+    async completeAnswer(id, outcome, now) {
+      const o = outcomeColumns(outcome);
+      return one(
+        `UPDATE answers SET status = 'completed', answer = $2, outline = $3::jsonb, sources = $4::jsonb, updated_at = $5
+          WHERE id = $1 AND status = 'generating' RETURNING ${COLUMNS}`,
+        [id, o.answer, o.outline, o.sources, now],
+      );
+    },
+
+    async failAnswer(id, partial, error, now) {
+      const o = outcomeColumns(partial);
+      return one(
+        `UPDATE answers SET status = 'failed', answer = $2, outline = $3::jsonb, sources = $4::jsonb, error_code = $5, error_message = $6, updated_at = $7
+          WHERE id = $1 AND status = 'generating' RETURNING ${COLUMNS}`,
+        [id, o.answer, o.outline, o.sources, error.code, error.message, now],
+      );
+    },
+
+    async failAbandonedAnswers(sessionId, before, error, now) {
+      return changed(
+        pool,
+        `UPDATE answers SET status = 'failed', error_code = $3, error_message = $4, updated_at = $5
+          WHERE session_id = $1 AND status = 'generating' AND created_at < $2`,
+        [sessionId, before, error.code, error.message, now],
+      );
+    },
+
+    async listAnswers(query) {
+      const rows = await rowsOf(
+        pool,
+        `SELECT ${COLUMNS} FROM answers
+          WHERE session_id = $1
+            AND ($2::text IS NULL OR sentence_id = $2)
+            AND ($3::bigint IS NULL OR created_at < $3 OR (created_at = $3 AND id COLLATE "C" < $4))
+          ORDER BY created_at DESC, id COLLATE "C" DESC
+          LIMIT $5`,
+        [query.sessionId, query.sentenceId, query.after?.createdAt ?? null, query.after?.id ?? null, query.limit],
+      );
+      return rows.map(toAnswer);
+    },
+
+    async answerContext(sessionId, sentenceId, recent) {
+      // One snapshot, so that the sentences before are those of the dialogue the sentence was read from.
+      return inTransaction(
+        pool,
+        async (c) => {
+          const row = await firstRow(c, `SELECT id, text, speaker, replaced, transcribed, ${SORT_KEY} AS place FROM sentences WHERE id = $1 AND session_id = $2`, [
+            sentenceId,
+            sessionId,
+          ]);
+          if (row === undefined) return null;
+          // A sentence without words would reach the provider as if its placeholder had been said.
+          const before =
+            recent <= 0
+              ? []
+              : (
+                  await rowsOf(
+                    c,
+                    `SELECT id, text, speaker, replaced, transcribed FROM sentences
+                      WHERE session_id = $1 AND NOT replaced AND transcribed AND ${SORT_KEY} < $2 ORDER BY ${SORT_KEY} DESC LIMIT $3`,
+                    [sessionId, text(row, 'place'), recent],
+                  )
+                )
+                  .map(toLine)
+                  .reverse();
+          return { sentence: toLine(row), before };
+        },
+        { isolation: 'REPEATABLE READ', readOnly: true },
+      );
+    },
+
+    async recordAiConsent(userId, sessionId, version, now) {
+      const written = await changed(
+        pool,
+        `UPDATE sessions SET
+            ai_consent_at = CASE WHEN ai_consent_version IS NOT DISTINCT FROM $3 AND ai_consent_at IS NOT NULL THEN ai_consent_at ELSE $4 END,
+            ai_consent_version = $3,
+            updated_at = $4
+          WHERE id = $1 AND user_id = $2`,
+        [sessionId, userId, version, now],
+      );
+      return written === 1;
+    },
+  };
+}
+
+function outcomeColumns(outcome: { answer: string; outline: readonly string[]; sources: readonly AnswerSource[] }) {
+  return {
+    answer: outcome.answer,
+    outline: JSON.stringify(outcome.outline),
+    sources: JSON.stringify(outcome.sources.map((s) => ({ id: s.id, title: s.title }))),
+  };
+}
+
+function toAnswer(row: Row): AnswerRecord {
+  const code = textOrNull(row, 'error_code');
+  const message = textOrNull(row, 'error_message');
+  const outline = row.outline;
+  const sources = row.sources;
+  if (!isTextList(outline)) throw new Error('column outline does not hold a list of text');
+  if (!isSourceList(sources)) throw new Error('column sources does not hold a list of sources');
+  return {
+    id: text(row, 'id'),
+    sessionId: text(row, 'session_id'),
+    sentenceId: text(row, 'sentence_id'),
+    requestKey: text(row, 'request_key'),
+    questionText: text(row, 'question_text'),
+    answerMode: oneOf(row, 'answer_mode', MODES),
+    regenerate: bool(row, 'regenerate'),
+    status: oneOf(row, 'status', STATUSES),
+    answer: text(row, 'answer'),
+    outline,
+    sources,
+    error: code === null || message === null ? null : { code, message },
+    createdAt: int(row, 'created_at'),
+    updatedAt: int(row, 'updated_at'),
+  };
+}
+
+function toLine(row: Row): DialogueLine {
+  return { id: text(row, 'id'), text: text(row, 'text'), speaker: text(row, 'speaker'), replaced: bool(row, 'replaced'), transcribed: bool(row, 'transcribed') };
+}
+
+function isTextList(value: unknown): value is string[] {
+  return Array.isArray(value) && value.every((v) => typeof v === 'string');
+}
+
+function isSourceList(value: unknown): value is AnswerSource[] {
+  return (
+    Array.isArray(value) &&
+    value.every((v: unknown) => v !== null && typeof v === 'object' && typeof (v as AnswerSource).id === 'string' && typeof (v as AnswerSource).title === 'string')
+  );
+}
