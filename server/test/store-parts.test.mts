@@ -19,9 +19,9 @@ function phoneLogin(number: string, extra: Partial<PhoneLogin> = {}): PhoneLogin
   return { phone: number, isDemo: false, newUser: { id: randomId(), name: '用户' }, device: device(2_000), now: 2_000, ...extra };
 }
 
-async function session(store: CoreStore, userId: string, fields: { role?: string; company?: string; createdAt?: number } = {}) {
+async function session(store: CoreStore, userId: string, fields: { role?: string; company?: string; createdAt?: number; id?: string } = {}) {
   return store.createSession({
-    id: randomId(),
+    id: fields.id ?? randomId(),
     userId,
     role: fields.role ?? '产品经理',
     company: fields.company ?? '',
@@ -173,8 +173,9 @@ storeTest('sessions: newest first in pages, by status and by literal text in rol
   const other = await guest(store);
   const made = [
     await session(store, user.id, { role: 'Frontend 工程师', createdAt: 1_000 }),
-    await session(store, user.id, { role: '产品经理', company: '100%_公司', createdAt: 2_000 }),
-    await session(store, user.id, { role: '后端', createdAt: 2_000 }),
+    // Ids that byte order and a linguistic collation order differently break the tie at the same time.
+    await session(store, user.id, { role: '产品经理', company: '100%_公司', createdAt: 2_000, id: `B${randomId()}` }),
+    await session(store, user.id, { role: '后端', createdAt: 2_000, id: `a${randomId()}` }),
     await session(store, user.id, { role: '测试', company: '1000公司', createdAt: 3_000 }),
   ];
   await session(store, other.user.id, { role: 'Frontend', createdAt: 5_000 });
