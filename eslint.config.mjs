@@ -112,8 +112,11 @@ export default tseslint.config(
             { from: { element: { type: 'testing' } }, allow: { to: { element: { types: { anyOf: [...FLOORS.flat(), 'testing'] } } } } },
             { from: { file: { categories: 'test' } }, allow: { to: { element: { type: 'testing' } } } },
             ...entryPolicies,
-            // A folder's fakes are its entry for tests, whichever floor the test stands on.
-            { from: [{ file: { categories: 'test' } }, { element: { type: 'testing' } }], allow: { to: { file: { categories: 'fake' } } } },
+            // A folder's fakes are its entry for tests, whichever floor the test stands on, and for other fakes.
+            {
+              from: [{ file: { categories: 'test' } }, { file: { categories: 'fake' } }, { element: { type: 'testing' } }],
+              allow: { to: { file: { categories: 'fake' } } },
+            },
           ],
         },
       ],

@@ -153,5 +153,12 @@ describe('音量条与无声提示', { skip: skipWithoutChromium(executable) || 
       await suite.button('开始').waitFor();
       assert.equal(await meter().count(), 0, 'no level meter while nothing records');
       await screenshot(suite.page, 'level-meter', 'c-reopened');
+
+      // Going on counts from there, the segment the closed page left cut off included.
+      await suite.button('开始').click();
+      const going = suite.visible(/^● 录音中 \d{2,}:\d{2}$/);
+      await going.waitFor({ timeout: 20_000 });
+      const [goingMinutes, goingSeconds] = ((await going.textContent()) ?? '').replace('● 录音中 ', '').split(':').map(Number);
+      assert.ok((goingMinutes ?? 0) * 60 + (goingSeconds ?? 0) >= shown, `recorded time after going on: ${goingMinutes}:${goingSeconds}, ${shown} s before`);
     }));
 });

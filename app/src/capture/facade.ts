@@ -20,6 +20,9 @@ const diagnostics = createCaptureDiagnostics({
   post: (sessionId, events) => post(`/sessions/${sessionId}/capture-diagnostics`, { events }),
 });
 
+// Nothing records yet in this process: segments an earlier one left cut off are made whole.
+void recordingStore.completeCutOffSegments().catch(() => undefined);
+
 /** The process's one keeper of the stretches that never reached the service. */
 export const gapKeeper = createGapKeeper({
   store: recordingStore,

@@ -22,7 +22,7 @@ const processDeps: LiveDeps = {
   pendingEnd: { mark: markPendingEnd, clear: clearPendingEnd },
   keyStore,
   gaps: gapKeeper,
-  recordedSeconds: async (sessionId) => (await recordingStore.heldSound(sessionId)) / PCM_BYTES_PER_SECOND,
+  recordedSeconds: async (sessionId) => (await recordingStore.soundBefore(sessionId)) / PCM_BYTES_PER_SECOND,
 };
 
 export const { Provider: LiveDepsProvider, useDeps: useLiveDeps } = createDepsContext<LiveDeps>(processDeps);

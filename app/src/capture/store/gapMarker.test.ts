@@ -103,7 +103,7 @@ test.each<[string, ([number, number] | null)[], number]>([
     fs.put(ref, segment === null ? sound(100) : segmentFile(...segment));
   });
   fs.put(segmentFileRef(OTHER, 1767225600000, 'u0'), segmentFile(500, 500));
-  expect(await store.heldSound(ID)).toBe(held);
+  expect(await store.soundBefore(ID)).toBe(held);
 });
 
 describe('reading a segment\'s sound', () => {

@@ -28,6 +28,7 @@ import {
   pendingGapsRef,
   RECORDING_DIR,
 } from './paths';
+import { completeCutOffSegment } from './segmentRepair';
 import { assertSessionId, isSessionId } from './sessionId';
 
 /** One recording the service keeps of a session, as its listing gives it. */
@@ -158,6 +159,8 @@ export function createRecordingStore({ fs, download, uuid }: RecordingStoreDeps)
     assertSessionId(sessionId);
     const count = await readCount(sessionId);
     if (count < 0) throw new Error(STORE_MESSAGES.indexDamaged);
+    // The segments of an earlier run are whole before a new one begins beside them.
+    await completeCutOffSegments(sessionId);
     await fs.ensureDir(RECORDING_DIR);
     const draft = captureIndexDraftRef(sessionId);
     await fs.writeText(draft, captureIndexText(count + 1));
@@ -209,28 +212,16 @@ export function createRecordingStore({ fs, download, uuid }: RecordingStoreDeps)
    * Bytes of sound in the session's passing segments begun before the one named `segment` (all of
    * them without it): where that segment starts on the session's recording clock.
    */
-  async function soundBefore(sessionId: string, segment?: string): Promise<number> {
-    assertSessionId(sessionId);
-    let total = 0;
-    for (const file of (await scanSegments(sessionId)).segments) {
-      const name = file.path.slice(file.path.lastIndexOf('/') + 1);
-      if (segment !== undefined && name >= segment) continue;
-      const size = await fs.size(file);
-      const layout = size === null ? null : await locateWavData((offset, bytes) => fs.readBytes(file, offset, bytes), size);
-      total += layout?.dataBytes ?? 0;
-    }
-    return total;
-  }
-
   /**
-   * Bytes of sound this phone holds of the session, in every segment it can read as one: a segment whose
-   * page or app ended before its sizes were last written is believed as far as its file goes.
+   * Bytes of sound this phone holds of the session in the segments begun before `segment` (all of them without
+   * it): a segment whose page or app ended before its sizes were last written is believed as far as its file goes.
    */
-  async function heldSound(sessionId: string): Promise<number> {
+  async function soundBefore(sessionId: string, segment?: string): Promise<number> {
     assertSessionId(sessionId);
     const align = blockAlign(SEGMENT_FORMAT);
     let total = 0;
     for (const name of (await fs.list(RECORDING_DIR)).filter((entry) => isSegmentName(sessionId, entry))) {
+      if (segment !== undefined && name >= segment) continue;
       const file = inRecordingDir(name);
       const size = await fs.size(file);
       if (size === null) continue;
@@ -240,6 +231,19 @@ export function createRecordingStore({ fs, download, uuid }: RecordingStoreDeps)
       total += held - (held % align);
     }
     return total;
+  }
+
+  /**
+   * Completes the segments (the session's, or every session's) cut off by an ended page or app, so that each
+   * counts, plays and exports whole; one held by a recording elsewhere (another tab) cannot be replaced and is
+   * left as it is.
+   */
+  async function completeCutOffSegments(sessionId?: string): Promise<void> {
+    if (sessionId !== undefined) assertSessionId(sessionId);
+    const ours = (name: string) => (sessionId === undefined ? name.endsWith('.wav') : isSegmentName(sessionId, name));
+    for (const name of (await fs.list(RECORDING_DIR)).filter(ours)) {
+      await completeCutOffSegment(fs, inRecordingDir(name)).catch(() => false);
+    }
   }
 
   /**
@@ -390,7 +394,7 @@ export function createRecordingStore({ fs, download, uuid }: RecordingStoreDeps)
     sessionsWithPendingGaps,
     readSegmentSound,
     soundBefore,
-    heldSound,
+    completeCutOffSegments,
   };
 }
 
