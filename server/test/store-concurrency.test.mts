@@ -42,6 +42,38 @@ for (const setup of STORE_SETUPS) {
   });
 }
 
+for (const setup of STORE_SETUPS) {
+  test(`${setup.name}: claims and holds racing on two instances: each job taken once, the balance never held twice`, { skip: setup.skip }, async (t) => {
+    const [a, b] = await setup.openPair(t);
+    const both = <T,>(count: number, run: (store: typeof a, n: number) => Promise<T>) => Promise.all(Array.from({ length: count }, (_, n) => run(n % 2 === 0 ? a : b, n)));
+    const { id: userId } = await a.createGuest({ id: randomId(), name: '', expiresAt: 100 * HOUR }, { id: randomId(), tokenHash: randomId(), name: '', createdAt: 1_000 });
+
+    const jobs: string[] = [];
+    for (let n = 0; n < 6; n++) {
+      const session = await a.createSession({ id: randomId(), userId, role: '', company: '', jd: '', language: 'zh', captureMode: 'import', createdAt: 1_000 });
+      const uploadId = randomId();
+      await a.createUpload(userId, { id: uploadId, sessionId: session.id, requestKey: 'k', totalBytes: 1, sha256: 'x', consentVersion: 'v1', maxReceiving: 10, now: 1_000 });
+      await a.addChunk(uploadId, 0, 1, 'c', 1_000);
+      await a.markReceived(uploadId, 1_000);
+      await a.claimPreparation(1_000);
+      await a.finishPreparation(uploadId, { durationMs: 1_000, channels: 1 }, 1_000);
+      const made = await a.requestTranscription(userId, { id: randomId(), uploadId, requestKey: 'j', durationMs: 1_000, billableSeconds: 1, diarization: false, allowanceSeconds: 1_000, now: 1_000 });
+      if (made?.state === 'created') jobs.push(made.job.id);
+    }
+    const claims = await both(10, (store) => store.claimJob(2_000));
+    const taken = claims.flatMap((claim) => (claim === null ? [] : [claim.job.id]));
+    assert.deepEqual(taken.sort(), [...jobs].sort(), 'every job taken, none twice');
+
+    const session = await a.createSession({ id: randomId(), userId, role: '', company: '', jd: '', language: 'zh', captureMode: 'speaker', createdAt: 1_000 });
+    const holds = await both(6, (store, n) =>
+      store.holdForSocket({ id: randomId(), userId, sessionId: session.id, deviceId: `device-${n}`, seconds: 30, allowanceSeconds: 106, maxConnections: 10, expiresAt: 90_000, now: 3_000 }),
+    );
+    const held = holds.map((h) => (h.state === 'held' ? h.seconds : 0));
+    assert.equal(held.reduce((sum, s) => sum + s, 0), 100, 'the 100 seconds left, held once');
+    assert.deepEqual(held.filter((s) => s > 0).sort((x, y) => x - y), [10, 30, 30, 30]);
+  });
+}
+
 test('PostgreSQL: instances starting together on a new database apply each migration once', { skip: postgresMissing ?? false }, async () => {
   const url = await postgresDatabase();
   const pools = await Promise.all(Array.from({ length: 4 }, () => openPool(url, 1_000)));

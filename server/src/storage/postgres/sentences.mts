@@ -1,5 +1,6 @@
 import type pg from 'pg';
 
+import { keyBetween } from '../order-key.mts';
 import type { NewSentence, RepeatableOutcome, RepeatableWrite, SentenceRecord, SentenceSource, SentenceStore, SentenceVersion } from '../sentence-store.mts';
 import { firstRow, inTransaction, type Queryable, rowsOf } from './database.mts';
 import { bool, int, oneOf, type Row, text, textList, textOrNull } from './rows.mts';
@@ -21,66 +22,66 @@ interface Placement {
   readonly derivedFrom: readonly string[];
 }
 
+/** Locks the session's row until the transaction ends; false when the session is gone. */
+const hold = async (c: Queryable, sessionId: string) => (await firstRow(c, 'SELECT 1 FROM sessions WHERE id = $1 FOR UPDATE', [sessionId])) !== undefined;
+
+/** Advances the session's change revision by `changes` and returns the first of them. */
+const takeRevisions = async (c: Queryable, sessionId: string, changes: number, shownDelta: number, now: number) => {
+  const taken = await firstRow(
+    c,
+    `UPDATE sessions SET change_revision = change_revision + $1, sentence_count = sentence_count + $2, updated_at = $3
+      WHERE id = $4 RETURNING change_revision`,
+    [changes, shownDelta, now, sessionId],
+  );
+  if (taken === undefined) throw new Error('session of the sentences is gone');
+  return int(taken, 'change_revision') - changes + 1;
+};
+
+const nextSequence = async (c: Queryable, sessionId: string) =>
+  int((await firstRow(c, 'SELECT coalesce(max(sequence), 0) AS last FROM sentences WHERE session_id = $1', [sessionId])) ?? { last: 0 }, 'last') + 1;
+
+const insert = async (c: Queryable, sessionId: string, s: NewSentence, at: Placement, now: number) => {
+  const row = await firstRow(
+    c,
+    `INSERT INTO sentences (id, session_id, sequence, order_key, start_ms, end_ms, text, original_text, speaker,
+        provider_speaker_label, transcribed, marked, change_revision, derived_from, source, created_at, updated_at)
+      VALUES ($1, $2, $3, $4, $5, $6, $7, $7, $8, $9, $10, $11, $12, $13, $14, $15, $15)
+      RETURNING ${SENTENCE_COLUMNS}`,
+    [
+      s.id,
+      sessionId,
+      at.sequence,
+      at.orderKey,
+      s.startMs,
+      s.endMs,
+      s.text,
+      s.speaker,
+      s.providerSpeakerLabel,
+      s.transcribed !== false,
+      s.marked === true,
+      at.changeRevision,
+      at.derivedFrom,
+      s.source,
+      now,
+    ],
+  );
+  if (row === undefined) throw new Error('inserted sentence not returned');
+  return toSentence(row);
+};
+
+const shownSentence = (c: Queryable, sessionId: string, version: SentenceVersion) =>
+  firstRow(c, 'SELECT sequence, order_key FROM sentences WHERE id = $1 AND session_id = $2 AND revision = $3 AND NOT replaced', [
+    version.id,
+    sessionId,
+    version.revision,
+  ]);
+
 /**
  * The sentences table; the session's row holds the change revision and sentence count they advance. Every write
  * first locks that row, so that writers of one session, on any instance, take their revisions one after another
  * and commit in the order of them: a reader never sees a revision before every lower one is visible.
  */
 export function postgresSentences(pool: pg.Pool): SentenceStore {
-  /** Locks the session's row until the transaction ends; false when the session is gone. */
-  const hold = async (c: Queryable, sessionId: string) => (await firstRow(c, 'SELECT 1 FROM sessions WHERE id = $1 FOR UPDATE', [sessionId])) !== undefined;
-
-  /** Advances the session's change revision by `changes` and returns the first of them. */
-  const takeRevisions = async (c: Queryable, sessionId: string, changes: number, shownDelta: number, now: number) => {
-    const taken = await firstRow(
-      c,
-      `UPDATE sessions SET change_revision = change_revision + $1, sentence_count = sentence_count + $2, updated_at = $3
-        WHERE id = $4 RETURNING change_revision`,
-      [changes, shownDelta, now, sessionId],
-    );
-    if (taken === undefined) throw new Error('session of the sentences is gone');
-    return int(taken, 'change_revision') - changes + 1;
-  };
-
-  const nextSequence = async (c: Queryable, sessionId: string) =>
-    int((await firstRow(c, 'SELECT coalesce(max(sequence), 0) AS last FROM sentences WHERE session_id = $1', [sessionId])) ?? { last: 0 }, 'last') + 1;
-
-  const insert = async (c: Queryable, sessionId: string, s: NewSentence, at: Placement, now: number) => {
-    const row = await firstRow(
-      c,
-      `INSERT INTO sentences (id, session_id, sequence, order_key, start_ms, end_ms, text, original_text, speaker,
-          provider_speaker_label, transcribed, marked, change_revision, derived_from, source, created_at, updated_at)
-        VALUES ($1, $2, $3, $4, $5, $6, $7, $7, $8, $9, $10, $11, $12, $13, $14, $15, $15)
-        RETURNING ${SENTENCE_COLUMNS}`,
-      [
-        s.id,
-        sessionId,
-        at.sequence,
-        at.orderKey,
-        s.startMs,
-        s.endMs,
-        s.text,
-        s.speaker,
-        s.providerSpeakerLabel,
-        s.transcribed !== false,
-        s.marked === true,
-        at.changeRevision,
-        at.derivedFrom,
-        s.source,
-        now,
-      ],
-    );
-    if (row === undefined) throw new Error('inserted sentence not returned');
-    return toSentence(row);
-  };
-
-  const shownSentence = (c: Queryable, sessionId: string, version: SentenceVersion) =>
-    firstRow(c, 'SELECT sequence, order_key FROM sentences WHERE id = $1 AND session_id = $2 AND revision = $3 AND NOT replaced', [
-      version.id,
-      sessionId,
-      version.revision,
-    ]);
-
   const add = async (c: Queryable, sessionId: string, sentences: readonly NewSentence[], now: number): Promise<SentenceRecord[]> => {
     const firstRevision = await takeRevisions(c, sessionId, sentences.length, sentences.length, now);
     const firstSequence = await nextSequence(c, sessionId);
@@ -280,4 +281,29 @@ function toSentence(row: Row): SentenceRecord {
 function sortKey(row: Row): string {
   const key = text(row, 'order_key');
   return key !== '' ? key : String(int(row, 'sequence')).padStart(SEQUENCE_KEY_DIGITS, '0');
+}
+
+/**
+ * Inserts sentences heard after the fact where their start puts them among the session's shown sentences: each
+ * before the first one that starts later, else after the last, with an order key between its neighbours' and the
+ * next change revisions. Runs inside the caller's transaction, holding the session's row from its first statement.
+ */
+export async function placeSentences(c: Queryable, sessionId: string, sentences: readonly NewSentence[], now: number): Promise<SentenceRecord[]> {
+  if (sentences.length === 0) return [];
+  let revision = (await takeRevisions(c, sessionId, sentences.length, sentences.length, now)) - 1;
+  const shown = (await rowsOf(c, `SELECT sequence, order_key, start_ms FROM sentences WHERE session_id = $1 AND NOT replaced ORDER BY ${SORT_KEY}, change_revision`, [sessionId])).map(
+    (row) => ({ key: sortKey(row), startMs: int(row, 'start_ms') }),
+  );
+  const firstSequence = await nextSequence(c, sessionId);
+  // Every key so far sorts below the next sequence's, which sentences appended later stand at or after.
+  const end = String(firstSequence).padStart(SEQUENCE_KEY_DIGITS, '0');
+  const written: SentenceRecord[] = [];
+  for (const [i, s] of [...sentences].sort((a, b) => a.startMs - b.startMs).entries()) {
+    const later = shown.findIndex((held) => held.startMs > s.startMs);
+    const at = later < 0 ? shown.length : later;
+    const orderKey = keyBetween(shown[at - 1]?.key ?? '', shown[at]?.key ?? end);
+    shown.splice(at, 0, { key: orderKey, startMs: s.startMs });
+    written.push(await insert(c, sessionId, s, { sequence: firstSequence + i, changeRevision: ++revision, orderKey, derivedFrom: [] }, now));
+  }
+  return written;
 }

@@ -4,11 +4,14 @@ import type { ChallengeStore } from '../challenge-store.mts';
 import { composeParts } from '../compose.mts';
 import type { DiagnosticsStore } from '../diagnostics-store.mts';
 import type { FactStore } from '../fact-store.mts';
+import type { GapStore } from '../gap-store.mts';
 import type { MaintenanceStore } from '../maintenance-store.mts';
 import type { RateStore } from '../rate-store.mts';
 import type { SentenceStore } from '../sentence-store.mts';
 import type { SessionStore } from '../session-store.mts';
 import type { Store } from '../store.mts';
+import type { UploadStore } from '../upload-store.mts';
+import type { UsageStore } from '../usage-store.mts';
 import type { UserStore } from '../user-store.mts';
 import type { VoiceStore } from '../voice-store.mts';
 import { postgresAccount } from './account.mts';
@@ -17,10 +20,13 @@ import { postgresChallenges } from './challenges.mts';
 import { openPool } from './database.mts';
 import { postgresDiagnostics } from './diagnostics.mts';
 import { postgresFacts } from './facts.mts';
+import { postgresGaps } from './gaps.mts';
 import { postgresMaintenance } from './maintenance.mts';
 import { postgresRates } from './rates.mts';
 import { postgresSentences } from './sentences.mts';
 import { postgresSessions } from './sessions.mts';
+import { postgresUploads } from './uploads.mts';
+import { postgresUsage } from './usage.mts';
 import { postgresUsers } from './users.mts';
 import { postgresVoice } from './voice.mts';
 
@@ -35,14 +41,14 @@ export type PostgresParts = UserStore &
   AccountStore &
   FactStore &
   AnswerStore &
-  VoiceStore;
+  VoiceStore &
+  UploadStore &
+  GapStore &
+  UsageStore;
 
 // Each part leaves this list when its adapter joins `openPostgresParts`; the service starts on PostgreSQL once it is empty.
 export const PARTS_WITHOUT_POSTGRES: readonly string[] = [
   'history search',
-  'audio uploads and transcription jobs',
-  'audio gaps',
-  'usage holds',
 ];
 
 export async function openPostgresParts(url: string, now: number): Promise<PostgresParts> {
@@ -59,6 +65,9 @@ export async function openPostgresParts(url: string, now: number): Promise<Postg
     postgresFacts(pool),
     postgresAnswers(pool),
     postgresVoice(pool),
+    postgresUploads(pool),
+    postgresGaps(pool),
+    postgresUsage(pool),
   );
 }
 

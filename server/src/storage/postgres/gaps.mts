@@ -1,0 +1,182 @@
+import type pg from 'pg';
+
+import { GAP_STATES, type GapRecord, type GapStore } from '../gap-store.mts';
+import { changed, firstRow, inTransaction, lockNames, type Queryable, rowsOf } from './database.mts';
+import { int, oneOf, type Row, text, textOrNull } from './rows.mts';
+import { placeSentences } from './sentences.mts';
+import { usageBalance, usageLock } from './usage.mts';
+
+const GAP_COLUMNS = `g.id, g.session_id, s.user_id, g.run_id, g.start_ms, g.total_bytes, g.sha256, g.state, g.sentence_count, g.error,
+  g.created_at, g.updated_at`;
+const GAP_BY_ID = `SELECT ${GAP_COLUMNS} FROM audio_gaps g JOIN sessions s ON s.id = g.session_id WHERE g.id = $1`;
+// 16-bit samples at 16 kHz.
+const BYTES_PER_MS = 32;
+const READ = { isolation: 'REPEATABLE READ', readOnly: true } as const;
+
+/** The gap and gap chunk tables; saving a gap also writes its sentences and counts its audio. */
+export function postgresGaps(pool: pg.Pool): GapStore {
+  const gap = async (q: Queryable, row: Row | undefined): Promise<GapRecord | null> => {
+    if (row === undefined) return null;
+    const id = text(row, 'id');
+    const chunks = await rowsOf(q, 'SELECT position, octet_length(bytes) AS size FROM audio_gap_chunks WHERE gap_id = $1 ORDER BY position', [id]);
+    return {
+      id,
+      sessionId: text(row, 'session_id'),
+      userId: text(row, 'user_id'),
+      runId: text(row, 'run_id'),
+      startMs: int(row, 'start_ms'),
+      totalBytes: int(row, 'total_bytes'),
+      sha256: text(row, 'sha256'),
+      state: oneOf(row, 'state', GAP_STATES),
+      positions: chunks.map((c) => int(c, 'position')),
+      receivedBytes: chunks.reduce((sum, c) => sum + int(c, 'size'), 0),
+      sentenceCount: int(row, 'sentence_count'),
+      error: textOrNull(row, 'error'),
+      createdAt: int(row, 'created_at'),
+      updatedAt: int(row, 'updated_at'),
+    };
+  };
+  const must = async (q: Queryable, id: string) => {
+    const found = await gap(q, await firstRow(q, GAP_BY_ID, [id]));
+    if (found === null) throw new Error('gap row vanished inside its own transaction');
+    return found;
+  };
+  /** The stretch's row, locked until the transaction ends, so that its state moves once. */
+  const held = (q: Queryable, id: string) => firstRow(q, `${GAP_BY_ID} FOR UPDATE OF g`, [id]);
+  const ownSession = async (q: Queryable, sessionId: string, userId: string) =>
+    (await firstRow(q, 'SELECT 1 FROM sessions WHERE id = $1 AND user_id = $2', [sessionId, userId])) !== undefined;
+
+  return {
+    async createGap(userId, g) {
+      return inTransaction(pool, async (c) => {
+        if (!(await ownSession(c, g.sessionId, userId))) return null;
+        const inserted = await firstRow(
+          c,
+          `INSERT INTO audio_gaps (id, session_id, run_id, start_ms, total_bytes, sha256, created_at, updated_at)
+            VALUES ($1, $2, $3, $4, $5, $6, $7, $7) ON CONFLICT (session_id, run_id, start_ms) DO NOTHING RETURNING id`,
+          [g.id, g.sessionId, g.runId, g.startMs, g.totalBytes, g.sha256, g.now],
+        );
+        if (inserted !== undefined) return { state: 'created' as const, gap: await must(c, g.id) };
+        const seen = await firstRow(c, 'SELECT id, total_bytes, sha256 FROM audio_gaps WHERE session_id = $1 AND run_id = $2 AND start_ms = $3', [g.sessionId, g.runId, g.startMs]);
+        if (seen === undefined) throw new Error('gap neither inserted nor found');
+        const same = int(seen, 'total_bytes') === g.totalBytes && text(seen, 'sha256') === g.sha256;
+        return same ? { state: 'existing' as const, gap: await must(c, text(seen, 'id')) } : { state: 'key-reused' as const };
+      });
+    },
+
+    async findGap(userId, sessionId, id) {
+      return inTransaction(pool, async (c) => gap(c, await firstRow(c, `${GAP_BY_ID} AND g.session_id = $2 AND s.user_id = $3`, [id, sessionId, userId])), READ);
+    },
+
+    async listGaps(userId, sessionId) {
+      return inTransaction(
+        pool,
+        async (c) => {
+          if (!(await ownSession(c, sessionId, userId))) return null;
+          const rows = await rowsOf(c, 'SELECT id FROM audio_gaps WHERE session_id = $1 ORDER BY start_ms, created_at, id COLLATE "C"', [sessionId]);
+          const gaps: GapRecord[] = [];
+          for (const row of rows) gaps.push(await must(c, text(row, 'id')));
+          return gaps;
+        },
+        READ,
+      );
+    },
+
+    async addGapChunk(gapId, position, sha256, bytes, now) {
+      return inTransaction(pool, async (c) => {
+        const row = await held(c, gapId);
+        if (row === undefined || text(row, 'state') !== 'uploading') return 'closed';
+        const seen = await firstRow(c, 'SELECT sha256 FROM audio_gap_chunks WHERE gap_id = $1 AND position = $2', [gapId, position]);
+        if (seen !== undefined) return text(seen, 'sha256') === sha256 ? must(c, gapId) : 'conflict';
+        await c.query('INSERT INTO audio_gap_chunks (gap_id, position, sha256, bytes) VALUES ($1, $2, $3, $4)', [gapId, position, sha256, Buffer.from(bytes)]);
+        await c.query('UPDATE audio_gaps SET updated_at = $1 WHERE id = $2', [now, gapId]);
+        return must(c, gapId);
+      });
+    },
+
+    async gapChunk(gapId, position) {
+      const row = await firstRow(pool, 'SELECT bytes FROM audio_gap_chunks WHERE gap_id = $1 AND position = $2', [gapId, position]);
+      const bytes = row?.bytes;
+      return bytes instanceof Uint8Array ? new Uint8Array(bytes) : null;
+    },
+
+    async queueGap(gapId, allowanceSeconds, now) {
+      return inTransaction(pool, async (c) => {
+        const owner = await firstRow(c, GAP_BY_ID, [gapId]);
+        if (owner === undefined) return { state: 'closed' as const };
+        await lockNames(c, [usageLock(text(owner, 'user_id'))]);
+        const row = await held(c, gapId);
+        if (row === undefined || text(row, 'state') !== 'uploading') return { state: 'closed' as const };
+        const seconds = Math.ceil(int(row, 'total_bytes') / BYTES_PER_MS / 1000);
+        const hold = await usageBalance(c).holdForGap(gapId, text(row, 'user_id'), seconds, allowanceSeconds, now);
+        if (!hold.held) return { state: 'allowance-short' as const, seconds, left: hold.left };
+        await c.query("UPDATE audio_gaps SET state = 'queued', updated_at = $1 WHERE id = $2", [now, gapId]);
+        return { state: 'queued' as const };
+      });
+    },
+
+    async claimGap(now) {
+      return inTransaction(pool, async (c) => {
+        // A stretch another instance is taking is passed over rather than waited for.
+        const next = await firstRow(
+          c,
+          `UPDATE audio_gaps SET state = 'transcribing', updated_at = $1
+            WHERE id = (SELECT id FROM audio_gaps WHERE state = 'queued' ORDER BY updated_at, id COLLATE "C" LIMIT 1 FOR UPDATE SKIP LOCKED)
+            RETURNING id`,
+          [now],
+        );
+        return next === undefined ? null : must(c, text(next, 'id'));
+      });
+    },
+
+    async requeueGaps(now) {
+      return changed(pool, "UPDATE audio_gaps SET state = 'queued', updated_at = $1 WHERE state = 'transcribing'", [now]);
+    },
+
+    async saveGap(gapId, sentences, countedMs, now) {
+      return inTransaction(pool, async (c) => {
+        const owner = await firstRow(c, GAP_BY_ID, [gapId]);
+        if (owner === undefined) return false;
+        await lockNames(c, [usageLock(text(owner, 'user_id'))]);
+        const row = await held(c, gapId);
+        if (row === undefined || text(row, 'state') !== 'transcribing') return false;
+        const sessionId = text(row, 'session_id');
+        await placeSentences(c, sessionId, sentences, now);
+        // Counted as the socket counts: the session's audio grows and the owner's seconds follow its whole seconds.
+        const ms = Math.max(0, Math.min(Math.floor(countedMs), Math.floor(int(row, 'total_bytes') / BYTES_PER_MS)));
+        const audio = await firstRow(c, 'UPDATE sessions SET audio_ms = audio_ms + $1 WHERE id = $2 RETURNING audio_ms, user_id', [ms, sessionId]);
+        if (audio === undefined) throw new Error('session of the gap is gone');
+        const audioMs = int(audio, 'audio_ms');
+        await c.query('UPDATE users SET used_seconds = used_seconds + $1 WHERE id = $2', [Math.floor(audioMs / 1000) - Math.floor((audioMs - ms) / 1000), text(audio, 'user_id')]);
+        await usageBalance(c).releaseGap(gapId);
+        await c.query('DELETE FROM audio_gap_chunks WHERE gap_id = $1', [gapId]);
+        await c.query("UPDATE audio_gaps SET state = 'transcribed', sentence_count = $1, error = NULL, updated_at = $2 WHERE id = $3", [sentences.length, now, gapId]);
+        return true;
+      });
+    },
+
+    async coverLive(sessionId, connectionId, stretch) {
+      await pool.query(
+        `INSERT INTO live_coverage (session_id, connection_id, start_ms, end_ms) VALUES ($1, $2, $3, $4)
+          ON CONFLICT (session_id, connection_id) DO UPDATE SET end_ms = greatest(live_coverage.end_ms, excluded.end_ms)`,
+        [sessionId, connectionId, stretch.startMs, Math.max(stretch.startMs, stretch.endMs)],
+      );
+    },
+
+    async liveCoverage(sessionId) {
+      const rows = await rowsOf(pool, 'SELECT connection_id, start_ms, end_ms FROM live_coverage WHERE session_id = $1 ORDER BY start_ms, end_ms', [sessionId]);
+      return rows.map((row) => ({ connectionId: text(row, 'connection_id'), startMs: int(row, 'start_ms'), endMs: int(row, 'end_ms') }));
+    },
+
+    async failGap(gapId, error, now) {
+      return inTransaction(pool, async (c) => {
+        const row = await held(c, gapId);
+        if (row === undefined || text(row, 'state') === 'transcribed' || text(row, 'state') === 'failed') return false;
+        await usageBalance(c).releaseGap(gapId);
+        await c.query('DELETE FROM audio_gap_chunks WHERE gap_id = $1', [gapId]);
+        await c.query("UPDATE audio_gaps SET state = 'failed', sentence_count = 0, error = $1, updated_at = $2 WHERE id = $3", [error, now, gapId]);
+        return true;
+      });
+    },
+  };
+}
