@@ -137,7 +137,7 @@ test('searches stop at their bound and the next page goes on from there; nobody 
   const store = openSqliteStore(path, start);
   t.after(() => store.close());
 
-  // The first six hex digits make the index's owner mark, so these two share it.
+  // Ids alike at their start, as an owner mark made from the start of an id would confuse.
   const alike = ['abcdef' + '0'.repeat(26), 'abcdef' + '1'.repeat(26)];
   for (const [i, userId] of alike.entries()) {
     await store.createGuest({ id: userId, name: '', expiresAt: start * 2 }, { id: `${i}`.repeat(32), tokenHash: `hash-${i}`, name: 'd', createdAt: start });
@@ -147,24 +147,36 @@ test('searches stop at their bound and the next page goes on from there; nobody 
   for (let i = 0; i < sessions; i++) {
     const userId = i % 2 === 0 ? mine : other;
     const session = await store.createSession({ id: `a${i.toString(16).padStart(31, '0')}`, userId, role: '岗位', company: '', jd: '', language: 'zh', captureMode: 'speaker', createdAt: start + i * 500 });
-    // Only the oldest of mine says it; every one of the other user's does.
-    const text = userId === other || i === 0 ? '冷门的词 和 甲' : '别的话';
-    await store.addSentences(session.id, [{ id: `c${i.toString(16).padStart(31, '0')}`, startMs: 0, endMs: 0, text, speaker: 'interviewer', providerSpeakerLabel: null, source: 'live' }], start);
+    // Only the oldest of mine says it; every one of the other user's does. Each of mine says the other words often.
+    const texts = userId === other ? ['冷门的词 和 甲'] : [i === 0 ? '冷门的词 和 甲' : '别的话', '别的话', '别的话', '别的话', '别的话'];
+    await store.addSentences(
+      session.id,
+      texts.map((text, n) => ({ id: `c${n}${i.toString(16).padStart(30, '0')}`, startMs: n, endMs: n, text, speaker: 'interviewer', providerSpeakerLabel: null, source: 'live' as const })),
+      start,
+    );
+    if (i === 0) assert.ok(await store.setSessionStatus(mine, session.id, 'draft', 'ended', start));
   }
 
-  for (const q of ['冷门的词', '甲']) {
+  // Read literally, a short search stops after so many sessions; read from the index, one that passes over many
+  // sessions of the user's that hold the words but not the status asked for stops after so many reads.
+  const cases: [q: string, status: 'ended' | null, seen: string, bounded: boolean][] = [
+    ['冷门的词', null, '冷门的词 和 甲', false],
+    ['甲', null, '冷门的词 和 甲', true],
+    ['别的话', 'ended', '别的话', true],
+  ];
+  for (const [q, status, line, bounded] of cases) {
     let after = null;
     let pages = 0;
     const seen: string[] = [];
     do {
-      const page: Awaited<ReturnType<Store['searchSessions']>> = await store.searchSessions({ userId: mine, search: q, status: null, after, limit: 25 });
+      const page: Awaited<ReturnType<Store['searchSessions']>> = await store.searchSessions({ userId: mine, search: q, status, after, limit: 25 });
       assert.ok(page.matches.every((m) => m.session.userId === mine), q);
       seen.push(...page.matches.map((m) => m.line?.text ?? ''));
       after = page.next;
       pages += 1;
       assert.ok(pages < 50, `${q}: the search goes on`);
     } while (after !== null);
-    assert.deepEqual(seen, ['冷门的词 和 甲'], q);
-    assert.ok(pages > 1, `${q}: ${pages} page(s): the first page stopped at its bound`);
+    assert.deepEqual(seen, [line], q);
+    if (bounded) assert.ok(pages > 1, `${q}: ${pages} page(s): the first page stopped at its bound`);
   }
 });

@@ -2,6 +2,7 @@ import { ACCOUNT_DELETION } from './account-migration.mts';
 import { AUDIO_GAPS } from './gaps-migration.mts';
 import { KNOWLEDGE_AND_ANSWERS } from './knowledge-answers-migration.mts';
 import { LIVE_COVERAGE } from './live-coverage-migration.mts';
+import { HISTORY_SEARCH_BY_USER } from './search-by-user-migration.mts';
 import { HISTORY_SEARCH } from './search-migration.mts';
 import { SENTENCE_EDITS } from './sentence-edits-migration.mts';
 import { SENTENCE_WORDS } from './sentence-words-migration.mts';
@@ -147,4 +148,5 @@ export const MIGRATIONS: readonly Migration[] = [
   USAGE_HOLDS,
   LIVE_COVERAGE,
   HISTORY_SEARCH,
+  HISTORY_SEARCH_BY_USER,
 ];

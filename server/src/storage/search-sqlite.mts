@@ -1,7 +1,7 @@
 import type { DatabaseSync } from 'node:sqlite';
 
 import { int, type Row, text } from './rows.mts';
-import { SEARCH_LAYOUT } from './search-migration.mts';
+import { SEARCH_KEYS } from './search-by-user-migration.mts';
 import type { SearchPage, SearchStore, SessionMatch } from './search-store.mts';
 import type { SessionPosition, SessionQuery, SessionRecord } from './session-store.mts';
 import { escapeLike, SESSION_COLUMNS, toSession } from './sessions-sqlite.mts';
@@ -9,12 +9,13 @@ import { escapeLike, SESSION_COLUMNS, toSession } from './sessions-sqlite.mts';
 /** The index holds three-character pieces: a shorter text is read literally. */
 const TRIGRAM = 3;
 // One call's work is bounded; a search that reaches a bound answers what it found and where to go on.
-const MAX_INDEX_STEPS = 400;
+const MAX_INDEX_ROWS = 4000;
+const MAX_INDEX_READS = 200;
 const MAX_READ_SENTENCES = 10_000;
 const MAX_READ_SESSIONS = 1_000;
-const TOP_KEY = 2 ** 45 - 1;
-const TITLE_SLOT = SEARCH_LAYOUT.slots - 1;
-const HEX = '0123456789abcdef';
+/** Rows of one session read past before the rest of it is skipped with a fresh read below it. */
+const SAME_SESSION_ROWS = 4;
+const TITLE_SLOT = SEARCH_KEYS.slots - 1;
 
 /** History search on the trigram index of the sessions' role, company and shown sentences. */
 export function sqliteSearch(db: DatabaseSync): SearchStore {
@@ -29,42 +30,69 @@ export function sqliteSearch(db: DatabaseSync): SearchStore {
 
 type Statements = ReturnType<typeof prepare>;
 
-interface Found extends SessionMatch {
-  readonly second: number;
-}
+type Found = SessionMatch;
 
 /**
- * Steps down the index one session at a time, newest first: each step finds the next session below the last
- * one with a row that holds the text, in the user's part of the index, and skips that session's other rows.
+ * Reads the user's range of the index from the top, newest session first: each row that holds the text names
+ * a session and the line; a session's further rows are passed over, and past a few of them the read starts
+ * again below that session.
  */
 function readIndex(sql: Statements, query: SessionQuery): SearchPage {
-  const need = query.limit + 1;
-  const after = query.after;
-  const match = `owner : "${ownerText(query.userId)}" AND {role company line} : "${query.search.replaceAll('"', '""')}"`;
-  let below = after === null ? TOP_KEY : (secondOf(after.createdAt) + 1) * SEARCH_LAYOUT.perSecond;
+  const numbered = sql.userNumber.get(query.userId);
+  const no = numbered === undefined || numbered.search_no === null ? null : int(numbered, 'search_no');
+  if (no === null) return { matches: [], next: null };
+  const low = no * SEARCH_KEYS.perUser;
+  let below = query.after === null ? low + SEARCH_KEYS.perUser : resumeBelow(sql, query.userId, query.after, low);
+  const match = `"${query.search.replaceAll('"', '""')}"`;
   const found: Found[] = [];
-  let second = Number.POSITIVE_INFINITY;
-  for (let step = 0; ; step++) {
-    const hit = sql.nextHit.get(match, below);
-    if (hit === undefined) return page(found, query.limit, null);
-    const key = int(hit, 'key');
-    below = key;
-    const hitSecond = Math.floor(key / SEARCH_LAYOUT.perSecond);
-    // Within one second the index holds sessions in the order they came, so a page ends only at a second's end.
-    if (hitSecond < second) {
-      if (found.length >= need) return page(found, query.limit, null);
-      if (step >= MAX_INDEX_STEPS) return page(found, query.limit, { createdAt: second * 1000, id: '0'.repeat(32) });
-      second = hitSecond;
+  let rows = 0;
+  let lastKey = -1;
+  let lastSeen: SessionRecord | null = null;
+  for (let reads = 0; reads < MAX_INDEX_READS; reads++) {
+    let jumped = false;
+    let same = 0;
+    for (const hit of sql.hits.iterate(match, low, below)) {
+      rows += 1;
+      const key = int(hit, 'key');
+      if (key === lastKey) {
+        same += 1;
+        if (same < SAME_SESSION_ROWS) continue;
+        below = key;
+        jumped = true;
+        break;
+      }
+      lastKey = key;
+      same = 0;
+      const row = sql.sessionByKey.get(key);
+      if (row !== undefined) {
+        const session = toSession(row);
+        // The range is the user's; the owner is checked all the same.
+        if (session.userId === query.userId) {
+          lastSeen = session;
+          if (query.status === null || session.status === query.status) {
+            const slot = int(hit, 'slot');
+            const line = slot === TITLE_SLOT ? undefined : sql.lineAt.get(session.id, TITLE_SLOT - slot);
+            found.push({ session, line: line === undefined ? null : toLine(line) });
+            if (found.length > query.limit) return page(found, query.limit, null);
+          }
+        }
+      }
+      if (rows >= MAX_INDEX_ROWS) return page(found, query.limit, positionOf(lastSeen));
     }
-    const row = sql.sessionByKey.get(key);
-    if (row === undefined) continue;
-    const session = toSession(row);
-    if (session.userId !== query.userId || !wanted(session, query)) continue;
-    const slot = int(hit, 'slot');
-    const line = slot === TITLE_SLOT ? null : sql.lineAt.get(session.id, TITLE_SLOT - slot);
-    found.push({ session, line: line === undefined || line === null ? null : toLine(line), second: hitSecond });
+    if (!jumped) return page(found, query.limit, null);
   }
+  return page(found, query.limit, positionOf(lastSeen));
 }
+
+/** The key below which a page that follows `after` reads: that session's, or, if it is gone, the newest older one's. */
+function resumeBelow(sql: Statements, userId: string, after: SessionPosition, low: number): number {
+  const own = sql.keyOf.get(after.id, userId);
+  if (own !== undefined) return int(own, 'search_key');
+  const older = sql.olderKey.get({ userId, at: after.createdAt, id: after.id });
+  return older === undefined || older.key === null ? low : int(older, 'key') + 1;
+}
+
+const positionOf = (session: SessionRecord | null): SessionPosition | null => (session === null ? null : { createdAt: session.createdAt, id: session.id });
 
 /** Reads the user's sessions newest first, role and company and then each one's sentences, up to the bounds. */
 function readLiterally(sql: Statements, query: SessionQuery): SearchPage {
@@ -85,7 +113,7 @@ function readLiterally(sql: Statements, query: SessionQuery): SearchPage {
     const lineId = row.line_id;
     if (titled || typeof lineId === 'string') {
       const line = typeof lineId === 'string' ? sql.lineById.get(lineId) : undefined;
-      found.push({ session, line: line === undefined ? null : toLine(line), second: secondOf(session.createdAt) });
+      found.push({ session, line: line === undefined ? null : toLine(line) });
       if (found.length >= need) return page(found, query.limit, null);
     }
     sessions += 1;
@@ -97,36 +125,27 @@ function readLiterally(sql: Statements, query: SessionQuery): SearchPage {
   return page(found, query.limit, null);
 }
 
-/** Newest first; one more than the limit found means another page follows the last one shown. */
+/** In the order found; one more than the limit found means another page follows the last one shown. */
 function page(found: Found[], limit: number, stoppedAt: SessionPosition | null): SearchPage {
-  const sorted = [...found].sort((a, b) => b.session.createdAt - a.session.createdAt || (a.session.id < b.session.id ? 1 : -1));
-  const matches = sorted.slice(0, limit).map(({ session, line }) => ({ session, line }));
+  const matches = found.slice(0, limit);
   const last = matches.at(-1)?.session;
-  if (sorted.length > limit && last !== undefined) return { matches, next: { createdAt: last.createdAt, id: last.id } };
+  if (found.length > limit && last !== undefined) return { matches, next: { createdAt: last.createdAt, id: last.id } };
   return { matches, next: stoppedAt };
 }
 
-function wanted(session: SessionRecord, query: SessionQuery): boolean {
-  if (query.status !== null && session.status !== query.status) return false;
-  const after = query.after;
-  return after === null || session.createdAt < after.createdAt || (session.createdAt === after.createdAt && session.id < after.id);
-}
-
-/** The owner's three characters, as the index's triggers make them from the user's id. */
-function ownerText(userId: string): string {
-  const pair = (at: number) => 0xe000 + 16 * HEX.indexOf(userId.charAt(at)) + HEX.indexOf(userId.charAt(at + 1));
-  return String.fromCodePoint(pair(0), pair(2), pair(4));
-}
-
-const secondOf = (ms: number) => Math.floor(ms / 1000);
 const toLine = (row: Row) => ({ sentenceId: text(row, 'id'), text: text(row, 'text') });
 
 function prepare(db: DatabaseSync) {
   const q = (sql: string) => db.prepare(sql);
   const LIKE = "LIKE :pattern ESCAPE '\\'";
   return {
-    nextHit: q(`SELECT rowid / ${SEARCH_LAYOUT.slots} AS key, rowid % ${SEARCH_LAYOUT.slots} AS slot FROM search_index
-      WHERE search_index MATCH ? AND rowid < ? * ${SEARCH_LAYOUT.slots} ORDER BY rowid DESC LIMIT 1`),
+    // Rowids pass 2^53, so they are split into key and slot before they reach JavaScript.
+    hits: q(`SELECT rowid / ${SEARCH_KEYS.slots} AS key, rowid % ${SEARCH_KEYS.slots} AS slot FROM search_index
+      WHERE search_index MATCH ? AND rowid >= ? * ${SEARCH_KEYS.slots} AND rowid < ? * ${SEARCH_KEYS.slots} ORDER BY rowid DESC`),
+    userNumber: q('SELECT search_no FROM users WHERE id = ?'),
+    keyOf: q('SELECT search_key FROM sessions WHERE id = ? AND user_id = ?'),
+    olderKey: q(`SELECT max(search_key) AS key FROM sessions
+      WHERE user_id = :userId AND (created_at < :at OR (created_at = :at AND id < :id))`),
     sessionByKey: q(`SELECT ${SESSION_COLUMNS} FROM sessions WHERE search_key = ?`),
     lineAt: q('SELECT id, text FROM sentences WHERE session_id = ? AND sequence = ?'),
     lineById: q('SELECT id, text FROM sentences WHERE id = ?'),

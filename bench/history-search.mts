@@ -1,0 +1,158 @@
+// History search against the service's own storage, on a SQLite file built for the run: one user with 1,000,
+// 10,000 or 40,000 sessions, beside a neighbour with 1,000 of their own, 1,000,000 sentences in all. The rows go
+// in by plain SQL in one transaction, so the index is kept by its triggers as the service's writes keep it.
+// Each search is the first page of 25 as the history screen asks for it; the time is the store's call, which is
+// what holds the service's one thread.
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { openDatabase } from '../server/src/storage/database.mts';
+import { openSqliteStore } from '../server/src/storage/sqlite-store.mts';
+import { report } from './lib/report.mts';
+
+const SIZES = (process.env.BENCH_SESSIONS ?? '1000,10000,40000').split(',').map(Number);
+const SENTENCES = Number(process.env.BENCH_SENTENCES ?? 1_000_000);
+const NEIGHBOUR_SESSIONS = 1_000;
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 200);
+const GOAL_MS = 2;
+const START = 1_800_000_000_000;
+
+const ME = 'a1'.repeat(16);
+const NEIGHBOUR = 'b2'.repeat(16);
+// Words the history screen would be searched for; the rare ones are planted where the searches below expect them.
+const RARE = '量子退火调度器';
+const NEIGHBOURS_WORD = '削峰填谷的方案';
+const COMPANY = '澄明科技';
+const COMMON = '介绍一下';
+
+/** Common characters of spoken Chinese, from which the words of the sentences are drawn. */
+const CHARS =
+  '的一是不了人我在有他这中大来上个国到说们为子和你地出道也时年得就那要下以生会自着去之过家学对可她里后小么心多天而能好都然没日于起还发成事只作当想看文无开手十用主行方又如前所本见经头面公同三已老从动两长知民样现分将外但身些与高意进把法此实回二理美点月明其种声全工己话儿者向情部正名定女问力机给等几很业最间新什打便位因重被走电四第门相次东政海口使教西再平真听世气信北少关并内加化由却代军产入先山五太水万市眼体别处总才场师书比住员九笑性通目华报立马命张活难神数件安表原车白应路期叫死常提感金何更反合放做系计或司利受光王果亲界及今京务制解各任至清物台象记边共风战干接它许八特觉望直服毛林题建南度统色字请交爱让认算论百吃义科怎元社术结六功指思非流每青管夫连远资队跟带花快条院变联言权往展该领传近留红治决周保达办运武半候七必城父强步完革深区即求品士转量空甚众技轻程告江语英基派满式李息写呢识极令黄德收脸钱党倒未持取设始版双历越史商千片容研像找友孩站广改议形委早房音火际则首单据导影失拿网香似斯专石若兵弟谁校读志飞观争究包组造落视济喜离虽坏兴系统缓存接口需求团队项目负责优化设计方案';
+
+function generator(seed: number) {
+  let state = seed >>> 0;
+  return () => {
+    state = (Math.imul(state, 1103515245) + 12345) >>> 0;
+    return state / 2 ** 32;
+  };
+}
+
+const random = generator(7);
+const pick = (n: number) => Math.floor(random() * n);
+const WORDS = Array.from({ length: 4000 }, () => (CHARS[pick(CHARS.length)] ?? '') + (CHARS[pick(CHARS.length)] ?? ''));
+const sentenceText = () => Array.from({ length: 6 + pick(9) }, () => WORDS[pick(WORDS.length)]).join('');
+const hex = (prefix: string, n: number) => prefix + n.toString(16).padStart(31, '0');
+
+interface Fixture {
+  readonly path: string;
+  readonly dir: string;
+  /** The session the rare word was said in: the oldest of mine. */
+  readonly rareSession: string;
+  readonly buildSeconds: number;
+}
+
+function build(mine: number): Fixture {
+  const dir = mkdtempSync(join(tmpdir(), 'quenlyra-bench-search-'));
+  const path = join(dir, 'quenlyra.sqlite');
+  const started = performance.now();
+  const db = openDatabase(path, START);
+  db.exec('PRAGMA synchronous = OFF');
+  const user = db.prepare('INSERT INTO users (id, kind, phone, created_at) VALUES (?, ?, ?, ?)');
+  const session = db.prepare(`INSERT INTO sessions (id, user_id, role, company, jd, language, capture_mode, status, created_at, sentence_count, change_revision, updated_at)
+    VALUES (?, ?, ?, ?, '', 'zh', 'speaker', 'ended', ?, ?, ?, ?)`);
+  const sentence = db.prepare(`INSERT INTO sentences (id, session_id, sequence, start_ms, end_ms, text, original_text, speaker, change_revision, source, created_at, updated_at)
+    VALUES (?, ?, ?, ?, ?, ?, ?, 'interviewer', ?, 'live', ?, ?)`);
+  db.exec('BEGIN');
+  user.run(ME, 'registered', '13900000001', START);
+  user.run(NEIGHBOUR, 'registered', '13900000002', START);
+  const total = mine + NEIGHBOUR_SESSIONS;
+  const perSession = Math.floor(SENTENCES / total);
+  let sentences = 0;
+  let rareSession = '';
+  for (let i = 0; i < total; i++) {
+    // Mine and the neighbour's alternate, oldest first, 30 s apart.
+    const neighbours = i % Math.max(1, Math.floor(total / NEIGHBOUR_SESSIONS)) === 0 && i / Math.floor(total / NEIGHBOUR_SESSIONS) < NEIGHBOUR_SESSIONS;
+    const owner = neighbours ? NEIGHBOUR : ME;
+    const id = hex('5', i);
+    const at = START + i * 30_000;
+    const count = i === total - 1 ? SENTENCES - sentences : perSession;
+    session.run(id, owner, i % 7 === 0 ? '后端工程师' : '产品经理', i % 13 === 0 ? COMPANY : '', at, count, count, at);
+    if (owner === ME && rareSession === '') rareSession = id;
+    for (let s = 1; s <= count; s++) {
+      let text = sentenceText();
+      // The neighbour says the word in every session; I said the rare one once, long ago.
+      if (owner === NEIGHBOUR && s === 1) text = `${NEIGHBOURS_WORD}${text}`;
+      if (i % 3 === 0 && s === 2) text = `请${COMMON}你自己${text}`;
+      if (id === rareSession && s === count) text = `我们做了${RARE}的重构`;
+      sentence.run(hex('c', sentences), id, s, s * 3000, s * 3000 + 2500, text, text, s, at, at);
+      sentences += 1;
+    }
+  }
+  db.exec('COMMIT');
+  db.exec('PRAGMA optimize');
+  db.close();
+  return { path, dir, rareSession, buildSeconds: (performance.now() - started) / 1000 };
+}
+
+interface Search {
+  readonly name: string;
+  readonly q: string;
+  /** What the first page must hold, checked once before timing. */
+  readonly check: (page: { matches: { session: { id: string; userId: string } }[] }, fixture: Fixture) => void;
+}
+
+const SEARCHES: readonly Search[] = [
+  // Found in many of my sessions: the page fills from the newest ones.
+  { name: 'common phrase', q: COMMON, check: (p) => assert.equal(p.matches.length, 25) },
+  { name: 'rare phrase, oldest session', q: RARE, check: (p, f) => assert.deepEqual(p.matches.map((m) => m.session.id), [f.rareSession]) },
+  { name: "the neighbour's phrase", q: NEIGHBOURS_WORD, check: (p) => assert.equal(p.matches.length, 0) },
+  { name: 'company', q: COMPANY, check: (p) => assert.equal(p.matches.length, 25) },
+  { name: 'nothing matches', q: '没有人这样说过话', check: (p) => assert.equal(p.matches.length, 0) },
+  // Too short for the index: read literally, a bounded stretch at a time.
+  { name: 'two characters', q: WORDS[1] ?? '', check: () => undefined },
+  { name: 'one character', q: CHARS[3] ?? '', check: () => undefined },
+];
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
+
+const results = new Map<string, Map<number, number>>();
+for (const size of SIZES) {
+  const fixture = build(size);
+  const store = openSqliteStore(fixture.path, START + 10 ** 10);
+  try {
+    const line: string[] = [];
+    for (const search of SEARCHES) {
+      const query = { userId: ME, search: search.q, status: null, after: null, limit: 25 } as const;
+      const first = await store.searchSessions(query);
+      search.check(first, fixture);
+      assert.ok(first.matches.every((m) => m.session.userId === ME), `${search.name}: another user's session found`);
+      const times: number[] = [];
+      for (let r = 0; r < ROUNDS; r++) {
+        const t = performance.now();
+        await store.searchSessions(query);
+        times.push(performance.now() - t);
+      }
+      const ms = median(times);
+      line.push(`${search.name} ${ms.toFixed(3)} ms (${first.matches.length} found)`);
+      const bySize = results.get(search.name) ?? new Map<number, number>();
+      bySize.set(size, ms);
+      results.set(search.name, bySize);
+    }
+    console.log(`${size} sessions (+${NEIGHBOUR_SESSIONS} of a neighbour), ${SENTENCES} sentences, built in ${fixture.buildSeconds.toFixed(0)} s: ${line.join('; ')}`);
+  } finally {
+    await store.close();
+    rmSync(fixture.dir, { recursive: true, force: true });
+  }
+}
+
+const largest = Math.max(...SIZES);
+const smallest = Math.min(...SIZES);
+console.log('\nsearch (median of the first page)        | goal     | measured | ratio | at smallest | growth');
+for (const [name, bySize] of results) {
+  const at = bySize.get(largest) ?? NaN;
+  const low = bySize.get(smallest) ?? NaN;
+  console.log(`${name.padEnd(40)} | ≤ ${GOAL_MS} ms   | ${at.toFixed(3).padStart(8)} | ${(at / GOAL_MS).toFixed(2).padStart(5)} | ${low.toFixed(3).padStart(11)} | ${(at / low).toFixed(2)}×`);
+  report({ name: `history search, ${name}, at ${largest} sessions`, goal: GOAL_MS, measured: at, unit: 'ms' });
+}
