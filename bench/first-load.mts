@@ -1,6 +1,6 @@
 // A cold first visit in Chromium, from the login page's address typed to its screen drawn: bytes over the wire,
 // time on loopback, with the CPU slowed four times, and on a slow mobile line (1.6 Mbit/s, 150 ms round
-// trips, emulated by the browser), and how often the configuration was asked for on the way.
+// trips, emulated by the browser), and how often the configuration was asked for at start-up.
 import type { Browser } from 'playwright-core';
 
 import { launchBrowser, phoneContext, startService } from '../e2e/harness/index.mts';
@@ -13,7 +13,7 @@ const GOALS = {
   loopback: { name: 'first load: login screen on loopback', goal: 1000, unit: 'ms' },
   cpu: { name: 'first load: login screen with 4× CPU throttling', goal: 1500, unit: 'ms' },
   slow: { name: 'first load: login screen at 1.6 Mbit/s, 150 ms RTT', goal: 3000, unit: 'ms' },
-  config: { name: 'first load: /v1/config requests before the login screen', goal: 1, unit: 'requests' },
+  config: { name: 'first load: /v1/config requests in its first 2 s on screen', goal: 1, unit: 'requests' },
 } as const;
 const executable = chromiumOrSkip('first-load', Object.values(GOALS));
 
@@ -53,7 +53,7 @@ async function load(browser: Browser, url: string, condition: Condition): Promis
     requests.set(requestId, { url: response.url, encoding: headers['content-encoding'] ?? 'identity' });
   });
   cdp.on('Network.requestWillBeSent', ({ request }) => {
-    if (!loginSeen && new URL(request.url).pathname === '/v1/config') configs += 1;
+    if (new URL(request.url).pathname === '/v1/config') configs += 1;
   });
   cdp.on('Network.loadingFinished', ({ requestId, encodedDataLength }) => {
     const request = requests.get(requestId);
@@ -64,6 +64,8 @@ async function load(browser: Browser, url: string, condition: Condition): Promis
     await page.waitForFunction(() => !Number.isNaN((globalThis as unknown as { __login: { drawn: number } }).__login.drawn), undefined, { timeout: 30_000, polling: 50 });
     loginSeen = true;
     const ms = await page.evaluate(() => (globalThis as unknown as { __login: { drawn: number } }).__login.drawn);
+    // The start-up readers of the configuration may still be on their way once the screen is drawn.
+    await page.waitForTimeout(2000);
     return { ms, bytes: files.reduce((sum, file) => sum + file.bytes, 0), configs, files };
   } finally {
     await context.close();
@@ -88,7 +90,6 @@ try {
   for (const file of first.files) console.log(`  ${(file.bytes / 1000).toFixed(1).padStart(8)} KB  ${file.encoding.padEnd(8)} ${new URL(file.url).pathname}`);
   console.log(`  ${(first.bytes / 1000).toFixed(1).padStart(8)} KB  in all, /v1/config asked ${first.configs} time(s)`);
   report({ ...GOALS.bytes, measured: median(loopback.loads.map((entry) => entry.bytes)) / 1000 });
-  report({ ...GOALS.config, measured: Math.max(...loopback.loads.map((entry) => entry.configs)) });
   report({ ...GOALS.loopback, measured: loopback.ms });
   const cpu = await measure(browser, service.url, '4× CPU throttling', { cpu: 4 });
   report({ ...GOALS.cpu, measured: cpu.ms });
@@ -96,6 +97,10 @@ try {
     network: { latency: 150, downloadThroughput: 1_600_000 / 8, uploadThroughput: 750_000 / 8 },
   });
   report({ ...GOALS.slow, measured: slow.ms });
+  // The order the first screen and the update check start in depends on the speed: every load counts.
+  const configs = [loopback, cpu, slow].flatMap((condition) => condition.loads.map((entry) => entry.configs));
+  console.log(`/v1/config requests in the first 2 s on screen, load by load: ${configs.join(', ')}`);
+  report({ ...GOALS.config, measured: Math.max(...configs) });
 } finally {
   await browser.close();
   await service.dispose();
