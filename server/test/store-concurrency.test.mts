@@ -13,7 +13,7 @@ const HOUR = 3_600_000;
 const sentence = (text: string): NewSentence => ({ id: randomId(), startMs: 0, endMs: 900, text, speaker: 'interviewer', providerSpeakerLabel: null, source: 'repair' });
 
 for (const setup of STORE_SETUPS) {
-  test(`${setup.name}: writes racing on two instances: one account per number, no window over its limit, one repair or edit per version`, { skip: setup.skip }, async (t) => {
+  test(`${setup.name}: writes racing on two instances: one account per number, no window over its limit, one repair or edit per version, one answer per request key`, { skip: setup.skip }, async (t) => {
     const [a, b] = await setup.openPair(t);
     const both = <T,>(count: number, run: (store: typeof a, n: number) => Promise<T>) => Promise.all(Array.from({ length: count }, (_, n) => run(n % 2 === 0 ? a : b, n)));
 
@@ -36,6 +36,12 @@ for (const setup of STORE_SETUPS) {
     assert.equal(repairs.filter((made) => made !== null).length, 1, 'one repair of the sentence as it was');
     const edits = await both(4, (store, n) => store.correctSentence(session.id, { id: second.id, revision: 1 }, { text: `改 ${n}`, speaker: 'candidate', marked: false }, 5_000));
     assert.equal(edits.filter((edit) => edit !== 'stale').length, 1, 'one edit of the sentence as it was');
+    const answers = await both(6, (store) =>
+      store.startAnswer({ id: randomId(), sessionId: session.id, sentenceId: second.id, requestKey: 'same', questionText: '二', answerMode: 'normal', regenerate: false, createdAt: 6_000 }),
+    );
+    assert.equal(answers.filter((started) => started.created).length, 1, 'one version per request key');
+    assert.equal(new Set(answers.map((started) => started.answer.id)).size, 1, 'the others answered with the stored one');
+
     const changes = await a.sentenceChanges(userId, session.id, 0, 100);
     assert.equal(changes?.revision, 5, 'two added, one replaced, one made, one edited');
     assert.deepEqual(changes.items.map((s) => [s.id, s.changeRevision]), [[first.id, 3], [repairs.find((made) => made !== null)?.[1]?.id, 4], [second.id, 5]]);
