@@ -10,7 +10,8 @@ import { stripTypeScriptTypes } from 'node:module';
 import type { AddressInfo } from 'node:net';
 import { join, resolve, sep } from 'node:path';
 
-import { findChromium, launchBrowser, repoRoot } from '../e2e/harness/index.mts';
+import { launchBrowser, repoRoot } from '../e2e/harness/index.mts';
+import { chromiumOrSkip } from './lib/browser.mts';
 import { report } from './lib/report.mts';
 
 const SIZES_MB = (process.env.BENCH_SIZES_MB ?? '1,60,115').split(',').map(Number);
@@ -22,8 +23,11 @@ const FLUSH_GOAL_MS = 20;
 const FLATNESS_GOAL = 2;
 const UNWRITTEN_GOAL_S = 0.5;
 
-const executable = findChromium();
-if (!executable) throw new Error('Chromium not found: apt-get install -y --no-install-recommends chromium');
+const executable = chromiumOrSkip('recording-flush', [
+  { name: 'recording flush', goal: FLUSH_GOAL_MS, unit: 'ms' },
+  { name: 'recording flush, longest file over shortest', goal: FLATNESS_GOAL, unit: '×' },
+  { name: 'recorded sound not yet in the file', goal: UNWRITTEN_GOAL_S, unit: 's' },
+]);
 
 const limit = setTimeout(() => {
   console.error(`recording-flush: gave up after ${LIMIT_MS} ms`);
