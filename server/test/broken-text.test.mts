@@ -18,7 +18,7 @@ async function send(server: TestServer, method: string, path: string, bytes: str
 
 const json = (text: string) => Buffer.from(text, 'latin1');
 
-test('text holding a lone surrogate or broken UTF-8 is refused, never stored as U+FFFD', async (t) => {
+test('text holding a lone surrogate, NUL or broken UTF-8 is refused, never stored altered', async (t) => {
   const server = await startServer();
   t.after(() => server.close());
   const token = await server.login('13812340000');
@@ -30,6 +30,8 @@ test('text holding a lone surrogate or broken UTF-8 is refused, never stored as 
     { name: 'trailing high half', method: 'PATCH', path: `/v1/sessions/${id}/note`, body: JSON.stringify({ note: '笔记\ud83d' }), message: '笔记应为文字' },
     { name: 'lone low half', method: 'PATCH', path: '/v1/me', body: JSON.stringify({ name: '\udc00' }), message: '昵称应为文字' },
     { name: 'member outside the schema', method: 'POST', path: '/v1/sessions', body: JSON.stringify({ ...NEW_SESSION, extra: ['\udfff'] }), message: BROKEN },
+    { name: 'NUL in a text member', method: 'PATCH', path: `/v1/sessions/${id}/note`, body: JSON.stringify({ note: '笔记\u0000' }), message: '笔记应为文字' },
+    { name: 'NUL outside the schema', method: 'POST', path: '/v1/sessions', body: JSON.stringify({ ...NEW_SESSION, extra: 'a\u0000' }), message: BROKEN },
     { name: 'member name', method: 'POST', path: '/v1/sessions', body: `${JSON.stringify(NEW_SESSION).slice(0, -1)},"\\ud800":1}`, message: BROKEN },
     { name: 'bytes that are no UTF-8', method: 'POST', path: '/v1/sessions', body: json('{"role":"\xff\xfe"}'), message: BROKEN },
     { name: 'a surrogate written in UTF-8', method: 'POST', path: '/v1/sessions', body: json('{"role":"\xed\xa0\x80"}'), message: BROKEN },

@@ -4,7 +4,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 
 import type { Logger } from '../log.mts';
 import { ApiError, errorBody, invalidRequest, notFound } from './errors.mts';
-import { schemaRefusal } from './schema.mts';
+import { schemaRefusal, storableText } from './schema.mts';
 
 const UTF8 = new TextDecoder('utf-8', { fatal: true });
 const BROKEN_TEXT = '内容中有无法识别的字符，请删除后重试';
@@ -84,14 +84,14 @@ export function installErrorHandling(app: FastifyInstance, log: Logger): void {
   });
 }
 
-/** True when no text in the parsed JSON (members' names included) holds a lone surrogate. */
+/** True when every text in the parsed JSON (members' names included) can be stored as sent. */
 function wellFormed(value: unknown, depth = 0): boolean {
-  if (typeof value === 'string') return value.isWellFormed();
+  if (typeof value === 'string') return storableText(value);
   if (value === null || typeof value !== 'object' || depth > MAX_DEPTH) return true;
   if (Array.isArray(value)) return value.every((item) => wellFormed(item, depth + 1));
   // The bytes and streams of binary routes are not text.
   if (ArrayBuffer.isView(value) || value instanceof Stream) return true;
-  return Object.entries(value).every(([name, item]) => name.isWellFormed() && wellFormed(item, depth + 1));
+  return Object.entries(value).every(([name, item]) => storableText(name) && wellFormed(item, depth + 1));
 }
 
 /** The path without its query, which is never logged. */

@@ -32,6 +32,14 @@ export interface TextRule {
 const BODY_NOT_OBJECT = '请求内容应为 JSON 对象';
 const QUERY_INVALID = '查询参数格式不正确';
 
+/**
+ * Text every store keeps as sent: a lone surrogate cannot be written as UTF-8 (it would come back as U+FFFD), and
+ * PostgreSQL refuses NUL in text where SQLite keeps it.
+ */
+export function storableText(text: string): boolean {
+  return text.isWellFormed() && !text.includes('\u0000');
+}
+
 function textKeywords(rule: TextRule) {
   return {
     maxUnits: rule.max,
@@ -100,7 +108,7 @@ export function schemaKeywords(ajv: Ajv): Ajv {
   // Length in UTF-16 units, as the app and the database count it, where maxLength counts code points.
   ajv.addKeyword({ keyword: 'maxUnits', type: 'string', schemaType: 'number', validate: (max: number, data: string) => data.length <= max, errors: false });
   // A lone surrogate cannot be stored as UTF-8; it would come back as U+FFFD.
-  ajv.addKeyword({ keyword: 'wellFormed', type: 'string', schemaType: 'boolean', validate: (on: boolean, data: string) => !on || data.isWellFormed(), errors: false });
+  ajv.addKeyword({ keyword: 'wellFormed', type: 'string', schemaType: 'boolean', validate: (on: boolean, data: string) => !on || storableText(data), errors: false });
   ajv.addKeyword({ keyword: 'notBlank', type: 'string', schemaType: 'boolean', validate: (on: boolean, data: string) => !on || data.trim() !== '', errors: false });
   ajv.addKeyword({
     keyword: 'trimmedMaxUnits',
