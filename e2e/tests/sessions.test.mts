@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import { findChromium, screenshot, shootOnFailure, signedInSuite, skipWithoutChromium } from '../harness/index.mts';
+import { findChromium, screenshot, shootOnFailure, signedInHeaders, signedInSuite, skipWithoutChromium } from '../harness/index.mts';
 
 const executable = findChromium();
 const CONSENT = /^我确认面试各方已知情并同意录音/;
@@ -51,6 +51,31 @@ describe('创建面试与面试记录', { skip: skipWithoutChromium(executable) 
       await suite.page.getByTestId('history-filter-ended').click();
       await visible('暂无匹配记录').waitFor();
       await screenshot(suite.page, 'sessions', 'b-history');
+    }));
+
+  test('按面试中说过的话找到它，卡片上显示那句原话', () =>
+    shootOnFailure(suite.page, 'sessions', 'b2', async () => {
+      const headers = { ...(await signedInHeaders(suite.page)), 'content-type': 'application/json' };
+      const api = async (path: string, init: RequestInit = {}) => {
+        const reply = await fetch(suite.service.url + path, { ...init, headers });
+        const text = await reply.text();
+        assert.ok(reply.ok, `${path}: ${reply.status} ${text}`);
+        return JSON.parse(text) as Record<string, unknown>;
+      };
+      const found = (await api(`/v1/session-history?q=${encodeURIComponent('澄澈')}`)).items as { id: string }[];
+      // Longer than a card shows: the card shows the part around the words searched for.
+      const said =
+        '我们团队的发布流程经历过几次调整，最早是每周固定一次全量上线，出过两次比较大的事故之后，我们引入了自动化测试和代码评审，' +
+        '又把部署脚本统一起来，再后来为了降低风险，开始做按地区和用户比例逐步放量的灰度发布，遇到指标异常就自动回滚。';
+      const body = JSON.stringify({ client_id: 'e2e-search-line', speaker: 'interviewer', text: said, start_ms: 0, end_ms: 2000 });
+      await api(`/v1/sessions/${found[0]?.id ?? ''}/segments`, { method: 'POST', body });
+      await suite.page.goto('/history');
+      await visible('后端工程师').waitFor();
+      await suite.page.getByLabel('搜索面试', { exact: true }).fill('灰度发布');
+      await visible('已显示全部 1 场匹配记录').waitFor();
+      await suite.page.getByText(/^原话：“….*灰度发布.*”$/).waitFor();
+      assert.equal(await visible('后端工程师').count(), 0);
+      await screenshot(suite.page, 'sessions', 'b2-history-line');
     }));
 
   test('切换到低光模式，刷新后仍然保留', () =>

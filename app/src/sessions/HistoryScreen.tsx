@@ -49,7 +49,7 @@ export function History() {
       list={{
         data: items,
         keyExtractor: (item) => item.id,
-        renderItem: ({ item }) => <SessionCard item={item} line={item.matched_sentence?.text ?? null} />,
+        renderItem: ({ item }) => <SessionCard item={item} line={item.matched_sentence?.text ?? null} search={q} />,
         footer: footer ?? undefined,
         refreshing,
         onRefresh: () => void history.refetch(),
@@ -57,7 +57,7 @@ export function History() {
     >
       <Field
         label="搜索面试"
-        placeholder="搜索全部记录中的岗位或公司"
+        placeholder="搜索岗位、公司或面试中说过的话"
         value={typed}
         onChangeText={(text) => setTyped(text.slice(0, SEARCH_MAX))}
         maxLength={SEARCH_MAX}

@@ -2,11 +2,12 @@ import { StyleSheet, View } from 'react-native';
 
 import { Button, Card, Label, Row, Title } from '../shell/kit';
 import { go } from '../shell/navigation';
+import { lineExcerpt } from './lineExcerpt';
 import type { SessionRecord } from './sessionRecord';
 import { formatSessionDate, labelOf, sessionDestination } from './sessionRecord';
 
-/** `line`: the transcript line a search found in the session, shown on the full card. */
-export function SessionCard({ item, compact = false, line = null }: { item: SessionRecord; compact?: boolean; line?: string | null }) {
+/** `line`: the transcript line a search for `search` found in the session, shown on the full card. */
+export function SessionCard({ item, compact = false, line = null, search = '' }: { item: SessionRecord; compact?: boolean; line?: string | null; search?: string }) {
   const destination = sessionDestination(item);
   const open = () => go(destination.page, { id: item.id });
   const date = formatSessionDate(item.created_at);
@@ -23,20 +24,13 @@ export function SessionCard({ item, compact = false, line = null }: { item: Sess
       <Label muted style={styles.small}>{`${date} · ${label}`}</Label>
       <Title>{item.role}</Title>
       <Label muted>{`${item.company || '未填写公司'} · ${item.sentence_count} 条原话`}</Label>
-      {line === null ? null : <Label style={styles.line}>{`原话：“${clip(line)}”`}</Label>}
+      {line === null ? null : <Label style={styles.line}>{`原话：“${lineExcerpt(line, search)}”`}</Label>}
       <View style={styles.action}>
         <Button title={destination.title} small secondary onPress={open} accessibilityLabel={`${destination.title}：${item.role}`} />
       </View>
     </Card>
   );
 }
-
-// A found sentence may be long; the card shows its start.
-const LINE_MAX = 80;
-const clip = (line: string) => {
-  const points = [...line];
-  return points.length > LINE_MAX ? `${points.slice(0, LINE_MAX).join('')}…` : line;
-};
 
 const styles = StyleSheet.create({
   small: { fontSize: 13, lineHeight: 20 },
