@@ -11,6 +11,7 @@ import { openSqliteStore } from '../src/storage/sqlite-store.mts';
 import type { Store } from '../src/storage/store.mts';
 import { startServer, type TestServer } from './support/server.mts';
 import { createSession } from './support/sessions.mts';
+import { storeTest } from './support/store-setups.mts';
 
 interface Item {
   id: string;
@@ -126,17 +127,23 @@ test('corrections, repairs, deletions and a guest moving into an account keep th
   indexIsExact(server);
 });
 
-test('searches stop at their bound and the next page goes on from there; nobody sharing the start of an id finds another’s words', async (t) => {
+test('the history index is built by its migrations on a file made before it existed, and searched', async (t) => {
   const dir = mkdtempSync(join(tmpdir(), 'quenlyra-search-'));
   t.after(() => rmSync(dir, { recursive: true, force: true }));
   const path = join(dir, 'a.sqlite');
   const start = 1_800_000_000_000;
-  // Before the index existed: the migration builds it for the rows already there.
   const earlier = openDatabase(path, start, MIGRATIONS.filter((m) => m.version < 12));
   earlier.close();
   const store = openSqliteStore(path, start);
   t.after(() => store.close());
+  await store.createGuest({ id: 'e'.repeat(32), name: '', expiresAt: start * 2 }, { id: 'f'.repeat(32), tokenHash: 'hash-e', name: 'd', createdAt: start });
+  await store.createSession({ id: 'd'.repeat(32), userId: 'e'.repeat(32), role: '岗位', company: '', jd: '', language: 'zh', captureMode: 'speaker', createdAt: start });
+  const page = await store.searchSessions({ userId: 'e'.repeat(32), search: '岗位', status: null, after: null, limit: 25 });
+  assert.deepEqual(page.matches.map((m) => m.session.id), ['d'.repeat(32)]);
+});
 
+storeTest('searches stop at their bound and the next page goes on from there; nobody sharing the start of an id finds another’s words', async (store, _t, setup) => {
+  const start = 1_800_000_000_000;
   // Ids alike at their start, as an owner mark made from the start of an id would confuse.
   const alike = ['abcdef' + '0'.repeat(26), 'abcdef' + '1'.repeat(26)];
   for (const [i, userId] of alike.entries()) {
@@ -157,12 +164,13 @@ test('searches stop at their bound and the next page goes on from there; nobody 
     if (i === 0) assert.ok(await store.setSessionStatus(mine, session.id, 'draft', 'ended', start));
   }
 
-  // Read literally, a short search stops after so many sessions; read from the index, one that passes over many
-  // sessions of the user's that hold the words but not the status asked for stops after so many reads.
-  const cases: [q: string, status: 'ended' | null, seen: string, bounded: boolean][] = [
-    ['冷门的词', null, '冷门的词 和 甲', false],
-    ['甲', null, '冷门的词 和 甲', true],
-    ['别的话', 'ended', '别的话', true],
+  // Read literally, a short search stops after so many sessions (on both set-ups); read from SQLite's index, one that
+  // passes over many sessions of the user's that hold the words but not the status asked for stops after so many
+  // reads, where PostgreSQL's planner answers the same search in one.
+  const cases: [q: string, status: 'ended' | null, seen: string, bounded: readonly string[]][] = [
+    ['冷门的词', null, '冷门的词 和 甲', []],
+    ['甲', null, '冷门的词 和 甲', ['SQLite', 'PostgreSQL']],
+    ['别的话', 'ended', '别的话', ['SQLite']],
   ];
   for (const [q, status, line, bounded] of cases) {
     let after = null;
@@ -177,6 +185,6 @@ test('searches stop at their bound and the next page goes on from there; nobody 
       assert.ok(pages < 50, `${q}: the search goes on`);
     } while (after !== null);
     assert.deepEqual(seen, [line], q);
-    if (bounded) assert.ok(pages > 1, `${q}: ${pages} page(s): the first page stopped at its bound`);
+    if (bounded.includes(setup.name)) assert.ok(pages > 1, `${q}: ${pages} page(s): the first page stopped at its bound`);
   }
 });

@@ -7,6 +7,7 @@ import type { FactStore } from '../fact-store.mts';
 import type { GapStore } from '../gap-store.mts';
 import type { MaintenanceStore } from '../maintenance-store.mts';
 import type { RateStore } from '../rate-store.mts';
+import type { SearchStore } from '../search-store.mts';
 import type { SentenceStore } from '../sentence-store.mts';
 import type { SessionStore } from '../session-store.mts';
 import type { Store } from '../store.mts';
@@ -23,6 +24,7 @@ import { postgresFacts } from './facts.mts';
 import { postgresGaps } from './gaps.mts';
 import { postgresMaintenance } from './maintenance.mts';
 import { postgresRates } from './rates.mts';
+import { postgresSearch } from './search.mts';
 import { postgresSentences } from './sentences.mts';
 import { postgresSessions } from './sessions.mts';
 import { postgresUploads } from './uploads.mts';
@@ -30,9 +32,10 @@ import { postgresUsage } from './usage.mts';
 import { postgresUsers } from './users.mts';
 import { postgresVoice } from './voice.mts';
 
-/** The storage parts that have a PostgreSQL adapter so far. */
+/** Every storage part, each on its PostgreSQL adapter. */
 export type PostgresParts = UserStore &
   SessionStore &
+  SearchStore &
   SentenceStore &
   ChallengeStore &
   RateStore &
@@ -46,16 +49,12 @@ export type PostgresParts = UserStore &
   GapStore &
   UsageStore;
 
-// Each part leaves this list when its adapter joins `openPostgresParts`; the service starts on PostgreSQL once it is empty.
-export const PARTS_WITHOUT_POSTGRES: readonly string[] = [
-  'history search',
-];
-
 export async function openPostgresParts(url: string, now: number): Promise<PostgresParts> {
   const pool = await openPool(url, now);
   return composeParts(
     postgresUsers(pool),
     postgresSessions(pool),
+    postgresSearch(pool),
     postgresSentences(pool),
     postgresChallenges(pool),
     postgresRates(pool),
@@ -71,18 +70,13 @@ export async function openPostgresParts(url: string, now: number): Promise<Postg
   );
 }
 
-/**
- * The whole store on PostgreSQL. Until every part has its adapter this refuses, before connecting, and names what is
- * missing: a service with some parts on PostgreSQL and others nowhere would lose what they keep.
- */
+/** The whole store on the PostgreSQL database at `url`, migrated to the latest version. */
 export async function openPostgresStore(url: string, now: number): Promise<Store> {
-  if (PARTS_WITHOUT_POSTGRES.length > 0) {
-    throw new Error(
-      `QUENLYRA_DATABASE_URL chooses PostgreSQL, but these storage parts have no PostgreSQL adapter yet: ${PARTS_WITHOUT_POSTGRES.join(', ')}. ` +
-        'Unset QUENLYRA_DATABASE_URL to keep everything in SQLite.',
-    );
+  try {
+    return await openPostgresParts(url, now);
+  } catch (error) {
+    // Named without its user and password, which the address may hold.
+    const { host, pathname } = new URL(url);
+    throw new Error(`PostgreSQL at ${host}${pathname} (QUENLYRA_DATABASE_URL) cannot be used: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
   }
-  // Reached only once the list above is empty: the remaining adapters are assembled here with the others.
-  await (await openPostgresParts(url, now)).close();
-  throw new Error('every storage part has a PostgreSQL adapter, but openPostgresStore does not assemble them yet');
 }
