@@ -23,6 +23,7 @@ const CHUNK_MS = 10;
 const CHUNK_BYTES = CHUNK_MS * 32;
 // The offline detector closes a sentence after this much quiet.
 const END_PAUSE_MS = 700;
+const LAST_CHUNK = Math.floor((SECONDS * 1000) / CHUNK_MS) - 1;
 const MODEL_DIR = process.env.BENCH_ASR_MODEL_DIR ?? '';
 const VOICE = process.env.BENCH_VOICE !== 'off';
 const GOAL = MODEL_DIR === '' ? { sockets: 200, p99Ms: 50, maxMs: 150 } : { sockets: 50, p99Ms: 300, maxMs: Infinity };
@@ -199,8 +200,9 @@ async function openStreamer(url: string, token: string, seed: number): Promise<S
       streamer.speakers[sentence.speaker] = (streamer.speakers[sentence.speaker] ?? 0) + 1;
       const decisive = Math.floor((sentence.end_ms + END_PAUSE_MS - 1) / CHUNK_MS);
       const sent = streamer.sentAt[decisive];
-      // A sentence closed by "finish" has no decisive chunk; it is not a lag sample.
-      if (sent !== undefined) streamer.lags.push(now - sent);
+      // A sentence closed by "finish" has no decisive chunk; it is not a lag sample. Nor is one whose pause ends
+      // with the last chunk: the detector may close it on that chunk or on the "finish" sent with every socket's.
+      if (sent !== undefined && decisive < LAST_CHUNK) streamer.lags.push(now - sent);
     }
   });
   socket.on('close', () => done());

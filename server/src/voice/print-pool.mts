@@ -28,6 +28,8 @@ export class PrintWorkFailed extends Error {
 export interface PrintWork {
   compare(print: VoicePrint, samples: Int16Array, maxSeconds: number): Promise<Comparison>;
   build(samples: Int16Array): Promise<VoicePrint | null>;
+  /** Starts the threads now rather than at the first job, so that the first sentences do not wait for them. */
+  warm(): void;
   close(): Promise<void>;
 }
 
@@ -148,6 +150,9 @@ export function printPool(limits: PrintPoolLimits, log: Logger, script = new URL
     },
     async build(samples) {
       return answer<VoicePrint | null>(await run({ kind: 'build', samples: samples.slice() }));
+    },
+    warm() {
+      while (!closed && threads.size < limits.threads) start();
     },
     async close() {
       closed = true;

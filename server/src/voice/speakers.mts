@@ -43,6 +43,7 @@ export function voiceSpeakers(profiles: VoiceProfiles, enabled: boolean, log: Lo
       const fallback = await defaultSpeakers.forSession(userId, sessionId);
       const print = enabled ? await profiles.printFor(userId, sessionId) : null;
       if (print === null) return fallback;
+      prints.warm();
       return {
         needsAudio: true,
         async attribute(sentence: RecognizedSentence): Promise<Attribution> {
