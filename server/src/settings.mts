@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import type { AnswerSettings } from './answers/select.mts';
 import { PHONE_PATTERN } from './auth/phone.mts';
 import type { ConnectionLimits } from './http/limits.mts';
+import type { S3Settings } from './objects/s3.mts';
 import { SENTENCE_CUTTER_CHOICES, type SentenceCutterChoice } from './speech/cutter.mts';
 import type { SpeechSettings } from './speech/select.mts';
 
@@ -18,6 +19,8 @@ export interface Settings {
   readonly dbPath: string;
   /** PostgreSQL in place of the SQLite file when set; it holds credentials, so it is never logged. */
   readonly databaseUrl: string;
+  /** Recordings and imports in this bucket in place of the data folder; null: the data folder. */
+  readonly s3: S3Settings | null;
   readonly webDir: string;
   readonly logLevel: LogLevel;
   readonly trustProxy: boolean;
@@ -186,6 +189,7 @@ export function loadSettings(env: Env = process.env): Settings {
   };
   if (review.publicUrl !== '' && /[?#]/.test(review.publicUrl)) problems.push('QUENLYRA_PUBLIC_URL must be an address without a query or fragment');
 
+  const s3 = readS3(read, problems);
   const trustProxy = read.flag('QUENLYRA_TRUST_PROXY', false);
   const settings: Settings = {
     host: read.text('QUENLYRA_HOST', '127.0.0.1'),
@@ -193,6 +197,7 @@ export function loadSettings(env: Env = process.env): Settings {
     dataDir,
     dbPath: read.path('QUENLYRA_DB_PATH', join(dataDir, 'quenlyra.sqlite')),
     databaseUrl: read.url('QUENLYRA_DATABASE_URL', ['postgres:', 'postgresql:']),
+    s3,
     webDir: read.path('QUENLYRA_WEB_DIR', join(repoRoot, 'app', 'dist-web')),
     logLevel: read.choice('QUENLYRA_LOG_LEVEL', LOG_LEVELS, 'info'),
     trustProxy,
@@ -266,6 +271,30 @@ export function loadSettings(env: Env = process.env): Settings {
 
   if (problems.length > 0) throw new Error(`Invalid settings:\n- ${problems.join('\n- ')}`);
   return settings;
+}
+
+/** The bucket's settings; the secret is never put into a message. */
+function readS3(read: Reader, problems: string[]): S3Settings | null {
+  const bucket = read.text('QUENLYRA_S3_BUCKET', '');
+  const endpoint = read.url('QUENLYRA_S3_ENDPOINT', ['https:', 'http:']).replace(/\/+$/, '');
+  const s3: S3Settings = {
+    bucket,
+    endpoint,
+    region: read.text('QUENLYRA_S3_REGION', 'us-east-1'),
+    accessKeyId: read.text('QUENLYRA_S3_ACCESS_KEY_ID', ''),
+    secretAccessKey: read.text('QUENLYRA_S3_SECRET_ACCESS_KEY', ''),
+    // Self-hosted servers mostly answer at one address for every bucket.
+    forcePathStyle: read.flag('QUENLYRA_S3_FORCE_PATH_STYLE', endpoint !== ''),
+  };
+  if (bucket === '') {
+    if (endpoint !== '' || s3.accessKeyId !== '' || s3.secretAccessKey !== '') problems.push('QUENLYRA_S3_ENDPOINT and the S3 keys need QUENLYRA_S3_BUCKET');
+    return null;
+  }
+  if (!/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(bucket)) problems.push('QUENLYRA_S3_BUCKET must be a bucket name: 3 to 63 lower-case letters, digits, dots and hyphens');
+  if ((s3.accessKeyId === '') !== (s3.secretAccessKey === '')) problems.push('QUENLYRA_S3_ACCESS_KEY_ID and QUENLYRA_S3_SECRET_ACCESS_KEY are set together or not at all');
+  // Recordings travel over this connection: in the clear only to this machine.
+  if (endpoint.startsWith('http:') && !isLoopback(new URL(endpoint).hostname)) problems.push('QUENLYRA_S3_ENDPOINT must be an https: address (http: only to a loopback address)');
+  return s3;
 }
 
 class Reader {

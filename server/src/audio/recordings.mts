@@ -1,9 +1,11 @@
 import { chmodSync, mkdirSync } from 'node:fs';
-import { type FileHandle, open, readdir, rename, rm, stat } from 'node:fs/promises';
-import { join } from 'node:path';
+import { type FileHandle, open, readdir, rm, stat } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
 import type { Readable } from 'node:stream';
 
 import { ID_PATTERN } from '../ids.mts';
+import { createFolderObjects } from '../objects/folder.mts';
+import type { ObjectStore } from '../objects/store.mts';
 import { BYTES_PER_SAMPLE, BYTES_PER_SECOND } from './pcm.mts';
 import { WAV_HEADER_BYTES, WAV_MAX_DATA_BYTES, wavHeader } from './wav.mts';
 
@@ -39,8 +41,8 @@ export interface RecordingWriter {
 }
 
 /**
- * Where the audio received over the socket is kept: one WAV file per connection, grouped by session.
- * Local disk now; an object-store adapter takes its place for several instances.
+ * Where the audio received over the socket is kept: one WAV file per connection, grouped by session, written on
+ * local disk while the connection lasts and kept in the object store once complete.
  */
 export interface RecordingStore {
   create(sessionId: string, id: string, createdAt: number): Promise<RecordingWriter>;
@@ -79,12 +81,33 @@ const writing = new Set<string>();
 const PRIVATE_FILE = 0o600;
 const PRIVATE_FOLDER = 0o700;
 
+/** Recordings in a folder of their own, open and complete ones side by side. */
 export function createLocalRecordings(root: string): RecordingStore {
+  return createRecordings(root, createFolderObjects(dirname(root)), basename(root));
+}
+
+/**
+ * Recordings written under `root` while they grow, and kept in `objects` under `prefix/<session>/` once
+ * complete; with a folder store on root's parent, both are the same files.
+ */
+export function createRecordings(root: string, objects: ObjectStore, prefix = 'recordings'): RecordingStore {
   mkdirSync(root, { recursive: true, mode: PRIVATE_FOLDER });
   chmodSync(root, PRIVATE_FOLDER);
   const folder = (sessionId: string) => {
     if (!ID_PATTERN.test(sessionId)) throw new Error('not a session id');
     return join(root, sessionId);
+  };
+  const keyOf = (sessionId: string, name: string) => `${prefix}/${sessionId}/${name}`;
+  const keep = (sessionId: string, part: string) => objects.putFile(keyOf(sessionId, basename(part).slice(0, -OPEN_SUFFIX.length) + DONE_SUFFIX), part);
+  const localSessions = async () => (await readdir(root)).filter((name) => ID_PATTERN.test(name));
+  /** The session's complete recordings in the object store, by name. */
+  const stored = async (sessionId: string) => {
+    const within = keyOf(sessionId, '');
+    return (await objects.list(within)).flatMap((o) => {
+      const name = o.key.slice(within.length);
+      const match = NAME.exec(name);
+      return match?.[1] && match[2] && match[3] === DONE_SUFFIX ? [{ key: o.key, name, id: match[2], createdAt: Number(match[1]), size: o.size }] : [];
+    });
   };
 
   return {
@@ -100,7 +123,7 @@ export function createLocalRecordings(root: string): RecordingStore {
         file = await open(base + OPEN_SUFFIX, 'wx', PRIVATE_FILE);
         await file.chmod(PRIVATE_FILE);
         await file.write(wavHeader(0), 0, WAV_HEADER_BYTES, 0);
-        return new LocalWriter(file, base, { id, sessionId, createdAt });
+        return new LocalWriter(file, base, { id, sessionId, createdAt }, (part) => keep(sessionId, part));
       } catch (error) {
         // A full disk can take the name and not the header: nothing of it is kept.
         if (file !== null) {
@@ -118,10 +141,10 @@ export function createLocalRecordings(root: string): RecordingStore {
         if (error.code === 'ENOENT') return [];
         throw error;
       });
-      const found: RecordingInfo[] = [];
+      const found = new Map<string, RecordingInfo>();
       for (const name of names) {
         const match = NAME.exec(name);
-        if (!match?.[1] || !match[2]) continue;
+        if (!match?.[1] || !match[2] || match[3] !== OPEN_SUFFIX) continue;
         // Gone since the folder was read: a closing connection renamed it, or the session was removed.
         const size = await stat(join(dir, name)).then(
           (found) => found.size,
@@ -131,26 +154,21 @@ export function createLocalRecordings(root: string): RecordingStore {
           },
         );
         if (size === null) continue;
-        found.push(info(sessionId, match[2], Number(match[1]), match[3] === DONE_SUFFIX ? 'stored' : 'recording', size));
+        found.set(match[2], info(sessionId, match[2], Number(match[1]), 'recording', size));
       }
-      return found.sort((a, b) => a.createdAt - b.createdAt || a.id.localeCompare(b.id));
+      // Looked at after the open ones, so that one completed meanwhile is found here, and counted once.
+      for (const o of await stored(sessionId)) found.set(o.id, info(sessionId, o.id, o.createdAt, 'stored', o.size));
+      return [...found.values()].sort((a, b) => a.createdAt - b.createdAt || a.id.localeCompare(b.id));
     },
 
     async read(sessionId, id, start, end) {
       if (!ID_PATTERN.test(id)) return null;
-      const dir = folder(sessionId);
-      const names = await readdir(dir).catch(() => [] as string[]);
-      const name = names.find((n) => {
-        const match = NAME.exec(n);
-        return match?.[2] === id && match[3] === DONE_SUFFIX;
-      });
-      if (name === undefined) return null;
-      // Opened before anything is answered, so that a file removed meanwhile is a plain "not found".
-      const file = await open(join(dir, name), 'r').catch(() => null);
-      return file === null ? null : file.createReadStream({ start, end, autoClose: true });
+      const found = (await stored(sessionId)).find((o) => o.id === id);
+      return found === undefined ? null : objects.read(found.key, { start, end });
     },
 
     async remove(sessionId) {
+      await objects.deleteAll(keyOf(sessionId, ''));
       await rm(folder(sessionId), { recursive: true, force: true });
     },
 
@@ -158,26 +176,29 @@ export function createLocalRecordings(root: string): RecordingStore {
       const dir = folder(sessionId);
       const names = await readdir(dir).catch(() => [] as string[]);
       for (const name of names) {
-        if (NAME.exec(name)?.[2] === id && !writing.has(join(dir, name))) await rm(join(dir, name), { force: true });
+        const match = NAME.exec(name);
+        if (match?.[2] === id && match[3] === OPEN_SUFFIX && !writing.has(join(dir, name))) await rm(join(dir, name), { force: true });
       }
+      for (const o of await stored(sessionId)) if (o.id === id) await objects.delete(o.key);
     },
 
     async sessions() {
-      return (await readdir(root)).filter((name) => ID_PATTERN.test(name));
+      const kept = (await objects.list(`${prefix}/`)).map((o) => o.key.slice(prefix.length + 1).split('/')[0] ?? '');
+      return [...new Set([...(await localSessions()), ...kept])].filter((name) => ID_PATTERN.test(name));
     },
 
     async finishLeftovers() {
-      let stored = 0;
-      for (const sessionId of await this.sessions()) {
+      let count = 0;
+      for (const sessionId of await localSessions()) {
         const dir = folder(sessionId);
         const names = await readdir(dir).catch(() => [] as string[]);
         for (const name of names) {
           const part = join(dir, name);
           if (NAME.exec(name)?.[3] !== OPEN_SUFFIX || writing.has(part)) continue;
-          if (await finishPart(part)) stored += 1;
+          if (await finishPart(part, (done) => keep(sessionId, done))) count += 1;
         }
       }
-      return stored;
+      return count;
     },
   };
 }
@@ -186,7 +207,7 @@ export function createLocalRecordings(root: string): RecordingStore {
  * The header a killed service never wrote, from the bytes in the file: whole samples only, a trailing odd
  * byte cut. True when it was stored; one holding no audio is removed.
  */
-async function finishPart(part: string): Promise<boolean> {
+async function finishPart(part: string, keep: (part: string) => Promise<void>): Promise<boolean> {
   const file = await open(part, 'r+').catch((error: NodeJS.ErrnoException) => {
     if (error.code === 'ENOENT') return null;
     throw error;
@@ -205,7 +226,7 @@ async function finishPart(part: string): Promise<boolean> {
     await rm(part, { force: true });
     return false;
   }
-  await rename(part, part.slice(0, -OPEN_SUFFIX.length) + DONE_SUFFIX);
+  await keep(part);
   return true;
 }
 
@@ -232,6 +253,7 @@ class LocalWriter implements RecordingWriter {
   readonly #file: FileHandle;
   readonly #base: string;
   readonly #meta: { readonly sessionId: string; readonly createdAt: number };
+  readonly #keep: (part: string) => Promise<void>;
   #batch = Buffer.allocUnsafe(WRITE_BATCH_BYTES);
   #batchBytes = 0;
   #queuedBytes = 0;
@@ -240,11 +262,12 @@ class LocalWriter implements RecordingWriter {
   #failure: unknown = null;
   #closed: Promise<RecordingInfo | null> | null = null;
 
-  constructor(file: FileHandle, base: string, meta: { id: string; sessionId: string; createdAt: number }) {
+  constructor(file: FileHandle, base: string, meta: { id: string; sessionId: string; createdAt: number }, keep: (part: string) => Promise<void>) {
     this.id = meta.id;
     this.#file = file;
     this.#base = base;
     this.#meta = meta;
+    this.#keep = keep;
   }
 
   write(pcm: Uint8Array): boolean {
@@ -318,7 +341,7 @@ class LocalWriter implements RecordingWriter {
         await rm(part, { force: true });
         return null;
       }
-      await rename(part, this.#base + DONE_SUFFIX);
+      await this.#keep(part);
     } finally {
       // One left open by a failure here is completed by the next sweep.
       writing.delete(part);

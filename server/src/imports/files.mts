@@ -1,17 +1,18 @@
 import { createHash } from 'node:crypto';
-import { constants, createReadStream, mkdirSync } from 'node:fs';
-import { open, readdir, rename, rm, stat } from 'node:fs/promises';
+import { constants, mkdirSync } from 'node:fs';
+import { open, readdir, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { Readable } from 'node:stream';
 
 import { ID_PATTERN } from '../ids.mts';
+import type { ObjectStore } from '../objects/store.mts';
 
 /** `interrupted`: the sender went away before the chunk was whole. */
 export type ChunkOutcome = 'stored' | 'too-long' | 'too-short' | 'hash-mismatch' | 'interrupted';
 
 /**
- * Where an upload's bytes live: the chunks as they come, the whole source once finished, and the decoded PCM.
- * A local folder now; an object-storage adapter keeps the same operations (chunks as multipart parts, the
- * source fetched to a local copy for decoding).
+ * Where an upload's bytes live: the chunks as they come, in a file on local disk, then the whole source and the
+ * decoded PCM in the object store; the decoder works on local copies.
  */
 export interface UploadFiles {
   /**
@@ -19,12 +20,15 @@ export interface UploadFiles {
    * match, what was written counts for nothing: the position is not recorded and a later chunk writes over it.
    */
   putChunk(uploadId: string, position: number, body: AsyncIterable<Uint8Array>, expect: { readonly bytes: number; readonly sha256: string }): Promise<ChunkOutcome>;
-  /** Closes the received file as the source and answers the SHA-256 of the whole, read in a stream. */
+  /** Keeps the received file as the source and answers the SHA-256 of the whole, read in a stream. */
   completeSource(uploadId: string): Promise<string>;
-  /** A local path of the source, for the decoder. */
-  sourcePath(uploadId: string): string;
-  /** A local path for the decoded PCM. */
-  pcmPath(uploadId: string): string;
+  /**
+   * Runs `decode` with a local path of the source and a local path for the decoded PCM, then keeps the PCM;
+   * nothing is kept when it fails.
+   */
+  decode<T>(uploadId: string, decode: (source: string, pcm: string) => Promise<T>): Promise<T>;
+  /** The decoded PCM, in a stream. */
+  readPcm(uploadId: string): Promise<Readable>;
   remove(uploadId: string): Promise<void>;
   /** Every upload that has files. */
   uploads(): Promise<string[]>;
@@ -43,12 +47,19 @@ const RECEIVING = 'source.part';
 const SOURCE = 'source';
 const PCM = 'audio.pcm';
 
-export function createLocalUploadFiles(root: string): UploadFiles {
+const FETCHED = 'source.fetched';
+
+/**
+ * Chunks received under `root`, sources and PCM kept in `objects` under `prefix/<upload>/`; with a folder store on
+ * root's parent, both are the same files.
+ */
+export function createUploadFiles(root: string, objects: ObjectStore, prefix = 'uploads'): UploadFiles {
   mkdirSync(root, { recursive: true });
   const folder = (uploadId: string) => {
     if (!ID_PATTERN.test(uploadId)) throw new Error('not an upload id');
     return join(root, uploadId);
   };
+  const keyOf = (uploadId: string, name: string) => `${prefix}/${uploadId}/${name}`;
 
   return {
     async putChunk(uploadId, position, body, expect) {
@@ -83,27 +94,56 @@ export function createLocalUploadFiles(root: string): UploadFiles {
     },
 
     async completeSource(uploadId) {
-      const dir = folder(uploadId);
-      const received = join(dir, RECEIVING);
-      const source = join(dir, SOURCE);
-      await rename(received, source).catch(async (error: NodeJS.ErrnoException) => {
-        // A finish repeated after the rename found the source in place already.
-        if (error.code !== 'ENOENT' || !(await stat(source).then(() => true, () => false))) throw error;
-      });
+      const received = join(folder(uploadId), RECEIVING);
       const hash = createHash('sha256');
-      for await (const piece of createReadStream(source, { highWaterMark: CHUNK_BYTES })) hash.update(piece as Buffer);
+      const local = await open(received, 'r').catch((error: NodeJS.ErrnoException) => {
+        if (error.code === 'ENOENT') return null;
+        throw error;
+      });
+      if (local === null) {
+        // A finish repeated after the source was kept finds it in place already.
+        const kept = await objects.read(keyOf(uploadId, SOURCE));
+        if (kept === null) throw Object.assign(new Error('the upload holds no received file'), { code: 'ENOENT' });
+        for await (const piece of kept) hash.update(piece as Buffer);
+        return hash.digest('hex');
+      }
+      for await (const piece of local.createReadStream({ highWaterMark: CHUNK_BYTES, autoClose: true })) hash.update(piece as Buffer);
+      await objects.putFile(keyOf(uploadId, SOURCE), received);
       return hash.digest('hex');
     },
 
-    sourcePath: (uploadId) => join(folder(uploadId), SOURCE),
-    pcmPath: (uploadId) => join(folder(uploadId), PCM),
+    async decode(uploadId, decode) {
+      const dir = folder(uploadId);
+      const fetched = join(dir, FETCHED);
+      const pcm = join(dir, PCM);
+      mkdirSync(dir, { recursive: true });
+      try {
+        const source = await objects.localFile(keyOf(uploadId, SOURCE), fetched);
+        if (source === null) throw new Error('the upload holds no source');
+        const result = await decode(source, pcm);
+        // A source found not to be audio has none.
+        if (await stat(pcm).then(() => true, () => false)) await objects.putFile(keyOf(uploadId, PCM), pcm);
+        return result;
+      } finally {
+        await rm(fetched, { force: true });
+      }
+    },
+
+    async readPcm(uploadId) {
+      const pcm = await objects.read(keyOf(uploadId, PCM));
+      if (pcm === null) throw new Error('the upload holds no decoded audio');
+      return pcm;
+    },
 
     async remove(uploadId) {
+      await objects.deleteAll(keyOf(uploadId, ''));
       await rm(folder(uploadId), { recursive: true, force: true });
     },
 
     async uploads() {
-      return (await readdir(root)).filter((name) => ID_PATTERN.test(name));
+      const local = (await readdir(root)).filter((name) => ID_PATTERN.test(name));
+      const kept = (await objects.list(`${prefix}/`)).map((o) => o.key.slice(prefix.length + 1).split('/')[0] ?? '');
+      return [...new Set([...local, ...kept])].filter((name) => ID_PATTERN.test(name));
     },
   };
 }

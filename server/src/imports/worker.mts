@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { type FileHandle, open } from 'node:fs/promises';
+import type { Readable } from 'node:stream';
 
 import type { Clock } from '../clock.mts';
 import type { Logger } from '../log.mts';
@@ -166,11 +166,14 @@ export class ImportWorker {
       if (await store.failUpload(upload.id, message, clock.now())) await this.#removeFiles(upload.id);
     };
     try {
-      const source = uploadFiles.sourcePath(upload.id);
-      const probed = await probeAudio(source, this.#limits, signal);
-      if (probed === null) return await fail(NOT_AUDIO);
-      if (probed.durationMs !== null && probed.durationMs > MAX_IMPORT_MS + 1000) return await fail(TOO_LONG);
-      const durationMs = await decodeToPcm(source, uploadFiles.pcmPath(upload.id), MAX_IMPORT_MS, this.#limits, signal);
+      const prepared = await uploadFiles.decode(upload.id, async (source, pcm) => {
+        const probed = await probeAudio(source, this.#limits, signal);
+        if (probed === null) return NOT_AUDIO;
+        if (probed.durationMs !== null && probed.durationMs > MAX_IMPORT_MS + 1000) return TOO_LONG;
+        return { probed, durationMs: await decodeToPcm(source, pcm, MAX_IMPORT_MS, this.#limits, signal) };
+      });
+      if (typeof prepared === 'string') return await fail(prepared);
+      const { probed, durationMs } = prepared;
       if (durationMs === 0) return await fail(NO_SOUND);
       if (durationMs > MAX_IMPORT_MS) return await fail(TOO_LONG);
       await store.finishPreparation(upload.id, { durationMs, channels: probed.channels }, clock.now());
@@ -226,18 +229,18 @@ export class ImportWorker {
 
   /** The decoded audio through the recogniser, in slices, paced when asked to be. */
   async #recognise(upload: UploadRecord, diarization: boolean, signal: AbortSignal): Promise<HeardSentence[]> {
-    const file = await open(this.#d.uploadFiles.pcmPath(upload.id), 'r');
+    const pcm = await this.#d.uploadFiles.readPcm(upload.id);
     try {
       return await recogniseRecording(this.#d, {
         userId: upload.userId,
         sessionId: upload.sessionId,
-        slices: pcmSlices(file),
+        slices: pcmSlices(pcm),
         speed: this.#d.settings.imports.speed,
         withPitch: diarization,
         signal,
       });
     } finally {
-      await file.close();
+      pcm.destroy();
     }
   }
 
@@ -259,13 +262,23 @@ export class ImportWorker {
   }
 }
 
-/** The decoded PCM file in slices of two seconds. */
-async function* pcmSlices(file: FileHandle): AsyncGenerator<Int16Array> {
-  for (let offset = 0; ; ) {
-    const slice = new Int16Array(SLICE_BYTES / 2);
-    const { bytesRead } = await file.read(new Uint8Array(slice.buffer), 0, SLICE_BYTES, offset);
-    if (bytesRead === 0) return;
-    offset += bytesRead;
-    yield slice.subarray(0, Math.floor(bytesRead / 2));
+/** The decoded PCM in slices of two seconds, the last one shorter. */
+async function* pcmSlices(pcm: Readable): AsyncGenerator<Int16Array> {
+  let slice = new Int16Array(SLICE_BYTES / 2);
+  let filled = 0;
+  const bytes = () => new Uint8Array(slice.buffer);
+  for await (const piece of pcm as AsyncIterable<Uint8Array>) {
+    for (let at = 0; at < piece.byteLength; ) {
+      const take = Math.min(piece.byteLength - at, SLICE_BYTES - filled);
+      bytes().set(piece.subarray(at, at + take), filled);
+      filled += take;
+      at += take;
+      if (filled === SLICE_BYTES) {
+        yield slice;
+        slice = new Int16Array(SLICE_BYTES / 2);
+        filled = 0;
+      }
+    }
   }
+  if (filled > 0) yield slice.subarray(0, Math.floor(filled / 2));
 }
