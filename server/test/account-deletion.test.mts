@@ -8,6 +8,7 @@ import { storeOf } from './support/answers.mts';
 import { AudioClient, RUN_ID, tone } from './support/audio.mts';
 import { interview } from './support/review.mts';
 import { errorCode, startServer, type TestServer } from './support/server.mts';
+import { serviceRows } from './support/service-rows.mts';
 import { createSession } from './support/sessions.mts';
 import { uploadSample, voicedSample } from './support/voice.mts';
 
@@ -30,7 +31,7 @@ const deleteAccount = (server: TestServer, token: string, body: Record<string, u
 async function fullAccount(server: TestServer, phone: string, t: { after(fn: () => unknown): void }) {
   const token = await server.login(phone);
   await server.login(phone);
-  const store = storeOf(server, t);
+  const store = await storeOf(server, t);
   const { id } = await interview(server, token, store);
   assert.equal((await uploadSample(server, token, voicedSample())).status, 200);
   const matched = await createSession(server, token);
@@ -47,15 +48,10 @@ async function fullAccount(server: TestServer, phone: string, t: { after(fn: () 
 }
 
 /** Every row of every table, as text, by table. */
-function dump(path: string): Map<string, string[]> {
-  const db = new DatabaseSync(path, { readOnly: true });
-  try {
-    // The search index is made from sessions and sentences; FTS5's own check holds it to them (`searchIndexIsExact`).
-    const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name NOT LIKE 'search_index%'").all();
-    return new Map(tables.map(({ name }) => [String(name), db.prepare(`SELECT * FROM "${String(name)}"`).all().map((row) => JSON.stringify(row, (_k, v) => (v instanceof Uint8Array ? Buffer.from(v).toString('hex') : v)))]));
-  } finally {
-    db.close();
-  }
+async function dump(server: TestServer): Promise<Map<string, string[]>> {
+  // The search index is made from sessions and sentences; on SQLite, FTS5's own check holds it to them (`searchIndexIsExact`).
+  const tables = await serviceRows(server);
+  return new Map([...tables].map(([name, rows]) => [name, rows.map((row) => JSON.stringify(row, (_k, v) => (v instanceof Uint8Array ? Buffer.from(v).toString('hex') : v)))]));
 }
 
 /** Throws unless the search index holds exactly the rows of the sessions and sentences still there. */
@@ -152,7 +148,7 @@ test("deleting an account removes every row and file it holds and nothing of any
   await server.post('/v1/auth/sms', { phone: OWNER, consent: true });
 
   const dbPath = join(server.dataDir, 'quenlyra.sqlite');
-  const before = dump(dbPath);
+  const before = await dump(server);
   const ownerMarks = [owner.userId, OWNER, ...owner.sessions];
   const isOwners = (row: string) => ownerMarks.some((mark) => row.includes(mark));
   for (const table of ['users', 'devices', 'sessions', 'sentences', 'answers', 'facts', 'voice_profiles', 'voice_matching_sessions', 'capture_diagnostics', 'sms_challenges', 'account_deletion_codes']) {
@@ -163,8 +159,8 @@ test("deleting an account removes every row and file it holds and nothing of any
   const deleted = await deleteAccount(server, owner.token, { phone: OWNER, code, challenge_id: challengeId });
   assert.equal(deleted.status, 204);
 
-  const after = dump(dbPath);
-  searchIndexIsExact(dbPath);
+  const after = await dump(server);
+  if (server.setup === 'SQLite') searchIndexIsExact(dbPath);
   for (const [table, rows] of before) {
     assert.deepEqual(after.get(table), rows.filter((row) => !isOwners(row)), `${table}: the owner's rows gone, the rest untouched`);
   }

@@ -1,9 +1,8 @@
 import assert from 'node:assert/strict';
-import { join } from 'node:path';
-import { DatabaseSync } from 'node:sqlite';
 import { test } from 'node:test';
 
 import { errorCode, startServer } from './support/server.mts';
+import { tableRows } from './support/service-rows.mts';
 import { createSession } from './support/sessions.mts';
 
 const PHONE = '13812340000';
@@ -110,9 +109,7 @@ test('a guest may clear its space with everything in it; an account may not', as
 
   assert.equal((await server.request('DELETE', '/v1/me/guest', { token: guest })).status, 204);
   assert.equal((await server.get('/v1/me', guest)).status, 401);
-  const db = new DatabaseSync(join(server.dataDir, 'quenlyra.sqlite'), { readOnly: true });
-  t.after(() => db.close());
-  assert.equal(db.prepare('SELECT count(*) AS n FROM sessions').get()?.n, 1, "the guest's sessions are gone");
+  assert.equal((await tableRows(server, 'sessions')).length, 1, "the guest's sessions are gone");
   assert.equal((await server.get('/v1/sessions', account)).body.length, 1);
 });
 

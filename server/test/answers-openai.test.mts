@@ -84,7 +84,7 @@ async function standIn(behaviour: () => Behaviour) {
 }
 
 async function prepared(server: TestServer, t: { after(fn: () => unknown): void }) {
-  const store = storeOf(server, t);
+  const store = await storeOf(server, t);
   const token = await server.login('13812340000');
   const fact = await server.post('/v1/facts', { title: '支付系统重构', kind: 'resume', content: '负责支付系统重构，把下单延迟从 800 毫秒降到 120 毫秒。', active: true }, token);
   const id = await consentedSession(server, token, { role: '后端开发工程师', company: '某支付公司', jd: '熟悉高并发系统' });

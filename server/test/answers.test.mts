@@ -24,7 +24,7 @@ async function addFact(server: Awaited<ReturnType<typeof startServer>>, token: s
 test('an answer streams as start, deltas and done, is stored as a completed version and cites only the relevant enabled entries', async (t) => {
   const server = await startServer();
   t.after(() => server.close());
-  const store = storeOf(server, t);
+  const store = await storeOf(server, t);
   const token = await server.login('13812340000');
   const payment = await addFact(server, token, PAYMENT);
   await addFact(server, token, COOKING);
@@ -64,7 +64,7 @@ test('an answer streams as start, deltas and done, is stored as a completed vers
 test('the three modes generate at once, each its own version in its own shape', async (t) => {
   const server = await startServer();
   t.after(() => server.close());
-  const store = storeOf(server, t);
+  const store = await storeOf(server, t);
   const token = await server.login('13812340000');
   await addFact(server, token, PAYMENT);
   const id = await consentedSession(server, token);
@@ -84,7 +84,7 @@ test('the three modes generate at once, each its own version in its own shape', 
 test('with nothing relevant on file the answer says so plainly and cites nothing', async (t) => {
   const server = await startServer();
   t.after(() => server.close());
-  const store = storeOf(server, t);
+  const store = await storeOf(server, t);
   const token = await server.login('13812340000');
   const id = await consentedSession(server, token);
   const [sentence] = await addDialogue(store, id, [QUESTION]);
@@ -104,7 +104,7 @@ test('with nothing relevant on file the answer says so plainly and cites nothing
 test('a self-introduction draws on the resumes although it shares no words with them', async (t) => {
   const server = await startServer();
   t.after(() => server.close());
-  const store = storeOf(server, t);
+  const store = await storeOf(server, t);
   const token = await server.login('13812340000');
   const resume = await addFact(server, token, { kind: 'resume', title: '我的简历', content: '张三，五年后端开发经验。熟悉 Java 与分布式系统。', active: true });
   await addFact(server, token, COOKING);
@@ -119,7 +119,7 @@ test('a self-introduction draws on the resumes although it shares no words with 
 test('the sources of an answer stay as they were when the entry is renamed or deleted', async (t) => {
   const server = await startServer();
   t.after(() => server.close());
-  const store = storeOf(server, t);
+  const store = await storeOf(server, t);
   const token = await server.login('13812340000');
   const fact = await addFact(server, token, PAYMENT);
   const id = await consentedSession(server, token);
@@ -139,7 +139,7 @@ test('the sources of an answer stay as they were when the entry is renamed or de
 test('a repeated request key never starts a second generation: it answers with the version it made', async (t) => {
   const server = await startServer();
   t.after(() => server.close());
-  const store = storeOf(server, t);
+  const store = await storeOf(server, t);
   const token = await server.login('13812340000');
   await addFact(server, token, PAYMENT);
   const id = await consentedSession(server, token);
@@ -176,7 +176,7 @@ test('a repeated request key never starts a second generation: it answers with t
 test('generation needs the AI consent of the current version, and a phone login when the service asks for one', async (t) => {
   const server = await startServer({ QUENLYRA_AI_REQUIRES_PHONE_LOGIN: 'true' });
   t.after(() => server.close());
-  const store = storeOf(server, t);
+  const store = await storeOf(server, t);
   const token = await server.login('13812340000');
   const { id } = await createSession(server, token);
   const [sentence] = await addDialogue(store, id, [QUESTION]);
@@ -226,7 +226,7 @@ test('generation needs the AI consent of the current version, and a phone login 
 test('a guest may generate when the service does not ask for a phone login', async (t) => {
   const server = await startServer();
   t.after(() => server.close());
-  const store = storeOf(server, t);
+  const store = await storeOf(server, t);
   const guest = await server.guest();
   const id = await consentedSession(server, guest);
   const [sentence] = await addDialogue(store, id, [QUESTION]);
@@ -237,7 +237,7 @@ test('a guest may generate when the service does not ask for a phone login', asy
 test("another user's session, sentence or answers answer 404; a replaced sentence is refused", async (t) => {
   const server = await startServer();
   t.after(() => server.close());
-  const store = storeOf(server, t);
+  const store = await storeOf(server, t);
   const owner = await server.login('13812340000');
   const other = await server.login('13912340000');
   const id = await consentedSession(server, owner);
@@ -277,7 +277,7 @@ test("another user's session, sentence or answers answer 404; a replaced sentenc
 test('the history comes newest first in pages, for the session or one sentence', async (t) => {
   const server = await startServer();
   t.after(() => server.close());
-  const store = storeOf(server, t);
+  const store = await storeOf(server, t);
   const token = await server.login('13812340000');
   const id = await consentedSession(server, token);
   const [first, second] = await addDialogue(store, id, [QUESTION, '你为什么离开上一家公司？']);
@@ -311,7 +311,7 @@ test('the history comes newest first in pages, for the session or one sentence',
 test('stream requests are checked before anything is generated', async (t) => {
   const server = await startServer();
   t.after(() => server.close());
-  const store = storeOf(server, t);
+  const store = await storeOf(server, t);
   const token = await server.login('13812340000');
   const id = await consentedSession(server, token);
   const [sentence] = await addDialogue(store, id, [QUESTION]);

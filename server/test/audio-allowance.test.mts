@@ -46,7 +46,7 @@ test('parallel sockets of one account draw on one balance: together they take no
   const server = await startServer({ QUENLYRA_ALLOWANCE_GUEST_SECONDS: '25', QUENLYRA_AUDIO_SOCKETS_PER_ACCOUNT: '10' });
   t.after(() => server.close());
   const token = await server.guest();
-  const store = storeOf(server, t);
+  const store = await storeOf(server, t);
   const userId = (await server.get('/v1/me', token)).body.id as string;
   const ids = await Promise.all(Array.from({ length: 6 }, () => readySession(server, token)));
 
@@ -113,7 +113,7 @@ test('holds of an instance that died: one of the same session and device gives w
   t.after(() => server.close());
   const token = await server.login(PHONE);
   const otherDevice = await server.login(PHONE);
-  const store = storeOf(server, t);
+  const store = await storeOf(server, t);
   const userId = (await server.get('/v1/me', token)).body.id as string;
   const deviceOf = async (login: string) => (await server.get('/v1/me/devices', login)).body.find((d: { current: boolean }) => d.current).id as string;
   const [a, b, c] = await Promise.all([1, 2, 3].map(() => readySession(server, token)));
@@ -137,7 +137,7 @@ test('a stretch sent after the fact holds its length of the same balance: refuse
   const server = await startServer({ QUENLYRA_ALLOWANCE_GUEST_SECONDS: '15' });
   t.after(() => server.close());
   const token = await server.guest();
-  const store = storeOf(server, t);
+  const store = await storeOf(server, t);
   const userId = (await server.get('/v1/me', token)).body.id as string;
   const id = await readySession(server, token);
   // 8.5 s: 9 s are held while it waits, the whole seconds it adds to the session's audio are counted.

@@ -5,9 +5,8 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 
 import type { SpeechProvider } from '../src/speech/provider.mts';
-import { openSqliteStore } from '../src/storage/sqlite-store.mts';
 import { canSpeak, silence, speak, tone } from './support/audio.mts';
-import { errorCode, startServer, type TestServer } from './support/server.mts';
+import { errorCode, openServiceStore, startServer, type TestServer } from './support/server.mts';
 import { canEncode, IMPORT_ON, importSession, settle, uploadWhole } from './support/uploads.mts';
 
 const ENCODES = canEncode();
@@ -80,7 +79,7 @@ test('mp3 and m4a made by ffmpeg: measured, decoded, reserved exactly, transcrib
     assert.equal(cleaned.cloud_state, 'deleted', c.name);
     assert.equal(existsSync(join(server.dataDir, 'uploads', prepared.id)), false, `${c.name}: files removed`);
 
-    const store = openSqliteStore(join(server.dataDir, 'quenlyra.sqlite'), Date.now());
+    const store = await openServiceStore(server.dataDir);
     const sentences = await store.shownSentences(sessionId);
     await store.close();
     assert.equal(sentences.length, c.sentences, c.name);
@@ -165,7 +164,7 @@ test('a job left running across a restart is taken up again, and one interrupted
   // The user calls the uncertain job off: its seconds come back.
   assert.equal((await third.request('DELETE', `/v1/audio-uploads/${twice.id}`, { token })).status, 204);
   assert.equal(await usedSeconds(third, token), once.billable_seconds);
-  const store = openSqliteStore(join(dataDir, 'quenlyra.sqlite'), Date.now());
+  const store = await openServiceStore(dataDir);
   const sentences = await store.shownSentences(once.session_id);
   await store.close();
   assert.equal(sentences.length, 2, 'the sentences are written once');

@@ -5,9 +5,8 @@ import { test } from 'node:test';
 
 import { buildApp } from '../src/app.mts';
 import { loadSettings } from '../src/settings.mts';
-import { openSqliteStore } from '../src/storage/sqlite-store.mts';
 import { AudioClient, canSpeak, dataOf, readySession, silence, speak } from './support/audio.mts';
-import { startServer } from './support/server.mts';
+import { openServiceStore, startServer, storageEnv } from './support/server.mts';
 
 const SENTENCES = ['你好，请介绍一下你自己。', '你为什么想加入我们公司？'];
 const NEAR_MS = 300;
@@ -110,7 +109,7 @@ test('"finish" saves the utterance still open; a second connection continues the
   assert.ok(Math.abs(again[0].start_ms - (offset + (spoken.speech[0]?.startMs ?? 0))) <= NEAR_MS, 'times go on from the audio received before');
   assert.deepEqual([again[0].sequence, again[0].change_revision], [2, 2]);
 
-  const store = openSqliteStore(join(server.dataDir, 'quenlyra.sqlite'), Date.now());
+  const store = await openServiceStore(server.dataDir);
   t.after(() => store.close());
   const me = (await server.get('/v1/me', token)).body;
   const all = await store.sentenceChanges(me.id, id, 0, 500);
@@ -177,7 +176,7 @@ test('recordings of a session that is gone are removed when the service sweeps',
 
   assert.equal((await server.request('DELETE', '/v1/me/guest', { token })).status, 204);
   // A second instance on the same data sweeps as it starts.
-  const settings = loadSettings({ QUENLYRA_DATA_DIR: server.dataDir, QUENLYRA_WEB_DIR: join(server.dataDir, 'no-web'), QUENLYRA_LOG_LEVEL: 'silent' });
+  const settings = loadSettings({ QUENLYRA_DATA_DIR: server.dataDir, QUENLYRA_WEB_DIR: join(server.dataDir, 'no-web'), QUENLYRA_LOG_LEVEL: 'silent', ...(await storageEnv(server.dataDir)) });
   const other = await buildApp(settings);
   await other.close();
   assert.equal(existsSync(folder), false);

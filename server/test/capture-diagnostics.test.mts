@@ -1,9 +1,7 @@
 import assert from 'node:assert/strict';
-import { join } from 'node:path';
 import { test } from 'node:test';
 
-import { openSqliteStore } from '../src/storage/sqlite-store.mts';
-import { errorCode, startServer } from './support/server.mts';
+import { errorCode, openServiceStore, startServer } from './support/server.mts';
 import { createSession, setState } from './support/sessions.mts';
 
 const RUN = '1766443200000-k3j5x9q2';
@@ -32,7 +30,7 @@ test('capture diagnostics are kept per session, for its owner, whatever its stat
   assert.deepEqual([refused.status, errorCode(refused)], [404, 'NOT_FOUND']);
   assert.equal((await server.post(path, { events: EVENTS })).status, 401);
 
-  const store = openSqliteStore(join(server.dataDir, 'quenlyra.sqlite'), Date.now());
+  const store = await openServiceStore(server.dataDir);
   t.after(() => store.close());
   const kept = await store.captureEvents(id);
   assert.equal(kept.length, 24);
@@ -79,7 +77,7 @@ test('a batch is checked whole: a bad event stores nothing', async (t) => {
   const oversized = await server.post(path, { events: [good], pad: 'x'.repeat(20_000) }, token);
   assert.deepEqual([oversized.status, errorCode(oversized)], [413, 'PAYLOAD_TOO_LARGE']);
 
-  const store = openSqliteStore(join(server.dataDir, 'quenlyra.sqlite'), Date.now());
+  const store = await openServiceStore(server.dataDir);
   t.after(() => store.close());
   assert.deepEqual(await store.captureEvents(id), []);
 });

@@ -138,7 +138,7 @@ test('an answer that thinks longer than a socket may stay quiet still arrives wh
 
   const token = await server.login('13812340000');
   const id = await consentedSession(server, token, { role: '后端开发工程师' });
-  const [sentence] = await addDialogue(storeOf(server, t), id, ['你是怎么把延迟降下来的？']);
+  const [sentence] = await addDialogue(await storeOf(server, t), id, ['你是怎么把延迟降下来的？']);
   assert.ok(sentence);
   const reply = await streamAnswer(server, id, streamBody(sentence, '你是怎么把延迟降下来的？'), token);
   assert.equal(reply.status, 200);

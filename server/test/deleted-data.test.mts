@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 
 import { AudioClient, CONSENT, tone } from './support/audio.mts';
-import { startServer, type TestServer } from './support/server.mts';
+import { sqliteOnly, startServer, type TestServer } from './support/server.mts';
 import { createSession } from './support/sessions.mts';
 
 const PHONE = '13812340000';
@@ -31,7 +31,7 @@ async function deletionCode(server: TestServer, token: string) {
   return { code: entry.code, challenge_id: entry.challenge_id };
 }
 
-test('a deleted account leaves none of its text in the database files, which, like its recordings, only the service may read', async (t) => {
+test('a deleted account leaves none of its text in the database files, which, like its recordings, only the service may read', { skip: sqliteOnly }, async (t) => {
   // The widest umask: whatever is private is so because the service says so.
   const umask = process.umask(0);
   t.after(() => process.umask(umask));

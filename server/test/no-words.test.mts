@@ -9,7 +9,7 @@ import { MIGRATIONS } from '../src/storage/migrations.mts';
 import { openSqliteStore } from '../src/storage/sqlite-store.mts';
 import { addDialogue, AI_CONSENT_VERSION, answerHistory, storeOf, streamAnswer, streamBody } from './support/answers.mts';
 import { AudioClient, readySession, silence, tone } from './support/audio.mts';
-import { startServer } from './support/server.mts';
+import { sqliteOnly, startServer } from './support/server.mts';
 
 const NO_WORDS = { error: { code: 'NO_WORDS', message: '这句话没有识别出文字，无法生成参考答案。' } };
 // A recogniser that would transcribe, at an address never reached while only the configuration is read.
@@ -38,7 +38,7 @@ test('speech the offline recogniser heard is saved without words, and its answer
   client.sendPcm(Buffer.concat([silence(300), tone(1200), silence(1000)]));
   const [spoken] = (await client.finish()).filter((m) => m.type === 'saved').flatMap((m) => m.sentences);
   assert.equal(spoken?.transcribed, false, 'the socket says so');
-  const [typed] = await addDialogue(storeOf(server, t), id, ['请介绍一下你自己。']);
+  const [typed] = await addDialogue(await storeOf(server, t), id, ['请介绍一下你自己。']);
 
   const page = (await server.get(`/v1/sessions/${id}/transcript-sync?after=0&limit=500`, token)).body;
   assert.deepEqual(
@@ -55,7 +55,7 @@ test('speech the offline recogniser heard is saved without words, and its answer
   assert.deepEqual(await answerHistory(server, id, token), []);
 });
 
-test('sentences stored before the flag existed count as transcribed', async (t) => {
+test('sentences stored before the flag existed count as transcribed', { skip: sqliteOnly }, async (t) => {
   const dir = mkdtempSync(join(tmpdir(), 'quenlyra-words-'));
   t.after(() => rmSync(dir, { recursive: true, force: true }));
   const path = join(dir, 'db.sqlite');

@@ -2,7 +2,6 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { DatabaseSync } from 'node:sqlite';
 import { test } from 'node:test';
 
 import { createLocalRecordings } from '../src/audio/recordings.mts';
@@ -12,6 +11,7 @@ import { addDialogue, storeOf } from './support/answers.mts';
 import { AudioClient, dataOf, readySession, RUN_ID, silence, tone } from './support/audio.mts';
 import { download } from './support/review.mts';
 import { errorCode, startServer, type TestServer } from './support/server.mts';
+import { serviceRows } from './support/service-rows.mts';
 
 /** One connection's worth of audio, sent over the audio socket and stored when it ends. */
 async function record(server: TestServer, token: string, sessionId: string, pcm: Buffer): Promise<void> {
@@ -226,7 +226,7 @@ test("another user's sessions and recordings are not there: no listing, no addre
 test("deleting a session removes its rows and recordings and nothing of the user's other sessions", async (t) => {
   const server = await startServer();
   t.after(() => server.close());
-  const store = storeOf(server, t);
+  const store = await storeOf(server, t);
   const token = await server.login('13812340000');
   const gone = await readySession(server, token);
   const kept = await readySession(server, token);
@@ -247,12 +247,9 @@ test("deleting a session removes its rows and recordings and nothing of the user
   assert.ok(!existsSync(join(server.dataDir, 'recordings', gone)));
   assert.equal(readdirSync(join(server.dataDir, 'recordings', kept)).length, 1);
 
-  const db = new DatabaseSync(join(server.dataDir, 'quenlyra.sqlite'), { readOnly: true });
-  t.after(() => db.close());
-  for (const table of ['sentences', 'capture_diagnostics', 'answers', 'voice_matching_sessions']) {
-    assert.equal(db.prepare(`SELECT count(*) AS n FROM ${table} WHERE session_id = ?`).get(gone)?.n, 0, table);
-  }
-  assert.equal(db.prepare('SELECT count(*) AS n FROM sentences WHERE session_id = ?').get(kept)?.n, 1);
+  const rows = await serviceRows(server, ['sentences', 'capture_diagnostics', 'answers', 'voice_matching_sessions']);
+  for (const [table, held] of rows) assert.equal(held.filter((row) => row.session_id === gone).length, 0, table);
+  assert.equal(rows.get('sentences')?.filter((row) => row.session_id === kept).length, 1);
   assert.deepEqual(
     (await server.get('/v1/session-history', token)).body.items.map((s: { id: string }) => s.id),
     [kept],

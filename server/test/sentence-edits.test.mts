@@ -22,7 +22,7 @@ test('a correction needs the revision it was made on, keeps the first transcript
   t.after(() => server.close());
   const token = await server.login('13812340001');
   const { id } = await createSession(server, token);
-  const [first = ''] = await addDialogue(storeOf(server, t), id, ['你号，请介绍一下']);
+  const [first = ''] = await addDialogue(await storeOf(server, t), id, ['你号，请介绍一下']);
   const path = `/v1/sessions/${id}/sentences/${first}`;
 
   const corrected = await patch(server, path, { revision: 1, text: '你好，请介绍一下', speaker: 'candidate', marked: true }, token);
@@ -72,7 +72,7 @@ test('splits and merges replace their sources once per key, keep the sources and
   t.after(() => server.close());
   const token = await server.login('13812340004');
   const { id } = await createSession(server, token);
-  const store = storeOf(server, t);
+  const store = await storeOf(server, t);
   const [a = '', b = '', c = '', d = ''] = await addDialogue(store, id, ['开场', '你好，世界', ['candidate', '我来'], ['candidate', '回答']]);
   const repair = (body: Record<string, unknown>) => server.post(`/v1/sessions/${id}/boundaries`, body, token);
 
@@ -114,7 +114,7 @@ test('speech without words is corrected first, then repaired', async (t) => {
   t.after(() => server.close());
   const token = await server.login('13812340005');
   const { id } = await createSession(server, token);
-  const store = storeOf(server, t);
+  const store = await storeOf(server, t);
   await store.addSentences(id, [{ id: 'b'.repeat(32), startMs: 0, endMs: 3200, text: '（未转写语音 3.2 秒）', speaker: 'interviewer', providerSpeakerLabel: null, source: 'live', transcribed: false }], Date.now());
   const split = await server.post(`/v1/sessions/${id}/boundaries`, { mode: 'split', sources: [{ id: 'b'.repeat(32), revision: 1 }], cuts: [3], request_key: 'key-split-0009' }, token);
   assert.deepEqual([split.status, split.body.error.code], [409, 'NO_WORDS']);

@@ -19,7 +19,7 @@ const PHONE = '13812340000';
 test('the Markdown export holds both sides with their labels, the completed answers and the note', async (t) => {
   const server = await startServer();
   t.after(() => server.close());
-  const store = storeOf(server, t);
+  const store = await storeOf(server, t);
   const token = await server.login(PHONE);
   const { id, answer } = await interview(server, token, store, { role: '后端/"开发"工程师' });
   await addDialogue(store, id, [['candidate', '我常用 *Go* 和 <Rust>，\n也写 `SQL`。']]);
@@ -61,7 +61,7 @@ test('the Markdown export holds both sides with their labels, the completed answ
 test('the PDF parses and its text holds the Chinese transcript, the answer, the note, the raw transcription and where sentences came from', { skip: !canWriteChinesePdf() }, async (t) => {
   const server = await startServer();
   t.after(() => server.close());
-  const store = storeOf(server, t);
+  const store = await storeOf(server, t);
   const token = await server.login(PHONE);
   const { id, sentences, answer } = await interview(server, token, store);
   // The last answer is split in two; both parts stand where it stood.
@@ -112,7 +112,7 @@ test('the PDF parses and its text holds the Chinese transcript, the answer, the 
 test('a long interview runs over numbered pages, long lines wrap and nothing of it is lost', { skip: !canWriteChinesePdf() }, async (t) => {
   const server = await startServer();
   t.after(() => server.close());
-  const store = storeOf(server, t);
+  const store = await storeOf(server, t);
   const token = await server.login(PHONE);
   const { id } = await createSession(server, token);
   const long = `我负责把老系统拆成服务，${'先梳理依赖关系，再按业务边界逐步迁移，每一步都有回滚方案，'.repeat(6)}详见 https://example.com/a/very/long/address/without/any/spaces/in/it/at/all/that/must/wrap/somewhere`;

@@ -9,7 +9,7 @@ import { openDatabase } from '../src/storage/database.mts';
 import { MIGRATIONS } from '../src/storage/migrations.mts';
 import { openSqliteStore } from '../src/storage/sqlite-store.mts';
 import type { Store } from '../src/storage/store.mts';
-import { startServer, type TestServer } from './support/server.mts';
+import { sqliteOnly, startServer, type TestServer } from './support/server.mts';
 import { createSession } from './support/sessions.mts';
 import { storeTest } from './support/store-setups.mts';
 
@@ -124,10 +124,10 @@ test('corrections, repairs, deletions and a guest moving into an account keep th
 
   assert.equal((await server.request('DELETE', `/v1/sessions/${id}`, { token: owner })).status, 204);
   assert.deepEqual(found(await search(server, owner, '系统的拆分')), {});
-  indexIsExact(server);
+  if (server.setup === 'SQLite') indexIsExact(server);
 });
 
-test('the history index is built by its migrations on a file made before it existed, and searched', async (t) => {
+test('the history index is built by its migrations on a file made before it existed, and searched', { skip: sqliteOnly }, async (t) => {
   const dir = mkdtempSync(join(tmpdir(), 'quenlyra-search-'));
   t.after(() => rmSync(dir, { recursive: true, force: true }));
   const path = join(dir, 'a.sqlite');

@@ -4,14 +4,13 @@ import { test } from 'node:test';
 import { Worker } from 'node:worker_threads';
 
 import { randomId } from '../src/ids.mts';
-import { openSqliteStore } from '../src/storage/sqlite-store.mts';
 import type { NewSentence, Store } from '../src/storage/store.mts';
-import { errorCode, startServer, type TestServer } from './support/server.mts';
+import { errorCode, openServiceStore, startServer, storageEnv, type TestServer } from './support/server.mts';
 import { createSession } from './support/sessions.mts';
 
 /** A second connection to the service's own database, for what no endpoint writes yet. */
-function storeOf(server: TestServer, t: { after(fn: () => unknown): void }): Store {
-  const store = openSqliteStore(join(server.dataDir, 'quenlyra.sqlite'), Date.now());
+async function storeOf(server: TestServer, t: { after(fn: () => unknown): void }): Promise<Store> {
+  const store = await openServiceStore(server.dataDir);
   t.after(() => store.close());
   return store;
 }
@@ -40,7 +39,7 @@ test('pages of changes after the cursor: cursor and has_more at the start, the m
   t.after(() => server.close());
   const token = await server.guest();
   const { id } = await createSession(server, token);
-  const store = storeOf(server, t);
+  const store = await storeOf(server, t);
 
   assert.deepEqual((await server.get(syncPath(id, '?after=0&limit=500'), token)).body, { items: [], cursor: 0, has_more: false });
 
@@ -98,7 +97,7 @@ test('cursors and limits that are not whole numbers in range are refused; a curs
   t.after(() => server.close());
   const token = await server.guest();
   const { id } = await createSession(server, token);
-  await storeOf(server, t).addSentences(id, [said('一'), said('二'), said('三')], Date.now());
+  await (await storeOf(server, t)).addSentences(id, [said('一'), said('二'), said('三')], Date.now());
 
   for (const query of ['?after=-1', '?after=1.5', '?after=abc', '?after=01', '?after=9007199254740993', '?after=1e3', '?after=1&after=2']) {
     const reply = await server.get(syncPath(id, query), token);
@@ -131,7 +130,7 @@ test('a boundary repair shows as new versions of the sources, no longer active, 
   t.after(() => server.close());
   const token = await server.guest();
   const { id } = await createSession(server, token);
-  const store = storeOf(server, t);
+  const store = await storeOf(server, t);
   const [a, b, c] = await store.addSentences(id, [said('你好，请', 0), said('介绍一下自己。', 1000), said('好的。', 2000)], Date.now());
   assert.ok(a && b && c);
 
@@ -184,7 +183,7 @@ test('paging while another connection keeps adding sentences: every change once,
   const count = 2000;
 
   const writer = new Worker(new URL('./support/sentence-writer.mts', import.meta.url), {
-    workerData: { dbPath: join(server.dataDir, 'quenlyra.sqlite'), sessionId: id, count },
+    workerData: { dbPath: join(server.dataDir, 'quenlyra.sqlite'), ...(await storageEnv(server.dataDir)), sessionId: id, count },
   });
   let writing = true;
   const done = new Promise<number>((resolve, reject) => {

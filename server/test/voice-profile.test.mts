@@ -1,7 +1,6 @@
 import assert from 'node:assert/strict';
 import { existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { DatabaseSync } from 'node:sqlite';
 import { test } from 'node:test';
 
 import { buildApp } from '../src/app.mts';
@@ -10,7 +9,8 @@ import { buildPrint, decodePrint, encodePrint } from '../src/voice/print.mts';
 import { DEVELOPMENT_KEY_FILE, profileKey } from '../src/voice/seal.mts';
 import { verdict } from '../src/voice/speakers.mts';
 import { AudioClient, canSpeak, speak } from './support/audio.mts';
-import { errorCode, startServer } from './support/server.mts';
+import { errorCode, startServer, storageEnv } from './support/server.mts';
+import { tableRows } from './support/service-rows.mts';
 import { createSession } from './support/sessions.mts';
 import { filesHolding, pieces, SAMPLE_BYTES, uploadSample, VOICE_CONSENT_VERSION, voicedSample } from './support/voice.mts';
 
@@ -89,9 +89,7 @@ test('nothing of the sample stays on disk; the print is stored sealed, bound to 
   assert.equal(existsSync(join(server.dataDir, DEVELOPMENT_KEY_FILE)), false, 'with a configured key no key is made');
   assert.ok(!server.logLines.some((line) => line.includes(KEY)), 'the key is never logged');
 
-  const db = new DatabaseSync(join(server.dataDir, 'quenlyra.sqlite'), { readOnly: true });
-  t.after(() => db.close());
-  const row = db.prepare('SELECT user_id, sealed FROM voice_profiles').get();
+  const [row] = await tableRows(server, 'voice_profiles');
   const userId = String(row?.user_id);
   const sealed = row?.sealed as Uint8Array;
   const plain = encodePrint(buildPrint(new Int16Array(copy.buffer, copy.byteOffset, copy.length / 2)) ?? assert.fail('no print'));
@@ -124,6 +122,7 @@ test('a print sealed with another key counts as no profile; without a key a deve
     QUENLYRA_WEB_DIR: join(server.dataDir, 'no-web'),
     QUENLYRA_PROFILE_KEY: Buffer.alloc(32, 99).toString('base64'),
     QUENLYRA_LOG_LEVEL: 'silent',
+    ...(await storageEnv(server.dataDir)),
   });
   const other = await buildApp(settings);
   t.after(() => other.close());

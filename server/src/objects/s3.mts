@@ -106,7 +106,11 @@ export function createS3Objects(settings: S3Settings): ObjectStore {
       checkKey(key);
       try {
         const answer = await client.send(new GetObjectCommand({ Bucket, Key: key, Range: range === undefined ? undefined : `bytes=${range.start}-${range.end}` }));
-        return answer.Body instanceof Readable ? answer.Body : null;
+        if (!(answer.Body instanceof Readable)) return null;
+        const wanted = range === undefined ? null : range.end - range.start + 1;
+        // Some S3-compatible servers (s3rver among them) answer a range ending at byte 0 with the whole object.
+        if (wanted !== null && (answer.ContentLength ?? 0) > wanted) return Readable.from(cut(answer.Body, wanted));
+        return answer.Body;
       } catch (error) {
         if (absent(error)) return null;
         throw error;
@@ -174,4 +178,19 @@ async function* partsOf(body: AsyncIterable<Uint8Array>): AsyncGenerator<Buffer>
     }
   }
   if (bytes > 0) yield Buffer.concat(held, bytes);
+}
+
+/** The first `bytes` bytes of the stream; the rest is not read. */
+async function* cut(body: Readable, bytes: number): AsyncGenerator<Buffer> {
+  let left = bytes;
+  try {
+    for await (const piece of body as AsyncIterable<Buffer>) {
+      if (left <= 0) break;
+      const part = piece.subarray(0, left);
+      left -= part.byteLength;
+      yield part;
+    }
+  } finally {
+    body.destroy();
+  }
 }

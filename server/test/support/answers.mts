@@ -1,9 +1,6 @@
-import { join } from 'node:path';
-
 import { randomId } from '../../src/ids.mts';
-import { openSqliteStore } from '../../src/storage/sqlite-store.mts';
 import type { Store } from '../../src/storage/store.mts';
-import type { TestServer } from './server.mts';
+import { openServiceStore, type TestServer } from './server.mts';
 import { createSession } from './sessions.mts';
 
 export const AI_CONSENT_VERSION = '2026-12-01';
@@ -13,8 +10,8 @@ export const AI_CONSENT_VERSION = '2026-12-01';
 export type Event = any;
 
 /** A second connection to the service's database, for the sentences that no endpoint here writes. */
-export function storeOf(server: TestServer, t: { after(fn: () => unknown): void }): Store {
-  const store = openSqliteStore(join(server.dataDir, 'quenlyra.sqlite'), Date.now());
+export async function storeOf(server: TestServer, t: { after(fn: () => unknown): void }): Promise<Store> {
+  const store = await openServiceStore(server.dataDir);
   t.after(() => store.close());
   return store;
 }

@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { serviceClient, type TestServer } from './server.mts';
+import { serviceClient, storageEnv, type TestServer } from './server.mts';
 
 const MAIN = fileURLToPath(new URL('../../src/main.mts', import.meta.url));
 const LISTENING = /service on (http:\/\/127\.0\.0\.1:\d+)/;
@@ -17,6 +17,7 @@ export interface ChildService extends TestServer {
  * given and the tone-friendly energy detector; its clock is the real one. `close` asks it to stop (SIGTERM).
  */
 export async function startChildService(dataDir: string, env: Readonly<Record<string, string>> = {}): Promise<ChildService> {
+  const storage = env.QUENLYRA_DATABASE_URL === undefined ? await storageEnv(dataDir) : {};
   const child = spawn(process.execPath, [MAIN], {
     env: {
       PATH: process.env.PATH ?? '',
@@ -27,6 +28,7 @@ export async function startChildService(dataDir: string, env: Readonly<Record<st
       QUENLYRA_VAD: 'energy',
       QUENLYRA_ASR_PROVIDER: 'offline',
       QUENLYRA_LOG_LEVEL: 'debug',
+      ...storage,
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -58,6 +60,7 @@ export async function startChildService(dataDir: string, env: Readonly<Record<st
     ...serviceClient(url, dataDir),
     url,
     dataDir,
+    setup: { ...storage, ...env }.QUENLYRA_DATABASE_URL === undefined ? 'SQLite' : 'PostgreSQL',
     logLines,
     advance: () => {
       throw new Error('a service in its own process runs on the real clock');

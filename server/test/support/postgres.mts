@@ -1,30 +1,29 @@
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { after } from 'node:test';
 
 import pg from 'pg';
 
-const SUPERUSER = 'quenlyra';
-const INSTALL = 'sudo apt-get install -y --no-install-recommends postgresql';
+import { type Cluster, INSTALL_POSTGRES, postgresBin, startCluster } from './postgres-cluster.mts';
 
-/** The newest PostgreSQL server installed from Debian's packages, or null. */
-export function postgresBin(): string | null {
-  const root = '/usr/lib/postgresql';
-  if (!existsSync(root)) return null;
-  const versions = readdirSync(root)
-    .filter((v) => existsSync(join(root, v, 'bin', 'initdb')) && existsSync(join(root, v, 'bin', 'postgres')))
-    .sort((a, b) => Number(b) - Number(a));
-  return versions[0] === undefined ? null : join(root, versions[0], 'bin');
-}
+/**
+ * Which set-up this run of the suite is: `sqlite` and `postgres` are the two passes of `npm test`, each running
+ * every test on its own set-up; unset (a file run by hand), service tests run on SQLite and store tests on both.
+ */
+export const TEST_SETUP: 'sqlite' | 'postgres' | 'both' = ((value) => {
+  if (value === undefined || value === '') return 'both';
+  if (value === 'sqlite' || value === 'postgres') return value;
+  throw new Error(`QUENLYRA_TEST_SETUP must be sqlite or postgres, not ${value}`);
+})(process.env.QUENLYRA_TEST_SETUP);
 
-/** Set when PostgreSQL tests cannot run here: why, said once at the top of the file's output. */
-export const postgresMissing: string | null = process.env.QUENLYRA_TEST_POSTGRES_URL || postgresBin() ? null : `no PostgreSQL server found; ${INSTALL}`;
-if (postgresMissing !== null) console.warn(`\n!!! SKIPPED: the PostgreSQL set-up of the storage tests: ${postgresMissing}\n`);
+/** Set when PostgreSQL tests do not run in this run: why, said once at the top of the file's output when it is a lack. */
+export const postgresMissing: string | null =
+  TEST_SETUP === 'sqlite'
+    ? 'the PostgreSQL pass of the suite runs it'
+    : process.env.QUENLYRA_TEST_POSTGRES_URL || postgresBin()
+      ? null
+      : `no PostgreSQL server found; ${INSTALL_POSTGRES}`;
+if (postgresMissing !== null && TEST_SETUP !== 'sqlite') console.warn(`\n!!! SKIPPED: the PostgreSQL set-up of the tests: ${postgresMissing}\n`);
 
-let cluster: Promise<{ admin: string; stop: () => Promise<void> }> | undefined;
+let cluster: Promise<Cluster> | undefined;
 let made = 0;
 
 /**
@@ -33,7 +32,7 @@ let made = 0;
  */
 export async function postgresDatabase(): Promise<string> {
   if (postgresMissing !== null) throw new Error(postgresMissing);
-  cluster ??= startCluster();
+  cluster ??= given() ?? startCluster();
   const { admin } = await cluster;
   const name = `quenlyra_test_${process.pid}_${++made}`;
   const client = new pg.Client({ connectionString: admin });
@@ -52,92 +51,9 @@ after(async () => {
   if (cluster !== undefined) await (await cluster).stop();
 });
 
-async function startCluster(): Promise<{ admin: string; stop: () => Promise<void> }> {
-  const given = process.env.QUENLYRA_TEST_POSTGRES_URL;
-  if (given) return { admin: given, stop: () => dropDatabases(given) };
-
-  const bin = postgresBin();
-  if (bin === null) throw new Error(`no PostgreSQL server found; ${INSTALL}`);
-  // PostgreSQL refuses to run as root: the cluster then belongs to an unprivileged user.
-  const owner = process.getuid?.() === 0 ? unprivilegedUser() : undefined;
-  const dir = mkdtempSync(join(tmpdir(), 'quenlyra-pg-'));
-  if (owner) chownSync(dir, owner.uid, owner.gid);
-  const data = join(dir, 'data');
-  const as = { uid: owner?.uid, gid: owner?.gid, stdio: 'pipe' as const };
-  execFileSync(join(bin, 'initdb'), ['-D', data, '-U', SUPERUSER, '--auth=trust', '--encoding=UTF8', '--locale=C.UTF-8', '--locale-provider=icu', '--icu-locale=en-US', '--no-sync'], as);
-
-  const port = await freePort();
-  const server = spawn(
-    join(bin, 'postgres'),
-    // Durability is not what these tests look at; the socket folder is the cluster's own.
-    ['-D', data, '-p', String(port), '-k', dir, '-c', 'listen_addresses=127.0.0.1', '-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off'],
-    as,
-  );
-  let log = '';
-  server.stderr?.on('data', (chunk: Buffer) => (log = (log + chunk.toString()).slice(-4000)));
-  const kill = () => server.kill('SIGQUIT');
-  process.on('exit', kill);
-  const admin = `postgres://${SUPERUSER}@127.0.0.1:${port}/postgres`;
-  try {
-    await ready(admin, server);
-  } catch (error) {
-    kill();
-    rmSync(dir, { recursive: true, force: true });
-    throw new Error(`PostgreSQL did not start: ${error instanceof Error ? error.message : String(error)}\n${log}`);
-  }
-  return {
-    admin,
-    stop: async () => {
-      process.off('exit', kill);
-      await stopped(server);
-      rmSync(dir, { recursive: true, force: true });
-    },
-  };
-}
-
-function unprivilegedUser(): { uid: number; gid: number } {
-  for (const name of ['postgres', 'nobody']) {
-    try {
-      const uid = Number(execFileSync('id', ['-u', name], { encoding: 'utf8' }).trim());
-      const gid = Number(execFileSync('id', ['-g', name], { encoding: 'utf8' }).trim());
-      if (uid > 0) return { uid, gid };
-    } catch {
-      // not on this machine; try the next
-    }
-  }
-  throw new Error('running as root, and neither the postgres nor the nobody user exists to own a throwaway cluster');
-}
-
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const address = probe.address();
-  await new Promise((resolve) => probe.close(resolve));
-  if (address === null || typeof address === 'string') throw new Error('no port');
-  return address.port;
-}
-
-async function ready(admin: string, server: ChildProcess): Promise<void> {
-  for (let attempt = 0; attempt < 300; attempt++) {
-    if (server.exitCode !== null) throw new Error(`postgres exited with ${server.exitCode}`);
-    const client = new pg.Client({ connectionString: admin });
-    try {
-      await client.connect();
-      await client.end();
-      return;
-    } catch {
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
-  }
-  throw new Error('no connection within 15 seconds');
-}
-
-async function stopped(server: ChildProcess): Promise<void> {
-  if (server.exitCode !== null) return;
-  const exited = new Promise((resolve) => server.once('exit', resolve));
-  // Fast shutdown: open connections are ended, nothing is written back that a throwaway cluster needs.
-  server.kill('SIGINT');
-  await exited;
+function given(): Promise<Cluster> | null {
+  const admin = process.env.QUENLYRA_TEST_POSTGRES_URL;
+  return admin ? Promise.resolve({ admin, stop: () => dropDatabases(admin) }) : null;
 }
 
 async function dropDatabases(admin: string): Promise<void> {

@@ -3,10 +3,11 @@
 import { parentPort, workerData } from 'node:worker_threads';
 
 import { randomId } from '../../src/ids.mts';
+import { openPostgresStore } from '../../src/storage/postgres/store.mts';
 import { openSqliteStore } from '../../src/storage/sqlite-store.mts';
 
-const { dbPath, sessionId, count } = workerData as { dbPath: string; sessionId: string; count: number };
-const store = openSqliteStore(dbPath, Date.now());
+const { dbPath, QUENLYRA_DATABASE_URL: url, sessionId, count } = workerData as { dbPath: string; QUENLYRA_DATABASE_URL?: string; sessionId: string; count: number };
+const store = url === undefined ? openSqliteStore(dbPath, Date.now()) : await openPostgresStore(url, Date.now());
 let written = 0;
 for (let batch = 0; written < count; batch++) {
   const size = Math.min(count - written, 1 + (batch % 3));

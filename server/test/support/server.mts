@@ -6,6 +6,10 @@ import { join } from 'node:path';
 import { buildApp, type BuildOptions } from '../../src/app.mts';
 import { createLogger } from '../../src/log.mts';
 import { loadSettings } from '../../src/settings.mts';
+import { openPostgresStore } from '../../src/storage/postgres/store.mts';
+import { openSqliteStore } from '../../src/storage/sqlite-store.mts';
+import type { Store } from '../../src/storage/store.mts';
+import { postgresDatabase, TEST_SETUP } from './postgres.mts';
 
 export interface Reply {
   readonly status: number;
@@ -33,6 +37,8 @@ export interface OutboxEntry {
 export interface TestServer {
   readonly url: string;
   readonly dataDir: string;
+  /** Where the service keeps its rows. */
+  readonly setup: StorageSetup;
   readonly logLines: readonly string[];
   /** Moves the service's clock forward; real time is never waited for. */
   advance(ms: number): void;
@@ -49,6 +55,37 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
+export type StorageSetup = 'SQLite' | 'PostgreSQL';
+
+/** The set-up the service tests of this run use: PostgreSQL in the suite's PostgreSQL pass, SQLite otherwise. */
+export const SERVICE_SETUP: StorageSetup = TEST_SETUP === 'postgres' ? 'PostgreSQL' : 'SQLite';
+
+/** Why a test about the SQLite file itself does not run in this pass, or false. */
+export const sqliteOnly: string | false = SERVICE_SETUP === 'SQLite' ? false : 'about the SQLite file itself, which this PostgreSQL pass does not use';
+
+// A restarted service on a kept data folder finds the database the first start made.
+const databases = new Map<string, Promise<string>>();
+
+/**
+ * The storage settings for a service on `dataDir` in this run: none on SQLite (the file in the folder), the same
+ * new database of the test cluster for every start on that folder on PostgreSQL.
+ */
+export async function storageEnv(dataDir: string): Promise<Record<string, string>> {
+  if (SERVICE_SETUP === 'SQLite') return {};
+  let database = databases.get(dataDir);
+  if (database === undefined) {
+    database = postgresDatabase();
+    databases.set(dataDir, database);
+  }
+  return { QUENLYRA_DATABASE_URL: await database };
+}
+
+/** Another store on the rows of the service on `dataDir`, as a second instance would hold; the caller closes it. */
+export async function openServiceStore(dataDir: string): Promise<Store> {
+  const env = await storageEnv(dataDir);
+  return env.QUENLYRA_DATABASE_URL === undefined ? openSqliteStore(join(dataDir, 'quenlyra.sqlite'), Date.now()) : openPostgresStore(env.QUENLYRA_DATABASE_URL, Date.now());
+}
+
 /**
  * The real service on 127.0.0.1, a free port, a fresh data folder and a clock the test moves; a
  * `QUENLYRA_DATA_DIR` given stands in for the fresh folder and is left in place at close, for a restart.
@@ -58,7 +95,8 @@ export async function startServer(env: Readonly<Record<string, string | undefine
   const dataDir = kept ?? mkdtempSync(join(tmpdir(), 'quenlyra-server-test-'));
   // Most tests stand a tone in for speech, which the Silero model rightly does not take for speech; tests of
   // real spoken audio ask for the service's default, `auto`.
-  const settings = loadSettings({ QUENLYRA_DATA_DIR: dataDir, QUENLYRA_WEB_DIR: join(dataDir, 'no-web'), QUENLYRA_VAD: 'energy', ...env });
+  const storage = env.QUENLYRA_DATABASE_URL === undefined ? await storageEnv(dataDir) : {};
+  const settings = loadSettings({ QUENLYRA_DATA_DIR: dataDir, QUENLYRA_WEB_DIR: join(dataDir, 'no-web'), QUENLYRA_VAD: 'energy', ...storage, ...env });
   let offset = 0;
   const logLines: string[] = [];
   const app = await buildApp(settings, {
@@ -75,6 +113,7 @@ export async function startServer(env: Readonly<Record<string, string | undefine
     ...serviceClient(url, dataDir),
     url,
     dataDir,
+    setup: settings.databaseUrl === '' ? 'SQLite' : 'PostgreSQL',
     logLines,
     advance: (ms) => {
       offset += ms;

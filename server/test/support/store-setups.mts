@@ -5,9 +5,9 @@ import { test, type TestContext } from 'node:test';
 
 import { openPostgresParts, type PostgresParts } from '../../src/storage/postgres/store.mts';
 import { openSqliteStore } from '../../src/storage/sqlite-store.mts';
-import { postgresDatabase, postgresMissing } from './postgres.mts';
+import { postgresDatabase, postgresMissing, TEST_SETUP } from './postgres.mts';
 
-/** The storage parts every set-up holds so far. */
+/** The whole store, as every set-up holds it. */
 export type CoreStore = PostgresParts;
 
 export interface StoreSetup {
@@ -26,7 +26,7 @@ let database: Promise<string> | undefined;
 export const STORE_SETUPS: readonly StoreSetup[] = [
   {
     name: 'SQLite',
-    skip: false,
+    skip: TEST_SETUP === 'postgres' ? 'the SQLite pass of the suite runs it' : false,
     async open(t, now = 1_000) {
       return sqliteFile(t, now)();
     },
