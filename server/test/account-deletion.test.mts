@@ -1,11 +1,12 @@
 import assert from 'node:assert/strict';
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { test } from 'node:test';
 
 import { storeOf } from './support/answers.mts';
 import { AudioClient, RUN_ID, tone } from './support/audio.mts';
+import { keptFiles } from './support/kept-files.mts';
 import { interview } from './support/review.mts';
 import { errorCode, startServer, type TestServer } from './support/server.mts';
 import { serviceRows } from './support/service-rows.mts';
@@ -165,7 +166,8 @@ test("deleting an account removes every row and file it holds and nothing of any
     assert.deepEqual(after.get(table), rows.filter((row) => !isOwners(row)), `${table}: the owner's rows gone, the rest untouched`);
   }
   for (const id of owner.sessions) assert.ok(!existsSync(join(server.dataDir, 'recordings', id)), 'recordings removed');
-  for (const id of neighbour.sessions.slice(1)) assert.equal(readdirSync(join(server.dataDir, 'recordings', id)).length, 1, "the neighbour's recordings kept");
+  for (const id of owner.sessions) assert.deepEqual(await keptFiles(server.dataDir, `recordings/${id}`), [], 'recordings removed');
+  for (const id of neighbour.sessions.slice(1)) assert.equal((await keptFiles(server.dataDir, `recordings/${id}`)).length, 1, "the neighbour's recordings kept");
 
   assert.equal((await server.get('/v1/me', owner.token)).status, 401, 'every login of the account ended');
   const reused = await deleteAccount(server, owner.token, { phone: OWNER, code, challenge_id: challengeId });

@@ -1,12 +1,11 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { readdirSync, statSync } from 'node:fs';
-import { join } from 'node:path';
 import { test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 
 import { storeOf } from './support/answers.mts';
 import { AudioClient, readySession, RUN_ID, silence, tone } from './support/audio.mts';
+import { keptFile, keptFiles } from './support/kept-files.mts';
 import { startServer, type TestServer } from './support/server.mts';
 
 const PHONE = '13812340000';
@@ -30,16 +29,12 @@ async function refused(server: TestServer, sessionId: string, token: string) {
 }
 
 /** The audio of every WAV file the session's sockets left, in milliseconds. */
-function recordedMs(server: TestServer, sessionId: string): number {
-  const folder = join(server.dataDir, 'recordings', sessionId);
-  const names = (() => {
-    try {
-      return readdirSync(folder);
-    } catch {
-      return [];
-    }
-  })();
-  return names.reduce((ms, name) => ms + Math.floor((statSync(join(folder, name)).size - 44) / 32), 0);
+async function recordedMs(server: TestServer, sessionId: string): Promise<number> {
+  let ms = 0;
+  for (const name of await keptFiles(server.dataDir, `recordings/${sessionId}`)) {
+    ms += Math.floor(((await keptFile(server.dataDir, `recordings/${sessionId}/${name}`)).length - 44) / 32);
+  }
+  return ms;
 }
 
 test('parallel sockets of one account draw on one balance: together they take no more than the allowance, each second counted once', async (t) => {
@@ -69,7 +64,7 @@ test('parallel sockets of one account draw on one balance: together they take no
   assert.ok(used <= 25, `${used} s used of a 25 s allowance (${audioMs.join(', ')} ms)`);
   assert.ok(used >= 20, `${used} s used: the balance was there to be used`);
   assert.equal(used, audioMs.reduce((sum, ms) => sum + Math.floor(ms / 1000), 0), "each session's whole seconds, counted once");
-  ids.forEach((id, i) => assert.equal(recordedMs(server, id), audioMs[i], 'what was counted is what was kept'));
+  for (const [i, id] of ids.entries()) assert.equal(await recordedMs(server, id), audioMs[i], 'what was counted is what was kept');
   assert.equal(await store.remainingSeconds(userId, 25, Date.now()), left, 'nothing is held once the sockets are closed');
 });
 

@@ -1,11 +1,12 @@
 import assert from 'node:assert/strict';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 
 import { buildApp } from '../src/app.mts';
 import { loadSettings } from '../src/settings.mts';
 import { AudioClient, canSpeak, dataOf, readySession, silence, speak } from './support/audio.mts';
+import { keptFile, keptFiles } from './support/kept-files.mts';
 import { openServiceStore, startServer, storageEnv } from './support/server.mts';
 
 const SENTENCES = ['你好，请介绍一下你自己。', '你为什么想加入我们公司？'];
@@ -69,12 +70,11 @@ test('spoken Chinese streamed in 10 ms chunks: one saved sentence per utterance,
   const left = (await server.get('/v1/me/entitlements', token)).body;
   assert.equal(left.seconds_total - left.seconds_remaining, seconds, 'the received audio is counted, to the second');
 
-  // The connection's audio is on disk as one complete WAV file.
-  const folder = join(server.dataDir, 'recordings', id);
-  const files = readdirSync(folder);
+  // The connection's audio is kept as one complete WAV file.
+  const files = await keptFiles(server.dataDir, `recordings/${id}`);
   assert.equal(files.length, 1);
   assert.match(files[0] ?? '', /^\d+-[0-9a-f]{32}\.wav$/);
-  const wav = readFileSync(join(folder, files[0] ?? ''));
+  const wav = await keptFile(server.dataDir, `recordings/${id}/${files[0] ?? ''}`);
   assert.equal(wav.readUInt32LE(4), wav.length - 8);
   assert.equal(wav.readUInt32LE(24), 16000);
   assert.ok(dataOf(wav).equals(spoken.pcm), 'the stored audio is what was sent');
@@ -122,7 +122,7 @@ test('"finish" saves the utterance still open; a second connection continues the
   );
   assert.equal(all?.revision, 2);
   assert.deepEqual((await store.sentenceChanges(me.id, id, 1, 500))?.items.map((s) => s.id), [again[0].id]);
-  assert.equal(readdirSync(join(server.dataDir, 'recordings', id)).length, 2, 'one recording per connection');
+  assert.equal((await keptFiles(server.dataDir, `recordings/${id}`)).length, 2, 'one recording per connection');
 });
 
 test('silence and a short click save nothing; the socket stays usable', async (t) => {
@@ -172,7 +172,7 @@ test('recordings of a session that is gone are removed when the service sweeps',
   client.sendPcm(silence(500));
   await client.finish();
   const folder = join(server.dataDir, 'recordings', id);
-  assert.equal(readdirSync(folder).length, 1);
+  assert.equal((await keptFiles(server.dataDir, `recordings/${id}`)).length, 1);
 
   assert.equal((await server.request('DELETE', '/v1/me/guest', { token })).status, 204);
   // A second instance on the same data sweeps as it starts.
@@ -180,6 +180,7 @@ test('recordings of a session that is gone are removed when the service sweeps',
   const other = await buildApp(settings);
   await other.close();
   assert.equal(existsSync(folder), false);
+  assert.deepEqual(await keptFiles(server.dataDir, `recordings/${id}`), []);
 });
 
 test('a client that closes without "finish" (going offline) still gets what it said saved', { skip: !canSpeak() }, async (t) => {

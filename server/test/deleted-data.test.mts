@@ -1,9 +1,11 @@
 import assert from 'node:assert/strict';
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 
 import { AudioClient, CONSENT, tone } from './support/audio.mts';
+import { keptFiles } from './support/kept-files.mts';
+import { TEST_OBJECTS } from './support/s3.mts';
 import { sqliteOnly, startServer, type TestServer } from './support/server.mts';
 import { createSession } from './support/sessions.mts';
 
@@ -53,7 +55,7 @@ test('a deleted account leaves none of its text in the database files, which, li
 
   const db = join(server.dataDir, 'quenlyra.sqlite');
   const recordings = join(server.dataDir, 'recordings');
-  const [recording] = readdirSync(join(recordings, id));
+  const [recording] = await keptFiles(server.dataDir, `recordings/${id}`);
   assert.ok(recording);
   const modes = [
     [db, 0o600],
@@ -61,7 +63,8 @@ test('a deleted account leaves none of its text in the database files, which, li
     [`${db}-shm`, 0o600],
     [recordings, 0o700],
     [join(recordings, id), 0o700],
-    [join(recordings, id, recording), 0o600],
+    // With a bucket, the recording is no longer in the data folder once it is whole.
+    ...(TEST_OBJECTS === 'folder' ? [[join(recordings, id, recording), 0o600] as const] : []),
   ] as const;
   for (const [path, mode] of modes) assert.equal(modeOf(path).toString(8), mode.toString(8), path);
 

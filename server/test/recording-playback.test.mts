@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
@@ -9,6 +9,7 @@ import { wavHeader } from '../src/audio/wav.mts';
 import { loadSettings } from '../src/settings.mts';
 import { addDialogue, storeOf } from './support/answers.mts';
 import { AudioClient, dataOf, readySession, RUN_ID, silence, tone } from './support/audio.mts';
+import { keptFile, keptFiles } from './support/kept-files.mts';
 import { download } from './support/review.mts';
 import { errorCode, startServer, type TestServer } from './support/server.mts';
 import { serviceRows } from './support/service-rows.mts';
@@ -220,7 +221,7 @@ test("another user's sessions and recordings are not there: no listing, no addre
   assert.equal((await playback(server, owner, id, 'f'.repeat(32))).status, 404);
   assert.equal((await server.get(`/v1/sessions/${id}/recordings`)).status, 401);
   assert.equal((await server.get(`/v1/sessions/${id}`, owner)).status, 200, 'still there');
-  assert.equal(readdirSync(join(server.dataDir, 'recordings', id)).length, 1);
+  assert.equal((await keptFiles(server.dataDir, `recordings/${id}`)).length, 1);
 });
 
 test("deleting a session removes its rows and recordings and nothing of the user's other sessions", async (t) => {
@@ -245,7 +246,8 @@ test("deleting a session removes its rows and recordings and nothing of the user
   assert.equal((await server.request('DELETE', `/v1/sessions/${gone}`, { token })).status, 404, 'already gone');
   assert.equal((await server.get(url.pathname + url.search)).status, 404, 'its download address ends with it');
   assert.ok(!existsSync(join(server.dataDir, 'recordings', gone)));
-  assert.equal(readdirSync(join(server.dataDir, 'recordings', kept)).length, 1);
+  assert.deepEqual(await keptFiles(server.dataDir, `recordings/${gone}`), []);
+  assert.equal((await keptFiles(server.dataDir, `recordings/${kept}`)).length, 1);
 
   const rows = await serviceRows(server, ['sentences', 'capture_diagnostics', 'answers', 'voice_matching_sessions']);
   for (const [table, held] of rows) assert.equal(held.filter((row) => row.session_id === gone).length, 0, table);
@@ -254,6 +256,6 @@ test("deleting a session removes its rows and recordings and nothing of the user
     (await server.get('/v1/session-history', token)).body.items.map((s: { id: string }) => s.id),
     [kept],
   );
-  const wav = readFileSync(join(server.dataDir, 'recordings', kept, readdirSync(join(server.dataDir, 'recordings', kept))[0] ?? ''));
+  const wav = await keptFile(server.dataDir, `recordings/${kept}/${(await keptFiles(server.dataDir, `recordings/${kept}`))[0] ?? ''}`);
   assert.equal(wav.subarray(0, 4).toString('ascii'), 'RIFF');
 });

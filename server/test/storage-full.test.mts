@@ -1,12 +1,14 @@
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { promisify } from 'node:util';
 
 import { AudioClient, dataOf, readySession, silence, tone } from './support/audio.mts';
+import { keptFile, keptFiles } from './support/kept-files.mts';
+import { TEST_OBJECTS } from './support/s3.mts';
 import { startServer, type TestServer } from './support/server.mts';
 
 const run = promisify(execFile);
@@ -50,11 +52,10 @@ test('a full disk closes the socket with STORAGE_FULL and leaves a stored record
   assert.deepEqual(client.of('error'), [{ type: 'error', code: 'STORAGE_FULL', message: '服务端存储空间不足，录音仍保存在本机。' }]);
   assert.equal(closed.reason, 'STORAGE_FULL');
 
-  const folder = join(recordings, id);
-  const names = readdirSync(folder);
+  const names = await keptFiles(dataDir, `recordings/${id}`);
   assert.equal(names.length, 1);
   assert.match(names[0] ?? '', /^\d+-[0-9a-f]{32}\.wav$/, 'completed, not left open');
-  const wav = readFileSync(join(folder, names[0] ?? ''));
+  const wav = await keptFile(dataDir, `recordings/${id}/${names[0] ?? ''}`);
   assert.ok(wav.length > 2 * 1024 * 1024, `the disk was filled (${wav.length} bytes)`);
   assert.equal(wav.length % 2, 0, 'whole samples');
   assert.equal(wav.readUInt32LE(4), wav.length - 8, 'the RIFF size is the file');
@@ -70,10 +71,15 @@ test('a full disk closes the socket with STORAGE_FULL and leaves a stored record
   const granted = await server.post(`/v1/sessions/${id}/recordings/${listed.body[0].id}/playback`, {}, token);
   assert.equal(granted.status, 200);
 
+  if (TEST_OBJECTS === 's3') {
+    // The bucket took the recording, which freed the disk it was written on.
+    assert.deepEqual(readdirSync(join(recordings, id)), []);
+    return;
+  }
   // The app comes back while the disk is still full: told the same, and no empty recording is left behind.
   const again = await AudioClient.open(server, id);
   again.hello(token);
   assert.equal((await again.closed).reason, 'STORAGE_FULL');
   assert.deepEqual(again.messages, [{ type: 'error', code: 'STORAGE_FULL', message: '服务端存储空间不足，录音仍保存在本机。' }]);
-  assert.deepEqual(readdirSync(folder), names);
+  assert.deepEqual(await keptFiles(dataDir, `recordings/${id}`), names);
 });

@@ -10,6 +10,7 @@ import { openPostgresStore } from '../../src/storage/postgres/store.mts';
 import { openSqliteStore } from '../../src/storage/sqlite-store.mts';
 import type { Store } from '../../src/storage/store.mts';
 import { postgresDatabase, TEST_SETUP } from './postgres.mts';
+import { objectsEnv } from './s3.mts';
 
 export interface Reply {
   readonly status: number;
@@ -68,16 +69,18 @@ const databases = new Map<string, Promise<string>>();
 
 /**
  * The storage settings for a service on `dataDir` in this run: none on SQLite (the file in the folder), the same
- * new database of the test cluster for every start on that folder on PostgreSQL.
+ * new database of the test cluster for every start on that folder on PostgreSQL; with QUENLYRA_TEST_OBJECTS=s3,
+ * a bucket of its own on the S3 stand-in for its files.
  */
 export async function storageEnv(dataDir: string): Promise<Record<string, string>> {
-  if (SERVICE_SETUP === 'SQLite') return {};
+  const objects = await objectsEnv(dataDir);
+  if (SERVICE_SETUP === 'SQLite') return objects;
   let database = databases.get(dataDir);
   if (database === undefined) {
     database = postgresDatabase();
     databases.set(dataDir, database);
   }
-  return { QUENLYRA_DATABASE_URL: await database };
+  return { QUENLYRA_DATABASE_URL: await database, ...objects };
 }
 
 /** Another store on the rows of the service on `dataDir`, as a second instance would hold; the caller closes it. */
