@@ -51,7 +51,7 @@ test('search finds sessions by the words of their sentences and names the line; 
   const lines: [role: string, company: string, sentences: string[]][] = [
     ['后端', '字节跳动', ['请介绍一下你自己', '成本降了 100%，延迟也降了']],
     ['前端', '', ['变量 a_b 是怎么命名的', '他说"好的"然后走了']],
-    ['数据', '', ["it's a deal", '第二句：成本']],
+    ['数据', '', ["it's a deal", '第二句：成本', 'Straße 和 Élan 的事']],
     ['运营', '100xLab', ['没有什么特别的', '100xx 倍']],
     ['测试', '', []],
   ];
@@ -72,6 +72,9 @@ test('search finds sessions by the words of their sentences and names the line; 
     ['"', { 前端: '他说"好的"然后走了' }],
     ["IT'S", { 数据: "it's a deal" }],
     ["'", { 数据: "it's a deal" }],
+    // Long enough for the index: letters of any script in any case.
+    ['élan', { 数据: 'Straße 和 Élan 的事' }],
+    ['STRASSE', {}],
     ['100x', { 运营: null }],
     ['字节跳动', { 后端: null }],
     ['测试', { 测试: null }],

@@ -13,25 +13,24 @@ const TRIGRAM = 3;
 const MAX_READ_SESSIONS = 1_000;
 const MAX_READ_SENTENCES = 10_000;
 
-const LIKE = (column: string) => `${column} ILIKE $2 ESCAPE '\\'`;
-const TITLED = `(${LIKE('s.role')} OR ${LIKE('s.company')})`;
+// As on SQLite: a text long enough for the indexes matches letters of any script in any case (ICU's root collation,
+// whatever the server's own), a shorter one is read literally with Latin letters alone in any case ("C").
+// The indexes are made in the same collation, which a query must name for them to serve it.
+export const SEARCH_COLLATION = 'und-x-icu';
+type Read = 'indexed' | 'literal';
+const like = (read: Read, column: string) => `${column} COLLATE "${read === 'indexed' ? SEARCH_COLLATION : 'C'}" ILIKE $2 ESCAPE '\\'`;
+const titled = (read: Read) => `(${like(read, 's.role')} OR ${like(read, 's.company')})`;
 const SHOWN = 't.transcribed AND NOT t.replaced';
 const COLUMNS = SESSION_COLUMNS.replace(/\s+/g, ' ')
   .split(', ')
   .map((c) => `s.${c}`)
   .join(', ');
-// The first shown sentence, in sequence order, that holds the text, when the role or company does not.
-const LINE = `LEFT JOIN LATERAL (
-    SELECT t.id, t.text FROM sentences t
-    WHERE NOT s.titled AND t.session_id = s.id AND ${SHOWN} AND ${LIKE('t.text')}
-    ORDER BY t.sequence LIMIT 1
-  ) line ON true`;
 const AFTER = `($4::bigint IS NULL OR s.created_at < $4 OR (s.created_at = $4 AND s.id COLLATE "C" < $5))`;
 const ORDER = 's.created_at DESC, s.id COLLATE "C" DESC';
 
 /**
  * History search on the trigram indexes of role, company and shown sentences: the same matches, lines and pages
- * as on SQLite (Latin letters in any case, pattern characters and quotes literally), newest session first.
+ * as on SQLite (letters in any case, pattern characters and quotes literally), newest session first.
  */
 export function postgresSearch(pool: pg.Pool): SearchStore {
   return {
@@ -45,53 +44,70 @@ export function postgresSearch(pool: pg.Pool): SearchStore {
 
 /** One more than the page is asked for, so that a following page shows. */
 async function readIndexed(pool: pg.Pool, query: SessionQuery, values: unknown[]): Promise<SearchPage> {
+  // Each index gives the sessions that hold the text, of any owner; the owner's sessions are then read in order
+  // until the page is full, checking each against those sets rather than reading its words.
   const rows = await rowsOf(
     pool,
-    `SELECT s.*, line.id AS line_id, line.text AS line_text FROM (
-        SELECT ${COLUMNS}, ${TITLED} AS titled FROM sessions s
-        WHERE s.user_id = $1 AND ($3::text IS NULL OR s.status = $3) AND ${AFTER}
-          AND (${TITLED} OR EXISTS (SELECT 1 FROM sentences t WHERE t.session_id = s.id AND ${SHOWN} AND ${LIKE('t.text')}))
-        ORDER BY ${ORDER} LIMIT $6
-      ) s ${LINE}
-      ORDER BY ${ORDER}`,
+    `SELECT ${COLUMNS}, ${titled('indexed')} AS titled FROM sessions s
+      WHERE s.user_id = $1 AND ($3::text IS NULL OR s.status = $3) AND ${AFTER}
+        AND (s.id IN (SELECT h.id FROM sessions h WHERE ${like('indexed', 'h.role')} OR ${like('indexed', 'h.company')})
+          OR s.id IN (SELECT t.session_id FROM sentences t WHERE ${SHOWN} AND ${like('indexed', 't.text')}))
+      ORDER BY ${ORDER} LIMIT $6`,
     [...values, query.limit + 1],
   );
-  return page(rows.map(toMatch), query.limit, null);
+  const lines = await firstLines(pool, 'indexed', rows, values[1]);
+  return page(
+    rows.map((row) => ({ session: toSession(row), line: lines.get(text(row, 'id')) ?? null })),
+    query.limit,
+    null,
+  );
 }
 
 /** The user's sessions newest first, each looked at whole, until a bound of sessions or their sentences is reached. */
 async function readLiterally(pool: pg.Pool, query: SessionQuery, values: unknown[]): Promise<SearchPage> {
   const rows = await rowsOf(
     pool,
-    `SELECT s.*, line.id AS line_id, line.text AS line_text FROM (
-        SELECT ${COLUMNS}, ${TITLED} AS titled,
-          (sum(s.sentence_count) OVER w)::bigint AS sentences_upto, row_number() OVER w AS looked
+    `SELECT * FROM (
+        SELECT ${COLUMNS}, ${titled('literal')} AS titled, (sum(s.sentence_count) OVER w)::bigint AS sentences_upto, row_number() OVER w AS looked
         FROM sessions s
         WHERE s.user_id = $1 AND ($3::text IS NULL OR s.status = $3) AND ${AFTER}
         WINDOW w AS (ORDER BY ${ORDER})
         ORDER BY ${ORDER} LIMIT $6
-      ) s ${LINE}
+      ) s
       WHERE s.sentences_upto - s.sentence_count < $7
       ORDER BY ${ORDER}`,
     [...values, MAX_READ_SESSIONS, MAX_READ_SENTENCES],
   );
+  const lines = await firstLines(pool, 'literal', rows, values[1]);
   const found: SessionMatch[] = [];
   for (const row of rows) {
-    const match = toMatch(row);
-    if (bool(row, 'titled') || match.line !== null) {
-      found.push(match);
+    const session = toSession(row);
+    const line = lines.get(session.id) ?? null;
+    if (bool(row, 'titled') || line !== null) {
+      found.push({ session, line });
       if (found.length > query.limit) return page(found, query.limit, null);
     }
     if (int(row, 'looked') >= MAX_READ_SESSIONS || int(row, 'sentences_upto') >= MAX_READ_SENTENCES) {
-      return page(found, query.limit, { createdAt: match.session.createdAt, id: match.session.id });
+      return page(found, query.limit, { createdAt: session.createdAt, id: session.id });
     }
   }
   return page(found, query.limit, null);
 }
 
-function toMatch(row: Row): SessionMatch {
-  const line = row.line_id === null ? null : { sentenceId: text(row, 'line_id'), text: text(row, 'line_text') };
-  return { session: toSession(row), line };
+type Line = NonNullable<SessionMatch['line']>;
+
+/** For each session whose role and company do not hold the text: its first shown sentence, in sequence order, that does. */
+async function firstLines(pool: pg.Pool, read: Read, sessions: readonly Row[], pattern: unknown): Promise<Map<string, Line>> {
+  const ids = sessions.filter((row) => !bool(row, 'titled')).map((row) => text(row, 'id'));
+  if (ids.length === 0) return new Map();
+  const rows = await rowsOf(
+    pool,
+    `SELECT DISTINCT ON (t.session_id) t.session_id, t.id, t.text FROM sentences t
+      WHERE t.session_id = ANY($1::text[]) AND ${SHOWN} AND ${like(read, 't.text')}
+      ORDER BY t.session_id, t.sequence`,
+    [ids, pattern],
+  );
+  return new Map(rows.map((row) => [text(row, 'session_id'), { sentenceId: text(row, 'id'), text: text(row, 'text') }]));
 }
 
 /** In the order found; one more than the limit found means another page follows the last one shown. */
