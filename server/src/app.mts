@@ -61,6 +61,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const clock = options.clock ?? systemClock;
   const log = options.log ?? createLogger(settings.logLevel);
   mkdirSync(settings.dataDir, { recursive: true });
+  // Checked before anything starts, as the database is, so that a bucket that cannot be used leaves nothing running.
+  const objects = openObjects(settings);
+  await objects.ready();
   // Opened before anything else starts, so that a database that cannot be used leaves nothing running.
   const store = settings.databaseUrl === '' ? openSqliteStore(settings.dbPath, clock.now()) : await openPostgresStore(settings.databaseUrl, clock.now());
   // A provider handed in is the caller's to close.
@@ -68,7 +71,6 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   for (const line of speech.summary) log.info(line);
   const prints = printPool(settings.voicePrints, log);
   const voiceProfiles = options.voiceProfiles ?? storedVoiceProfiles(store, loadProfileKey(settings.profileKey, settings.dataDir, log), log, prints);
-  const objects = openObjects(settings);
   log.info('files kept', { in: objects.kind });
   const uploadFiles = createUploadFiles(join(settings.dataDir, 'uploads'), objects);
   const speakers = options.speakers ?? voiceSpeakers(voiceProfiles, settings.capabilities.voiceProfile, log, prints);

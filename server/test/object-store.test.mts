@@ -6,10 +6,12 @@ import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { test, type TestContext } from 'node:test';
 
+import { buildApp } from '../src/app.mts';
 import { createFolderObjects } from '../src/objects/folder.mts';
 import { createS3Objects, PART_BYTES } from '../src/objects/s3.mts';
 import type { ObjectStore } from '../src/objects/store.mts';
-import { s3Bucket } from './support/s3.mts';
+import { loadSettings } from '../src/settings.mts';
+import { s3Bucket, s3Env } from './support/s3.mts';
 
 interface Adapter {
   readonly name: string;
@@ -149,4 +151,21 @@ test('the folder keeps each key as the path of the same name, readable by the se
   // A file already kept there is found as an object.
   writeFileSync(join(root, 'recordings', 's1', '2-b.wav'), 'de');
   assert.deepEqual(await keys(objects, 'recordings/'), ['recordings/s1/1-a.wav:3', 'recordings/s1/2-b.wav:2']);
+});
+
+test('a bucket that is not there, or refuses the keys, stops the start with the bucket named and no key shown', async (t) => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'quenlyra-objects-test-'));
+  t.after(() => rmSync(dataDir, { recursive: true, force: true }));
+  const real = await s3Bucket();
+  const cases = [
+    { name: 'no such bucket', s3: { ...real, bucket: 'quenlyra-not-made' } },
+    { name: 'a server that is not there', s3: { ...real, endpoint: 'http://127.0.0.1:1' } },
+    { name: 'keys the server does not know', s3: { ...real, accessKeyId: 'AKIAWRONG', secretAccessKey: 'not-the-secret-at-all' } },
+  ];
+  for (const c of cases) {
+    await assert.rejects(createS3Objects(c.s3).ready(), (error: Error) => error.message.includes(c.s3.bucket) && !error.message.includes(c.s3.secretAccessKey), c.name);
+    const settings = loadSettings({ QUENLYRA_DATA_DIR: dataDir, QUENLYRA_WEB_DIR: join(dataDir, 'no-web'), QUENLYRA_LOG_LEVEL: 'silent', ...s3Env(c.s3) });
+    await assert.rejects(buildApp(settings), /cannot be used/, c.name);
+  }
+  await createS3Objects(real).ready();
 });

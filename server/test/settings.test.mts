@@ -44,9 +44,38 @@ test('each bad value stops the start with its setting named', () => {
     { QUENLYRA_PROFILE_KEY: Buffer.alloc(31, 7).toString('base64') },
     { QUENLYRA_PROFILE_KEY: 'not base64 at all, not even close!!!!!!!!!!' },
     { QUENLYRA_DATABASE_URL: 'mysql://127.0.0.1/quenlyra' },
+    { QUENLYRA_S3_BUCKET: 'Not_A_Bucket' },
+    { QUENLYRA_S3_ENDPOINT: 'https://s3.example.com' },
+    { QUENLYRA_S3_ACCESS_KEY_ID: 'AKIAEXAMPLE', QUENLYRA_S3_BUCKET: 'recordings' },
+    { QUENLYRA_S3_ENDPOINT: 'http://minio.example.com:9000', QUENLYRA_S3_BUCKET: 'recordings' },
+    { QUENLYRA_S3_ENDPOINT: 'ftp://s3.example.com', QUENLYRA_S3_BUCKET: 'recordings' },
+    { QUENLYRA_S3_FORCE_PATH_STYLE: 'sometimes', QUENLYRA_S3_BUCKET: 'recordings' },
   ];
   for (const env of cases) {
     const first = Object.keys(env)[0] ?? '';
     assert.throws(() => loadSettings(env), (error: Error) => error.message.includes(first), JSON.stringify(env));
   }
+});
+
+test('files stay in the data folder unless a bucket is named; its secret is never in a message', () => {
+  assert.equal(loadSettings({}).s3, null);
+  const secret = 'wJalrXUtnFEMI/K7MDENG/bPxRfiCYEXAMPLEKEY';
+  const cases = [
+    { env: { QUENLYRA_S3_BUCKET: 'quenlyra-recordings' }, want: { endpoint: '', region: 'us-east-1', accessKeyId: '', forcePathStyle: false } },
+    {
+      env: { QUENLYRA_S3_BUCKET: 'quenlyra-recordings', QUENLYRA_S3_ENDPOINT: 'http://127.0.0.1:9000/', QUENLYRA_S3_ACCESS_KEY_ID: 'AKIAEXAMPLE', QUENLYRA_S3_SECRET_ACCESS_KEY: secret },
+      want: { endpoint: 'http://127.0.0.1:9000', region: 'us-east-1', accessKeyId: 'AKIAEXAMPLE', forcePathStyle: true },
+    },
+    {
+      env: { QUENLYRA_S3_BUCKET: 'quenlyra-recordings', QUENLYRA_S3_ENDPOINT: 'https://oss-cn-hangzhou.aliyuncs.com', QUENLYRA_S3_REGION: 'oss-cn-hangzhou', QUENLYRA_S3_FORCE_PATH_STYLE: 'false' },
+      want: { endpoint: 'https://oss-cn-hangzhou.aliyuncs.com', region: 'oss-cn-hangzhou', accessKeyId: '', forcePathStyle: false },
+    },
+  ];
+  for (const c of cases) {
+    const s3 = loadSettings(c.env).s3;
+    assert.equal(s3?.bucket, 'quenlyra-recordings');
+    assert.deepEqual({ endpoint: s3.endpoint, region: s3.region, accessKeyId: s3.accessKeyId, forcePathStyle: s3.forcePathStyle }, c.want, JSON.stringify(c.env));
+  }
+  const bad = { QUENLYRA_S3_BUCKET: 'x', QUENLYRA_S3_ENDPOINT: 'http://minio.example.com', QUENLYRA_S3_SECRET_ACCESS_KEY: secret };
+  assert.throws(() => loadSettings(bad), (error: Error) => error.message.includes('QUENLYRA_S3_BUCKET') && !error.message.includes(secret));
 });

@@ -32,6 +32,9 @@ export function createFolderObjects(root: string): ObjectStore {
   return {
     kind: 'folder',
 
+    // Made when the store was.
+    ready: async () => undefined,
+
     async put(key, body) {
       const target = path(key);
       folderFor(target);

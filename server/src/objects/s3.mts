@@ -10,6 +10,7 @@ import {
   DeleteObjectCommand,
   DeleteObjectsCommand,
   GetObjectCommand,
+  HeadBucketCommand,
   HeadObjectCommand,
   ListObjectsV2Command,
   PutObjectCommand,
@@ -84,6 +85,15 @@ export function createS3Objects(settings: S3Settings): ObjectStore {
 
   const store: ObjectStore = {
     kind: 's3',
+
+    async ready() {
+      try {
+        await client.send(new HeadBucketCommand({ Bucket }));
+      } catch (error) {
+        const e = error as { name?: string; $metadata?: { httpStatusCode?: number } };
+        throw new Error(`the bucket ${Bucket} cannot be used (${e.name ?? 'no answer'}${e.$metadata?.httpStatusCode ? `, ${e.$metadata.httpStatusCode}` : ''})`, { cause: error });
+      }
+    },
 
     async put(key, body) {
       checkKey(key);

@@ -13,6 +13,8 @@ export interface StoredObject {
 export interface ObjectStore {
   /** `folder` or `s3`, for the start-up line. */
   readonly kind: string;
+  /** Fails when the store cannot be used: a bucket that is not there, or keys it refuses. */
+  ready(): Promise<void>;
   /** Stores the bytes under the key in one go, replacing what it held; no reader sees part of them. */
   put(key: string, body: AsyncIterable<Uint8Array>): Promise<void>;
   /** Stores a whole local file under the key; the local file is gone afterwards. */
