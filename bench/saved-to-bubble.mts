@@ -21,7 +21,8 @@ run('sox', ['-n', '-r', '16000', '-c', '1', '-b', '16', burst, 'synth', '0.4', '
 run('sox', ['-n', '-r', '16000', '-c', '1', '-b', '16', gap, 'trim', '0', '0.8']);
 run('sox', [...Array.from({ length: SENTENCES }, () => [burst, gap]).flat(), feed, 'pad', '0.5', '1']);
 
-const service = await startService({ name: 'bench-bubble', env: { QUENLYRA_ASR_ENABLED: '1' } });
+// Tones are not speech to the Silero model; the energy detector cuts them as the tone tests do.
+const service = await startService({ name: 'bench-bubble', env: { QUENLYRA_ASR_ENABLED: '1', QUENLYRA_VAD: 'energy' } });
 const browser = await launchBrowser(executable, fakeMicrophone(feed));
 try {
   const context = await phoneContext(browser, service.url, 'bench-bubble');
