@@ -6,6 +6,7 @@ import { test } from 'node:test';
 
 import type { SpeechProvider } from '../src/speech/provider.mts';
 import { canSpeak, silence, speak, tone } from './support/audio.mts';
+import { keptFiles } from './support/kept-files.mts';
 import { errorCode, openServiceStore, startServer, type TestServer } from './support/server.mts';
 import { canEncode, IMPORT_ON, importSession, settle, uploadWhole } from './support/uploads.mts';
 
@@ -78,6 +79,7 @@ test('mp3 and m4a made by ffmpeg: measured, decoded, reserved exactly, transcrib
     const cleaned = await settle(server, token, prepared.id, (u) => u.cloud_state !== 'deleting');
     assert.equal(cleaned.cloud_state, 'deleted', c.name);
     assert.equal(existsSync(join(server.dataDir, 'uploads', prepared.id)), false, `${c.name}: files removed`);
+    assert.deepEqual(await keptFiles(server.dataDir, `uploads/${prepared.id}`), [], `${c.name}: files removed`);
 
     const store = await openServiceStore(server.dataDir);
     const sentences = await store.shownSentences(sessionId);

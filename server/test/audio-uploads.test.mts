@@ -5,12 +5,21 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
 
-import { errorCode, startServer } from './support/server.mts';
+import { createS3Objects } from '../src/objects/s3.mts';
+import { keptFile, keptFiles } from './support/kept-files.mts';
+import { s3Bucket, s3Env, TEST_OBJECTS } from './support/s3.mts';
+import { errorCode, startServer, storageEnv } from './support/server.mts';
 import { createSession } from './support/sessions.mts';
 import { canEncode, CHUNK, chunkOf, createBody, IMPORT_ON, importSession, sendChunk, settle, sha256 } from './support/uploads.mts';
 
 // Text, not audio: two whole chunks and a short third one.
 const TEXT_FILE = Buffer.from('这不是录音，只是一段改了扩展名的文字。\n'.repeat(Math.ceil((2.5 * CHUNK) / 58))).subarray(0, 2 * CHUNK + 4321);
+
+/** The chunks of an upload a bucket holds, in their order. */
+async function chunksIn(dataDir: string, id: string): Promise<Buffer[]> {
+  const names = await keptFiles(dataDir, `uploads/${id}/chunks`);
+  return Promise.all(names.map((name) => keptFile(dataDir, `uploads/${id}/chunks/${name}`)));
+}
 
 test('an upload in chunks: repeats, refusals, the missing chunk, the whole file checked, a text file refused as audio', async (t) => {
   const server = await startServer(IMPORT_ON);
@@ -58,13 +67,15 @@ test('an upload in chunks: repeats, refusals, the missing chunk, the whole file 
   ];
   const receiving = join(server.dataDir, 'uploads', id, 'source.part');
   let writtenAt = 0;
+  // With a bucket each chunk is an object of its own, which is either there whole or not at all.
+  const inFile = TEST_OBJECTS === 'folder';
   for (const c of chunks) {
-    if (c.name === 'the first chunk again') writtenAt = statSync(receiving).mtimeMs;
+    if (c.name === 'the first chunk again' && inFile) writtenAt = statSync(receiving).mtimeMs;
     const reply = await sendChunk(server, token, id, c.index, c.bytes, c.hash);
     assert.equal(reply.status, c.status, c.name);
     if (c.code !== undefined) assert.equal(errorCode(reply), c.code, c.name);
   }
-  assert.equal(statSync(receiving).mtimeMs, writtenAt, 'a repeat of a held chunk writes nothing');
+  if (inFile) assert.equal(statSync(receiving).mtimeMs, writtenAt, 'a repeat of a held chunk writes nothing');
   assert.equal((await sendChunk(server, other, id, 1, chunkOf(TEXT_FILE, 1))).status, 404, "another user's upload names nothing");
   const transcription = { duration_ms: 1000, billable_seconds: 1, confirm_usage: true };
   for (const [method, path, payload] of [
@@ -104,7 +115,8 @@ test('an upload in chunks: repeats, refusals, the missing chunk, the whole file 
   assert.equal(errorCode(await server.post('/v1/audio-uploads', createBody(guestSession, TEXT_FILE), guest)), 'REGISTERED_ACCOUNT_REQUIRED');
 
   assert.equal((await sendChunk(server, token, id, 1, chunkOf(TEXT_FILE, 1))).body.received_bytes, TEXT_FILE.byteLength);
-  assert.equal(readFileSync(receiving).equals(TEXT_FILE), true, 'the chunks stand at their places in one file');
+  if (inFile) assert.equal(readFileSync(receiving).equals(TEXT_FILE), true, 'the chunks stand at their places in one file');
+  else assert.equal(Buffer.concat(await chunksIn(server.dataDir, id)).equals(TEXT_FILE), true, 'the chunks in the bucket, in their order');
   const finished = await server.post(`/v1/audio-uploads/${id}/finish`, undefined, token);
   assert.equal(finished.status, 200);
   assert.notEqual(finished.body.state, 'uploading');
@@ -119,6 +131,7 @@ test('an upload in chunks: repeats, refusals, the missing chunk, the whole file 
   // Its files go just after the failure is written.
   assert.equal((await settle(server, token, id, (u) => u.cloud_state !== 'deleting')).cloud_state, 'deleted');
   assert.equal(existsSync(join(server.dataDir, 'uploads', id)), false, 'the files of a failed upload are removed');
+  assert.deepEqual(await keptFiles(server.dataDir, `uploads/${id}`), [], 'the files of a failed upload are removed');
 });
 
 test('a whole file whose hash is not the one declared fails at finish; cancelling ends an upload and removes its files', async (t) => {
@@ -139,11 +152,12 @@ test('a whole file whose hash is not the one declared fails at finish; cancellin
   const created = await server.post('/v1/audio-uploads', createBody(otherSession, file), token);
   const id = created.body.id as string;
   assert.equal((await sendChunk(server, token, id, 0, file)).status, 200);
-  assert.equal(existsSync(join(server.dataDir, 'uploads', id)), true);
+  assert.notDeepEqual(await keptFiles(server.dataDir, `uploads/${id}`), []);
   assert.equal((await server.request('DELETE', `/v1/audio-uploads/${id}`, { token })).status, 204);
   const cancelled = await server.get(`/v1/audio-uploads/${id}`, token);
   assert.equal(cancelled.body.state, 'cancelled');
   assert.equal(existsSync(join(server.dataDir, 'uploads', id)), false);
+  assert.deepEqual(await keptFiles(server.dataDir, `uploads/${id}`), []);
   assert.equal(errorCode(await sendChunk(server, token, id, 0, file)), 'INVALID_STATE');
   assert.equal((await server.request('DELETE', `/v1/audio-uploads/${id}`, { token })).status, 204, 'a repeated cancel is answered the same');
 });
@@ -173,6 +187,7 @@ test('an upload left halfway expires after its time and its files are removed', 
   const expired = (await later.get(`/v1/audio-uploads/${id}`, token)).body;
   assert.deepEqual([expired.state, expired.cloud_state], ['expired', 'deleted']);
   assert.equal(existsSync(join(dataDir, 'uploads', id)), false);
+  assert.deepEqual(await keptFiles(dataDir, `uploads/${id}`), []);
 });
 
 test('a deleted account takes the files of its uploads with it', async (t) => {
@@ -183,7 +198,7 @@ test('a deleted account takes the files of its uploads with it', async (t) => {
   const created = await server.post('/v1/audio-uploads', createBody(await importSession(server, token), TEXT_FILE), token);
   const id = created.body.id as string;
   assert.equal((await sendChunk(server, token, id, 0, chunkOf(TEXT_FILE, 0))).status, 200);
-  assert.equal(existsSync(join(server.dataDir, 'uploads', id)), true);
+  assert.notDeepEqual(await keptFiles(server.dataDir, `uploads/${id}`), []);
 
   const sent = await server.post('/v1/auth/sms', { phone, purpose: 'delete', consent: true }, token);
   const entry = (await server.outbox()).findLast((e) => e.challenge_id === sent.body.challenge_id);
@@ -191,6 +206,7 @@ test('a deleted account takes the files of its uploads with it', async (t) => {
   const deleted = await server.post('/v1/me/delete', { phone, code: entry.code, challenge_id: entry.challenge_id }, token);
   assert.equal(deleted.status, 204, JSON.stringify(deleted.body));
   assert.equal(existsSync(join(server.dataDir, 'uploads', id)), false);
+  assert.deepEqual(await keptFiles(server.dataDir, `uploads/${id}`), []);
 });
 
 test('a chunk whose sender goes away halfway counts for nothing and is sent again whole', async (t) => {
@@ -232,4 +248,29 @@ test('one account holds at most three uploads still receiving chunks; a new file
   assert.equal(replacing.status, 201, 'another file for a session whose upload still receives chunks');
   const listed = (await server.get(`/v1/audio-uploads?session_id=${sessions[0]}`, token)).body.items;
   assert.deepEqual(listed.map((u: { state: string }) => u.state), ['cancelled', 'uploading'], 'the current upload is the last');
+});
+
+test('with a bucket, the chunks of one upload may reach different instances and still make one file', async (t) => {
+  const bucket = await s3Bucket();
+  const first = await startServer({ ...IMPORT_ON, ...s3Env(bucket) });
+  t.after(() => first.close());
+  // The second instance on the first one's database and bucket, with a data folder of its own.
+  const shared = first.setup === 'SQLite' ? { QUENLYRA_DB_PATH: join(first.dataDir, 'quenlyra.sqlite') } : { QUENLYRA_DATABASE_URL: (await storageEnv(first.dataDir)).QUENLYRA_DATABASE_URL ?? '' };
+  const second = await startServer({ ...IMPORT_ON, ...s3Env(bucket), ...shared });
+  t.after(() => second.close());
+  const token = await first.login('13812345009');
+  const created = await first.post('/v1/audio-uploads', createBody(await importSession(first, token), TEXT_FILE), token);
+  const id = created.body.id as string;
+  const instances = [first, second, first];
+  for (const [i, server] of instances.entries()) assert.equal((await sendChunk(server, token, id, i, chunkOf(TEXT_FILE, i))).status, 200, `chunk ${i}`);
+
+  const finished = await second.post(`/v1/audio-uploads/${id}/finish`, undefined, token);
+  assert.equal(finished.status, 200, JSON.stringify(finished.body));
+  assert.notEqual(finished.body.state, 'uploading');
+  const source = await createS3Objects(bucket).read(`uploads/${id}/source`);
+  assert.ok(source !== null, 'the whole file is in the bucket');
+  const pieces: Buffer[] = [];
+  for await (const piece of source) pieces.push(piece as Buffer);
+  assert.equal(sha256(Buffer.concat(pieces)), sha256(TEXT_FILE));
+  assert.deepEqual(await createS3Objects(bucket).list(`uploads/${id}/chunks/`), [], 'the chunks go once the file is whole');
 });

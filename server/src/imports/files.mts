@@ -11,8 +11,9 @@ import type { ObjectStore } from '../objects/store.mts';
 export type ChunkOutcome = 'stored' | 'too-long' | 'too-short' | 'hash-mismatch' | 'interrupted';
 
 /**
- * Where an upload's bytes live: the chunks as they come, in a file on local disk, then the whole source and the
- * decoded PCM in the object store; the decoder works on local copies.
+ * Where an upload's bytes live: the chunks as they come, then the whole source and the decoded PCM in the object
+ * store; the decoder works on local copies. With the data folder the chunks are written in place into one file on
+ * local disk; with a bucket each is an object of its own, so that any instance may take any chunk.
  */
 export interface UploadFiles {
   /**
@@ -48,12 +49,15 @@ const SOURCE = 'source';
 const PCM = 'audio.pcm';
 
 const FETCHED = 'source.fetched';
+const CHUNKS = 'chunks/';
+// Wide enough for the largest upload's positions, so that keys sort as positions do.
+const chunkName = (position: number) => CHUNKS + String(position).padStart(6, '0');
 
 /**
- * Chunks received under `root`, sources and PCM kept in `objects` under `prefix/<upload>/`; with a folder store on
- * root's parent, both are the same files.
+ * Chunks received under `root` (or, with `chunksInStore`, in `objects`), sources and PCM kept in `objects` under
+ * `prefix/<upload>/`; with a folder store on root's parent, both are the same files.
  */
-export function createUploadFiles(root: string, objects: ObjectStore, prefix = 'uploads'): UploadFiles {
+export function createUploadFiles(root: string, objects: ObjectStore, prefix = 'uploads', chunksInStore = objects.kind !== 'folder'): UploadFiles {
   mkdirSync(root, { recursive: true });
   const folder = (uploadId: string) => {
     if (!ID_PATTERN.test(uploadId)) throw new Error('not an upload id');
@@ -61,7 +65,7 @@ export function createUploadFiles(root: string, objects: ObjectStore, prefix = '
   };
   const keyOf = (uploadId: string, name: string) => `${prefix}/${uploadId}/${name}`;
 
-  return {
+  const inFile: Pick<UploadFiles, 'putChunk' | 'completeSource'> = {
     async putChunk(uploadId, position, body, expect) {
       const dir = folder(uploadId);
       mkdirSync(dir, { recursive: true });
@@ -111,6 +115,74 @@ export function createUploadFiles(root: string, objects: ObjectStore, prefix = '
       await objects.putFile(keyOf(uploadId, SOURCE), received);
       return hash.digest('hex');
     },
+  };
+
+  const stored: Pick<UploadFiles, 'putChunk' | 'completeSource'> = {
+    async putChunk(uploadId, position, body, expect) {
+      folder(uploadId);
+      const hash = createHash('sha256');
+      let written = 0;
+      let outcome: ChunkOutcome | null = null;
+      const stop = (why: ChunkOutcome) => {
+        outcome = why;
+        return new Error(why);
+      };
+      // Checked as it streams: the store keeps the chunk only when the stream ends whole and matching.
+      async function* checked(): AsyncGenerator<Uint8Array> {
+        const pieces = body[Symbol.asyncIterator]();
+        for (;;) {
+          let next: IteratorResult<Uint8Array>;
+          try {
+            next = await pieces.next();
+          } catch {
+            throw stop('interrupted');
+          }
+          if (next.done === true) break;
+          if (written + next.value.byteLength > expect.bytes) throw stop('too-long');
+          hash.update(next.value);
+          written += next.value.byteLength;
+          yield next.value;
+        }
+        if (written < expect.bytes) throw stop('too-short');
+        if (hash.digest('hex') !== expect.sha256) throw stop('hash-mismatch');
+      }
+      try {
+        await objects.put(keyOf(uploadId, chunkName(position)), checked());
+        return 'stored';
+      } catch (error) {
+        if (outcome !== null) return outcome;
+        throw error;
+      }
+    },
+
+    async completeSource(uploadId) {
+      const chunks = await objects.list(keyOf(uploadId, CHUNKS));
+      const hash = createHash('sha256');
+      if (chunks.length === 0) {
+        // A finish repeated after the source was kept finds it in place already.
+        const kept = await objects.read(keyOf(uploadId, SOURCE));
+        if (kept === null) throw Object.assign(new Error('the upload holds no received chunks'), { code: 'ENOENT' });
+        for await (const piece of kept) hash.update(piece as Buffer);
+        return hash.digest('hex');
+      }
+      async function* whole(): AsyncGenerator<Uint8Array> {
+        for (const chunk of chunks) {
+          const body = await objects.read(chunk.key);
+          if (body === null) throw new Error('a chunk of the upload is gone');
+          for await (const piece of body as AsyncIterable<Buffer>) {
+            hash.update(piece);
+            yield piece;
+          }
+        }
+      }
+      await objects.put(keyOf(uploadId, SOURCE), whole());
+      await objects.deleteAll(keyOf(uploadId, CHUNKS));
+      return hash.digest('hex');
+    },
+  };
+
+  return {
+    ...(chunksInStore ? stored : inFile),
 
     async decode(uploadId, decode) {
       const dir = folder(uploadId);
