@@ -78,9 +78,15 @@ async function readLiterally(pool: pg.Pool, query: SessionQuery, values: unknown
       ORDER BY ${ORDER}`,
     [...values, MAX_READ_SESSIONS, MAX_READ_SENTENCES],
   );
-  const lines = await firstLines(pool, 'literal', rows, values[1]);
+  // Lines are read a growing stretch of sessions at a time, so that a page found early reads little.
+  const lines = new Map<string, Line>();
+  let linesUpTo = 0;
   const found: SessionMatch[] = [];
-  for (const row of rows) {
+  for (const [index, row] of rows.entries()) {
+    if (index === linesUpTo) {
+      linesUpTo = Math.min(rows.length, index + Math.max(32, index * 3));
+      for (const [id, line] of await firstLines(pool, 'literal', rows.slice(index, linesUpTo), values[1])) lines.set(id, line);
+    }
     const session = toSession(row);
     const line = lines.get(session.id) ?? null;
     if (bool(row, 'titled') || line !== null) {
@@ -100,13 +106,20 @@ type Line = NonNullable<SessionMatch['line']>;
 async function firstLines(pool: pg.Pool, read: Read, sessions: readonly Row[], pattern: unknown): Promise<Map<string, Line>> {
   const ids = sessions.filter((row) => !bool(row, 'titled')).map((row) => text(row, 'id'));
   if (ids.length === 0) return new Map();
-  const rows = await rowsOf(
-    pool,
-    `SELECT DISTINCT ON (t.session_id) t.session_id, t.id, t.text FROM sentences t
-      WHERE t.session_id = ANY($1::text[]) AND ${SHOWN} AND ${like(read, 't.text')}
-      ORDER BY t.session_id, t.sequence`,
-    [ids, pattern],
-  );
+  // Read by the index, the sentences that hold the text are found once for all the sessions; read literally, each
+  // session's sentences are read in order up to the first that holds it, so the work stays within the bounds
+  // (asked for all at once, the planner may read the whole table instead).
+  const sql =
+    read === 'indexed'
+      ? `SELECT DISTINCT ON (t.session_id) t.session_id, t.id, t.text FROM sentences t
+          WHERE t.session_id = ANY($1::text[]) AND ${SHOWN} AND ${like(read, 't.text')}
+          ORDER BY t.session_id, t.sequence`
+      : `SELECT i.session_id, t.id, t.text FROM unnest($1::text[]) AS i (session_id)
+          CROSS JOIN LATERAL (
+            SELECT t.id, t.text FROM sentences t WHERE t.session_id = i.session_id AND ${SHOWN} AND ${like(read, 't.text')}
+            ORDER BY t.sequence LIMIT 1
+          ) t`;
+  const rows = await rowsOf(pool, sql, [ids, pattern]);
   return new Map(rows.map((row) => [text(row, 'session_id'), { sentenceId: text(row, 'id'), text: text(row, 'text') }]));
 }
 
