@@ -1,4 +1,5 @@
-// The suite's PostgreSQL pass: one throwaway cluster for the whole run, every test file on databases of its own there.
+// The suite's PostgreSQL pass: one throwaway cluster for the whole run, every test file on databases of its own there,
+// and the services' files in buckets of an S3-compatible stand-in.
 import { spawn } from 'node:child_process';
 
 import { INSTALL_POSTGRES, postgresBin, startCluster } from './postgres-cluster.mts';
@@ -13,7 +14,8 @@ const cluster = given ? null : await startCluster();
 const started = Date.now();
 const child = spawn(process.execPath, ['--test', '--test-concurrency=4', ...files], {
   stdio: 'inherit',
-  env: { ...process.env, QUENLYRA_TEST_SETUP: 'postgres', QUENLYRA_TEST_POSTGRES_URL: given || cluster?.admin },
+  // The second set-up keeps the services' files in buckets of the S3 stand-in, as a deployment on several machines would.
+  env: { ...process.env, QUENLYRA_TEST_SETUP: 'postgres', QUENLYRA_TEST_POSTGRES_URL: given || cluster?.admin, QUENLYRA_TEST_OBJECTS: process.env.QUENLYRA_TEST_OBJECTS || 's3' },
 });
 const code = await new Promise<number>((resolve) => child.once('exit', (status, signal) => resolve(status ?? (signal === null ? 1 : 128))));
 await cluster?.stop();
