@@ -1,16 +1,18 @@
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
 
 import { createLocalRecordings } from '../src/audio/recordings.mts';
 import { wavHeader } from '../src/audio/wav.mts';
+import { createS3Objects } from '../src/objects/s3.mts';
 import { loadSettings } from '../src/settings.mts';
 import { addDialogue, storeOf } from './support/answers.mts';
 import { AudioClient, dataOf, readySession, RUN_ID, silence, tone } from './support/audio.mts';
 import { keptFile, keptFiles } from './support/kept-files.mts';
 import { download } from './support/review.mts';
+import { s3Bucket, s3Env } from './support/s3.mts';
 import { errorCode, startServer, type TestServer } from './support/server.mts';
 import { serviceRows } from './support/service-rows.mts';
 
@@ -258,4 +260,33 @@ test("deleting a session removes its rows and recordings and nothing of the user
   );
   const wav = await keptFile(server.dataDir, `recordings/${kept}/${(await keptFiles(server.dataDir, `recordings/${kept}`))[0] ?? ''}`);
   assert.equal(wav.subarray(0, 4).toString('ascii'), 'RIFF');
+});
+
+test('recordings kept in the data folder move into the bucket when the service starts with one, and play from there', async (t) => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'quenlyra-to-bucket-'));
+  t.after(() => rmSync(dataDir, { recursive: true, force: true }));
+  const inFolder = { QUENLYRA_S3_BUCKET: '', QUENLYRA_S3_ENDPOINT: '', QUENLYRA_S3_ACCESS_KEY_ID: '', QUENLYRA_S3_SECRET_ACCESS_KEY: '' };
+  const before = await startServer({ QUENLYRA_DATA_DIR: dataDir, ...inFolder });
+  const token = await before.guest();
+  const id = await readySession(before, token);
+  const pcm = Buffer.concat([silence(300), tone(600)]);
+  await record(before, token, id, pcm);
+  const [name] = readdirSync(join(dataDir, 'recordings', id));
+  assert.match(name ?? '', /^\d+-[0-9a-f]{32}\.wav$/);
+  await before.close();
+
+  const bucket = await s3Bucket();
+  const after = await startServer({ QUENLYRA_DATA_DIR: dataDir, ...s3Env(bucket) });
+  t.after(() => after.close());
+  assert.deepEqual(readdirSync(join(dataDir, 'recordings', id)), [], 'nothing of it left on local disk');
+  assert.deepEqual(
+    (await createS3Objects(bucket).list(`recordings/${id}/`)).map((o) => o.key),
+    [`recordings/${id}/${name}`],
+  );
+  const [listed] = (await after.get(`/v1/sessions/${id}/recordings`, token)).body;
+  assert.deepEqual([listed.state, listed.size_bytes], ['stored', 44 + pcm.length]);
+  const url = new URL((await playback(after, token, id, listed.id)).body.url);
+  const whole = await download(after, url.pathname + url.search);
+  assert.equal(whole.status, 200);
+  assert.ok(dataOf(whole.bytes).equals(pcm));
 });

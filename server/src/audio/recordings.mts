@@ -61,7 +61,8 @@ export interface RecordingStore {
   sessions(): Promise<string[]>;
   /**
    * Completes the recordings left open by a service that stopped without closing them (killed, say), leaving
-   * alone those this process is still writing; gives how many were stored.
+   * alone those this process is still writing, and moves complete ones found on local disk (kept before the
+   * service had a bucket) into the object store; gives how many open ones were stored.
    */
   finishLeftovers(): Promise<number>;
 }
@@ -193,9 +194,12 @@ export function createRecordings(root: string, objects: ObjectStore, prefix = 'r
         const dir = folder(sessionId);
         const names = await readdir(dir).catch(() => [] as string[]);
         for (const name of names) {
-          const part = join(dir, name);
-          if (NAME.exec(name)?.[3] !== OPEN_SUFFIX || writing.has(part)) continue;
-          if (await finishPart(part, (done) => keep(sessionId, done))) count += 1;
+          const file = join(dir, name);
+          const suffix = NAME.exec(name)?.[3];
+          // With the folder store a complete one is in its place already, and this moves nothing.
+          if (suffix === DONE_SUFFIX) await objects.putFile(keyOf(sessionId, name), file);
+          if (suffix !== OPEN_SUFFIX || writing.has(file)) continue;
+          if (await finishPart(file, (done) => keep(sessionId, done))) count += 1;
         }
       }
       return count;
