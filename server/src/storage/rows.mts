@@ -1,7 +1,5 @@
-import type { SQLOutputValue } from 'node:sqlite';
-
-/** Typed reads of one result row; a column of the wrong kind is a bug, so it throws. */
-export type Row = Record<string, SQLOutputValue>;
+/** Typed reads of one result row, of SQLite or PostgreSQL; a column of the wrong kind is a bug, so it throws. */
+export type Row = Readonly<Record<string, unknown>>;
 
 export function text(row: Row, column: string): string {
   const value = row[column];

@@ -1,12 +1,10 @@
 import type { DatabaseSync } from 'node:sqlite';
 
 import { inTransaction } from './database.mts';
-import { int, intOrNull, oneOf, type Row, text, textOrNull } from './rows.mts';
-import type { CaptureMode, SessionLanguage, SessionRecord, SessionStatus, SessionStore } from './session-store.mts';
+import { int, oneOf, type Row, text } from './rows.mts';
+import { SESSION_COLUMNS, SESSION_STATUSES, toSession } from './session-rows.mts';
+import type { SessionStore } from './session-store.mts';
 
-export const SESSION_COLUMNS = `id, user_id, role, company, jd, language, capture_mode, status, created_at, sentence_count,
-  consent_at, ai_consent_at, ai_consent_version, note, updated_at, audio_ms, change_revision`;
-const STATUSES: readonly SessionStatus[] = ['draft', 'active', 'paused', 'ended'];
 
 /** The sessions table; counting a session's audio also adds to its owner's used seconds. */
 export function sqliteSessions(db: DatabaseSync): SessionStore {
@@ -69,7 +67,7 @@ export function sqliteSessions(db: DatabaseSync): SessionStore {
         const seconds = Math.floor(audioMs / 1000) - Math.floor((audioMs - ms) / 1000);
         const user = sql.addUsedSeconds.get(seconds, text(row, 'user_id'));
         if (user === undefined) return null;
-        return { usedSeconds: int(user, 'used_seconds'), audioMs, status: oneOf(row, 'status', STATUSES) };
+        return { usedSeconds: int(user, 'used_seconds'), audioMs, status: oneOf(row, 'status', SESSION_STATUSES) };
       });
     },
   };
@@ -100,27 +98,6 @@ function prepare(db: DatabaseSync) {
   };
 }
 
-export function toSession(row: Row): SessionRecord {
-  return {
-    id: text(row, 'id'),
-    userId: text(row, 'user_id'),
-    role: text(row, 'role'),
-    company: text(row, 'company'),
-    jd: text(row, 'jd'),
-    language: oneOf<SessionLanguage>(row, 'language', ['zh', 'en']),
-    captureMode: oneOf<CaptureMode>(row, 'capture_mode', ['speaker', 'import']),
-    status: oneOf(row, 'status', STATUSES),
-    createdAt: int(row, 'created_at'),
-    sentenceCount: int(row, 'sentence_count'),
-    consentAt: intOrNull(row, 'consent_at'),
-    aiConsentAt: intOrNull(row, 'ai_consent_at'),
-    aiConsentVersion: textOrNull(row, 'ai_consent_version'),
-    note: text(row, 'note'),
-    updatedAt: int(row, 'updated_at'),
-    audioMs: int(row, 'audio_ms'),
-    changeRevision: int(row, 'change_revision'),
-  };
-}
 
 /** User text inside a LIKE pattern matches only itself. */
 export function escapeLike(value: string): string {

@@ -2,10 +2,9 @@ import type { DatabaseSync } from 'node:sqlite';
 
 import { inTransaction } from './database.mts';
 import { int, oneOf, text } from './rows.mts';
-import type { SessionStatus } from './session-store.mts';
+import { SESSION_STATUSES } from './session-rows.mts';
 import type { UsageStore } from './usage-store.mts';
 
-const STATUSES: readonly SessionStatus[] = ['draft', 'active', 'paused', 'ended'];
 
 /**
  * The balance of an account inside a transaction of the caller's: the allowance less the used seconds and the
@@ -61,7 +60,7 @@ export function sqliteUsage(db: DatabaseSync): UsageStore {
         const seconds = Math.floor(audioMs / 1000) - Math.floor((audioMs - a.ms) / 1000);
         const user = sql.addUsedSeconds.get(seconds, userId);
         if (user === undefined) return null;
-        const counted = { usedSeconds: int(user, 'used_seconds'), audioMs, status: oneOf(row, 'status', STATUSES) };
+        const counted = { usedSeconds: int(user, 'used_seconds'), audioMs, status: oneOf(row, 'status', SESSION_STATUSES) };
         if (sql.holdExists.get(a.holdId) === undefined) return { ...counted, heldSeconds: 0, replaced: true };
         const held = Math.max(0, Math.min(a.seconds, balance.available(userId, a.allowanceSeconds, a.now, a.holdId)));
         sql.renewHold.run(held, a.expiresAt, a.holdId);

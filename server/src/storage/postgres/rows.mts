@@ -1,25 +1,7 @@
-/** Typed reads of one PostgreSQL result row; a column of the wrong kind is a bug, so it throws. */
-export type Row = Record<string, unknown>;
+/** Reads of the column kinds only PostgreSQL returns; the rest are shared with SQLite. */
+import type { Row } from '../rows.mts';
 
-export function text(row: Row, column: string): string {
-  const value = row[column];
-  if (typeof value !== 'string') throw new Error(`column ${column} is not text`);
-  return value;
-}
-
-export function textOrNull(row: Row, column: string): string | null {
-  return row[column] === null ? null : text(row, column);
-}
-
-export function int(row: Row, column: string): number {
-  const value = row[column];
-  if (typeof value !== 'number') throw new Error(`column ${column} is not a number`);
-  return value;
-}
-
-export function intOrNull(row: Row, column: string): number | null {
-  return row[column] === null ? null : int(row, column);
-}
+export { int, intOrNull, oneOf, type Row, text, textOrNull } from '../rows.mts';
 
 export function bool(row: Row, column: string): boolean {
   const value = row[column];
@@ -31,11 +13,4 @@ export function textList(row: Row, column: string): string[] {
   const value = row[column];
   if (!Array.isArray(value) || !value.every((v) => typeof v === 'string')) throw new Error(`column ${column} is not a list of text`);
   return value;
-}
-
-export function oneOf<T extends string>(row: Row, column: string, values: readonly T[]): T {
-  const value = text(row, column);
-  const found = values.find((v) => v === value);
-  if (found === undefined) throw new Error(`column ${column} holds an unknown value`);
-  return found;
 }

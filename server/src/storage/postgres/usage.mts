@@ -1,11 +1,10 @@
 import type pg from 'pg';
 
-import type { SessionStatus } from '../session-store.mts';
+import { SESSION_STATUSES } from '../session-rows.mts';
 import type { UsageStore } from '../usage-store.mts';
 import { firstRow, inTransaction, lockNames, type Queryable } from './database.mts';
 import { int, oneOf, text } from './rows.mts';
 
-const STATUSES: readonly SessionStatus[] = ['draft', 'active', 'paused', 'ended'];
 
 /** The name under which every writer of one account's balance waits for the others, on any instance. */
 export const usageLock = (userId: string) => `usage:${userId}`;
@@ -73,7 +72,7 @@ export function postgresUsage(pool: pg.Pool): UsageStore {
         const seconds = Math.floor(audioMs / 1000) - Math.floor((audioMs - a.ms) / 1000);
         const user = await firstRow(c, 'UPDATE users SET used_seconds = used_seconds + $1 WHERE id = $2 RETURNING used_seconds', [seconds, userId]);
         if (user === undefined) return null;
-        const counted = { usedSeconds: int(user, 'used_seconds'), audioMs, status: oneOf(row, 'status', STATUSES) };
+        const counted = { usedSeconds: int(user, 'used_seconds'), audioMs, status: oneOf(row, 'status', SESSION_STATUSES) };
         if ((await firstRow(c, 'SELECT 1 FROM usage_holds WHERE id = $1', [a.holdId])) === undefined) return { ...counted, heldSeconds: 0, replaced: true };
         const held = Math.max(0, Math.min(a.seconds, await usageBalance(c).available(userId, a.allowanceSeconds, a.now, a.holdId)));
         await c.query('UPDATE usage_holds SET seconds = $1, expires_at = $2 WHERE id = $3', [held, a.expiresAt, a.holdId]);
