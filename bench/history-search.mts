@@ -1,15 +1,22 @@
-// History search against the service's own storage, on a SQLite file built for the run: one user with 1,000,
-// 10,000 or 40,000 sessions, beside a neighbour with 1,000 of their own, 1,000,000 sentences in all. The rows go
-// in by plain SQL in one transaction, so the index is kept by its triggers as the service's writes keep it.
-// Each search is the first page of 25 as the history screen asks for it; the time is the store's call, which is
-// what holds the service's one thread.
+// History search against the service's own storage, on a SQLite file built for the run (or, with
+// BENCH_SETUP=postgres, a database of a throwaway PostgreSQL cluster): one user with 1,000, 10,000 or 40,000
+// sessions, beside a neighbour with 1,000 of their own, 1,000,000 sentences in all. The rows go in by plain SQL, so
+// the index is kept by its triggers (SQLite) or by the server (PostgreSQL) as the service's writes keep it.
+// Each search is the first page of 25 as the history screen asks for it; the time is the store's call, which on
+// SQLite is what holds the service's one thread.
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import pg from 'pg';
+
 import { openDatabase } from '../server/src/storage/database.mts';
+import { openPool } from '../server/src/storage/postgres/database.mts';
+import { openPostgresStore } from '../server/src/storage/postgres/store.mts';
 import { openSqliteStore } from '../server/src/storage/sqlite-store.mts';
+import type { Store } from '../server/src/storage/store.mts';
+import { type Cluster, postgresBin, startCluster } from '../server/test/support/postgres-cluster.mts';
 import { report } from './lib/report.mts';
 
 const SIZES = (process.env.BENCH_SESSIONS ?? '1000,10000,40000').split(',').map(Number);
@@ -18,6 +25,7 @@ const NEIGHBOUR_SESSIONS = 1_000;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 200);
 const GOAL_MS = 2;
 const START = 1_800_000_000_000;
+const SETUP = process.env.BENCH_SETUP === 'postgres' ? 'PostgreSQL' : 'SQLite';
 
 const ME = 'a1'.repeat(16);
 const NEIGHBOUR = 'b2'.repeat(16);
@@ -46,6 +54,7 @@ const sentenceText = () => Array.from({ length: 6 + pick(9) }, () => WORDS[pick(
 const hex = (prefix: string, n: number) => prefix + n.toString(16).padStart(31, '0');
 
 interface Fixture {
+  /** The SQLite file, or the PostgreSQL database's address. */
   readonly path: string;
   readonly dir: string;
   /** The session the rare word was said in: the oldest of mine. */
@@ -53,10 +62,15 @@ interface Fixture {
   readonly buildSeconds: number;
 }
 
-function build(mine: number): Fixture {
-  const dir = mkdtempSync(join(tmpdir(), 'quenlyra-bench-search-'));
-  const path = join(dir, 'quenlyra.sqlite');
-  const started = performance.now();
+/** Where the fixture's rows go: one call per row, `done` once they are all given. */
+interface Writer {
+  user(id: string, phone: string): void;
+  session(id: string, owner: string, role: string, company: string, at: number, count: number): void;
+  sentence(id: string, session: string, sequence: number, text: string, at: number): Promise<void> | void;
+  done(): Promise<void> | void;
+}
+
+function sqliteWriter(path: string): Writer {
   const db = openDatabase(path, START);
   db.exec('PRAGMA synchronous = OFF');
   const user = db.prepare('INSERT INTO users (id, kind, phone, created_at) VALUES (?, ?, ?, ?)');
@@ -65,8 +79,90 @@ function build(mine: number): Fixture {
   const sentence = db.prepare(`INSERT INTO sentences (id, session_id, sequence, start_ms, end_ms, text, original_text, speaker, change_revision, source, created_at, updated_at)
     VALUES (?, ?, ?, ?, ?, ?, ?, 'interviewer', ?, 'live', ?, ?)`);
   db.exec('BEGIN');
-  user.run(ME, 'registered', '13900000001', START);
-  user.run(NEIGHBOUR, 'registered', '13900000002', START);
+  return {
+    user: (id, phone) => void user.run(id, 'registered', phone, START),
+    session: (id, owner, role, company, at, count) => void session.run(id, owner, role, company, at, count, count, at),
+    sentence: (id, sessionId, s, text, at) => void sentence.run(id, sessionId, s, s * 3000, s * 3000 + 2500, text, text, s, at, at),
+    done() {
+      db.exec('COMMIT');
+      db.exec('PRAGMA optimize');
+      db.close();
+    },
+  };
+}
+
+/** Rows sent in batches of arrays; users and sessions go first, in order, so that the sentences find them. */
+function postgresWriter(pool: pg.Pool): Writer {
+  const users: [string, string][] = [];
+  const sessions: [string, string, string, string, number, number][] = [];
+  let sentences: [string, string, number, string, number][] = [];
+  let pending = Promise.resolve();
+  const column = <T,>(rows: readonly T[][], i: number) => rows.map((row) => row[i]);
+  const flushHeads = async () => {
+    // Taken out before the first wait: rows added meanwhile go with the next batch.
+    const newUsers = users.splice(0);
+    const newSessions = sessions.splice(0);
+    if (newUsers.length > 0) {
+      await pool.query(`INSERT INTO users (id, kind, phone, created_at) SELECT id, 'registered', phone, $3 FROM unnest($1::text[], $2::text[]) AS u (id, phone)`, [
+        column(newUsers, 0), column(newUsers, 1), START,
+      ]);
+    }
+    if (newSessions.length > 0) {
+      await pool.query(
+        `INSERT INTO sessions (id, user_id, role, company, jd, language, capture_mode, status, created_at, sentence_count, change_revision, updated_at)
+          SELECT id, owner, role, company, '', 'zh', 'speaker', 'ended', at, n, n, at FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::bigint[], $6::int[]) AS s (id, owner, role, company, at, n)`,
+        [0, 1, 2, 3, 4, 5].map((i) => column(newSessions, i)),
+      );
+    }
+  };
+  const flush = async (batch: typeof sentences) => {
+    await flushHeads();
+    await pool.query(
+      `INSERT INTO sentences (id, session_id, sequence, start_ms, end_ms, text, original_text, speaker, change_revision, source, created_at, updated_at)
+        SELECT id, session_id, seq, seq * 3000, seq * 3000 + 2500, text, text, 'interviewer', seq, 'live', at, at
+        FROM unnest($1::text[], $2::text[], $3::int[], $4::text[], $5::bigint[]) AS t (id, session_id, seq, text, at)`,
+      [0, 1, 2, 3, 4].map((i) => column(batch, i)),
+    );
+  };
+  return {
+    user: (id, phone) => void users.push([id, phone]),
+    session: (id, owner, role, company, at, count) => void sessions.push([id, owner, role, company, at, count]),
+    async sentence(id, sessionId, s, text, at) {
+      sentences.push([id, sessionId, s, text, at]);
+      if (sentences.length < 5_000) return;
+      const batch = sentences;
+      sentences = [];
+      await pending;
+      pending = flush(batch);
+    },
+    async done() {
+      await pending;
+      await flush(sentences);
+      await pool.query('VACUUM ANALYZE');
+      await pool.end();
+    },
+  };
+}
+
+async function build(mine: number, cluster: Cluster | null): Promise<Fixture> {
+  const dir = mkdtempSync(join(tmpdir(), 'quenlyra-bench-search-'));
+  let path = join(dir, 'quenlyra.sqlite');
+  const started = performance.now();
+  let writer: Writer;
+  if (cluster === null) writer = sqliteWriter(path);
+  else {
+    const name = `bench_search_${mine}`;
+    const admin = new pg.Client({ connectionString: cluster.admin });
+    await admin.connect();
+    await admin.query(`CREATE DATABASE ${name}`);
+    await admin.end();
+    const url = new URL(cluster.admin);
+    url.pathname = `/${name}`;
+    path = url.toString();
+    writer = postgresWriter(await openPool(path, START));
+  }
+  writer.user(ME, '13900000001');
+  writer.user(NEIGHBOUR, '13900000002');
   const total = mine + NEIGHBOUR_SESSIONS;
   const perSession = Math.floor(SENTENCES / total);
   let sentences = 0;
@@ -78,7 +174,7 @@ function build(mine: number): Fixture {
     const id = hex('5', i);
     const at = START + i * 30_000;
     const count = i === total - 1 ? SENTENCES - sentences : perSession;
-    session.run(id, owner, i % 7 === 0 ? '后端工程师' : '产品经理', i % 13 === 0 ? COMPANY : '', at, count, count, at);
+    writer.session(id, owner, i % 7 === 0 ? '后端工程师' : '产品经理', i % 13 === 0 ? COMPANY : '', at, count);
     if (owner === ME && rareSession === '') rareSession = id;
     for (let s = 1; s <= count; s++) {
       let text = sentenceText();
@@ -86,13 +182,11 @@ function build(mine: number): Fixture {
       if (owner === NEIGHBOUR && s === 1) text = `${NEIGHBOURS_WORD}${text}`;
       if (i % 3 === 0 && s === 2) text = `请${COMMON}你自己${text}`;
       if (id === rareSession && s === count) text = `我们做了${RARE}的重构`;
-      sentence.run(hex('c', sentences), id, s, s * 3000, s * 3000 + 2500, text, text, s, at, at);
+      await writer.sentence(hex('c', sentences), id, s, text, at);
       sentences += 1;
     }
   }
-  db.exec('COMMIT');
-  db.exec('PRAGMA optimize');
-  db.close();
+  await writer.done();
   return { path, dir, rareSession, buildSeconds: (performance.now() - started) / 1000 };
 }
 
@@ -117,10 +211,18 @@ const SEARCHES: readonly Search[] = [
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
 
+if (SETUP === 'PostgreSQL' && postgresBin() === null) {
+  console.log('!!! SKIPPED: history search on PostgreSQL: no PostgreSQL server found; sudo apt-get install -y --no-install-recommends postgresql');
+  for (const search of SEARCHES) {
+    report({ name: `history search on PostgreSQL, ${search.name}, at ${Math.max(...SIZES)} sessions`, goal: GOAL_MS, measured: NaN, unit: 'ms', note: 'no PostgreSQL server here' });
+  }
+  process.exit(0);
+}
+const cluster = SETUP === 'PostgreSQL' ? await startCluster() : null;
 const results = new Map<string, Map<number, number>>();
 for (const size of SIZES) {
-  const fixture = build(size);
-  const store = openSqliteStore(fixture.path, START + 10 ** 10);
+  const fixture = await build(size, cluster);
+  const store: Store = cluster === null ? openSqliteStore(fixture.path, START + 10 ** 10) : await openPostgresStore(fixture.path, START + 10 ** 10);
   try {
     const line: string[] = [];
     for (const search of SEARCHES) {
@@ -140,19 +242,21 @@ for (const size of SIZES) {
       bySize.set(size, ms);
       results.set(search.name, bySize);
     }
-    console.log(`${size} sessions (+${NEIGHBOUR_SESSIONS} of a neighbour), ${SENTENCES} sentences, built in ${fixture.buildSeconds.toFixed(0)} s: ${line.join('; ')}`);
+    console.log(`${SETUP}: ${size} sessions (+${NEIGHBOUR_SESSIONS} of a neighbour), ${SENTENCES} sentences, built in ${fixture.buildSeconds.toFixed(0)} s: ${line.join('; ')}`);
   } finally {
     await store.close();
     rmSync(fixture.dir, { recursive: true, force: true });
   }
 }
+await cluster?.stop();
 
 const largest = Math.max(...SIZES);
 const smallest = Math.min(...SIZES);
-console.log('\nsearch (median of the first page)        | goal     | measured | ratio | at smallest | growth');
+console.log(`\n${SETUP} search (median of the first page)`.padEnd(41) + ' | goal     | measured | ratio | at smallest | growth');
 for (const [name, bySize] of results) {
   const at = bySize.get(largest) ?? NaN;
   const low = bySize.get(smallest) ?? NaN;
   console.log(`${name.padEnd(40)} | ≤ ${GOAL_MS} ms   | ${at.toFixed(3).padStart(8)} | ${(at / GOAL_MS).toFixed(2).padStart(5)} | ${low.toFixed(3).padStart(11)} | ${(at / low).toFixed(2)}×`);
-  report({ name: `history search, ${name}, at ${largest} sessions`, goal: GOAL_MS, measured: at, unit: 'ms' });
+  const on = SETUP === 'SQLite' ? '' : ` on ${SETUP}`;
+  report({ name: `history search${on}, ${name}, at ${largest} sessions`, goal: GOAL_MS, measured: at, unit: 'ms' });
 }
