@@ -168,7 +168,13 @@ export function printPool(limits: PrintPoolLimits, log: Logger, script = new URL
           thread.job.fail(new PrintWorkFailed('closed'));
         }
       }
-      await Promise.all(all.map((t) => t.worker.terminate()));
+      // Unreferenced so that an idle pool never holds the process, they must hold it while the close waits.
+      await Promise.all(
+        all.map((t) => {
+          t.worker.ref();
+          return t.worker.terminate();
+        }),
+      );
     },
   };
 }

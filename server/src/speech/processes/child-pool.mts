@@ -110,6 +110,8 @@ export class ChildPool<In extends Addressed, Out extends Addressed> {
         this.#lose(slot);
         if (child !== null && child.exitCode === null && child.signalCode === null) {
           const exited = new Promise((resolve) => child.once('exit', resolve));
+          // Unreferenced so that an idle pool never holds the process, it must hold it while the close waits.
+          child.ref();
           child.kill();
           await exited;
         }
