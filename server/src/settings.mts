@@ -269,6 +269,13 @@ export function loadSettings(env: Env = process.env): Settings {
     androidRelease,
   };
 
+  if (settings.databaseUrl !== '') {
+    // Instances sharing one database must sign and seal alike, so none may make a development key of its own.
+    const missing = [...(review.playbackKey === null ? ['QUENLYRA_PLAYBACK_KEY'] : []), ...(settings.profileKey === null ? ['QUENLYRA_PROFILE_KEY'] : [])];
+    if (missing.length > 0) {
+      problems.push(`QUENLYRA_DATABASE_URL needs ${missing.join(' and ')}: every instance on the database signs playback addresses and seals voice profiles with the same keys`);
+    }
+  }
   if (problems.length > 0) throw new Error(`Invalid settings:\n- ${problems.join('\n- ')}`);
   return settings;
 }

@@ -8,7 +8,7 @@ import { test } from 'node:test';
 import { createS3Objects } from '../src/objects/s3.mts';
 import { keptFile, keptFiles } from './support/kept-files.mts';
 import { s3Bucket, s3Env, TEST_OBJECTS } from './support/s3.mts';
-import { errorCode, startServer, storageEnv } from './support/server.mts';
+import { errorCode, SHARED_KEYS, startServer, storageEnv } from './support/server.mts';
 import { createSession } from './support/sessions.mts';
 import { canEncode, CHUNK, chunkOf, createBody, IMPORT_ON, importSession, sendChunk, settle, sha256 } from './support/uploads.mts';
 
@@ -255,7 +255,7 @@ test('with a bucket, the chunks of one upload may reach different instances and 
   const first = await startServer({ ...IMPORT_ON, ...s3Env(bucket) });
   t.after(() => first.close());
   // The second instance on the first one's database and bucket, with a data folder of its own.
-  const shared = first.setup === 'SQLite' ? { QUENLYRA_DB_PATH: join(first.dataDir, 'quenlyra.sqlite') } : { QUENLYRA_DATABASE_URL: (await storageEnv(first.dataDir)).QUENLYRA_DATABASE_URL ?? '' };
+  const shared = first.setup === 'SQLite' ? { QUENLYRA_DB_PATH: join(first.dataDir, 'quenlyra.sqlite') } : { QUENLYRA_DATABASE_URL: (await storageEnv(first.dataDir)).QUENLYRA_DATABASE_URL ?? '', ...SHARED_KEYS };
   const second = await startServer({ ...IMPORT_ON, ...s3Env(bucket), ...shared });
   t.after(() => second.close());
   const token = await first.login('13812345009');

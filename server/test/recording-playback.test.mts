@@ -111,7 +111,8 @@ test('recordings are listed as the summary needs them and handed out at signed a
   assert.equal((await download(server, new URL(again.body.url).pathname + new URL(again.body.url).search)).status, 200, 'a new address works');
 
   assert.ok(!server.logLines.some((line) => line.includes(url.searchParams.get('signature') ?? '-')), 'signatures are never logged');
-  assert.equal(statSync(join(server.dataDir, 'playback.key')).mode & 0o777, 0o600, 'the development key is for the service alone');
+  // On PostgreSQL the key comes from settings only.
+  if (server.setup === 'SQLite') assert.equal(statSync(join(server.dataDir, 'playback.key')).mode & 0o777, 0o600, 'the development key is for the service alone');
 });
 
 test('a recording that goes from the folder while the list is made is left out, not a failure', async (t) => {

@@ -110,19 +110,22 @@ test('a print sealed with another key counts as no profile; without a key a deve
   const token = await server.login(PHONE);
   assert.equal((await uploadSample(server, token, voicedSample())).status, 200);
 
-  const keyless = await startServer();
-  t.after(() => keyless.close());
-  const file = join(keyless.dataDir, DEVELOPMENT_KEY_FILE);
-  assert.equal(statSync(file).mode & 0o777, 0o600);
-  assert.ok(keyless.logLines.some((line) => line.includes('development') && line.includes('QUENLYRA_PROFILE_KEY')), 'the log says a development key is in use');
+  // On PostgreSQL the service takes its keys from settings only, which the start-up refusal test holds it to.
+  if (server.setup === 'SQLite') {
+    const keyless = await startServer();
+    t.after(() => keyless.close());
+    const file = join(keyless.dataDir, DEVELOPMENT_KEY_FILE);
+    assert.equal(statSync(file).mode & 0o777, 0o600);
+    assert.ok(keyless.logLines.some((line) => line.includes('development') && line.includes('QUENLYRA_PROFILE_KEY')), 'the log says a development key is in use');
+  }
 
   // The same data with another key: the profile cannot be opened, so the account has none and records again.
   const settings = loadSettings({
     QUENLYRA_DATA_DIR: server.dataDir,
     QUENLYRA_WEB_DIR: join(server.dataDir, 'no-web'),
+    ...(await storageEnv(server.dataDir)),
     QUENLYRA_PROFILE_KEY: Buffer.alloc(32, 99).toString('base64'),
     QUENLYRA_LOG_LEVEL: 'silent',
-    ...(await storageEnv(server.dataDir)),
   });
   const other = await buildApp(settings);
   t.after(() => other.close());

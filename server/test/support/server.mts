@@ -64,13 +64,19 @@ export const SERVICE_SETUP: StorageSetup = TEST_SETUP === 'postgres' ? 'PostgreS
 /** Why a test about the SQLite file itself does not run in this pass, or false. */
 export const sqliteOnly: string | false = SERVICE_SETUP === 'SQLite' ? false : 'about the SQLite file itself, which this PostgreSQL pass does not use';
 
+/** The keys every instance on one PostgreSQL database is started with (the service refuses to start there without them). */
+export const SHARED_KEYS: Readonly<Record<string, string>> = {
+  QUENLYRA_PLAYBACK_KEY: Buffer.alloc(32, 41).toString('base64'),
+  QUENLYRA_PROFILE_KEY: Buffer.alloc(32, 42).toString('base64'),
+};
+
 // A restarted service on a kept data folder finds the database the first start made.
 const databases = new Map<string, Promise<string>>();
 
 /**
  * The storage settings for a service on `dataDir` in this run: none on SQLite (the file in the folder), the same
  * new database of the test cluster for every start on that folder on PostgreSQL; with QUENLYRA_TEST_OBJECTS=s3,
- * a bucket of its own on the S3 stand-in for its files.
+ * a bucket of its own on the S3 stand-in for its files; on PostgreSQL, the shared keys.
  */
 export async function storageEnv(dataDir: string): Promise<Record<string, string>> {
   const objects = await objectsEnv(dataDir);
@@ -80,7 +86,7 @@ export async function storageEnv(dataDir: string): Promise<Record<string, string
     database = postgresDatabase();
     databases.set(dataDir, database);
   }
-  return { QUENLYRA_DATABASE_URL: await database, ...objects };
+  return { QUENLYRA_DATABASE_URL: await database, ...SHARED_KEYS, ...objects };
 }
 
 /** Another store on the rows of the service on `dataDir`, as a second instance would hold; the caller closes it. */
