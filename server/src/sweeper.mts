@@ -5,10 +5,14 @@ import type { Store } from './storage/store.mts';
 
 const SWEEP_EVERY_MS = 60 * 60 * 1000;
 
+/** The lease that keeps the shared sweep to one of the instances on a database. */
+export const SWEEP_LEASE = 'sweeper';
+
 /**
  * Completes recordings a stopped service left open, removes expired guests, old codes and old rate counters,
  * and the recordings of sessions that are gone (a cleared guest, an expired one), then runs the other domains'
- * sweeps: once now, then every hour.
+ * sweeps: once now, then every hour. All but the first are shared, so only the instance holding the sweep's
+ * lease runs them.
  */
 export async function startSweeper(
   store: Store,
@@ -19,11 +23,18 @@ export async function startSweeper(
 ): Promise<() => void> {
   const sweep = async () => {
     try {
-      // At start-up nothing is being written yet, so every open recording is one a stopped service left.
+      // At start-up nothing is being written yet, so every open recording is one a stopped service left; they
+      // are written on this instance's disk, so every instance does this part.
       const finished = await recordings.finishLeftovers();
       if (finished > 0) log.info('recordings left open completed', { count: finished });
     } catch (error) {
       log.error('sweep failed', { error });
+    }
+    try {
+      if (!(await store.holdLease(SWEEP_LEASE))) return;
+    } catch (error) {
+      log.error('sweep failed', { error });
+      return;
     }
     try {
       const removed = await store.sweep(clock.now());

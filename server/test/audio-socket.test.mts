@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
 
@@ -164,8 +165,11 @@ test('a service shutting down saves the open utterance, then tells the client to
 });
 
 test('recordings of a session that is gone are removed when the service sweeps', async (t) => {
-  const server = await startServer();
-  t.after(() => server.close());
+  const dataDir = mkdtempSync(join(tmpdir(), 'quenlyra-sweep-'));
+  t.after(() => rmSync(dataDir, { recursive: true, force: true }));
+  const server = await startServer({ QUENLYRA_DATA_DIR: dataDir });
+  let closed = false;
+  t.after(() => (closed ? undefined : server.close()));
   const token = await server.guest();
   const id = await readySession(server, token);
   const client = await AudioClient.ready(server, id, token);
@@ -175,7 +179,10 @@ test('recordings of a session that is gone are removed when the service sweeps',
   assert.equal((await keptFiles(server.dataDir, `recordings/${id}`)).length, 1);
 
   assert.equal((await server.request('DELETE', '/v1/me/guest', { token })).status, 204);
-  // A second instance on the same data sweeps as it starts.
+  // Another instance on the same data sweeps as it starts; on a shared database only once the one holding the
+  // sweep has gone, so this one goes first.
+  await server.close();
+  closed = true;
   const settings = loadSettings({ QUENLYRA_DATA_DIR: server.dataDir, QUENLYRA_WEB_DIR: join(server.dataDir, 'no-web'), QUENLYRA_LOG_LEVEL: 'silent', ...(await storageEnv(server.dataDir)) });
   const other = await buildApp(settings);
   await other.close();

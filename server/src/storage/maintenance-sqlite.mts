@@ -24,6 +24,11 @@ export function sqliteMaintenance(db: DatabaseSync): MaintenanceStore {
       }));
     },
 
+    // One process owns the file, so every lease is its own.
+    async holdLease() {
+      return true;
+    },
+
     async close() {
       if (db.isOpen) db.close();
     },

@@ -4,8 +4,10 @@ export interface SweepResult {
   readonly rateHits: number;
 }
 
-/** What runs across every part: removing what has run out, and closing the database. */
-export interface MaintenanceStore {
+import type { LeaseStore } from './lease-store.mts';
+
+/** What runs across every part: removing what has run out, leases between instances, and closing the database. */
+export interface MaintenanceStore extends LeaseStore {
   sweep(now: number): Promise<SweepResult>;
   close(): Promise<void>;
 }

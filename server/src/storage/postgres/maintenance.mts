@@ -5,11 +5,51 @@ import { changed, inTransaction } from './database.mts';
 
 const CHALLENGE_RETENTION_MS = 24 * 60 * 60 * 1000;
 const RATE_RETENTION_MS = 24 * 60 * 60 * 1000;
+// The first key of every lease's advisory lock; the second is the lease's name, hashed.
+const LEASE_SPACE = 7_301_002;
 
 /** Expired guests, old login codes and old rate hits, removed together; and the pool's end. */
 export function postgresMaintenance(pool: pg.Pool): MaintenanceStore {
   let ended: Promise<void> | undefined;
+  // A lease is a session advisory lock on a connection kept for it: the server lets it go when the connection does.
+  const leases = new Map<string, pg.PoolClient>();
+  const drop = (name: string, client: pg.PoolClient, error?: Error) => {
+    if (leases.get(name) !== client) return;
+    leases.delete(name);
+    client.release(error ?? true);
+  };
   return {
+    async holdLease(name) {
+      const held = leases.get(name);
+      if (held !== undefined) {
+        try {
+          await held.query('SELECT 1');
+          return true;
+        } catch (error) {
+          drop(name, held, error instanceof Error ? error : new Error(String(error)));
+        }
+      }
+      if (ended !== undefined) return false;
+      const client = await pool.connect();
+      // A broken connection of a held lease must not end the process; the lease is simply lost.
+      const lost = (error: Error) => drop(name, client, error);
+      client.on('error', lost);
+      try {
+        const got = await client.query<{ got: boolean }>('SELECT pg_try_advisory_lock($1, hashtext($2)) AS got', [LEASE_SPACE, name]);
+        if (got.rows[0]?.got !== true) {
+          client.off('error', lost);
+          client.release();
+          return false;
+        }
+      } catch (error) {
+        client.off('error', lost);
+        client.release(error instanceof Error ? error : new Error(String(error)));
+        throw error;
+      }
+      leases.set(name, client);
+      return true;
+    },
+
     async sweep(now) {
       return inTransaction(pool, async (c) => ({
         guests: await changed(c, "DELETE FROM users WHERE kind = 'guest' AND expires_at <= $1", [now]),
@@ -19,6 +59,8 @@ export function postgresMaintenance(pool: pg.Pool): MaintenanceStore {
     },
 
     async close() {
+      // The leases' connections are closed, not handed back, so their locks go with them.
+      for (const [name, client] of [...leases]) drop(name, client);
       ended ??= pool.end();
       await ended;
     },
