@@ -42,6 +42,7 @@ import { voiceProfileRoutes } from './voice/routes.mts';
 import { loadProfileKey } from './voice/seal.mts';
 import { voiceSpeakers } from './voice/speakers.mts';
 import { registerWebApp } from './web/static.mts';
+import { instanceId } from './work-lease.mts';
 
 const JSON_BODY_LIMIT = 64 * 1024;
 
@@ -65,7 +66,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const objects = openObjects(settings);
   await objects.ready();
   // Opened before anything else starts, so that a database that cannot be used leaves nothing running.
-  const store = settings.databaseUrl === '' ? openSqliteStore(settings.dbPath, clock.now()) : await openPostgresStore(settings.databaseUrl, clock.now());
+  const store = settings.databaseUrl === '' ? openSqliteStore(settings.dbPath, clock.now()) : await openPostgresStore(settings.databaseUrl, clock.now(), instanceId(settings.dataDir));
   // A provider handed in is the caller's to close.
   const speech = options.speech === undefined ? await startSpeech(settings.asr, settings.vad, log) : { provider: options.speech, summary: [], close: async () => undefined };
   for (const line of speech.summary) log.info(line);

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 
 import { randomId } from '../src/ids.mts';
+import { WORK_LEASE_MS } from '../src/storage/lease-store.mts';
 import type { NewSentence } from '../src/storage/store.mts';
 import type { SocketHold } from '../src/storage/usage-store.mts';
 import { type CoreStore, storeTest } from './support/store-setups.mts';
@@ -53,7 +54,7 @@ storeTest('live connections hold seconds of one balance: capped by what is left 
   assert.deepEqual(await store.holdForSocket(hold('laptop', 10, { allowanceSeconds: 73, now: 3_000 })), { state: 'spent' });
 });
 
-storeTest('a stretch sent after the fact: one per start, chunks kept once, its length held, placed among the sentences by start when saved', async (store) => {
+storeTest('a stretch sent after the fact: one per start, chunks kept once, its length held, placed among the sentences by start when saved; taken back from a dead instance only', async (store, t, setup) => {
   const { userId, sessionId } = await owner(store);
   const other = await owner(store);
   const gap = { id: randomId(), sessionId, runId: 'run-1', startMs: 1_500, totalBytes: 64_000, sha256: 'whole', now: 2_000 };
@@ -82,7 +83,17 @@ storeTest('a stretch sent after the fact: one per start, chunks kept once, its l
   const claimed = await store.claimGap(4_000);
   assert.deepEqual([claimed?.id, claimed?.state], [gap.id, 'transcribing']);
   assert.equal(await store.claimGap(4_000), null, 'taken once');
-  assert.equal(await store.requeueGaps(4_500), 1);
+  // Another instance's start: on a shared database a live instance's work stays its own until its lease runs out.
+  const gapLapsed = 4_500 + WORK_LEASE_MS;
+  if (setup.name === 'PostgreSQL') {
+    const starting = await setup.open(t);
+    assert.equal(await starting.requeueGaps(4_500), 0, 'a live instance is transcribing it');
+    await store.renewWork({ uploads: [], gaps: [gap.id] }, 4_500);
+    assert.equal(await starting.requeueGaps(gapLapsed - 1), 0, 'renewed, it is still that instance\'s');
+    assert.equal(await starting.requeueGaps(gapLapsed), 1, 'its lease run out, the instance is taken for dead');
+  } else {
+    assert.equal(await store.requeueGaps(4_500), 1);
+  }
   assert.equal((await store.claimGap(5_000))?.id, gap.id);
   assert.equal(await store.saveGap(gap.id, [line(2_000, '中'), line(1_600, '中前')], 1_500, 6_000), true);
   assert.equal(await store.saveGap(gap.id, [line(2_000, '再')], 1_500, 6_000), false, 'saved once');
@@ -118,7 +129,7 @@ storeTest('live coverage only grows, per connection', async (store) => {
   ]);
 });
 
-storeTest("an imported recording: received in chunks, prepared, transcribed once with its seconds reserved, and its files then to go", async (store) => {
+storeTest("an imported recording: received in chunks, prepared, transcribed once with its seconds reserved, and its files then to go; work is taken back from a dead instance only", async (store, t, setup) => {
   const { userId, sessionId } = await owner(store);
   const other = await owner(store);
   const upload = { id: randomId(), sessionId, requestKey: 'k1', totalBytes: 300, sha256: 'all', consentVersion: 'v1', maxReceiving: 3, now: 1_000 };
@@ -138,6 +149,12 @@ storeTest("an imported recording: received in chunks, prepared, transcribed once
 
   assert.equal((await store.claimPreparation(2_000))?.id, upload.id);
   assert.equal(await store.claimPreparation(2_000), null);
+  const shared = setup.name === 'PostgreSQL';
+  // Another instance's start where the database is shared, the same one's restart otherwise.
+  const starting = shared ? await setup.open(t) : store;
+  assert.equal(await starting.requeuePreparations(2_500), shared ? 0 : 1, 'on a shared database a live instance is preparing it');
+  assert.equal(await starting.requeuePreparations(2_000 + WORK_LEASE_MS), shared ? 1 : 0, 'its lease run out, it is prepared again');
+  assert.equal((await store.claimPreparation(2_600))?.id, upload.id);
   assert.equal(await store.finishPreparation(upload.id, { durationMs: 90_000, channels: 2 }, 3_000), true);
   const job = { id: randomId(), uploadId: upload.id, requestKey: 'j1', durationMs: 90_000, billableSeconds: 90, diarization: true, allowanceSeconds: 80, now: 4_000 };
   assert.deepEqual(await store.requestTranscription(userId, job), { state: 'allowance-short', remainingSeconds: 80 });
@@ -152,8 +169,15 @@ storeTest("an imported recording: received in chunks, prepared, transcribed once
   const claimed = await store.claimJob(5_000);
   assert.deepEqual([claimed?.job.id, claimed?.job.state, claimed?.job.attempts, claimed?.upload.id], [job.id, 'submitted', 1, upload.id]);
   assert.equal(await store.claimJob(5_000), null);
-  assert.deepEqual((await store.unfinishedJobs()).map((c) => c.job.id), [job.id]);
-  assert.equal(await store.requeueJob(job.id, 5_500), true);
+  if (shared) {
+    assert.deepEqual(await starting.unfinishedJobs(5_500), [], 'a live instance is running it');
+    assert.equal(await starting.requeueJob(job.id, 5_500), false);
+    await store.renewWork({ uploads: [upload.id], gaps: [] }, 5_500);
+    assert.deepEqual(await starting.unfinishedJobs(5_000 + WORK_LEASE_MS), [], 'renewed, it is still that instance\'s');
+  }
+  const jobLapsed = 5_500 + WORK_LEASE_MS;
+  assert.deepEqual((await starting.unfinishedJobs(jobLapsed)).map((c) => c.job.id), [job.id]);
+  assert.equal(await starting.requeueJob(job.id, jobLapsed), true);
   assert.equal((await store.claimJob(6_000))?.job.attempts, 2);
   assert.equal(await store.markJobSaving(job.id, 6_500), true);
   assert.equal(await store.cancelUpload(userId, upload.id, 6_600), 'saving');

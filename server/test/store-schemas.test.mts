@@ -10,7 +10,9 @@ import { postgresDatabase, postgresMissing } from './support/postgres.mts';
 
 // History search keeps an index of its own on each engine; the PostgreSQL tables number rows made at the same moment.
 const SQLITE_ONLY = /^(sqlite_sequence|search_.*)(\.|$)|\.search_[a-z]+$/;
-const POSTGRES_ONLY = new Set(['audio_uploads.seq', 'transcription_jobs.seq']);
+// Leases of work are between instances, and one process owns a SQLite file.
+const LEASED = ['audio_uploads', 'transcription_jobs', 'audio_gaps'].flatMap((table) => [`${table}.lease_owner`, `${table}.lease_until`]);
+const POSTGRES_ONLY = new Set(['audio_uploads.seq', 'transcription_jobs.seq', ...LEASED]);
 
 test('the PostgreSQL schema holds every table and column of the SQLite one, so that no part keeps on one engine what it drops on the other', { skip: postgresMissing ?? false }, async (t) => {
   const dir = mkdtempSync(join(tmpdir(), 'quenlyra-schemas-'));

@@ -9,6 +9,7 @@ import { recogniseRecording } from '../speech/recording.mts';
 import type { Speakers } from '../speech/speakers.mts';
 import type { LiveStretch } from '../storage/gap-store.mts';
 import type { GapRecord, NewSentence, Store } from '../storage/store.mts';
+import { renewWorkLeases } from '../work-lease.mts';
 import { coveredRanges, type SampleRange, silenceCovered, uncoveredMs } from './coverage.mts';
 import { GAP_CHUNK_BYTES, gapChunkCount, gapSentenceId } from './record.mts';
 import { keepGapAudio } from './recording.mts';
@@ -44,12 +45,16 @@ export class GapWorker {
   #pumping = false;
   #again = false;
   #done: Promise<void> = Promise.resolve();
+  #current: string | null = null;
+  #stopRenewing: () => void = () => undefined;
 
   constructor(deps: GapWorkerDeps) {
     this.#d = deps;
   }
 
   async start(): Promise<void> {
+    const { store, clock, log } = this.#d;
+    this.#stopRenewing = renewWorkLeases(store, clock, log, () => ({ uploads: [], gaps: this.#current === null ? [] : [this.#current] }));
     const requeued = await this.#d.store.requeueGaps(this.#d.clock.now());
     if (requeued > 0) this.#d.log.warn('audio gaps found unfinished at start', { gaps: requeued });
     this.kick();
@@ -76,6 +81,7 @@ export class GapWorker {
   /** Abandons what runs; the store still says it ran, so the next start takes it up. */
   async close(): Promise<void> {
     this.#abort.abort();
+    this.#stopRenewing();
     await this.#done;
   }
 
@@ -85,6 +91,7 @@ export class GapWorker {
       if (this.#abort.signal.aborted) return;
       const gap = await store.claimGap(clock.now());
       if (gap === null) return;
+      this.#current = gap.id;
       try {
         // What a connection that lost its phone still holds is saved first, so that it is not heard twice.
         await this.#d.liveAudio.endSilent(gap.sessionId, clock.now() - SILENT_CONNECTION_MS);
@@ -100,6 +107,8 @@ export class GapWorker {
         if (this.#abort.signal.aborted) return;
         log.error('audio gap not transcribed', { gap: gap.id, error });
         await store.failGap(gap.id, TRANSCRIBE_FAILED, clock.now());
+      } finally {
+        this.#current = null;
       }
     }
   }

@@ -8,6 +8,7 @@ import type { SpeechProvider } from '../speech/provider.mts';
 import { type HeardSentence, recogniseRecording } from '../speech/recording.mts';
 import type { Speakers } from '../speech/speakers.mts';
 import type { JobClaim, NewSentence, Store, UploadRecord } from '../storage/store.mts';
+import { renewWorkLeases } from '../work-lease.mts';
 import type { UploadFiles } from './files.mts';
 import { decodeToPcm, type MediaLimits, probeAudio } from './media.mts';
 import { twoVoices } from './voices.mts';
@@ -56,6 +57,7 @@ export class ImportWorker {
   #pumping = false;
   #again = false;
   #closed = false;
+  #stopRenewing: () => void = () => undefined;
 
   constructor(deps: ImportWorkerDeps) {
     this.#d = deps;
@@ -68,9 +70,10 @@ export class ImportWorker {
   /** Takes up what a stopped service left, then starts working. */
   async start(): Promise<void> {
     const { store, clock, log } = this.#d;
+    this.#stopRenewing = renewWorkLeases(store, clock, log, () => ({ uploads: [...this.#running.keys()], gaps: [] }));
     const now = clock.now();
     await store.requeuePreparations(now);
-    for (const claim of await store.unfinishedJobs()) {
+    for (const claim of await store.unfinishedJobs(now)) {
       const saved = await this.#savedSentences(claim);
       if (saved > 0) {
         // The crash came after the sentences were written: only the settlement is left.
@@ -127,6 +130,7 @@ export class ImportWorker {
   /** Stops taking work and abandons what runs; the store still says it ran, so the next start takes it up. */
   async close(): Promise<void> {
     this.#closed = true;
+    this.#stopRenewing();
     const running = [...this.#running.values()];
     for (const work of running) work.abort.abort();
     await Promise.all(running.map((work) => work.done));

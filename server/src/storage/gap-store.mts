@@ -78,7 +78,10 @@ export interface GapStore {
   queueGap(gapId: string, allowanceSeconds: number, now: number): Promise<QueueGapOutcome>;
   /** Takes the oldest queued stretch for transcription. */
   claimGap(now: number): Promise<GapRecord | null>;
-  /** Stretches a stopped service was transcribing go back to the queue; nothing of theirs was saved. */
+  /**
+   * Stretches a stopped service was transcribing go back to the queue; nothing of theirs was saved. On a shared
+   * database only those whose lease has run out by `now`: the others a live instance is transcribing.
+   */
   requeueGaps(now: number): Promise<number>;
   /**
    * In one transaction, while the stretch is being transcribed: its sentences placed among the session's

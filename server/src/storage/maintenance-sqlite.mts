@@ -24,10 +24,12 @@ export function sqliteMaintenance(db: DatabaseSync): MaintenanceStore {
       }));
     },
 
-    // One process owns the file, so every lease is its own.
+    // One process owns the file, so every lease is its own and what it finds unfinished at start is its own.
     async holdLease() {
       return true;
     },
+
+    async renewWork() {},
 
     async close() {
       if (db.isOpen) db.close();

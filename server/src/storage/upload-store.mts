@@ -137,8 +137,11 @@ export interface UploadStore {
   failJob(jobId: string, error: string, now: number): Promise<boolean>;
   /** Cancels the upload and its job, refunding a reservation not yet consumed; null when not the user's. */
   cancelUpload(userId: string, uploadId: string, now: number): Promise<CancelOutcome | null>;
-  /** Jobs a worker held when the service stopped, and uploads it was preparing. */
-  unfinishedJobs(): Promise<JobClaim[]>;
+  /**
+   * Jobs a worker held when its service stopped: on a shared database only those whose lease has run out by
+   * `now`, as the others are running on a live instance; requeueJob and requeuePreparations likewise.
+   */
+  unfinishedJobs(now: number): Promise<JobClaim[]>;
   requeueJob(jobId: string, now: number): Promise<boolean>;
   /** A job that cannot be safely run again: it waits for a person, its reservation held. */
   markJobUncertain(jobId: string, error: string, now: number): Promise<boolean>;

@@ -1,6 +1,7 @@
 import type pg from 'pg';
 
 import { GAP_STATES, type GapRecord, type GapStore } from '../gap-store.mts';
+import { WORK_LEASE_MS } from '../lease-store.mts';
 import { changed, firstRow, inTransaction, lockNames, type Queryable, rowsOf } from './database.mts';
 import { int, oneOf, type Row, text, textOrNull } from './rows.mts';
 import { placeSentences } from './sentences.mts';
@@ -14,7 +15,7 @@ const BYTES_PER_MS = 32;
 const READ = { isolation: 'REPEATABLE READ', readOnly: true } as const;
 
 /** The gap and gap chunk tables; saving a gap also writes its sentences and counts its audio. */
-export function postgresGaps(pool: pg.Pool): GapStore {
+export function postgresGaps(pool: pg.Pool, instance: string): GapStore {
   const gap = async (q: Queryable, row: Row | undefined): Promise<GapRecord | null> => {
     if (row === undefined) return null;
     const id = text(row, 'id');
@@ -120,17 +121,18 @@ export function postgresGaps(pool: pg.Pool): GapStore {
         // A stretch another instance is taking is passed over rather than waited for.
         const next = await firstRow(
           c,
-          `UPDATE audio_gaps SET state = 'transcribing', updated_at = $1
+          `UPDATE audio_gaps SET state = 'transcribing', updated_at = $1, lease_until = $2, lease_owner = $3
             WHERE id = (SELECT id FROM audio_gaps WHERE state = 'queued' ORDER BY updated_at, id COLLATE "C" LIMIT 1 FOR UPDATE SKIP LOCKED)
             RETURNING id`,
-          [now],
+          [now, now + WORK_LEASE_MS, instance],
         );
         return next === undefined ? null : must(c, text(next, 'id'));
       });
     },
 
     async requeueGaps(now) {
-      return changed(pool, "UPDATE audio_gaps SET state = 'queued', updated_at = $1 WHERE state = 'transcribing'", [now]);
+      // What a live instance is transcribing is its own: only this instance's and lapsed leases are taken back.
+      return changed(pool, "UPDATE audio_gaps SET state = 'queued', updated_at = $1 WHERE state = 'transcribing' AND (lease_owner = $2 OR lease_until IS NULL OR lease_until <= $1)", [now, instance]);
     },
 
     async saveGap(gapId, sentences, countedMs, now) {

@@ -1,5 +1,6 @@
 import type pg from 'pg';
 
+import { WORK_LEASE_MS } from '../lease-store.mts';
 import type { MaintenanceStore } from '../maintenance-store.mts';
 import { changed, inTransaction } from './database.mts';
 
@@ -48,6 +49,15 @@ export function postgresMaintenance(pool: pg.Pool): MaintenanceStore {
       }
       leases.set(name, client);
       return true;
+    },
+
+    async renewWork({ uploads, gaps }, now) {
+      const until = now + WORK_LEASE_MS;
+      if (uploads.length > 0) {
+        await pool.query("UPDATE audio_uploads SET lease_until = $1 WHERE id = ANY($2) AND state = 'preparing'", [until, uploads]);
+        await pool.query("UPDATE transcription_jobs SET lease_until = $1 WHERE upload_id = ANY($2) AND state IN ('submitted', 'polling')", [until, uploads]);
+      }
+      if (gaps.length > 0) await pool.query("UPDATE audio_gaps SET lease_until = $1 WHERE id = ANY($2) AND state = 'transcribing'", [until, gaps]);
     },
 
     async sweep(now) {

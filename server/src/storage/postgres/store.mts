@@ -1,3 +1,4 @@
+import { randomId } from '../../ids.mts';
 import type { AccountStore } from '../account-store.mts';
 import type { AnswerStore } from '../answer-store.mts';
 import type { ChallengeStore } from '../challenge-store.mts';
@@ -49,7 +50,8 @@ export type PostgresParts = UserStore &
   GapStore &
   UsageStore;
 
-export async function openPostgresParts(url: string, now: number): Promise<PostgresParts> {
+/** `instance` names the service instance in the leases of the work it takes; by default a new one. */
+export async function openPostgresParts(url: string, now: number, instance = randomId()): Promise<PostgresParts> {
   const pool = await openPool(url, now);
   return composeParts(
     postgresUsers(pool),
@@ -64,16 +66,16 @@ export async function openPostgresParts(url: string, now: number): Promise<Postg
     postgresFacts(pool),
     postgresAnswers(pool),
     postgresVoice(pool),
-    postgresUploads(pool),
-    postgresGaps(pool),
+    postgresUploads(pool, instance),
+    postgresGaps(pool, instance),
     postgresUsage(pool),
   );
 }
 
 /** The whole store on the PostgreSQL database at `url`, migrated to the latest version. */
-export async function openPostgresStore(url: string, now: number): Promise<Store> {
+export async function openPostgresStore(url: string, now: number, instance?: string): Promise<Store> {
   try {
-    return await openPostgresParts(url, now);
+    return await openPostgresParts(url, now, instance);
   } catch (error) {
     // Named without its user and password, which the address may hold.
     const { host, pathname } = new URL(url);

@@ -1,5 +1,6 @@
 import type pg from 'pg';
 
+import { WORK_LEASE_MS } from '../lease-store.mts';
 import {
   JOB_STATES,
   type JobClaim,
@@ -25,11 +26,13 @@ const OWN_UPLOAD = `SELECT ${UPLOAD_COLUMNS} ${FROM_UPLOADS} WHERE u.id = $1 AND
 const FILES: readonly UploadFilesState[] = ['receiving', 'stored', 'deleting', 'deleted'];
 const USAGE: readonly UsageStatus[] = ['reserved', 'consumed', 'refunded'];
 // Job states in which the reservation is still held and the user may still call the job off.
+// Work this instance took before it last stopped, a lease that has run out by $1, or work taken before leases were kept.
+const LAPSED = (table: string, owner: string) => `(${table}.lease_owner = ${owner} OR ${table}.lease_until IS NULL OR ${table}.lease_until <= $1)`;
 const OPEN_JOB = "('queued', 'granting', 'dispatching', 'submitted', 'uncertain')";
 const READ = { isolation: 'REPEATABLE READ', readOnly: true } as const;
 
 /** The upload, chunk, job and reservation tables; reserving and refunding also move the owner's used seconds. */
-export function postgresUploads(pool: pg.Pool): UploadStore {
+export function postgresUploads(pool: pg.Pool, instance: string): UploadStore {
   const job = async (q: Queryable, uploadId: string): Promise<JobRecord | null> => {
     const row = await firstRow(q, `SELECT ${JOB_COLUMNS} ${FROM_JOBS} WHERE j.upload_id = $1`, [uploadId]);
     return row === undefined ? null : toJob(row);
@@ -177,9 +180,9 @@ export function postgresUploads(pool: pg.Pool): UploadStore {
         // An upload another instance is taking is passed over rather than waited for.
         const row = await firstRow(
           c,
-          `UPDATE audio_uploads SET state = 'preparing', updated_at = $1
+          `UPDATE audio_uploads SET state = 'preparing', updated_at = $1, lease_until = $2, lease_owner = $3
             WHERE id = (SELECT id FROM audio_uploads WHERE state = 'received' ORDER BY updated_at, seq LIMIT 1 FOR UPDATE SKIP LOCKED) RETURNING id`,
-          [now],
+          [now, now + WORK_LEASE_MS, instance],
         );
         return row === undefined ? null : must(c, text(row, 'id'));
       });
@@ -228,9 +231,9 @@ export function postgresUploads(pool: pg.Pool): UploadStore {
         // A job another instance is taking is passed over rather than waited for, and taken by one of them only.
         const taken = await firstRow(
           c,
-          `UPDATE transcription_jobs SET state = 'submitted', attempts = attempts + 1, updated_at = $1
+          `UPDATE transcription_jobs SET state = 'submitted', attempts = attempts + 1, updated_at = $1, lease_until = $2, lease_owner = $3
             WHERE id = (SELECT id FROM transcription_jobs WHERE state = 'queued' ORDER BY created_at, seq LIMIT 1 FOR UPDATE SKIP LOCKED) RETURNING id`,
-          [now],
+          [now, now + WORK_LEASE_MS, instance],
         );
         if (taken === undefined) return null;
         const row = await firstRow(c, `SELECT ${JOB_COLUMNS} ${FROM_JOBS} WHERE j.id = $1`, [text(taken, 'id')]);
@@ -291,11 +294,12 @@ export function postgresUploads(pool: pg.Pool): UploadStore {
       });
     },
 
-    async unfinishedJobs() {
+    async unfinishedJobs(now) {
       return inTransaction(
         pool,
         async (c) => {
-          const rows = await rowsOf(c, `SELECT ${JOB_COLUMNS} ${FROM_JOBS} WHERE j.state IN ('submitted', 'polling') ORDER BY j.created_at, j.seq`);
+          // What a live instance is running is its own: only lapsed leases are taken up.
+          const rows = await rowsOf(c, `SELECT ${JOB_COLUMNS} ${FROM_JOBS} WHERE j.state IN ('submitted', 'polling') AND ${LAPSED('j', '$2')} ORDER BY j.created_at, j.seq`, [now, instance]);
           const claims: JobClaim[] = [];
           for (const row of rows) claims.push(await claim(c, row));
           return claims;
@@ -305,7 +309,12 @@ export function postgresUploads(pool: pg.Pool): UploadStore {
     },
 
     async requeueJob(jobId, now) {
-      return (await changed(pool, "UPDATE transcription_jobs SET state = 'queued', updated_at = $1 WHERE id = $2 AND state IN ('submitted', 'polling')", [now, jobId])) === 1;
+      const requeued = await changed(pool, `UPDATE transcription_jobs SET state = 'queued', updated_at = $1 WHERE id = $2 AND state IN ('submitted', 'polling') AND ${LAPSED('transcription_jobs', '$3')}`, [
+        now,
+        jobId,
+        instance,
+      ]);
+      return requeued === 1;
     },
 
     async markJobUncertain(jobId, error, now) {
@@ -318,7 +327,7 @@ export function postgresUploads(pool: pg.Pool): UploadStore {
     },
 
     async requeuePreparations(now) {
-      return changed(pool, "UPDATE audio_uploads SET state = 'received', updated_at = $1 WHERE state = 'preparing'", [now]);
+      return changed(pool, `UPDATE audio_uploads SET state = 'received', updated_at = $1 WHERE state = 'preparing' AND ${LAPSED('audio_uploads', '$2')}`, [now, instance]);
     },
 
     async expireUploads(before, now) {

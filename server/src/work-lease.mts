@@ -1,0 +1,42 @@
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import type { Clock } from './clock.mts';
+import { ID_PATTERN, randomId } from './ids.mts';
+import type { Logger } from './log.mts';
+import { WORK_LEASE_MS } from './storage/lease-store.mts';
+import type { Store } from './storage/store.mts';
+
+interface Running {
+  readonly uploads: readonly string[];
+  readonly gaps: readonly string[];
+}
+
+/** Renews the lease of the work `running` names, well before it runs out, until the returned function is called. */
+export function renewWorkLeases(store: Store, clock: Clock, log: Logger, running: () => Running): () => void {
+  const timer = setInterval(() => {
+    const work = running();
+    if (work.uploads.length === 0 && work.gaps.length === 0) return;
+    store.renewWork(work, clock.now()).catch((error: unknown) => log.error('work lease not renewed', { error }));
+  }, WORK_LEASE_MS / 3);
+  timer.unref();
+  return () => clearInterval(timer);
+}
+
+const INSTANCE_FILE = 'instance.id';
+
+/**
+ * The name of the instance whose data folder this is, made once and kept there: a restarted instance knows the
+ * work its previous run held, and takes it back at once rather than after its lease runs out.
+ */
+export function instanceId(dataDir: string): string {
+  const file = join(dataDir, INSTANCE_FILE);
+  try {
+    writeFileSync(file, `${randomId()}\n`, { mode: 0o600, flag: 'wx' });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  }
+  const id = readFileSync(file, 'utf8').trim();
+  if (!ID_PATTERN.test(id)) throw new Error(`${file} does not hold an instance name`);
+  return id;
+}
