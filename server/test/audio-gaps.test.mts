@@ -10,9 +10,10 @@ import { coveredRanges, silenceCovered, uncoveredMs } from '../src/gaps/coverage
 import { begunAt, uncoveredRanges } from '../src/gaps/recording.mts';
 import type { SpeechProvider } from '../src/speech/provider.mts';
 import type { Speakers } from '../src/speech/speakers.mts';
+import { WORK_LEASE_MS } from '../src/storage/lease-store.mts';
 import { AudioClient, dataOf, readySession, RUN_ID, silence, tone } from './support/audio.mts';
 import { download } from './support/review.mts';
-import { type Reply, startServer, type TestServer } from './support/server.mts';
+import { type Reply, SERVICE_SETUP, startServer, storageEnv, type TestServer } from './support/server.mts';
 import { createSession } from './support/sessions.mts';
 
 const CHUNK = 1024 * 1024;
@@ -304,4 +305,33 @@ test('a stretch being transcribed when the service stops is transcribed at the n
   const kept = await recordings(second, token, id);
   assert.deepEqual(kept.map((r) => r.state), ['stored'], 'its audio is kept once, though written on both runs');
   assert.ok(kept[0]?.audio.equals(UTTERANCE));
+});
+
+test('on a shared database, another instance starting leaves a stretch to the instance transcribing it, and takes it up once its lease has run out', { skip: SERVICE_SETUP === 'PostgreSQL' ? false : 'instances sharing a database: the PostgreSQL pass runs it' }, async (t) => {
+  const first = await startServer({}, { speech: neverFinishes });
+  t.after(() => first.close());
+  const token = await first.guest();
+  const id = await readySession(first, token);
+  const created = await first.post(`/v1/sessions/${id}/gaps`, { run_id: RUN_ID, start_ms: 0, total_bytes: UTTERANCE.length, sha256: sha(UTTERANCE) }, token);
+  const path = `/v1/sessions/${id}/gaps/${created.body.id}`;
+  assert.equal((await sendChunk(first, token, path, UTTERANCE, 0)).status, 200);
+  assert.equal((await first.post(`${path}/finish`, undefined, token)).status, 200);
+  for (let tries = 0; tries < 200 && (await first.get(path, token)).body.state !== 'transcribing'; tries += 1) await sleep(10);
+
+  // Other instances: the first one's database and bucket, data folders of their own.
+  const another = async (aheadMs: number) => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'quenlyra-gap-instance-'));
+    t.after(() => rmSync(dataDir, { recursive: true, force: true }));
+    const server = await startServer({ ...(await storageEnv(first.dataDir)), QUENLYRA_DATA_DIR: dataDir }, { clock: { now: () => Date.now() + aheadMs } });
+    t.after(() => server.close());
+    return server;
+  };
+  const live = await another(0);
+  assert.equal((await live.get(path, token)).body.state, 'transcribing', 'the first instance still has it');
+  assert.ok(!live.logLines.some((line) => line.includes('audio gaps found unfinished at start')));
+  await first.close();
+  const later = await another(WORK_LEASE_MS + 1000);
+  const gap = await settled(later, token, path);
+  assert.deepEqual([gap.state, gap.sentence_count], ['transcribed', 1]);
+  assert.equal((await dialogue(later, token, id)).starts.length, 1);
 });
