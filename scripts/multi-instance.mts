@@ -68,6 +68,7 @@ async function main(): Promise<void> {
 
   const stops: (() => Promise<void>)[] = [];
   let stopping = false;
+  let running = false;
   const stopAll = async (code: number) => {
     if (stopping) return;
     stopping = true;
@@ -121,7 +122,7 @@ async function main(): Promise<void> {
       instances.push({ port: instancePort, process: child, log });
       stops.push(() => stopChild(child, 'SIGTERM'));
       child.on('exit', (code, signal) => {
-        if (!stopping) console.log(`Instance ${n} (port ${instancePort}) stopped (${signal ?? `exit ${code}`}); nginx sends its requests to the others. See ${log}`);
+        if (running && !stopping) console.log(`Instance ${n} (port ${instancePort}) stopped (${signal ?? `exit ${code}`}); nginx sends its requests to the others. See ${log}`);
       });
     }
     // They start together: PostgreSQL's migration lock lets one migrate while the others wait.
@@ -153,6 +154,7 @@ async function main(): Promise<void> {
     console.log(`  keys: ${join(own, 'keys.json')} (made once, readable by you only)`);
     console.log(`Development login codes appear in the log of the instance that sent them (${join(logs, 'instance-*.log')}).`);
     console.log('Stop one instance (kill <pid>) to see the others carry on. Ctrl-C stops everything and removes its data.');
+    running = true;
   } catch (error) {
     console.error(error instanceof Error ? error.message : String(error));
     await stopAll(1);
