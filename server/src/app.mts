@@ -54,6 +54,8 @@ export interface BuildOptions {
   readonly speakers?: Speakers;
   /** Where PDF exports look for a CJK font when none is configured. */
   readonly pdfFontPlaces?: readonly string[];
+  /** How often the workers look for work whose lease has run out; by default once a lease. */
+  readonly lapsedWorkEveryMs?: number;
   /** Told of every route as it is added, schemas included. */
   readonly onRoute?: (route: RouteOptions) => void;
 }
@@ -75,10 +77,10 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   log.info('files kept', { in: objects.kind });
   const uploadFiles = createUploadFiles(join(settings.dataDir, 'uploads'), objects);
   const speakers = options.speakers ?? voiceSpeakers(voiceProfiles, settings.capabilities.voiceProfile, log, prints);
-  const imports = new ImportWorker({ settings, store, clock, log, speech: speech.provider, speakers, uploadFiles });
+  const imports = new ImportWorker({ settings, store, clock, log, speech: speech.provider, speakers, uploadFiles, lapsedEveryMs: options.lapsedWorkEveryMs });
   const liveAudio = new LiveAudio();
   const recordings = createRecordings(join(settings.dataDir, 'recordings'), objects);
-  const gaps = new GapWorker({ settings, store, clock, log, speech: speech.provider, speakers, liveAudio, recordings });
+  const gaps = new GapWorker({ settings, store, clock, log, speech: speech.provider, speakers, liveAudio, recordings, lapsedEveryMs: options.lapsedWorkEveryMs });
   const deps: Deps = {
     settings,
     store,

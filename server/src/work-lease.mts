@@ -23,6 +23,25 @@ export function renewWorkLeases(store: Store, clock: Clock, log: Logger, running
   return () => clearInterval(timer);
 }
 
+/**
+ * Runs `takeBack` every `everyMs` (by default once a lease), one run at a time, until the returned function is
+ * called: a running instance takes up the work of one that died without waiting for a restart.
+ */
+export function takeBackLapsedWork(log: Logger, takeBack: () => Promise<void>, everyMs = WORK_LEASE_MS): () => void {
+  let running = false;
+  const timer = setInterval(() => {
+    if (running) return;
+    running = true;
+    takeBack()
+      .catch((error: unknown) => log.error('lapsed work not taken back', { error }))
+      .finally(() => {
+        running = false;
+      });
+  }, everyMs);
+  timer.unref();
+  return () => clearInterval(timer);
+}
+
 const INSTANCE_FILE = 'instance.id';
 
 /**

@@ -335,3 +335,29 @@ test('on a shared database, another instance starting leaves a stretch to the in
   assert.deepEqual([gap.state, gap.sentence_count], ['transcribed', 1]);
   assert.equal((await dialogue(later, token, id)).starts.length, 1);
 });
+
+test('on a shared database, a running instance takes up a stretch whose instance stopped once its lease has run out, and transcribes it once', { skip: SERVICE_SETUP === 'PostgreSQL' ? false : 'instances sharing a database: the PostgreSQL pass runs it' }, async (t) => {
+  const first = await startServer({}, { speech: neverFinishes });
+  t.after(() => first.close());
+  const token = await first.guest();
+  const id = await readySession(first, token);
+  const created = await first.post(`/v1/sessions/${id}/gaps`, { run_id: RUN_ID, start_ms: 0, total_bytes: UTTERANCE.length, sha256: sha(UTTERANCE) }, token);
+  const path = `/v1/sessions/${id}/gaps/${created.body.id}`;
+  assert.equal((await sendChunk(first, token, path, UTTERANCE, 0)).status, 200);
+  assert.equal((await first.post(`${path}/finish`, undefined, token)).status, 200);
+  for (let tries = 0; tries < 200 && (await first.get(path, token)).body.state !== 'transcribing'; tries += 1) await sleep(10);
+
+  const dataDir = mkdtempSync(join(tmpdir(), 'quenlyra-gap-instance-'));
+  t.after(() => rmSync(dataDir, { recursive: true, force: true }));
+  const live = await startServer({ ...(await storageEnv(first.dataDir)), QUENLYRA_DATA_DIR: dataDir }, { lapsedWorkEveryMs: 20 });
+  t.after(() => live.close());
+  assert.equal((await live.get(path, token)).body.state, 'transcribing', 'the first instance still has it');
+  // Stopped, the first instance leaves the stretch as it was, its lease running until it runs out.
+  await first.close();
+  live.advance(WORK_LEASE_MS + 1000);
+  const gap = await settled(live, token, path);
+  assert.deepEqual([gap.state, gap.sentence_count], ['transcribed', 1]);
+  assert.equal((await dialogue(live, token, id)).starts.length, 1);
+  assert.equal(live.logLines.filter((line) => line.includes('audio gaps of a stopped instance taken up')).length, 1);
+  assert.ok(!live.logLines.some((line) => line.includes('audio gaps found unfinished at start')));
+});

@@ -83,6 +83,7 @@ storeTest('a stretch sent after the fact: one per start, chunks kept once, its l
   const claimed = await store.claimGap(4_000);
   assert.deepEqual([claimed?.id, claimed?.state], [gap.id, 'transcribing']);
   assert.equal(await store.claimGap(4_000), null, 'taken once');
+  assert.equal(await store.requeueGaps(4_500, true), 0, 'a running instance taking up lapsed work leaves its own');
   // Another instance's start: on a shared database a live instance's work stays its own until its lease runs out.
   const gapLapsed = 4_500 + WORK_LEASE_MS;
   if (setup.name === 'PostgreSQL') {
@@ -149,6 +150,7 @@ storeTest("an imported recording: received in chunks, prepared, transcribed once
 
   assert.equal((await store.claimPreparation(2_000))?.id, upload.id);
   assert.equal(await store.claimPreparation(2_000), null);
+  assert.equal(await store.requeuePreparations(2_500, true), 0, 'a running instance taking up lapsed work leaves its own');
   const shared = setup.name === 'PostgreSQL';
   // Another instance's start where the database is shared, the same one's restart otherwise.
   const starting = shared ? await setup.open(t) : store;
@@ -169,6 +171,7 @@ storeTest("an imported recording: received in chunks, prepared, transcribed once
   const claimed = await store.claimJob(5_000);
   assert.deepEqual([claimed?.job.id, claimed?.job.state, claimed?.job.attempts, claimed?.upload.id], [job.id, 'submitted', 1, upload.id]);
   assert.equal(await store.claimJob(5_000), null);
+  assert.deepEqual(await store.unfinishedJobs(5_500, true), [], 'a running instance taking up lapsed work leaves its own');
   if (shared) {
     assert.deepEqual(await starting.unfinishedJobs(5_500), [], 'a live instance is running it');
     assert.equal(await starting.requeueJob(job.id, 5_500), false);

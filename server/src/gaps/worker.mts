@@ -9,7 +9,7 @@ import { recogniseRecording } from '../speech/recording.mts';
 import type { Speakers } from '../speech/speakers.mts';
 import type { LiveStretch } from '../storage/gap-store.mts';
 import type { GapRecord, NewSentence, Store } from '../storage/store.mts';
-import { renewWorkLeases } from '../work-lease.mts';
+import { renewWorkLeases, takeBackLapsedWork } from '../work-lease.mts';
 import { coveredRanges, type SampleRange, silenceCovered, uncoveredMs } from './coverage.mts';
 import { GAP_CHUNK_BYTES, gapChunkCount, gapSentenceId } from './record.mts';
 import { keepGapAudio } from './recording.mts';
@@ -23,6 +23,8 @@ export interface GapWorkerDeps {
   readonly speakers: Speakers;
   readonly liveAudio: LiveAudio;
   readonly recordings: RecordingStore;
+  /** How often stretches whose lease has run out are looked for; by default once a lease. */
+  readonly lapsedEveryMs?: number;
 }
 
 const BYTES_PER_MS = 32;
@@ -47,6 +49,7 @@ export class GapWorker {
   #done: Promise<void> = Promise.resolve();
   #current: string | null = null;
   #stopRenewing: () => void = () => undefined;
+  #stopTakingBack: () => void = () => undefined;
 
   constructor(deps: GapWorkerDeps) {
     this.#d = deps;
@@ -57,6 +60,12 @@ export class GapWorker {
     this.#stopRenewing = renewWorkLeases(store, clock, log, () => ({ uploads: [], gaps: this.#current === null ? [] : [this.#current] }));
     const requeued = await this.#d.store.requeueGaps(this.#d.clock.now());
     if (requeued > 0) this.#d.log.warn('audio gaps found unfinished at start', { gaps: requeued });
+    this.#stopTakingBack = takeBackLapsedWork(log, async () => {
+      const lapsed = await store.requeueGaps(clock.now(), true);
+      if (lapsed === 0) return;
+      log.warn('audio gaps of a stopped instance taken up', { gaps: lapsed });
+      this.kick();
+    }, this.#d.lapsedEveryMs);
     this.kick();
   }
 
@@ -82,6 +91,7 @@ export class GapWorker {
   async close(): Promise<void> {
     this.#abort.abort();
     this.#stopRenewing();
+    this.#stopTakingBack();
     await this.#done;
   }
 

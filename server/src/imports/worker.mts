@@ -8,7 +8,7 @@ import type { SpeechProvider } from '../speech/provider.mts';
 import { type HeardSentence, recogniseRecording } from '../speech/recording.mts';
 import type { Speakers } from '../speech/speakers.mts';
 import type { JobClaim, NewSentence, Store, UploadRecord } from '../storage/store.mts';
-import { renewWorkLeases } from '../work-lease.mts';
+import { renewWorkLeases, takeBackLapsedWork } from '../work-lease.mts';
 import type { UploadFiles } from './files.mts';
 import { decodeToPcm, type MediaLimits, probeAudio } from './media.mts';
 import { twoVoices } from './voices.mts';
@@ -21,6 +21,8 @@ export interface ImportWorkerDeps {
   readonly speech: SpeechProvider;
   readonly speakers: Speakers;
   readonly uploadFiles: UploadFiles;
+  /** How often work whose lease has run out is looked for; by default once a lease. */
+  readonly lapsedEveryMs?: number;
 }
 
 /** The longest recording that is imported (3 hours). */
@@ -58,6 +60,7 @@ export class ImportWorker {
   #again = false;
   #closed = false;
   #stopRenewing: () => void = () => undefined;
+  #stopTakingBack: () => void = () => undefined;
 
   constructor(deps: ImportWorkerDeps) {
     this.#d = deps;
@@ -71,9 +74,19 @@ export class ImportWorker {
   async start(): Promise<void> {
     const { store, clock, log } = this.#d;
     this.#stopRenewing = renewWorkLeases(store, clock, log, () => ({ uploads: [...this.#running.keys()], gaps: [] }));
+    await this.#takeBack(false);
+    await this.cleanFiles();
+    this.#stopTakingBack = takeBackLapsedWork(log, () => this.#takeBack(true).then(() => this.kick()), this.#d.lapsedEveryMs);
+    this.kick();
+  }
+
+  /** At start, what this instance left and what dead ones left; while running, only what dead ones left. */
+  async #takeBack(lapsed: boolean): Promise<void> {
+    const { store, clock, log } = this.#d;
     const now = clock.now();
-    await store.requeuePreparations(now);
-    for (const claim of await store.unfinishedJobs(now)) {
+    await store.requeuePreparations(now, lapsed);
+    for (const claim of await store.unfinishedJobs(now, lapsed)) {
+      if (this.#running.has(claim.upload.id)) continue;
       const saved = await this.#savedSentences(claim);
       if (saved > 0) {
         // The crash came after the sentences were written: only the settlement is left.
@@ -84,10 +97,8 @@ export class ImportWorker {
       } else {
         await store.markJobUncertain(claim.job.id, INTERRUPTED, now);
       }
-      log.warn('import job found unfinished at start', { job: claim.job.id, attempts: claim.job.attempts });
+      log.warn(lapsed ? 'import job of a stopped instance taken up' : 'import job found unfinished at start', { job: claim.job.id, attempts: claim.job.attempts });
     }
-    await this.cleanFiles();
-    this.kick();
   }
 
   /** Looks for work now. */
@@ -131,6 +142,7 @@ export class ImportWorker {
   async close(): Promise<void> {
     this.#closed = true;
     this.#stopRenewing();
+    this.#stopTakingBack();
     const running = [...this.#running.values()];
     for (const work of running) work.abort.abort();
     await Promise.all(running.map((work) => work.done));

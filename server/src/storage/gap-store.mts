@@ -80,9 +80,10 @@ export interface GapStore {
   claimGap(now: number): Promise<GapRecord | null>;
   /**
    * Stretches a stopped service was transcribing go back to the queue; nothing of theirs was saved. On a shared
-   * database only those whose lease has run out by `now`: the others a live instance is transcribing.
+   * database only those whose lease has run out by `now`: the others a live instance is transcribing. `lapsed`
+   * leaves out this instance's own, for a running instance taking up a dead one's work.
    */
-  requeueGaps(now: number): Promise<number>;
+  requeueGaps(now: number, lapsed?: boolean): Promise<number>;
   /**
    * In one transaction, while the stretch is being transcribed: its sentences placed among the session's
    * shown sentences by their start, `countedMs` of its audio (what live connections had not heard already)

@@ -109,8 +109,9 @@ export function sqliteGaps(db: DatabaseSync): GapStore {
       });
     },
 
-    async requeueGaps(now) {
-      return Number(sql.requeue.run(now).changes);
+    // One process owns the file: what it holds is never a dead instance's.
+    async requeueGaps(now, lapsed = false) {
+      return lapsed ? 0 : Number(sql.requeue.run(now).changes);
     },
 
     async saveGap(gapId, sentences, countedMs, now) {

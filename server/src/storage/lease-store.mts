@@ -1,6 +1,6 @@
 /**
  * How long work an instance has taken (an upload being prepared, a transcription job, a stretch being
- * transcribed) stays its own without being renewed; past it, another instance's start takes the work up.
+ * transcribed) stays its own without being renewed; past it, another instance takes the work up.
  */
 export const WORK_LEASE_MS = 5 * 60 * 1000;
 

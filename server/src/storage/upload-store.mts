@@ -139,13 +139,14 @@ export interface UploadStore {
   cancelUpload(userId: string, uploadId: string, now: number): Promise<CancelOutcome | null>;
   /**
    * Jobs a worker held when its service stopped: on a shared database only those whose lease has run out by
-   * `now`, as the others are running on a live instance; requeueJob and requeuePreparations likewise.
+   * `now`, as the others are running on a live instance; requeueJob and requeuePreparations likewise. `lapsed`
+   * leaves out this instance's own, for a running instance taking up a dead one's work.
    */
-  unfinishedJobs(now: number): Promise<JobClaim[]>;
+  unfinishedJobs(now: number, lapsed?: boolean): Promise<JobClaim[]>;
   requeueJob(jobId: string, now: number): Promise<boolean>;
   /** A job that cannot be safely run again: it waits for a person, its reservation held. */
   markJobUncertain(jobId: string, error: string, now: number): Promise<boolean>;
-  requeuePreparations(now: number): Promise<number>;
+  requeuePreparations(now: number, lapsed?: boolean): Promise<number>;
   /** Uploads still receiving, or prepared and never transcribed, untouched since `before`: expired, files to go. */
   expireUploads(before: number, now: number): Promise<number>;
   /** Uploads whose files are to go. */

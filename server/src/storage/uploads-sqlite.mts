@@ -204,7 +204,9 @@ export function sqliteUploads(db: DatabaseSync): UploadStore {
       });
     },
 
-    async unfinishedJobs() {
+    // One process owns the file: what it holds is never a dead instance's.
+    async unfinishedJobs(_now, lapsed = false) {
+      if (lapsed) return [];
       return inTransaction(db, () => sql.unfinishedJobs.all().map((row) => claim(row) as JobClaim), 'DEFERRED');
     },
 
@@ -216,8 +218,8 @@ export function sqliteUploads(db: DatabaseSync): UploadStore {
       return Number(sql.jobUncertain.run(error, now, jobId).changes) === 1;
     },
 
-    async requeuePreparations(now) {
-      return Number(sql.requeuePreparations.run(now).changes);
+    async requeuePreparations(now, lapsed = false) {
+      return lapsed ? 0 : Number(sql.requeuePreparations.run(now).changes);
     },
 
     async expireUploads(before, now) {

@@ -130,9 +130,9 @@ export function postgresGaps(pool: pg.Pool, instance: string): GapStore {
       });
     },
 
-    async requeueGaps(now) {
-      // What a live instance is transcribing is its own: only this instance's and lapsed leases are taken back.
-      return changed(pool, "UPDATE audio_gaps SET state = 'queued', updated_at = $1 WHERE state = 'transcribing' AND (lease_owner = $2 OR lease_until IS NULL OR lease_until <= $1)", [now, instance]);
+    async requeueGaps(now, lapsed = false) {
+      // What a live instance is transcribing is its own: only this instance's (no owner when `lapsed`) and lapsed leases are taken back.
+      return changed(pool, "UPDATE audio_gaps SET state = 'queued', updated_at = $1 WHERE state = 'transcribing' AND (lease_owner = $2 OR lease_until IS NULL OR lease_until <= $1)", [now, lapsed ? null : instance]);
     },
 
     async saveGap(gapId, sentences, countedMs, now) {

@@ -27,6 +27,7 @@ const FILES: readonly UploadFilesState[] = ['receiving', 'stored', 'deleting', '
 const USAGE: readonly UsageStatus[] = ['reserved', 'consumed', 'refunded'];
 // Job states in which the reservation is still held and the user may still call the job off.
 // Work this instance took before it last stopped, a lease that has run out by $1, or work taken before leases were kept.
+// With no owner (null) only lapsed work.
 const LAPSED = (table: string, owner: string) => `(${table}.lease_owner = ${owner} OR ${table}.lease_until IS NULL OR ${table}.lease_until <= $1)`;
 const OPEN_JOB = "('queued', 'granting', 'dispatching', 'submitted', 'uncertain')";
 const READ = { isolation: 'REPEATABLE READ', readOnly: true } as const;
@@ -294,12 +295,12 @@ export function postgresUploads(pool: pg.Pool, instance: string): UploadStore {
       });
     },
 
-    async unfinishedJobs(now) {
+    async unfinishedJobs(now, lapsed = false) {
       return inTransaction(
         pool,
         async (c) => {
           // What a live instance is running is its own: only lapsed leases are taken up.
-          const rows = await rowsOf(c, `SELECT ${JOB_COLUMNS} ${FROM_JOBS} WHERE j.state IN ('submitted', 'polling') AND ${LAPSED('j', '$2')} ORDER BY j.created_at, j.seq`, [now, instance]);
+          const rows = await rowsOf(c, `SELECT ${JOB_COLUMNS} ${FROM_JOBS} WHERE j.state IN ('submitted', 'polling') AND ${LAPSED('j', '$2')} ORDER BY j.created_at, j.seq`, [now, lapsed ? null : instance]);
           const claims: JobClaim[] = [];
           for (const row of rows) claims.push(await claim(c, row));
           return claims;
@@ -326,8 +327,8 @@ export function postgresUploads(pool: pg.Pool, instance: string): UploadStore {
       return marked === 1;
     },
 
-    async requeuePreparations(now) {
-      return changed(pool, `UPDATE audio_uploads SET state = 'received', updated_at = $1 WHERE state = 'preparing' AND ${LAPSED('audio_uploads', '$2')}`, [now, instance]);
+    async requeuePreparations(now, lapsed = false) {
+      return changed(pool, `UPDATE audio_uploads SET state = 'received', updated_at = $1 WHERE state = 'preparing' AND ${LAPSED('audio_uploads', '$2')}`, [now, lapsed ? null : instance]);
     },
 
     async expireUploads(before, now) {
