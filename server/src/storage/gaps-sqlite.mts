@@ -1,8 +1,9 @@
 import type { DatabaseSync } from 'node:sqlite';
 
 import { inTransaction } from './database.mts';
-import { GAP_STATES, type GapRecord, type GapStore } from './gap-store.mts';
-import { int, oneOf, type Row, text, textOrNull } from './rows.mts';
+import { toGap } from './gap-rows.mts';
+import type { GapRecord, GapStore } from './gap-store.mts';
+import { int, type Row, text } from './rows.mts';
 import { sentencePlacer } from './sentences-sqlite.mts';
 import { usageBalance } from './usage-sqlite.mts';
 
@@ -19,24 +20,7 @@ export function sqliteGaps(db: DatabaseSync): GapStore {
 
   const gap = (row: Row | undefined): GapRecord | null => {
     if (row === undefined) return null;
-    const id = text(row, 'id');
-    const chunks = sql.chunksOf.all(id);
-    return {
-      id,
-      sessionId: text(row, 'session_id'),
-      userId: text(row, 'user_id'),
-      runId: text(row, 'run_id'),
-      startMs: int(row, 'start_ms'),
-      totalBytes: int(row, 'total_bytes'),
-      sha256: text(row, 'sha256'),
-      state: oneOf(row, 'state', GAP_STATES),
-      positions: chunks.map((c) => int(c, 'position')),
-      receivedBytes: chunks.reduce((sum, c) => sum + int(c, 'size'), 0),
-      sentenceCount: int(row, 'sentence_count'),
-      error: textOrNull(row, 'error'),
-      createdAt: int(row, 'created_at'),
-      updatedAt: int(row, 'updated_at'),
-    };
+    return toGap(row, sql.chunksOf.all(text(row, 'id')));
   };
   const must = (id: string) => {
     const found = gap(sql.gapById.get(id));

@@ -1,9 +1,10 @@
 import type pg from 'pg';
 
-import { GAP_STATES, type GapRecord, type GapStore } from '../gap-store.mts';
+import { toGap } from '../gap-rows.mts';
+import type { GapRecord, GapStore } from '../gap-store.mts';
 import { WORK_LEASE_MS } from '../lease-store.mts';
 import { changed, firstRow, inTransaction, lockNames, type Queryable, rowsOf } from './database.mts';
-import { int, oneOf, type Row, text, textOrNull } from './rows.mts';
+import { int, type Row, text } from './rows.mts';
 import { placeSentences } from './sentences.mts';
 import { usageBalance, usageLock } from './usage.mts';
 
@@ -18,24 +19,8 @@ const READ = { isolation: 'REPEATABLE READ', readOnly: true } as const;
 export function postgresGaps(pool: pg.Pool, instance: string): GapStore {
   const gap = async (q: Queryable, row: Row | undefined): Promise<GapRecord | null> => {
     if (row === undefined) return null;
-    const id = text(row, 'id');
-    const chunks = await rowsOf(q, 'SELECT position, octet_length(bytes) AS size FROM audio_gap_chunks WHERE gap_id = $1 ORDER BY position', [id]);
-    return {
-      id,
-      sessionId: text(row, 'session_id'),
-      userId: text(row, 'user_id'),
-      runId: text(row, 'run_id'),
-      startMs: int(row, 'start_ms'),
-      totalBytes: int(row, 'total_bytes'),
-      sha256: text(row, 'sha256'),
-      state: oneOf(row, 'state', GAP_STATES),
-      positions: chunks.map((c) => int(c, 'position')),
-      receivedBytes: chunks.reduce((sum, c) => sum + int(c, 'size'), 0),
-      sentenceCount: int(row, 'sentence_count'),
-      error: textOrNull(row, 'error'),
-      createdAt: int(row, 'created_at'),
-      updatedAt: int(row, 'updated_at'),
-    };
+    const chunks = await rowsOf(q, 'SELECT position, octet_length(bytes) AS size FROM audio_gap_chunks WHERE gap_id = $1 ORDER BY position', [text(row, 'id')]);
+    return toGap(row, chunks);
   };
   const must = async (q: Queryable, id: string) => {
     const found = await gap(q, await firstRow(q, GAP_BY_ID, [id]));
