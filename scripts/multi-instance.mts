@@ -3,9 +3,7 @@
 // service processes sharing them and the same keys, and nginx in front. Ctrl-C stops it all and removes its data.
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import console from 'node:console';
-import { randomBytes } from 'node:crypto';
-import { chmodSync, chownSync, createWriteStream, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -13,23 +11,23 @@ import process from 'node:process';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 
-import { CreateBucketCommand, S3Client } from '@aws-sdk/client-s3';
-import pg from 'pg';
-
-import { type Cluster, INSTALL_POSTGRES, postgresBin, startCluster } from '../server/test/support/postgres-cluster.mts';
+import { INSTALL_POSTGRES, postgresBin, startCluster } from '../server/test/support/postgres-cluster.mts';
+import {
+  BUCKET,
+  healthy,
+  INSTALL_NGINX,
+  type Keys,
+  newKeys,
+  nginxBin,
+  serviceDatabase,
+  sharedSettings,
+  startLogged,
+  startNginx,
+  startS3,
+  stopChild,
+} from './local-deployment.mts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const INSTALL_NGINX = 'sudo apt-get install -y --no-install-recommends nginx';
-// The stand-in takes only its own fixed key pair.
-const S3_KEY = 'S3RVER';
-const BUCKET = 'quenlyra';
-
-interface S3rverServer {
-  run(): Promise<{ readonly port: number }>;
-  close(): Promise<void>;
-}
-type S3rverOptions = { address: string; port: number; directory: string; silent: boolean };
-const S3rver = createRequire(join(root, 'server', 'package.json'))('s3rver') as new (options: S3rverOptions) => S3rverServer;
 
 // Ctrl-C reaches every process of the terminal's group at once, and PostgreSQL would then stop under the
 // instances still closing; run the set-up in a group of its own and stop its parts in order.
@@ -97,16 +95,7 @@ async function main(): Promise<void> {
       ...process.env,
       QUENLYRA_HOST: '127.0.0.1',
       QUENLYRA_WEB_DIR: webDir,
-      QUENLYRA_DATABASE_URL: databaseUrl,
-      QUENLYRA_S3_BUCKET: BUCKET,
-      QUENLYRA_S3_ENDPOINT: s3.endpoint,
-      QUENLYRA_S3_REGION: 'us-east-1',
-      QUENLYRA_S3_ACCESS_KEY_ID: S3_KEY,
-      QUENLYRA_S3_SECRET_ACCESS_KEY: S3_KEY,
-      QUENLYRA_S3_FORCE_PATH_STYLE: 'true',
-      QUENLYRA_PLAYBACK_KEY: keys.playback,
-      QUENLYRA_PROFILE_KEY: keys.profile,
-      QUENLYRA_TRUST_PROXY: 'true',
+      ...sharedSettings({ databaseUrl, s3Endpoint: s3.endpoint, keys }),
       // Every instance uses the speech model `npm run fetch-asr-model` put in the repository's data folder.
       QUENLYRA_ASR_MODEL_DIR: process.env.QUENLYRA_ASR_MODEL_DIR ?? join(root, 'data', 'models', 'asr'),
     };
@@ -130,12 +119,7 @@ async function main(): Promise<void> {
 
     const prefix = join(temp, 'nginx');
     mkdirSync(prefix);
-    const config = join(prefix, 'nginx.conf');
-    writeFileSync(config, nginxConfig({ port, prefix, logs, upstreams: instances.map((i) => i.port) }));
-    const nginxArgs = ['-p', prefix, '-c', config, '-e', join(logs, 'nginx-error.log')];
-    const checked = spawnSync(nginx, [...nginxArgs, '-t'], { encoding: 'utf8' });
-    if (checked.status !== 0) throw new Error(`nginx refused its configuration:\n${checked.stderr}`);
-    const proxy = startLogged(nginx, nginxArgs, join(logs, 'nginx.log'), {});
+    const proxy = startNginx(nginx, { port, prefix, logs, upstreams: instances.map((i) => i.port) }, join(logs, 'nginx.log'));
     stops.push(() => stopChild(proxy, 'SIGQUIT'));
     proxy.on('exit', (code, signal) => {
       if (stopping) return;
@@ -166,12 +150,6 @@ function fail(message: string): never {
   process.exit(1);
 }
 
-function nginxBin(): string | null {
-  for (const path of ['/usr/sbin/nginx', '/usr/local/sbin/nginx', '/usr/local/nginx/sbin/nginx']) if (existsSync(path)) return path;
-  const found = spawnSync('sh', ['-c', 'command -v nginx'], { encoding: 'utf8' });
-  return found.status === 0 && found.stdout.trim() !== '' ? found.stdout.trim() : null;
-}
-
 /** The same web build `npm start` serves; made here only when there is none (`npm start` rebuilds a stale one). */
 function ensureWebBuild(webDir: string): void {
   if (existsSync(join(webDir, 'index.html'))) return;
@@ -183,122 +161,17 @@ function ensureWebBuild(webDir: string): void {
 }
 
 /** The playback and voice-profile keys every instance shares, made once and kept readable by this user only. */
-function sharedKeys(folder: string): { playback: string; profile: string } {
+function sharedKeys(folder: string): Keys {
   mkdirSync(folder, { recursive: true, mode: 0o700 });
   chmodSync(folder, 0o700);
   const file = join(folder, 'keys.json');
   if (!existsSync(file)) {
-    const made = { playback: randomBytes(32).toString('base64'), profile: randomBytes(32).toString('base64') };
-    writeFileSync(file, `${JSON.stringify(made)}\n`, { mode: 0o600, flag: 'wx' });
+    writeFileSync(file, `${JSON.stringify(newKeys())}\n`, { mode: 0o600, flag: 'wx' });
   }
   chmodSync(file, 0o600);
   const kept = JSON.parse(readFileSync(file, 'utf8')) as { playback?: unknown; profile?: unknown };
   if (typeof kept.playback !== 'string' || typeof kept.profile !== 'string') fail(`${file} does not hold the two keys; remove it to make new ones`);
   return { playback: kept.playback, profile: kept.profile };
-}
-
-/** A database owned by a role of its own, as a cloud database would be, rather than the cluster's superuser. */
-async function serviceDatabase(cluster: Cluster): Promise<string> {
-  const password = randomBytes(18).toString('base64url');
-  const client = new pg.Client({ connectionString: cluster.admin });
-  await client.connect();
-  try {
-    await client.query(`CREATE ROLE quenlyra_service LOGIN PASSWORD '${password}'`);
-    await client.query('CREATE DATABASE quenlyra OWNER quenlyra_service');
-  } finally {
-    await client.end();
-  }
-  const url = new URL(cluster.admin);
-  url.username = 'quenlyra_service';
-  url.password = password;
-  url.pathname = '/quenlyra';
-  return url.toString();
-}
-
-async function startS3(directory: string): Promise<{ endpoint: string; stop: () => Promise<void> }> {
-  mkdirSync(directory);
-  const server = new S3rver({ address: '127.0.0.1', port: 0, directory, silent: true });
-  const { port } = await server.run();
-  const endpoint = `http://127.0.0.1:${port}`;
-  const client = new S3Client({ endpoint, region: 'us-east-1', forcePathStyle: true, credentials: { accessKeyId: S3_KEY, secretAccessKey: S3_KEY } });
-  try {
-    await client.send(new CreateBucketCommand({ Bucket: BUCKET }));
-  } finally {
-    client.destroy();
-  }
-  return { endpoint, stop: () => server.close() };
-}
-
-function nginxConfig(parts: { port: number; prefix: string; logs: string; upstreams: readonly number[] }): string {
-  const template = readFileSync(join(root, 'deploy', 'nginx.conf.template'), 'utf8');
-  // nginx started by root hands its workers to an unprivileged user, which must reach its temporary folders.
-  const worker = process.getuid?.() === 0 ? workerUser() : null;
-  if (worker !== null) {
-    chmodSync(dirname(parts.prefix), 0o711);
-    chownSync(parts.prefix, worker.uid, worker.gid);
-  }
-  const values: Record<string, string> = {
-    USER: worker === null ? '' : `user ${worker.name};`,
-    PREFIX: parts.prefix,
-    LOGS: parts.logs,
-    LISTEN: `127.0.0.1:${parts.port}`,
-    UPSTREAMS: parts.upstreams.map((p) => `    server 127.0.0.1:${p} max_fails=1 fail_timeout=5s;`).join('\n'),
-  };
-  return template.replace(/\{\{([A-Z]+)\}\}/g, (whole, name: string) => {
-    const value = values[name];
-    if (value === undefined) throw new Error(`deploy/nginx.conf.template names ${whole}, which nothing fills in`);
-    return value;
-  });
-}
-
-function workerUser(): { name: string; uid: number; gid: number } {
-  for (const [name, group] of [['www-data', 'www-data'], ['nobody', 'nogroup']] as const) {
-    const uid = spawnSync('id', ['-u', name], { encoding: 'utf8' });
-    const gid = spawnSync('id', ['-g', name], { encoding: 'utf8' });
-    if (uid.status === 0 && gid.status === 0) return { name: `${name} ${group}`, uid: Number(uid.stdout.trim()), gid: Number(gid.stdout.trim()) };
-  }
-  throw new Error('running as root, and neither the www-data nor the nobody user exists to run nginx\'s workers');
-}
-
-function startLogged(command: string, args: readonly string[], log: string, options: { cwd?: string; env?: NodeJS.ProcessEnv }): ChildProcess {
-  const out = createWriteStream(log);
-  const child = spawn(command, args, { ...options, stdio: ['ignore', 'pipe', 'pipe'] });
-  child.stdout?.pipe(out, { end: false });
-  child.stderr?.pipe(out, { end: false });
-  child.on('exit', () => setTimeout(() => out.end(), 100));
-  return child;
-}
-
-async function stopChild(child: ChildProcess, signal: NodeJS.Signals): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return;
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  child.kill(signal);
-  const late = setTimeout(() => child.kill('SIGKILL'), 20_000);
-  await exited;
-  clearTimeout(late);
-}
-
-async function healthy(port: number, child: ChildProcess, log: string): Promise<void> {
-  const deadline = Date.now() + 120_000;
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null || child.signalCode !== null) throw new Error(`a process on port ${port} stopped at start; see ${log}:\n${tail(log)}`);
-    try {
-      const response = await fetch(`http://127.0.0.1:${port}/health/live`);
-      if (response.ok) return;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
-  throw new Error(`nothing answered on port ${port} within two minutes; see ${log}`);
-}
-
-function tail(file: string): string {
-  try {
-    return readFileSync(file, 'utf8').split('\n').slice(-15).join('\n');
-  } catch {
-    return '';
-  }
 }
 
 async function portFree(port: number): Promise<boolean> {

@@ -2,15 +2,18 @@ import type { Page } from 'playwright-core';
 
 import { latestCode } from './outbox.mts';
 
-/** Signs in from the logged-out home with a code read from the development outbox. */
-export async function signInByPhone(page: Page, dataDir: string, phone: string): Promise<void> {
+/**
+ * Signs in from the logged-out home with a code read from the development outbox; behind a balancer, from the
+ * outbox of whichever instance sent it.
+ */
+export async function signInByPhone(page: Page, dataDir: string | readonly string[], phone: string): Promise<void> {
   await page.goto('/');
   await page.getByRole('button', { name: '手机号登录', exact: true }).click();
   await page.getByLabel('手机号（+86）', { exact: true }).fill(phone);
   await page.getByRole('checkbox', { name: '我已阅读并同意用户协议与隐私政策' }).check();
   await page.getByRole('button', { name: '获取验证码' }).click();
   await page.getByText(/\d+\s*秒后重发/).waitFor();
-  const code = await latestCode(dataDir, phone);
+  const code = await Promise.any((typeof dataDir === 'string' ? [dataDir] : dataDir).map((dir) => latestCode(dir, phone)));
   await page.getByLabel('验证码', { exact: true }).fill(code);
   await page.getByRole('button', { name: '登录 / 注册' }).click();
   await page.getByRole('button', { name: '创建面试  →' }).waitFor();

@@ -14,6 +14,8 @@ export interface Service {
   readonly url: string;
   readonly port: number;
   readonly dataDir: string;
+  /** Its log under e2e/artifacts/, one JSON line per event and per request answered. */
+  readonly log: string;
   /** Starts the service (again) on the same port and data directory; resolves once /health/live answers. */
   start(): Promise<void>;
   /** Stops the service and waits for the process to exit. */
@@ -62,7 +64,8 @@ export async function createService(options: ServiceOptions): Promise<Service> {
   const dataDir = mkdtempSync(join(tmpdir(), 'quenlyra-e2e-'));
   const url = `http://127.0.0.1:${port}`;
   mkdirSync(artifactsDir, { recursive: true });
-  const log: WriteStream = createWriteStream(join(artifactsDir, `${options.name}-service.log`), { flags: 'w' });
+  const logFile = join(artifactsDir, `${options.name}-service.log`);
+  const log: WriteStream = createWriteStream(logFile, { flags: 'w' });
   let child: ChildProcess | undefined;
 
   const env = {
@@ -133,7 +136,7 @@ export async function createService(options: ServiceOptions): Promise<Service> {
     rmSync(dataDir, { recursive: true, force: true });
   }
 
-  return { url, port, dataDir, start, stop, dispose };
+  return { url, port, dataDir, log: logFile, start, stop, dispose };
 }
 
 /** createService + start, disposing of it again if it cannot start. */
