@@ -33,6 +33,7 @@ import { createSmsProvider } from './sms/provider.mts';
 import type { SpeechProvider } from './speech/provider.mts';
 import { startSpeech } from './speech/select.mts';
 import type { Speakers } from './speech/speakers.mts';
+import { openSignals, type Signals } from './storage/postgres/signals.mts';
 import { openPostgresStore } from './storage/postgres/store.mts';
 import { openSqliteStore } from './storage/sqlite-store.mts';
 import { startSweeper } from './sweeper.mts';
@@ -45,6 +46,8 @@ import { registerWebApp } from './web/static.mts';
 import { instanceId } from './work-lease.mts';
 
 const JSON_BODY_LIMIT = 64 * 1024;
+// On PostgreSQL workers also look for queued work this often, in case a notice was lost with its connection.
+const WORK_POLL_MS = 5000;
 
 export interface BuildOptions {
   readonly clock?: Clock;
@@ -77,10 +80,32 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   log.info('files kept', { in: objects.kind });
   const uploadFiles = createUploadFiles(join(settings.dataDir, 'uploads'), objects);
   const speakers = options.speakers ?? voiceSpeakers(voiceProfiles, settings.capabilities.voiceProfile, log, prints);
-  const imports = new ImportWorker({ settings, store, clock, log, speech: speech.provider, speakers, uploadFiles, lapsedEveryMs: options.lapsedWorkEveryMs });
+  const works = settings.role !== 'api';
+  const serves = settings.role !== 'worker';
+  // Opened once the workers exist; until then nothing is queued.
+  let signals: Signals | null = null;
+  const announce = () => signals?.send('work');
+  const imports = new ImportWorker({ settings, store, clock, log, speech: speech.provider, speakers, uploadFiles, lapsedEveryMs: options.lapsedWorkEveryMs, announce });
   const liveAudio = new LiveAudio();
   const recordings = createRecordings(join(settings.dataDir, 'recordings'), objects);
-  const gaps = new GapWorker({ settings, store, clock, log, speech: speech.provider, speakers, liveAudio, recordings, lapsedEveryMs: options.lapsedWorkEveryMs });
+  const gaps = new GapWorker({
+    settings,
+    store,
+    clock,
+    log,
+    speech: speech.provider,
+    speakers,
+    liveAudio,
+    recordings,
+    lapsedEveryMs: options.lapsedWorkEveryMs,
+    announce,
+    askSilentEnded: (sessionId, before) => signals?.send('live', JSON.stringify({ session: sessionId, before })),
+  });
+  const wake = () => {
+    imports.wake();
+    gaps.wake();
+  };
+  let poll: NodeJS.Timeout | undefined;
   const deps: Deps = {
     settings,
     store,
@@ -140,27 +165,49 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     });
 
     app.get('/health/live', async () => ({ status: 'ok' }));
-    // Each route plugin is a scope of its own; those that take a login check it in one hook.
-    await app.register(configRoutes, deps);
-    await app.register(authRoutes, deps);
-    await app.register(accountRoutes, deps);
-    await app.register(voiceProfileRoutes, deps);
-    await app.register(sessionRoutes, deps);
-    await app.register(answerRoutes, deps);
-    await app.register(reviewRoutes, { ...deps, fontPlaces: options.pdfFontPlaces });
-    await app.register(knowledgeRoutes, deps);
-    await app.register(audioUploadRoutes, deps);
-    await app.register(audioGapRoutes, deps);
-    await registerAudioSocket(app, deps);
-    await registerWebApp(app, settings.webDir);
+    // A worker instance answers its health check and nothing else.
+    if (serves) {
+      // Each route plugin is a scope of its own; those that take a login check it in one hook.
+      await app.register(configRoutes, deps);
+      await app.register(authRoutes, deps);
+      await app.register(accountRoutes, deps);
+      await app.register(voiceProfileRoutes, deps);
+      await app.register(sessionRoutes, deps);
+      await app.register(answerRoutes, deps);
+      await app.register(reviewRoutes, { ...deps, fontPlaces: options.pdfFontPlaces });
+      await app.register(knowledgeRoutes, deps);
+      await app.register(audioUploadRoutes, deps);
+      await app.register(audioGapRoutes, deps);
+      await registerAudioSocket(app, deps);
+      await registerWebApp(app, settings.webDir);
+    }
 
-    const stopSweeper = await startSweeper(store, deps.recordings, clock, log, [() => sweepUploads(deps)]);
-    await imports.start();
-    await gaps.start();
+    if (settings.databaseUrl !== '') {
+      signals = await openSignals(
+        settings.databaseUrl,
+        {
+          work: works ? wake : undefined,
+          live: serves ? (payload) => void endSilent(liveAudio, payload) : undefined,
+          reconnected: works ? wake : undefined,
+        },
+        log,
+      );
+      if (works) {
+        poll = setInterval(wake, WORK_POLL_MS);
+        poll.unref();
+      }
+    }
+    const stopSweeper = await startSweeper(store, deps.recordings, clock, log, works ? [() => sweepUploads(deps)] : [], { shared: works });
+    if (works) {
+      await imports.start();
+      await gaps.start();
+    }
     app.addHook('onClose', async () => {
       stopSweeper();
+      clearInterval(poll);
       await imports.close();
       await gaps.close();
+      await signals?.close();
       await speech.close();
       await prints.close();
       await store.close();
@@ -168,11 +215,25 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     return app;
   } catch (error) {
     // What was started for a service that cannot start is not left running.
+    clearInterval(poll);
     await imports.close();
     await gaps.close();
+    await signals?.close();
     await speech.close();
     await prints.close();
     await store.close();
     throw error;
+  }
+}
+
+/** Another instance's worker waits for this session's sockets that fell silent: those here end, saving what they heard. */
+async function endSilent(liveAudio: LiveAudio, payload: string): Promise<void> {
+  try {
+    const asked: unknown = JSON.parse(payload);
+    if (typeof asked !== 'object' || asked === null) return;
+    const { session, before } = asked as { session?: unknown; before?: unknown };
+    if (typeof session === 'string' && typeof before === 'number') await liveAudio.endSilent(session, before);
+  } catch {
+    // Not a notice of this service's.
   }
 }

@@ -11,12 +11,15 @@ import type { SpeechSettings } from './speech/select.mts';
 
 export type LogLevel = 'debug' | 'info' | 'warn' | 'error' | 'silent';
 export type SmsProviderName = 'dev';
+/** What one instance does: everything, only the routes (queuing work for others), or only the work queued. */
+export type Role = 'all' | 'api' | 'worker';
 
 export interface Settings {
   readonly host: string;
   readonly port: number;
   readonly dataDir: string;
   readonly dbPath: string;
+  readonly role: Role;
   /** PostgreSQL in place of the SQLite file when set; it holds credentials, so it is never logged. */
   readonly databaseUrl: string;
   /** Recordings and imports in this bucket in place of the data folder; null: the data folder. */
@@ -112,6 +115,7 @@ const ASR_PROVIDERS: readonly SpeechSettings['provider'][] = ['auto', 'local', '
 // The largest recording the app sends (2 GiB).
 const MAX_IMPORT_BYTES = 2 * 1024 * 1024 * 1024;
 const ANSWER_PROVIDERS: readonly AnswerSettings['provider'][] = ['offline', 'openai'];
+const ROLES: readonly Role[] = ['all', 'api', 'worker'];
 
 /** Reads settings from the environment; every problem is reported at once so an operator fixes them in one go. */
 export function loadSettings(env: Env = process.env): Settings {
@@ -196,6 +200,7 @@ export function loadSettings(env: Env = process.env): Settings {
     port: read.integer('QUENLYRA_PORT', 8787, 0, 65535),
     dataDir,
     dbPath: read.path('QUENLYRA_DB_PATH', join(dataDir, 'quenlyra.sqlite')),
+    role: read.choice('QUENLYRA_ROLE', ROLES, 'all'),
     databaseUrl: read.url('QUENLYRA_DATABASE_URL', ['postgres:', 'postgresql:']),
     s3,
     webDir: read.path('QUENLYRA_WEB_DIR', join(repoRoot, 'app', 'dist-web')),
@@ -274,6 +279,15 @@ export function loadSettings(env: Env = process.env): Settings {
     const missing = [...(review.playbackKey === null ? ['QUENLYRA_PLAYBACK_KEY'] : []), ...(settings.profileKey === null ? ['QUENLYRA_PROFILE_KEY'] : [])];
     if (missing.length > 0) {
       problems.push(`QUENLYRA_DATABASE_URL needs ${missing.join(' and ')}: every instance on the database signs playback addresses and seals voice profiles with the same keys`);
+    }
+  }
+  if (settings.role !== 'all') {
+    // The other instances read what this one keeps: the database and the files must be theirs too.
+    if (settings.databaseUrl === '') {
+      problems.push(`QUENLYRA_ROLE=${settings.role} needs QUENLYRA_DATABASE_URL: on SQLite one process owns the file, so it serves the routes and runs the work itself (QUENLYRA_ROLE=all)`);
+    }
+    if (s3 === null) {
+      problems.push(`QUENLYRA_ROLE=${settings.role} needs QUENLYRA_S3_BUCKET: uploads, their decoded audio and recordings kept in one instance's data folder cannot be read by the instance that works on them`);
     }
   }
   if (problems.length > 0) throw new Error(`Invalid settings:\n- ${problems.join('\n- ')}`);

@@ -12,7 +12,7 @@ export const SWEEP_LEASE = 'sweeper';
  * Completes recordings a stopped service left open, removes expired guests, old codes and old rate counters,
  * and the recordings of sessions that are gone (a cleared guest, an expired one), then runs the other domains'
  * sweeps: once now, then every hour. All but the first are shared, so only the instance holding the sweep's
- * lease runs them.
+ * lease runs them, and an instance that serves only the routes (`shared: false`) leaves them to the workers.
  */
 export async function startSweeper(
   store: Store,
@@ -20,6 +20,7 @@ export async function startSweeper(
   clock: Clock,
   log: Logger,
   more: readonly (() => Promise<void>)[] = [],
+  { shared = true }: { readonly shared?: boolean } = {},
 ): Promise<() => void> {
   const sweep = async () => {
     try {
@@ -30,6 +31,7 @@ export async function startSweeper(
     } catch (error) {
       log.error('sweep failed', { error });
     }
+    if (!shared) return;
     try {
       if (!(await store.holdLease(SWEEP_LEASE))) return;
     } catch (error) {

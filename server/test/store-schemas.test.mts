@@ -12,7 +12,9 @@ import { postgresDatabase, postgresMissing } from './support/postgres.mts';
 const SQLITE_ONLY = /^(sqlite_sequence|search_.*)(\.|$)|\.search_[a-z]+$/;
 // Leases of work are between instances, and one process owns a SQLite file.
 const LEASED = ['audio_uploads', 'transcription_jobs', 'audio_gaps'].flatMap((table) => [`${table}.lease_owner`, `${table}.lease_until`]);
-const POSTGRES_ONLY = new Set(['audio_uploads.seq', 'transcription_jobs.seq', ...LEASED]);
+// So are the live sockets open on other instances, which a worker waits for before it transcribes a stretch.
+const LIVE_SOCKETS = ['id', 'session_id', 'heard_at', 'seen_at'].map((column) => `live_sockets.${column}`);
+const POSTGRES_ONLY = new Set(['audio_uploads.seq', 'transcription_jobs.seq', ...LEASED, ...LIVE_SOCKETS]);
 
 test('the PostgreSQL schema holds every table and column of the SQLite one, so that no part keeps on one engine what it drops on the other', { skip: postgresMissing ?? false }, async (t) => {
   const dir = mkdtempSync(join(tmpdir(), 'quenlyra-schemas-'));

@@ -217,10 +217,12 @@ export class AudioConnection implements LiveConnection {
     const bytes = fits ? data : data.subarray(0, room * 2);
     if (bytes.byteLength > 0 && !stream.recording.write(bytes)) return this.#recordingStopped(stream);
     if (samples.length > 0) {
+      const first = this.#lastAudioAt === null;
       this.#receivedSamples += samples.length;
       this.#unchargedSamples += samples.length;
       this.#lastAudioAt = this.#d.clock.now();
       stream.recognition.push(samples);
+      if (first) this.#charging = this.#charging.then(() => this.#noteLive(stream));
     }
     if (!fits) {
       // Copies: the message's memory is not this connection's once it returns.
@@ -432,6 +434,17 @@ export class AudioConnection implements LiveConnection {
   }
 
   /**
+   * Tells workers on every instance that this connection is open and when it last heard audio: a stretch sent after
+   * a cut waits while a connection that fell silent may still hold some of its audio.
+   */
+  async #noteLive(stream: Stream): Promise<void> {
+    if (!stream.onRecordingClock || this.#state === 'closed') return;
+    await this.#d.store
+      .noteLiveSocket({ id: stream.recording.id, sessionId: stream.sessionId, heardAt: this.#lastAudioAt, now: this.#d.clock.now() })
+      .catch((error: unknown) => this.#d.log.error('live socket not noted', { session: stream.sessionId, error }));
+  }
+
+  /**
    * Counts the audio not yet counted and holds the next seconds, or nothing once the connection is ending; one
    * count at a time, in order. `renew`: also with nothing to count, to hold more or keep the hold alive.
    */
@@ -457,6 +470,7 @@ export class AudioConnection implements LiveConnection {
           now,
         });
         if (counted === null) return this.#refuse('NOT_FOUND');
+        await this.#noteLive(stream);
         // Other connections and stretches of the account draw on the same balance: what is held is what the store says.
         this.#allowedSamples = chargedSamples + counted.heldSeconds * SAMPLE_RATE;
         if (this.#state !== 'ready') return;
@@ -576,6 +590,10 @@ export class AudioConnection implements LiveConnection {
           });
         } catch (error) {
           this.#d.log.error('recording not completed', { session: stream.sessionId, error });
+        }
+        // Only now, with what it heard covered and its recording kept, may a stretch of its session go ahead.
+        if (stream.onRecordingClock) {
+          await this.#d.store.endLiveSocket(stream.recording.id).catch((error: unknown) => this.#d.log.error('live socket not ended', { session: stream.sessionId, error }));
         }
       }
       if (this.#holdId !== null) {

@@ -1,3 +1,4 @@
+import { setTimeout as sleep } from 'node:timers/promises';
 
 import type { LiveAudio } from '../audio/live.mts';
 import type { RecordingStore } from '../audio/recordings.mts';
@@ -7,7 +8,7 @@ import type { Settings } from '../settings.mts';
 import type { SpeechProvider } from '../speech/provider.mts';
 import { recogniseRecording } from '../speech/recording.mts';
 import type { Speakers } from '../speech/speakers.mts';
-import type { LiveStretch } from '../storage/gap-store.mts';
+import { LIVE_SOCKET_LAPSE_MS, type LiveStretch } from '../storage/gap-store.mts';
 import type { GapRecord, NewSentence, Store } from '../storage/store.mts';
 import { renewWorkLeases, takeBackLapsedWork } from '../work-lease.mts';
 import { coveredRanges, type SampleRange, silenceCovered, uncoveredMs } from './coverage.mts';
@@ -25,6 +26,10 @@ export interface GapWorkerDeps {
   readonly recordings: RecordingStore;
   /** How often stretches whose lease has run out are looked for; by default once a lease. */
   readonly lapsedEveryMs?: number;
+  /** Tells the other instances' workers that a stretch was queued. */
+  readonly announce?: () => void;
+  /** Asks every instance to end the session's connections that got audio and none since `before`. */
+  readonly askSilentEnded?: (sessionId: string, before: number) => void;
 }
 
 const BYTES_PER_MS = 32;
@@ -35,6 +40,9 @@ const STUCK_MS = 15 * 60 * 1000;
 const TRANSCRIBE_FAILED = '这段录音未能转写。';
 // A connection that got no audio for this long has lost its phone, which is why the stretch was sent.
 const SILENT_CONNECTION_MS = 3000;
+// While one is open on another instance the stretch waits, looking this often and asking again now and then.
+const SILENT_LOOK_MS = 200;
+const SILENT_ASK_EVERY = 10;
 
 /**
  * Transcribes stretches of recordings sent after the socket was down, one at a time, with the speech provider and
@@ -46,6 +54,7 @@ export class GapWorker {
   readonly #abort = new AbortController();
   #pumping = false;
   #again = false;
+  #started = false;
   #done: Promise<void> = Promise.resolve();
   #current: string | null = null;
   #stopRenewing: () => void = () => undefined;
@@ -57,6 +66,7 @@ export class GapWorker {
 
   async start(): Promise<void> {
     const { store, clock, log } = this.#d;
+    this.#started = true;
     this.#stopRenewing = renewWorkLeases(store, clock, log, () => ({ uploads: [], gaps: this.#current === null ? [] : [this.#current] }));
     const requeued = await this.#d.store.requeueGaps(this.#d.clock.now());
     if (requeued > 0) this.#d.log.warn('audio gaps found unfinished at start', { gaps: requeued });
@@ -64,13 +74,20 @@ export class GapWorker {
       const lapsed = await store.requeueGaps(clock.now(), true);
       if (lapsed === 0) return;
       log.warn('audio gaps of a stopped instance taken up', { gaps: lapsed });
-      this.kick();
+      this.wake();
     }, this.#d.lapsedEveryMs);
-    this.kick();
+    this.wake();
   }
 
+  /** A stretch was queued: this instance's worker, if it runs one, and the other instances' look for it now. */
   kick(): void {
-    if (this.#abort.signal.aborted) return;
+    this.#d.announce?.();
+    this.wake();
+  }
+
+  /** Looks for stretches now, if this instance runs the worker. */
+  wake(): void {
+    if (!this.#started || this.#abort.signal.aborted) return;
     if (this.#pumping) {
       this.#again = true;
       return;
@@ -82,7 +99,7 @@ export class GapWorker {
         this.#pumping = false;
         if (this.#again) {
           this.#again = false;
-          this.kick();
+          this.wake();
         }
       });
   }
@@ -104,7 +121,10 @@ export class GapWorker {
       this.#current = gap.id;
       try {
         // What a connection that lost its phone still holds is saved first, so that it is not heard twice.
-        await this.#d.liveAudio.endSilent(gap.sessionId, clock.now() - SILENT_CONNECTION_MS);
+        const before = clock.now() - SILENT_CONNECTION_MS;
+        await this.#d.liveAudio.endSilent(gap.sessionId, before);
+        await this.#silentEnded(gap, before);
+        if (this.#abort.signal.aborted) return;
         const samples = gap.totalBytes / 2;
         const live = await store.liveCoverage(gap.sessionId);
         const covered = coveredRanges(gap.startMs, samples, live);
@@ -120,6 +140,21 @@ export class GapWorker {
       } finally {
         this.#current = null;
       }
+    }
+  }
+
+  /**
+   * Waits until no connection of the session that fell silent before `before` is open on any instance: such a
+   * connection saves what it heard when it ends, asked to or at its idle limit, or its instance died and its note
+   * lapses.
+   */
+  async #silentEnded(gap: GapRecord, before: number): Promise<void> {
+    const { store, clock, log } = this.#d;
+    for (let look = 0; !this.#abort.signal.aborted; look += 1) {
+      if ((await store.silentLiveSockets(gap.sessionId, before, clock.now() - LIVE_SOCKET_LAPSE_MS)) === 0) return;
+      if (look === 0) log.info('audio gap waits for a silent socket of its session', { gap: gap.id, session: gap.sessionId });
+      if (look % SILENT_ASK_EVERY === 0) this.#d.askSilentEnded?.(gap.sessionId, before);
+      await sleep(SILENT_LOOK_MS, undefined, { signal: this.#abort.signal }).catch(() => undefined);
     }
   }
 

@@ -23,6 +23,8 @@ export interface ImportWorkerDeps {
   readonly uploadFiles: UploadFiles;
   /** How often work whose lease has run out is looked for; by default once a lease. */
   readonly lapsedEveryMs?: number;
+  /** Tells the other instances' workers that work was queued. */
+  readonly announce?: () => void;
 }
 
 /** The longest recording that is imported (3 hours). */
@@ -58,6 +60,7 @@ export class ImportWorker {
   readonly #discarded = new Set<string>();
   #pumping = false;
   #again = false;
+  #started = false;
   #closed = false;
   #stopRenewing: () => void = () => undefined;
   #stopTakingBack: () => void = () => undefined;
@@ -73,11 +76,12 @@ export class ImportWorker {
   /** Takes up what a stopped service left, then starts working. */
   async start(): Promise<void> {
     const { store, clock, log } = this.#d;
+    this.#started = true;
     this.#stopRenewing = renewWorkLeases(store, clock, log, () => ({ uploads: [...this.#running.keys()], gaps: [] }));
     await this.#takeBack(false);
     await this.cleanFiles();
-    this.#stopTakingBack = takeBackLapsedWork(log, () => this.#takeBack(true).then(() => this.kick()), this.#d.lapsedEveryMs);
-    this.kick();
+    this.#stopTakingBack = takeBackLapsedWork(log, () => this.#takeBack(true).then(() => this.wake()), this.#d.lapsedEveryMs);
+    this.wake();
   }
 
   /** At start, what this instance left and what dead ones left; while running, only what dead ones left. */
@@ -101,9 +105,15 @@ export class ImportWorker {
     }
   }
 
-  /** Looks for work now. */
+  /** Work was queued: this instance's workers, if it runs them, and the other instances' look for it now. */
   kick(): void {
-    if (this.#closed) return;
+    this.#d.announce?.();
+    this.wake();
+  }
+
+  /** Looks for work now, if this instance runs the workers. */
+  wake(): void {
+    if (!this.#started || this.#closed) return;
     if (this.#pumping) {
       this.#again = true;
       return;
@@ -115,7 +125,7 @@ export class ImportWorker {
         this.#pumping = false;
         if (this.#again) {
           this.#again = false;
-          this.kick();
+          this.wake();
         }
       });
   }
@@ -171,7 +181,7 @@ export class ImportWorker {
       .finally(async () => {
         this.#running.delete(uploadId);
         if (this.#discarded.delete(uploadId)) await this.#removeFiles(uploadId);
-        this.kick();
+        this.wake();
       });
     this.#running.set(uploadId, { abort, done });
   }

@@ -45,6 +45,9 @@ export interface RecordingStretch {
 }
 
 /** What one live connection transcribed; `connectionId` is its recording's id. */
+/** A live connection's note that is not renewed for this long is of an instance that died; one renews it every 30 s at most. */
+export const LIVE_SOCKET_LAPSE_MS = 2 * 60 * 1000;
+
 export interface LiveStretch extends RecordingStretch {
   readonly connectionId: string;
 }
@@ -95,6 +98,18 @@ export interface GapStore {
   coverLive(sessionId: string, connectionId: string, stretch: RecordingStretch): Promise<void>;
   /** What the session's live connections transcribed, by start. */
   liveCoverage(sessionId: string): Promise<LiveStretch[]>;
+  /**
+   * An open live connection of the session, on the recording's clock, last heard at `heardAt` (null before any
+   * audio), noted at `now`, so that a worker on any instance knows it may still hold audio not yet transcribed.
+   */
+  noteLiveSocket(socket: { readonly id: string; readonly sessionId: string; readonly heardAt: number | null; readonly now: number }): Promise<void>;
+  /** The connection is over and what it heard is noted as covered. */
+  endLiveSocket(id: string): Promise<void>;
+  /**
+   * How many open connections of the session got audio and none since `before`, among those noted after
+   * `seenAfter` (the others' instances died).
+   */
+  silentLiveSockets(sessionId: string, before: number, seenAfter: number): Promise<number>;
   /** Failed, its chunks dropped, nothing counted, its hold given back. */
   failGap(gapId: string, error: string, now: number): Promise<boolean>;
 }

@@ -125,6 +125,13 @@ export function sqliteGaps(db: DatabaseSync): GapStore {
       return sql.coverageOf.all(sessionId).map((row) => ({ connectionId: text(row, 'connection_id'), startMs: int(row, 'start_ms'), endMs: int(row, 'end_ms') }));
     },
 
+    // One process owns the file: its worker ends its own silent connections, in the process, before it transcribes.
+    async noteLiveSocket() {},
+    async endLiveSocket() {},
+    async silentLiveSockets() {
+      return 0;
+    },
+
     async failGap(gapId, error, now) {
       return inTransaction(db, () => {
         const row = sql.gapById.get(gapId);

@@ -155,6 +155,25 @@ export function postgresGaps(pool: pg.Pool, instance: string): GapStore {
       return rows.map((row) => ({ connectionId: text(row, 'connection_id'), startMs: int(row, 'start_ms'), endMs: int(row, 'end_ms') }));
     },
 
+    async noteLiveSocket({ id, sessionId, heardAt, now }) {
+      await pool.query(
+        `INSERT INTO live_sockets (id, session_id, heard_at, seen_at) VALUES ($1, $2, $3, $4)
+          ON CONFLICT (id) DO UPDATE SET heard_at = excluded.heard_at, seen_at = excluded.seen_at`,
+        [id, sessionId, heardAt, now],
+      );
+    },
+
+    async endLiveSocket(id) {
+      await pool.query('DELETE FROM live_sockets WHERE id = $1', [id]);
+    },
+
+    async silentLiveSockets(sessionId, before, seenAfter) {
+      // Those of dead instances go here, the only place that reads them.
+      await pool.query('DELETE FROM live_sockets WHERE session_id = $1 AND seen_at <= $2', [sessionId, seenAfter]);
+      const row = await firstRow(pool, 'SELECT count(*)::int AS count FROM live_sockets WHERE session_id = $1 AND heard_at < $2', [sessionId, before]);
+      return row === undefined ? 0 : int(row, 'count');
+    },
+
     async failGap(gapId, error, now) {
       return inTransaction(pool, async (c) => {
         const row = await held(c, gapId);
