@@ -50,11 +50,28 @@ test('each bad value stops the start with its setting named', () => {
     { QUENLYRA_S3_ENDPOINT: 'http://minio.example.com:9000', QUENLYRA_S3_BUCKET: 'recordings' },
     { QUENLYRA_S3_ENDPOINT: 'ftp://s3.example.com', QUENLYRA_S3_BUCKET: 'recordings' },
     { QUENLYRA_S3_FORCE_PATH_STYLE: 'sometimes', QUENLYRA_S3_BUCKET: 'recordings' },
+    { QUENLYRA_ROLE: 'both' },
+    // Apart from the workers, on SQLite or in the data folder: one process owns the file, another instance reads no folder of this one.
+    { QUENLYRA_ROLE: 'api' },
+    { QUENLYRA_ROLE: 'worker', QUENLYRA_S3_BUCKET: 'recordings' },
+    { QUENLYRA_ROLE: 'worker', QUENLYRA_DATABASE_URL: 'postgres://127.0.0.1/quenlyra', QUENLYRA_PLAYBACK_KEY: Buffer.alloc(32, 1).toString('base64'), QUENLYRA_PROFILE_KEY: Buffer.alloc(32, 2).toString('base64') },
   ];
   for (const env of cases) {
     const first = Object.keys(env)[0] ?? '';
     assert.throws(() => loadSettings(env), (error: Error) => error.message.includes(first), JSON.stringify(env));
   }
+});
+
+test('an instance serves the routes and runs the work unless told otherwise; apart, on PostgreSQL with a bucket', () => {
+  assert.equal(loadSettings({}).role, 'all');
+  assert.throws(() => loadSettings({ QUENLYRA_ROLE: 'api', QUENLYRA_S3_BUCKET: 'recordings' }), /QUENLYRA_ROLE=api needs QUENLYRA_DATABASE_URL: on SQLite one process owns the file/);
+  const shared = {
+    QUENLYRA_DATABASE_URL: 'postgres://127.0.0.1/quenlyra',
+    QUENLYRA_PLAYBACK_KEY: Buffer.alloc(32, 1).toString('base64'),
+    QUENLYRA_PROFILE_KEY: Buffer.alloc(32, 2).toString('base64'),
+    QUENLYRA_S3_BUCKET: 'recordings',
+  };
+  for (const role of ['api', 'worker', 'all'] as const) assert.equal(loadSettings({ ...shared, QUENLYRA_ROLE: role }).role, role);
 });
 
 test('files stay in the data folder unless a bucket is named; its secret is never in a message', () => {
