@@ -6,7 +6,12 @@ import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 
+import pg from 'pg';
+
+import { createLogger } from '../src/log.mts';
+import { openSignals, SIGNALS_APPLICATION } from '../src/storage/postgres/signals.mts';
 import { AudioClient, readySession, RUN_ID, silence, tone } from './support/audio.mts';
+import { postgresDatabase, postgresMissing } from './support/postgres.mts';
 import { TEST_OBJECTS } from './support/s3.mts';
 import { errorCode, SERVICE_SETUP, startServer, storageEnv, type TestServer } from './support/server.mts';
 import { canEncode, IMPORT_ON, importSession, settle, uploadWhole } from './support/uploads.mts';
@@ -143,4 +148,27 @@ test('two instances on one database: one account drawing on its allowance from b
   const asked = await Promise.all(Array.from({ length: 8 }, (_, n) => (both[n % 2] ?? a).post('/v1/auth/sms', { phone, consent: true })));
   assert.equal(asked.filter((r) => r.status === 200).length, 3, JSON.stringify(asked.map((r) => r.status)));
   for (const refused of asked.filter((r) => r.status !== 200)) assert.equal(errorCode(refused), 'SMS_PHONE_LIMIT');
+});
+
+test('the connection for notices, cut by the server, is opened again, says so, and sends and hears notices as before', { skip: postgresMissing ?? false }, async (t) => {
+  const url = await postgresDatabase();
+  const waiting: Record<'work' | 'reconnected', (() => void)[]> = { work: [], reconnected: [] };
+  const next = (what: 'work' | 'reconnected') => new Promise<void>((resolve) => waiting[what].push(resolve));
+  const tell = (what: 'work' | 'reconnected') => () => waiting[what].splice(0).forEach((resolve) => resolve());
+  const signals = await openSignals(url, { work: tell('work'), reconnected: tell('reconnected') }, createLogger('silent'));
+  t.after(() => signals.close());
+  const admin = new pg.Client({ connectionString: url });
+  await admin.connect();
+  t.after(() => admin.end());
+
+  const heard = next('work');
+  await admin.query('NOTIFY quenlyra_work');
+  await heard;
+  const back = next('reconnected');
+  const cut = await admin.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = $1 AND datname = current_database()', [SIGNALS_APPLICATION]);
+  assert.equal(cut.rowCount, 1);
+  await back;
+  const again = next('work');
+  signals.send('work');
+  await again;
 });

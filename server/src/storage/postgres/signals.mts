@@ -7,6 +7,8 @@ export type SignalChannel = 'work' | 'live';
 
 const CHANNELS: Readonly<Record<SignalChannel, string>> = { work: 'quenlyra_work', live: 'quenlyra_live' };
 const RECONNECT_MS = 1000;
+/** How the connection is named among the server's sessions. */
+export const SIGNALS_APPLICATION = 'quenlyra-notices';
 
 export interface SignalHandlers {
   readonly work?: () => void;
@@ -32,7 +34,7 @@ export async function openSignals(url: string, handlers: SignalHandlers, log: Lo
   let timer: NodeJS.Timeout | undefined;
 
   const connect = async (): Promise<void> => {
-    const next = new pg.Client({ connectionString: url });
+    const next = new pg.Client({ connectionString: url, application_name: SIGNALS_APPLICATION });
     next.on('error', (error) => {
       log.warn('notice connection lost', { error });
       drop(next);
