@@ -12,7 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { CreateBucketCommand, S3Client } from '@aws-sdk/client-s3';
 import pg from 'pg';
 
-import type { Cluster } from '../server/test/support/postgres-cluster.mts';
+import { type Cluster, startCluster } from '../server/test/support/postgres-cluster.mts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const INSTALL_NGINX = 'sudo apt-get install -y --no-install-recommends nginx';
@@ -44,8 +44,28 @@ export function nginxBin(): string | null {
   return found.status === 0 && found.stdout.trim() !== '' ? found.stdout.trim() : null;
 }
 
+/**
+ * What the instances share: a throwaway cluster with the service's database on it, and the S3 stand-in with its
+ * objects in `directory`; `stop` stops the stand-in, then the cluster.
+ */
+export async function startBacking(directory: string): Promise<{ databaseUrl: string; s3Endpoint: string; stop: () => Promise<void> }> {
+  const cluster = await startCluster();
+  try {
+    const databaseUrl = await serviceDatabase(cluster);
+    const s3 = await startS3(directory);
+    const stop = async () => {
+      await s3.stop();
+      await cluster.stop();
+    };
+    return { databaseUrl, s3Endpoint: s3.endpoint, stop };
+  } catch (error) {
+    await cluster.stop();
+    throw error;
+  }
+}
+
 /** A database owned by a role of its own, as a cloud database would be, rather than the cluster's superuser. */
-export async function serviceDatabase(cluster: Cluster): Promise<string> {
+async function serviceDatabase(cluster: Cluster): Promise<string> {
   const password = randomBytes(18).toString('base64url');
   const client = new pg.Client({ connectionString: cluster.admin });
   await client.connect();
@@ -63,7 +83,7 @@ export async function serviceDatabase(cluster: Cluster): Promise<string> {
 }
 
 /** s3rver on a loopback port with its objects in `directory` (made here) and the bucket made. */
-export async function startS3(directory: string): Promise<{ endpoint: string; stop: () => Promise<void> }> {
+async function startS3(directory: string): Promise<{ endpoint: string; stop: () => Promise<void> }> {
   mkdirSync(directory);
   const server = new S3rver({ address: '127.0.0.1', port: 0, directory, silent: true });
   const { port } = await server.run();

@@ -11,7 +11,7 @@ import process from 'node:process';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 
-import { INSTALL_POSTGRES, postgresBin, startCluster } from '../server/test/support/postgres-cluster.mts';
+import { INSTALL_POSTGRES, postgresBin } from '../server/test/support/postgres-cluster.mts';
 import {
   BUCKET,
   healthy,
@@ -19,11 +19,10 @@ import {
   type Keys,
   newKeys,
   nginxBin,
-  serviceDatabase,
   sharedSettings,
+  startBacking,
   startLogged,
   startNginx,
-  startS3,
   stopChild,
 } from './local-deployment.mts';
 
@@ -85,17 +84,14 @@ async function main(): Promise<void> {
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => void stopAll(0));
 
   try {
-    const cluster = await startCluster();
-    stops.push(() => cluster.stop());
-    const databaseUrl = await serviceDatabase(cluster);
-    const s3 = await startS3(join(temp, 's3'));
-    stops.push(s3.stop);
+    const backing = await startBacking(join(temp, 's3'));
+    stops.push(backing.stop);
 
     const env: NodeJS.ProcessEnv = {
       ...process.env,
       QUENLYRA_HOST: '127.0.0.1',
       QUENLYRA_WEB_DIR: webDir,
-      ...sharedSettings({ databaseUrl, s3Endpoint: s3.endpoint, keys }),
+      ...sharedSettings({ ...backing, keys }),
       // Every instance uses the speech model `npm run fetch-asr-model` put in the repository's data folder.
       QUENLYRA_ASR_MODEL_DIR: process.env.QUENLYRA_ASR_MODEL_DIR ?? join(root, 'data', 'models', 'asr'),
     };
@@ -134,7 +130,7 @@ async function main(): Promise<void> {
       console.log(`  instance ${i + 1}: http://127.0.0.1:${instance.port} (pid ${instance.process.pid}), log ${instance.log}`);
     }
     console.log(`  nginx: ${join(logs, 'nginx-access.log')} names the instance that answered each request`);
-    console.log(`  PostgreSQL: a throwaway cluster; files in bucket "${BUCKET}" of an S3 stand-in at ${s3.endpoint}`);
+    console.log(`  PostgreSQL: a throwaway cluster; files in bucket "${BUCKET}" of an S3 stand-in at ${backing.s3Endpoint}`);
     console.log(`  keys: ${join(own, 'keys.json')} (made once, readable by you only)`);
     console.log(`Development login codes appear in the log of the instance that sent them (${join(logs, 'instance-*.log')}).`);
     console.log('Stop one instance (kill <pid>) to see the others carry on. Ctrl-C stops everything and removes its data.');

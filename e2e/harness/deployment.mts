@@ -4,8 +4,8 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { healthy, INSTALL_NGINX, newKeys, nginxBin, serviceDatabase, sharedSettings, startNginx, startS3, stopChild } from '../../scripts/local-deployment.mts';
-import { postgresBin, startCluster } from '../../server/test/support/postgres-cluster.mts';
+import { healthy, INSTALL_NGINX, newKeys, nginxBin, sharedSettings, startBacking, startNginx, stopChild } from '../../scripts/local-deployment.mts';
+import { postgresBin } from '../../server/test/support/postgres-cluster.mts';
 import { artifactsDir } from './paths.mts';
 import { createService, freePort, type Service } from './service.mts';
 
@@ -41,12 +41,9 @@ export async function startDeployment(options: { name: string; env?: Record<stri
     rmSync(temp, { recursive: true, force: true });
   };
   try {
-    const cluster = await startCluster();
-    stops.push(() => cluster.stop());
-    const databaseUrl = await serviceDatabase(cluster);
-    const s3 = await startS3(join(temp, 's3'));
-    stops.push(s3.stop);
-    const env = { ...sharedSettings({ databaseUrl, s3Endpoint: s3.endpoint, keys: newKeys() }), ...options.env };
+    const backing = await startBacking(join(temp, 's3'));
+    stops.push(backing.stop);
+    const env = { ...sharedSettings({ ...backing, keys: newKeys() }), ...options.env };
     const instances = await Promise.all(['a', 'b'].map((n) => createService({ name: `${options.name}-${n}`, env, readyTimeoutMs: 120_000 })));
     for (const instance of instances) stops.push(() => instance.dispose());
     // Started together, as a deployment's instances are: one migrates while the other waits on its lock.

@@ -15,6 +15,7 @@ import {
   fakeMicrophone,
   findChromium,
   launchBrowser,
+  localRecordingShare,
   phoneContext,
   readStorage,
   screenshot,
@@ -24,6 +25,7 @@ import {
   shownButton,
   shownSentences,
   shownToneLines,
+  signedInHeaders,
   signInByPhone,
   skipWithoutChromium,
   skipWithoutDeployment,
@@ -49,6 +51,34 @@ async function until(page: Page, what: string, holds: () => boolean): Promise<vo
     await page.waitForTimeout(500);
   }
   assert.fail(`the instances' logs never showed ${what}`);
+}
+
+type Recording = { id: string; state: string; duration_ms: number; size_bytes: number };
+
+/**
+ * Each recording, the stopped instance's too, reaches the bucket and plays back through nginx whole, and together
+ * they last at least to the microphone's last speech.
+ */
+async function assertRecordingsPlayed(page: Page, url: string, session: string, speechS: number): Promise<void> {
+  const headers = await signedInHeaders(page);
+  let recordings: Recording[] = [];
+  for (let tries = 0; tries < 40; tries += 1) {
+    recordings = (await (await fetch(`${url}/v1/sessions/${session}/recordings`, { headers })).json()) as Recording[];
+    if (recordings.length >= 2 && recordings.every((r) => r.state === 'stored')) break;
+    await page.waitForTimeout(500);
+  }
+  const totalS = recordings.reduce((sum, r) => sum + r.duration_ms, 0) / 1000;
+  console.log(`ℹ recordings: ${recordings.map((r) => `${r.state} ${(r.duration_ms / 1000).toFixed(1)} s`).join(', ')}; ${totalS.toFixed(2)} s in all`);
+  assert.ok(recordings.length >= 2 && recordings.every((r) => r.state === 'stored'), JSON.stringify(recordings));
+  assert.ok(totalS >= speechS, `${totalS} s recorded by the instances, speech to ${speechS} s`);
+  for (const recording of recordings) {
+    const playback = await fetch(`${url}/v1/sessions/${session}/recordings/${recording.id}/playback`, { method: 'POST', headers });
+    const address = ((await playback.json()) as { url: string }).url;
+    assert.ok(address.startsWith(`${url}/`), `signed for the balancer's address: ${address}`);
+    const audio = await fetch(address);
+    assert.equal(audio.status, 200);
+    assert.equal((await audio.arrayBuffer()).byteLength, recording.size_bytes);
+  }
 }
 
 describe('nginx 后的两个服务实例', { skip }, () => {
@@ -107,6 +137,7 @@ describe('nginx 后的两个服务实例', { skip }, () => {
       assert.deepEqual(await shownToneLines(sentences()), [...TONE_LINES]);
       await screenshot(page, 'deployment', 'a-summary');
 
+      await assertRecordingsPlayed(page, (deployment as Deployment).url, session, (await localRecordingShare(page, session, microphone)).lastSpeechS);
       await assertLocalRecordingWhole(page, session, microphone, 'failover');
       for (let tries = 0; tries < 40 && (await readStorage(page, `${session}.gaps.json`)).length > 0; tries += 1) await page.waitForTimeout(500);
       assert.deepEqual(await readStorage(page, `${session}.gaps.json`), [], 'no stretch left to send');
