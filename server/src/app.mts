@@ -85,7 +85,18 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   // Opened once the workers exist; until then nothing is queued.
   let signals: Signals | null = null;
   const announce = () => signals?.send('work');
-  const imports = new ImportWorker({ settings, store, clock, log, speech: speech.provider, speakers, uploadFiles, lapsedEveryMs: options.lapsedWorkEveryMs, announce });
+  const imports = new ImportWorker({
+    settings,
+    store,
+    clock,
+    log,
+    speech: speech.provider,
+    speakers,
+    uploadFiles,
+    lapsedEveryMs: options.lapsedWorkEveryMs,
+    announce,
+    announceDiscard: (uploadId) => signals?.send('discard', uploadId),
+  });
   const liveAudio = new LiveAudio();
   const recordings = createRecordings(join(settings.dataDir, 'recordings'), objects);
   const gaps = new GapWorker({
@@ -188,6 +199,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
         {
           work: works ? wake : undefined,
           live: serves ? (payload) => void endSilent(liveAudio, payload) : undefined,
+          discard: works ? (uploadId) => void imports.stop(uploadId) : undefined,
           reconnected: works ? wake : undefined,
         },
         log,

@@ -8,7 +8,9 @@ import { setTimeout as sleep } from 'node:timers/promises';
 
 import pg from 'pg';
 
+import type { BuildOptions } from '../src/app.mts';
 import { createLogger } from '../src/log.mts';
+import type { SpeechProvider } from '../src/speech/provider.mts';
 import { openSignals, SIGNALS_APPLICATION } from '../src/storage/postgres/signals.mts';
 import { AudioClient, readySession, RUN_ID, silence, tone } from './support/audio.mts';
 import { postgresDatabase, postgresMissing } from './support/postgres.mts';
@@ -22,10 +24,10 @@ const sha = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('he
 const NEAR_MS = 300;
 
 /** A second instance on the database and bucket of `first`, with a data folder of its own. */
-async function another(t: TestContext, first: TestServer, env: Record<string, string>): Promise<TestServer> {
+async function another(t: TestContext, first: TestServer, env: Record<string, string>, options: BuildOptions = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'quenlyra-instance-'));
   t.after(() => rmSync(dataDir, { recursive: true, force: true }));
-  const server = await startServer({ ...(await storageEnv(first.dataDir)), QUENLYRA_DATA_DIR: dataDir, ...env });
+  const server = await startServer({ ...(await storageEnv(first.dataDir)), QUENLYRA_DATA_DIR: dataDir, ...env }, options);
   t.after(() => server.close());
   return server;
 }
@@ -123,6 +125,38 @@ test('an import uploaded and queued through an API instance is prepared and tran
   assert.deepEqual([done.state, done.transcription.state, done.transcription.usage_status], ['transcribed', 'completed', 'consumed']);
   assert.equal((await starts(api, token, sessionId)).length, 2);
   assert.equal(worker.logLines.filter((line) => line.includes('import transcribed')).length, 1);
+});
+
+/** A recogniser that never finishes: the job runs until it is stopped. */
+const neverFinishes: SpeechProvider = {
+  name: 'never-finishes',
+  transcribesWords: false,
+  async start() {
+    return { push: () => undefined, flush: () => new Promise<void>(() => undefined), close: () => undefined };
+  },
+};
+
+test('an import cancelled through an API instance stops on the worker instance transcribing it, which takes the next one', { skip: apart || (!canEncode() && 'ffmpeg missing') }, async (t) => {
+  const api = await startServer({ ...IMPORT_ON, QUENLYRA_ROLE: 'api' });
+  t.after(() => api.close());
+  // One job at a time: the next upload is prepared only once the cancelled job has stopped.
+  await another(t, api, { ...IMPORT_ON, QUENLYRA_ROLE: 'worker', QUENLYRA_IMPORT_WORKERS: '1' }, { speech: neverFinishes });
+  const { encode } = await import('./support/uploads.mts');
+  const token = await api.login('13812346103');
+  const file = encode(Buffer.concat([silence(500), tone(1500), silence(500)]), 'wav');
+  const upload = async () => {
+    const finished = await uploadWhole(api, token, await importSession(api, token), file);
+    assert.equal(finished.status, 200);
+    return finished.body.id as string;
+  };
+  const first = await settle(api, token, await upload(), (u) => u.state === 'prepared');
+  const job = await api.post(`/v1/audio-uploads/${first.id}/transcription`, { duration_ms: first.duration_ms, billable_seconds: first.billable_seconds, confirm_usage: true, diarization: false }, token);
+  assert.equal(job.status, 201);
+  await settle(api, token, first.id, (u) => u.transcription?.state === 'submitted');
+  const cancelled = await api.request('DELETE', `/v1/audio-uploads/${first.id}`, { token });
+  assert.ok(cancelled.status < 300, JSON.stringify(cancelled.body));
+  const next = await settle(api, token, await upload(), (u) => u.state !== 'received' && u.state !== 'preparing');
+  assert.equal(next.state, 'prepared');
 });
 
 test('two instances on one database: one account drawing on its allowance from both at once never gets more than it has, and a rate window counts the requests of both', { skip: apart }, async (t) => {

@@ -25,6 +25,8 @@ export interface ImportWorkerDeps {
   readonly lapsedEveryMs?: number;
   /** Tells the other instances' workers that work was queued. */
   readonly announce?: () => void;
+  /** Tells the other instances' workers to stop the upload's work, if they run it. */
+  readonly announceDiscard?: (uploadId: string) => void;
 }
 
 /** The longest recording that is imported (3 hours). */
@@ -130,15 +132,23 @@ export class ImportWorker {
       });
   }
 
-  /** Stops the upload's work, if any, and removes its files: now, or once the work has unwound. */
+  /**
+   * Stops the upload's work, if any, and removes its files: now, or once the work has unwound. Another instance
+   * running it is told to stop it.
+   */
   async discard(uploadId: string): Promise<void> {
+    if (this.stop(uploadId)) return;
+    this.#d.announceDiscard?.(uploadId);
+    await this.#removeFiles(uploadId);
+  }
+
+  /** Stops the upload's work if this instance runs it, its files removed once it has unwound; false when it does not. */
+  stop(uploadId: string): boolean {
     const running = this.#running.get(uploadId);
-    if (running === undefined) {
-      await this.#removeFiles(uploadId);
-      return;
-    }
+    if (running === undefined) return false;
     this.#discarded.add(uploadId);
     running.abort.abort();
+    return true;
   }
 
   /** Removes the files of every upload whose files are to go. */

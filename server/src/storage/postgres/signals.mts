@@ -2,10 +2,13 @@ import pg from 'pg';
 
 import type { Logger } from '../../log.mts';
 
-/** `work`: an upload, a job or a stretch was queued. `live`: a stretch waits for a session's silent sockets to end. */
-export type SignalChannel = 'work' | 'live';
+/**
+ * `work`: an upload, a job or a stretch was queued. `live`: a stretch waits for a session's silent sockets to end.
+ * `discard`: the work of an upload (its id the payload) is to stop, its files gone.
+ */
+export type SignalChannel = 'work' | 'live' | 'discard';
 
-const CHANNELS: Readonly<Record<SignalChannel, string>> = { work: 'quenlyra_work', live: 'quenlyra_live' };
+const CHANNELS: Readonly<Record<SignalChannel, string>> = { work: 'quenlyra_work', live: 'quenlyra_live', discard: 'quenlyra_discard' };
 const RECONNECT_MS = 1000;
 /** How the connection is named among the server's sessions. */
 export const SIGNALS_APPLICATION = 'quenlyra-notices';
@@ -13,6 +16,7 @@ export const SIGNALS_APPLICATION = 'quenlyra-notices';
 export interface SignalHandlers {
   readonly work?: () => void;
   readonly live?: (payload: string) => void;
+  readonly discard?: (payload: string) => void;
   /** The connection came back: notices sent meanwhile are lost, so what they would have started is looked for now. */
   readonly reconnected?: () => void;
 }
@@ -43,6 +47,7 @@ export async function openSignals(url: string, handlers: SignalHandlers, log: Lo
     next.on('notification', (message) => {
       if (message.channel === CHANNELS.work) handlers.work?.();
       else if (message.channel === CHANNELS.live) handlers.live?.(message.payload ?? '');
+      else if (message.channel === CHANNELS.discard) handlers.discard?.(message.payload ?? '');
     });
     try {
       await next.connect();
