@@ -7,17 +7,27 @@
 // Each socket belongs to an account of its own with an enrolled voice profile and a session whose consent asks for
 // the user's voice to be told apart, so every sentence is compared with a voice print (BENCH_VOICE=off: guests,
 // no comparison).
+// BENCH_SETUP=postgres runs the service as a deployment past one machine does: BENCH_INSTANCES (default 1 and 2)
+// processes sharing a throwaway PostgreSQL cluster, an S3 stand-in's bucket and the keys, each with its own data
+// folder and port, the sockets spread over them round robin. It also reads how much of each saved sentence's time
+// the database spent (pg_stat_statements), and searches for the most sockets one and two instances carry.
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { performance as loop } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
+import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 
 import WebSocket from 'ws';
 
+import { INSTALL_POSTGRES, postgresBin } from '../server/test/support/postgres-cluster.mts';
+import { apartFromDatabase, type Backing, type DatabaseFigures, postgresBacking, sqliteBacking } from './lib/audio-backing.mts';
 import { report } from './lib/report.mts';
 
-const COUNTS = (process.env.BENCH_SOCKETS ?? '50,100,200').split(',').map(Number);
+const POSTGRES = process.env.BENCH_SETUP === 'postgres';
+const COUNTS = (process.env.BENCH_SOCKETS ?? (POSTGRES ? '200' : '50,100,200')).split(',').map(Number);
+const INSTANCES = POSTGRES ? (process.env.BENCH_INSTANCES ?? '1,2').split(',').map(Number) : [1];
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 15);
 const CHUNK_MS = 10;
 const CHUNK_BYTES = CHUNK_MS * 32;
@@ -73,13 +83,16 @@ function enrolmentSample(seed: number): Buffer {
 interface Service {
   readonly url: string;
   readonly pid: number;
+  readonly dataDir: string;
   stop(): Promise<void>;
 }
 
-async function startService(dataDir: string): Promise<Service> {
+async function startService(backing: Backing): Promise<Service> {
+  const dataDir = mkdtempSync(join(POSTGRES ? apartFromDatabase() : tmpdir(), 'quenlyra-bench-audio-'));
   const child = spawn(join(repo, 'node_modules/.bin/node'), [join(repo, 'server/src/main.mts')], {
     env: {
       ...process.env,
+      ...backing.env,
       QUENLYRA_HOST: '127.0.0.1',
       QUENLYRA_PORT: '0',
       QUENLYRA_DATA_DIR: dataDir,
@@ -113,11 +126,14 @@ async function startService(dataDir: string): Promise<Service> {
   return {
     url,
     pid: child.pid ?? 0,
-    stop: () =>
-      new Promise((resolve) => {
+    dataDir,
+    stop: async () => {
+      await new Promise<void>((resolve) => {
         child.once('exit', () => resolve());
         child.kill('SIGTERM');
-      }),
+      });
+      rmSync(dataDir, { recursive: true, force: true });
+    },
   };
 }
 
@@ -160,7 +176,7 @@ interface Streamer {
 }
 
 /** A registered account by the development SMS code, with a voice profile enrolled from its own sample. */
-async function enrolledAccount(url: string, dataDir: string, seed: number): Promise<string> {
+async function enrolledAccount({ url, dataDir }: Service, seed: number): Promise<string> {
   const phone = `139${String(seed).padStart(8, '0')}`;
   const sent = await api(url, '/v1/auth/sms', { phone, consent: true });
   const outbox = readFileSync(join(dataDir, 'sms-outbox.jsonl'), 'utf8').trim().split('\n');
@@ -241,55 +257,324 @@ async function stream(streamers: readonly Streamer[]): Promise<number> {
 }
 
 const quantile = (sorted: readonly number[], q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
+const range = (from: number, to: number) => Array.from({ length: Math.max(0, to - from) }, (_, i) => from + i);
+const percent = (seconds: number, wall: number) => `${((seconds / wall) * 100).toFixed(1)} %`;
 
-let goalMet = COUNTS.includes(GOAL.sockets);
-for (const count of COUNTS) {
-  const dataDir = mkdtempSync(join(tmpdir(), 'quenlyra-bench-audio-'));
-  const service = await startService(dataDir);
+/** Runs `work` on every item, at most `width` at once. */
+async function inParallel(items: readonly number[], width: number, work: (item: number) => Promise<void>): Promise<void> {
+  let next = 0;
+  const lane = async () => {
+    while (next < items.length) await work(items[next++] ?? 0);
+  };
+  await Promise.all(Array.from({ length: width }, lane));
+}
+
+/** A client that sends late or uses a whole core no longer streams in real time: its figures measure itself. */
+const CLIENT_LATE_MS = 20;
+// The sockets are driven from client threads of this many sockets at most (BENCH_CLIENT_THREADS: how many threads).
+const SOCKETS_PER_CLIENT_THREAD = 200;
+const CLIENT_THREADS = Number(process.env.BENCH_CLIENT_THREADS ?? 0);
+
+/** What one client thread streams: sockets, each on the instance given. */
+interface Shard {
+  readonly sockets: { url: string; token: string; seed: number }[];
+}
+type FromClient =
+  | { type: 'ready' }
+  | { type: 'streamed'; late: number; busy: number }
+  | { type: 'done'; lags: number[]; errors: string[]; speakers: Record<string, number> }
+  | { type: 'failed'; message: string };
+
+/** A client thread's sockets: opened, then streamed in real time on its own 10 ms clock once told to go, then finished. */
+async function clientThread(shard: Shard): Promise<void> {
+  const port = parentPort;
+  if (port === null) return;
+  const post = (message: FromClient) => port.postMessage(message);
   try {
     const streamers: Streamer[] = [];
-    // Every account is ready before the first socket opens, so that no socket waits idle for the others' enrolment.
-    const tokens: string[] = [];
-    for (let i = 0; i < count; i++) tokens.push(VOICE ? await enrolledAccount(service.url, dataDir, i + 1) : ((await api(service.url, '/v1/auth/guest', {})).access_token ?? ''));
-    for (let i = 0; i < count; i++) streamers.push(await openStreamer(service.url, tokens[i] ?? '', i + 1));
-
-    const cpuBefore = cpuSeconds(service.pid);
-    const wallBefore = performance.now();
+    await inParallel(range(0, shard.sockets.length), 16, async (i) => {
+      const socket = shard.sockets[i];
+      if (socket !== undefined) streamers[i] = await openStreamer(socket.url, socket.token, socket.seed);
+    });
+    const go = new Promise<void>((resolve) => port.once('message', () => resolve()));
+    post({ type: 'ready' });
+    await go;
+    const before = loop.eventLoopUtilization();
     const late = await stream(streamers);
+    post({ type: 'streamed', late, busy: loop.eventLoopUtilization(before).utilization });
     for (const s of streamers) s.socket.send(JSON.stringify({ type: 'finish' }));
     await Promise.all(streamers.map((s) => s.finished));
-    const wall = (performance.now() - wallBefore) / 1000;
-    const cpuAfter = cpuSeconds(service.pid);
-    const user = cpuAfter.user - cpuBefore.user;
-    const system = cpuAfter.system - cpuBefore.system;
-    const cpu = user + system;
-    const rss = rssMiB(service.pid);
     for (const s of streamers) s.socket.close();
-
-    const lags = streamers.flatMap((s) => s.lags).sort((a, b) => a - b);
-    const errors = streamers.flatMap((s) => s.errors);
     const speakers: Record<string, number> = {};
     for (const s of streamers) for (const [who, n] of Object.entries(s.speakers)) speakers[who] = (speakers[who] ?? 0) + n;
-    const p50 = quantile(lags, 0.5);
-    const p99 = quantile(lags, 0.99);
-    const max = lags.at(-1) ?? NaN;
-    if (count === GOAL.sockets && !(p99 <= GOAL.p99Ms && max <= GOAL.maxMs && errors.length === 0)) goalMet = false;
-    if (count === GOAL.sockets) {
-      const what = `${count} audio sockets${VOICE ? ' with voice profiles' : ' (guests, no voice matching)'}${MODEL_DIR === '' ? '' : ' (local recogniser)'}`;
-      const note = errors.length > 0 ? `${errors.length} socket errors: ${[...new Set(errors)].join(', ')}` : undefined;
-      report({ name: `${what}: saved lag P99`, goal: GOAL.p99Ms, measured: errors.length > 0 ? NaN : p99, unit: 'ms', note });
-      if (Number.isFinite(GOAL.maxMs)) report({ name: `${what}: saved lag max`, goal: GOAL.maxMs, measured: errors.length > 0 ? NaN : max, unit: 'ms', note });
-    }
-    console.log(
-      `${String(count).padStart(3)} sockets  ${lags.length} sentences  lag P50 ${p50.toFixed(1)} ms  P99 ${p99.toFixed(1)} ms  max ${max.toFixed(1)} ms  ` +
-        `service CPU ${((cpu / wall) * 100).toFixed(1)} % of one core (user ${((user / wall) * 100).toFixed(1)} %, system ${((system / wall) * 100).toFixed(1)} %; ` +
-        `${((cpu / count / wall) * 1000).toFixed(2)} ms per socket-second)  ` +
-        `RSS ${rss.toFixed(0)} MiB  errors ${errors.length}  speakers ${JSON.stringify(speakers)}  client tick late ≤ ${late.toFixed(1)} ms`,
-    );
-  } finally {
-    await service.stop();
-    rmSync(dataDir, { recursive: true, force: true });
+    post({ type: 'done', lags: streamers.flatMap((s) => s.lags), errors: streamers.flatMap((s) => s.errors), speakers });
+  } catch (error) {
+    post({ type: 'failed', message: error instanceof Error ? error.message : String(error) });
+  }
+  port.close();
+}
+
+/** One client thread seen from the bench: its three stages as promises. */
+class Client {
+  readonly ready: Promise<void>;
+  readonly streamed: Promise<{ late: number; busy: number }>;
+  readonly done: Promise<{ lags: number[]; errors: string[]; speakers: Record<string, number> }>;
+  readonly #worker: Worker;
+
+  constructor(shard: Shard) {
+    this.#worker = new Worker(new URL(import.meta.url), { workerData: shard });
+    const stage = <T,>(type: FromClient['type']) =>
+      new Promise<T>((resolve, reject) => {
+        this.#worker.on('message', (message: FromClient) => {
+          if (message.type === type) resolve(message as T);
+          if (message.type === 'failed') reject(new Error(`client thread: ${message.message}`));
+        });
+        this.#worker.once('error', reject);
+        this.#worker.once('exit', () => reject(new Error('client thread ended early')));
+      });
+    this.ready = stage('ready');
+    this.streamed = stage('streamed');
+    this.done = stage('done');
+    // Each stage's failure is read where it is awaited; the later ones are not yet awaited when an early one fails.
+    for (const p of [this.ready, this.streamed, this.done]) p.catch(() => undefined);
+  }
+
+  go(): void {
+    this.#worker.postMessage('go');
   }
 }
+
+interface Trial {
+  readonly instances: number;
+  readonly count: number;
+  /** Sorted. */
+  readonly lags: readonly number[];
+  readonly errors: readonly string[];
+  readonly speakers: Readonly<Record<string, number>>;
+  readonly wall: number;
+  /** CPU seconds of each instance over the streaming and the finish. */
+  readonly cpu: readonly { user: number; system: number }[];
+  readonly rss: readonly number[];
+  /** The bench's own CPU while it streamed, in cores. */
+  readonly clientCores: number;
+  /** The busiest client thread's share of its time spent working while it streamed. */
+  readonly clientBusiest: number;
+  readonly late: number;
+  readonly database: DatabaseFigures | null;
+}
+
+const p99 = (t: Trial) => quantile(t.lags, 0.99);
+const meets = (t: Trial) => t.errors.length === 0 && t.lags.length > 0 && p99(t) <= GOAL.p99Ms;
+const clientBound = (t: Trial) => t.late > CLIENT_LATE_MS || t.clientBusiest > 0.9;
+
+/** Accounts (or guests) made on the instances in turn, four at a time on each; later trials on the same database reuse them. */
+async function accounts(fleet: readonly Service[], tokens: string[], count: number): Promise<void> {
+  await inParallel(range(tokens.length, count), 4 * fleet.length, async (i) => {
+    const service = fleet[i % fleet.length] as Service;
+    tokens[i] = VOICE ? await enrolledAccount(service, i + 1) : ((await api(service.url, '/v1/auth/guest', {})).access_token ?? '');
+  });
+}
+
+/** `count` sockets spread over the fleet round robin, streamed together for SECONDS and finished. */
+async function trial(fleet: readonly Service[], backing: Backing, tokens: string[], count: number): Promise<Trial> {
+  // Every account is ready before the first socket opens, so that no socket waits idle for the others' enrolment.
+  await accounts(fleet, tokens, count);
+  const threads = CLIENT_THREADS > 0 ? CLIENT_THREADS : Math.ceil(count / SOCKETS_PER_CLIENT_THREAD);
+  const shards: Shard[] = range(0, threads).map(() => ({ sockets: [] }));
+  for (let i = 0; i < count; i++) shards[i % threads]?.sockets.push({ url: (fleet[i % fleet.length] as Service).url, token: tokens[i] ?? '', seed: i + 1 });
+  const clients = shards.map((shard) => new Client(shard));
+  await Promise.all(clients.map((c) => c.ready));
+
+  const window = await backing.window();
+  const cpuBefore = fleet.map((s) => cpuSeconds(s.pid));
+  const wallBefore = performance.now();
+  const clientBefore = process.cpuUsage();
+  for (const c of clients) c.go();
+  const streamed = await Promise.all(clients.map((c) => c.streamed));
+  const client = process.cpuUsage(clientBefore);
+  const clientCores = (client.user + client.system) / 1000 / (performance.now() - wallBefore);
+  const late = Math.max(...streamed.map((s) => s.late));
+  const busiest = Math.max(...streamed.map((s) => s.busy));
+  const results = await Promise.all(clients.map((c) => c.done));
+  const wall = (performance.now() - wallBefore) / 1000;
+  const cpu = fleet.map((s, i) => {
+    const after = cpuSeconds(s.pid);
+    const before = cpuBefore[i] ?? { user: 0, system: 0 };
+    return { user: after.user - before.user, system: after.system - before.system };
+  });
+  const rss = fleet.map((s) => rssMiB(s.pid));
+  const database = (await window?.end()) ?? null;
+
+  const speakers: Record<string, number> = {};
+  for (const r of results) for (const [who, n] of Object.entries(r.speakers)) speakers[who] = (speakers[who] ?? 0) + n;
+  const lags = results.flatMap((r) => r.lags).sort((a, b) => a - b);
+  return { instances: fleet.length, count, lags, errors: results.flatMap((r) => r.errors), speakers, wall, cpu, rss, clientCores, clientBusiest: busiest, late, database };
+}
+
+function describe(t: Trial): string {
+  const cpu = t.cpu.map((c) => c.user + c.system);
+  const total = cpu.reduce((a, b) => a + b, 0);
+  const perSocket = `${((total / t.count / t.wall) * 1000).toFixed(2)} ms per socket-second`;
+  const user = t.cpu.reduce((a, c) => a + c.user, 0);
+  const system = t.cpu.reduce((a, c) => a + c.system, 0);
+  const service =
+    t.instances === 1
+      ? `service CPU ${percent(total, t.wall)} of one core (user ${percent(user, t.wall)}, system ${percent(system, t.wall)}; ${perSocket})  RSS ${(t.rss[0] ?? 0).toFixed(0)} MiB`
+      : `service CPU per instance ${cpu.map((c) => percent(c, t.wall)).join(', ')} of one core (${perSocket})  RSS ${t.rss.map((r) => r.toFixed(0)).join(', ')} MiB`;
+  const lag = `lag P50 ${quantile(t.lags, 0.5).toFixed(1)} ms  P99 ${p99(t).toFixed(1)} ms  max ${(t.lags.at(-1) ?? NaN).toFixed(1)} ms`;
+  const head = t.instances === 1 && !POSTGRES ? '' : `${t.instances} instance${t.instances === 1 ? '' : 's'}, `;
+  const client = POSTGRES ? `  client CPU ${(t.clientCores * 100).toFixed(0)} % of one core` : '';
+  return `${head}${String(t.count).padStart(3)} sockets  ${t.lags.length} sentences  ${lag}  ${service}  errors ${t.errors.length}  speakers ${JSON.stringify(t.speakers)}  client tick late ≤ ${t.late.toFixed(1)} ms${client}`;
+}
+
+/** How much of the mean saved lag the database server spent, from its own statement times. */
+function describeDatabase(t: Trial): string {
+  const db = t.database;
+  if (db === null) return '';
+  const mean = t.lags.reduce((a, b) => a + b, 0) / t.lags.length;
+  const parts = Object.entries(db.parts)
+    .map(([name, part]) => `${name} ${part.meanMs.toFixed(3)}`)
+    .join(', ');
+  return (
+    `    database: ${db.savedPathMs.toFixed(2)} ms per saved sentence in the server, ${((db.savedPathMs / mean) * 100).toFixed(1)} % of the mean lag ${mean.toFixed(1)} ms ` +
+    `(${parts} ms); every statement ${db.allPerSentenceMs.toFixed(2)} ms per sentence (${db.sentences} saved); server CPU ${percent(db.cpuSeconds, t.wall)} of one core`
+  );
+}
+
+function show(t: Trial): void {
+  console.log(describe(t));
+  if (t.database !== null) console.log(describeDatabase(t));
+}
+
+function reportGoal(t: Trial, where: string): boolean {
+  const what = `${t.count} audio sockets${where}${VOICE ? ' with voice profiles' : ' (guests, no voice matching)'}${MODEL_DIR === '' ? '' : ' (local recogniser)'}`;
+  const errors = t.errors;
+  const note = errors.length > 0 ? `${errors.length} socket errors: ${[...new Set(errors)].join(', ')}` : undefined;
+  const max = t.lags.at(-1) ?? NaN;
+  report({ name: `${what}: saved lag P99`, goal: GOAL.p99Ms, measured: errors.length > 0 ? NaN : p99(t), unit: 'ms', note });
+  if (Number.isFinite(GOAL.maxMs)) report({ name: `${what}: saved lag max`, goal: GOAL.maxMs, measured: errors.length > 0 ? NaN : max, unit: 'ms', note });
+  return p99(t) <= GOAL.p99Ms && max <= GOAL.maxMs && errors.length === 0;
+}
+
+async function startFleet(backing: Backing, instances: number): Promise<Service[]> {
+  // They start together: the migration lock lets one migrate while the others wait.
+  return Promise.all(range(0, instances).map(() => startService(backing)));
+}
+
+const stopFleet = (fleet: readonly Service[]) => Promise.all(fleet.map((s) => s.stop()));
+
+// The search for the most sockets a fleet carries within the P99 goal: in steps of STEP sockets per instance, up
+// from START, then halving the gap between the last count met and the first missed; SEARCH_TRIALS runs at most per
+// fleet, never past MAX_SOCKETS in all (one client process drives them all).
+const STEP = 25;
+const START = Number(process.env.BENCH_SEARCH_START ?? 200);
+const SEARCH_TRIALS = Number(process.env.BENCH_SEARCH_TRIALS ?? 6);
+const MAX_SOCKETS = Number(process.env.BENCH_MAX_SOCKETS ?? 1000);
+
+interface Capacity {
+  readonly met: Trial | null;
+  readonly missed: Trial | null;
+  /** Why the search stopped before it found the edge, if it did. */
+  readonly short?: string;
+}
+
+async function capacity(fleet: readonly Service[], backing: Backing, tokens: string[], startPerInstance: number, done: Map<number, Trial>): Promise<Capacity> {
+  const n = fleet.length;
+  const step = (per: number) => Math.max(STEP, Math.round(per / STEP) * STEP);
+  let met: Trial | null = null;
+  let missed: Trial | null = null;
+  let per = step(startPerInstance);
+  for (let run = 0; run < SEARCH_TRIALS; run++) {
+    const count = per * n;
+    if (count > MAX_SOCKETS) return { met, missed, short: `${count} sockets would pass BENCH_MAX_SOCKETS=${MAX_SOCKETS}` };
+    let t = done.get(count);
+    if (t === undefined) {
+      t = await trial(fleet, backing, tokens, count);
+      done.set(count, t);
+      console.log(`  search: ${describe(t)}`);
+    }
+    if (clientBound(t)) return { met, missed, short: `the client stopped keeping time at ${count} sockets (tick late ${t.late.toFixed(0)} ms, ${(t.clientCores * 100).toFixed(0)} % of a core)` };
+    if (meets(t)) met = t;
+    else missed = t;
+    const low = (met?.count ?? 0) / n;
+    if (missed === null) per = step(per * 1.5);
+    else if (missed.count / n - low <= STEP) return { met, missed };
+    else per = step((low + missed.count / n) / 2);
+  }
+  return { met, missed, short: `stopped after ${SEARCH_TRIALS} runs (BENCH_SEARCH_TRIALS)` };
+}
+
+function describeCapacity(n: number, c: Capacity): string {
+  const met = c.met === null ? 'none met the goal' : `${c.met.count} sockets met it (P99 ${p99(c.met).toFixed(1)} ms)`;
+  const missed = c.missed === null ? '' : `, ${c.missed.count} missed it (P99 ${p99(c.missed).toFixed(1)} ms, ${c.missed.errors.length} errors)`;
+  return `${n} instance${n === 1 ? '' : 's'}: ${met}${missed}${c.short ? `; ${c.short}` : ''}`;
+}
+
+async function main(): Promise<void> {
+if (POSTGRES && postgresBin() === null) {
+  console.log(`!!! SKIPPED: audio sockets on PostgreSQL: no PostgreSQL server found; ${INSTALL_POSTGRES}`);
+  report({ name: `${GOAL.sockets} audio sockets over 2 instances on PostgreSQL: saved lag P99`, goal: GOAL.p99Ms, measured: NaN, unit: 'ms', note: 'no PostgreSQL server here' });
+  process.exit(0);
+}
+
+let goalMet = POSTGRES ? INSTANCES.includes(2) && COUNTS.includes(GOAL.sockets) : COUNTS.includes(GOAL.sockets);
+const backing = POSTGRES ? await postgresBacking() : sqliteBacking();
+try {
+  if (!POSTGRES) {
+    for (const count of COUNTS) {
+      const fleet = await startFleet(backing, 1);
+      try {
+        const t = await trial(fleet, backing, [], count);
+        if (count === GOAL.sockets && !reportGoal(t, '')) goalMet = false;
+        show(t);
+      } finally {
+        await stopFleet(fleet);
+      }
+    }
+  } else {
+    // One database for the whole run: accounts made once serve every fleet; each trial opens sessions of its own.
+    const tokens: string[] = [];
+    const capacities = new Map<number, Capacity>();
+    const scaling = process.env.BENCH_SCALING !== 'off' && INSTANCES.includes(1) && INSTANCES.includes(2);
+    for (const n of INSTANCES) {
+      const fleet = await startFleet(backing, n);
+      try {
+        const done = new Map<number, Trial>();
+        for (const count of COUNTS) {
+          const t = await trial(fleet, backing, tokens, count);
+          done.set(count, t);
+          if (n === 2 && count === GOAL.sockets && !reportGoal(t, ' over 2 instances on PostgreSQL')) goalMet = false;
+          show(t);
+        }
+        if (scaling && (n === 1 || n === 2)) {
+          // Two instances start where one stopped meeting the goal, per instance.
+          const start = n === 1 ? START : (capacities.get(1)?.met?.count ?? START);
+          const found = await capacity(fleet, backing, tokens, start, done);
+          capacities.set(n, found);
+          console.log(`  capacity: ${describeCapacity(n, found)}`);
+        }
+      } finally {
+        await stopFleet(fleet);
+      }
+    }
+    const one = capacities.get(1);
+    const two = capacities.get(2);
+    if (one !== undefined && two !== undefined) {
+      const ratio = (two.met?.count ?? NaN) / (one.met?.count ?? NaN);
+      // Two instances' count is a floor when their search stopped before a miss.
+      const floor = two.missed === null ? ' (at least: two instances never missed)' : '';
+      console.log(`scaling: ${describeCapacity(1, one)}; ${describeCapacity(2, two)}; two carry ${ratio.toFixed(2)}× one${floor}`);
+      const note = one.missed === null ? `one instance never missed the goal up to ${one.met?.count} sockets, so the ratio says little` : floor === '' ? undefined : floor.trim();
+      report({ name: 'audio sockets on PostgreSQL within P99 ≤ 50 ms: two instances against one', goal: 1.8, measured: ratio, unit: '×', kind: 'min', note });
+    }
+  }
+} finally {
+  await backing.stop();
+}
 const maxGoal = Number.isFinite(GOAL.maxMs) ? ` and max ≤ ${GOAL.maxMs} ms` : '';
-console.log(`goal: ${GOAL.sockets} sockets${VOICE ? ' with voice profiles' : ''}, P99 ≤ ${GOAL.p99Ms} ms${maxGoal} — ${goalMet ? 'met' : 'NOT met'}`);
+const where = POSTGRES ? ' over 2 instances on PostgreSQL' : '';
+console.log(`goal: ${GOAL.sockets} sockets${where}${VOICE ? ' with voice profiles' : ''}, P99 ≤ ${GOAL.p99Ms} ms${maxGoal} — ${goalMet ? 'met' : 'NOT met'}`);
+}
+
+if (isMainThread) await main();
+else await clientThread(workerData as Shard);

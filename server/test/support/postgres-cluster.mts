@@ -25,8 +25,11 @@ export function postgresBin(): string | null {
   return versions[0] === undefined ? null : join(root, versions[0], 'bin');
 }
 
-/** A throwaway cluster in a temporary folder on a free loopback port, owned by an unprivileged user when run as root. */
-export async function startCluster(): Promise<Cluster> {
+/**
+ * A throwaway cluster in a temporary folder on a free loopback port, owned by an unprivileged user when run as root.
+ * `settings` (name=value) come after the defaults below and win over them.
+ */
+export async function startCluster(settings: readonly string[] = []): Promise<Cluster> {
   const bin = postgresBin();
   if (bin === null) throw new Error(`no PostgreSQL server found; ${INSTALL_POSTGRES}`);
   // PostgreSQL refuses to run as root: the cluster then belongs to an unprivileged user.
@@ -42,7 +45,7 @@ export async function startCluster(): Promise<Cluster> {
     join(bin, 'postgres'),
     // Durability is not what these tests look at; the socket folder is the cluster's own; a whole pass of the suite
     // shares one cluster, each service and store holding a pool.
-    ['-D', data, '-p', String(port), '-k', dir, '-c', 'listen_addresses=127.0.0.1', '-c', 'max_connections=400', '-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off'],
+    ['-D', data, '-p', String(port), '-k', dir, '-c', 'listen_addresses=127.0.0.1', '-c', 'max_connections=400', '-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off', ...settings.flatMap((setting) => ['-c', setting])],
     as,
   );
   let log = '';
