@@ -92,16 +92,18 @@ test('an API instance queues a stretch sent after a cut and a worker instance tr
   assert.ok(!api.logLines.some((line) => line.includes('audio gap transcribed')), 'the API instance runs no worker');
 
   // From the finish on the API instance to the worker instance's claim, as the API instance tells it.
-  const waits: number[] = [];
+  const waits: string[] = [];
   for (let n = 0; n < 5; n += 1) {
     const next = await sendStretch(api, token, id, 60_000 + n * 10_000, Buffer.concat([silence(300), tone(500), silence(1000)]));
-    const queued = performance.now();
-    assert.equal((await api.post(`${next}/finish`, undefined, token)).status, 200);
-    await stretchState(api, token, next, (state) => state !== 'queued');
-    waits.push(performance.now() - queued);
+    const asked = performance.now();
+    const finished = await api.post(`${next}/finish`, undefined, token);
+    const answered = performance.now();
+    assert.equal(finished.status, 200);
+    const claimed = finished.body.state !== 'queued' ? answered : (await stretchState(api, token, next, (state) => state !== 'queued'), performance.now());
+    waits.push(`${(answered - asked).toFixed(0)} + ${(claimed - answered).toFixed(0)}`);
     await stretchState(api, token, next, (state) => state === 'transcribed');
   }
-  t.diagnostic(`queued on the API instance to claimed on the worker instance: ${waits.map((ms) => ms.toFixed(0)).join(', ')} ms (polled every 5 ms)`);
+  t.diagnostic(`finish answered by the API instance + then claimed on the worker instance: ${waits.join(', ')} ms (read every 5 ms)`);
 });
 
 test('an import uploaded and queued through an API instance is prepared and transcribed by a worker instance, once, its sentences read through the API', { skip: apart || (!canEncode() && 'ffmpeg missing') }, async (t) => {
