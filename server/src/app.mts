@@ -3,16 +3,10 @@ import { join } from 'node:path';
 
 import Fastify, { type FastifyInstance, type RouteOptions } from 'fastify';
 
-import { accountRoutes } from './account/routes.mts';
-import { answerRoutes } from './answers/routes.mts';
 import { LiveAudio } from './audio/live.mts';
 import { createRecordings } from './audio/recordings.mts';
-import { registerAudioSocket } from './audio/socket-routes.mts';
-import { authRoutes } from './auth/routes.mts';
 import { type Clock, systemClock } from './clock.mts';
-import { configRoutes } from './config/routes.mts';
 import type { Deps } from './deps.mts';
-import { audioGapRoutes } from './gaps/routes.mts';
 import { GapWorker } from './gaps/worker.mts';
 import { decorateLogin } from './http/authenticate.mts';
 import { createGuard } from './http/guard.mts';
@@ -20,34 +14,27 @@ import { frameworkErrors, installErrorHandling, routePath } from './http/handler
 import { clientErrorHandler, installConnectionLimits } from './http/limits.mts';
 import { schemaKeywords } from './http/schema.mts';
 import { createUploadFiles } from './imports/files.mts';
-import { audioUploadRoutes } from './imports/routes.mts';
 import { sweepUploads } from './imports/sweep.mts';
 import { ImportWorker } from './imports/worker.mts';
-import { knowledgeRoutes } from './knowledge/routes.mts';
+import { instanceNotices } from './instance-notices.mts';
 import { createLogger, type Logger } from './log.mts';
 import { openObjects } from './objects/select.mts';
-import { reviewRoutes } from './review/routes.mts';
-import { sessionRoutes } from './sessions/routes.mts';
+import { registerRoutes } from './routes.mts';
 import type { Settings } from './settings.mts';
 import { createSmsProvider } from './sms/provider.mts';
 import type { SpeechProvider } from './speech/provider.mts';
 import { startSpeech } from './speech/select.mts';
 import type { Speakers } from './speech/speakers.mts';
-import { openSignals, type Signals } from './storage/postgres/signals.mts';
 import { openPostgresStore } from './storage/postgres/store.mts';
 import { openSqliteStore } from './storage/sqlite-store.mts';
 import { startSweeper } from './sweeper.mts';
 import { printPool } from './voice/print-pool.mts';
 import { storedVoiceProfiles, type VoiceProfiles } from './voice/profiles.mts';
-import { voiceProfileRoutes } from './voice/routes.mts';
 import { loadProfileKey } from './voice/seal.mts';
 import { voiceSpeakers } from './voice/speakers.mts';
-import { registerWebApp } from './web/static.mts';
 import { instanceId } from './work-lease.mts';
 
 const JSON_BODY_LIMIT = 64 * 1024;
-// On PostgreSQL workers also look for queued work this often, in case a notice was lost with its connection.
-const WORK_POLL_MS = 5000;
 
 export interface BuildOptions {
   readonly clock?: Clock;
@@ -81,10 +68,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const uploadFiles = createUploadFiles(join(settings.dataDir, 'uploads'), objects);
   const speakers = options.speakers ?? voiceSpeakers(voiceProfiles, settings.capabilities.voiceProfile, log, prints);
   const works = settings.role !== 'api';
-  const serves = settings.role !== 'worker';
-  // Opened once the workers exist; until then nothing is queued.
-  let signals: Signals | null = null;
-  const announce = () => signals?.send('work');
+  const notices = instanceNotices(settings, log);
   const imports = new ImportWorker({
     settings,
     store,
@@ -94,8 +78,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     speakers,
     uploadFiles,
     lapsedEveryMs: options.lapsedWorkEveryMs,
-    announce,
-    announceDiscard: (uploadId) => signals?.send('discard', uploadId),
+    announce: notices.workQueued,
+    announceDiscard: notices.discardUpload,
   });
   const liveAudio = new LiveAudio();
   const recordings = createRecordings(join(settings.dataDir, 'recordings'), objects);
@@ -109,14 +93,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     liveAudio,
     recordings,
     lapsedEveryMs: options.lapsedWorkEveryMs,
-    announce,
-    askSilentEnded: (sessionId, before) => signals?.send('live', JSON.stringify({ session: sessionId, before })),
+    announce: notices.workQueued,
+    askSilentEnded: notices.endSilentSockets,
   });
-  const wake = () => {
-    imports.wake();
-    gaps.wake();
-  };
-  let poll: NodeJS.Timeout | undefined;
   const deps: Deps = {
     settings,
     store,
@@ -177,38 +156,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
 
     app.get('/health/live', async () => ({ status: 'ok' }));
     // A worker instance answers its health check and nothing else.
-    if (serves) {
-      // Each route plugin is a scope of its own; those that take a login check it in one hook.
-      await app.register(configRoutes, deps);
-      await app.register(authRoutes, deps);
-      await app.register(accountRoutes, deps);
-      await app.register(voiceProfileRoutes, deps);
-      await app.register(sessionRoutes, deps);
-      await app.register(answerRoutes, deps);
-      await app.register(reviewRoutes, { ...deps, fontPlaces: options.pdfFontPlaces });
-      await app.register(knowledgeRoutes, deps);
-      await app.register(audioUploadRoutes, deps);
-      await app.register(audioGapRoutes, deps);
-      await registerAudioSocket(app, deps);
-      await registerWebApp(app, settings.webDir);
-    }
-
-    if (settings.databaseUrl !== '') {
-      signals = await openSignals(
-        settings.databaseUrl,
-        {
-          work: works ? wake : undefined,
-          live: serves ? (payload) => void endSilent(liveAudio, payload) : undefined,
-          discard: works ? (uploadId) => void imports.stop(uploadId) : undefined,
-          reconnected: works ? wake : undefined,
-        },
-        log,
-      );
-      if (works) {
-        poll = setInterval(wake, WORK_POLL_MS);
-        poll.unref();
-      }
-    }
+    if (settings.role !== 'worker') await registerRoutes(app, deps, options.pdfFontPlaces);
+    await notices.listen({ imports, gaps, liveAudio });
     const stopSweeper = await startSweeper(store, deps.recordings, clock, log, works ? [() => sweepUploads(deps)] : [], { shared: works });
     if (works) {
       await imports.start();
@@ -216,10 +165,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     }
     app.addHook('onClose', async () => {
       stopSweeper();
-      clearInterval(poll);
       await imports.close();
       await gaps.close();
-      await signals?.close();
+      await notices.close();
       await speech.close();
       await prints.close();
       await store.close();
@@ -227,10 +175,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     return app;
   } catch (error) {
     // What was started for a service that cannot start is not left running.
-    clearInterval(poll);
     await imports.close();
     await gaps.close();
-    await signals?.close();
+    await notices.close();
     await speech.close();
     await prints.close();
     await store.close();
@@ -238,14 +185,3 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   }
 }
 
-/** Another instance's worker waits for this session's sockets that fell silent: those here end, saving what they heard. */
-async function endSilent(liveAudio: LiveAudio, payload: string): Promise<void> {
-  try {
-    const asked: unknown = JSON.parse(payload);
-    if (typeof asked !== 'object' || asked === null) return;
-    const { session, before } = asked as { session?: unknown; before?: unknown };
-    if (typeof session === 'string' && typeof before === 'number') await liveAudio.endSilent(session, before);
-  } catch {
-    // Not a notice of this service's.
-  }
-}
