@@ -115,9 +115,11 @@ test('a PDF that would find no place is refused before its upload is read, and t
   // Its file is read to the end and dropped, so the socket serves the next request.
   refused.rest();
   assert.match(await refused.again(), /^HTTP\/1\.1 200 /);
+  // Refused for want of a place as often as the hourly limit allows extractions: none of them counts toward it.
+  for (let i = 0; i < 30; i++) assertBusy(await extract(server, third, pdf));
   holding.rest();
   assert.match(await holding.first, /^HTTP\/1\.1 200 /);
-  assert.equal((await extract(server, third, pdf)).status, 200, 'the place is free again');
+  assert.equal((await extract(server, third, pdf)).status, 200, 'the place is free again, and the refusals were not counted');
 });
 
 test("one user's many PDF exports wait in a short line of their own and never hold up another user's", { skip: !canWriteChinesePdf() }, async (t) => {

@@ -23,12 +23,13 @@ export async function registerExtractRoute(app: FastifyInstance, { settings, sto
 
     scope.post('/v1/facts/extract', async (request) => {
       const { user } = request.login;
-      const outcome = await store.applyRateRules(
-        [{ bucket: 'facts-extract', subject: user.id, limit: EXTRACTIONS_PER_HOUR, windowMs: HOUR }],
-        clock.now(),
-        true,
-      );
-      if (outcome.refused) throw tooMany('EXTRACT_TOO_FREQUENT', outcome.waitMs, (wait) => `提取文件太频繁，请 ${wait}后再试`);
+      const rules = [{ bucket: 'facts-extract', subject: user.id, limit: EXTRACTIONS_PER_HOUR, windowMs: HOUR }];
+      // Looked at before the upload is read, and counted only once it has a place: a busy refusal costs the user nothing.
+      const mayExtract = async (record: boolean) => {
+        const outcome = await store.applyRateRules(rules, clock.now(), record);
+        if (outcome.refused) throw tooMany('EXTRACT_TOO_FREQUENT', outcome.waitMs, (wait) => `提取文件太频繁，请 ${wait}后再试`);
+      };
+      await mayExtract(false);
 
       // A file that may be a PDF takes its place in line before its bytes are read, so a crowd of uploads is
       // refused before it holds any memory.
@@ -37,6 +38,7 @@ export async function registerExtractRoute(app: FastifyInstance, { settings, sto
         const file = await uploadedFile(request, (type) => {
           if (mayBePdf(type)) places.push(threads.admit(user.id));
         });
+        await mayExtract(true);
         const started = performance.now();
         const extracted = await extractContent(file.bytes, file.type, (work) => (places[0] ?? threads.admit(user.id)).run(work));
         log.info('file text extracted', {
