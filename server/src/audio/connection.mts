@@ -104,6 +104,9 @@ export class AudioConnection implements LiveConnection {
   #receivedSamples = 0;
   #lastAudioAt: number | null = null;
   #unchargedSamples = 0;
+  // The first count comes after half a step to a whole one, at random, so that sockets opened together (a room of
+  // interviews starting on the hour, the sockets of a stopped instance reconnecting) do not all count at once.
+  #nextChargeSamples = Math.round(CHARGE_EVERY_SAMPLES * (0.5 + Math.random() / 2));
   #sentences = 0;
   /** The session this connection is listed under, once the hello named it. */
   #listedAs: string | null = null;
@@ -229,7 +232,8 @@ export class AudioConnection implements LiveConnection {
       this.#waiting = { samples: all.slice(room), bytes: new Uint8Array(data.subarray(room * 2)), later: [] };
       this.#socket.pause();
       void this.#charge(true).then(() => this.#resume());
-    } else if (this.#unchargedSamples >= CHARGE_EVERY_SAMPLES) {
+    } else if (this.#unchargedSamples >= this.#nextChargeSamples) {
+      this.#nextChargeSamples = CHARGE_EVERY_SAMPLES;
       void this.#charge();
     }
   }
