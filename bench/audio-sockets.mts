@@ -12,17 +12,17 @@
 // folder and port, the sockets spread over them round robin. It also reads how much of each saved sentence's time
 // the database spent (pg_stat_statements), and searches for the most sockets one and two instances carry.
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance as loop } from 'node:perf_hooks';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 
 import WebSocket from 'ws';
 
 import { INSTALL_POSTGRES, postgresBin } from '../server/test/support/postgres-cluster.mts';
-import { apartFromDatabase, type Backing, type DatabaseFigures, postgresBacking, sqliteBacking } from './lib/audio-backing.mts';
+import { apartFromDatabase, type Backing, type DatabaseFigures, postgresBacking, type QueryTotals, serviceWait, sqliteBacking } from './lib/audio-backing.mts';
 import { report } from './lib/report.mts';
 
 const POSTGRES = process.env.BENCH_SETUP === 'postgres';
@@ -84,15 +84,20 @@ interface Service {
   readonly url: string;
   readonly pid: number;
   readonly dataDir: string;
+  /** The instance's query totals so far (PostgreSQL only). */
+  queryTotals(): Promise<QueryTotals>;
   stop(): Promise<void>;
 }
 
 async function startService(backing: Backing): Promise<Service> {
   const dataDir = mkdtempSync(join(POSTGRES ? apartFromDatabase() : tmpdir(), 'quenlyra-bench-audio-'));
-  const child = spawn(join(repo, 'node_modules/.bin/node'), [join(repo, 'server/src/main.mts')], {
+  const waits = join(dataDir, 'pg-wait.json');
+  const timing = POSTGRES ? ['--import', pathToFileURL(join(repo, 'bench/lib/pg-wait.mts')).href] : [];
+  const child = spawn(join(repo, 'node_modules/.bin/node'), [...timing, join(repo, 'server/src/main.mts')], {
     env: {
       ...process.env,
       ...backing.env,
+      BENCH_PG_WAIT_FILE: waits,
       QUENLYRA_HOST: '127.0.0.1',
       QUENLYRA_PORT: '0',
       QUENLYRA_DATA_DIR: dataDir,
@@ -127,6 +132,17 @@ async function startService(backing: Backing): Promise<Service> {
     url,
     pid: child.pid ?? 0,
     dataDir,
+    async queryTotals() {
+      const read = (): { dumps: number; totals: QueryTotals } => (existsSync(waits) ? JSON.parse(readFileSync(waits, 'utf8')) : { dumps: 0, totals: {} });
+      const before = read().dumps;
+      child.kill('SIGUSR2');
+      for (let tries = 0; tries < 200; tries++) {
+        await new Promise((resolve) => setTimeout(resolve, 10));
+        const now = read();
+        if (now.dumps > before) return now.totals;
+      }
+      throw new Error('the service did not write its query totals');
+    },
     stop: async () => {
       await new Promise<void>((resolve) => {
         child.once('exit', () => resolve());
@@ -301,7 +317,9 @@ async function clientThread(shard: Shard): Promise<void> {
     await go;
     const before = loop.eventLoopUtilization();
     const late = await stream(streamers);
+    const finish = new Promise<void>((resolve) => port.once('message', () => resolve()));
     post({ type: 'streamed', late, busy: loop.eventLoopUtilization(before).utilization });
+    await finish;
     for (const s of streamers) s.socket.send(JSON.stringify({ type: 'finish' }));
     await Promise.all(streamers.map((s) => s.finished));
     for (const s of streamers) s.socket.close();
@@ -342,6 +360,10 @@ class Client {
   go(): void {
     this.#worker.postMessage('go');
   }
+
+  finish(): void {
+    this.#worker.postMessage('finish');
+  }
 }
 
 interface Trial {
@@ -361,6 +383,8 @@ interface Trial {
   readonly clientBusiest: number;
   readonly late: number;
   readonly database: DatabaseFigures | null;
+  /** The instances' own wait for the database per saved sentence. */
+  readonly waited: ReturnType<typeof serviceWait> | null;
 }
 
 const p99 = (t: Trial) => quantile(t.lags, 0.99);
@@ -386,6 +410,7 @@ async function trial(fleet: readonly Service[], backing: Backing, tokens: string
   await Promise.all(clients.map((c) => c.ready));
 
   const window = await backing.window();
+  const totalsBefore = POSTGRES ? await Promise.all(fleet.map((s) => s.queryTotals())) : [];
   const cpuBefore = fleet.map((s) => cpuSeconds(s.pid));
   const wallBefore = performance.now();
   const clientBefore = process.cpuUsage();
@@ -395,6 +420,11 @@ async function trial(fleet: readonly Service[], backing: Backing, tokens: string
   const clientCores = (client.user + client.system) / 1000 / (performance.now() - wallBefore);
   const late = Math.max(...streamed.map((s) => s.late));
   const busiest = Math.max(...streamed.map((s) => s.busy));
+  // What the database did is read over the streaming alone: the finish sends every socket's last work at once.
+  const streamWall = (performance.now() - wallBefore) / 1000;
+  const database = (await window?.end(streamWall)) ?? null;
+  const waited = POSTGRES ? serviceWait(totalsBefore, await Promise.all(fleet.map((s) => s.queryTotals()))) : null;
+  for (const c of clients) c.finish();
   const results = await Promise.all(clients.map((c) => c.done));
   const wall = (performance.now() - wallBefore) / 1000;
   const cpu = fleet.map((s, i) => {
@@ -403,12 +433,11 @@ async function trial(fleet: readonly Service[], backing: Backing, tokens: string
     return { user: after.user - before.user, system: after.system - before.system };
   });
   const rss = fleet.map((s) => rssMiB(s.pid));
-  const database = (await window?.end()) ?? null;
 
   const speakers: Record<string, number> = {};
   for (const r of results) for (const [who, n] of Object.entries(r.speakers)) speakers[who] = (speakers[who] ?? 0) + n;
   const lags = results.flatMap((r) => r.lags).sort((a, b) => a - b);
-  return { instances: fleet.length, count, lags, errors: results.flatMap((r) => r.errors), speakers, wall, cpu, rss, clientCores, clientBusiest: busiest, late, database };
+  return { instances: fleet.length, count, lags, errors: results.flatMap((r) => r.errors), speakers, wall, cpu, rss, clientCores, clientBusiest: busiest, late, database, waited };
 }
 
 function describe(t: Trial): string {
@@ -435,9 +464,15 @@ function describeDatabase(t: Trial): string {
   const parts = Object.entries(db.parts)
     .map(([name, part]) => `${name} ${part.meanMs.toFixed(3)}`)
     .join(', ');
+  const waited = t.waited;
+  const waitedParts = Object.entries(waited?.parts ?? {})
+    .map(([name, part]) => `${name} ${part.meanMs.toFixed(2)}`)
+    .join(', ');
+  const service =
+    waited === null ? '' : `\n    the instances waited ${waited.savedPathMs.toFixed(2)} ms per saved sentence for the database, ${((waited.savedPathMs / mean) * 100).toFixed(1)} % of the mean lag (${waitedParts} ms)`;
   return (
     `    database: ${db.savedPathMs.toFixed(2)} ms per saved sentence in the server, ${((db.savedPathMs / mean) * 100).toFixed(1)} % of the mean lag ${mean.toFixed(1)} ms ` +
-    `(${parts} ms); every statement ${db.allPerSentenceMs.toFixed(2)} ms per sentence (${db.sentences} saved); server CPU ${percent(db.cpuSeconds, t.wall)} of one core`
+    `(${parts} ms); every statement ${db.allPerSentenceMs.toFixed(2)} ms per sentence (${db.sentences} saved); server CPU ${percent(db.cpuSeconds, db.seconds)} of one core${service}`
   );
 }
 

@@ -39,10 +39,12 @@ export interface DatabaseFigures {
   readonly allPerSentenceMs: number;
   /** CPU seconds of the server's processes. */
   readonly cpuSeconds: number;
+  /** How long the window lasted. */
+  readonly seconds: number;
 }
 
 export interface DatabaseWindow {
-  end(): Promise<DatabaseFigures>;
+  end(seconds: number): Promise<DatabaseFigures>;
 }
 
 export interface Backing {
@@ -57,7 +59,7 @@ export interface Backing {
 export const sqliteBacking = (): Backing => ({ name: 'SQLite', env: {}, window: async () => null, stop: async () => undefined });
 
 // The statements of one saved sentence's transaction, as the store sends them.
-const SAVED_PATH: readonly [string, RegExp][] = [
+export const SAVED_PATH: readonly [string, RegExp][] = [
   ['BEGIN', /^BEGIN ISOLATION LEVEL READ COMMITTED$/],
   ['take revisions (session row)', /^UPDATE sessions SET change_revision = change_revision \+/],
   // The statistics write constants as parameters.
@@ -120,7 +122,7 @@ export async function postgresBacking(): Promise<Backing> {
       await stats.query("SELECT pg_stat_reset_shared('wal')");
       const cpuBefore = serverCpu(postmaster);
       return {
-        async end() {
+        async end(seconds) {
           const cpuSeconds = serverCpu(postmaster) - cpuBefore;
           const rows = (
             await stats.query<{ query: string; calls: string; total: number }>(
@@ -141,7 +143,7 @@ export async function postgresBacking(): Promise<Backing> {
           const sentences = parts['insert sentence']?.calls ?? 0;
           const savedPathMs = Object.values(parts).reduce((sum, part) => sum + (Number.isFinite(part.meanMs) ? part.meanMs : 0), 0);
           const allMs = rows.reduce((sum, row) => sum + row.total, 0);
-          return { sentences, savedPathMs, parts, allPerSentenceMs: sentences === 0 ? NaN : allMs / sentences, cpuSeconds };
+          return { sentences, savedPathMs, parts, allPerSentenceMs: sentences === 0 ? NaN : allMs / sentences, cpuSeconds, seconds };
         },
       };
     },
@@ -160,6 +162,37 @@ export async function postgresBacking(): Promise<Backing> {
  */
 export function apartFromDatabase(): string {
   return process.env.BENCH_DATA_ROOT ?? (existsSync('/dev/shm') ? '/dev/shm' : tmpdir());
+}
+
+/** Query totals a service instance wrote (bench/lib/pg-wait.mts): calls and ms by the query's first 80 characters. */
+export type QueryTotals = Readonly<Record<string, { calls: number; ms: number }>>;
+
+/**
+ * The services' own wait per saved sentence between two readings of their totals: a pooled connection, then each
+ * statement of its transaction from the call to its answer handled, so round trips and a busy event loop count too.
+ */
+export function serviceWait(before: readonly QueryTotals[], after: readonly QueryTotals[]): { savedPathMs: number; parts: Record<string, { calls: number; meanMs: number }> } {
+  const diff: Record<string, { calls: number; ms: number }> = {};
+  for (const [i, totals] of after.entries()) {
+    for (const [key, value] of Object.entries(totals)) {
+      const was = before[i]?.[key] ?? { calls: 0, ms: 0 };
+      const entry = (diff[key] ??= { calls: 0, ms: 0 });
+      entry.calls += value.calls - was.calls;
+      entry.ms += value.ms - was.ms;
+    }
+  }
+  const parts: Record<string, { calls: number; meanMs: number }> = {};
+  // The wait for a connection of the transactions whose first statement takes the session row's revisions.
+  for (const [name, pattern] of [['pool connect', /^pool connect → UPDATE sessions SET change_revision = change_revision \+/] as const, ...SAVED_PATH]) {
+    const matched = Object.entries(diff).filter(([key]) => pattern.test(key));
+    const calls = matched.reduce((sum, [, v]) => sum + v.calls, 0);
+    parts[name] = { calls, meanMs: calls === 0 ? NaN : matched.reduce((sum, [, v]) => sum + v.ms, 0) / calls };
+  }
+  const savedPathMs = Object.values(parts).reduce((sum, part) => sum + (Number.isFinite(part.meanMs) ? part.meanMs : 0), 0);
+  if (process.env.BENCH_PG_WAIT_SHOW === '1') {
+    for (const [key, v] of Object.entries(diff).sort((a, b) => b[1].ms - a[1].ms).slice(0, 15)) console.log(`      ${v.calls} × ${(v.ms / v.calls).toFixed(2)} ms  ${key}`);
+  }
+  return { savedPathMs, parts };
 }
 
 function statFields(pid: number): string[] {
