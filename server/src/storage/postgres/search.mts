@@ -3,8 +3,8 @@ import type pg from 'pg';
 import type { SearchPage, SearchStore, SessionMatch } from '../search-store.mts';
 import type { SessionPosition, SessionQuery } from '../session-store.mts';
 import { escapeLike } from '../sessions-sqlite.mts';
-import { rowsOf } from './database.mts';
-import { bool, int, type Row, text } from './rows.mts';
+import { firstRow, rowsOf } from './database.mts';
+import { bool, int, type Row, text, textList } from './rows.mts';
 import { SESSION_COLUMNS, toSession } from './sessions.mts';
 
 /** The indexes hold three-character pieces: a shorter text is read literally, as on SQLite. */
@@ -15,10 +15,14 @@ const MAX_READ_SENTENCES = 10_000;
 
 // As on SQLite: a text long enough for the indexes matches letters of any script in any case (ICU's root collation,
 // whatever the server's own), a shorter one is read literally with Latin letters alone in any case ("C").
-// The indexes are made in the same collation, which a query must name for them to serve it.
+// ILIKE is written out as what it does, lower() of both sides and LIKE: the pattern is then lowered once rather
+// than for each row, and the planner does not try it on the column's statistics (most of a search's planning).
 export const SEARCH_COLLATION = 'und-x-icu';
 type Read = 'indexed' | 'literal';
-const like = (read: Read, column: string) => `${column} COLLATE "${read === 'indexed' ? SEARCH_COLLATION : 'C'}" ILIKE $2 ESCAPE '\\'`;
+const like = (read: Read, column: string) => {
+  const collation = read === 'indexed' ? SEARCH_COLLATION : 'C';
+  return `lower(${column} COLLATE "${collation}") LIKE lower($2::text COLLATE "${collation}") ESCAPE '\\'`;
+};
 const titled = (read: Read) => `(${like(read, 's.role')} OR ${like(read, 's.company')})`;
 const SHOWN = 't.transcribed AND NOT t.replaced';
 const COLUMNS = SESSION_COLUMNS.replace(/\s+/g, ' ')
@@ -42,25 +46,77 @@ export function postgresSearch(pool: pg.Pool): SearchStore {
   };
 }
 
+// An indexed search reads the newest sessions a stretch at a time, with the lines of their bands, and after these
+// stretches the older sessions by the owner's keys alone: a text said often fills the page from the first bands, a
+// rare one is found among few rows.
+const STRETCHES = [96, 352];
+const LINE_KEYS = 'search_keys(t.user_id, t.search_band, t.text)';
+const TITLE_KEYS = "search_tokens(h.user_id, h.role || ' ' || h.company)";
+/** Rows that hold every key of the searched text ($7); a text of signs alone has none, and its rows are read without. */
+const keyed = (keys: readonly string[], column: string) => (keys.length === 0 ? 'true' : `${column} @> $7::bigint[]`);
+
 /** One more than the page is asked for, so that a following page shows. */
 async function readIndexed(pool: pg.Pool, query: SessionQuery, values: unknown[]): Promise<SearchPage> {
-  // Each index gives the sessions that hold the text, of any owner; the owner's sessions are then read in order
-  // until the page is full, checking each against those sets rather than reading its words.
+  const keys = textList((await firstRow(pool, 'SELECT search_query_tokens($1, $2)::text[] AS keys', [query.userId, query.search])) ?? { keys: [] }, 'keys');
+  const found: SessionMatch[] = [];
+  let after = query.after;
+  const at = (size: number) => [...values.slice(0, 3), after?.createdAt ?? null, after?.id ?? null, size, keys];
+  for (const size of STRETCHES) {
+    // The bands are given to the index as one key each, so that it reads only their rows.
+    const rows = await rowsOf(
+      pool,
+      `WITH stretch AS (
+          SELECT ${COLUMNS}, ${titled('indexed')} AS titled, s.search_band, row_number() OVER (ORDER BY ${ORDER}) AS n FROM sessions s
+          WHERE s.user_id = $1 AND ($3::text IS NULL OR s.status = $3) AND ${AFTER}
+          ORDER BY ${ORDER} LIMIT $6
+        ), lines AS (
+          SELECT DISTINCT ON (t.session_id) t.session_id, t.id, t.text FROM sentences t
+          WHERE ${keyed(keys, LINE_KEYS)} AND ${LINE_KEYS} && ARRAY(SELECT DISTINCT search_band FROM stretch WHERE NOT titled)
+            AND t.search_band = ANY (ARRAY(SELECT search_band FROM stretch WHERE NOT titled))
+            AND t.user_id = $1 AND ${SHOWN} AND ${like('indexed', 't.text')}
+          ORDER BY t.session_id, t.sequence
+        )
+      -- The sessions found, and the last one looked at, where the next stretch starts.
+      SELECT s.*, l.id AS line_id, l.text AS line_text FROM stretch s LEFT JOIN lines l ON l.session_id = s.id AND NOT s.titled
+      WHERE s.titled OR l.id IS NOT NULL OR s.n = (SELECT max(n) FROM stretch)
+      ORDER BY ${ORDER}`,
+      at(size),
+    );
+    for (const row of rows) {
+      if (bool(row, 'titled') || row.line_id !== null) found.push(toMatch(row));
+      if (found.length > query.limit) return page(found, query.limit, null);
+    }
+    const last = rows.at(-1);
+    if (last === undefined || int(last, 'n') < size) return page(found, query.limit, null);
+    after = { createdAt: int(last, 'created_at'), id: text(last, 'id') };
+  }
+  // The rest by the owner's keys: the sessions whose role or company hold the text and those with a line that does.
   const rows = await rowsOf(
     pool,
-    `SELECT ${COLUMNS}, ${titled('indexed')} AS titled FROM sessions s
+    `WITH lines AS (
+        SELECT DISTINCT ON (t.session_id) t.session_id, t.id, t.text FROM sentences t
+        WHERE ${keyed(keys, LINE_KEYS)} AND t.user_id = $1 AND ${SHOWN} AND ${like('indexed', 't.text')}
+        ORDER BY t.session_id, t.sequence
+      ), titles AS (
+        SELECT h.id FROM sessions h
+        WHERE ${keyed(keys, TITLE_KEYS)} AND h.user_id = $1 AND (${like('indexed', 'h.role')} OR ${like('indexed', 'h.company')})
+      )
+      SELECT ${COLUMNS}, ${titled('indexed')} AS titled, l.id AS line_id, l.text AS line_text
+      FROM (SELECT session_id AS id FROM lines UNION SELECT id FROM titles) AS c
+        JOIN sessions s ON s.id = c.id
+        LEFT JOIN lines l ON l.session_id = s.id
       WHERE s.user_id = $1 AND ($3::text IS NULL OR s.status = $3) AND ${AFTER}
-        AND (s.id IN (SELECT h.id FROM sessions h WHERE ${like('indexed', 'h.role')} OR ${like('indexed', 'h.company')})
-          OR s.id IN (SELECT t.session_id FROM sentences t WHERE ${SHOWN} AND ${like('indexed', 't.text')}))
       ORDER BY ${ORDER} LIMIT $6`,
-    [...values, query.limit + 1],
+    at(query.limit + 1 - found.length),
   );
-  const lines = await firstLines(pool, 'indexed', rows, values[1]);
-  return page(
-    rows.map((row) => ({ session: toSession(row), line: lines.get(text(row, 'id')) ?? null })),
-    query.limit,
-    null,
-  );
+  found.push(...rows.map(toMatch));
+  return page(found, query.limit, null);
+}
+
+/** A session found, with its line unless its role or company holds the text. */
+function toMatch(row: Row): SessionMatch {
+  const id = row.line_id;
+  return { session: toSession(row), line: bool(row, 'titled') || typeof id !== 'string' ? null : { sentenceId: id, text: text(row, 'line_text') } };
 }
 
 /** The user's sessions newest first, each looked at whole, until a bound of sessions or their sentences is reached. */
@@ -85,7 +141,7 @@ async function readLiterally(pool: pg.Pool, query: SessionQuery, values: unknown
   for (const [index, row] of rows.entries()) {
     if (index === linesUpTo) {
       linesUpTo = Math.min(rows.length, index + Math.max(32, index * 3));
-      for (const [id, line] of await firstLines(pool, 'literal', rows.slice(index, linesUpTo), values[1])) lines.set(id, line);
+      for (const [id, line] of await firstLines(pool, rows.slice(index, linesUpTo), values[1])) lines.set(id, line);
     }
     const session = toSession(row);
     const line = lines.get(session.id) ?? null;
@@ -103,23 +159,20 @@ async function readLiterally(pool: pg.Pool, query: SessionQuery, values: unknown
 type Line = NonNullable<SessionMatch['line']>;
 
 /** For each session whose role and company do not hold the text: its first shown sentence, in sequence order, that does. */
-async function firstLines(pool: pg.Pool, read: Read, sessions: readonly Row[], pattern: unknown): Promise<Map<string, Line>> {
+async function firstLines(pool: pg.Pool, sessions: readonly Row[], pattern: unknown): Promise<Map<string, Line>> {
   const ids = sessions.filter((row) => !bool(row, 'titled')).map((row) => text(row, 'id'));
   if (ids.length === 0) return new Map();
-  // Read by the index, the sentences that hold the text are found once for all the sessions; read literally, each
-  // session's sentences are read in order up to the first that holds it, so the work stays within the bounds
-  // (asked for all at once, the planner may read the whole table instead).
-  const sql =
-    read === 'indexed'
-      ? `SELECT DISTINCT ON (t.session_id) t.session_id, t.id, t.text FROM sentences t
-          WHERE t.session_id = ANY($1::text[]) AND ${SHOWN} AND ${like(read, 't.text')}
-          ORDER BY t.session_id, t.sequence`
-      : `SELECT i.session_id, t.id, t.text FROM unnest($1::text[]) AS i (session_id)
-          CROSS JOIN LATERAL (
-            SELECT t.id, t.text FROM sentences t WHERE t.session_id = i.session_id AND ${SHOWN} AND ${like(read, 't.text')}
-            ORDER BY t.sequence LIMIT 1
-          ) t`;
-  const rows = await rowsOf(pool, sql, [ids, pattern]);
+  // Each session's sentences are read in order up to the first that holds the text, so the work stays within the
+  // bounds (asked for all at once, the planner may read the whole table instead).
+  const rows = await rowsOf(
+    pool,
+    `SELECT i.session_id, t.id, t.text FROM unnest($1::text[]) AS i (session_id)
+      CROSS JOIN LATERAL (
+        SELECT t.id, t.text FROM sentences t WHERE t.session_id = i.session_id AND ${SHOWN} AND ${like('literal', 't.text')}
+        ORDER BY t.sequence LIMIT 1
+      ) t`,
+    [ids, pattern],
+  );
   return new Map(rows.map((row) => [text(row, 'session_id'), { sentenceId: text(row, 'id'), text: text(row, 'text') }]));
 }
 
