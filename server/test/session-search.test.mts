@@ -7,8 +7,12 @@ import { test } from 'node:test';
 
 import { openDatabase } from '../src/storage/database.mts';
 import { MIGRATIONS } from '../src/storage/migrations.mts';
+import { openPool } from '../src/storage/postgres/database.mts';
+import { POSTGRES_MIGRATIONS } from '../src/storage/postgres/migrations.mts';
+import { openPostgresStore } from '../src/storage/postgres/store.mts';
 import { openSqliteStore } from '../src/storage/sqlite-store.mts';
 import type { Store } from '../src/storage/store.mts';
+import { postgresDatabase, postgresMissing } from './support/postgres.mts';
 import { sqliteOnly, startServer, type TestServer } from './support/server.mts';
 import { createSession } from './support/sessions.mts';
 import { storeTest } from './support/store-setups.mts';
@@ -143,6 +147,38 @@ test('the history index is built by its migrations on a file made before it exis
   await store.createSession({ id: 'd'.repeat(32), userId: 'e'.repeat(32), role: '岗位', company: '', jd: '', language: 'zh', captureMode: 'speaker', createdAt: start });
   const page = await store.searchSessions({ userId: 'e'.repeat(32), search: '岗位', status: null, after: null, limit: 25 });
   assert.deepEqual(page.matches.map((m) => m.session.id), ['d'.repeat(32)]);
+});
+
+test('on PostgreSQL, a database made before history search was keyed by owner is migrated in place and searched', { skip: postgresMissing ?? false }, async (t) => {
+  const start = 1_800_000_000_000;
+  const url = await postgresDatabase();
+  const earlier = await openPool(url, start, POSTGRES_MIGRATIONS.filter((m) => m.version < 8));
+  const users = ['e'.repeat(32), 'f'.repeat(32)];
+  for (const [i, id] of users.entries()) await earlier.query("INSERT INTO users (id, kind, phone, created_at) VALUES ($1, 'registered', $2, $3)", [id, `1390000000${i}`, start]);
+  // More sessions each than the stretches read, so that the oldest line is found by the owner's keys alone.
+  for (let i = 0; i < 1200; i++) {
+    const id = `a${i.toString(16).padStart(31, '0')}`;
+    await earlier.query(
+      `INSERT INTO sessions (id, user_id, role, company, jd, language, capture_mode, status, created_at, updated_at) VALUES ($1, $2, '岗位', '', '', 'zh', 'speaker', 'ended', $3, $3)`,
+      [id, users[i % 2], start + i],
+    );
+    const text = i === 2 ? '最早说过的那句话' : i % 2 === 1 ? '最早说过的那句话也被邻居说了' : '别的话';
+    await earlier.query(
+      `INSERT INTO sentences (id, session_id, sequence, start_ms, end_ms, text, original_text, speaker, change_revision, source, created_at, updated_at)
+        VALUES ($1, $2, 1, 0, 0, $3, $3, 'interviewer', 1, 'live', $4, $4)`,
+      [`c${i.toString(16).padStart(31, '0')}`, id, text, start],
+    );
+  }
+  await earlier.end();
+  const store = await openPostgresStore(url, start);
+  t.after(() => store.close());
+  const search = async (q: string) => (await store.searchSessions({ userId: users[0] ?? '', search: q, status: null, after: null, limit: 25 })).matches.map((m) => m.line?.text);
+  assert.deepEqual(await search('说过的那句'), ['最早说过的那句话']);
+  assert.equal((await search('别的话')).length, 25);
+  // Written after the migration: a new session's sentence is found at once.
+  await store.createSession({ id: 'b'.repeat(32), userId: users[0] ?? '', role: '岗位', company: '', jd: '', language: 'zh', captureMode: 'speaker', createdAt: start + 1000 });
+  await store.addSentences('b'.repeat(32), [{ id: 'd'.repeat(32), startMs: 0, endMs: 0, text: '迁移以后说的话', speaker: 'interviewer', providerSpeakerLabel: null, source: 'live' }], start);
+  assert.deepEqual(await search('以后说的'), ['迁移以后说的话']);
 });
 
 storeTest('searches stop at their bound and the next page goes on from there; nobody sharing the start of an id finds another’s words', async (store, _t, setup) => {
