@@ -10,7 +10,9 @@
 // BENCH_SETUP=postgres runs the service as a deployment past one machine does: BENCH_INSTANCES (default 1 and 2)
 // processes sharing a throwaway PostgreSQL cluster, an S3 stand-in's bucket and the keys, each with its own data
 // folder and port, the sockets spread over them round robin. It also reads how much of each saved sentence's time
-// the database spent (pg_stat_statements), and searches for the most sockets one and two instances carry.
+// the database spent, in the server (pg_stat_statements) and as the instances waited for it (bench/lib/pg-wait.mts),
+// and searches for the most sockets one and two instances carry. The clients run in threads of their own, so that
+// one core of the bench does not cap how many sockets keep real time.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -546,69 +548,69 @@ function describeCapacity(n: number, c: Capacity): string {
 }
 
 async function main(): Promise<void> {
-if (POSTGRES && postgresBin() === null) {
-  console.log(`!!! SKIPPED: audio sockets on PostgreSQL: no PostgreSQL server found; ${INSTALL_POSTGRES}`);
-  report({ name: `${GOAL.sockets} audio sockets over 2 instances on PostgreSQL: saved lag P99`, goal: GOAL.p99Ms, measured: NaN, unit: 'ms', note: 'no PostgreSQL server here' });
-  process.exit(0);
-}
-
-let goalMet = POSTGRES ? INSTANCES.includes(2) && COUNTS.includes(GOAL.sockets) : COUNTS.includes(GOAL.sockets);
-const backing = POSTGRES ? await postgresBacking() : sqliteBacking();
-try {
-  if (!POSTGRES) {
-    for (const count of COUNTS) {
-      const fleet = await startFleet(backing, 1);
-      try {
-        const t = await trial(fleet, backing, [], count);
-        if (count === GOAL.sockets && !reportGoal(t, '')) goalMet = false;
-        show(t);
-      } finally {
-        await stopFleet(fleet);
-      }
-    }
-  } else {
-    // One database for the whole run: accounts made once serve every fleet; each trial opens sessions of its own.
-    const tokens: string[] = [];
-    const capacities = new Map<number, Capacity>();
-    const scaling = process.env.BENCH_SCALING !== 'off' && INSTANCES.includes(1) && INSTANCES.includes(2);
-    for (const n of INSTANCES) {
-      const fleet = await startFleet(backing, n);
-      try {
-        const done = new Map<number, Trial>();
-        for (const count of COUNTS) {
-          const t = await trial(fleet, backing, tokens, count);
-          done.set(count, t);
-          if (n === 2 && count === GOAL.sockets && !reportGoal(t, ' over 2 instances on PostgreSQL')) goalMet = false;
-          show(t);
-        }
-        if (scaling && (n === 1 || n === 2)) {
-          // Two instances start where one stopped meeting the goal, per instance.
-          const start = n === 1 ? START : (capacities.get(1)?.met?.count ?? START);
-          const found = await capacity(fleet, backing, tokens, start, done);
-          capacities.set(n, found);
-          console.log(`  capacity: ${describeCapacity(n, found)}`);
-        }
-      } finally {
-        await stopFleet(fleet);
-      }
-    }
-    const one = capacities.get(1);
-    const two = capacities.get(2);
-    if (one !== undefined && two !== undefined) {
-      const ratio = (two.met?.count ?? NaN) / (one.met?.count ?? NaN);
-      // Two instances' count is a floor when their search stopped before a miss.
-      const floor = two.missed === null ? ' (at least: two instances never missed)' : '';
-      console.log(`scaling: ${describeCapacity(1, one)}; ${describeCapacity(2, two)}; two carry ${ratio.toFixed(2)}× one${floor}`);
-      const note = one.missed === null ? `one instance never missed the goal up to ${one.met?.count} sockets, so the ratio says little` : floor === '' ? undefined : floor.trim();
-      report({ name: 'audio sockets on PostgreSQL within P99 ≤ 50 ms: two instances against one', goal: 1.8, measured: ratio, unit: '×', kind: 'min', note });
-    }
+  if (POSTGRES && postgresBin() === null) {
+    console.log(`!!! SKIPPED: audio sockets on PostgreSQL: no PostgreSQL server found; ${INSTALL_POSTGRES}`);
+    report({ name: `${GOAL.sockets} audio sockets over 2 instances on PostgreSQL: saved lag P99`, goal: GOAL.p99Ms, measured: NaN, unit: 'ms', note: 'no PostgreSQL server here' });
+    process.exit(0);
   }
-} finally {
-  await backing.stop();
-}
-const maxGoal = Number.isFinite(GOAL.maxMs) ? ` and max ≤ ${GOAL.maxMs} ms` : '';
-const where = POSTGRES ? ' over 2 instances on PostgreSQL' : '';
-console.log(`goal: ${GOAL.sockets} sockets${where}${VOICE ? ' with voice profiles' : ''}, P99 ≤ ${GOAL.p99Ms} ms${maxGoal} — ${goalMet ? 'met' : 'NOT met'}`);
+
+  let goalMet = POSTGRES ? INSTANCES.includes(2) && COUNTS.includes(GOAL.sockets) : COUNTS.includes(GOAL.sockets);
+  const backing = POSTGRES ? await postgresBacking() : sqliteBacking();
+  try {
+    if (!POSTGRES) {
+      for (const count of COUNTS) {
+        const fleet = await startFleet(backing, 1);
+        try {
+          const t = await trial(fleet, backing, [], count);
+          if (count === GOAL.sockets && !reportGoal(t, '')) goalMet = false;
+          show(t);
+        } finally {
+          await stopFleet(fleet);
+        }
+      }
+    } else {
+      // One database for the whole run: accounts made once serve every fleet; each trial opens sessions of its own.
+      const tokens: string[] = [];
+      const capacities = new Map<number, Capacity>();
+      const scaling = process.env.BENCH_SCALING !== 'off' && INSTANCES.includes(1) && INSTANCES.includes(2);
+      for (const n of INSTANCES) {
+        const fleet = await startFleet(backing, n);
+        try {
+          const done = new Map<number, Trial>();
+          for (const count of COUNTS) {
+            const t = await trial(fleet, backing, tokens, count);
+            done.set(count, t);
+            if (n === 2 && count === GOAL.sockets && !reportGoal(t, ' over 2 instances on PostgreSQL')) goalMet = false;
+            show(t);
+          }
+          if (scaling && (n === 1 || n === 2)) {
+            // Two instances start where one stopped meeting the goal, per instance.
+            const start = n === 1 ? START : (capacities.get(1)?.met?.count ?? START);
+            const found = await capacity(fleet, backing, tokens, start, done);
+            capacities.set(n, found);
+            console.log(`  capacity: ${describeCapacity(n, found)}`);
+          }
+        } finally {
+          await stopFleet(fleet);
+        }
+      }
+      const one = capacities.get(1);
+      const two = capacities.get(2);
+      if (one !== undefined && two !== undefined) {
+        const ratio = (two.met?.count ?? NaN) / (one.met?.count ?? NaN);
+        // Two instances' count is a floor when their search stopped before a miss.
+        const floor = two.missed === null ? ' (at least: two instances never missed)' : '';
+        console.log(`scaling: ${describeCapacity(1, one)}; ${describeCapacity(2, two)}; two carry ${ratio.toFixed(2)}× one${floor}`);
+        const note = one.missed === null ? `one instance never missed the goal up to ${one.met?.count} sockets, so the ratio says little` : floor === '' ? undefined : floor.trim();
+        report({ name: 'audio sockets on PostgreSQL within P99 ≤ 50 ms: two instances against one', goal: 1.8, measured: ratio, unit: '×', kind: 'min', note });
+      }
+    }
+  } finally {
+    await backing.stop();
+  }
+  const maxGoal = Number.isFinite(GOAL.maxMs) ? ` and max ≤ ${GOAL.maxMs} ms` : '';
+  const where = POSTGRES ? ' over 2 instances on PostgreSQL' : '';
+  console.log(`goal: ${GOAL.sockets} sockets${where}${VOICE ? ' with voice profiles' : ''}, P99 ≤ ${GOAL.p99Ms} ms${maxGoal} — ${goalMet ? 'met' : 'NOT met'}`);
 }
 
 if (isMainThread) await main();
