@@ -40,6 +40,9 @@ export const SEARCH_BY_OWNER: PostgresMigration = {
     SELECT setval('search_bands', coalesce(max(search_band), 0) + 1, false) FROM sessions;
     ALTER TABLE sessions ALTER COLUMN search_band SET NOT NULL;
     CREATE INDEX sessions_search_band ON sessions (user_id, search_band);
+    -- A search's stretch of sessions is read from the index alone.
+    DROP INDEX sessions_user_order;
+    CREATE INDEX sessions_user_order ON sessions (user_id, created_at DESC, id COLLATE "C" DESC) INCLUDE (status, search_band, role, company);
 
     -- Dropped before the rows are written again, so that the rewrite does not feed it.
     DROP INDEX sentences_text_search;

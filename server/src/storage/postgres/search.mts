@@ -3,9 +3,24 @@ import type pg from 'pg';
 import type { SearchPage, SearchStore, SessionMatch } from '../search-store.mts';
 import type { SessionPosition, SessionQuery } from '../session-store.mts';
 import { escapeLike } from '../sessions-sqlite.mts';
-import { firstRow, rowsOf } from './database.mts';
+import { rowsOf } from './database.mts';
 import { bool, int, type Row, text, textList } from './rows.mts';
 import { SESSION_COLUMNS, toSession } from './sessions.mts';
+
+const names = new Map<string, string>();
+/**
+ * The rows of a search statement, prepared once per connection under a name of its own: parsing these statements
+ * costs more than running them. The statements are few (one per shape of search), so the names stay few.
+ */
+async function prepared(pool: pg.Pool, sql: string, values: readonly unknown[]): Promise<Row[]> {
+  let name = names.get(sql);
+  if (name === undefined) {
+    name = `history-search-${names.size + 1}`;
+    names.set(sql, name);
+  }
+  const result = await pool.query({ name, text: sql, values: [...values] });
+  return result.rows as Row[];
+}
 
 /** The indexes hold three-character pieces: a shorter text is read literally, as on SQLite. */
 const TRIGRAM = 3;
@@ -57,16 +72,16 @@ const keyed = (keys: readonly string[], column: string) => (keys.length === 0 ? 
 
 /** One more than the page is asked for, so that a following page shows. */
 async function readIndexed(pool: pg.Pool, query: SessionQuery, values: unknown[]): Promise<SearchPage> {
-  const keys = textList((await firstRow(pool, 'SELECT search_query_tokens($1, $2)::text[] AS keys', [query.userId, query.search])) ?? { keys: [] }, 'keys');
+  const keys = textList((await prepared(pool, 'SELECT search_query_tokens($1, $2)::text[] AS keys', [query.userId, query.search]))[0] ?? { keys: [] }, 'keys');
   const found: SessionMatch[] = [];
   let after = query.after;
   const at = (size: number) => [...values.slice(0, 3), after?.createdAt ?? null, after?.id ?? null, size, keys];
   for (const size of STRETCHES) {
     // The bands are given to the index as one key each, so that it reads only their rows.
-    const rows = await rowsOf(
+    const rows = await prepared(
       pool,
       `WITH stretch AS (
-          SELECT ${COLUMNS}, ${titled('indexed')} AS titled, s.search_band, row_number() OVER (ORDER BY ${ORDER}) AS n FROM sessions s
+          SELECT s.id, ${titled('indexed')} AS titled, s.search_band, row_number() OVER (ORDER BY ${ORDER}) AS n FROM sessions s
           WHERE s.user_id = $1 AND ($3::text IS NULL OR s.status = $3) AND ${AFTER}
           ORDER BY ${ORDER} LIMIT $6
         ), lines AS (
@@ -77,11 +92,13 @@ async function readIndexed(pool: pg.Pool, query: SessionQuery, values: unknown[]
           ORDER BY t.session_id, t.sequence
         )
       -- The sessions found, and the last one looked at, where the next stretch starts.
-      SELECT s.*, l.id AS line_id, l.text AS line_text FROM stretch s LEFT JOIN lines l ON l.session_id = s.id AND NOT s.titled
-      WHERE s.titled OR l.id IS NOT NULL OR s.n = (SELECT max(n) FROM stretch)
+      SELECT ${COLUMNS}, st.titled, st.n, l.id AS line_id, l.text AS line_text
+      FROM stretch st JOIN sessions s ON s.id = st.id LEFT JOIN lines l ON l.session_id = st.id AND NOT st.titled
+      WHERE st.titled OR l.id IS NOT NULL OR st.n = (SELECT max(n) FROM stretch)
       ORDER BY ${ORDER}`,
       at(size),
     );
+    const before = found.length;
     for (const row of rows) {
       if (bool(row, 'titled') || row.line_id !== null) found.push(toMatch(row));
       if (found.length > query.limit) return page(found, query.limit, null);
@@ -89,9 +106,11 @@ async function readIndexed(pool: pg.Pool, query: SessionQuery, values: unknown[]
     const last = rows.at(-1);
     if (last === undefined || int(last, 'n') < size) return page(found, query.limit, null);
     after = { createdAt: int(last, 'created_at'), id: text(last, 'id') };
+    // A stretch that found nothing says the text is rare: the owner's keys find the rest among few rows.
+    if (found.length === before) break;
   }
   // The rest by the owner's keys: the sessions whose role or company hold the text and those with a line that does.
-  const rows = await rowsOf(
+  const rows = await prepared(
     pool,
     `WITH lines AS (
         SELECT DISTINCT ON (t.session_id) t.session_id, t.id, t.text FROM sentences t
