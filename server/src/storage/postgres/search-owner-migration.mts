@@ -17,15 +17,16 @@ export const SEARCH_BY_OWNER: PostgresMigration = {
   name: 'history search: trigrams keyed by owner, sentences in bands of their owner’s sessions',
   sql: `
     -- PL/pgSQL keeps each function's plan for the connection, where an SQL function's is made again at each statement.
-    CREATE FUNCTION search_tokens(owner TEXT, line TEXT) RETURNS BIGINT[] LANGUAGE plpgsql IMMUTABLE STRICT PARALLEL SAFE AS $$
+    -- The index's functions name their own search path: a restore builds indexes with an empty one.
+    CREATE FUNCTION search_tokens(owner TEXT, line TEXT) RETURNS BIGINT[] LANGUAGE plpgsql IMMUTABLE STRICT PARALLEL SAFE SET search_path FROM CURRENT AS $$
     BEGIN
       RETURN ARRAY(SELECT DISTINCT hashtextextended(owner || ' ' || t, 0) FROM unnest(show_trgm(line)) AS t);
     END $$;
-    CREATE FUNCTION search_keys(owner TEXT, band BIGINT, line TEXT) RETURNS BIGINT[] LANGUAGE plpgsql IMMUTABLE STRICT PARALLEL SAFE AS $$
+    CREATE FUNCTION search_keys(owner TEXT, band BIGINT, line TEXT) RETURNS BIGINT[] LANGUAGE plpgsql IMMUTABLE STRICT PARALLEL SAFE SET search_path FROM CURRENT AS $$
     BEGIN
       RETURN search_tokens(owner, line) || band;
     END $$;
-    CREATE FUNCTION search_query_tokens(owner TEXT, searched TEXT) RETURNS BIGINT[] LANGUAGE plpgsql IMMUTABLE STRICT PARALLEL SAFE AS $$
+    CREATE FUNCTION search_query_tokens(owner TEXT, searched TEXT) RETURNS BIGINT[] LANGUAGE plpgsql IMMUTABLE STRICT PARALLEL SAFE SET search_path FROM CURRENT AS $$
     BEGIN
       RETURN ARRAY(SELECT DISTINCT hashtextextended(owner || ' ' || t, 0) FROM unnest(show_trgm(searched)) AS t
         WHERE t = ANY (show_trgm('a' || searched || 'a')) AND t = ANY (show_trgm('b' || searched || 'b')));
