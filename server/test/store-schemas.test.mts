@@ -15,7 +15,7 @@ const LEASED = ['audio_uploads', 'transcription_jobs', 'audio_gaps'].flatMap((ta
 // So are the live sockets open on other instances, which a worker waits for before it transcribes a stretch.
 const LIVE_SOCKETS = ['id', 'session_id', 'heard_at', 'seen_at'].map((column) => `live_sockets.${column}`);
 // History search on PostgreSQL keys its index by owner and band, which sentences carry from their session.
-const SEARCH_BANDS = ['sessions.search_band', 'sentences.user_id', 'sentences.search_band'];
+const SEARCH_BANDS = ['sessions.search_band', 'sessions.search_title_keys', 'sentences.user_id', 'sentences.search_band'];
 const POSTGRES_ONLY = new Set(['audio_uploads.seq', 'transcription_jobs.seq', ...LEASED, ...LIVE_SOCKETS, ...SEARCH_BANDS]);
 
 test('the PostgreSQL schema holds every table and column of the SQLite one, so that no part keeps on one engine what it drops on the other', { skip: postgresMissing ?? false }, async (t) => {

@@ -41,9 +41,12 @@ export const SEARCH_BY_OWNER: PostgresMigration = {
     SELECT setval('search_bands', coalesce(max(search_band), 0) + 1, false) FROM sessions;
     ALTER TABLE sessions ALTER COLUMN search_band SET NOT NULL;
     CREATE INDEX sessions_search_band ON sessions (user_id, search_band);
+    -- A session's role and company keep their keys, so that a search tells the few sessions worth matching literally.
+    ALTER TABLE sessions ADD COLUMN search_title_keys BIGINT[] GENERATED ALWAYS AS (search_tokens(user_id, role || ' ' || company)) STORED;
     -- A search's stretch of sessions is read from the index alone.
     DROP INDEX sessions_user_order;
-    CREATE INDEX sessions_user_order ON sessions (user_id, created_at DESC, id COLLATE "C" DESC) INCLUDE (status, search_band, role, company);
+    CREATE INDEX sessions_user_order ON sessions (user_id, created_at DESC, id COLLATE "C" DESC)
+      INCLUDE (status, search_band, role, company, search_title_keys);
 
     -- Dropped before the rows are written again, so that the rewrite does not feed it.
     DROP INDEX sentences_text_search;
@@ -54,7 +57,7 @@ export const SEARCH_BY_OWNER: PostgresMigration = {
       WITH (fastupdate = off) WHERE transcribed AND NOT replaced;
     DROP INDEX sessions_role_search;
     DROP INDEX sessions_company_search;
-    CREATE INDEX sessions_search ON sessions USING gin (search_tokens(user_id, role || ' ' || company)) WITH (fastupdate = off);
+    CREATE INDEX sessions_search ON sessions USING gin (search_title_keys) WITH (fastupdate = off);
 
     -- The owner's newest band while it has room, else a new one.
     CREATE FUNCTION search_band_for(owner TEXT) RETURNS BIGINT LANGUAGE sql VOLATILE AS $$

@@ -66,9 +66,10 @@ export function postgresSearch(pool: pg.Pool): SearchStore {
 // rare one is found among few rows.
 const STRETCHES = [96, 352];
 const LINE_KEYS = 'search_keys(t.user_id, t.search_band, t.text)';
-const TITLE_KEYS = "search_tokens(h.user_id, h.role || ' ' || h.company)";
 /** Rows that hold every key of the searched text ($7); a text of signs alone has none, and its rows are read without. */
 const keyed = (keys: readonly string[], column: string) => (keys.length === 0 ? 'true' : `${column} @> $7::bigint[]`);
+/** Whether the session's role or company holds the text, matched literally only where they hold its keys. */
+const titledKeyed = (keys: readonly string[]) => `(${keyed(keys, 's.search_title_keys')} AND ${titled('indexed')})`;
 
 /** One more than the page is asked for, so that a following page shows. */
 async function readIndexed(pool: pg.Pool, query: SessionQuery, values: unknown[]): Promise<SearchPage> {
@@ -81,7 +82,7 @@ async function readIndexed(pool: pg.Pool, query: SessionQuery, values: unknown[]
     const rows = await prepared(
       pool,
       `WITH stretch AS (
-          SELECT s.id, ${titled('indexed')} AS titled, s.search_band, row_number() OVER (ORDER BY ${ORDER}) AS n FROM sessions s
+          SELECT s.id, ${titledKeyed(keys)} AS titled, s.search_band, row_number() OVER (ORDER BY ${ORDER}) AS n FROM sessions s
           WHERE s.user_id = $1 AND ($3::text IS NULL OR s.status = $3) AND ${AFTER}
           ORDER BY ${ORDER} LIMIT $6
         ), lines AS (
@@ -91,9 +92,11 @@ async function readIndexed(pool: pg.Pool, query: SessionQuery, values: unknown[]
             AND t.user_id = $1 AND ${SHOWN} AND ${like('indexed', 't.text')}
           ORDER BY t.session_id, t.sequence
         )
-      -- The sessions found, and the last one looked at, where the next stretch starts.
-      SELECT ${COLUMNS}, st.titled, st.n, l.id AS line_id, l.text AS line_text
-      FROM stretch st JOIN sessions s ON s.id = st.id LEFT JOIN lines l ON l.session_id = st.id AND NOT st.titled
+      -- The sessions found, and the last one looked at, where the next stretch starts; each row is read by its key
+      -- (OFFSET 0 keeps the planner from reading the whole table to join them).
+      SELECT s.*, st.titled, st.n, l.id AS line_id, l.text AS line_text
+      FROM stretch st LEFT JOIN lines l ON l.session_id = st.id AND NOT st.titled
+        CROSS JOIN LATERAL (SELECT ${COLUMNS} FROM sessions s WHERE s.id = st.id OFFSET 0) s
       WHERE st.titled OR l.id IS NOT NULL OR st.n = (SELECT max(n) FROM stretch)
       ORDER BY ${ORDER}`,
       at(size),
@@ -118,7 +121,7 @@ async function readIndexed(pool: pg.Pool, query: SessionQuery, values: unknown[]
         ORDER BY t.session_id, t.sequence
       ), titles AS (
         SELECT h.id FROM sessions h
-        WHERE ${keyed(keys, TITLE_KEYS)} AND h.user_id = $1 AND (${like('indexed', 'h.role')} OR ${like('indexed', 'h.company')})
+        WHERE ${keyed(keys, 'h.search_title_keys')} AND h.user_id = $1 AND (${like('indexed', 'h.role')} OR ${like('indexed', 'h.company')})
       )
       SELECT ${COLUMNS}, ${titled('indexed')} AS titled, l.id AS line_id, l.text AS line_text
       FROM (SELECT session_id AS id FROM lines UNION SELECT id FROM titles) AS c
