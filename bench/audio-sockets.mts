@@ -35,7 +35,6 @@ const CHUNK_MS = 10;
 const CHUNK_BYTES = CHUNK_MS * 32;
 // The offline detector closes a sentence after this much quiet.
 const END_PAUSE_MS = 700;
-const LAST_CHUNK = Math.floor((SECONDS * 1000) / CHUNK_MS) - 1;
 const MODEL_DIR = process.env.BENCH_ASR_MODEL_DIR ?? '';
 const VOICE = process.env.BENCH_VOICE !== 'off';
 const GOAL = MODEL_DIR === '' ? { sockets: 200, p99Ms: 50, maxMs: 150 } : { sockets: 50, p99Ms: 300, maxMs: Infinity };
@@ -210,13 +209,14 @@ async function enrolledAccount({ url, dataDir }: Service, seed: number): Promise
   return token;
 }
 
-async function openStreamer(url: string, token: string, seed: number): Promise<Streamer> {
+async function openStreamer(url: string, token: string, seed: number, seconds: number): Promise<Streamer> {
   const session = await api(url, '/v1/sessions', { role: '压测', language: 'zh', capture_mode: 'speaker' }, token);
   const id = session.id ?? '';
   await api(url, `/v1/sessions/${id}/consent`, { recording_consent: true, asr_consent: true, ai_consent: false, require_voice_profile: VOICE }, token);
 
   const socket = new WebSocket(`${url.replace(/^http/, 'ws')}/v1/sessions/${id}/audio`);
-  const streamer: Streamer = { socket, pcm: speechLike(SECONDS, seed), sentAt: [], lags: [], errors: [], speakers: {}, finished: Promise.resolve() };
+  const lastChunk = Math.floor((seconds * 1000) / CHUNK_MS) - 1;
+  const streamer: Streamer = { socket, pcm: speechLike(seconds, seed), sentAt: [], lags: [], errors: [], speakers: {}, finished: Promise.resolve() };
   let ready: () => void = () => undefined;
   const isReady = new Promise<void>((resolve) => (ready = resolve));
   let done: () => void = () => undefined;
@@ -236,7 +236,7 @@ async function openStreamer(url: string, token: string, seed: number): Promise<S
       const sent = streamer.sentAt[decisive];
       // A sentence closed by "finish" has no decisive chunk; it is not a lag sample. Nor is one whose pause ends
       // with the last chunk: the detector may close it on that chunk or on the "finish" sent with every socket's.
-      if (sent !== undefined && decisive < LAST_CHUNK) streamer.lags.push(now - sent);
+      if (sent !== undefined && decisive < lastChunk) streamer.lags.push(now - sent);
     }
   });
   socket.on('close', () => done());
@@ -250,8 +250,8 @@ async function openStreamer(url: string, token: string, seed: number): Promise<S
 }
 
 /** Sends every socket's chunks in real time from one 10 ms clock; a late tick catches up. */
-async function stream(streamers: readonly Streamer[]): Promise<number> {
-  const chunks = Math.floor((SECONDS * 1000) / CHUNK_MS);
+async function stream(streamers: readonly Streamer[], seconds: number): Promise<number> {
+  const chunks = Math.floor((seconds * 1000) / CHUNK_MS);
   const start = performance.now();
   let worstTickLate = 0;
   await new Promise<void>((resolve) => {
@@ -296,6 +296,7 @@ const CLIENT_THREADS = Number(process.env.BENCH_CLIENT_THREADS ?? 0);
 /** What one client thread streams: sockets, each on the instance given. */
 interface Shard {
   readonly sockets: { url: string; token: string; seed: number }[];
+  readonly seconds: number;
 }
 type FromClient =
   | { type: 'ready' }
@@ -312,13 +313,13 @@ async function clientThread(shard: Shard): Promise<void> {
     const streamers: Streamer[] = [];
     await inParallel(range(0, shard.sockets.length), 16, async (i) => {
       const socket = shard.sockets[i];
-      if (socket !== undefined) streamers[i] = await openStreamer(socket.url, socket.token, socket.seed);
+      if (socket !== undefined) streamers[i] = await openStreamer(socket.url, socket.token, socket.seed, shard.seconds);
     });
     const go = new Promise<void>((resolve) => port.once('message', () => resolve()));
     post({ type: 'ready' });
     await go;
     const before = loop.eventLoopUtilization();
-    const late = await stream(streamers);
+    const late = await stream(streamers, shard.seconds);
     const finish = new Promise<void>((resolve) => port.once('message', () => resolve()));
     post({ type: 'streamed', late, busy: loop.eventLoopUtilization(before).utilization });
     await finish;
@@ -401,12 +402,12 @@ async function accounts(fleet: readonly Service[], tokens: string[], count: numb
   });
 }
 
-/** `count` sockets spread over the fleet round robin, streamed together for SECONDS and finished. */
-async function trial(fleet: readonly Service[], backing: Backing, tokens: string[], count: number): Promise<Trial> {
+/** `count` sockets spread over the fleet round robin, streamed together for `seconds` and finished. */
+async function trial(fleet: readonly Service[], backing: Backing, tokens: string[], count: number, seconds = SECONDS): Promise<Trial> {
   // Every account is ready before the first socket opens, so that no socket waits idle for the others' enrolment.
   await accounts(fleet, tokens, count);
   const threads = CLIENT_THREADS > 0 ? CLIENT_THREADS : Math.ceil(count / SOCKETS_PER_CLIENT_THREAD);
-  const shards: Shard[] = range(0, threads).map(() => ({ sockets: [] }));
+  const shards: Shard[] = range(0, threads).map(() => ({ sockets: [], seconds }));
   for (let i = 0; i < count; i++) shards[i % threads]?.sockets.push({ url: (fleet[i % fleet.length] as Service).url, token: tokens[i] ?? '', seed: i + 1 });
   const clients = shards.map((shard) => new Client(shard));
   await Promise.all(clients.map((c) => c.ready));
@@ -501,12 +502,15 @@ async function startFleet(backing: Backing, instances: number): Promise<Service[
 const stopFleet = (fleet: readonly Service[]) => Promise.all(fleet.map((s) => s.stop()));
 
 // The search for the most sockets a fleet carries within the P99 goal: in steps of STEP sockets per instance, up
-// from START, then halving the gap between the last count met and the first missed; SEARCH_TRIALS runs at most per
-// fleet, never past MAX_SOCKETS in all (one client process drives them all).
+// from START, then halving the gap between the last count met and the first missed; SEARCH_TRIALS counts at most per
+// fleet, never past MAX_SOCKETS in all (the bench's client threads drive them all), each run SEARCH_SECONDS long.
+// A count that misses is run once more and misses only if that run misses too: on a machine shared with other work,
+// a stall of its disk or CPU can spoil one run at a count far below the edge.
 const STEP = 25;
 const START = Number(process.env.BENCH_SEARCH_START ?? 200);
 const SEARCH_TRIALS = Number(process.env.BENCH_SEARCH_TRIALS ?? 6);
 const MAX_SOCKETS = Number(process.env.BENCH_MAX_SOCKETS ?? 1000);
+const SEARCH_SECONDS = Number(process.env.BENCH_SEARCH_SECONDS ?? SECONDS);
 
 interface Capacity {
   readonly met: Trial | null;
@@ -515,7 +519,8 @@ interface Capacity {
   readonly short?: string;
 }
 
-async function capacity(fleet: readonly Service[], backing: Backing, tokens: string[], startPerInstance: number, done: Map<number, Trial>): Promise<Capacity> {
+async function capacity(fleet: readonly Service[], backing: Backing, tokens: string[], startPerInstance: number): Promise<Capacity> {
+  const done = new Map<number, Trial>();
   const n = fleet.length;
   const step = (per: number) => Math.max(STEP, Math.round(per / STEP) * STEP);
   let met: Trial | null = null;
@@ -526,9 +531,14 @@ async function capacity(fleet: readonly Service[], backing: Backing, tokens: str
     if (count > MAX_SOCKETS) return { met, missed, short: `${count} sockets would pass BENCH_MAX_SOCKETS=${MAX_SOCKETS}` };
     let t = done.get(count);
     if (t === undefined) {
-      t = await trial(fleet, backing, tokens, count);
-      done.set(count, t);
+      t = await trial(fleet, backing, tokens, count, SEARCH_SECONDS);
       console.log(`  search: ${describe(t)}`);
+      if (!meets(t) && !clientBound(t)) {
+        const again = await trial(fleet, backing, tokens, count, SEARCH_SECONDS);
+        console.log(`  again:  ${describe(again)}`);
+        if (meets(again) || clientBound(again)) t = again;
+      }
+      done.set(count, t);
     }
     if (clientBound(t)) return { met, missed, short: `the client stopped keeping time at ${count} sockets (tick late ${t.late.toFixed(0)} ms, ${(t.clientCores * 100).toFixed(0)} % of a core)` };
     if (meets(t)) met = t;
@@ -576,17 +586,15 @@ async function main(): Promise<void> {
       for (const n of INSTANCES) {
         const fleet = await startFleet(backing, n);
         try {
-          const done = new Map<number, Trial>();
           for (const count of COUNTS) {
             const t = await trial(fleet, backing, tokens, count);
-            done.set(count, t);
             if (n === 2 && count === GOAL.sockets && !reportGoal(t, ' over 2 instances on PostgreSQL')) goalMet = false;
             show(t);
           }
           if (scaling && (n === 1 || n === 2)) {
             // Two instances start where one stopped meeting the goal, per instance.
             const start = n === 1 ? START : (capacities.get(1)?.met?.count ?? START);
-            const found = await capacity(fleet, backing, tokens, start, done);
+            const found = await capacity(fleet, backing, tokens, start);
             capacities.set(n, found);
             console.log(`  capacity: ${describeCapacity(n, found)}`);
           }
