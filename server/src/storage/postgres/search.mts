@@ -32,9 +32,11 @@ const MAX_READ_SENTENCES = 10_000;
 // whatever the server's own), a shorter one is read literally with Latin letters alone in any case ("C").
 // ILIKE is written out as what it does, lower() of both sides and LIKE: the pattern is then lowered once rather
 // than for each row, and the planner does not try it on the column's statistics (most of a search's planning).
+// Read literally, a text without Latin letters matches the same with case or without: LIKE alone, copying nothing.
 export const SEARCH_COLLATION = 'und-x-icu';
-type Read = 'indexed' | 'literal';
+type Read = 'indexed' | 'literal' | 'uncased';
 const like = (read: Read, column: string) => {
+  if (read === 'uncased') return `${column} COLLATE "C" LIKE $2 ESCAPE '\\'`;
   const collation = read === 'indexed' ? SEARCH_COLLATION : 'C';
   return `lower(${column} COLLATE "${collation}") LIKE lower($2::text COLLATE "${collation}") ESCAPE '\\'`;
 };
@@ -143,10 +145,11 @@ function toMatch(row: Row): SessionMatch {
 
 /** The user's sessions newest first, each looked at whole, until a bound of sessions or their sentences is reached. */
 async function readLiterally(pool: pg.Pool, query: SessionQuery, values: unknown[]): Promise<SearchPage> {
+  const read: Read = /[A-Za-z]/.test(query.search) ? 'literal' : 'uncased';
   const rows = await rowsOf(
     pool,
     `SELECT * FROM (
-        SELECT ${COLUMNS}, ${titled('literal')} AS titled, (sum(s.sentence_count) OVER w)::bigint AS sentences_upto, row_number() OVER w AS looked
+        SELECT ${COLUMNS}, ${titled(read)} AS titled, (sum(s.sentence_count) OVER w)::bigint AS sentences_upto, row_number() OVER w AS looked
         FROM sessions s
         WHERE s.user_id = $1 AND ($3::text IS NULL OR s.status = $3) AND ${AFTER}
         WINDOW w AS (ORDER BY ${ORDER})
@@ -163,7 +166,7 @@ async function readLiterally(pool: pg.Pool, query: SessionQuery, values: unknown
   for (const [index, row] of rows.entries()) {
     if (index === linesUpTo) {
       linesUpTo = Math.min(rows.length, index + Math.max(32, index * 3));
-      for (const [id, line] of await firstLines(pool, rows.slice(index, linesUpTo), values[1])) lines.set(id, line);
+      for (const [id, line] of await firstLines(pool, read, rows.slice(index, linesUpTo), values[1])) lines.set(id, line);
     }
     const session = toSession(row);
     const line = lines.get(session.id) ?? null;
@@ -181,7 +184,7 @@ async function readLiterally(pool: pg.Pool, query: SessionQuery, values: unknown
 type Line = NonNullable<SessionMatch['line']>;
 
 /** For each session whose role and company do not hold the text: its first shown sentence, in sequence order, that does. */
-async function firstLines(pool: pg.Pool, sessions: readonly Row[], pattern: unknown): Promise<Map<string, Line>> {
+async function firstLines(pool: pg.Pool, read: Read, sessions: readonly Row[], pattern: unknown): Promise<Map<string, Line>> {
   const ids = sessions.filter((row) => !bool(row, 'titled')).map((row) => text(row, 'id'));
   if (ids.length === 0) return new Map();
   // Each session's sentences are read in order up to the first that holds the text, so the work stays within the
@@ -190,7 +193,7 @@ async function firstLines(pool: pg.Pool, sessions: readonly Row[], pattern: unkn
     pool,
     `SELECT i.session_id, t.id, t.text FROM unnest($1::text[]) AS i (session_id)
       CROSS JOIN LATERAL (
-        SELECT t.id, t.text FROM sentences t WHERE t.session_id = i.session_id AND ${SHOWN} AND ${like('literal', 't.text')}
+        SELECT t.id, t.text FROM sentences t WHERE t.session_id = i.session_id AND ${SHOWN} AND ${like(read, 't.text')}
         ORDER BY t.sequence LIMIT 1
       ) t`,
     [ids, pattern],
