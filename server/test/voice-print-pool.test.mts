@@ -2,8 +2,11 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
 import type { Logger } from '../src/log.mts';
-import type { RecognizedSentence } from '../src/speech/provider.mts';
-import { buildPrint, compare, type VoicePrint } from '../src/voice/print.mts';
+import type { RecognitionOptions, RecognizedSentence, SpeechProvider } from '../src/speech/provider.mts';
+import { recogniseRecording } from '../src/speech/recording.mts';
+import { defaultSpeakers } from '../src/speech/speakers.mts';
+import type { Store } from '../src/storage/store.mts';
+import { buildPrint, compare, medianPitch, type VoicePrint } from '../src/voice/print.mts';
 import { printPool, PrintWorkFailed } from '../src/voice/print-pool.mts';
 import type { VoiceProfiles } from '../src/voice/profiles.mts';
 import { voiceSpeakers } from '../src/voice/speakers.mts';
@@ -18,7 +21,7 @@ function recordingLog(): Logger & { lines: string[] } {
   return { lines, debug: () => undefined, info: keep, warn: keep, error: keep, plain: () => undefined };
 }
 
-test('prints built and compared in the threads equal those built and compared here; the caller may reuse its samples at once', async (t) => {
+test('prints built and compared, and pitches measured, in the threads equal those made here; the caller may reuse its samples at once', async (t) => {
   const pool = printPool({ threads: 2, queue: 8, timeoutMs: 60_000 }, recordingLog());
   t.after(() => pool.close());
   const enrolment = samplesOf(voicedSample(3));
@@ -27,8 +30,8 @@ test('prints built and compared in the threads equal those built and compared he
   assert.equal(await pool.build(new Int16Array(16_000)), null, 'silence makes no print');
 
   const utterances = [voicedSample(4).subarray(0, 64_000), voicedSample(5).subarray(100_000, 300_000), Buffer.alloc(8000)].map(samplesOf);
-  const expected = utterances.map((u) => compare(print, u, 6));
-  const comparing = utterances.map((u) => pool.compare(print, u, 6));
+  const expected = utterances.map((u) => [compare(print, u, 6), medianPitch(u), medianPitch(u, 2)]);
+  const comparing = utterances.map((u) => Promise.all([pool.compare(print, u, 6), pool.pitch(u), pool.pitch(u, 2)]));
   for (const u of utterances) u.fill(0);
   assert.deepEqual(await Promise.all(comparing), expected);
 });
@@ -61,4 +64,35 @@ test('a sentence whose comparison gives no answer keeps the attribution of no ma
   // The matcher compares 6 s at most, so the stub sees maxSeconds 6 and reports an error.
   assert.deepEqual(await matcher.attribute(sentence(2)), { speaker: 'interviewer', label: 'spk0' });
   assert.ok(log.lines.includes('voice not compared'), log.lines.join('\n'));
+});
+
+test('a recording whose pitches get no answer from the threads is still recognised, its pitches unknown, and that is logged once', async (t) => {
+  const log = recordingLog();
+  const pool = printPool({ threads: 1, queue: 4, timeoutMs: 300 }, log, STUB);
+  t.after(() => pool.close());
+  // Every slice pushed comes back as one sentence with its samples.
+  const speech: SpeechProvider = {
+    name: 'slices',
+    transcribesWords: true,
+    async start({ listener }: RecognitionOptions) {
+      let at = 0;
+      return {
+        push(samples) {
+          listener.sentence({ startMs: at, endMs: (at += 1000), text: '你好', transcribed: true, speakerLabel: null, audio: samples.slice() });
+        },
+        flush: async () => undefined,
+        close: () => undefined,
+      };
+    },
+  };
+  const store = { findSession: async () => ({ language: 'zh-CN' }) } as unknown as Store;
+  async function* slices() {
+    for (let i = 0; i < 6; i++) yield samplesOf(voicedSample(i + 1)).subarray(0, 16_000);
+  }
+  const heard = await recogniseRecording(
+    { store, speech, speakers: defaultSpeakers, prints: pool, log },
+    { userId: 'u', sessionId: 's', slices: slices(), speed: 0, withPitch: true, signal: new AbortController().signal },
+  );
+  assert.deepEqual(await Promise.all(heard.map((h) => h.pitch)), [null, null, null, null, null, null]);
+  assert.equal(log.lines.filter((l) => l.includes('pitch not measured')).length, 1, log.lines.join('\n'));
 });

@@ -10,6 +10,7 @@ import { recogniseRecording } from '../speech/recording.mts';
 import type { Speakers } from '../speech/speakers.mts';
 import { LIVE_SOCKET_LAPSE_MS, type LiveStretch } from '../storage/gap-store.mts';
 import type { GapRecord, NewSentence, Store } from '../storage/store.mts';
+import type { PrintWork } from '../voice/print-pool.mts';
 import { renewWorkLeases, takeBackLapsedWork } from '../work-lease.mts';
 import { coveredRanges, type SampleRange, silenceCovered, uncoveredMs } from './coverage.mts';
 import { GAP_CHUNK_BYTES, gapChunkCount, gapSentenceId } from './record.mts';
@@ -22,6 +23,7 @@ export interface GapWorkerDeps {
   readonly log: Logger;
   readonly speech: SpeechProvider;
   readonly speakers: Speakers;
+  readonly prints: PrintWork;
   readonly liveAudio: LiveAudio;
   readonly recordings: RecordingStore;
   /** How often stretches whose lease has run out are looked for; by default once a lease. */

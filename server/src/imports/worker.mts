@@ -8,6 +8,7 @@ import type { SpeechProvider } from '../speech/provider.mts';
 import { type HeardSentence, recogniseRecording } from '../speech/recording.mts';
 import type { Speakers } from '../speech/speakers.mts';
 import type { JobClaim, NewSentence, Store, UploadRecord } from '../storage/store.mts';
+import type { PrintWork } from '../voice/print-pool.mts';
 import { renewWorkLeases, takeBackLapsedWork } from '../work-lease.mts';
 import type { UploadFiles } from './files.mts';
 import { decodeToPcm, type MediaLimits, probeAudio } from './media.mts';
@@ -20,6 +21,8 @@ export interface ImportWorkerDeps {
   readonly log: Logger;
   readonly speech: SpeechProvider;
   readonly speakers: Speakers;
+  /** Measures the pitch of each sentence, for speaker separation. */
+  readonly prints: PrintWork;
   readonly uploadFiles: UploadFiles;
   /** How often work whose lease has run out is looked for; by default once a lease. */
   readonly lapsedEveryMs?: number;
@@ -235,7 +238,7 @@ export class ImportWorker {
         return;
       }
       // With speaker separation the voices are numbered and left for the user to name, but for "我" by profile.
-      const voices = job.diarization ? twoVoices(heard.map((h) => h.pitch)) : null;
+      const voices = job.diarization ? twoVoices(await Promise.all(heard.map((h) => h.pitch))) : null;
       const sentences: NewSentence[] = [];
       for (const [i, { sentence: s, who: attributed }] of heard.entries()) {
         const who = await attributed;

@@ -1,20 +1,27 @@
 import { performance } from 'node:perf_hooks';
 import { setImmediate as yieldTurn, setTimeout as sleep } from 'node:timers/promises';
 
+import type { Logger } from '../log.mts';
 import type { Store } from '../storage/store.mts';
-import { medianPitch } from '../voice/print.mts';
+import { type PrintWork, PrintWorkFailed } from '../voice/print-pool.mts';
 import type { RecognizedSentence, SpeechProvider } from './provider.mts';
 import type { Attribution, Speakers } from './speakers.mts';
 
 const BYTES_PER_MS = 32;
+// Pitches being measured at once for one recording: enough to keep the threads busy, few enough that a recording fed
+// faster than they measure never fills the line live comparisons share, nor lets a pitch run out of time waiting.
+const PITCHES_AHEAD = 4;
 
 /** A sentence heard in a stored recording, with who spoke it worked out as it came. */
 export interface HeardSentence {
   readonly sentence: RecognizedSentence;
   /** Settles to the matcher's attribution, or to "unknown" with the recogniser's label when it failed. */
   readonly who: Promise<Attribution>;
-  /** Median pitch, when asked for; null otherwise or for a sentence without a voiced frame. */
-  readonly pitch: number | null;
+  /**
+   * Settles to the median pitch, when asked for; to null otherwise, for a sentence without a voiced frame, or when
+   * the print threads gave no answer.
+   */
+  readonly pitch: Promise<number | null>;
 }
 
 export interface RecordingInput {
@@ -33,7 +40,7 @@ export interface RecordingInput {
  * and stretches sent after a cut. Fails when the recogniser fails or the signal aborts.
  */
 export async function recogniseRecording(
-  deps: { readonly store: Store; readonly speech: SpeechProvider; readonly speakers: Speakers },
+  deps: { readonly store: Store; readonly speech: SpeechProvider; readonly speakers: Speakers; readonly prints: PrintWork; readonly log: Logger },
   input: RecordingInput,
 ): Promise<HeardSentence[]> {
   const { signal } = input;
@@ -41,7 +48,23 @@ export async function recogniseRecording(
   if (session === null) throw new Error('session of the recording is gone');
   const matcher = await deps.speakers.forSession(input.userId, input.sessionId);
   const heard: HeardSentence[] = [];
+  if (input.withPitch) deps.prints.warm();
   let failure: Error | null = null;
+  const measuring = new Set<Promise<unknown>>();
+  let pitchLost = false;
+  // Measured on the print threads, so that a recording fed as fast as it is recognised does not hold up live audio.
+  const measure = (audio: Int16Array): Promise<number | null> => {
+    const pitch = deps.prints.pitch(audio).catch((error: unknown) => {
+      if (!pitchLost) {
+        pitchLost = true;
+        deps.log.warn('recording pitch not measured, taken as unvoiced', { session: input.sessionId, reason: error instanceof PrintWorkFailed ? error.reason : String(error) });
+      }
+      return null;
+    });
+    const done = pitch.finally(() => measuring.delete(done));
+    measuring.add(done);
+    return pitch;
+  };
   const recognition = await deps.speech.start({
     language: session.language,
     keepAudio: matcher.needsAudio || input.withPitch,
@@ -49,7 +72,7 @@ export async function recogniseRecording(
       partial: () => undefined,
       sentence: (sentence) => {
         // Who spoke is worked out at once, so that no sentence keeps its samples.
-        const pitch = input.withPitch && sentence.audio !== null ? medianPitch(sentence.audio) : null;
+        const pitch = input.withPitch && sentence.audio !== null ? measure(sentence.audio) : Promise.resolve(null);
         const who = matcher.attribute(sentence).catch((): Attribution => ({ speaker: 'unknown', label: sentence.speakerLabel }));
         heard.push({ sentence: { ...sentence, audio: null }, who, pitch });
       },
@@ -69,6 +92,7 @@ export async function recogniseRecording(
     for await (const slice of input.slices) {
       if (signal.aborted) throw new Error('aborted');
       if (failure !== null) throw failure;
+      while (measuring.size >= PITCHES_AHEAD) await Promise.race([Promise.race(measuring), aborted]);
       recognition.push(slice);
       sent += slice.byteLength;
       const ahead = input.speed > 0 ? sent / BYTES_PER_MS / input.speed - (performance.now() - started) : 0;

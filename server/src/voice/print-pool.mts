@@ -28,6 +28,8 @@ export class PrintWorkFailed extends Error {
 export interface PrintWork {
   compare(print: VoicePrint, samples: Int16Array, maxSeconds: number): Promise<Comparison>;
   build(samples: Int16Array): Promise<VoicePrint | null>;
+  /** Median pitch of the first `maxSeconds`, as `medianPitch` gives it. */
+  pitch(samples: Int16Array, maxSeconds?: number): Promise<number | null>;
   /** Starts the threads now rather than at the first job, so that the first sentences do not wait for them. */
   warm(): void;
   close(): Promise<void>;
@@ -150,6 +152,10 @@ export function printPool(limits: PrintPoolLimits, log: Logger, script = new URL
     },
     async build(samples) {
       return answer<VoicePrint | null>(await run({ kind: 'build', samples: samples.slice() }));
+    },
+    async pitch(samples, maxSeconds = 30) {
+      const copy = samples.slice(0, Math.min(samples.length, Math.floor(maxSeconds * SAMPLE_RATE)));
+      return answer<number | null>(await run({ kind: 'pitch', samples: copy, maxSeconds }));
     },
     warm() {
       while (!closed && threads.size < limits.threads) start();
