@@ -130,6 +130,27 @@ storeTest('live coverage only grows, per connection', async (store) => {
   ]);
 });
 
+storeTest('a live sentence and how far its connection was transcribed are written together or not at all', async (store) => {
+  const { sessionId } = await owner(store);
+  await store.coverLive(sessionId, 'a', { startMs: 0, endMs: 3_000 });
+  const a = { connectionId: 'a', startMs: 0, endMs: 3_000 };
+  const b = { connectionId: 'b', startMs: 1_000, endMs: 2_000 };
+  const cases = [
+    { name: 'both written', session: sessionId, text: '一', coverage: b, texts: ['一'], covered: [a, b] },
+    { name: 'its connection covered further already', session: sessionId, text: '二', coverage: { ...a, endMs: 2_500 }, texts: ['一', '二'], covered: [a, b] },
+    { name: 'the session gone', session: randomId(), text: '三', coverage: { ...b, connectionId: 'c' }, texts: ['一', '二'], covered: [a, b] },
+    // The table refuses a stretch before the recording's clock, once the sentence is written in the same transaction.
+    { name: 'the coverage refused', session: sessionId, text: '四', coverage: { connectionId: 'd', startMs: -1, endMs: 1_000 }, texts: ['一', '二'], covered: [a, b] },
+  ];
+  for (const c of cases) {
+    const writing = store.addSentences(c.session, [line(500, c.text)], 2_000, c.coverage);
+    if (c.texts.includes(c.text)) assert.equal((await writing)[0]?.text, c.text, c.name);
+    else await assert.rejects(writing, c.name);
+    assert.deepEqual((await store.shownSentences(sessionId)).map((s) => s.text), c.texts, c.name);
+    assert.deepEqual(await store.liveCoverage(sessionId), c.covered, c.name);
+  }
+});
+
 storeTest("an imported recording: received in chunks, prepared, transcribed once with its seconds reserved, and its files then to go; work is taken back from a dead instance only", async (store, t, setup) => {
   const { userId, sessionId } = await owner(store);
   const other = await owner(store);

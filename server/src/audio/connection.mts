@@ -9,6 +9,7 @@ import { sentenceJson } from '../sessions/sentences.mts';
 import type { Settings } from '../settings.mts';
 import type { RecognitionSession, RecognizedSentence, SpeechProvider } from '../speech/provider.mts';
 import type { SpeakerMatcher, Speakers } from '../speech/speakers.mts';
+import type { LiveStretch } from '../storage/gap-store.mts';
 import type { Store } from '../storage/store.mts';
 import type { LiveAudio, LiveConnection } from './live.mts';
 import { SAMPLE_RATE, SampleReader } from './pcm.mts';
@@ -409,12 +410,13 @@ export class AudioConnection implements LiveConnection {
             },
           ],
           this.#d.clock.now(),
+          // Noted with the sentence: a stretch sent later then never transcribes it again.
+          this.#coverage(stream, endMs),
         );
         this.#sentences += 1;
         // "saved" tells the app the service holds this audio: it is in the recording's file before that is said.
         await stream.recording.flush();
         if (saved) this.#send({ type: 'saved', sentences: [sentenceJson(saved)] });
-        await this.#cover(stream, endMs).catch((error: unknown) => this.#d.log.error('live coverage not noted', { session: stream.sessionId, error }));
       } catch (error) {
         this.#d.log.error('sentence not saved', { session: stream.sessionId, error });
         this.#refuse('INTERNAL_ERROR');
@@ -433,8 +435,14 @@ export class AudioConnection implements LiveConnection {
 
   /** Notes that this connection's audio is transcribed `upToMs` into it, when it lies on the recording's clock. */
   async #cover(stream: Stream, upToMs: number): Promise<void> {
-    if (!stream.onRecordingClock) return;
-    await this.#d.store.coverLive(stream.sessionId, stream.recording.id, { startMs: stream.offsetMs, endMs: stream.offsetMs + upToMs });
+    const coverage = this.#coverage(stream, upToMs);
+    if (coverage !== undefined) await this.#d.store.coverLive(stream.sessionId, coverage.connectionId, coverage);
+  }
+
+  /** This connection's audio transcribed `upToMs` into it, on the recording's clock; none when it does not lie there. */
+  #coverage(stream: Stream, upToMs: number): LiveStretch | undefined {
+    if (!stream.onRecordingClock) return undefined;
+    return { connectionId: stream.recording.id, startMs: stream.offsetMs, endMs: stream.offsetMs + upToMs };
   }
 
   /**

@@ -4,7 +4,7 @@ import { inTransaction } from './database.mts';
 import { toGap } from './gap-rows.mts';
 import type { GapRecord, GapStore } from './gap-store.mts';
 import { int, type Row, text } from './rows.mts';
-import { sentencePlacer } from './sentences-sqlite.mts';
+import { liveCoverer, sentencePlacer } from './sentences-sqlite.mts';
 import { usageBalance } from './usage-sqlite.mts';
 
 const GAP_COLUMNS = `g.id, g.session_id, s.user_id, g.run_id, g.start_ms, g.total_bytes, g.sha256, g.state, g.sentence_count, g.error,
@@ -16,6 +16,7 @@ const BYTES_PER_MS = 32;
 export function sqliteGaps(db: DatabaseSync): GapStore {
   const sql = prepare(db);
   const place = sentencePlacer(db);
+  const cover = liveCoverer(db);
   const balance = usageBalance(db);
 
   const gap = (row: Row | undefined): GapRecord | null => {
@@ -118,7 +119,7 @@ export function sqliteGaps(db: DatabaseSync): GapStore {
     },
 
     async coverLive(sessionId, connectionId, stretch) {
-      sql.coverLive.run(sessionId, connectionId, stretch.startMs, Math.max(stretch.startMs, stretch.endMs));
+      cover(sessionId, { connectionId, ...stretch });
     },
 
     async liveCoverage(sessionId) {
@@ -166,8 +167,6 @@ function prepare(db: DatabaseSync) {
     addSessionAudio: q('UPDATE sessions SET audio_ms = audio_ms + ? WHERE id = ? RETURNING audio_ms, user_id'),
     addUsedSeconds: q('UPDATE users SET used_seconds = used_seconds + ? WHERE id = ?'),
     dropChunks: q('DELETE FROM audio_gap_chunks WHERE gap_id = ?'),
-    coverLive: q(`INSERT INTO live_coverage (session_id, connection_id, start_ms, end_ms) VALUES (?, ?, ?, ?)
-      ON CONFLICT (session_id, connection_id) DO UPDATE SET end_ms = max(end_ms, excluded.end_ms)`),
     coverageOf: q('SELECT connection_id, start_ms, end_ms FROM live_coverage WHERE session_id = ? ORDER BY start_ms, end_ms'),
     finish: q('UPDATE audio_gaps SET state = ?, sentence_count = ?, error = ?, updated_at = ? WHERE id = ?'),
   };

@@ -1,3 +1,5 @@
+import type { LiveStretch } from './gap-store.mts';
+
 export type SentenceSource = 'live' | 'manual' | 'repair' | 'import';
 
 export interface NewSentence {
@@ -79,9 +81,11 @@ export interface SentenceVersion {
 export interface SentenceStore {
   /**
    * Appends sentences to the end of the session's dialogue in one transaction: each takes the next sequence
-   * and the next change revision, and the session's sentence count follows.
+   * and the next change revision, and the session's sentence count follows. With `coverage`, the same
+   * transaction notes how far the live connection that heard them is transcribed, as `coverLive` does, so that
+   * a stretch sent later never finds them saved and their audio not covered.
    */
-  addSentences(sessionId: string, sentences: readonly NewSentence[], now: number): Promise<SentenceRecord[]>;
+  addSentences(sessionId: string, sentences: readonly NewSentence[], now: number, coverage?: LiveStretch): Promise<SentenceRecord[]>;
   /**
    * Replaces sentences of the session by new ones in one transaction (a boundary repair): each source turns
    * replaced, with its next edit revision and change revision, then the new sentences take the following change

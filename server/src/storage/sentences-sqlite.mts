@@ -1,6 +1,7 @@
 import type { DatabaseSync } from 'node:sqlite';
 
 import { inTransaction } from './database.mts';
+import type { LiveStretch } from './gap-store.mts';
 import { keyBetween } from './order-key.mts';
 import { int, oneOf, type Row, text, textOrNull } from './rows.mts';
 import type { NewSentence, RepeatableOutcome, RepeatableWrite, SentenceRecord, SentenceSource, SentenceStore, SentenceVersion } from './sentence-store.mts';
@@ -15,6 +16,7 @@ const SOURCES: readonly SentenceSource[] = ['live', 'manual', 'repair', 'import'
 export function sqliteSentences(db: DatabaseSync): SentenceStore {
   const sql = prepare(db);
   const { insert, nextSequence } = writer(sql);
+  const cover = liveCoverer(db);
 
   const add = (sessionId: string, sentences: readonly NewSentence[], now: number): SentenceRecord[] => {
     // Taking the revisions first holds the session's row, so that its changes are numbered in commit order.
@@ -73,9 +75,13 @@ export function sqliteSentences(db: DatabaseSync): SentenceStore {
   };
 
   return {
-    async addSentences(sessionId, sentences, now) {
+    async addSentences(sessionId, sentences, now, coverage) {
       if (sentences.length === 0) return [];
-      return inTransaction(db, () => add(sessionId, sentences, now));
+      return inTransaction(db, () => {
+        const written = add(sessionId, sentences, now);
+        if (coverage !== undefined) cover(sessionId, coverage);
+        return written;
+      });
     },
 
     async replaceSentences(sessionId, sources, sentences, now) {
@@ -193,6 +199,15 @@ export function sentencePlacer(db: DatabaseSync): (sessionId: string, sentences:
         shown.splice(at, 0, { key: orderKey, startMs: s.startMs });
         return insert(sessionId, s, { sequence: firstSequence + i, changeRevision: ++revision, orderKey, derivedFrom: '[]' }, now);
       });
+  };
+}
+
+/** Notes that a live connection's audio is transcribed over the stretch, which only grows; in the caller's transaction, if any. */
+export function liveCoverer(db: DatabaseSync): (sessionId: string, coverage: LiveStretch) => void {
+  const cover = db.prepare(`INSERT INTO live_coverage (session_id, connection_id, start_ms, end_ms) VALUES (?, ?, ?, ?)
+    ON CONFLICT (session_id, connection_id) DO UPDATE SET end_ms = max(end_ms, excluded.end_ms)`);
+  return (sessionId, { connectionId, startMs, endMs }) => {
+    cover.run(sessionId, connectionId, startMs, Math.max(startMs, endMs));
   };
 }
 

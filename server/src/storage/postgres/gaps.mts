@@ -5,7 +5,7 @@ import type { GapRecord, GapStore } from '../gap-store.mts';
 import { WORK_LEASE_MS } from '../lease-store.mts';
 import { changed, firstRow, inTransaction, lockNames, type Queryable, rowsOf } from './database.mts';
 import { int, type Row, text } from './rows.mts';
-import { placeSentences } from './sentences.mts';
+import { coverLive, placeSentences } from './sentences.mts';
 import { usageBalance, usageLock } from './usage.mts';
 
 const GAP_COLUMNS = `g.id, g.session_id, s.user_id, g.run_id, g.start_ms, g.total_bytes, g.sha256, g.state, g.sentence_count, g.error,
@@ -143,11 +143,7 @@ export function postgresGaps(pool: pg.Pool, instance: string): GapStore {
     },
 
     async coverLive(sessionId, connectionId, stretch) {
-      await pool.query(
-        `INSERT INTO live_coverage (session_id, connection_id, start_ms, end_ms) VALUES ($1, $2, $3, $4)
-          ON CONFLICT (session_id, connection_id) DO UPDATE SET end_ms = greatest(live_coverage.end_ms, excluded.end_ms)`,
-        [sessionId, connectionId, stretch.startMs, Math.max(stretch.startMs, stretch.endMs)],
-      );
+      await coverLive(pool, sessionId, { connectionId, ...stretch });
     },
 
     async liveCoverage(sessionId) {

@@ -1,5 +1,6 @@
 import type pg from 'pg';
 
+import type { LiveStretch } from '../gap-store.mts';
 import { keyBetween } from '../order-key.mts';
 import type { NewSentence, RepeatableOutcome, RepeatableWrite, SentenceRecord, SentenceSource, SentenceStore, SentenceVersion } from '../sentence-store.mts';
 import { firstRow, inTransaction, type Queryable, rowsOf } from './database.mts';
@@ -180,9 +181,13 @@ export function postgresSentences(pool: pg.Pool): SentenceStore {
   };
 
   return {
-    async addSentences(sessionId, sentences, now) {
+    async addSentences(sessionId, sentences, now, coverage) {
       if (sentences.length === 0) return [];
-      return inTransaction(pool, (c) => add(c, sessionId, sentences, now));
+      return inTransaction(pool, async (c) => {
+        const written = await add(c, sessionId, sentences, now);
+        if (coverage !== undefined) await coverLive(c, sessionId, coverage);
+        return written;
+      });
     },
 
     async replaceSentences(sessionId, sources, sentences, now) {
@@ -281,6 +286,15 @@ function toSentence(row: Row): SentenceRecord {
 function sortKey(row: Row): string {
   const key = text(row, 'order_key');
   return key !== '' ? key : String(int(row, 'sequence')).padStart(SEQUENCE_KEY_DIGITS, '0');
+}
+
+/** Notes that a live connection's audio is transcribed over the stretch, which only grows; in the caller's transaction, if any. */
+export async function coverLive(q: Queryable, sessionId: string, { connectionId, startMs, endMs }: LiveStretch): Promise<void> {
+  await q.query(
+    `INSERT INTO live_coverage (session_id, connection_id, start_ms, end_ms) VALUES ($1, $2, $3, $4)
+      ON CONFLICT (session_id, connection_id) DO UPDATE SET end_ms = greatest(live_coverage.end_ms, excluded.end_ms)`,
+    [sessionId, connectionId, startMs, Math.max(startMs, endMs)],
+  );
 }
 
 /**
