@@ -395,6 +395,10 @@ export class AudioConnection implements LiveConnection {
     this.#saving = this.#saving.then(async () => {
       try {
         const who = await attribution;
+        // The sentence's audio is in the recording's file before the sentence and its coverage are committed, so
+        // that neither "saved" nor a later stretch relies on audio a crash could still take; a failed write is
+        // told by the writer, never here.
+        await stream.recording.flush();
         const [saved] = await this.#d.store.addSentences(
           stream.sessionId,
           [
@@ -414,8 +418,6 @@ export class AudioConnection implements LiveConnection {
           this.#coverage(stream, endMs),
         );
         this.#sentences += 1;
-        // "saved" tells the app the service holds this audio: it is in the recording's file before that is said.
-        await stream.recording.flush();
         if (saved) this.#send({ type: 'saved', sentences: [sentenceJson(saved)] });
       } catch (error) {
         this.#d.log.error('sentence not saved', { session: stream.sessionId, error });
