@@ -1,27 +1,10 @@
 import type { DatabaseSync } from 'node:sqlite';
 
 import { inTransaction } from './database.mts';
-import { int, intOrNull, oneOf, type Row, text, textOrNull } from './rows.mts';
-import {
-  JOB_STATES,
-  type JobClaim,
-  type JobRecord,
-  UPLOAD_STATES,
-  type UploadFilesState,
-  type UploadRecord,
-  type UploadStore,
-  type UsageStatus,
-} from './upload-store.mts';
+import { int, type Row, text } from './rows.mts';
+import { JOB_COLUMNS, OPEN_JOB, toJob, toUpload, UPLOAD_COLUMNS } from './upload-rows.mts';
+import type { JobClaim, JobRecord, UploadRecord, UploadStore } from './upload-store.mts';
 import { usageBalance } from './usage-sqlite.mts';
-
-const UPLOAD_COLUMNS = `u.id, u.session_id, s.user_id, u.request_key, u.total_bytes, u.sha256, u.consent_version, u.state, u.files,
-  u.duration_ms, u.source_channels, u.preparation_error, u.created_at, u.updated_at`;
-const JOB_COLUMNS = `j.id, j.upload_id, j.request_key, j.state, j.duration_ms, j.billable_seconds, j.diarization, j.attempts,
-  j.sentence_count, j.error, j.created_at, j.updated_at, r.state AS usage`;
-const FILES: readonly UploadFilesState[] = ['receiving', 'stored', 'deleting', 'deleted'];
-const USAGE: readonly UsageStatus[] = ['reserved', 'consumed', 'refunded'];
-// Job states in which the reservation is still held and the user may still call the job off.
-const OPEN_JOB = "('queued', 'granting', 'dispatching', 'submitted', 'uncertain')";
 
 /** The upload, chunk, job and reservation tables; reserving and refunding also move the owner's used seconds. */
 export function sqliteUploads(db: DatabaseSync): UploadStore {
@@ -30,31 +13,13 @@ export function sqliteUploads(db: DatabaseSync): UploadStore {
 
   const job = (uploadId: string): JobRecord | null => {
     const row = sql.jobOfUpload.get(uploadId);
-    return row === undefined ? null : toJob(row);
+    return row === undefined ? null : jobOf(row);
   };
   const upload = (row: Row | undefined): UploadRecord | null => {
     if (row === undefined) return null;
     const id = text(row, 'id');
     const chunks = sql.chunksOf.all(id);
-    return {
-      id,
-      sessionId: text(row, 'session_id'),
-      userId: text(row, 'user_id'),
-      requestKey: text(row, 'request_key'),
-      totalBytes: int(row, 'total_bytes'),
-      sha256: text(row, 'sha256'),
-      consentVersion: text(row, 'consent_version'),
-      state: oneOf(row, 'state', UPLOAD_STATES),
-      files: oneOf(row, 'files', FILES),
-      durationMs: intOrNull(row, 'duration_ms'),
-      sourceChannels: intOrNull(row, 'source_channels'),
-      preparationError: textOrNull(row, 'preparation_error'),
-      positions: chunks.map((c) => int(c, 'position')),
-      receivedBytes: chunks.reduce((sum, c) => sum + int(c, 'bytes'), 0),
-      job: job(id),
-      createdAt: int(row, 'created_at'),
-      updatedAt: int(row, 'updated_at'),
-    };
+    return toUpload(row, chunks, job(id));
   };
   const byId = (id: string) => upload(sql.uploadById.get(id));
   const must = (id: string) => {
@@ -64,7 +29,7 @@ export function sqliteUploads(db: DatabaseSync): UploadStore {
   };
   const claim = (row: Row | undefined): JobClaim | null => {
     if (row === undefined) return null;
-    const found = toJob(row);
+    const found = jobOf(row);
     return { job: found, upload: must(found.uploadId) };
   };
   /** Gives the seconds back to whoever owns the session now, which is where a guest's used seconds went. */
@@ -305,20 +270,6 @@ function prepare(db: DatabaseSync) {
   };
 }
 
-function toJob(row: Row): JobRecord {
-  return {
-    id: text(row, 'id'),
-    uploadId: text(row, 'upload_id'),
-    requestKey: text(row, 'request_key'),
-    state: oneOf(row, 'state', JOB_STATES),
-    durationMs: int(row, 'duration_ms'),
-    billableSeconds: int(row, 'billable_seconds'),
-    diarization: int(row, 'diarization') === 1,
-    attempts: int(row, 'attempts'),
-    sentenceCount: int(row, 'sentence_count'),
-    error: textOrNull(row, 'error'),
-    usage: oneOf(row, 'usage', USAGE),
-    createdAt: int(row, 'created_at'),
-    updatedAt: int(row, 'updated_at'),
-  };
+function jobOf(row: Row): JobRecord {
+  return toJob(row, int(row, 'diarization') === 1);
 }

@@ -1,66 +1,32 @@
 import type pg from 'pg';
 
 import { WORK_LEASE_MS } from '../lease-store.mts';
-import {
-  JOB_STATES,
-  type JobClaim,
-  type JobRecord,
-  UPLOAD_STATES,
-  type UploadFilesState,
-  type UploadRecord,
-  type UploadStore,
-  type UsageStatus,
-} from '../upload-store.mts';
+import { JOB_COLUMNS, OPEN_JOB, toJob, toUpload, UPLOAD_COLUMNS } from '../upload-rows.mts';
+import type { JobClaim, JobRecord, UploadRecord, UploadStore } from '../upload-store.mts';
 import { changed, firstRow, inTransaction, lockNames, type Queryable, rowsOf } from './database.mts';
-import { bool, int, intOrNull, oneOf, type Row, text, textOrNull } from './rows.mts';
+import { bool, int, type Row, text } from './rows.mts';
 import { usageBalance, usageLock } from './usage.mts';
 
-const UPLOAD_COLUMNS = `u.id, u.session_id, s.user_id, u.request_key, u.total_bytes, u.sha256, u.consent_version, u.state, u.files,
-  u.duration_ms, u.source_channels, u.preparation_error, u.created_at, u.updated_at`;
-const JOB_COLUMNS = `j.id, j.upload_id, j.request_key, j.state, j.duration_ms, j.billable_seconds, j.diarization, j.attempts,
-  j.sentence_count, j.error, j.created_at, j.updated_at, r.state AS usage`;
 const FROM_UPLOADS = 'FROM audio_uploads u JOIN sessions s ON s.id = u.session_id';
 const FROM_JOBS = 'FROM transcription_jobs j JOIN usage_reservations r ON r.job_id = j.id';
 const UPLOAD_BY_ID = `SELECT ${UPLOAD_COLUMNS} ${FROM_UPLOADS} WHERE u.id = $1`;
 const OWN_UPLOAD = `SELECT ${UPLOAD_COLUMNS} ${FROM_UPLOADS} WHERE u.id = $1 AND s.user_id = $2`;
-const FILES: readonly UploadFilesState[] = ['receiving', 'stored', 'deleting', 'deleted'];
-const USAGE: readonly UsageStatus[] = ['reserved', 'consumed', 'refunded'];
-// Job states in which the reservation is still held and the user may still call the job off.
 // Work this instance took before it last stopped, a lease that has run out by $1, or work taken before leases were kept.
 // With no owner (null) only lapsed work.
 const LAPSED = (table: string, owner: string) => `(${table}.lease_owner = ${owner} OR ${table}.lease_until IS NULL OR ${table}.lease_until <= $1)`;
-const OPEN_JOB = "('queued', 'granting', 'dispatching', 'submitted', 'uncertain')";
 const READ = { isolation: 'REPEATABLE READ', readOnly: true } as const;
 
 /** The upload, chunk, job and reservation tables; reserving and refunding also move the owner's used seconds. */
 export function postgresUploads(pool: pg.Pool, instance: string): UploadStore {
   const job = async (q: Queryable, uploadId: string): Promise<JobRecord | null> => {
     const row = await firstRow(q, `SELECT ${JOB_COLUMNS} ${FROM_JOBS} WHERE j.upload_id = $1`, [uploadId]);
-    return row === undefined ? null : toJob(row);
+    return row === undefined ? null : jobOf(row);
   };
   const upload = async (q: Queryable, row: Row | undefined): Promise<UploadRecord | null> => {
     if (row === undefined) return null;
     const id = text(row, 'id');
     const chunks = await rowsOf(q, 'SELECT position, bytes FROM audio_upload_chunks WHERE upload_id = $1 ORDER BY position', [id]);
-    return {
-      id,
-      sessionId: text(row, 'session_id'),
-      userId: text(row, 'user_id'),
-      requestKey: text(row, 'request_key'),
-      totalBytes: int(row, 'total_bytes'),
-      sha256: text(row, 'sha256'),
-      consentVersion: text(row, 'consent_version'),
-      state: oneOf(row, 'state', UPLOAD_STATES),
-      files: oneOf(row, 'files', FILES),
-      durationMs: intOrNull(row, 'duration_ms'),
-      sourceChannels: intOrNull(row, 'source_channels'),
-      preparationError: textOrNull(row, 'preparation_error'),
-      positions: chunks.map((c) => int(c, 'position')),
-      receivedBytes: chunks.reduce((sum, c) => sum + int(c, 'bytes'), 0),
-      job: await job(q, id),
-      createdAt: int(row, 'created_at'),
-      updatedAt: int(row, 'updated_at'),
-    };
+    return toUpload(row, chunks, await job(q, id));
   };
   const must = async (q: Queryable, id: string) => {
     const found = await upload(q, await firstRow(q, UPLOAD_BY_ID, [id]));
@@ -68,7 +34,7 @@ export function postgresUploads(pool: pg.Pool, instance: string): UploadStore {
     return found;
   };
   const claim = async (q: Queryable, row: Row): Promise<JobClaim> => {
-    const found = toJob(row);
+    const found = jobOf(row);
     return { job: found, upload: await must(q, found.uploadId) };
   };
   /** Gives the seconds back to whoever owns the session now, which is where a guest's used seconds went. */
@@ -355,20 +321,6 @@ export function postgresUploads(pool: pg.Pool, instance: string): UploadStore {
   };
 }
 
-function toJob(row: Row): JobRecord {
-  return {
-    id: text(row, 'id'),
-    uploadId: text(row, 'upload_id'),
-    requestKey: text(row, 'request_key'),
-    state: oneOf(row, 'state', JOB_STATES),
-    durationMs: int(row, 'duration_ms'),
-    billableSeconds: int(row, 'billable_seconds'),
-    diarization: bool(row, 'diarization'),
-    attempts: int(row, 'attempts'),
-    sentenceCount: int(row, 'sentence_count'),
-    error: textOrNull(row, 'error'),
-    usage: oneOf(row, 'usage', USAGE),
-    createdAt: int(row, 'created_at'),
-    updatedAt: int(row, 'updated_at'),
-  };
+function jobOf(row: Row): JobRecord {
+  return toJob(row, bool(row, 'diarization'));
 }
