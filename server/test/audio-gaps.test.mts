@@ -282,17 +282,23 @@ const neverFinishes: SpeechProvider = {
   },
 };
 
+/** A stretch sent and finished on `server`, whose recogniser never finishes: it stays "transcribing" there. */
+async function stretchLeftTranscribing(server: TestServer): Promise<{ token: string; id: string; path: string }> {
+  const token = await server.guest();
+  const id = await readySession(server, token);
+  const created = await server.post(`/v1/sessions/${id}/gaps`, { run_id: RUN_ID, start_ms: 0, total_bytes: UTTERANCE.length, sha256: sha(UTTERANCE) }, token);
+  const path = `/v1/sessions/${id}/gaps/${created.body.id}`;
+  assert.equal((await sendChunk(server, token, path, UTTERANCE, 0)).status, 200);
+  assert.equal((await server.post(`${path}/finish`, undefined, token)).status, 200);
+  for (let tries = 0; tries < 200 && (await server.get(path, token)).body.state !== 'transcribing'; tries += 1) await sleep(10);
+  return { token, id, path };
+}
+
 test('a stretch being transcribed when the service stops is transcribed at the next start, and counted once', async (t) => {
   const dataDir = mkdtempSync(join(tmpdir(), 'quenlyra-gap-restart-'));
   t.after(() => rmSync(dataDir, { recursive: true, force: true }));
   const first = await startServer({ QUENLYRA_DATA_DIR: dataDir }, { speech: neverFinishes });
-  const token = await first.guest();
-  const id = await readySession(first, token);
-  const created = await first.post(`/v1/sessions/${id}/gaps`, { run_id: RUN_ID, start_ms: 0, total_bytes: UTTERANCE.length, sha256: sha(UTTERANCE) }, token);
-  const path = `/v1/sessions/${id}/gaps/${created.body.id}`;
-  assert.equal((await sendChunk(first, token, path, UTTERANCE, 0)).status, 200);
-  assert.equal((await first.post(`${path}/finish`, undefined, token)).status, 200);
-  for (let tries = 0; tries < 200 && (await first.get(path, token)).body.state !== 'transcribing'; tries += 1) await sleep(10);
+  const { token, id, path } = await stretchLeftTranscribing(first);
   assert.equal((await first.get(path, token)).body.state, 'transcribing');
   await first.close();
 
@@ -310,13 +316,7 @@ test('a stretch being transcribed when the service stops is transcribed at the n
 test('on a shared database, another instance starting leaves a stretch to the instance transcribing it, and takes it up once its lease has run out', { skip: SERVICE_SETUP === 'PostgreSQL' ? false : 'instances sharing a database: the PostgreSQL pass runs it' }, async (t) => {
   const first = await startServer({}, { speech: neverFinishes });
   t.after(() => first.close());
-  const token = await first.guest();
-  const id = await readySession(first, token);
-  const created = await first.post(`/v1/sessions/${id}/gaps`, { run_id: RUN_ID, start_ms: 0, total_bytes: UTTERANCE.length, sha256: sha(UTTERANCE) }, token);
-  const path = `/v1/sessions/${id}/gaps/${created.body.id}`;
-  assert.equal((await sendChunk(first, token, path, UTTERANCE, 0)).status, 200);
-  assert.equal((await first.post(`${path}/finish`, undefined, token)).status, 200);
-  for (let tries = 0; tries < 200 && (await first.get(path, token)).body.state !== 'transcribing'; tries += 1) await sleep(10);
+  const { token, id, path } = await stretchLeftTranscribing(first);
 
   // Other instances: the first one's database and bucket, data folders of their own.
   const another = async (aheadMs: number) => {
@@ -339,13 +339,7 @@ test('on a shared database, another instance starting leaves a stretch to the in
 test('on a shared database, a running instance takes up a stretch whose instance stopped once its lease has run out, and transcribes it once', { skip: SERVICE_SETUP === 'PostgreSQL' ? false : 'instances sharing a database: the PostgreSQL pass runs it' }, async (t) => {
   const first = await startServer({}, { speech: neverFinishes });
   t.after(() => first.close());
-  const token = await first.guest();
-  const id = await readySession(first, token);
-  const created = await first.post(`/v1/sessions/${id}/gaps`, { run_id: RUN_ID, start_ms: 0, total_bytes: UTTERANCE.length, sha256: sha(UTTERANCE) }, token);
-  const path = `/v1/sessions/${id}/gaps/${created.body.id}`;
-  assert.equal((await sendChunk(first, token, path, UTTERANCE, 0)).status, 200);
-  assert.equal((await first.post(`${path}/finish`, undefined, token)).status, 200);
-  for (let tries = 0; tries < 200 && (await first.get(path, token)).body.state !== 'transcribing'; tries += 1) await sleep(10);
+  const { token, id, path } = await stretchLeftTranscribing(first);
 
   const dataDir = mkdtempSync(join(tmpdir(), 'quenlyra-gap-instance-'));
   t.after(() => rmSync(dataDir, { recursive: true, force: true }));
