@@ -69,35 +69,12 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const speakers = options.speakers ?? voiceSpeakers(voiceProfiles, settings.capabilities.voiceProfile, log, prints);
   const works = settings.role !== 'api';
   const notices = instanceNotices(settings, log);
-  const imports = new ImportWorker({
-    settings,
-    store,
-    clock,
-    log,
-    speech: speech.provider,
-    speakers,
-    prints,
-    uploadFiles,
-    lapsedEveryMs: options.lapsedWorkEveryMs,
-    announce: notices.workQueued,
-    announceDiscard: notices.discardUpload,
-  });
+  // What both workers take: the speech they transcribe with, who spoke, and how they tell the other instances.
+  const workDeps = { settings, store, clock, log, speech: speech.provider, speakers, prints, lapsedEveryMs: options.lapsedWorkEveryMs, announce: notices.workQueued };
+  const imports = new ImportWorker({ ...workDeps, uploadFiles, announceDiscard: notices.discardUpload });
   const liveAudio = new LiveAudio();
   const recordings = createRecordings(join(settings.dataDir, 'recordings'), objects);
-  const gaps = new GapWorker({
-    settings,
-    store,
-    clock,
-    log,
-    speech: speech.provider,
-    speakers,
-    prints,
-    liveAudio,
-    recordings,
-    lapsedEveryMs: options.lapsedWorkEveryMs,
-    announce: notices.workQueued,
-    askSilentEnded: notices.endSilentSockets,
-  });
+  const gaps = new GapWorker({ ...workDeps, liveAudio, recordings, askSilentEnded: notices.endSilentSockets });
   const deps: Deps = {
     settings,
     store,
@@ -160,7 +137,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     // A worker instance answers its health check and nothing else.
     if (settings.role !== 'worker') await registerRoutes(app, deps, options.pdfFontPlaces);
     await notices.listen({ imports, gaps, liveAudio });
-    const stopSweeper = await startSweeper(store, deps.recordings, clock, log, works ? [() => sweepUploads(deps)] : [], { shared: works });
+    const stopSweeper = await startSweeper(store, deps.recordings, clock, log, [() => sweepUploads(deps)], { shared: works });
     if (works) {
       await imports.start();
       await gaps.start();

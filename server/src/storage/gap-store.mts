@@ -44,10 +44,13 @@ export interface RecordingStretch {
   readonly endMs: number;
 }
 
-/** What one live connection transcribed; `connectionId` is its recording's id. */
-/** A live connection's note that is not renewed for this long is of an instance that died; one renews it every 30 s at most. */
+/**
+ * A live connection's note is renewed each time its audio is counted (every 5 s of audio); one not renewed for this
+ * long is of an instance that died, or of a connection silent so long that its idle limit has ended it.
+ */
 export const LIVE_SOCKET_LAPSE_MS = 2 * 60 * 1000;
 
+/** What one live connection transcribed; `connectionId` is its recording's id. */
 export interface LiveStretch extends RecordingStretch {
   readonly connectionId: string;
 }
