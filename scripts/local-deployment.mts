@@ -4,29 +4,18 @@
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { chmodSync, chownSync, createWriteStream, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import process from 'node:process';
 import { fileURLToPath } from 'node:url';
 
-import { CreateBucketCommand, S3Client } from '@aws-sdk/client-s3';
 import pg from 'pg';
 
 import { type Cluster, startCluster } from '../server/test/support/postgres-cluster.mts';
+import { createBucket, standInEnv, startS3StandIn } from '../server/test/support/s3-stand-in.mts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const INSTALL_NGINX = 'sudo apt-get install -y --no-install-recommends nginx';
-// The stand-in takes only its own fixed key pair.
-const S3_KEY = 'S3RVER';
 export const BUCKET = 'quenlyra';
-
-interface S3rverServer {
-  run(): Promise<{ readonly port: number }>;
-  close(): Promise<void>;
-}
-type S3rverOptions = { address: string; port: number; directory: string; silent: boolean };
-// The package ships no types.
-const S3rver = createRequire(join(root, 'server', 'package.json'))('s3rver') as new (options: S3rverOptions) => S3rverServer;
 
 export interface Keys {
   readonly playback: string;
@@ -85,27 +74,21 @@ async function serviceDatabase(cluster: Cluster): Promise<string> {
 /** s3rver on a loopback port with its objects in `directory` (made here) and the bucket made. */
 async function startS3(directory: string): Promise<{ endpoint: string; stop: () => Promise<void> }> {
   mkdirSync(directory);
-  const server = new S3rver({ address: '127.0.0.1', port: 0, directory, silent: true });
-  const { port } = await server.run();
-  const endpoint = `http://127.0.0.1:${port}`;
-  const client = new S3Client({ endpoint, region: 'us-east-1', forcePathStyle: true, credentials: { accessKeyId: S3_KEY, secretAccessKey: S3_KEY } });
+  const server = await startS3StandIn(directory);
   try {
-    await client.send(new CreateBucketCommand({ Bucket: BUCKET }));
-  } finally {
-    client.destroy();
+    await createBucket(server.endpoint, BUCKET);
+  } catch (error) {
+    await server.stop();
+    throw error;
   }
-  return { endpoint, stop: () => server.close() };
+  return server;
 }
 
 /** The settings every instance shares: one database, one bucket, one pair of keys, behind a balancer. */
 export function sharedSettings(parts: { databaseUrl: string; s3Endpoint: string; keys: Keys }): Record<string, string> {
   return {
     QUENLYRA_DATABASE_URL: parts.databaseUrl,
-    QUENLYRA_S3_BUCKET: BUCKET,
-    QUENLYRA_S3_ENDPOINT: parts.s3Endpoint,
-    QUENLYRA_S3_REGION: 'us-east-1',
-    QUENLYRA_S3_ACCESS_KEY_ID: S3_KEY,
-    QUENLYRA_S3_SECRET_ACCESS_KEY: S3_KEY,
+    ...standInEnv(parts.s3Endpoint, BUCKET),
     QUENLYRA_S3_FORCE_PATH_STYLE: 'true',
     QUENLYRA_PLAYBACK_KEY: parts.keys.playback,
     QUENLYRA_PROFILE_KEY: parts.keys.profile,

@@ -4,27 +4,16 @@
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 
-import { CreateBucketCommand, S3Client } from '@aws-sdk/client-s3';
 import pg from 'pg';
 
 import { startCluster } from '../../server/test/support/postgres-cluster.mts';
-
-interface S3rverServer {
-  run(): Promise<{ readonly port: number }>;
-  close(): Promise<void>;
-}
-type S3rverOptions = { address: string; port: number; directory: string; silent: boolean };
-// The package ships no types.
-const S3rver = createRequire(fileURLToPath(new URL('../../server/package.json', import.meta.url)))('s3rver') as new (options: S3rverOptions) => S3rverServer;
+import { createBucket, standInEnv, startS3StandIn } from '../../server/test/support/s3-stand-in.mts';
 
 const DATABASE = 'quenlyra_bench';
 const BUCKET = 'quenlyra-bench';
-const S3_KEY = 'S3RVER';
 const ticksPerSecond = Number(spawnSync('getconf', ['CLK_TCK']).stdout?.toString().trim() || 100);
 
 /** What the database did between a window's start and its end. */
@@ -94,24 +83,14 @@ export async function postgresBacking(): Promise<Backing> {
   const postmaster = parentOf(Number((await stats.query('SELECT pg_backend_pid() AS pid')).rows[0]?.pid));
 
   const directory = mkdtempSync(join(apartFromDatabase(), 'quenlyra-bench-s3-'));
-  const s3 = new S3rver({ address: '127.0.0.1', port: 0, directory, silent: true });
-  const endpoint = `http://127.0.0.1:${(await s3.run()).port}`;
-  const client = new S3Client({ endpoint, region: 'us-east-1', forcePathStyle: true, credentials: { accessKeyId: S3_KEY, secretAccessKey: S3_KEY } });
-  try {
-    await client.send(new CreateBucketCommand({ Bucket: BUCKET }));
-  } finally {
-    client.destroy();
-  }
+  const s3 = await startS3StandIn(directory);
+  await createBucket(s3.endpoint, BUCKET);
 
   return {
     name: 'PostgreSQL',
     env: {
       QUENLYRA_DATABASE_URL: url.toString(),
-      QUENLYRA_S3_BUCKET: BUCKET,
-      QUENLYRA_S3_ENDPOINT: endpoint,
-      QUENLYRA_S3_REGION: 'us-east-1',
-      QUENLYRA_S3_ACCESS_KEY_ID: S3_KEY,
-      QUENLYRA_S3_SECRET_ACCESS_KEY: S3_KEY,
+      ...standInEnv(s3.endpoint, BUCKET),
       QUENLYRA_PLAYBACK_KEY: randomBytes(32).toString('base64'),
       QUENLYRA_PROFILE_KEY: randomBytes(32).toString('base64'),
     },
@@ -149,7 +128,7 @@ export async function postgresBacking(): Promise<Backing> {
     },
     async stop() {
       await stats.end();
-      await s3.close();
+      await s3.stop();
       rmSync(directory, { recursive: true, force: true });
       await cluster.stop();
     },

@@ -1,11 +1,13 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { createWriteStream, type WriteStream } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { freePort } from '../../server/test/support/ports.mts';
 import { artifactsDir, repoRoot } from './paths.mts';
+
+export { freePort };
 
 export const DEMO_PHONE = '13900000000';
 export const DEMO_CODE = '135790';
@@ -31,17 +33,6 @@ export interface ServiceOptions {
   readyTimeoutMs?: number;
 }
 
-export async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 function nodeBinary(): string {
   const local = join(repoRoot, 'node_modules', '.bin', 'node');

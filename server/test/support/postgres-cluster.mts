@@ -1,10 +1,11 @@
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import pg from 'pg';
+
+import { freePort } from './ports.mts';
 
 const SUPERUSER = 'quenlyra';
 export const INSTALL_POSTGRES = 'sudo apt-get install -y --no-install-recommends postgresql';
@@ -83,14 +84,6 @@ function unprivilegedUser(): { uid: number; gid: number } {
   throw new Error('running as root, and neither the postgres nor the nobody user exists to own a throwaway cluster');
 }
 
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const address = probe.address();
-  await new Promise((resolve) => probe.close(resolve));
-  if (address === null || typeof address === 'string') throw new Error('no port');
-  return address.port;
-}
 
 async function ready(admin: string, server: ChildProcess): Promise<void> {
   for (let attempt = 0; attempt < 300; attempt++) {

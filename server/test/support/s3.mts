@@ -1,20 +1,11 @@
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after } from 'node:test';
 
-import { CreateBucketCommand, S3Client } from '@aws-sdk/client-s3';
-
 import type { S3Settings } from '../../src/objects/s3.mts';
+import { createBucket, STAND_IN_KEY, STAND_IN_REGION, startS3StandIn } from './s3-stand-in.mts';
 
-interface S3rverServer {
-  run(): Promise<{ readonly port: number }>;
-  close(): Promise<void>;
-}
-type S3rverOptions = { address: string; port: number; directory: string; silent: boolean };
-// The package ships no types.
-const S3rver = createRequire(import.meta.url)('s3rver') as new (options: S3rverOptions) => S3rverServer;
 
 /** Which object store the service tests keep their files in: the data folder, or a bucket of the stand-in below. */
 export const TEST_OBJECTS: 'folder' | 's3' = ((value) => {
@@ -23,7 +14,6 @@ export const TEST_OBJECTS: 'folder' | 's3' = ((value) => {
   throw new Error(`QUENLYRA_TEST_OBJECTS must be folder or s3, not ${value}`);
 })(process.env.QUENLYRA_TEST_OBJECTS);
 
-const KEY = 'S3RVER';
 let standIn: Promise<{ readonly endpoint: string; stop(): Promise<void> }> | undefined;
 let made = 0;
 
@@ -38,22 +28,16 @@ after(async () => {
 export async function s3Bucket(): Promise<S3Settings> {
   standIn ??= (async () => {
     const directory = mkdtempSync(join(tmpdir(), 'quenlyra-s3-test-'));
-    const server = new S3rver({ address: '127.0.0.1', port: 0, directory, silent: true });
-    const { port } = await server.run();
+    const server = await startS3StandIn(directory);
     const stop = async () => {
-      await server.close();
+      await server.stop();
       rmSync(directory, { recursive: true, force: true });
     };
-    return { endpoint: `http://127.0.0.1:${port}`, stop };
+    return { endpoint: server.endpoint, stop };
   })();
   const { endpoint } = await standIn;
-  const settings: S3Settings = { bucket: `quenlyra-test-${process.pid}-${++made}`, endpoint, region: 'us-east-1', accessKeyId: KEY, secretAccessKey: KEY, forcePathStyle: true };
-  const client = new S3Client({ endpoint, region: settings.region, forcePathStyle: true, credentials: { accessKeyId: KEY, secretAccessKey: KEY } });
-  try {
-    await client.send(new CreateBucketCommand({ Bucket: settings.bucket }));
-  } finally {
-    client.destroy();
-  }
+  const settings: S3Settings = { bucket: `quenlyra-test-${process.pid}-${++made}`, endpoint, region: STAND_IN_REGION, accessKeyId: STAND_IN_KEY, secretAccessKey: STAND_IN_KEY, forcePathStyle: true };
+  await createBucket(endpoint, settings.bucket);
   return settings;
 }
 
