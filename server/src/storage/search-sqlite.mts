@@ -3,9 +3,8 @@ import type { DatabaseSync } from 'node:sqlite';
 import { int, type Row, text } from './rows.mts';
 import { SEARCH_KEYS } from './search-by-user-migration.mts';
 import type { SearchPage, SearchStore, SessionMatch } from './search-store.mts';
-import { SESSION_COLUMNS, toSession } from './session-rows.mts';
+import { escapeLike, SESSION_COLUMNS, toSession } from './session-rows.mts';
 import type { SessionPosition, SessionQuery, SessionRecord } from './session-store.mts';
-import { escapeLike } from './sessions-sqlite.mts';
 
 /** The index holds three-character pieces: a shorter text is read literally. */
 const TRIGRAM = 3;

@@ -28,3 +28,8 @@ export function toSession(row: Row): SessionRecord {
     changeRevision: int(row, 'change_revision'),
   };
 }
+
+/** User text inside a LIKE pattern (escaped with a backslash) matches only itself, on both engines. */
+export function escapeLike(value: string): string {
+  return value.replace(/[\\%_]/g, (c) => `\\${c}`);
+}

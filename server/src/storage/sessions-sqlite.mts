@@ -2,7 +2,7 @@ import type { DatabaseSync } from 'node:sqlite';
 
 import { inTransaction } from './database.mts';
 import { int, oneOf, type Row, text } from './rows.mts';
-import { SESSION_COLUMNS, SESSION_STATUSES, toSession } from './session-rows.mts';
+import { escapeLike, SESSION_COLUMNS, SESSION_STATUSES, toSession } from './session-rows.mts';
 import type { SessionStore } from './session-store.mts';
 
 
@@ -98,8 +98,3 @@ function prepare(db: DatabaseSync) {
   };
 }
 
-
-/** User text inside a LIKE pattern matches only itself. */
-export function escapeLike(value: string): string {
-  return value.replace(/[\\%_]/g, (c) => `\\${c}`);
-}

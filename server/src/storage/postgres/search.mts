@@ -1,8 +1,8 @@
 import type pg from 'pg';
 
 import type { SearchPage, SearchStore, SessionMatch } from '../search-store.mts';
+import { escapeLike } from '../session-rows.mts';
 import type { SessionPosition, SessionQuery } from '../session-store.mts';
-import { escapeLike } from '../sessions-sqlite.mts';
 import { rowsOf } from './database.mts';
 import { bool, int, type Row, text, textList } from './rows.mts';
 import { SESSION_COLUMNS, toSession } from './sessions.mts';

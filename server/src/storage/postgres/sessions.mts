@@ -1,8 +1,7 @@
 import type pg from 'pg';
 
-import { SESSION_COLUMNS, SESSION_STATUSES, toSession } from '../session-rows.mts';
+import { escapeLike, SESSION_COLUMNS, SESSION_STATUSES, toSession } from '../session-rows.mts';
 import type { SessionStore } from '../session-store.mts';
-import { escapeLike } from '../sessions-sqlite.mts';
 import { firstRow, inTransaction, rowsOf } from './database.mts';
 import { int, oneOf, text } from './rows.mts';
 
