@@ -56,7 +56,7 @@ test('search finds sessions by the words of their sentences and names the line; 
     ['后端', '字节跳动', ['请介绍一下你自己', '成本降了 100%，延迟也降了']],
     ['前端', '', ['变量 a_b 是怎么命名的', '他说"好的"然后走了']],
     ['数据', '', ["it's a deal", '第二句：成本', 'Straße 和 Élan 的事']],
-    ['运营', '100xLab', ['没有什么特别的', '100xx 倍']],
+    ['运营', '100xLab', ['没有什么特别的', '100xx 倍', '他回了个 🙂🙂🙂！']],
     ['测试', '', []],
   ];
   for (const [role, company, sentences] of lines) {
@@ -83,6 +83,9 @@ test('search finds sessions by the words of their sentences and names the line; 
     ['字节跳动', { 后端: null }],
     ['测试', { 测试: null }],
     ['没有的话', {}],
+    // Signs alone give the index no pieces to look up: read without it, matched all the same.
+    ['🙂🙂🙂', { 运营: '他回了个 🙂🙂🙂！' }],
+    ['！？。', {}],
   ];
   for (const [q, expected] of table) assert.deepEqual(found(await search(server, token, q)), expected, q);
   assert.deepEqual(found(await search(server, token, '成本', '&status=draft')), { 后端: '成本降了 100%，延迟也降了', 数据: '第二句：成本' });

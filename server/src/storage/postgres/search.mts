@@ -78,7 +78,8 @@ async function readIndexed(pool: pg.Pool, query: SessionQuery, values: unknown[]
   const keys = textList((await prepared(pool, 'SELECT search_query_tokens($1, $2)::text[] AS keys', [query.userId, query.search]))[0] ?? { keys: [] }, 'keys');
   const found: SessionMatch[] = [];
   let after = query.after;
-  const at = (size: number) => [...values.slice(0, 3), after?.createdAt ?? null, after?.id ?? null, size, keys];
+  // The keys are a parameter ($7) only of statements that read by them: a text of signs alone has none.
+  const at = (size: number) => [...values.slice(0, 3), after?.createdAt ?? null, after?.id ?? null, size, ...(keys.length === 0 ? [] : [keys])];
   for (const size of STRETCHES) {
     // The bands are given to the index as one key each, so that it reads only their rows.
     const rows = await prepared(
