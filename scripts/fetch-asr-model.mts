@@ -10,7 +10,7 @@ import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import { fileURLToPath } from 'node:url';
 
-import { MODEL_KINDS, type ModelKind, type ModelRole, writeManifest } from '../server/src/speech/sherpa/model-folder.mts';
+import { MODEL_KINDS, type ModelKind, type ModelRole, writeManifest } from '../server/src/speech/local/model-folder.mts';
 
 const RELEASES = 'https://github.com/k2-fsa/sherpa-onnx/releases/download/asr-models';
 

@@ -9,9 +9,9 @@ import { loadSettings } from '../src/settings.mts';
 import { energyCutters } from '../src/speech/cutter.mts';
 import type { RecognizedSentence } from '../src/speech/provider.mts';
 import { startSpeech } from '../src/speech/select.mts';
-import { readModelFolder, writeManifest } from '../src/speech/sherpa/model-folder.mts';
-import type { PooledUtterance, Recogniser } from '../src/speech/sherpa/pool.mts';
-import { LocalRecognitionSession } from '../src/speech/sherpa/session.mts';
+import { readModelFolder, writeManifest } from '../src/speech/local/model-folder.mts';
+import type { PooledUtterance, Recogniser } from '../src/speech/local/pool.mts';
+import { LocalRecognitionSession } from '../src/speech/local/session.mts';
 import { AudioClient, readySession } from './support/audio.mts';
 import { startServer } from './support/server.mts';
 import { HIGH_TONE_HZ, LOW_TONE_HZ, pcmBytes, sine, writeTinyModelFolder } from './support/tiny-recogniser.mts';
@@ -31,7 +31,7 @@ test('the model folder is checked before anything loads', async (t) => {
     { name: 'not JSON', prepare: async (dir) => writeFileSync(join(dir, 'model.json'), '{'), state: 'broken', problem: /not JSON/ },
     {
       name: 'an unknown kind',
-      prepare: async (dir) => writeFileSync(join(dir, 'model.json'), JSON.stringify({ name: 'x', kind: 'whisper', files: {}, sha256: {} })),
+      prepare: async (dir) => writeFileSync(join(dir, 'model.json'), JSON.stringify({ name: 'x', kind: 'wav2vec', files: {}, sha256: {} })),
       state: 'broken',
       problem: /"kind" must be one of/,
     },

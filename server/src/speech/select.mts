@@ -1,11 +1,11 @@
 import type { Logger } from '../log.mts';
 import { type Cutters, type SentenceCutterChoice, startCutters } from './cutter.mts';
+import { readModelFolder } from './local/model-folder.mts';
+import { localSpeech } from './local/provider.mts';
 import { offlineSpeech } from './offline.mts';
 import { openAiSpeech } from './openai.mts';
 import type { SpeechProvider } from './provider.mts';
 import { realtimeSpeech } from './realtime.mts';
-import { readModelFolder } from './sherpa/model-folder.mts';
-import { localSpeech } from './sherpa/provider.mts';
 
 /** `auto`: the local recogniser when its model folder holds a model, else `offline`. */
 export type SpeechProviderName = 'auto' | 'local' | 'offline' | 'openai' | 'realtime';

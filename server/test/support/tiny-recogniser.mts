@@ -1,7 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { writeManifest } from '../../src/speech/sherpa/model-folder.mts';
+import { writeManifest } from '../../src/speech/local/model-folder.mts';
 import { onnxModel } from './onnx.mts';
 
 export const FEATURE_DIM = 80;

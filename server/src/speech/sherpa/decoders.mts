@@ -1,5 +1,6 @@
-import type { ModelManifest } from './model-folder.mts';
-import { isStreaming, recognizerConfig } from './model-folder.mts';
+import type { ModelManifest } from '../local/model-folder.mts';
+import { isStreaming } from '../local/model-folder.mts';
+import { recognizerConfig } from './config.mts';
 import type { OfflineRecognizer, OnlineRecognizer, SherpaModule } from './native.mts';
 
 const SAMPLE_RATE = 16000;

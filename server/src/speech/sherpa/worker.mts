@@ -1,8 +1,8 @@
+import type { ModelManifest } from '../local/model-folder.mts';
+import type { FromWorker, ToWorker } from '../local/protocol.mts';
 import { serveParent } from '../processes/child-pool.mts';
 import { createEngine, type Engine, type UtteranceDecoder } from './decoders.mts';
-import type { ModelManifest } from './model-folder.mts';
 import { loadSherpa } from './native.mts';
-import type { FromWorker, ToWorker } from './protocol.mts';
 
 // A recogniser process: the model once, a decoder per utterance of any socket.
 const model = JSON.parse(process.argv[2] ?? '{}') as ModelManifest;

@@ -3,7 +3,7 @@ import { createReadStream } from 'node:fs';
 import { readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
-/** The model kinds this service can run; "online" ones stream, "offline" ones are decoded again for each partial. */
+/** The model kinds this service can run; "online" ones stream, the others are decoded again for each partial. */
 export const MODEL_KINDS = {
   'online-transducer': ['encoder', 'decoder', 'joiner', 'tokens'],
   'online-paraformer': ['encoder', 'decoder', 'tokens'],
@@ -12,6 +12,8 @@ export const MODEL_KINDS = {
   'offline-sense-voice': ['model', 'tokens'],
   'offline-paraformer': ['model', 'tokens'],
   'offline-tdnn-ctc': ['model', 'tokens'],
+  // A hub Whisper export run by transformers.js, decoded again for each partial.
+  whisper: ['config', 'generation', 'preprocessor', 'tokenizer', 'tokenizer_config', 'encoder', 'decoder'],
 } as const satisfies Record<string, readonly string[]>;
 
 export type ModelKind = keyof typeof MODEL_KINDS;
@@ -22,6 +24,7 @@ export const MANIFEST = 'model.json';
 /** What model.json says, checked: every file a plain name inside the folder, with its SHA-256. */
 export interface ModelManifest {
   readonly name: string;
+  readonly folder: string;
   readonly kind: ModelKind;
   /** Absolute paths by role. */
   readonly files: Readonly<Partial<Record<ModelRole, string>>>;
@@ -33,7 +36,8 @@ export type ModelFolder =
   | { readonly state: 'ready'; readonly folder: string; readonly manifest: ModelManifest }
   | { readonly state: 'broken'; readonly folder: string; readonly problem: string };
 
-const PLAIN_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,200}$/;
+// A file in the folder or one folder down (hub exports keep their graphs in onnx/); no segment starts with a dot.
+const PLAIN_NAME = /^(?:[A-Za-z0-9][A-Za-z0-9._-]{0,100}\/)?[A-Za-z0-9][A-Za-z0-9._-]{0,200}$/;
 const SHA256 = /^[0-9a-f]{64}$/;
 
 /** Reads and checks the model folder; a folder without a manifest is absent, any other fault is broken. */
@@ -93,7 +97,7 @@ function parseManifest(raw: string, folder: string): Parsed {
   }
   const dim = featureDim ?? 80;
   if (typeof dim !== 'number' || !Number.isInteger(dim) || dim < 1 || dim > 1024) throw new Error(`${MANIFEST}: "feature_dim" must be a whole number`);
-  return { model: { name, kind: kind as ModelKind, files: paths, featureDim: dim }, checks };
+  return { model: { name, folder, kind: kind as ModelKind, files: paths, featureDim: dim }, checks };
 }
 
 export async function sha256File(path: string): Promise<{ hash: string; bytes: number }> {
@@ -107,7 +111,14 @@ export async function sha256File(path: string): Promise<{ hash: string; bytes: n
 /** Writes model.json for files already in the folder, with the SHA-256 of each. */
 export async function writeManifest(
   folder: string,
-  model: { readonly name: string; readonly kind: ModelKind; readonly files: Readonly<Partial<Record<ModelRole, string>>>; readonly featureDim?: number },
+  model: {
+    readonly name: string;
+    readonly kind: ModelKind;
+    readonly files: Readonly<Partial<Record<ModelRole, string>>>;
+    readonly featureDim?: number;
+    /** Where the files came from (hub name and revision, or an address), kept for the operator. */
+    readonly source?: Readonly<Record<string, string>>;
+  },
 ): Promise<Readonly<Record<string, string>>> {
   const sha256: Record<string, string> = {};
   for (const role of MODEL_KINDS[model.kind]) {
@@ -115,32 +126,16 @@ export async function writeManifest(
     if (file === undefined || !PLAIN_NAME.test(file)) throw new Error(`the ${role} file is missing`);
     sha256[file] = (await sha256File(join(folder, file))).hash;
   }
-  const body = { name: model.name, kind: model.kind, files: model.files, sha256, ...(model.featureDim === undefined ? {} : { feature_dim: model.featureDim }) };
+  const body = {
+    name: model.name,
+    kind: model.kind,
+    files: model.files,
+    sha256,
+    ...(model.featureDim === undefined ? {} : { feature_dim: model.featureDim }),
+    ...(model.source === undefined ? {} : { source: model.source }),
+  };
   await writeFile(join(folder, MANIFEST), `${JSON.stringify(body, null, 2)}\n`);
   return sha256;
-}
-
-/** The native recogniser's configuration for a checked model. */
-export function recognizerConfig(model: ModelManifest, language: string): object {
-  const f = model.files;
-  const common = { tokens: f.tokens, numThreads: 1, provider: 'cpu', debug: 0 };
-  const featConfig = { sampleRate: 16000, featureDim: model.featureDim };
-  switch (model.kind) {
-    case 'online-transducer':
-      return { featConfig, modelConfig: { ...common, transducer: { encoder: f.encoder, decoder: f.decoder, joiner: f.joiner } }, decodingMethod: 'greedy_search', enableEndpoint: 0 };
-    case 'online-paraformer':
-      return { featConfig, modelConfig: { ...common, paraformer: { encoder: f.encoder, decoder: f.decoder } }, decodingMethod: 'greedy_search', enableEndpoint: 0 };
-    case 'online-zipformer2-ctc':
-      return { featConfig, modelConfig: { ...common, zipformer2Ctc: { model: f.model } }, decodingMethod: 'greedy_search', enableEndpoint: 0 };
-    case 'online-nemo-ctc':
-      return { featConfig, modelConfig: { ...common, nemoCtc: { model: f.model } }, decodingMethod: 'greedy_search', enableEndpoint: 0 };
-    case 'offline-sense-voice':
-      return { featConfig, modelConfig: { ...common, senseVoice: { model: f.model, language, useInverseTextNormalization: 1 } } };
-    case 'offline-paraformer':
-      return { featConfig, modelConfig: { ...common, paraformer: { model: f.model } } };
-    case 'offline-tdnn-ctc':
-      return { featConfig, modelConfig: { ...common, tdnn: { model: f.model } } };
-  }
 }
 
 export function isStreaming(kind: ModelKind): boolean {

@@ -5,7 +5,11 @@ import { ChildPool } from '../processes/child-pool.mts';
 import type { ModelManifest } from './model-folder.mts';
 import type { FromWorker, ToWorker } from './protocol.mts';
 
-const WORKER = fileURLToPath(new URL('./worker.mts', import.meta.url));
+const SHERPA_WORKER = fileURLToPath(new URL('../sherpa/worker.mts', import.meta.url));
+const WHISPER_WORKER = fileURLToPath(new URL('../whisper/worker.mts', import.meta.url));
+// A Whisper process holds a model of up to 2 GB and decodes faster on several threads than several processes
+// on one each, so it gets up to this many threads and the processes are few.
+const WHISPER_THREADS_PER_PROCESS = 4;
 
 /** One utterance on its way through a recogniser process. */
 export interface PooledUtterance {
@@ -36,7 +40,10 @@ export class RecogniserPool implements Recogniser {
 
   /** Starts every process; fails when the model cannot be loaded. */
   static async start(model: ModelManifest, threads: number, log: Logger): Promise<RecogniserPool> {
-    return new RecogniserPool(await ChildPool.start(WORKER, [JSON.stringify(model)], threads, 'recogniser', log));
+    if (model.kind !== 'whisper') return new RecogniserPool(await ChildPool.start(SHERPA_WORKER, [JSON.stringify(model)], threads, 'recogniser', log));
+    const processes = Math.ceil(threads / WHISPER_THREADS_PER_PROCESS);
+    const each = Math.max(1, Math.floor(threads / processes));
+    return new RecogniserPool(await ChildPool.start(WHISPER_WORKER, [JSON.stringify(model), String(each)], processes, 'recogniser', log));
   }
 
   get streaming(): boolean {

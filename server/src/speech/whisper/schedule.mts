@@ -1,0 +1,136 @@
+const SAMPLE_RATE = 16000;
+// A sentence being spoken is decoded again once this much more of it has arrived, for its partial.
+const PARTIAL_EVERY = SAMPLE_RATE;
+// Whisper hears 30 s at a time; the cutter ends sentences long before that.
+const MAX_SAMPLES = SAMPLE_RATE * 30;
+
+/** Decodes a stretch; an aborted decode stops early and its text is not used. */
+export type Transcribe = (samples: Float32Array, stop: AbortSignal) => Promise<string>;
+
+export interface ScheduleEvents {
+  partial(id: number, text: string): void;
+  final(id: number, text: string): void;
+  failed(id: number, message: string): void;
+}
+
+class Open {
+  samples = new Float32Array(SAMPLE_RATE * 4);
+  length = 0;
+  /** How much had arrived when the last partial was decoded or asked for. */
+  heard = 0;
+  partial = '';
+  finishing = false;
+
+  append(samples: Float32Array): void {
+    const take = Math.min(samples.length, MAX_SAMPLES - this.length);
+    if (take <= 0) return;
+    if (this.length + take > this.samples.length) {
+      const grown = new Float32Array(Math.min(MAX_SAMPLES, Math.max(this.samples.length * 2, this.length + take)));
+      grown.set(this.samples.subarray(0, this.length));
+      this.samples = grown;
+    }
+    this.samples.set(samples.subarray(0, take), this.length);
+    this.length += take;
+  }
+}
+
+/**
+ * The utterances one process decodes, one decode at a time: finished sentences first, in the order they
+ * finished, then partials. An utterance has at most one partial waiting, over all it has heard when its turn
+ * comes, so that a busy process sends fewer partials rather than late words.
+ */
+export class Schedule {
+  readonly #transcribe: Transcribe;
+  readonly #events: ScheduleEvents;
+  readonly #open = new Map<number, Open>();
+  readonly #finals: number[] = [];
+  readonly #partials = new Set<number>();
+  #running = false;
+  /** Stops the partial being decoded when a finished sentence waits. */
+  #partialStop: AbortController | null = null;
+
+  constructor(transcribe: Transcribe, events: ScheduleEvents) {
+    this.#transcribe = transcribe;
+    this.#events = events;
+  }
+
+  begin(id: number): void {
+    this.#open.set(id, new Open());
+  }
+
+  audio(id: number, samples: Float32Array): void {
+    const open = this.#open.get(id);
+    if (open === undefined || open.finishing) return;
+    open.append(samples);
+    if (open.length - open.heard >= PARTIAL_EVERY && !this.#partials.has(id)) {
+      this.#partials.add(id);
+      this.#pump();
+    }
+  }
+
+  finish(id: number): void {
+    const open = this.#open.get(id);
+    if (open === undefined) return this.#events.final(id, '');
+    open.finishing = true;
+    this.#partials.delete(id);
+    this.#finals.push(id);
+    this.#partialStop?.abort();
+    this.#pump();
+  }
+
+  drop(id: number): void {
+    this.#open.delete(id);
+    this.#partials.delete(id);
+    const at = this.#finals.indexOf(id);
+    if (at >= 0) this.#finals.splice(at, 1);
+  }
+
+  #pump(): void {
+    if (this.#running) return;
+    const next = this.#next();
+    if (next === null) return;
+    this.#running = true;
+    void this.#run(next.id, next.final).finally(() => {
+      this.#running = false;
+      this.#pump();
+    });
+  }
+
+  #next(): { id: number; final: boolean } | null {
+    const final = this.#finals.shift();
+    if (final !== undefined) return { id: final, final: true };
+    const partial = this.#partials.values().next();
+    if (partial.done === true) return null;
+    this.#partials.delete(partial.value);
+    return { id: partial.value, final: false };
+  }
+
+  async #run(id: number, final: boolean): Promise<void> {
+    const open = this.#open.get(id);
+    if (open === undefined) return;
+    if (!final) open.heard = open.length;
+    // A copy: the utterance goes on growing while its partial is decoded.
+    const samples = open.samples.slice(0, open.length);
+    const stop = new AbortController();
+    if (!final) this.#partialStop = stop;
+    let text: string;
+    try {
+      text = await this.#transcribe(samples, stop.signal);
+    } catch (error) {
+      if (!final) return;
+      this.#open.delete(id);
+      return this.#events.failed(id, error instanceof Error ? error.message : String(error));
+    } finally {
+      if (this.#partialStop === stop) this.#partialStop = null;
+    }
+    if (this.#open.get(id) !== open || stop.signal.aborted) return;
+    if (final) {
+      this.#open.delete(id);
+      return this.#events.final(id, text);
+    }
+    if (text !== '' && text !== open.partial && !open.finishing) {
+      open.partial = text;
+      this.#events.partial(id, text);
+    }
+  }
+}
