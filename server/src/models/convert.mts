@@ -1,0 +1,54 @@
+import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { readFile, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { FetchError } from './hub.mts';
+
+const REQUIREMENTS = fileURLToPath(new URL('./convert-requirements.txt', import.meta.url));
+
+export interface PythonSetup {
+  /** The Python that makes the virtual environment (QUENLYRA_PYTHON, else python3). */
+  readonly python: string;
+  /** The environment's folder, kept between fetches so the tools install once. */
+  readonly venv: string;
+}
+
+/** Runs a program with its output in plain view; fails with what it was doing. */
+function run(program: string, args: readonly string[], doing: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    // The conversion reads only the files this fetch downloaded and checked.
+    const child = spawn(program, [...args], { stdio: ['ignore', 'inherit', 'inherit'], env: { ...process.env, HF_HUB_OFFLINE: '1' } });
+    child.on('error', (error) => reject(new FetchError('missing', `${doing}: cannot run ${program} (${error.message})`, { cause: error })));
+    child.on('exit', (code, signal) => (code === 0 ? resolve() : reject(new Error(`${doing} failed (${signal ?? `exit ${code}`})`))));
+  });
+}
+
+/** The environment with the export tools at their pinned versions, made or brought up to date. */
+async function prepare(setup: PythonSetup): Promise<string> {
+  const bin = join(setup.venv, 'bin');
+  const wanted = createHash('sha256').update(await readFile(REQUIREMENTS)).digest('hex');
+  const stamp = join(setup.venv, 'requirements.sha256');
+  if (existsSync(join(bin, 'optimum-cli')) && existsSync(stamp) && (await readFile(stamp, 'utf8')).trim() === wanted) return bin;
+  console.log(`Installing the one-time conversion tools (torch, optimum) into ${setup.venv}…`);
+  if (!existsSync(join(bin, 'python'))) {
+    await rm(setup.venv, { recursive: true, force: true });
+    await run(setup.python, ['-m', 'venv', setup.venv], 'making a Python environment for the conversion (is python3 with venv installed?)');
+  }
+  await run(join(bin, 'python'), ['-m', 'pip', 'install', '--quiet', '-r', REQUIREMENTS], 'installing the conversion tools');
+  await writeFile(stamp, `${wanted}\n`);
+  return bin;
+}
+
+/** Exports a Whisper checkpoint in `source` to ONNX graphs in `out`: an encoder and a merged decoder. */
+export async function convertWhisper(setup: PythonSetup, source: string, out: string): Promise<void> {
+  const bin = await prepare(setup);
+  await rm(out, { recursive: true, force: true });
+  console.log('Converting the model to ONNX once (about a minute on a few cores)…');
+  await run(join(bin, 'optimum-cli'), ['export', 'onnx', '--model', source, '--task', 'automatic-speech-recognition-with-past', out], 'converting the model to ONNX');
+  for (const graph of ['encoder_model.onnx', 'decoder_model_merged.onnx']) {
+    if (!existsSync(join(out, graph))) throw new Error(`the conversion made no ${graph}`);
+  }
+}
