@@ -205,3 +205,42 @@ test('a recogniser process that dies mid-sentence loses that sentence\'s words o
     ],
   );
 });
+
+test('a stored recording is fed on only while few of its sentences wait for words, and asks for no partials', async () => {
+  const pending: ((text: string) => void)[] = [];
+  const backgrounds: boolean[] = [];
+  const recogniser: Recogniser = {
+    begin(_onPartial, background): PooledUtterance {
+      backgrounds.push(background === true);
+      return { accept: () => undefined, finish: () => new Promise((resolve) => pending.push(resolve)), drop: () => undefined };
+    },
+  };
+  const sentences: RecognizedSentence[] = [];
+  const session = new LocalRecognitionSession(
+    recogniser,
+    energyCutters(),
+    { language: 'zh', keepAudio: false, background: true, listener: { partial: assert.fail, sentence: (s) => sentences.push(s), failed: assert.fail } },
+    60_000,
+    quiet,
+  );
+  const gap = new Int16Array(16000);
+  const fed = async (n: number) => {
+    for (let i = 0; i < n; i++) session.push(Int16Array.from([...gap, ...sine(LOW_TONE_HZ, 600)]));
+    session.push(gap);
+  };
+  await fed(3);
+  let ready = false;
+  const waiting = session.ready().then(() => (ready = true));
+  await new Promise((resolve) => setImmediate(resolve));
+  assert.equal(pending.length, 3);
+  assert.equal(ready, false, 'three sentences wait: the feed waits');
+  pending.shift()?.('一');
+  await new Promise((resolve) => setImmediate(resolve));
+  assert.equal(ready, false, 'two still wait');
+  pending.shift()?.('二');
+  await waiting;
+  assert.deepEqual(backgrounds, [true, true, true]);
+  pending.shift()?.('三');
+  await session.flush();
+  assert.deepEqual(sentences.map((s) => s.text), ['一', '二', '三']);
+});

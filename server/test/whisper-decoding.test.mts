@@ -78,6 +78,36 @@ test('finished sentences are decoded before partials, and a running partial is s
   assert.deepEqual(events, ['final 2 你好', 'partial 1 欢迎大家', 'final 1 欢迎大家来体验']);
 });
 
+test("a stored recording's sentences get no partials and wait behind live ones", async () => {
+  const { calls, events, schedule, settled } = controlled();
+  schedule.begin(1, true);
+  schedule.audio(1, new Float32Array(32000));
+  assert.equal(calls.length, 0, 'no partial for a stored recording');
+  schedule.begin(2);
+  schedule.audio(2, new Float32Array(8000));
+  schedule.finish(1);
+  schedule.finish(2);
+  calls[0]?.finish('存档');
+  await settled();
+  calls[1]?.finish('现场');
+  await settled();
+  assert.deepEqual(events, ['final 1 存档', 'final 2 现场'], 'one already decoding is not stopped');
+
+  schedule.begin(3, true);
+  schedule.begin(4);
+  schedule.audio(3, new Float32Array(8000));
+  schedule.audio(4, new Float32Array(8000));
+  schedule.begin(5, true);
+  schedule.finish(5);
+  schedule.finish(3);
+  schedule.finish(4);
+  for (let i = 2; i < 5; i++) {
+    calls[i]?.finish(`第${i}`);
+    await settled();
+  }
+  assert.deepEqual(events.slice(2), ['final 5 第2', 'final 4 第3', 'final 3 第4'], 'the live sentence goes before the stored one that waited');
+});
+
 test('a dropped utterance says nothing more, and a failed final is reported as failed', async () => {
   const { calls, events, schedule, settled } = controlled();
   schedule.begin(1);

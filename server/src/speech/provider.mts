@@ -43,12 +43,19 @@ export interface RecognitionSession {
   flush(): Promise<void>;
   /** Abandons the session; nothing more reaches the listener. */
   close(): void;
+  /**
+   * Resolves once the recogniser can take more audio without its sentences queueing up; a stored recording fed
+   * as fast as it is recognised waits for it. Absent where pushing never queues work.
+   */
+  ready?(): Promise<void>;
 }
 
 export interface RecognitionOptions {
   readonly language: SessionLanguage;
   /** Whether sentences must carry their samples. */
   readonly keepAudio: boolean;
+  /** A stored recording rather than live audio: no partials, and its sentences wait behind live ones. */
+  readonly background?: boolean;
   readonly listener: RecognitionListener;
 }
 

@@ -68,6 +68,7 @@ export async function recogniseRecording(
   const recognition = await deps.speech.start({
     language: session.language,
     keepAudio: matcher.needsAudio || input.withPitch,
+    background: true,
     listener: {
       partial: () => undefined,
       sentence: (sentence) => {
@@ -94,6 +95,7 @@ export async function recogniseRecording(
       if (failure !== null) throw failure;
       while (measuring.size >= PITCHES_AHEAD) await Promise.race([Promise.race(measuring), aborted]);
       recognition.push(slice);
+      if (recognition.ready !== undefined) await Promise.race([recognition.ready(), aborted]);
       sent += slice.byteLength;
       const ahead = input.speed > 0 ? sent / BYTES_PER_MS / input.speed - (performance.now() - started) : 0;
       if (ahead > 0) await sleep(ahead);

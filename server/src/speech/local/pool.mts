@@ -14,14 +14,17 @@ const WHISPER_THREADS_PER_PROCESS = 4;
 /** One utterance on its way through a recogniser process. */
 export interface PooledUtterance {
   accept(samples: Int16Array): void;
-  /** The final text; fails when the recogniser failed or the time limit passed. */
-  finish(timeoutMs: number): Promise<string>;
+  /**
+   * The final text; fails when the recogniser failed or the time limit passed. `samples` ends the utterance
+   * that far into what it was sent, where the recogniser can still leave the rest out.
+   */
+  finish(timeoutMs: number, samples?: number): Promise<string>;
   drop(): void;
 }
 
 /** Where utterances are recognised; the pool is the real one. */
 export interface Recogniser {
-  begin(onPartial: (text: string) => void): PooledUtterance;
+  begin(onPartial: (text: string) => void, background?: boolean): PooledUtterance;
 }
 
 const STOPPED: PooledUtterance = {
@@ -50,7 +53,7 @@ export class RecogniserPool implements Recogniser {
     return this.#pool.detail === 'streaming';
   }
 
-  begin(onPartial: (text: string) => void): PooledUtterance {
+  begin(onPartial: (text: string) => void, background = false): PooledUtterance {
     type Outcome = { readonly text: string } | { readonly error: Error };
     let settle: ((outcome: Outcome) => void) | null = null;
     let failure: Error | null = null;
@@ -69,7 +72,7 @@ export class RecogniserPool implements Recogniser {
     });
     if (opened === null) return STOPPED;
     const { id, channel } = opened;
-    channel.send({ type: 'begin', id });
+    channel.send({ type: 'begin', id, background });
     let finished = false;
     return {
       accept: (samples) => {
@@ -78,7 +81,7 @@ export class RecogniserPool implements Recogniser {
         for (let i = 0; i < samples.length; i++) floats[i] = (samples[i] ?? 0) / 32768;
         channel.send({ type: 'audio', id, samples: floats });
       },
-      finish: (timeoutMs) => {
+      finish: (timeoutMs, samples) => {
         finished = true;
         return new Promise<string>((resolve, reject) => {
           if (failure !== null || !channel.alive) return reject(failure ?? new Error('the recogniser stopped'));
@@ -92,7 +95,7 @@ export class RecogniserPool implements Recogniser {
             if ('error' in outcome) reject(outcome.error);
             else resolve(outcome.text);
           };
-          channel.send({ type: 'finish', id });
+          channel.send(samples === undefined ? { type: 'finish', id } : { type: 'finish', id, samples });
         });
       },
       drop: () => {

@@ -1,8 +1,10 @@
 /** Messages between the service and a recogniser process; `id` names one utterance. */
 export type ToWorker =
-  | { readonly type: 'begin'; readonly id: number }
+  /** A background utterance (a stored recording) wants no partials and waits behind live ones. */
+  | { readonly type: 'begin'; readonly id: number; readonly background: boolean }
   | { readonly type: 'audio'; readonly id: number; readonly samples: Float32Array }
-  | { readonly type: 'finish'; readonly id: number }
+  /** `samples`: how much of what it was sent the utterance holds; audio sent after its end is not its own. */
+  | { readonly type: 'finish'; readonly id: number; readonly samples?: number }
   | { readonly type: 'drop'; readonly id: number };
 
 export type FromWorker =

@@ -6,15 +6,22 @@ import { untranscribedText } from '../provider.mts';
 import { RecentAudio } from '../recent-audio.mts';
 import type { PooledUtterance, Recogniser } from './pool.mts';
 
-// Audio before the cutter's onset that still goes to the recogniser, so that the first syllable is heard.
+// Audio around the cutter's onset and end that still goes to the recogniser, so that the first and last
+// syllables are heard.
 const ONSET_PADDING_MS = 150;
+const END_PADDING_MS = 200;
 // The cutter announces an utterance only once it has counted enough voiced time; this much recent audio
 // waits for that.
 const RECENT_MS = 3000;
+// A stored recording is fed on while this many of its sentences wait for their words, so that the
+// recogniser always has the next one and the line never grows.
+const MAX_WAITING = 2;
 
 interface Open {
   readonly utterance: PooledUtterance;
   readonly startMs: number;
+  /** The stream position of the first sample the utterance was sent. */
+  readonly first: number;
 }
 
 /**
@@ -33,6 +40,9 @@ export class LocalRecognitionSession implements RecognitionSession {
   #previousEnd = 0;
   #open: Open | null = null;
   #delivering: Promise<void> = Promise.resolve();
+  /** Sentences handed to the recogniser whose words have not come back yet. */
+  #waiting = 0;
+  #readyWaiters: (() => void)[] = [];
   #closed = false;
 
   constructor(recogniser: Recogniser, cutters: Cutters, options: RecognitionOptions, timeoutMs: number, log: Logger) {
@@ -56,8 +66,14 @@ export class LocalRecognitionSession implements RecognitionSession {
     await this.#delivering;
   }
 
+  ready(): Promise<void> {
+    if (this.#closed || this.#waiting < MAX_WAITING) return Promise.resolve();
+    return new Promise((resolve) => this.#readyWaiters.push(resolve));
+  }
+
   close(): void {
     this.#closed = true;
+    this.#wake();
     this.#cutter.close();
     this.#open?.utterance.drop();
     this.#open = null;
@@ -74,7 +90,9 @@ export class LocalRecognitionSession implements RecognitionSession {
         const open = this.#open ?? this.#begin(startMs);
         this.#open = null;
         this.#previousEnd = msToSamples(endMs);
-        this.#deliver(open.utterance.finish(this.#timeoutMs), startMs, endMs, audio);
+        // Audio pushed after the end, before the cutter said so, belongs to what comes next.
+        const held = Math.max(0, msToSamples(endMs + END_PADDING_MS) - open.first);
+        this.#deliver(open.utterance.finish(this.#timeoutMs, held), startMs, endMs, audio);
       }
     }
   }
@@ -82,18 +100,31 @@ export class LocalRecognitionSession implements RecognitionSession {
   #begin(startMs: number): Open {
     const utterance = this.#recogniser.begin((text) => {
       if (!this.#closed && this.#open?.utterance === utterance && text !== '') this.#options.listener.partial(text);
-    });
-    utterance.accept(this.#recent.since(Math.max(this.#previousEnd, msToSamples(startMs - ONSET_PADDING_MS))));
-    this.#open = { utterance, startMs };
+    }, this.#options.background === true);
+    const lead = this.#recent.since(Math.max(this.#previousEnd, msToSamples(startMs - ONSET_PADDING_MS)));
+    utterance.accept(lead);
+    this.#open = { utterance, startMs, first: this.#recent.position - lead.length };
     return this.#open;
+  }
+
+  #wake(): void {
+    const waiters = this.#readyWaiters;
+    this.#readyWaiters = [];
+    for (const resolve of waiters) resolve();
   }
 
   #deliver(text: Promise<string>, startMs: number, endMs: number, audio: Int16Array | null): void {
     // Settled at once, so that a failure waiting behind an earlier sentence is never an unhandled rejection.
-    const words = text.catch((error: unknown) => {
-      this.#log.warn('sentence saved without words', { reason: error instanceof Error ? error.message : String(error), ms: endMs - startMs });
-      return '';
-    });
+    this.#waiting++;
+    const words = text
+      .catch((error: unknown) => {
+        this.#log.warn('sentence saved without words', { reason: error instanceof Error ? error.message : String(error), ms: endMs - startMs });
+        return '';
+      })
+      .finally(() => {
+        this.#waiting--;
+        if (this.#waiting < MAX_WAITING) this.#wake();
+      });
     // Sentences reach the listener in the order they were spoken, whichever worker answers first.
     this.#delivering = this.#delivering.then(async () => {
       const found = await words;

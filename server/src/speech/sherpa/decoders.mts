@@ -16,8 +16,11 @@ const MAX_TEXT = 5000;
 export interface UtteranceDecoder {
   /** Takes samples in [-1, 1]; returns the new partial text when it changed, else null. */
   accept(samples: Float32Array): string | null;
-  /** Ends the utterance and returns its text ("" when no words were recognised). */
-  finish(): string;
+  /**
+   * Ends the utterance and returns its text ("" when no words were recognised); `samples` is where it ends in
+   * what it was sent, which a decoder that has not yet decoded the rest leaves out.
+   */
+  finish(samples?: number): string;
 }
 
 export interface Engine {
@@ -105,7 +108,8 @@ class RepeatedDecoder implements UtteranceDecoder {
     return this.#text === before ? null : this.#text;
   }
 
-  finish(): string {
+  finish(samples?: number): string {
+    if (samples !== undefined) this.#length = Math.min(this.#length, samples);
     this.#decodeAll();
     this.#samples.fill(0);
     return this.#text;

@@ -21,7 +21,7 @@ serveParent<ToWorker, FromWorker>(
       } else if (message.type === 'finish') {
         const decoder = decoders.get(id);
         decoders.delete(id);
-        send({ type: 'final', id, text: decoder === undefined ? '' : decoder.finish() });
+        send({ type: 'final', id, text: decoder === undefined ? '' : decoder.finish(message.samples) });
       } else {
         decoders.delete(id);
       }

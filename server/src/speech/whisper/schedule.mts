@@ -14,12 +14,17 @@ export interface ScheduleEvents {
 }
 
 class Open {
+  readonly background: boolean;
   samples = new Float32Array(SAMPLE_RATE * 4);
   length = 0;
   /** How much had arrived when the last partial was decoded or asked for. */
   heard = 0;
   partial = '';
   finishing = false;
+
+  constructor(background: boolean) {
+    this.background = background;
+  }
 
   append(samples: Float32Array): void {
     const take = Math.min(samples.length, MAX_SAMPLES - this.length);
@@ -35,15 +40,17 @@ class Open {
 }
 
 /**
- * The utterances one process decodes, one decode at a time: finished sentences first, in the order they
- * finished, then partials. An utterance has at most one partial waiting, over all it has heard when its turn
- * comes, so that a busy process sends fewer partials rather than late words.
+ * The utterances one process decodes, one decode at a time: finished live sentences first, in the order they
+ * finished, then partials, then the sentences of stored recordings, which want no partials. An utterance has
+ * at most one partial waiting, over all it has heard when its turn comes, so that a busy process sends fewer
+ * partials rather than late words.
  */
 export class Schedule {
   readonly #transcribe: Transcribe;
   readonly #events: ScheduleEvents;
   readonly #open = new Map<number, Open>();
   readonly #finals: number[] = [];
+  readonly #backgroundFinals: number[] = [];
   readonly #partials = new Set<number>();
   #running = false;
   /** Stops the partial being decoded when a finished sentence waits. */
@@ -54,35 +61,43 @@ export class Schedule {
     this.#events = events;
   }
 
-  begin(id: number): void {
-    this.#open.set(id, new Open());
+  begin(id: number, background = false): void {
+    this.#open.set(id, new Open(background));
   }
 
   audio(id: number, samples: Float32Array): void {
     const open = this.#open.get(id);
     if (open === undefined || open.finishing) return;
     open.append(samples);
-    if (open.length - open.heard >= PARTIAL_EVERY && !this.#partials.has(id)) {
+    if (!open.background && open.length - open.heard >= PARTIAL_EVERY && !this.#partials.has(id)) {
       this.#partials.add(id);
       this.#pump();
     }
   }
 
-  finish(id: number): void {
+  /** `samples`: where the utterance ends in what it was sent; audio after that is left out. */
+  finish(id: number, samples?: number): void {
     const open = this.#open.get(id);
     if (open === undefined) return this.#events.final(id, '');
     open.finishing = true;
+    if (samples !== undefined) open.length = Math.min(open.length, samples);
     this.#partials.delete(id);
-    this.#finals.push(id);
-    this.#partialStop?.abort();
+    if (open.background) {
+      this.#backgroundFinals.push(id);
+    } else {
+      this.#finals.push(id);
+      this.#partialStop?.abort();
+    }
     this.#pump();
   }
 
   drop(id: number): void {
     this.#open.delete(id);
     this.#partials.delete(id);
-    const at = this.#finals.indexOf(id);
-    if (at >= 0) this.#finals.splice(at, 1);
+    for (const line of [this.#finals, this.#backgroundFinals]) {
+      const at = line.indexOf(id);
+      if (at >= 0) line.splice(at, 1);
+    }
   }
 
   #pump(): void {
@@ -100,9 +115,12 @@ export class Schedule {
     const final = this.#finals.shift();
     if (final !== undefined) return { id: final, final: true };
     const partial = this.#partials.values().next();
-    if (partial.done === true) return null;
-    this.#partials.delete(partial.value);
-    return { id: partial.value, final: false };
+    if (partial.done !== true) {
+      this.#partials.delete(partial.value);
+      return { id: partial.value, final: false };
+    }
+    const stored = this.#backgroundFinals.shift();
+    return stored === undefined ? null : { id: stored, final: true };
   }
 
   async #run(id: number, final: boolean): Promise<void> {

@@ -22,9 +22,9 @@ serveParent<ToWorker, FromWorker>(
   (message) => {
     if (schedule === null) return;
     const { id } = message;
-    if (message.type === 'begin') schedule.begin(id);
+    if (message.type === 'begin') schedule.begin(id, message.background);
     else if (message.type === 'audio') schedule.audio(id, message.samples);
-    else if (message.type === 'finish') schedule.finish(id);
+    else if (message.type === 'finish') schedule.finish(id, message.samples);
     else schedule.drop(id);
   },
   () => {
