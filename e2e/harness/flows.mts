@@ -1,5 +1,8 @@
+import { readFileSync } from 'node:fs';
+
 import type { Page } from 'playwright-core';
 
+import { shownButton } from './browser.mts';
 import { latestCode } from './outbox.mts';
 
 /**
@@ -33,4 +36,13 @@ export async function startInterview(page: Page, role: string, { aiConsent = fal
   await page.getByRole('checkbox', { name: /^我确认面试各方已知情并同意录音/ }).check();
   if (aiConsent) await page.getByRole('checkbox', { name: '我已阅读并同意使用 AI 参考答案' }).check();
   await page.getByRole('button', { name: '进入面试并开始录音' }).click();
+}
+
+/** From a session's summary: the Markdown export, as the download the page gives. */
+export async function exportedMarkdown(page: Page): Promise<string> {
+  await shownButton(page, '更多操作').click();
+  await shownButton(page, '导出本场记录').click();
+  const download = page.waitForEvent('download');
+  await shownButton(page, '导出 Markdown 文本').click();
+  return readFileSync((await (await download).path()) as string, 'utf8');
 }

@@ -2,10 +2,9 @@
 // transcribes, then from its summary a sentence corrected in text and speaker, another split, two merged,
 // the summary and the exported Markdown showing the corrected dialogue, and a replaced sentence's history.
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
 import { after, before, describe, test } from 'node:test';
 
-import { findChromium, makeDialogue, screenshot, shootOnFailure, signedInSuite, skipWithoutChromium, skipWithoutSoundTools, type StandInRecognizer, startInterview,startRecognizer } from '../harness/index.mts';
+import { exportedMarkdown, findChromium, makeDialogue, screenshot, shootOnFailure, signedInSuite, skipWithoutChromium, skipWithoutSoundTools, type StandInRecognizer, startInterview,startRecognizer } from '../harness/index.mts';
 
 const executable = findChromium();
 const ROLE = '数据分析师';
@@ -86,11 +85,7 @@ describe('校正原话与修复边界', { skip: skipWithoutChromium(executable) 
 
   test('导出的 Markdown 是校正后的对话，被替换的句子仍可查看历史', { timeout: 60_000 }, () =>
     shootOnFailure(suite.page, 'correction', 'd', async () => {
-      await button('更多操作').click();
-      await button('导出本场记录').click();
-      const download = suite.page.waitForEvent('download');
-      await button('导出 Markdown 文本').click();
-      const text = readFileSync((await (await download).path()) as string, 'utf8');
+      const text = await exportedMarkdown(suite.page);
       assert.ok(text.includes('我叫小王，做了四年数据分析。'), 'the corrected line');
       assert.ok(text.includes('请先做个自我介绍。') && text.includes(HEARD[2] as string), 'the repaired and the untouched lines');
       assert.ok(!text.includes('做了三年'), 'not the misheard line');

@@ -2,11 +2,11 @@
 // the line spoken during the cut is sent after the network returns and stands in its place in the live
 // transcript, and the summary, the Markdown export and the local recording hold every line of the file.
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
 import { describe, test } from 'node:test';
 
 import {
   assertLocalRecordingWhole,
+  exportedMarkdown,
   findChromium,
   readStorage,
   screenshot,
@@ -70,11 +70,7 @@ describe('网络中断 30 秒', { skip: skipWithoutChromium(executable) }, () =>
       assert.deepEqual(await shownToneLines(sentences()), [...TONE_LINES]);
       await screenshot(suite.page, 'network-cut', 'b-summary');
 
-      await button('更多操作').click();
-      await button('导出本场记录').click();
-      const download = suite.page.waitForEvent('download');
-      await button('导出 Markdown 文本').click();
-      const text = readFileSync((await (await download).path()) as string, 'utf8');
+      const text = await exportedMarkdown(suite.page);
       const at = TONE_LINES.map((heard) => text.search(new RegExp(`(^|[^你好])${heard}($|[^你好])`, 'm')));
       assert.ok(at.every((i) => i >= 0), `every line in the export:\n${text}`);
       assert.deepEqual([...at].sort((a, b) => a - b), at, `in the order spoken:\n${text}`);
