@@ -1,0 +1,27 @@
+// The speech model a first start fetches, shared by `npm start` and `npm run dev`.
+import { spawnSync } from 'node:child_process';
+import console from 'node:console';
+import { existsSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import process from 'node:process';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+/**
+ * A first start with no speech model fetches the default one in plain view, so that the transcript holds
+ * words; QUENLYRA_ASR_LOCAL_MODEL=none skips it, and a fetch that cannot be done leaves a service without words.
+ */
+export function fetchSpeechModelOnFirstStart(dataDir) {
+  const provider = process.env.QUENLYRA_ASR_PROVIDER ?? 'auto';
+  const wanted = process.env.QUENLYRA_ASR_LOCAL_MODEL ?? 'whisper-small';
+  const modelDir = process.env.QUENLYRA_ASR_MODEL_DIR ?? join(dataDir, 'models', 'asr');
+  if (!['auto', 'local'].includes(provider) || wanted === 'none' || existsSync(join(modelDir, 'model.json'))) return;
+  console.log(`没有找到语音识别模型（${modelDir}）。现在下载 ${wanted}，只需一次；跳过请用 QUENLYRA_ASR_LOCAL_MODEL=none npm start。`);
+  console.log(`No speech model in ${modelDir}: fetching ${wanted} once (npm run fetch-asr-model -- --list names the others; QUENLYRA_ASR_LOCAL_MODEL=none skips this).`);
+  const fetched = spawnSync(process.execPath, [join(root, 'scripts', 'fetch-asr-model.mts'), wanted], { stdio: 'inherit', env: { ...process.env, QUENLYRA_ASR_MODEL_DIR: modelDir } });
+  if (fetched.status === 0) return;
+  console.log('语音识别模型没有下载成功：服务照常启动，记录说话时间和录音，但不转写文字。之后运行 npm run fetch-asr-model 再重启即可加上。');
+  console.log('The speech model could not be fetched: the service starts without words. Run `npm run fetch-asr-model`, then restart, to add them.');
+}
+
