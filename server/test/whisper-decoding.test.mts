@@ -14,6 +14,7 @@ test('a decode is kept only when Whisper would trust it; quiet and very short st
     { name: 'a loop that is not capped', text: '小'.repeat(60), kept: false },
     { name: 'a subtitle credit', text: '字幕由Amara.org社区提供', kept: false },
     { name: 'a thank-you for watching', text: '谢谢观看', kept: false },
+    { name: 'the prompt it was given, said back', text: '以下是普通话的句子。', kept: false },
     { name: 'nothing', text: '  ', kept: false },
   ];
   for (const c of cases) assert.equal(trusted({ ...decoded, ...c.change, text: c.text }) !== '', c.kept, c.name);

@@ -19,8 +19,8 @@ const MIN_PEAK_RMS = 10 ** (-50 / 20);
 // that it compresses far better than speech does.
 const MIN_AVG_LOG_PROB = -1;
 const MAX_COMPRESSION_RATIO = 2.4;
-// Subtitle credits from its training data, which it writes over silence and noise.
-const INVENTED = /字幕|订阅|點贊|点赞|打赏|明镜|謝謝觀看|谢谢观看|感谢观看|amara|請不吝|请不吝/iu;
+// Subtitle credits from its training data, which it writes over silence and noise, and the prompt it is given.
+const INVENTED = /字幕|订阅|點贊|点赞|打赏|明镜|謝謝觀看|谢谢观看|感谢观看|amara|請不吝|请不吝|以下是普通[话話]/iu;
 
 /** Whether a stretch holds enough sound for Whisper to hear anything: long enough, and loud somewhere. */
 export function worthDecoding(samples: Float32Array): boolean {

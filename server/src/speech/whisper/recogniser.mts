@@ -9,6 +9,9 @@ import { simplifiedText } from './simplified.mts';
 // transformers.js finds a model's graphs by these names; the suffix says their precision.
 const GRAPH = /^onnx\/(encoder_model|decoder_model_merged)(_quantized|_fp16)?\.onnx$/;
 const DTYPES = { '': 'fp32', _quantized: 'q8', _fp16: 'fp16' } as const;
+// Given as the text before, it leads Whisper to write Simplified Chinese with punctuation.
+export const PROMPT = '以下是普通话的句子。';
+const TASK = ['<|startoftranscript|>', '<|zh|>', '<|transcribe|>', '<|notimestamps|>'];
 
 /** Keeps the log-probability of each token the decoder chooses; greedy decoding chooses the most likely. */
 class TokenTrace extends LogitsProcessor {
@@ -39,6 +42,12 @@ export async function loadWhisper(model: ModelManifest, threads: number): Promis
   const id = basename(model.folder);
   const processor: Processor = await AutoProcessor.from_pretrained(id);
   const tokenizer: PreTrainedTokenizer = await AutoTokenizer.from_pretrained(id);
+  const special = (token: string): bigint => {
+    const [found] = tokenizer.convert_tokens_to_ids([token]) as number[];
+    if (found === undefined || found === tokenizer.unk_token_id) throw new Error(`the tokenizer has no ${token}`);
+    return BigInt(found);
+  };
+  const start = [special('<|startofprev|>'), ...tokenizer.encode(` ${PROMPT}`, { add_special_tokens: false }).map(BigInt), ...TASK.map(special)];
   const whisper = await WhisperForConditionalGeneration.from_pretrained(id, {
     dtype,
     device: 'cpu',
@@ -54,15 +63,15 @@ export async function loadWhisper(model: ModelManifest, threads: number): Promis
       const limit = tokenLimit(samples.length);
       const output = (await whisper.generate({
         ...inputs,
-        language: 'zh',
-        task: 'transcribe',
+        decoder_input_ids: [start],
         return_timestamps: false,
         max_new_tokens: limit,
         logits_processor: [trace],
         stopping_criteria: [stopping],
       } as Parameters<typeof whisper.generate>[0])) as Tensor;
       if (stop?.aborted === true) return '';
-      const [text = ''] = tokenizer.batch_decode(output, { skip_special_tokens: true });
+      const generated = ((output.tolist() as bigint[][])[0] ?? []).slice(start.length).map(Number);
+      const text = tokenizer.decode(generated, { skip_special_tokens: true });
       const tokens = trace.logProbs.length;
       const decoded: Decoded = { text, tokens, capped: tokens >= limit, avgLogProb: trace.logProbs.reduce((a, b) => a + b, 0) / Math.max(1, tokens) };
       const kept = trusted(decoded);
