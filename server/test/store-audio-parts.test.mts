@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 
 import { randomId } from '../src/ids.mts';
+import { GAP_EXPIRED } from '../src/storage/gap-store.mts';
 import { WORK_LEASE_MS } from '../src/storage/lease-store.mts';
 import type { NewSentence } from '../src/storage/store.mts';
 import type { SocketHold } from '../src/storage/usage-store.mts';
@@ -115,6 +116,8 @@ storeTest('a stretch sent after the fact: one per start, chunks kept once, its l
     [9_000, 'failed', 'unreadable'],
   ]);
   assert.equal(await store.remainingSeconds(userId, 10, 7_500), 9);
+  const failedAgain = await store.createGap(userId, { ...second, id: randomId() });
+  assert.deepEqual(failedAgain !== null && 'gap' in failedAgain ? [failedAgain.state, failedAgain.gap.state] : failedAgain, ['existing', 'failed'], 'the same again would only fail again');
   assert.equal(await store.listGaps(other.userId, sessionId), null);
 });
 
@@ -181,10 +184,10 @@ storeTest("an account's unfinished stretches never hold more than its balance co
   assert.deepEqual(await store.createGap(userId, limited), { state: 'too-many', limit: 2 });
   assert.equal((await store.createGap(userId, { ...second, id: randomId(), unfinishedLimit: 2 }))?.state, 'existing', 'a repeat is not one more');
 
-  assert.equal(await store.expireGaps(2_050, 'expired', 9_000), 1, 'only the one untouched since');
+  assert.equal(await store.expireGaps(2_050, 9_000), 1, 'only the one untouched since');
   assert.deepEqual((await store.listGaps(userId, sessionId))?.map((g) => [g.startMs, g.state, g.error, g.positions]), [
     [0, 'uploading', null, [0, 1]],
-    [10_000, 'failed', 'expired', []],
+    [10_000, 'failed', GAP_EXPIRED, []],
   ]);
   assert.equal((await store.createGap(userId, limited))?.state, 'created');
   const afresh = await store.createGap(userId, { ...second, id: randomId(), allowanceSeconds: 100 });

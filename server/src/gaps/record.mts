@@ -9,9 +9,6 @@ export const MAX_GAP_BYTES = 60 * 60 * 16_000 * 2;
 
 /** The most stretches of one session that may be uploading at once: the phone sends one at a time. */
 export const UNFINISHED_GAPS_PER_SESSION = 4;
-/** A stretch not finished within this long expires, as an unfinished import upload does. */
-export const GAP_EXPIRE_MS = 24 * 60 * 60 * 1000;
-export const GAP_EXPIRED = '补传未在 24 小时内完成，已过期。';
 /**
  * A stretch lies within what the phone can have recorded since the session was made, give or take this much: audio
  * is never recorded faster than it is spoken.

@@ -48,9 +48,8 @@ const quotaExceeded = (message: string) => new ApiError(403, 'QUOTA_EXCEEDED', m
  *   begins on the session's recording clock (the clock of the socket hello's `recording_ms`), `total_bytes` the
  *   even length of its PCM (16 kHz, mono, signed 16-bit little-endian; at most one hour) and `sha256` that PCM's
  *   hash. 201 with the gap record; 200 with the same record for a session, run id and start it knows already,
- *   and for a longer stretch from that start, which continues the one held (grown while uploading; after it was
- *   transcribed, only what follows its `earlier_bytes` is transcribed and counted; one that failed is begun
- *   afresh); 409 GAP_KEY_REUSED when those name another hash of the same length, or a shorter one, GAP_BUSY while
+ *   and for a longer stretch from that start, which continues the one held (grown while uploading or after it
+ *   failed; after it was transcribed, only what follows its `earlier_bytes` is transcribed and counted); 409 GAP_KEY_REUSED when those name another hash of the same length, or a shorter one, GAP_BUSY while
  *   the one it would continue is being transcribed (ask again), TOO_MANY_GAPS when the session has 4 stretches
  *   unfinished; 403 QUOTA_EXCEEDED when the account's unfinished stretches with this one would take more than its
  *   balance holds; 400 GAP_OUT_OF_RANGE when it would end later than the session could have been recorded.

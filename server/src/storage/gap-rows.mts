@@ -1,4 +1,4 @@
-import { GAP_STATES, type GapRecord, type GapState } from './gap-store.mts';
+import { GAP_EXPIRED, GAP_STATES, type GapRecord, type GapState } from './gap-store.mts';
 import { int, oneOf, type Row, text, textOrNull } from './rows.mts';
 
 /** Bytes of 16 kHz 16-bit mono PCM a second: what a second of the allowance pays for. */
@@ -37,14 +37,17 @@ export type KeyVerdict =
 /**
  * The phone keys a stretch by where it begins, and a stretch that began before a socket was lost may grow longer
  * from the same start: the longer one continues the one held. Once that is transcribed, its bytes are the
- * earlier part of the continuation; before, it simply grows. One that failed is begun afresh.
+ * earlier part of the continuation; before, or after it failed, it simply grows. The same one again is the one
+ * held, but for one that expired unfinished, which is begun afresh: one that failed otherwise would only fail again.
  */
 export function keyVerdict(held: Row | undefined, totalBytes: number, sha256: string): KeyVerdict {
   if (held === undefined) return { take: 'insert' };
   const state: GapState = oneOf(held, 'state', GAP_STATES);
   const heldBytes = int(held, 'total_bytes');
   const earlierBytes = int(held, 'earlier_bytes');
-  if (totalBytes === heldBytes && sha256 === text(held, 'sha256')) return state === 'failed' ? { take: 'regrow', earlierBytes } : { take: 'existing' };
+  if (totalBytes === heldBytes && sha256 === text(held, 'sha256')) {
+    return state === 'failed' && textOrNull(held, 'error') === GAP_EXPIRED ? { take: 'regrow', earlierBytes } : { take: 'existing' };
+  }
   if (totalBytes <= heldBytes) return { take: 'key-reused' };
   if (state === 'uploading' || state === 'failed') return { take: 'regrow', earlierBytes };
   if (state === 'transcribed') return { take: 'regrow', earlierBytes: heldBytes };

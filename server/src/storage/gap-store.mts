@@ -1,6 +1,10 @@
 import type { NewSentence } from './sentence-store.mts';
 
 export type GapState = 'uploading' | 'queued' | 'transcribing' | 'transcribed' | 'failed';
+/** A stretch not finished within this long expires, as an unfinished import upload does. */
+export const GAP_EXPIRE_MS = 24 * 60 * 60 * 1000;
+/** The error of a stretch that expired unfinished: sent again, it begins afresh. */
+export const GAP_EXPIRED = '补传未在 24 小时内完成，已过期。';
 export const GAP_STATES: readonly GapState[] = ['uploading', 'queued', 'transcribing', 'transcribed', 'failed'];
 
 export interface GapRecord {
@@ -87,7 +91,7 @@ export interface GapStore {
   /**
    * Once per session, run id and start; null when the session is not the user's. A longer stretch from the same
    * start is the continuation of the one held: that one grows to it, and what an earlier round transcribed of it
-   * is not transcribed again. A failed one is begun afresh. Refused when the session has `unfinishedLimit`
+   * is not transcribed again; so does one that failed. One that expired is begun afresh. Refused when the session has `unfinishedLimit`
    * stretches unfinished, or when the account's unfinished stretches would exceed what its balance could pay for.
    */
   createGap(userId: string, gap: NewGap): Promise<CreateGapOutcome | null>;
@@ -143,6 +147,6 @@ export interface GapStore {
   silentLiveSockets(sessionId: string, before: number, seenAfter: number): Promise<number>;
   /** Failed, its chunks dropped, nothing counted, its hold given back. */
   failGap(gapId: string, error: string, now: number): Promise<boolean>;
-  /** Stretches still uploading and untouched since `before` fail with `error`, their chunks dropped; how many. */
-  expireGaps(before: number, error: string, now: number): Promise<number>;
+  /** Stretches still uploading and untouched since `before` fail as expired, their chunks dropped; how many. */
+  expireGaps(before: number, now: number): Promise<number>;
 }

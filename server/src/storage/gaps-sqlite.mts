@@ -2,7 +2,7 @@ import type { DatabaseSync } from 'node:sqlite';
 
 import { inTransaction } from './database.mts';
 import { fitsBalance, gapSeconds, keyVerdict, toGap } from './gap-rows.mts';
-import type { GapRecord, GapStore } from './gap-store.mts';
+import { GAP_EXPIRED, type GapRecord, type GapStore } from './gap-store.mts';
 import { int, type Row, text } from './rows.mts';
 import { liveCoverer, sentencePlacer } from './sentences-sqlite.mts';
 import { usageBalance } from './usage-sqlite.mts';
@@ -162,10 +162,10 @@ export function sqliteGaps(db: DatabaseSync): GapStore {
       });
     },
 
-    async expireGaps(before, error, now) {
+    async expireGaps(before, now) {
       return inTransaction(db, () => {
         sql.dropStaleChunks.run(before);
-        return Number(sql.expireStale.run(error, now, before).changes);
+        return Number(sql.expireStale.run(GAP_EXPIRED, now, before).changes);
       });
     },
   };
@@ -177,7 +177,7 @@ function prepare(db: DatabaseSync) {
     ownSession: q('SELECT 1 FROM sessions WHERE id = ? AND user_id = ?'),
     gapById: q(`SELECT ${GAP_COLUMNS} FROM audio_gaps g JOIN sessions s ON s.id = g.session_id WHERE g.id = ?`),
     ownGap: q(`SELECT ${GAP_COLUMNS} FROM audio_gaps g JOIN sessions s ON s.id = g.session_id WHERE g.id = ? AND g.session_id = ? AND s.user_id = ?`),
-    gapByKey: q('SELECT id, state, total_bytes, earlier_bytes, sha256 FROM audio_gaps WHERE session_id = ? AND run_id = ? AND start_ms = ?'),
+    gapByKey: q('SELECT id, state, total_bytes, earlier_bytes, sha256, error FROM audio_gaps WHERE session_id = ? AND run_id = ? AND start_ms = ?'),
     unfinishedInSession: q("SELECT count(*) AS count FROM audio_gaps WHERE session_id = ? AND state = 'uploading' AND id <> ?"),
     unfinishedBytesOf: q(`SELECT coalesce(sum(g.total_bytes), 0) AS bytes FROM audio_gaps g JOIN sessions s ON s.id = g.session_id
       WHERE s.user_id = ? AND g.state = 'uploading' AND g.id <> ?`),

@@ -1,7 +1,7 @@
 import type pg from 'pg';
 
 import { fitsBalance, gapSeconds, keyVerdict, toGap } from '../gap-rows.mts';
-import type { GapRecord, GapStore } from '../gap-store.mts';
+import { GAP_EXPIRED, type GapRecord, type GapStore } from '../gap-store.mts';
 import { WORK_LEASE_MS } from '../lease-store.mts';
 import { changed, firstRow, inTransaction, lockNames, type Queryable, rowsOf } from './database.mts';
 import { int, type Row, text } from './rows.mts';
@@ -40,7 +40,7 @@ export function postgresGaps(pool: pg.Pool, instance: string): GapStore {
         await lockNames(c, [usageLock(userId)]);
         const seen = await firstRow(
           c,
-          'SELECT id, state, total_bytes, earlier_bytes, sha256 FROM audio_gaps WHERE session_id = $1 AND run_id = $2 AND start_ms = $3 FOR UPDATE',
+          'SELECT id, state, total_bytes, earlier_bytes, sha256, error FROM audio_gaps WHERE session_id = $1 AND run_id = $2 AND start_ms = $3 FOR UPDATE',
           [g.sessionId, g.runId, g.startMs],
         );
         const verdict = keyVerdict(seen, g.totalBytes, g.sha256);
@@ -222,9 +222,9 @@ export function postgresGaps(pool: pg.Pool, instance: string): GapStore {
       });
     },
 
-    async expireGaps(before, error, now) {
+    async expireGaps(before, now) {
       return inTransaction(pool, async (c) => {
-        const expired = await rowsOf(c, "UPDATE audio_gaps SET state = 'failed', error = $1, updated_at = $2 WHERE state = 'uploading' AND updated_at <= $3 RETURNING id", [error, now, before]);
+        const expired = await rowsOf(c, "UPDATE audio_gaps SET state = 'failed', error = $1, updated_at = $2 WHERE state = 'uploading' AND updated_at <= $3 RETURNING id", [GAP_EXPIRED, now, before]);
         if (expired.length > 0) await c.query('DELETE FROM audio_gap_chunks WHERE gap_id = ANY($1)', [expired.map((row) => text(row, 'id'))]);
         return expired.length;
       });
