@@ -7,6 +7,7 @@ import { LiveAudio } from './audio/live.mts';
 import { createRecordings } from './audio/recordings.mts';
 import { type Clock, systemClock } from './clock.mts';
 import type { Deps } from './deps.mts';
+import { sweepGaps } from './gaps/sweep.mts';
 import { GapWorker } from './gaps/worker.mts';
 import { decorateLogin } from './http/authenticate.mts';
 import { createGuard } from './http/guard.mts';
@@ -137,7 +138,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     // A worker instance answers its health check and nothing else.
     if (settings.role !== 'worker') await registerRoutes(app, deps, options.pdfFontPlaces);
     await notices.listen({ imports, gaps, liveAudio });
-    const stopSweeper = await startSweeper(store, deps.recordings, clock, log, [() => sweepUploads(deps)], { shared: works });
+    const stopSweeper = await startSweeper(store, deps.recordings, clock, log, [() => sweepUploads(deps), () => sweepGaps(deps)], { shared: works });
     if (works) {
       await imports.start();
       await gaps.start();

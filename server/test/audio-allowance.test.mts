@@ -171,13 +171,7 @@ test('a stretch sent after the fact holds its length of the same balance: refuse
   await last.closed;
   assert.equal(last.messages.at(-1).code, 'QUOTA_EXCEEDED');
   assert.deepEqual(await usage(server, token), { used: 15, left: 0 });
-  const again = await server.post(`/v1/sessions/${id}/gaps`, { run_id: RUN_ID, start_ms: 50_000, total_bytes: pcm.length, sha256: sha(pcm) }, token);
-  const againPath = `/v1/sessions/${id}/gaps/${again.body.id}`;
-  await fetch(`${server.url}${againPath}/chunks/0?sha256=${sha(pcm)}`, {
-    method: 'POST',
-    headers: { authorization: `Bearer ${token}`, 'content-type': 'application/octet-stream' },
-    body: pcm,
-  });
-  const spent = await server.post(`${againPath}/finish`, undefined, token);
-  assert.deepEqual([spent.status, spent.body.error?.message], [403, '剩余语音额度不足：这段录音需要 9 秒，剩余 0 秒']);
+  // With nothing left, another stretch is refused before any of its audio is stored.
+  const spent = await server.post(`/v1/sessions/${id}/gaps`, { run_id: RUN_ID, start_ms: 50_000, total_bytes: pcm.length, sha256: sha(pcm) }, token);
+  assert.deepEqual([spent.status, spent.body.error?.message], [403, '剩余语音额度不足：未传完的补传录音连同这段需要 9 秒，剩余 0 秒']);
 });

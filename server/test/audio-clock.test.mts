@@ -51,6 +51,29 @@ test('a ready socket hears a heartbeat every 2 s, also while it sends nothing', 
   assert.deepEqual(await client.finish(), [{ type: 'ready', position: true }, { type: 'finished' }]);
 });
 
+test('a heartbeat says how far on the recording clock a positioned socket has received audio, whether or not a sentence ended', async (t) => {
+  const server = await startServer();
+  t.after(() => server.close());
+  const token = await server.guest();
+  const id = await readySession(server, token);
+
+  const client = await AudioClient.ready(server, id, token, 20_000);
+  client.sendJson({ type: 'position', recording_ms: 21_000 });
+  // Silence and the start of a tone: nothing saved, all of it received.
+  client.sendPcm(Buffer.concat([silence(1500), tone(500)]));
+  await client.heard();
+  const beats = client.heartbeats.length;
+  while (client.heartbeats.length < beats + 1) await new Promise((resolve) => setTimeout(resolve, 50));
+  assert.equal(client.receivedMs.at(-1), 23_000);
+  assert.equal(client.of('saved').length, 0);
+  await client.finish();
+
+  const unpositioned = await AudioClient.ready(server, id, token);
+  while (unpositioned.heartbeats.length < 1) await new Promise((resolve) => setTimeout(resolve, 50));
+  assert.deepEqual(unpositioned.receivedMs, [], 'off the recording clock it says nothing of it');
+  await unpositioned.finish();
+});
+
 test('a position is taken only before the audio, after a hello that had one, and never earlier than it', async (t) => {
   const server = await startServer();
   t.after(() => server.close());

@@ -136,6 +136,32 @@ test('stretches sent after the socket was down stand where they were spoken, are
   assert.equal((await recordings(server, token, id)).length, played.length + 1, 'the repeat keeps no audio again');
 });
 
+test('a longer stretch from the same start, sent after a socket lost before anything was saved, continues the one held: every line once, in its place', async (t) => {
+  const server = await startServer();
+  t.after(() => server.close());
+  const token = await server.guest();
+  const id = await readySession(server, token);
+
+  // The half second before "ready" went up at once; the socket was then lost before its first "saved", so the phone
+  // sends everything from the same start up to where its next socket began.
+  const leadIn = silence(500);
+  assert.deepEqual([(await sendGap(server, token, id, 0, leadIn)).state], ['transcribed']);
+  const whole = Buffer.concat([leadIn, tone(1000), silence(1000), tone(1000), silence(500)]);
+  const grown = await sendGap(server, token, id, 0, whole);
+  assert.deepEqual([grown.state, grown.sentence_count, grown.earlier_bytes, grown.total_bytes], ['transcribed', 2, leadIn.length, whole.length]);
+
+  const { starts } = await dialogue(server, token, id);
+  const expected = [500, 2500];
+  assert.equal(starts.length, expected.length, starts.join(', '));
+  starts.forEach((start, i) => assert.ok(Math.abs(start - (expected[i] ?? 0)) <= NEAR_MS, `${i}: ${starts.join(', ')}`));
+  assert.equal(await usedSeconds(server, token), Math.floor(whole.length / 32 / 1000), 'the lead-in counted once');
+  const kept = await recordings(server, token, id);
+  assert.ok(Buffer.concat(kept.map((r) => r.audio)).equals(whole), 'its recordings play the whole, nothing twice');
+
+  const shorter = await server.post(`/v1/sessions/${id}/gaps`, { run_id: RUN_ID, start_ms: 0, total_bytes: leadIn.length, sha256: sha(leadIn) }, token);
+  assert.deepEqual([shorter.status, shorter.body.error?.code], [409, 'GAP_KEY_REUSED'], 'a shorter one from that start is not the same stretch');
+});
+
 test('the part of a stretch that live sockets heard is found, silenced across slices and not counted again', () => {
   const samples = 16 * 10_000; // 10 s from 5 s on the recording's clock
   const cases: [name: string, covered: { startMs: number; endMs: number }[], ranges: [number, number][], ms: number][] = [
@@ -272,6 +298,64 @@ test('a stretch is resumable chunk by chunk, its speakers told as live ones are,
       ['candidate', 'voice-1'],
     ],
   );
+});
+
+test("a guest's unfinished stretches never hold more audio than its allowance could pay for, nor more than 4 of a session, nor lie past what the session could have recorded", async (t) => {
+  const server = await startServer();
+  t.after(() => server.close());
+  const token = await server.guest();
+  const sessions = await Promise.all(Array.from({ length: 10 }, () => readySession(server, token)));
+  const EIGHT_MIB = 8 * CHUNK;
+  const create = (sessionId: string, startMs: number, totalBytes = EIGHT_MIB) =>
+    server.post(`/v1/sessions/${sessionId}/gaps`, { run_id: RUN_ID, start_ms: startMs, total_bytes: totalBytes, sha256: sha(Buffer.from(`${sessionId}${startMs}`)) }, token);
+
+  // 40 stretches of 8 MiB at once, 4 to a session: never finished, each would hold 262 s of the guest's 1800.
+  const replies = await Promise.all(sessions.flatMap((id) => [0, 1, 2, 3].map((i) => create(id, i * 1000))));
+  const created = replies.filter((r) => r.status === 201);
+  assert.equal(created.length, 6, 'as many as 1800 s pay for');
+  assert.ok(created.length * EIGHT_MIB <= 1800 * 32_000);
+  const refused = replies.filter((r) => r.status !== 201);
+  assert.deepEqual([...new Set(refused.map((r) => `${r.status} ${r.body.error?.code}`))], ['403 QUOTA_EXCEEDED']);
+  assert.match(refused[0]?.body.error.message, /^剩余语音额度不足：未传完的补传录音连同这段需要 \d+ 秒，剩余 \d+ 秒$/);
+
+  const own = (await readySession(server, token));
+  for (let i = 0; i < 4; i += 1) assert.equal((await create(own, i * 1000, 2)).status, 201);
+  const fifth = await create(own, 4000, 2);
+  assert.deepEqual([fifth.status, fifth.body.error?.code, fifth.body.error?.message], [409, 'TOO_MANY_GAPS', '这场面试已有 4 段补传的录音尚未传完，请等它们传完后再补传']);
+  assert.equal((await create(own, 0, 2)).status, 200, 'one of them again is no fifth');
+
+  const late = await readySession(server, token);
+  const places: [name: string, startMs: number, status: number][] = [
+    ['at 2^53', Number.MAX_SAFE_INTEGER, 400],
+    ['ten minutes in, a moment after the session was made', 10 * 60 * 1000, 400],
+    ['four minutes in', 4 * 60 * 1000, 201],
+  ];
+  for (const [name, startMs, status] of places) {
+    const reply = await create(late, startMs, 2);
+    assert.deepEqual([reply.status, reply.body.error?.code], [status, status === 201 ? undefined : 'GAP_OUT_OF_RANGE'], name);
+  }
+  server.advance(6 * 60 * 1000);
+  assert.equal((await create(late, 10 * 60 * 1000, 2)).status, 201, 'ten minutes in, once the session is six minutes old');
+});
+
+test('a stretch left unfinished for a day expires with its chunks, and asked for again begins afresh', async (t) => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'quenlyra-gap-expiry-'));
+  t.after(() => rmSync(dataDir, { recursive: true, force: true }));
+  const first = await startServer({ QUENLYRA_DATA_DIR: dataDir });
+  const token = await first.guest();
+  const id = await readySession(first, token);
+  const created = await first.post(`/v1/sessions/${id}/gaps`, { run_id: RUN_ID, start_ms: 0, total_bytes: LONG.length, sha256: sha(LONG) }, token);
+  const path = `/v1/sessions/${id}/gaps/${created.body.id}`;
+  assert.equal((await sendChunk(first, token, path, LONG, 0)).status, 200);
+  await first.close();
+
+  // The sweep at start, a day and a minute later.
+  const later = await startServer({ QUENLYRA_DATA_DIR: dataDir }, { clock: { now: () => Date.now() + 24 * 3_600_000 + 60_000 } });
+  t.after(() => later.close());
+  const expired = (await later.get(path, token)).body;
+  assert.deepEqual([expired.state, expired.error, expired.received_bytes], ['failed', '补传未在 24 小时内完成，已过期。', 0]);
+  const gap = await sendGap(later, token, id, 0, LONG);
+  assert.deepEqual([gap.id, gap.state, gap.sentence_count, gap.error], [created.body.id, 'transcribed', 2, null]);
 });
 
 const neverFinishes: SpeechProvider = {

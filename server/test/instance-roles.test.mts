@@ -162,22 +162,36 @@ test('an import cancelled through an API instance stops on the worker instance t
 });
 
 test('two instances on one database: one account drawing on its allowance from both at once never gets more than it has, and a rate window counts the requests of both', { skip: apart }, async (t) => {
-  const limits = { QUENLYRA_ROLE: 'api', QUENLYRA_ALLOWANCE_GUEST_SECONDS: '10', QUENLYRA_SMS_PER_PHONE_PER_HOUR: '3', QUENLYRA_SMS_RESEND_SECONDS: '0' };
+  const limits = { QUENLYRA_ROLE: 'api', QUENLYRA_ALLOWANCE_GUEST_SECONDS: '24', QUENLYRA_SMS_PER_PHONE_PER_HOUR: '3', QUENLYRA_SMS_RESEND_SECONDS: '0' };
   const a = await startServer(limits);
   t.after(() => a.close());
   const b = await another(t, a, limits);
   const both = [a, b];
 
-  // Six stretches of four seconds each against ten seconds: two can be held, whichever instance finishes them.
+  // Six stretches of four seconds each, sent while all 24 seconds were free; then a socket holds ten of them, so
+  // that three can be held, whichever instance finishes them.
   const token = await a.guest();
-  const id = await readySession(a, token);
+  const ids = [await readySession(a, token), await readySession(b, token)];
+  const session = (n: number) => ids[n % 2] ?? '';
   const paths: string[] = [];
-  for (let n = 0; n < 6; n += 1) paths.push(await sendStretch(both[n % 2] ?? a, token, id, n * 10_000, Buffer.concat([tone(1000), silence(3000)])));
+  for (let n = 0; n < 6; n += 1) paths.push(await sendStretch(both[n % 2] ?? a, token, session(n), n * 10_000, Buffer.concat([tone(1000), silence(3000)])));
+  const socket = await AudioClient.ready(a, session(0), token, 200_000);
   const finishes = await Promise.all(paths.map((path, n) => (both[n % 2] ?? a).post(`${path}/finish`, undefined, token)));
-  assert.equal(finishes.filter((f) => f.status === 200).length, 2, JSON.stringify(finishes.map((f) => f.status)));
+  assert.equal(finishes.filter((f) => f.status === 200).length, 3, JSON.stringify(finishes.map((f) => f.status)));
   for (const refused of finishes.filter((f) => f.status !== 200)) assert.equal(errorCode(refused), 'QUOTA_EXCEEDED');
-  const late = await sendStretch(b, token, id, 60_000, Buffer.concat([tone(1000), silence(2000)]));
-  assert.equal(errorCode(await a.post(`${late}/finish`, undefined, token)), 'QUOTA_EXCEEDED', 'three seconds do not fit in the two left');
+  // Stretches made at once on both instances never pass the balance either: of eight of 4 s against another
+  // guest's 24 s, six are taken.
+  const other = await b.guest('other');
+  const theirs = [await readySession(a, other), await readySession(b, other)];
+  const pcm = Buffer.concat([tone(1000), silence(3000)]);
+  const made = await Promise.all(
+    Array.from({ length: 8 }, (_, n) =>
+      (both[n % 2] ?? a).post(`/v1/sessions/${theirs[n % 2] ?? ''}/gaps`, { run_id: RUN_ID, start_ms: n * 10_000, total_bytes: pcm.length, sha256: sha(pcm) }, other),
+    ),
+  );
+  assert.equal(made.filter((m) => m.status === 201).length, 6, JSON.stringify(made.map((m) => m.status)));
+  for (const refused of made.filter((m) => m.status !== 201)) assert.equal(errorCode(refused), 'QUOTA_EXCEEDED');
+  await socket.finish();
 
   // Three codes an hour for one number, asked of both instances at once.
   const phone = '13812346102';

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 
 import { randomId } from '../src/ids.mts';
+import { GAP_EXPIRED } from '../src/storage/gap-store.mts';
 import { WORK_LEASE_MS } from '../src/storage/lease-store.mts';
 import type { NewSentence } from '../src/storage/store.mts';
 import type { SocketHold } from '../src/storage/usage-store.mts';
@@ -57,7 +58,7 @@ storeTest('live connections hold seconds of one balance: capped by what is left 
 storeTest('a stretch sent after the fact: one per start, chunks kept once, its length held, placed among the sentences by start when saved; taken back from a dead instance only', async (store, t, setup) => {
   const { userId, sessionId } = await owner(store);
   const other = await owner(store);
-  const gap = { id: randomId(), sessionId, runId: 'run-1', startMs: 1_500, totalBytes: 64_000, sha256: 'whole', now: 2_000 };
+  const gap = { id: randomId(), sessionId, runId: 'run-1', startMs: 1_500, totalBytes: 64_000, sha256: 'whole', now: 2_000, allowanceSeconds: 10, unfinishedLimit: 4 };
   const created = await store.createGap(userId, gap);
   assert.equal(created?.state, 'created');
   assert.equal((await store.createGap(userId, { ...gap, id: randomId() }))?.state, 'existing');
@@ -65,18 +66,18 @@ storeTest('a stretch sent after the fact: one per start, chunks kept once, its l
   assert.equal(await store.createGap(other.userId, gap), null);
 
   const bytes = new Uint8Array(32_000).fill(7);
-  const added = await store.addGapChunk(gap.id, 0, 'c0', bytes, 2_100);
-  assert.deepEqual(typeof added === 'string' ? added : [added.positions, added.receivedBytes], [[0], 32_000]);
-  assert.equal(typeof (await store.addGapChunk(gap.id, 0, 'c0', bytes, 2_200)), 'object', 'the same chunk again');
-  assert.equal(await store.addGapChunk(gap.id, 0, 'cX', bytes, 2_200), 'conflict');
-  await store.addGapChunk(gap.id, 1, 'c1', bytes, 2_300);
+  const added = await store.addGapChunk(gap.id, 0, 'c0', bytes, 2_100, 10);
+  assert.deepEqual(typeof added === 'string' || !('positions' in added) ? added : [added.positions, added.receivedBytes], [[0], 32_000]);
+  assert.equal(typeof (await store.addGapChunk(gap.id, 0, 'c0', bytes, 2_200, 10)), 'object', 'the same chunk again');
+  assert.equal(await store.addGapChunk(gap.id, 0, 'cX', bytes, 2_200, 10), 'conflict');
+  await store.addGapChunk(gap.id, 1, 'c1', bytes, 2_300, 10);
   assert.deepEqual(await store.gapChunk(gap.id, 1), bytes);
   assert.equal(await store.gapChunk(gap.id, 2), null);
 
   assert.deepEqual(await store.queueGap(gap.id, 1, 3_000), { state: 'allowance-short', seconds: 2, left: 1 });
   assert.deepEqual(await store.queueGap(gap.id, 10, 3_000), { state: 'queued' });
   assert.deepEqual(await store.queueGap(gap.id, 10, 3_000), { state: 'closed' });
-  assert.equal(await store.addGapChunk(gap.id, 2, 'c2', bytes, 3_100), 'closed');
+  assert.equal(await store.addGapChunk(gap.id, 2, 'c2', bytes, 3_100, 10), 'closed');
   assert.equal(await store.remainingSeconds(userId, 10, 3_000), 8);
 
   await store.addSentences(sessionId, [line(0, '早'), line(3_000, '晚')], 3_000);
@@ -107,7 +108,7 @@ storeTest('a stretch sent after the fact: one per start, chunks kept once, its l
 
   const second = { ...gap, id: randomId(), startMs: 9_000 };
   await store.createGap(userId, second);
-  await store.addGapChunk(second.id, 0, 'c0', bytes, 7_000);
+  await store.addGapChunk(second.id, 0, 'c0', bytes, 7_000, 10);
   await store.queueGap(second.id, 10, 7_000);
   assert.equal(await store.failGap(second.id, 'unreadable', 7_500), true);
   assert.deepEqual((await store.listGaps(userId, sessionId))?.map((g) => [g.startMs, g.state, g.error]), [
@@ -115,7 +116,82 @@ storeTest('a stretch sent after the fact: one per start, chunks kept once, its l
     [9_000, 'failed', 'unreadable'],
   ]);
   assert.equal(await store.remainingSeconds(userId, 10, 7_500), 9);
+  const failedAgain = await store.createGap(userId, { ...second, id: randomId() });
+  assert.deepEqual(failedAgain !== null && 'gap' in failedAgain ? [failedAgain.state, failedAgain.gap.state] : failedAgain, ['existing', 'failed'], 'the same again would only fail again');
   assert.equal(await store.listGaps(other.userId, sessionId), null);
+});
+
+storeTest('a longer stretch from the same start continues the one held and only what follows is transcribed and held', async (store) => {
+  const { userId, sessionId } = await owner(store);
+  const gap = { id: randomId(), sessionId, runId: 'run-1', startMs: 0, totalBytes: 64_000, sha256: 'a', now: 2_000, allowanceSeconds: 10, unfinishedLimit: 4 };
+  const bytes = new Uint8Array(32_000).fill(3);
+  const send = async (chunks: number, now: number) => {
+    for (let i = 0; i < chunks; i += 1) assert.equal(typeof (await store.addGapChunk(gap.id, i, `c${i}`, bytes, now, 10)), 'object');
+  };
+  const again = async (totalBytes: number, sha256: string) => {
+    const outcome = await store.createGap(userId, { ...gap, id: randomId(), totalBytes, sha256 });
+    return outcome !== null && 'gap' in outcome ? [outcome.state, outcome.gap.id === gap.id, outcome.gap.state, outcome.gap.totalBytes, outcome.gap.earlierBytes, outcome.gap.positions] : outcome;
+  };
+  assert.equal((await store.createGap(userId, gap))?.state, 'created');
+  await send(1, 2_100);
+
+  assert.deepEqual(await again(96_000, 'b'), ['existing', true, 'uploading', 96_000, 0, []], 'still uploading: it grows, its chunks sent again');
+  const refused: [name: string, totalBytes: number, sha256: string][] = [
+    ['shorter', 32_000, 'c'],
+    ['as long, other content', 96_000, 'x'],
+  ];
+  for (const [name, totalBytes, sha256] of refused) assert.deepEqual(await again(totalBytes, sha256), { state: 'key-reused' }, name);
+
+  await send(3, 2_200);
+  assert.deepEqual(await store.queueGap(gap.id, 10, 3_000), { state: 'queued' });
+  assert.deepEqual(await again(128_000, 'd'), { state: 'busy' }, 'being transcribed');
+  await store.claimGap(3_000);
+  assert.equal(await store.saveGap(gap.id, [line(500, '一')], 3_000, 4_000), true);
+
+  assert.deepEqual(await again(160_000, 'e'), ['existing', true, 'uploading', 160_000, 96_000, []], 'transcribed: its bytes are the earlier part');
+  await send(5, 4_100);
+  assert.deepEqual(await store.queueGap(gap.id, 10, 5_000), { state: 'queued' });
+  assert.equal(await store.remainingSeconds(userId, 10, 5_000), 10 - 3 - 2, 'only what follows is held');
+  await store.claimGap(5_000);
+  assert.equal(await store.saveGap(gap.id, [line(4_000, '二')], 2_000, 6_000), true);
+  const saved = await store.findGap(userId, sessionId, gap.id);
+  assert.deepEqual([saved?.state, saved?.sentenceCount], ['transcribed', 2]);
+  assert.deepEqual((await store.shownSentences(sessionId)).map((s) => s.text), ['一', '二']);
+  assert.equal(await store.remainingSeconds(userId, 10, 6_000), 5);
+});
+
+storeTest("an account's unfinished stretches never hold more than its balance could pay for, a session's are capped, and stale ones expire", async (store) => {
+  const { userId, sessionId } = await owner(store);
+  const gap = (startMs: number, totalBytes: number, fields = {}) => ({
+    id: randomId(), sessionId, runId: 'run-1', startMs, totalBytes, sha256: `s${startMs}`, now: 2_000, allowanceSeconds: 4, unfinishedLimit: 3, ...fields,
+  });
+  const first = gap(0, 96_000);
+  assert.equal((await store.createGap(userId, first))?.state, 'created');
+  assert.deepEqual(await store.createGap(userId, gap(10_000, 64_000)), { state: 'allowance-short', seconds: 5, left: 4 }, 'with the first: 5 s of 4');
+  const second = gap(10_000, 32_000);
+  assert.equal((await store.createGap(userId, second))?.state, 'created', 'with the first: 4 s of 4');
+
+  // A live connection takes 2 s of the balance meanwhile: the chunks that would pass it are refused.
+  const hold = { id: randomId(), userId, sessionId, deviceId: 'phone', seconds: 2, allowanceSeconds: 4, maxConnections: 2, expiresAt: 60_000, now: 2_000 };
+  assert.deepEqual(await store.holdForSocket(hold), { state: 'held', seconds: 2 });
+  const bytes = new Uint8Array(32_000).fill(5);
+  assert.equal(typeof (await store.addGapChunk(first.id, 0, 'c0', bytes, 2_100, 4)), 'object');
+  assert.equal(typeof (await store.addGapChunk(first.id, 1, 'c1', bytes, 2_100, 4)), 'object');
+  assert.deepEqual(await store.addGapChunk(second.id, 0, 'c0', bytes, 2_100, 4), { state: 'allowance-short', left: 2 });
+  await store.releaseHold(hold.id);
+
+  const limited = gap(20_000, 2, { allowanceSeconds: 100, unfinishedLimit: 2 });
+  assert.deepEqual(await store.createGap(userId, limited), { state: 'too-many', limit: 2 });
+  assert.equal((await store.createGap(userId, { ...second, id: randomId(), unfinishedLimit: 2 }))?.state, 'existing', 'a repeat is not one more');
+
+  assert.equal(await store.expireGaps(2_050, 9_000), 1, 'only the one untouched since');
+  assert.deepEqual((await store.listGaps(userId, sessionId))?.map((g) => [g.startMs, g.state, g.error, g.positions]), [
+    [0, 'uploading', null, [0, 1]],
+    [10_000, 'failed', GAP_EXPIRED, []],
+  ]);
+  assert.equal((await store.createGap(userId, limited))?.state, 'created');
+  const afresh = await store.createGap(userId, { ...second, id: randomId(), allowanceSeconds: 100 });
+  assert.deepEqual(afresh !== null && 'gap' in afresh ? [afresh.state, afresh.gap.state, afresh.gap.error] : afresh, ['existing', 'uploading', null], 'asked again, it begins afresh');
 });
 
 storeTest('live coverage only grows, per connection', async (store) => {

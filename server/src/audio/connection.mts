@@ -337,10 +337,20 @@ export class AudioConnection implements LiveConnection {
     this.#send({ type: 'ready', position: true });
     this.#heartbeat = setInterval(() => {
       // Also while the last sentences are saved, which can take longer than the app waits in silence.
-      if (this.#state === 'ready' || this.#state === 'stopping') this.#send({ type: 'heartbeat' });
+      if (this.#state === 'ready' || this.#state === 'stopping') this.#send(this.#heartbeatMessage());
       // A connection that hears little still keeps its hold alive.
       if (this.#state === 'ready' && this.#d.clock.now() - this.#holdRenewedAt >= HOLD_RENEW_MS) void this.#charge(true);
     }, HEARTBEAT_MS);
+  }
+
+  /**
+   * A heartbeat says how far on the recording's clock this connection has received audio, when it lies there: what
+   * the phone need not send again after a cut, since the end of the connection transcribes all it received.
+   */
+  #heartbeatMessage(): Readonly<Record<string, unknown>> {
+    const stream = this.#stream;
+    if (stream === null || !stream.onRecordingClock) return { type: 'heartbeat' };
+    return { type: 'heartbeat', received_ms: stream.offsetMs + Math.floor(this.#receivedSamples / SAMPLES_PER_MS) };
   }
 
   /**

@@ -11,10 +11,12 @@ export interface SampleRange {
 /**
  * The sample ranges of a stretch of `samples` samples from `startMs` on the recording's clock that live connections
  * already transcribed, sorted and merged: the phone cannot tell which audio reached the service just before a cut.
+ * `earlierSamples` at its start were transcribed by an earlier round of the stretch, which this one continues.
  */
-export function coveredRanges(startMs: number, samples: number, covered: readonly RecordingStretch[]): SampleRange[] {
+export function coveredRanges(startMs: number, samples: number, covered: readonly RecordingStretch[], earlierSamples = 0): SampleRange[] {
   const ranges = covered
     .map((c) => ({ from: Math.max(0, (c.startMs - startMs) * SAMPLES_PER_MS), to: Math.min(samples, (c.endMs - startMs) * SAMPLES_PER_MS) }))
+    .concat([{ from: 0, to: Math.min(samples, earlierSamples) }])
     .filter((r) => r.to > r.from)
     .sort((a, b) => a.from - b.from);
   const merged: SampleRange[] = [];

@@ -3,15 +3,18 @@ import { createHash } from 'node:crypto';
 import type { RecordingInfo, RecordingStore } from '../audio/recordings.mts';
 import type { GapRecord, GapStore, LiveStretch } from '../storage/gap-store.mts';
 import type { SampleRange } from './coverage.mts';
-import { GAP_CHUNK_BYTES, gapChunkCount } from './record.mts';
+import { GAP_CHUNK_BYTES, gapChunkCount, gapRound } from './record.mts';
 
 const SAMPLES_PER_MS = 16;
 // Handed to the recording two seconds at a time and written before the next, so its queue never overflows.
 const WRITE_BYTES = 64_000;
 
-/** The id of the recording that keeps the `index`-th piece of a stretch's audio: the same on every run. */
-export function gapRecordingId(gapId: string, index: number): string {
-  return createHash('sha256').update(`recording:${gapId}:${index}`).digest('hex').slice(0, 32);
+/**
+ * The id of the recording that keeps the `index`-th piece of a stretch's audio: the same on every run of its round;
+ * a round that continues an earlier one (`earlierBytes` of it transcribed) keeps recordings of its own.
+ */
+export function gapRecordingId(gapId: string, index: number, earlierBytes = 0): string {
+  return createHash('sha256').update(`recording:${gapId}:${gapRound(earlierBytes)}${index}`).digest('hex').slice(0, 32);
 }
 
 /** A recording of the session: where its audio begins on the recording's clock, and when it was begun. */
@@ -71,7 +74,7 @@ export async function keepGapAudio(
   live: readonly LiveStretch[],
 ): Promise<RecordingInfo[]> {
   const listed = await d.recordings.list(gap.sessionId);
-  const earlier = new Set(listed.map((_, i) => gapRecordingId(gap.id, i)));
+  const earlier = new Set(listed.map((_, i) => gapRecordingId(gap.id, i, gap.earlierBytes)));
   for (const r of listed) if (earlier.has(r.id)) await d.recordings.discard(gap.sessionId, r.id);
 
   const begun = new Map(listed.map((r) => [r.id, r.createdAt]));
@@ -79,13 +82,15 @@ export async function keepGapAudio(
     const createdAt = begun.get(l.connectionId);
     return createdAt === undefined ? [] : [{ startMs: l.startMs, createdAt }];
   });
+  // What an earlier round kept of its start stands before what this one keeps.
+  if (gap.earlierBytes > 0) anchors.push({ startMs: gap.startMs, createdAt: begunAt(gap.startMs, anchors, gap.createdAt) });
   const kept: RecordingInfo[] = [];
   for (const [index, run] of uncoveredRanges(gap.totalBytes / 2, covered).entries()) {
     const startMs = gap.startMs + Math.floor(run.from / SAMPLES_PER_MS);
     const createdAt = begunAt(startMs, anchors, gap.createdAt);
     // The pieces after it are placed after it.
     anchors.push({ startMs, createdAt });
-    const writer = await d.recordings.create(gap.sessionId, gapRecordingId(gap.id, index), createdAt);
+    const writer = await d.recordings.create(gap.sessionId, gapRecordingId(gap.id, index, gap.earlierBytes), createdAt);
     let stored: RecordingInfo | null = null;
     try {
       for await (const piece of stretchBytes(d.store, gap, run)) {

@@ -10,7 +10,15 @@ import { ApiError, invalidRequest, notFound } from '../http/errors.mts';
 import { body, pathIds, queryText, requiredText } from '../http/schema.mts';
 import { ID_PATTERN, randomId } from '../ids.mts';
 import type { GapRecord } from '../storage/store.mts';
-import { GAP_CHUNK_BYTES, gapChunkCount, gapChunkSize, gapJson, MAX_GAP_BYTES } from './record.mts';
+import {
+  GAP_CHUNK_BYTES,
+  GAP_CLOCK_SLACK_MS,
+  gapChunkCount,
+  gapChunkSize,
+  gapJson,
+  MAX_GAP_BYTES,
+  UNFINISHED_GAPS_PER_SESSION,
+} from './record.mts';
 
 const SHA256 = /^[0-9a-f]{64}$/;
 const RUN = /^[0-9a-z-]{1,64}$/;
@@ -30,6 +38,7 @@ const ChunkParams = Type.Object({
 const ChunkQuery = Type.Object({ sha256: queryText({ pattern: SHA256.source }, { pattern: '分块校验值应为 64 位小写十六进制' }) });
 
 const conflict = (code: string, message: string) => new ApiError(409, code, message);
+const quotaExceeded = (message: string) => new ApiError(403, 'QUOTA_EXCEEDED', message);
 
 /**
  * "/v1/sessions/{id}/gaps": a stretch of the phone's recording that never reached the audio socket, sent after the
@@ -38,18 +47,24 @@ const conflict = (code: string, message: string) => new ApiError(409, code, mess
  * - POST /v1/sessions/{id}/gaps, JSON {run_id, start_ms, total_bytes, sha256}: `start_ms` is where the stretch
  *   begins on the session's recording clock (the clock of the socket hello's `recording_ms`), `total_bytes` the
  *   even length of its PCM (16 kHz, mono, signed 16-bit little-endian; at most one hour) and `sha256` that PCM's
- *   hash. 201 with the gap record; 200 with the same record for a session, run id and start it knows already;
- *   409 GAP_KEY_REUSED when those name another length or hash.
+ *   hash. 201 with the gap record; 200 with the same record for a session, run id and start it knows already,
+ *   and for a longer stretch from that start, which continues the one held (grown while uploading or after it
+ *   failed; after it was transcribed, only what follows its `earlier_bytes` is transcribed and counted); 409 GAP_KEY_REUSED when those name another hash of the same length, or a shorter one, GAP_BUSY while
+ *   the one it would continue is being transcribed (ask again), TOO_MANY_GAPS when the session has 4 stretches
+ *   unfinished; 403 QUOTA_EXCEEDED when the account's unfinished stretches with this one would take more than its
+ *   balance holds; 400 GAP_OUT_OF_RANGE when it would end later than the session could have been recorded.
+ *   A stretch left unfinished for 24 hours expires: it fails, and asking again begins it afresh.
  * - POST /v1/sessions/{id}/gaps/{gapId}/chunks/{index}?sha256={chunk hash}, the chunk's bytes as
  *   application/octet-stream: chunks of 1048576 bytes, the last one shorter; a chunk held already is answered
- *   without writing it again, one held with another hash is refused with 409 CHUNK_CONFLICT.
+ *   without writing it again, one held with another hash is refused with 409 CHUNK_CONFLICT, and one that would
+ *   make the account's unfinished stretches hold more audio than its balance could pay for with 403 QUOTA_EXCEEDED.
  * - POST /v1/sessions/{id}/gaps/{gapId}/finish: with every chunk held and the whole hash right, the stretch is
  *   queued for transcription and its length, rounded up to the second, held of the account's balance (403
  *   QUOTA_EXCEEDED, still uploading, when the balance cannot hold it, live connections' holds counted); a repeat
  *   answers the record as it stands.
  * - GET /v1/sessions/{id}/gaps and GET /v1/sessions/{id}/gaps/{gapId}: {items: gap records} and one record.
  *
- * A gap record: {id, session_id, run_id, start_ms, duration_ms, total_bytes, sha256, chunk_bytes, state,
+ * A gap record: {id, session_id, run_id, start_ms, duration_ms, total_bytes, earlier_bytes, sha256, chunk_bytes, state,
  * received_bytes, received_positions, sentence_count, error, created_at, updated_at}, with `state` "uploading",
  * "queued", "transcribing", "transcribed" (its sentences are in the transcript, found by transcript sync) or
  * "failed" (`error` says why; nothing was counted, the hold given back). Its audio counts against the allowance
@@ -87,6 +102,10 @@ export async function audioGapRoutes(scope: FastifyInstance, deps: Deps): Promis
     const session = await store.findSession(user.id, request.params.id);
     if (session === null) throw notFound();
     if (session.consentAt === null) throw new ApiError(403, 'CONSENT_REQUIRED', '请先确认录音和实时转写授权');
+    const now = clock.now();
+    if (b.start_ms + Math.ceil(b.total_bytes / 32) > now - session.createdAt + GAP_CLOCK_SLACK_MS) {
+      throw new ApiError(400, 'GAP_OUT_OF_RANGE', '这段录音的位置超出了这场面试可能录到的时长');
+    }
     const outcome = await store.createGap(user.id, {
       id: randomId(),
       sessionId: session.id,
@@ -94,10 +113,17 @@ export async function audioGapRoutes(scope: FastifyInstance, deps: Deps): Promis
       startMs: b.start_ms,
       totalBytes: b.total_bytes,
       sha256: b.sha256,
-      now: clock.now(),
+      now,
+      allowanceSeconds: entitlements(user, settings.allowance).seconds_total,
+      unfinishedLimit: UNFINISHED_GAPS_PER_SESSION,
     });
     if (outcome === null) throw notFound();
     if (outcome.state === 'key-reused') throw conflict('GAP_KEY_REUSED', '这段录音已以不同内容补传过');
+    if (outcome.state === 'busy') throw conflict('GAP_BUSY', '这段录音的前一部分正在转写，请稍后再补传');
+    if (outcome.state === 'too-many') throw conflict('TOO_MANY_GAPS', `这场面试已有 ${outcome.limit} 段补传的录音尚未传完，请等它们传完后再补传`);
+    if (outcome.state === 'allowance-short') {
+      throw quotaExceeded(`剩余语音额度不足：未传完的补传录音连同这段需要 ${outcome.seconds} 秒，剩余 ${outcome.left} 秒`);
+    }
     if (outcome.state === 'existing') return gapJson(outcome.gap);
     log.info('audio gap created', { gap: outcome.gap.id, session: session.id, bytes: b.total_bytes });
     return reply.code(201).send(gapJson(outcome.gap));
@@ -116,8 +142,10 @@ export async function audioGapRoutes(scope: FastifyInstance, deps: Deps): Promis
       const size = gapChunkSize(gap.totalBytes, position);
       if (!(bytes instanceof Uint8Array) || bytes.byteLength !== size) throw invalidRequest(`第 ${position} 块应为 ${size} 字节`);
       if (createHash('sha256').update(bytes).digest('hex') !== sha256) throw invalidRequest(`第 ${position} 块校验不一致，请重新发送`);
-      const outcome = await store.addGapChunk(gap.id, position, sha256, bytes, clock.now());
+      const allowance = entitlements(request.login.user, settings.allowance).seconds_total;
+      const outcome = await store.addGapChunk(gap.id, position, sha256, bytes, clock.now(), allowance);
       if (outcome === 'conflict') throw conflict('CHUNK_CONFLICT', `第 ${position} 块已收到不同内容`);
+      if (typeof outcome !== 'string' && outcome.state === 'allowance-short') throw quotaExceeded(`剩余语音额度不足，无法继续补传这段录音（剩余 ${outcome.left} 秒）`);
       // Past uploading every chunk is held already: a late repeat is answered with the record.
       if (outcome === 'closed') return gapJson(await own(request.login.user.id, request.params.id, gap.id));
       return gapJson(outcome);
@@ -142,7 +170,7 @@ export async function audioGapRoutes(scope: FastifyInstance, deps: Deps): Promis
     // Held in the same step that queues it, from the balance live connections draw on too.
     const queued = await store.queueGap(gap.id, entitlements(user, settings.allowance).seconds_total, clock.now());
     if (queued.state === 'allowance-short') {
-      throw new ApiError(403, 'QUOTA_EXCEEDED', `剩余语音额度不足：这段录音需要 ${queued.seconds} 秒，剩余 ${queued.left} 秒`);
+      throw quotaExceeded(`剩余语音额度不足：这段录音需要 ${queued.seconds} 秒，剩余 ${queued.left} 秒`);
     }
     if (queued.state === 'queued') gaps.kick();
     return gapJson(await own(user.id, request.params.id, gap.id));

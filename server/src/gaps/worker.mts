@@ -129,7 +129,7 @@ export class GapWorker {
         if (this.#abort.signal.aborted) return;
         const samples = gap.totalBytes / 2;
         const live = await store.liveCoverage(gap.sessionId);
-        const covered = coveredRanges(gap.startMs, samples, live);
+        const covered = coveredRanges(gap.startMs, samples, live, gap.earlierBytes / 2);
         await this.#keepAudio(gap, covered, live);
         const sentences = await this.#recognise(gap, covered);
         if (this.#abort.signal.aborted) return;
@@ -187,7 +187,7 @@ export class GapWorker {
     for (const [i, { sentence, who }] of heard.entries()) {
       const attribution = await who;
       sentences.push({
-        id: gapSentenceId(gap.id, i),
+        id: gapSentenceId(gap.id, i, gap.earlierBytes),
         startMs: gap.startMs + sentence.startMs,
         endMs: gap.startMs + sentence.endMs,
         text: sentence.text,

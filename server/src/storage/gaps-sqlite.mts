@@ -1,14 +1,14 @@
 import type { DatabaseSync } from 'node:sqlite';
 
 import { inTransaction } from './database.mts';
-import { toGap } from './gap-rows.mts';
-import type { GapRecord, GapStore } from './gap-store.mts';
+import { fitsBalance, gapSeconds, keyVerdict, toGap } from './gap-rows.mts';
+import { GAP_EXPIRED, type GapRecord, type GapStore } from './gap-store.mts';
 import { int, type Row, text } from './rows.mts';
 import { liveCoverer, sentencePlacer } from './sentences-sqlite.mts';
 import { usageBalance } from './usage-sqlite.mts';
 
-const GAP_COLUMNS = `g.id, g.session_id, s.user_id, g.run_id, g.start_ms, g.total_bytes, g.sha256, g.state, g.sentence_count, g.error,
-  g.created_at, g.updated_at`;
+const GAP_COLUMNS = `g.id, g.session_id, s.user_id, g.run_id, g.start_ms, g.total_bytes, g.earlier_bytes, g.sha256, g.state, g.sentence_count,
+  g.error, g.created_at, g.updated_at`;
 // 16-bit samples at 16 kHz.
 const BYTES_PER_MS = 32;
 
@@ -34,12 +34,24 @@ export function sqliteGaps(db: DatabaseSync): GapStore {
       return inTransaction(db, () => {
         if (sql.ownSession.get(g.sessionId, userId) === undefined) return null;
         const seen = sql.gapByKey.get(g.sessionId, g.runId, g.startMs);
-        if (seen !== undefined) {
-          const same = int(seen, 'total_bytes') === g.totalBytes && text(seen, 'sha256') === g.sha256;
-          return same ? { state: 'existing', gap: must(text(seen, 'id')) } : { state: 'key-reused' };
+        const verdict = keyVerdict(seen, g.totalBytes, g.sha256);
+        const heldId = seen === undefined ? '' : text(seen, 'id');
+        if (verdict.take === 'existing') return { state: 'existing', gap: must(heldId) };
+        if (verdict.take === 'key-reused' || verdict.take === 'busy') return { state: verdict.take };
+        // It becomes unfinished: the session's count and the account's balance must allow it, itself left out.
+        if (int(sql.unfinishedInSession.get(g.sessionId, heldId) ?? { count: 0 }, 'count') >= g.unfinishedLimit) {
+          return { state: 'too-many', limit: g.unfinishedLimit };
         }
-        sql.insertGap.run(g.id, g.sessionId, g.runId, g.startMs, g.totalBytes, g.sha256, g.now, g.now);
-        return { state: 'created', gap: must(g.id) };
+        const others = int(sql.unfinishedBytesOf.get(userId, heldId) ?? { bytes: 0 }, 'bytes');
+        const left = balance.available(userId, g.allowanceSeconds, g.now);
+        if (!fitsBalance(others, g.totalBytes, left)) return { state: 'allowance-short', seconds: gapSeconds(others + g.totalBytes), left: Math.max(0, left) };
+        if (verdict.take === 'insert') {
+          sql.insertGap.run(g.id, g.sessionId, g.runId, g.startMs, g.totalBytes, g.sha256, g.now, g.now);
+          return { state: 'created', gap: must(g.id) };
+        }
+        sql.dropChunks.run(heldId);
+        sql.regrow.run(g.totalBytes, verdict.earlierBytes, g.sha256, g.now, heldId);
+        return { state: 'existing', gap: must(heldId) };
       });
     },
 
@@ -55,11 +67,17 @@ export function sqliteGaps(db: DatabaseSync): GapStore {
       );
     },
 
-    async addGapChunk(gapId, position, sha256, bytes, now) {
+    async addGapChunk(gapId, position, sha256, bytes, now, allowanceSeconds) {
       return inTransaction(db, () => {
-        if (text(sql.gapById.get(gapId) ?? { state: '' }, 'state') !== 'uploading') return 'closed';
+        const row = sql.gapById.get(gapId);
+        if (row === undefined || text(row, 'state') !== 'uploading') return 'closed';
         const held = sql.chunkHash.get(gapId, position);
         if (held !== undefined) return text(held, 'sha256') === sha256 ? must(gapId) : 'conflict';
+        const userId = text(row, 'user_id');
+        const left = balance.available(userId, allowanceSeconds, now);
+        if (!fitsBalance(int(sql.unfinishedChunkBytesOf.get(userId) ?? { bytes: 0 }, 'bytes'), bytes.byteLength, left)) {
+          return { state: 'allowance-short' as const, left: Math.max(0, left) };
+        }
         sql.insertChunk.run(gapId, position, sha256, bytes);
         sql.touch.run(now, gapId);
         return must(gapId);
@@ -76,7 +94,7 @@ export function sqliteGaps(db: DatabaseSync): GapStore {
       return inTransaction(db, () => {
         const row = sql.gapById.get(gapId);
         if (row === undefined || text(row, 'state') !== 'uploading') return { state: 'closed' as const };
-        const seconds = Math.ceil(int(row, 'total_bytes') / BYTES_PER_MS / 1000);
+        const seconds = gapSeconds(int(row, 'total_bytes') - int(row, 'earlier_bytes'));
         const hold = balance.holdForGap(gapId, text(row, 'user_id'), seconds, allowanceSeconds, now);
         if (!hold.held) return { state: 'allowance-short' as const, seconds, left: hold.left };
         sql.moveState.run('queued', now, gapId, 'uploading');
@@ -113,7 +131,7 @@ export function sqliteGaps(db: DatabaseSync): GapStore {
         sql.addUsedSeconds.run(Math.floor(audioMs / 1000) - Math.floor((audioMs - ms) / 1000), text(audio, 'user_id'));
         balance.releaseGap(gapId);
         sql.dropChunks.run(gapId);
-        sql.finish.run('transcribed', sentences.length, null, now, gapId);
+        sql.transcribed.run(sentences.length, now, gapId);
         return true;
       });
     },
@@ -139,8 +157,15 @@ export function sqliteGaps(db: DatabaseSync): GapStore {
         if (row === undefined || text(row, 'state') === 'transcribed' || text(row, 'state') === 'failed') return false;
         balance.releaseGap(gapId);
         sql.dropChunks.run(gapId);
-        sql.finish.run('failed', 0, error, now, gapId);
+        sql.failed.run(error, now, gapId);
         return true;
+      });
+    },
+
+    async expireGaps(before, now) {
+      return inTransaction(db, () => {
+        sql.dropStaleChunks.run(before);
+        return Number(sql.expireStale.run(GAP_EXPIRED, now, before).changes);
       });
     },
   };
@@ -152,7 +177,13 @@ function prepare(db: DatabaseSync) {
     ownSession: q('SELECT 1 FROM sessions WHERE id = ? AND user_id = ?'),
     gapById: q(`SELECT ${GAP_COLUMNS} FROM audio_gaps g JOIN sessions s ON s.id = g.session_id WHERE g.id = ?`),
     ownGap: q(`SELECT ${GAP_COLUMNS} FROM audio_gaps g JOIN sessions s ON s.id = g.session_id WHERE g.id = ? AND g.session_id = ? AND s.user_id = ?`),
-    gapByKey: q('SELECT id, total_bytes, sha256 FROM audio_gaps WHERE session_id = ? AND run_id = ? AND start_ms = ?'),
+    gapByKey: q('SELECT id, state, total_bytes, earlier_bytes, sha256, error FROM audio_gaps WHERE session_id = ? AND run_id = ? AND start_ms = ?'),
+    unfinishedInSession: q("SELECT count(*) AS count FROM audio_gaps WHERE session_id = ? AND state = 'uploading' AND id <> ?"),
+    unfinishedBytesOf: q(`SELECT coalesce(sum(g.total_bytes), 0) AS bytes FROM audio_gaps g JOIN sessions s ON s.id = g.session_id
+      WHERE s.user_id = ? AND g.state = 'uploading' AND g.id <> ?`),
+    unfinishedChunkBytesOf: q(`SELECT coalesce(sum(length(c.bytes)), 0) AS bytes FROM audio_gap_chunks c JOIN audio_gaps g ON g.id = c.gap_id
+      JOIN sessions s ON s.id = g.session_id WHERE s.user_id = ? AND g.state = 'uploading'`),
+    regrow: q("UPDATE audio_gaps SET total_bytes = ?, earlier_bytes = ?, sha256 = ?, state = 'uploading', error = NULL, updated_at = ? WHERE id = ?"),
     gapsOf: q('SELECT id FROM audio_gaps WHERE session_id = ? ORDER BY start_ms, created_at, id'),
     insertGap: q(`INSERT INTO audio_gaps (id, session_id, run_id, start_ms, total_bytes, sha256, created_at, updated_at)
       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`),
@@ -168,6 +199,9 @@ function prepare(db: DatabaseSync) {
     addUsedSeconds: q('UPDATE users SET used_seconds = used_seconds + ? WHERE id = ?'),
     dropChunks: q('DELETE FROM audio_gap_chunks WHERE gap_id = ?'),
     coverageOf: q('SELECT connection_id, start_ms, end_ms FROM live_coverage WHERE session_id = ? ORDER BY start_ms, end_ms'),
-    finish: q('UPDATE audio_gaps SET state = ?, sentence_count = ?, error = ?, updated_at = ? WHERE id = ?'),
+    transcribed: q("UPDATE audio_gaps SET state = 'transcribed', sentence_count = sentence_count + ?, error = NULL, updated_at = ? WHERE id = ?"),
+    failed: q("UPDATE audio_gaps SET state = 'failed', error = ?, updated_at = ? WHERE id = ?"),
+    dropStaleChunks: q("DELETE FROM audio_gap_chunks WHERE gap_id IN (SELECT id FROM audio_gaps WHERE state = 'uploading' AND updated_at <= ?)"),
+    expireStale: q("UPDATE audio_gaps SET state = 'failed', error = ?, updated_at = ? WHERE state = 'uploading' AND updated_at <= ?"),
   };
 }

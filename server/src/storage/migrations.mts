@@ -1,5 +1,5 @@
 import { ACCOUNT_DELETION } from './account-migration.mts';
-import { AUDIO_GAPS } from './gaps-migration.mts';
+import { AUDIO_GAP_CONTINUATIONS, AUDIO_GAPS } from './gaps-migration.mts';
 import { KNOWLEDGE_AND_ANSWERS } from './knowledge-answers-migration.mts';
 import { LIVE_COVERAGE } from './live-coverage-migration.mts';
 import { HISTORY_SEARCH_BY_USER } from './search-by-user-migration.mts';
@@ -149,4 +149,5 @@ export const MIGRATIONS: readonly Migration[] = [
   LIVE_COVERAGE,
   HISTORY_SEARCH,
   HISTORY_SEARCH_BY_USER,
+  AUDIO_GAP_CONTINUATIONS,
 ];

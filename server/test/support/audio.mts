@@ -33,6 +33,8 @@ export class AudioClient {
   readonly messages: Message[] = [];
   /** When each heartbeat came, by the test's clock. */
   readonly heartbeats: number[] = [];
+  /** How far on the recording's clock each heartbeat said the service had received audio, when it said so. */
+  readonly receivedMs: number[] = [];
   readonly socket: WebSocket;
   readonly closed: Promise<Closed>;
   readonly #waiters: { type: string; count: number; resolve: (m: Message) => void }[] = [];
@@ -49,8 +51,9 @@ export class AudioClient {
     );
     socket.on('message', (data, isBinary) => {
       const message = isBinary ? { type: '(binary)' } : JSON.parse(data.toString());
-      if (message.type === 'heartbeat' && Object.keys(message).length === 1) {
+      if (message.type === 'heartbeat') {
         this.heartbeats.push(Date.now());
+        if (typeof message.received_ms === 'number') this.receivedMs.push(message.received_ms);
         return;
       }
       this.messages.push(message);

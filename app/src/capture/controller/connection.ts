@@ -116,10 +116,7 @@ export function createConnection(ctx: ConnectionContext) {
       case 'saved':
         // The service dates the attempt's sentences from the hello's position: a sentence's end is
         // audio it certainly received.
-        if (message.reachedMs !== undefined && run.helloMs !== null) {
-          const bytes = (message.reachedMs - run.helloMs) * BYTES_PER_MS;
-          run.ledger = applyLedger(run.ledger, { type: 'received', bytes });
-        }
+        received(run, message.reachedMs);
         ctx.publish({ partial: '', saved: ctx.snapshot().saved + message.count });
         return;
       case 'finished':
@@ -128,8 +125,16 @@ export function createConnection(ctx: ConnectionContext) {
         run.resolveStop();
         return;
       case 'heartbeat':
+        // What it received, sentence or not, the service transcribes when the socket ends: no gap to send later.
+        received(run, message.receivedMs);
         return;
     }
+  }
+
+  /** The service has the attempt's audio up to `recordingMs` on the recording clock. */
+  function received(run: Run, recordingMs: number | undefined): void {
+    if (recordingMs === undefined || run.helloMs === null) return;
+    run.ledger = applyLedger(run.ledger, { type: 'received', bytes: (recordingMs - run.helloMs) * BYTES_PER_MS });
   }
 
   /** Where the audio sent from now on lies; false when the attempt went offline instead. */

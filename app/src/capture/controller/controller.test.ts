@@ -405,6 +405,17 @@ describe('gaps in what reached the service', () => {
     expect(t.env.gapCalls.at(-1)).toMatchObject({ gaps: [{ start: 0, end: 320 }, { start: 320 + 48000, end: 320 + 64000 }] });
   });
 
+  test('what a heartbeat says the service received is no gap after a cut, though no sentence was saved', async () => {
+    const t = setup({ recordingBytes: 32000 });
+    await t.record();
+    const socket = t.online();
+    t.mic().emit(pcm(64000));
+    // Dated from the hello's 1010 ms: 1.5 s received of the 2 s sent.
+    socket.serverSend({ type: 'heartbeat', received_ms: 2510 });
+    socket.serverClose(1006);
+    expect(t.env.gapCalls.at(-1)).toMatchObject({ gaps: [{ start: 0, end: 320 }, { start: 320 + 48000, end: 320 + 64000 }] });
+  });
+
   test('a service that takes a position hears where the first audio lies after "ready", and dates from it', async () => {
     const t = setup({ recordingBytes: 32000 });
     await t.record();

@@ -140,7 +140,7 @@ test('a gap whose recording was deleted is dropped', async () => {
   expect(await t.store.readPendingGaps(ID)).toEqual([]);
 });
 
-test('a stretch the service will never take is given up at once; the next goes on', async () => {
+test('a stretch the service will never take is kept on the phone as refused and said so, never sent again; the next goes on', async () => {
   const t = setup();
   withSegments(t.fs);
   t.env.refuse = true;
@@ -148,8 +148,54 @@ test('a stretch the service will never take is given up at once; the next goes o
   t.keeper.kick();
   await t.clock.advance(60000);
   expect(t.env.attempts).toHaveLength(1);
-  expect(t.keeper.status(ID)).toEqual({ pendingMs: 0, waitingMs: 0, filledMs: 0, failedMs: 0 });
+  expect(t.keeper.status(ID)).toEqual({ pendingMs: 0, waitingMs: 0, filledMs: 0, failedMs: 10 });
+  expect(await t.store.readPendingGaps(ID)).toEqual([{ segment: SEGMENT, run: RUN, start: 0, end: 320, refused: true }]);
+
+  t.env.refuse = false;
+  await t.keeper.recordRun(ID, SEGMENT, RUN, [{ start: 0, end: 320 }, { start: 640, end: 960 }], null);
+  t.keeper.kick();
+  await t.clock.advance(0);
+  expect(t.sent.map((s) => s.startMs)).toEqual([1020]);
+
+  const restarted = setup(t.fs);
+  restarted.keeper.kick();
+  await restarted.clock.advance(60000);
+  expect(restarted.env.attempts).toEqual([]);
+  expect(restarted.keeper.status(ID)).toEqual({ pendingMs: 0, waitingMs: 0, filledMs: 0, failedMs: 10 });
+});
+
+test('a gap that grows over a stretch already handed over (a socket lost before the service said what it received) goes on from its end', async () => {
+  const t = setup();
+  withSegments(t.fs);
+  // The lead-in before "ready" goes at once; the socket is then lost with nothing acknowledged.
+  await t.keeper.recordRun(ID, SEGMENT, RUN, [{ start: 0, end: 320 }], 320);
+  t.keeper.kick();
+  await t.clock.advance(0);
+  await t.keeper.recordRun(ID, SEGMENT, RUN, [{ start: 0, end: 9600 }], 0);
+  t.keeper.kick();
+  await t.clock.advance(0);
+  expect(t.sent).toHaveLength(1);
+  // The next socket is ready: the gap is closed and what follows the lead-in goes, keyed by its own start.
+  await t.keeper.recordRun(ID, SEGMENT, RUN, [{ start: 0, end: 9600 }], 9600);
+  t.keeper.kick();
+  await t.clock.advance(0);
+  expect(t.sent).toEqual([
+    { startMs: 1000, runId: RUN, bytes: segmentSound.subarray(0, 320) },
+    { startMs: 1010, runId: RUN, bytes: segmentSound.subarray(320, 9600) },
+  ]);
   expect(await t.store.readPendingGaps(ID)).toEqual([]);
+});
+
+test('a stretch that could not be handed over before its gap grew goes as the grown one, once', async () => {
+  const t = setup();
+  withSegments(t.fs);
+  t.env.failures = 1;
+  await t.keeper.recordRun(ID, SEGMENT, RUN, [{ start: 0, end: 320 }], 320);
+  t.keeper.kick();
+  await t.clock.advance(0);
+  await t.keeper.recordRun(ID, SEGMENT, RUN, [{ start: 0, end: 9600 }], 9600);
+  await t.clock.advance(1000);
+  expect(t.sent).toEqual([{ startMs: 1000, runId: RUN, bytes: segmentSound.subarray(0, 9600) }]);
 });
 
 test('a stretch that keeps failing holds back no other session\'s, and is tried again later', async () => {

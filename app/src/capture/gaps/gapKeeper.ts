@@ -4,7 +4,7 @@ import { retryDelay } from '../controller/retry';
 import type { PendingGap } from '../store/gapMarker';
 import type { GapUpload } from './gapService';
 import type { Stretch } from './ledger';
-import { BYTES_PER_MS } from './ledger';
+import { BYTES_PER_MS, mergeStretches, withoutStretches } from './ledger';
 import { createTranscriptionWatch, type StretchState } from './transcriptionWatch';
 
 export type GapStore = {
@@ -22,7 +22,7 @@ export type GapKeeperDeps = {
   send(upload: GapUpload): Promise<readonly string[]>;
   /** Where the service stands with one part it took. */
   check(sessionId: string, id: string): Promise<StretchState>;
-  /** A failure that no retry can mend: the stretch is given up (the recording stays on the phone). */
+  /** A failure that no retry can mend: the stretch is kept as refused and never sent again (the recording stays on the phone). */
   isFinal(error: unknown): boolean;
   /** Someone is logged in, so the service can be asked. */
   canSend(): boolean;
@@ -37,7 +37,7 @@ export type GapStatus = Readonly<{
   waitingMs: number;
   /** Milliseconds whose sentences are in the transcript. */
   filledMs: number;
-  /** Milliseconds the service took but could not transcribe (the recording stays on the phone). */
+  /** Milliseconds the service could not transcribe, or refused to take (the recording stays on the phone). */
   failedMs: number;
 }>;
 
@@ -45,11 +45,16 @@ export const NO_GAPS: GapStatus = Object.freeze({ pendingMs: 0, waitingMs: 0, fi
 
 const keyOf = (gap: PendingGap) => `${gap.run}:${gap.start}:${gap.end}`;
 const lengthMs = (gaps: readonly PendingGap[]) => Math.ceil(gaps.reduce((sum, gap) => sum + gap.end - gap.start, 0) / BYTES_PER_MS);
+const toSend = (gaps: readonly PendingGap[]) => gaps.filter((gap) => !gap.refused);
+const refusedOf = (gaps: readonly PendingGap[]) => gaps.filter((gap) => gap.refused);
 
 /**
  * Keeps the stretches of each session's recording that never reached the service in the pending-gaps
  * marker and hands them over, one at a time, whenever the service is reachable again: at a "ready", at
- * the end of a run and at the next start of the app, retrying on the reconnect schedule.
+ * the end of a run and at the next start of the app, retrying on the reconnect schedule. What was handed
+ * over is never sent again: a gap that grows over it (a socket lost before the service told what it
+ * received) goes on from where the handed one ended. A stretch the service refuses for good stays in the
+ * marker as refused, and the session says it could not be transcribed.
  */
 export function createGapKeeper(deps: GapKeeperDeps) {
   const { store, clock } = deps;
@@ -57,7 +62,8 @@ export function createGapKeeper(deps: GapKeeperDeps) {
   const pending = new Map<string, PendingGap[]>();
   /** Stretches of a run still recording that may still grow: not sent until they are closed. */
   const openFrom = new Map<string, number>();
-  const handed = new Set<string>();
+  /** Per run, what was handed over or refused in this process: no gap of the run covers it again. */
+  const settled = new Map<string, Stretch[]>();
   const statuses = new Map<string, GapStatus>();
   const listeners = new Set<() => void>();
   let loaded: Promise<void> | null = null;
@@ -70,7 +76,8 @@ export function createGapKeeper(deps: GapKeeperDeps) {
 
   function publish(sessionId: string): void {
     const { waitingMs, transcribedMs, failedMs } = watch.totals(sessionId);
-    const next: GapStatus = { pendingMs: lengthMs(pending.get(sessionId) ?? []), waitingMs, filledMs: transcribedMs, failedMs };
+    const gaps = pending.get(sessionId) ?? [];
+    const next: GapStatus = { pendingMs: lengthMs(toSend(gaps)), waitingMs, filledMs: transcribedMs, failedMs: failedMs + lengthMs(refusedOf(gaps)) };
     const previous = statuses.get(sessionId) ?? NO_GAPS;
     if ((Object.keys(next) as (keyof GapStatus)[]).every((key) => previous[key] === next[key])) return;
     statuses.set(sessionId, Object.freeze(next));
@@ -83,6 +90,7 @@ export function createGapKeeper(deps: GapKeeperDeps) {
         const gaps = await store.readPendingGaps(sessionId);
         // A run recorded meanwhile in this process has its own, newer list.
         if (!pending.has(sessionId)) pending.set(sessionId, gaps);
+        for (const gap of refusedOf(gaps)) take(gap);
         publish(sessionId);
       }
     })().catch(() => {
@@ -95,15 +103,30 @@ export function createGapKeeper(deps: GapKeeperDeps) {
 
   function sendable(gap: PendingGap): boolean {
     const open = openFrom.get(gap.run);
-    return open === undefined || gap.end <= open;
+    return !gap.refused && (open === undefined || gap.end <= open);
   }
 
-  function settle(sessionId: string, gap: PendingGap): Promise<void> {
-    handed.add(keyOf(gap));
-    pending.set(sessionId, (pending.get(sessionId) ?? []).filter((other) => keyOf(other) !== keyOf(gap)));
+  function take(gap: PendingGap): void {
+    settled.set(gap.run, mergeStretches([...(settled.get(gap.run) ?? []), gap]));
+  }
+
+  /** The run's gaps, less what was settled: they keep their segment and run, and refused ones stay as they are. */
+  function unsettled(gaps: readonly PendingGap[]): PendingGap[] {
+    return gaps.flatMap((gap) =>
+      gap.refused ? [gap] : withoutStretches([gap], settled.get(gap.run) ?? []).map(({ start, end }) => ({ segment: gap.segment, run: gap.run, start, end })),
+    );
+  }
+
+  /** The stretch is done with: handed over, gone from the phone, or (`refused`) kept as one the service will not take. */
+  function settle(sessionId: string, gap: PendingGap, refused = false): Promise<void> {
+    take(gap);
+    const rest = unsettled(pending.get(sessionId) ?? []);
+    pending.set(sessionId, refused ? [...rest, { ...gap, refused: true }] : rest);
     publish(sessionId);
     return save(sessionId);
   }
+
+  const isPending = (sessionId: string, gap: PendingGap) => (pending.get(sessionId) ?? []).some((other) => !other.refused && keyOf(other) === keyOf(gap));
 
   async function sendOne(sessionId: string, gap: PendingGap): Promise<void> {
     // The recording was deleted on this phone: there is nothing left to send.
@@ -122,7 +145,7 @@ export function createGapKeeper(deps: GapKeeperDeps) {
     try {
       ids = await sent;
     } catch (error) {
-      if (deps.isFinal(error)) return settle(sessionId, gap);
+      if (deps.isFinal(error)) return settle(sessionId, gap, true);
       throw error;
     }
     await settle(sessionId, gap);
@@ -153,6 +176,8 @@ export function createGapKeeper(deps: GapKeeperDeps) {
         await load();
         for (const [sessionId, gaps] of [...pending]) {
           for (const gap of gaps.filter(sendable)) {
+            // Settled or grown meanwhile: the list as it is now has what is left of it.
+            if (!isPending(sessionId, gap)) continue;
             try {
               await sendOne(sessionId, gap);
             } catch {
@@ -178,11 +203,9 @@ export function createGapKeeper(deps: GapKeeperDeps) {
       await load();
       if (open === null) openFrom.delete(run);
       else openFrom.set(run, open);
-      const mine = gaps
-        .map((gap) => ({ segment, run, start: gap.start, end: gap.end }))
-        .filter((gap) => !handed.has(keyOf(gap)));
-      const others = (pending.get(sessionId) ?? []).filter((gap) => gap.run !== run);
-      pending.set(sessionId, [...others, ...mine]);
+      const mine = unsettled(gaps.map((gap) => ({ segment, run, start: gap.start, end: gap.end })));
+      const kept = (pending.get(sessionId) ?? []).filter((gap) => gap.run !== run || gap.refused);
+      pending.set(sessionId, [...kept, ...mine]);
       publish(sessionId);
       await save(sessionId);
     },

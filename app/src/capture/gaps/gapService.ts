@@ -33,8 +33,9 @@ function readRecord(answer: unknown): GapRecord {
 }
 
 /**
- * The service will never take this stretch as it is (a malformed request, one too large, or its key
- * already used for other sound): trying again cannot help.
+ * The service will never take this stretch as it is (a malformed request, one too large or out of the
+ * session's place, or its key already used for other sound): trying again cannot help. A stretch that
+ * waits for another one (GAP_BUSY, TOO_MANY_GAPS) or for allowance is tried again.
  */
 export function isFinalRefusal(error: unknown): boolean {
   return error instanceof ApiError && (error.status === 400 || error.status === 413 || error.code === 'GAP_KEY_REUSED');

@@ -1,5 +1,5 @@
 import type { LedgerEvent, Stretch } from './ledger';
-import { applyLedger, EMPTY_LEDGER, gapSeconds, gapsOf, mergeStretches, openFrom, stretchMs } from './ledger';
+import { applyLedger, EMPTY_LEDGER, gapSeconds, gapsOf, mergeStretches, openFrom, stretchMs, withoutStretches } from './ledger';
 
 const sent = (bytes: number): LedgerEvent => ({ type: 'chunk', bytes, sent: true });
 const kept = (bytes: number): LedgerEvent => ({ type: 'chunk', bytes, sent: false });
@@ -91,4 +91,14 @@ test.each<[string, LedgerEvent[], number]>([
   ['never online', [kept(100)], 0],
 ])('stretches stay open %s', (_, events, from) => {
   expect(openFrom(run(events))).toBe(from);
+});
+
+test.each<[string, Stretch[], Stretch[], Stretch[]]>([
+  ['nothing taken', [{ start: 0, end: 10 }], [], [{ start: 0, end: 10 }]],
+  ['its head taken', [{ start: 0, end: 10 }], [{ start: 0, end: 4 }], [{ start: 4, end: 10 }]],
+  ['its middle and tail taken', [{ start: 0, end: 10 }], [{ start: 8, end: 20 }, { start: 2, end: 3 }], [{ start: 0, end: 2 }, { start: 3, end: 8 }]],
+  ['all of it taken', [{ start: 2, end: 5 }], [{ start: 0, end: 10 }], []],
+  ['another stretch taken, before and after', [{ start: 5, end: 8 }, { start: 20, end: 30 }], [{ start: 0, end: 5 }, { start: 8, end: 20 }, { start: 30, end: 40 }], [{ start: 5, end: 8 }, { start: 20, end: 30 }]],
+])('without what was taken: %s', (_, stretches, taken, left) => {
+  expect(withoutStretches(stretches, taken)).toEqual(left);
 });

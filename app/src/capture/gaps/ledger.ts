@@ -47,6 +47,22 @@ export function mergeStretches(stretches: readonly Stretch[]): Stretch[] {
   return merged;
 }
 
+/** What of `stretches` lies outside every one of `taken`, sorted and merged. */
+export function withoutStretches(stretches: readonly Stretch[], taken: readonly Stretch[]): Stretch[] {
+  const cuts = mergeStretches(taken);
+  const left: Stretch[] = [];
+  for (const stretch of mergeStretches(stretches)) {
+    let at = stretch.start;
+    for (const cut of cuts) {
+      if (cut.end <= at || cut.start >= stretch.end) continue;
+      if (cut.start > at) left.push({ start: at, end: cut.start });
+      at = Math.max(at, cut.end);
+    }
+    if (at < stretch.end) left.push({ start: at, end: stretch.end });
+  }
+  return left;
+}
+
 function close(ledger: GapLedger): GapLedger {
   const attempt = ledger.attempt;
   if (!attempt) return ledger;

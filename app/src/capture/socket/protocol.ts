@@ -14,7 +14,8 @@ export type ServerMessage =
   /** `reachedMs`: the latest end of the saved sentences on the recording clock, when they tell it. */
   | { type: 'saved'; count: number; reachedMs?: number }
   | { type: 'finished' }
-  | { type: 'heartbeat' }
+  /** `receivedMs`: how far on the recording clock the service has received the attempt's audio, when it tells it. */
+  | { type: 'heartbeat'; receivedMs?: number }
   | { type: 'error'; code: string; message: string };
 
 /**
@@ -39,7 +40,7 @@ export function readServerMessage(data: unknown): ReadMessage {
     case 'finished':
       return { type: 'finished' };
     case 'heartbeat':
-      return { type: 'heartbeat' };
+      return isPosition(message.received_ms) ? { type: 'heartbeat', receivedMs: message.received_ms } : { type: 'heartbeat' };
     case 'partial':
       return typeof message.text === 'string' ? { type: 'partial', text: message.text } : 'ignored';
     case 'saved':
@@ -55,12 +56,14 @@ export function readServerMessage(data: unknown): ReadMessage {
   }
 }
 
+const isPosition = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value) && value >= 0;
+
 /** `recordingMs`: where the attempt's audio lies in the session's whole recording, when known. */
 function savedMessage(sentences: unknown[]): ReadMessage {
   let reached: number | null = null;
   for (const sentence of sentences) {
     const end = typeof sentence === 'object' && sentence !== null ? (sentence as { end_ms?: unknown }).end_ms : undefined;
-    if (typeof end === 'number' && Number.isFinite(end) && end >= 0) reached = Math.max(reached ?? 0, end);
+    if (isPosition(end)) reached = Math.max(reached ?? 0, end);
   }
   return reached === null ? { type: 'saved', count: sentences.length } : { type: 'saved', count: sentences.length, reachedMs: reached };
 }

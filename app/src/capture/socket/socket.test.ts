@@ -28,6 +28,8 @@ test.each([
   [JSON.stringify({ type: 'error', code: 'ASR_DISCONNECTED', message: '识别中断' }), { type: 'error', code: 'ASR_DISCONNECTED', message: '识别中断' }],
   [JSON.stringify({ type: 'error' }), { type: 'error', code: '', message: '' }],
   [JSON.stringify({ type: 'heartbeat' }), { type: 'heartbeat' }],
+  [JSON.stringify({ type: 'heartbeat', received_ms: 61250 }), { type: 'heartbeat', receivedMs: 61250 }],
+  [JSON.stringify({ type: 'heartbeat', received_ms: -1 }), { type: 'heartbeat' }],
   [JSON.stringify({ type: 'pong' }), 'ignored'],
   [JSON.stringify({}), 'ignored'],
   ['{not json', 'unreadable'],

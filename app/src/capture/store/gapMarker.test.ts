@@ -25,6 +25,7 @@ const sound = (bytes: number) => Uint8Array.from({ length: bytes }, (_, i) => (i
 
 test.each<[string, string, PendingGap[]]>([
   ['two gaps', gapMarkerText([gap(0, 320), gap(640, 960)]), [gap(0, 320), gap(640, 960)]],
+  ['one the service refused', gapMarkerText([gap(0, 320), { ...gap(640, 960), refused: true }]), [gap(0, 320), { ...gap(640, 960), refused: true }]],
   ['no gaps', '{"gaps":[]}', []],
   ['text that is not JSON', '{"gaps":[', []],
   ['no list', '{"gaps":3}', []],

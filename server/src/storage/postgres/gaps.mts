@@ -1,15 +1,15 @@
 import type pg from 'pg';
 
-import { toGap } from '../gap-rows.mts';
-import type { GapRecord, GapStore } from '../gap-store.mts';
+import { fitsBalance, gapSeconds, keyVerdict, toGap } from '../gap-rows.mts';
+import { GAP_EXPIRED, type GapRecord, type GapStore } from '../gap-store.mts';
 import { WORK_LEASE_MS } from '../lease-store.mts';
 import { changed, firstRow, inTransaction, lockNames, type Queryable, rowsOf } from './database.mts';
 import { int, type Row, text } from './rows.mts';
 import { coverLive, placeSentences } from './sentences.mts';
 import { usageBalance, usageLock } from './usage.mts';
 
-const GAP_COLUMNS = `g.id, g.session_id, s.user_id, g.run_id, g.start_ms, g.total_bytes, g.sha256, g.state, g.sentence_count, g.error,
-  g.created_at, g.updated_at`;
+const GAP_COLUMNS = `g.id, g.session_id, s.user_id, g.run_id, g.start_ms, g.total_bytes, g.earlier_bytes, g.sha256, g.state, g.sentence_count,
+  g.error, g.created_at, g.updated_at`;
 const GAP_BY_ID = `SELECT ${GAP_COLUMNS} FROM audio_gaps g JOIN sessions s ON s.id = g.session_id WHERE g.id = $1`;
 // 16-bit samples at 16 kHz.
 const BYTES_PER_MS = 32;
@@ -36,17 +36,46 @@ export function postgresGaps(pool: pg.Pool, instance: string): GapStore {
     async createGap(userId, g) {
       return inTransaction(pool, async (c) => {
         if (!(await ownSession(c, g.sessionId, userId))) return null;
-        const inserted = await firstRow(
+        // One account's stretches are taken one at a time, so that together they never pass its balance.
+        await lockNames(c, [usageLock(userId)]);
+        const seen = await firstRow(
           c,
-          `INSERT INTO audio_gaps (id, session_id, run_id, start_ms, total_bytes, sha256, created_at, updated_at)
-            VALUES ($1, $2, $3, $4, $5, $6, $7, $7) ON CONFLICT (session_id, run_id, start_ms) DO NOTHING RETURNING id`,
-          [g.id, g.sessionId, g.runId, g.startMs, g.totalBytes, g.sha256, g.now],
+          'SELECT id, state, total_bytes, earlier_bytes, sha256, error FROM audio_gaps WHERE session_id = $1 AND run_id = $2 AND start_ms = $3 FOR UPDATE',
+          [g.sessionId, g.runId, g.startMs],
         );
-        if (inserted !== undefined) return { state: 'created' as const, gap: await must(c, g.id) };
-        const seen = await firstRow(c, 'SELECT id, total_bytes, sha256 FROM audio_gaps WHERE session_id = $1 AND run_id = $2 AND start_ms = $3', [g.sessionId, g.runId, g.startMs]);
-        if (seen === undefined) throw new Error('gap neither inserted nor found');
-        const same = int(seen, 'total_bytes') === g.totalBytes && text(seen, 'sha256') === g.sha256;
-        return same ? { state: 'existing' as const, gap: await must(c, text(seen, 'id')) } : { state: 'key-reused' as const };
+        const verdict = keyVerdict(seen, g.totalBytes, g.sha256);
+        const heldId = seen === undefined ? '' : text(seen, 'id');
+        if (verdict.take === 'existing') return { state: 'existing' as const, gap: await must(c, heldId) };
+        if (verdict.take === 'key-reused' || verdict.take === 'busy') return { state: verdict.take };
+        // It becomes unfinished: the session's count and the account's balance must allow it, itself left out.
+        const count = await firstRow(c, "SELECT count(*)::int AS count FROM audio_gaps WHERE session_id = $1 AND state = 'uploading' AND id <> $2", [g.sessionId, heldId]);
+        if (int(count ?? { count: 0 }, 'count') >= g.unfinishedLimit) return { state: 'too-many' as const, limit: g.unfinishedLimit };
+        const others = await firstRow(
+          c,
+          `SELECT coalesce(sum(g.total_bytes), 0)::bigint AS bytes FROM audio_gaps g JOIN sessions s ON s.id = g.session_id
+            WHERE s.user_id = $1 AND g.state = 'uploading' AND g.id <> $2`,
+          [userId, heldId],
+        );
+        const otherBytes = int(others ?? { bytes: 0 }, 'bytes');
+        const left = await usageBalance(c).available(userId, g.allowanceSeconds, g.now);
+        if (!fitsBalance(otherBytes, g.totalBytes, left)) return { state: 'allowance-short' as const, seconds: gapSeconds(otherBytes + g.totalBytes), left: Math.max(0, left) };
+        if (verdict.take === 'insert') {
+          const inserted = await firstRow(
+            c,
+            `INSERT INTO audio_gaps (id, session_id, run_id, start_ms, total_bytes, sha256, created_at, updated_at)
+              VALUES ($1, $2, $3, $4, $5, $6, $7, $7) ON CONFLICT (session_id, run_id, start_ms) DO NOTHING RETURNING id`,
+            [g.id, g.sessionId, g.runId, g.startMs, g.totalBytes, g.sha256, g.now],
+          );
+          // Only a session that changed owner meanwhile (a guest joining an account) escapes the lock: asked again, it is found.
+          if (inserted === undefined) return { state: 'busy' as const };
+          return { state: 'created' as const, gap: await must(c, g.id) };
+        }
+        await c.query('DELETE FROM audio_gap_chunks WHERE gap_id = $1', [heldId]);
+        await c.query(
+          "UPDATE audio_gaps SET total_bytes = $1, earlier_bytes = $2, sha256 = $3, state = 'uploading', error = NULL, updated_at = $4 WHERE id = $5",
+          [g.totalBytes, verdict.earlierBytes, g.sha256, g.now, heldId],
+        );
+        return { state: 'existing' as const, gap: await must(c, heldId) };
       });
     },
 
@@ -68,12 +97,24 @@ export function postgresGaps(pool: pg.Pool, instance: string): GapStore {
       );
     },
 
-    async addGapChunk(gapId, position, sha256, bytes, now) {
+    async addGapChunk(gapId, position, sha256, bytes, now, allowanceSeconds) {
       return inTransaction(pool, async (c) => {
+        const owner = await firstRow(c, GAP_BY_ID, [gapId]);
+        if (owner === undefined) return 'closed';
+        const userId = text(owner, 'user_id');
+        await lockNames(c, [usageLock(userId)]);
         const row = await held(c, gapId);
         if (row === undefined || text(row, 'state') !== 'uploading') return 'closed';
         const seen = await firstRow(c, 'SELECT sha256 FROM audio_gap_chunks WHERE gap_id = $1 AND position = $2', [gapId, position]);
         if (seen !== undefined) return text(seen, 'sha256') === sha256 ? must(c, gapId) : 'conflict';
+        const stored = await firstRow(
+          c,
+          `SELECT coalesce(sum(octet_length(k.bytes)), 0)::bigint AS bytes FROM audio_gap_chunks k JOIN audio_gaps g ON g.id = k.gap_id
+            JOIN sessions s ON s.id = g.session_id WHERE s.user_id = $1 AND g.state = 'uploading'`,
+          [userId],
+        );
+        const left = await usageBalance(c).available(userId, allowanceSeconds, now);
+        if (!fitsBalance(int(stored ?? { bytes: 0 }, 'bytes'), bytes.byteLength, left)) return { state: 'allowance-short' as const, left: Math.max(0, left) };
         await c.query('INSERT INTO audio_gap_chunks (gap_id, position, sha256, bytes) VALUES ($1, $2, $3, $4)', [gapId, position, sha256, Buffer.from(bytes)]);
         await c.query('UPDATE audio_gaps SET updated_at = $1 WHERE id = $2', [now, gapId]);
         return must(c, gapId);
@@ -93,7 +134,7 @@ export function postgresGaps(pool: pg.Pool, instance: string): GapStore {
         await lockNames(c, [usageLock(text(owner, 'user_id'))]);
         const row = await held(c, gapId);
         if (row === undefined || text(row, 'state') !== 'uploading') return { state: 'closed' as const };
-        const seconds = Math.ceil(int(row, 'total_bytes') / BYTES_PER_MS / 1000);
+        const seconds = gapSeconds(int(row, 'total_bytes') - int(row, 'earlier_bytes'));
         const hold = await usageBalance(c).holdForGap(gapId, text(row, 'user_id'), seconds, allowanceSeconds, now);
         if (!hold.held) return { state: 'allowance-short' as const, seconds, left: hold.left };
         await c.query("UPDATE audio_gaps SET state = 'queued', updated_at = $1 WHERE id = $2", [now, gapId]);
@@ -137,7 +178,7 @@ export function postgresGaps(pool: pg.Pool, instance: string): GapStore {
         await c.query('UPDATE users SET used_seconds = used_seconds + $1 WHERE id = $2', [Math.floor(audioMs / 1000) - Math.floor((audioMs - ms) / 1000), text(audio, 'user_id')]);
         await usageBalance(c).releaseGap(gapId);
         await c.query('DELETE FROM audio_gap_chunks WHERE gap_id = $1', [gapId]);
-        await c.query("UPDATE audio_gaps SET state = 'transcribed', sentence_count = $1, error = NULL, updated_at = $2 WHERE id = $3", [sentences.length, now, gapId]);
+        await c.query("UPDATE audio_gaps SET state = 'transcribed', sentence_count = sentence_count + $1, error = NULL, updated_at = $2 WHERE id = $3", [sentences.length, now, gapId]);
         return true;
       });
     },
@@ -176,8 +217,16 @@ export function postgresGaps(pool: pg.Pool, instance: string): GapStore {
         if (row === undefined || text(row, 'state') === 'transcribed' || text(row, 'state') === 'failed') return false;
         await usageBalance(c).releaseGap(gapId);
         await c.query('DELETE FROM audio_gap_chunks WHERE gap_id = $1', [gapId]);
-        await c.query("UPDATE audio_gaps SET state = 'failed', sentence_count = 0, error = $1, updated_at = $2 WHERE id = $3", [error, now, gapId]);
+        await c.query("UPDATE audio_gaps SET state = 'failed', error = $1, updated_at = $2 WHERE id = $3", [error, now, gapId]);
         return true;
+      });
+    },
+
+    async expireGaps(before, now) {
+      return inTransaction(pool, async (c) => {
+        const expired = await rowsOf(c, "UPDATE audio_gaps SET state = 'failed', error = $1, updated_at = $2 WHERE state = 'uploading' AND updated_at <= $3 RETURNING id", [GAP_EXPIRED, now, before]);
+        if (expired.length > 0) await c.query('DELETE FROM audio_gap_chunks WHERE gap_id = ANY($1)', [expired.map((row) => text(row, 'id'))]);
+        return expired.length;
       });
     },
   };
