@@ -1,27 +1,40 @@
-// `npm run fetch-asr-model -- [model]`: fetches a speech model once into the service's model folder, with
-// progress, every file checked, resumable; `--list` names the models.
+// `npm run fetch-asr-model -- [model…]`: fetches models once into the service's model folders, with progress,
+// every file checked, resumable: without a name the default speech model and the default voice model, else the
+// speech or voice models named; `--list` names them.
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { FetchError, hubEndpoint } from '../server/src/models/hub.mts';
 import { DEFAULT_SPEECH_MODEL, SPEECH_MODELS, speechModel } from '../server/src/speech/local/catalog.mts';
 import { installModel } from '../server/src/speech/local/install.mts';
+import { DEFAULT_VOICE_MODEL, VOICE_MODELS, voiceModel } from '../server/src/voice/model/catalog.mts';
+import { installVoiceModel } from '../server/src/voice/model/install.mts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const args = process.argv.slice(2);
-if (args.includes('--list') || args.includes('--help')) {
-  console.log('Models (npm run fetch-asr-model -- <name>):');
+const listing = () => {
+  console.log('Speech models (npm run fetch-asr-model -- <name>):');
   for (const model of SPEECH_MODELS) console.log(`  ${model.name.padEnd(22)} ${model.about}`);
+  console.log('Voice models, for telling the user\'s voice apart:');
+  for (const model of VOICE_MODELS) console.log(`  ${model.name.padEnd(22)} ${model.about}`);
+};
+if (args.includes('--list') || args.includes('--help')) {
+  listing();
   process.exit(0);
 }
-const choice = args.find((arg) => !arg.startsWith('--')) ?? DEFAULT_SPEECH_MODEL;
-const model = speechModel(choice);
-if (model === undefined) {
-  console.error(`没有名为 "${choice}" 的模型 / Unknown model "${choice}". Choose one of:`);
-  for (const known of SPEECH_MODELS) console.error(`  ${known.name.padEnd(22)} ${known.about}`);
+const named = args.filter((arg) => !arg.startsWith('--'));
+const choices = named.length > 0 ? named : [DEFAULT_SPEECH_MODEL, DEFAULT_VOICE_MODEL];
+const unknown = choices.filter((name) => speechModel(name) === undefined && voiceModel(name) === undefined);
+if (unknown.length > 0) {
+  console.error(`没有名为 "${unknown.join('", "')}" 的模型 / Unknown model "${unknown.join('", "')}". Choose among:`);
+  listing();
   process.exit(2);
 }
-const target = process.env.QUENLYRA_ASR_MODEL_DIR ?? join(process.env.QUENLYRA_DATA_DIR ?? join(root, 'data'), 'models', 'asr');
+const dataDir = process.env.QUENLYRA_DATA_DIR ?? join(root, 'data');
+const speechTarget = process.env.QUENLYRA_ASR_MODEL_DIR ?? join(dataDir, 'models', 'asr');
+const voiceTarget = process.env.QUENLYRA_VOICE_MODEL_DIR ?? join(dataDir, 'models', 'voice');
+// One conversion environment for every model, beside the speech model's folder unless chosen.
+const python = { python: process.env.QUENLYRA_PYTHON ?? 'python3', venv: process.env.QUENLYRA_CONVERT_VENV ?? join(dirname(speechTarget), '.convert-python') };
 
 const HINTS: Readonly<Record<FetchError['kind'], string>> = {
   network: '无法连接模型仓库，请检查网络后重新运行（已下载的部分会保留）；也可以用 HF_ENDPOINT 指定镜像。 / Cannot reach the model hub: check the network and run the command again (what was downloaded is kept); HF_ENDPOINT names a mirror.',
@@ -31,15 +44,17 @@ const HINTS: Readonly<Record<FetchError['kind'], string>> = {
   folder: '这个文件夹里有别的文件，不是模型文件夹，没有改动它；请换一个空文件夹。 / That folder holds other files; nothing was changed there.',
 };
 
-try {
-  const done = await installModel(model, target, {
-    endpoint: hubEndpoint(),
-    python: { python: process.env.QUENLYRA_PYTHON ?? 'python3', venv: process.env.QUENLYRA_CONVERT_VENV ?? join(dirname(target), '.convert-python') },
-  });
-  console.log(done.state === 'present' ? `Model "${model.name}" is already in ${target}, checked.` : `Model "${model.name}" is in ${target}; the service uses it at its next start.`);
-} catch (error) {
-  const message = error instanceof Error ? error.message : String(error);
-  console.error(`\n语音模型下载失败 / Fetching the model failed: ${message}`);
-  if (error instanceof FetchError) console.error(HINTS[error.kind]);
-  process.exitCode = 1;
+for (const name of choices) {
+  const speech = speechModel(name);
+  const voice = voiceModel(name);
+  const target = speech !== undefined ? speechTarget : voiceTarget;
+  try {
+    const done = speech !== undefined ? await installModel(speech, target, { endpoint: hubEndpoint(), python }) : await installVoiceModel(voice as NonNullable<typeof voice>, target, { python });
+    console.log(done.state === 'present' ? `Model "${name}" is already in ${target}, checked.` : `Model "${name}" is in ${target}; the service uses it at its next start.`);
+  } catch (error) {
+    const message = error instanceof Error ? error.message : String(error);
+    console.error(`\n${speech !== undefined ? '语音识别' : '声音'}模型 ${name} 下载失败 / Fetching the model ${name} failed: ${message}`);
+    if (error instanceof FetchError) console.error(HINTS[error.kind]);
+    process.exitCode = 1;
+  }
 }

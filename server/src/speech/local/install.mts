@@ -1,13 +1,14 @@
 import { spawn } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
-import { mkdir, rename, rm, statfs } from 'node:fs/promises';
+import { mkdir, rename, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 
 import { convertWhisper, type PythonSetup } from '../../models/convert.mts';
 import { downloadFile, FetchError, fileUrl, listRepo } from '../../models/hub.mts';
 import { ProgressBar } from '../../models/progress.mts';
+import { fetchFile, stagedInstall } from '../../models/staging.mts';
 import type { SpeechModel } from './catalog.mts';
-import { MANIFEST, MODEL_KINDS, type ModelRole, readModelFolder, writeManifest } from './model-folder.mts';
+import { MODEL_KINDS, type ModelRole, readModelFolder, writeManifest } from './model-folder.mts';
 
 export interface InstallOptions {
   readonly endpoint: string;
@@ -23,16 +24,13 @@ export type Installed = { readonly state: 'fetched' | 'present'; readonly folder
  * written. A folder holding anything but a model is never touched.
  */
 export async function installModel(model: SpeechModel, target: string, options: InstallOptions): Promise<Installed> {
-  await refuseForeignFolder(target);
   const present = await readModelFolder(target);
   if (present.state === 'ready' && present.manifest.name === model.name) return { state: 'present', folder: target };
 
-  const staging = `${target}.partial`;
-  const downloads = join(staging, 'download');
-  const built = join(staging, 'model');
-  await mkdir(downloads, { recursive: true });
-  await needDisk(staging, model.needsBytes);
-  try {
+  await stagedInstall(target, { needsBytes: model.needsBytes, setting: 'QUENLYRA_ASR_MODEL_DIR' }, async (staging) => {
+    const downloads = join(staging, 'download');
+    const built = join(staging, 'model');
+    await mkdir(downloads, { recursive: true });
     let source: Record<string, string>;
     let files: Partial<Record<ModelRole, string>>;
     if (model.source.from === 'hub') {
@@ -53,9 +51,7 @@ export async function installModel(model: SpeechModel, target: string, options: 
       }
     } else {
       const archive = join(downloads, basename(new URL(model.source.url).pathname));
-      const bar = new ProgressBar(basename(archive), 0, options.out);
-      await downloadFile(model.source.url, archive, { size: null }, (n) => bar.update(n));
-      bar.end();
+      await fetchFile(model.source.url, archive, { size: null }, options.out);
       await rm(built, { recursive: true, force: true });
       await unpack(archive, staging);
       const unpacked = join(staging, model.source.folder);
@@ -65,26 +61,9 @@ export async function installModel(model: SpeechModel, target: string, options: 
       source = { url: model.source.url };
     }
     await writeManifest(built, { name: model.name, kind: model.kind, files, source });
-    await swapIn(built, target);
-    await rm(staging, { recursive: true, force: true });
-    return { state: 'fetched', folder: target };
-  } catch (error) {
-    throw diskAware(error);
-  }
-}
-
-async function refuseForeignFolder(target: string): Promise<void> {
-  if (!existsSync(target)) return;
-  const names = readdirSync(target);
-  if (names.length > 0 && !names.includes(MANIFEST)) {
-    throw new FetchError('folder', `${target} holds other files and no ${MANIFEST}: it is not a model folder, so nothing is written there; choose an empty folder (QUENLYRA_ASR_MODEL_DIR)`);
-  }
-}
-
-async function needDisk(folder: string, bytes: number): Promise<void> {
-  const info = await statfs(folder);
-  const free = info.bavail * info.bsize;
-  if (free < bytes) throw new FetchError('disk', `${(free / 1e9).toFixed(1)} GB free in ${folder}, the fetch needs about ${(bytes / 1e9).toFixed(1)} GB`);
+    return built;
+  });
+  return { state: 'fetched', folder: target };
 }
 
 async function fetchFromHub(model: SpeechModel, downloads: string, options: InstallOptions): Promise<Record<string, string>> {
@@ -146,17 +125,3 @@ function pickArchiveFiles(folder: string, model: SpeechModel): Partial<Record<Mo
   return picked;
 }
 
-/** Puts the built model in the target's place; the old model goes only once the new one is there. */
-async function swapIn(built: string, target: string): Promise<void> {
-  const old = `${target}.old`;
-  await rm(old, { recursive: true, force: true });
-  if (existsSync(target)) await rename(target, old);
-  await rename(built, target);
-  await rm(old, { recursive: true, force: true });
-}
-
-function diskAware(error: unknown): unknown {
-  const code = (error as NodeJS.ErrnoException).code;
-  if (code === 'ENOSPC' || code === 'EDQUOT') return new FetchError('disk', 'the disk filled up during the fetch; free some space and run the command again (what was downloaded is kept)', { cause: error });
-  return error;
-}

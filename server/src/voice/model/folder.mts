@@ -1,0 +1,23 @@
+import { readManifest } from '../../models/manifest.mts';
+import { VOICE_KINDS, type VoiceKind } from './catalog.mts';
+
+/** A checked voice model folder: the graph the print threads load. */
+export interface VoiceModelFiles {
+  readonly name: string;
+  readonly kind: VoiceKind;
+  /** Absolute path. */
+  readonly encoder: string;
+}
+
+export type VoiceModelFolder =
+  | { readonly state: 'absent'; readonly folder: string }
+  | { readonly state: 'ready'; readonly folder: string; readonly model: VoiceModelFiles }
+  | { readonly state: 'broken'; readonly folder: string; readonly problem: string };
+
+/** Reads and checks the voice model folder, every file against its SHA-256. */
+export async function readVoiceModel(folder: string): Promise<VoiceModelFolder> {
+  const read = await readManifest(folder, VOICE_KINDS);
+  if (read.state !== 'ready') return read;
+  const { name, kind, files } = read.manifest;
+  return { state: 'ready', folder, model: { name, kind: kind as VoiceKind, encoder: files.encoder ?? '' } };
+}
