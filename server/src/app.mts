@@ -29,6 +29,7 @@ import type { Speakers } from './speech/speakers.mts';
 import { openPostgresStore } from './storage/postgres/store.mts';
 import { openSqliteStore } from './storage/sqlite-store.mts';
 import { startSweeper } from './sweeper.mts';
+import { loadVoiceModel } from './voice/model/folder.mts';
 import { printPool } from './voice/print-pool.mts';
 import { storedVoiceProfiles, type VoiceProfiles } from './voice/profiles.mts';
 import { loadProfileKey } from './voice/seal.mts';
@@ -51,9 +52,12 @@ export interface BuildOptions {
   readonly onRoute?: (route: RouteOptions) => void;
 }
 
-export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
+export async function buildApp(configured: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
   const clock = options.clock ?? systemClock;
-  const log = options.log ?? createLogger(settings.logLevel);
+  const log = options.log ?? createLogger(configured.logLevel);
+  // Without the speaker encoder the service does not offer voice profiles, whatever the setting says.
+  const voiceModel = await loadVoiceModel(configured.voicePrints.modelDir, log);
+  const settings: Settings = voiceModel !== null ? configured : { ...configured, capabilities: { ...configured.capabilities, voiceProfile: false } };
   mkdirSync(settings.dataDir, { recursive: true });
   // Checked before anything starts, as the database is, so that a bucket that cannot be used leaves nothing running.
   const objects = openObjects(settings);
@@ -63,7 +67,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   // A provider handed in is the caller's to close.
   const speech = options.speech === undefined ? await startSpeech(settings.asr, settings.vad, log) : { provider: options.speech, summary: [], close: async () => undefined };
   for (const line of speech.summary) log.info(line);
-  const prints = printPool(settings.voicePrints, log);
+  const prints = printPool(settings.voicePrints, log, voiceModel);
   const voiceProfiles = options.voiceProfiles ?? storedVoiceProfiles(store, loadProfileKey(settings.profileKey, settings.dataDir, log), log, prints);
   log.info('files kept', { in: objects.kind });
   const uploadFiles = createUploadFiles(join(settings.dataDir, 'uploads'), objects);

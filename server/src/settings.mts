@@ -53,8 +53,11 @@ export interface Settings {
   readonly http: ConnectionLimits & { readonly idleTimeoutMs: number };
   /** Threads reading the text of uploaded PDFs: how many at once, and how many requests may wait for one. */
   readonly pdfText: { readonly workers: number; readonly queue: number };
-  /** Threads that build and compare voice prints, the jobs that may wait for one, and the longest a job may take. */
-  readonly voicePrints: { readonly threads: number; readonly queue: number; readonly timeoutMs: number };
+  /**
+   * Threads that build and compare voice prints, the jobs that may wait for one, the longest a job may take, and
+   * the folder of the speaker encoder they run.
+   */
+  readonly voicePrints: { readonly threads: number; readonly queue: number; readonly timeoutMs: number; readonly modelDir: string };
   /** Imported recordings: their size, how long an unfinished one is kept, and the work of preparing and transcribing them. */
   readonly imports: {
     readonly maxBytes: number;
@@ -252,6 +255,7 @@ export function loadSettings(env: Env = process.env): Settings {
       threads: read.integer('QUENLYRA_VOICE_THREADS', Math.max(1, Math.min(2, availableParallelism() - 1)), 1, 16),
       queue: read.integer('QUENLYRA_VOICE_QUEUE', 256, 0, 10_000),
       timeoutMs: read.integer('QUENLYRA_VOICE_TIMEOUT_MS', 2000, 100, 60_000),
+      modelDir: read.path('QUENLYRA_VOICE_MODEL_DIR', join(dataDir, 'models', 'voice')),
     },
     imports: {
       maxBytes: read.integer('QUENLYRA_IMPORT_MAX_BYTES', MAX_IMPORT_BYTES, 1, MAX_IMPORT_BYTES),

@@ -1,19 +1,22 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import { twoVoices } from '../src/imports/voices.mts';
+import { recordingVoices } from '../src/voice/voices.mts';
 import { canSpeak, speak } from './support/audio.mts';
 import { startServer } from './support/server.mts';
 import { canEncode, IMPORT_ON, importSession, settle, uploadWhole } from './support/uploads.mts';
 
-test('two voices by median pitch: numbered in order of appearance, one voice when they are close', () => {
-  const cases: [string, (number | null)[], (string | null)[]][] = [
-    ['a low and a high voice taking turns', [2, 19, 3, 18, null], ['1', '2', '1', '2', null]],
-    ['the high voice first', [19, 2], ['1', '2']],
-    ['one voice wavering', [5, 7, 6, 8], ['1', '1', '1', '1']],
-    ['no voiced sentence', [null], [null]],
+test('the voices of a recording by their embeddings: numbered in order of appearance, as many as differ, one for a voice that wavers', () => {
+  // Unit vectors at an angle: 0.2 rad apart is one voice (cosine 0.98), 1.2 rad apart are two (cosine 0.36).
+  const at = (angle: number) => [Math.cos(angle), Math.sin(angle), 0];
+  const third = [0, 0, 1];
+  const cases: [string, (number[] | null)[], (string | null)[]][] = [
+    ['two voices taking turns', [at(0), at(1.2), at(0.1), at(1.3), null], ['1', '2', '1', '2', null]],
+    ['a panel of three', [at(0), at(1.2), third, at(1.25), at(0.05), third], ['1', '2', '3', '2', '1', '3']],
+    ['one voice wavering', [at(0), at(0.2), at(0.1), at(0.25)], ['1', '1', '1', '1']],
+    ['no embedding', [null], [null]],
   ];
-  for (const [name, pitches, labels] of cases) assert.deepEqual(twoVoices(pitches), labels, name);
+  for (const [name, embeddings, labels] of cases) assert.deepEqual(recordingVoices(embeddings), labels, name);
 });
 
 test('an import with speaker separation numbers its two voices and leaves them for the user to name', { skip: !canEncode() || !canSpeak() }, async (t) => {

@@ -1,29 +1,35 @@
 import assert from 'node:assert/strict';
-import { existsSync, statSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
 
 import { buildApp } from '../src/app.mts';
 import { loadSettings } from '../src/settings.mts';
-import { buildPrint, decodePrint, encodePrint } from '../src/voice/print.mts';
+import { readVoiceModel } from '../src/voice/model/folder.mts';
+import { onnxEncoder } from '../src/voice/onnx-encoder.mts';
+import { buildPrint, decodePrint, encodePrint, printModel } from '../src/voice/print.mts';
 import { DEVELOPMENT_KEY_FILE, profileKey } from '../src/voice/seal.mts';
 import { verdict } from '../src/voice/speakers.mts';
+import { ACCEPT_USER, REJECT_USER } from '../src/voice/thresholds.mts';
 import { AudioClient, canSpeak, speak } from './support/audio.mts';
-import { errorCode, startServer, storageEnv } from './support/server.mts';
+import { errorCode, openServiceStore, startServer, storageEnv } from './support/server.mts';
 import { tableRows } from './support/service-rows.mts';
 import { createSession } from './support/sessions.mts';
 import { filesHolding, pieces, SAMPLE_BYTES, uploadSample, VOICE_CONSENT_VERSION, voicedSample } from './support/voice.mts';
+import { standInVoiceModel, writeStandInVoiceModel } from './support/voice-model.mts';
 
 const PHONE = '13812340000';
 const KEY = Buffer.alloc(32, 11).toString('base64');
 const CONSENT = { recording_consent: true, asr_consent: true, ai_consent: false, require_voice_profile: true };
+const MODEL = printModel('stand-in');
 
 test('an account records, reads and deletes its voice profile; anything but 20 s of PCM with the current consent is refused', async (t) => {
   const server = await startServer();
   t.after(() => server.close());
   const token = await server.login(PHONE);
   const sample = voicedSample();
-  const none = { exists: false, created_at: null, updated_at: null, consent_version: null, model: null, quality: null };
+  const none = { exists: false, outdated: false, created_at: null, updated_at: null, consent_version: null, model: null, quality: null };
   assert.deepEqual((await server.get('/v1/me/voice-profile', token)).body, none);
 
   const octets = { 'content-type': 'application/octet-stream' };
@@ -55,7 +61,7 @@ test('an account records, reads and deletes its voice profile; anything but 20 s
   const saved = await uploadSample(server, token, sample);
   assert.equal(saved.status, 200);
   const { created_at: createdAt, updated_at: updatedAt, quality, ...rest } = saved.body;
-  assert.deepEqual(rest, { exists: true, consent_version: VOICE_CONSENT_VERSION, model: 'gmm8-mfcc16-pitch-1' });
+  assert.deepEqual(rest, { exists: true, outdated: false, consent_version: VOICE_CONSENT_VERSION, model: MODEL });
   assert.ok(createdAt >= before && createdAt === updatedAt, 'Unix seconds');
   assert.ok(quality > 0.5 && quality <= 1);
   assert.deepEqual((await server.get('/v1/me/voice-profile', token)).body, saved.body);
@@ -92,9 +98,11 @@ test('nothing of the sample stays on disk; the print is stored sealed, bound to 
   const [row] = await tableRows(server, 'voice_profiles');
   const userId = String(row?.user_id);
   const sealed = row?.sealed as Uint8Array;
-  const plain = encodePrint(buildPrint(new Int16Array(copy.buffer, copy.byteOffset, copy.length / 2)) ?? assert.fail('no print'));
+  const found = await readVoiceModel(await standInVoiceModel());
+  const encoder = await onnxEncoder(found.state === 'ready' ? found.model.encoder : assert.fail('no model'));
+  const plain = encodePrint((await buildPrint(encoder, MODEL, new Int16Array(copy.buffer, copy.byteOffset, copy.length / 2))) ?? assert.fail('no print'));
   const key = profileKey(Buffer.from(KEY, 'base64'));
-  assert.deepEqual(decodePrint(key.open(sealed, userId)), decodePrint(plain), 'the stored print opens to the print of the sample');
+  assert.deepEqual(decodePrint(key.open(sealed, userId), MODEL), decodePrint(plain, MODEL), 'the stored print opens to the print of the sample');
   assert.equal(Buffer.from(sealed).indexOf(Buffer.from(plain).subarray(0, 32)), -1, 'the print is not in the clear');
   assert.deepEqual(filesHolding(server.dataDir, [Buffer.from(plain).subarray(0, 32)]), []);
   assert.throws(() => profileKey(Buffer.alloc(32, 12)).open(sealed, userId), 'another key does not open it');
@@ -125,13 +133,14 @@ test('a print sealed with another key counts as no profile; without a key a deve
     QUENLYRA_WEB_DIR: join(server.dataDir, 'no-web'),
     ...(await storageEnv(server.dataDir)),
     QUENLYRA_PROFILE_KEY: Buffer.alloc(32, 99).toString('base64'),
+    QUENLYRA_VOICE_MODEL_DIR: await standInVoiceModel(),
     QUENLYRA_LOG_LEVEL: 'silent',
   });
   const other = await buildApp(settings);
   t.after(() => other.close());
   const headers = { authorization: `Bearer ${token}` };
   const read = await other.inject({ method: 'GET', url: '/v1/me/voice-profile', headers });
-  assert.equal(read.json().exists, false);
+  assert.deepEqual([read.json().exists, read.json().outdated], [false, true], 'the page asks for it to be recorded again');
   const session = (await other.inject({ method: 'POST', url: '/v1/sessions', headers, payload: { role: '产品经理', language: 'zh', capture_mode: 'speaker' } })).json();
   const consent = await other.inject({ method: 'POST', url: `/v1/sessions/${session.id}/consent`, headers, payload: CONSENT });
   assert.equal(consent.statusCode, 409);
@@ -155,22 +164,72 @@ test('a session asking for the voice to be told apart needs a usable profile', a
 });
 
 test('the decision keeps a margin: too little speech, or a voice between near and far, is left unattributed', () => {
-  const print = { frames: 1000, weights: [], means: [], variances: [], spread: [], pitch: 0, pitchSpread: 3, selfScore: 6 };
-  const table: [frames: number, score: number, pitchDistance: number, expected: string][] = [
-    [300, 5, 0.2, 'user'],
-    [300, 3, 0.2, 'user'],
-    [300, 2.9, 0.2, 'unsure'],
-    [300, 5, 1.5, 'unsure'],
-    [300, 1, 0.5, 'unsure'],
-    [300, -0.1, 0.2, 'other'],
-    [300, 5, 2.5, 'other'],
-    [20, 6, 0, 'unsure'],
-    [20, -9, 9, 'unsure'],
+  const between = (ACCEPT_USER + REJECT_USER) / 2;
+  const table: [score: number, seconds: number, expected: string][] = [
+    [0.95, 3, 'user'],
+    [ACCEPT_USER, 3, 'user'],
+    [between, 3, 'unsure'],
+    [REJECT_USER, 3, 'unsure'],
+    [REJECT_USER - 0.001, 3, 'other'],
+    [0.1, 3, 'other'],
+    [0.99, 0.5, 'unsure'],
+    [0.1, 0.5, 'unsure'],
   ];
-  for (const [frames, score, pitchDistance, expected] of table) {
-    assert.equal(verdict(print, { frames, score, pitchDistance }), expected, JSON.stringify({ frames, score, pitchDistance }));
+  assert.ok(REJECT_USER < ACCEPT_USER, 'there is a margin');
+  for (const [score, seconds, expected] of table) assert.equal(verdict(score, seconds), expected, JSON.stringify({ score, seconds }));
+});
+
+test('a profile recorded by an earlier voice model is not used: the account is asked to record it again, and matching waits for that', async (t) => {
+  const server = await startServer({ QUENLYRA_PROFILE_KEY: KEY });
+  t.after(() => server.close());
+  const token = await server.login(PHONE);
+  assert.equal((await uploadSample(server, token, voicedSample())).status, 200);
+  const [row] = await tableRows(server, 'voice_profiles');
+  const userId = String(row?.user_id);
+  // The row the service kept from the mixture model that came before the speaker encoder.
+  const store = await openServiceStore(server.dataDir);
+  t.after(() => store.close());
+  const key = profileKey(Buffer.from(KEY, 'base64'));
+  const old = { userId, model: 'gmm8-mfcc16-pitch-1', keyId: key.id, sealed: key.seal(Buffer.from('{"model":"gmm8-mfcc16-pitch-1"}'), userId), quality: 0.9, consentVersion: VOICE_CONSENT_VERSION, consentedAt: Date.now(), now: Date.now() };
+  assert.notEqual(await store.saveVoiceProfile(old), null);
+
+  const read = await server.get('/v1/me/voice-profile', token);
+  assert.deepEqual([read.body.exists, read.body.outdated, read.body.model], [false, true, null]);
+  const { id } = await createSession(server, token);
+  assert.equal(errorCode(await server.post(`/v1/sessions/${id}/consent`, CONSENT, token)), 'VOICE_PROFILE_REQUIRED');
+
+  assert.equal((await uploadSample(server, token, voicedSample(2))).status, 200);
+  const again = await server.get('/v1/me/voice-profile', token);
+  assert.deepEqual([again.body.exists, again.body.outdated, again.body.model], [true, false, MODEL]);
+  assert.equal((await server.post(`/v1/sessions/${id}/consent`, CONSENT, token)).status, 200);
+});
+
+test('without a usable voice model the service offers no voice profile, says why at start, and takes no sample', async (t) => {
+  const broken = await standInCopy(t);
+  const cases: [name: string, folder: string, logged: RegExp][] = [
+    ['no model', join(broken, '..', 'nothing-here'), /no voice model/],
+    ['a model whose graph was changed', broken, /voice model cannot be used.*SHA-256/],
+  ];
+  for (const [name, folder, logged] of cases) {
+    const server = await startServer({ QUENLYRA_VOICE_MODEL_DIR: folder });
+    t.after(() => server.close());
+    assert.equal((await server.get('/v1/config')).body.capabilities.voice_profile, false, name);
+    assert.ok(server.logLines.some((line) => logged.test(line)), name);
+    const token = await server.login(PHONE);
+    // Refused before the body is read, so a short one shows it (a whole sample left unread would hold the connection).
+    const refused = await uploadSample(server, token, voicedSample().subarray(0, 64));
+    assert.deepEqual([refused.status, errorCode(refused)], [403, 'VOICE_PROFILE_DISABLED'], name);
   }
 });
+
+async function standInCopy(t: { after(fn: () => unknown): void }): Promise<string> {
+  const dir = mkdtempSync(join(tmpdir(), 'quenlyra-voice-broken-'));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  const folder = join(dir, 'voice');
+  await writeStandInVoiceModel(folder);
+  appendFileSync(join(folder, 'voice-encoder.onnx'), Buffer.from([0]));
+  return folder;
+}
 
 // The user reads in a low voice; the interviewer speaks in a high one.
 const LOW = ['-v', 'cmn-latn-pinyin+m3', '-p', '35', '-s', '175'];

@@ -180,7 +180,7 @@ export class GapWorker {
       sessionId: gap.sessionId,
       slices: gapSlices(store, gap, covered),
       speed: this.#d.settings.imports.speed,
-      withPitch: false,
+      withVoices: false,
       signal: AbortSignal.any([this.#abort.signal, stuck]),
     });
     const sentences: NewSentence[] = [];

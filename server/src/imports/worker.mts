@@ -9,10 +9,10 @@ import { type HeardSentence, recogniseRecording } from '../speech/recording.mts'
 import type { Speakers } from '../speech/speakers.mts';
 import type { JobClaim, NewSentence, Store, UploadRecord } from '../storage/store.mts';
 import type { PrintWork } from '../voice/print-pool.mts';
+import { recordingVoices } from '../voice/voices.mts';
 import { renewWorkLeases, takeBackLapsedWork } from '../work-lease.mts';
 import type { UploadFiles } from './files.mts';
 import { decodeToPcm, type MediaLimits, probeAudio } from './media.mts';
-import { twoVoices } from './voices.mts';
 
 export interface ImportWorkerDeps {
   readonly settings: Settings;
@@ -21,7 +21,7 @@ export interface ImportWorkerDeps {
   readonly log: Logger;
   readonly speech: SpeechProvider;
   readonly speakers: Speakers;
-  /** Measures the pitch of each sentence, for speaker separation. */
+  /** Embeds each sentence's voice, for speaker separation. */
   readonly prints: PrintWork;
   readonly uploadFiles: UploadFiles;
   /** How often work whose lease has run out is looked for; by default once a lease. */
@@ -238,7 +238,7 @@ export class ImportWorker {
         return;
       }
       // With speaker separation the voices are numbered and left for the user to name, but for "我" by profile.
-      const voices = job.diarization ? twoVoices(await Promise.all(heard.map((h) => h.pitch))) : null;
+      const voices = job.diarization ? await this.#voices(heard) : null;
       const sentences: NewSentence[] = [];
       for (const [i, { sentence: s, who: attributed }] of heard.entries()) {
         const who = await attributed;
@@ -266,6 +266,16 @@ export class ImportWorker {
     }
   }
 
+  /** The recording's voices numbered by their embeddings; without a voice model there are none to number. */
+  async #voices(heard: readonly HeardSentence[]): Promise<(string | null)[] | null> {
+    if (this.#d.prints.model === null) {
+      this.#d.log.warn('import voices not told apart: no voice model');
+      return null;
+    }
+    const embedded = await Promise.all(heard.map((h) => h.voice));
+    return recordingVoices(embedded.map((e) => e?.embedding ?? null));
+  }
+
   /** The decoded audio through the recogniser, in slices, paced when asked to be. */
   async #recognise(upload: UploadRecord, diarization: boolean, signal: AbortSignal): Promise<HeardSentence[]> {
     const pcm = await this.#d.uploadFiles.readPcm(upload.id);
@@ -275,7 +285,7 @@ export class ImportWorker {
         sessionId: upload.sessionId,
         slices: pcmSlices(pcm),
         speed: this.#d.settings.imports.speed,
-        withPitch: diarization,
+        withVoices: diarization && this.#d.prints.model !== null,
         signal,
       });
     } finally {

@@ -3,14 +3,15 @@ import { setImmediate as yieldTurn, setTimeout as sleep } from 'node:timers/prom
 
 import type { Logger } from '../log.mts';
 import type { Store } from '../storage/store.mts';
+import type { VoiceEmbedding } from '../voice/print.mts';
 import { type PrintWork, PrintWorkFailed } from '../voice/print-pool.mts';
 import type { RecognizedSentence, SpeechProvider } from './provider.mts';
 import type { Attribution, Speakers } from './speakers.mts';
 
 const BYTES_PER_MS = 32;
-// Pitches being measured at once for one recording: enough to keep the threads busy, few enough that a recording fed
-// faster than they measure never fills the line live comparisons share, nor lets a pitch run out of time waiting.
-const PITCHES_AHEAD = 4;
+// Voices being embedded at once for one recording: enough to keep the threads busy, few enough that a recording fed
+// faster than they embed never fills the line live comparisons share, nor lets one run out of time waiting.
+const VOICES_AHEAD = 4;
 
 /** A sentence heard in a stored recording, with who spoke it worked out as it came. */
 export interface HeardSentence {
@@ -18,10 +19,10 @@ export interface HeardSentence {
   /** Settles to the matcher's attribution, or to "unknown" with the recogniser's label when it failed. */
   readonly who: Promise<Attribution>;
   /**
-   * Settles to the median pitch, when asked for; to null otherwise, for a sentence without a voiced frame, or when
-   * the print threads gave no answer.
+   * Settles to the sentence's speaker embedding, when asked for; to null otherwise, for a sentence with too little
+   * voice, or when the print threads gave no answer.
    */
-  readonly pitch: Promise<number | null>;
+  readonly voice: Promise<VoiceEmbedding | null>;
 }
 
 export interface RecordingInput {
@@ -31,7 +32,7 @@ export interface RecordingInput {
   readonly slices: AsyncIterable<Int16Array>;
   /** Times real time to feed it at; 0 as fast as the recogniser takes it. */
   readonly speed: number;
-  readonly withPitch: boolean;
+  readonly withVoices: boolean;
   readonly signal: AbortSignal;
 }
 
@@ -48,34 +49,34 @@ export async function recogniseRecording(
   if (session === null) throw new Error('session of the recording is gone');
   const matcher = await deps.speakers.forSession(input.userId, input.sessionId);
   const heard: HeardSentence[] = [];
-  if (input.withPitch) deps.prints.warm();
+  if (input.withVoices) deps.prints.warm();
   let failure: Error | null = null;
   const measuring = new Set<Promise<unknown>>();
-  let pitchLost = false;
-  // Measured on the print threads, so that a recording fed as fast as it is recognised does not hold up live audio.
-  const measure = (audio: Int16Array): Promise<number | null> => {
-    const pitch = deps.prints.pitch(audio).catch((error: unknown) => {
-      if (!pitchLost) {
-        pitchLost = true;
-        deps.log.warn('recording pitch not measured, taken as unvoiced', { session: input.sessionId, reason: error instanceof PrintWorkFailed ? error.reason : String(error) });
+  let voiceLost = false;
+  // Embedded on the print threads, so that a recording fed as fast as it is recognised does not hold up live audio.
+  const measure = (audio: Int16Array): Promise<VoiceEmbedding | null> => {
+    const voice = deps.prints.embed(audio).catch((error: unknown) => {
+      if (!voiceLost) {
+        voiceLost = true;
+        deps.log.warn('recording voice not embedded, taken as unknown', { session: input.sessionId, reason: error instanceof PrintWorkFailed ? error.reason : String(error) });
       }
       return null;
     });
-    const done = pitch.finally(() => measuring.delete(done));
+    const done = voice.finally(() => measuring.delete(done));
     measuring.add(done);
-    return pitch;
+    return voice;
   };
   const recognition = await deps.speech.start({
     language: session.language,
-    keepAudio: matcher.needsAudio || input.withPitch,
+    keepAudio: matcher.needsAudio || input.withVoices,
     background: true,
     listener: {
       partial: () => undefined,
       sentence: (sentence) => {
         // Who spoke is worked out at once, so that no sentence keeps its samples.
-        const pitch = input.withPitch && sentence.audio !== null ? measure(sentence.audio) : Promise.resolve(null);
+        const voice = input.withVoices && sentence.audio !== null ? measure(sentence.audio) : Promise.resolve(null);
         const who = matcher.attribute(sentence).catch((): Attribution => ({ speaker: 'unknown', label: sentence.speakerLabel }));
-        heard.push({ sentence: { ...sentence, audio: null }, who, pitch });
+        heard.push({ sentence: { ...sentence, audio: null }, who, voice });
       },
       failed: (error) => {
         failure = error;
@@ -93,7 +94,7 @@ export async function recogniseRecording(
     for await (const slice of input.slices) {
       if (signal.aborted) throw new Error('aborted');
       if (failure !== null) throw failure;
-      while (measuring.size >= PITCHES_AHEAD) await Promise.race([Promise.race(measuring), aborted]);
+      while (measuring.size >= VOICES_AHEAD) await Promise.race([Promise.race(measuring), aborted]);
       recognition.push(slice);
       if (recognition.ready !== undefined) await Promise.race([recognition.ready(), aborted]);
       sent += slice.byteLength;

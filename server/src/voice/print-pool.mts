@@ -2,8 +2,9 @@ import { Worker } from 'node:worker_threads';
 
 import { SAMPLE_RATE } from '../audio/pcm.mts';
 import type { Logger } from '../log.mts';
-import type { Comparison, VoicePrint } from './print.mts';
-import type { PrintAnswer, PrintJob, PrintTask } from './print-worker.mts';
+import type { VoiceModelFiles } from './model/folder.mts';
+import { printModel, type VoiceEmbedding, type VoicePrint } from './print.mts';
+import type { PrintAnswer, PrintJob, PrintTask, PrintWorkerData } from './print-worker.mts';
 
 export interface PrintPoolLimits {
   /** Threads that build and compare voice prints. */
@@ -14,9 +15,9 @@ export interface PrintPoolLimits {
   readonly timeoutMs: number;
 }
 
-/** Why a job gave no answer: the line was full, it ran out of time, or its thread failed. */
+/** Why a job gave no answer: the line was full, it ran out of time, its thread failed, or there is no voice model. */
 export class PrintWorkFailed extends Error {
-  readonly reason: 'busy' | 'timeout' | 'failed' | 'closed';
+  readonly reason: 'busy' | 'timeout' | 'failed' | 'closed' | 'unavailable';
 
   constructor(reason: PrintWorkFailed['reason']) {
     super(`voice print work ${reason}`);
@@ -26,10 +27,11 @@ export class PrintWorkFailed extends Error {
 
 /** Voice-print building and comparison, done away from the thread that serves requests and live audio. */
 export interface PrintWork {
-  compare(print: VoicePrint, samples: Int16Array, maxSeconds: number): Promise<Comparison>;
+  /** What the prints this work builds are named by; null without a voice model, when every job fails as "unavailable". */
+  readonly model: string | null;
   build(samples: Int16Array): Promise<VoicePrint | null>;
-  /** Median pitch of the first `maxSeconds`, as `medianPitch` gives it. */
-  pitch(samples: Int16Array, maxSeconds?: number): Promise<number | null>;
+  /** The speaker embedding of the first `maxSeconds`; null when too little of it is voiced. */
+  embed(samples: Int16Array, maxSeconds?: number): Promise<VoiceEmbedding | null>;
   /** Starts the threads now rather than at the first job, so that the first sentences do not wait for them. */
   warm(): void;
   close(): Promise<void>;
@@ -50,14 +52,15 @@ interface Thread {
 }
 
 /** A few threads started as work comes, each doing one job at a time; jobs beyond them wait in a bounded line. */
-export function printPool(limits: PrintPoolLimits, log: Logger, script = new URL('./print-worker.mts', import.meta.url)): PrintWork {
+export function printPool(limits: PrintPoolLimits, log: Logger, voiceModel: VoiceModelFiles | null, script = new URL('./print-worker.mts', import.meta.url)): PrintWork {
+  const setup: PrintWorkerData | null = voiceModel === null ? null : { encoder: voiceModel.encoder, model: printModel(voiceModel.name) };
   const threads = new Set<Thread>();
   const line: Pending[] = [];
   let lastId = 0;
   let closed = false;
 
   const start = (): Thread => {
-    const worker = new Worker(script);
+    const worker = new Worker(script, { workerData: setup });
     // Live sockets and requests keep the service alive; an idle thread should not.
     worker.unref();
     const thread: Thread = { worker, job: null };
@@ -124,6 +127,7 @@ export function printPool(limits: PrintPoolLimits, log: Logger, script = new URL
   const run = (job: PrintTask): Promise<PrintAnswer> =>
     new Promise((resolve, reject) => {
       if (closed) return reject(new PrintWorkFailed('closed'));
+      if (setup === null) return reject(new PrintWorkFailed('unavailable'));
       const idle = [...threads].some((t) => t.job === null) || threads.size < limits.threads;
       if (!idle && line.length >= limits.queue) {
         log.warn('voice print work refused: the line is full', { kind: job.kind, waiting: line.length });
@@ -145,20 +149,17 @@ export function printPool(limits: PrintPoolLimits, log: Logger, script = new URL
   };
 
   return {
-    async compare(print, samples, maxSeconds) {
-      // Only the seconds compared are copied, at once, so the caller may reuse its samples.
-      const copy = samples.slice(0, Math.min(samples.length, Math.floor(maxSeconds * SAMPLE_RATE)));
-      return answer<Comparison>(await run({ kind: 'compare', print, samples: copy, maxSeconds }));
-    },
+    model: setup?.model ?? null,
     async build(samples) {
       return answer<VoicePrint | null>(await run({ kind: 'build', samples: samples.slice() }));
     },
-    async pitch(samples, maxSeconds = 30) {
+    async embed(samples, maxSeconds = 8) {
+      // Only the seconds embedded are copied, at once, so the caller may reuse its samples.
       const copy = samples.slice(0, Math.min(samples.length, Math.floor(maxSeconds * SAMPLE_RATE)));
-      return answer<number | null>(await run({ kind: 'pitch', samples: copy, maxSeconds }));
+      return answer<VoiceEmbedding | null>(await run({ kind: 'embed', samples: copy, maxSeconds }));
     },
     warm() {
-      while (!closed && threads.size < limits.threads) start();
+      while (!closed && setup !== null && threads.size < limits.threads) start();
     },
     async close() {
       closed = true;

@@ -1,7 +1,7 @@
 import { SampleReader } from '../audio/pcm.mts';
 import type { Logger } from '../log.mts';
 import type { VoiceProfileRecord, VoiceStore } from '../storage/voice-store.mts';
-import { decodePrint, encodePrint, frameCount, PRINT_MODEL, type VoicePrint } from './print.mts';
+import { decodePrint, encodePrint, type VoicePrint } from './print.mts';
 import type { PrintWork } from './print-pool.mts';
 import type { ProfileKey } from './seal.mts';
 
@@ -22,6 +22,12 @@ export interface VoiceProfile {
   readonly updatedAt: number;
 }
 
+/** What the account holds: a profile this service uses, one it can no longer use (recorded otherwise, or sealed with a lost key), or none. */
+export type ProfileState =
+  | { readonly state: 'usable'; readonly profile: VoiceProfile }
+  | { readonly state: 'outdated'; readonly profile: VoiceProfile }
+  | { readonly state: 'none' };
+
 export type Enrolment =
   | { readonly profile: VoiceProfile }
   | { readonly refused: 'VOICE_SAMPLE_REJECTED' | 'REGISTERED_ACCOUNT_REQUIRED'; readonly message: string };
@@ -29,7 +35,7 @@ export type Enrolment =
 export interface VoiceProfiles {
   /** Whether the user holds a profile this service can use; the consent of a session asks this. */
   exists(userId: string): Promise<boolean>;
-  read(userId: string): Promise<VoiceProfile | null>;
+  read(userId: string): Promise<ProfileState>;
   /**
    * Builds the print from the sample in memory and stores it sealed, replacing an earlier one; the sample itself is
    * kept nowhere. Fails with PrintWorkFailed when no thread could build it in time.
@@ -43,9 +49,9 @@ export interface VoiceProfiles {
 }
 
 export function storedVoiceProfiles(store: VoiceStore, key: ProfileKey, log: Logger, prints: PrintWork): VoiceProfiles {
-  // A profile sealed with another key or built by another model cannot be used, so it counts as none.
+  // A profile sealed with another key or built by another model cannot be used: the user records it again.
   const usable = (record: VoiceProfileRecord | null): record is VoiceProfileRecord =>
-    record !== null && record.keyId === key.id && record.model === PRINT_MODEL;
+    record !== null && prints.model !== null && record.keyId === key.id && record.model === prints.model;
   const view = (r: VoiceProfileRecord): VoiceProfile => ({
     model: r.model,
     quality: r.quality,
@@ -61,7 +67,8 @@ export function storedVoiceProfiles(store: VoiceStore, key: ProfileKey, log: Log
 
     async read(userId) {
       const record = await store.findVoiceProfile(userId);
-      return usable(record) ? view(record) : null;
+      if (record === null) return { state: 'none' };
+      return { state: usable(record) ? 'usable' : 'outdated', profile: view(record) };
     },
 
     async enrol(userId, sample, consentVersion, now) {
@@ -73,10 +80,11 @@ export function storedVoiceProfiles(store: VoiceStore, key: ProfileKey, log: Log
       const plain = encodePrint(print);
       const sealed = key.seal(plain, userId);
       plain.fill(0);
-      const quality = Math.round((print.frames / Math.max(1, frameCount(samples.length))) * 100) / 100;
+      // The share of the sample that was voice, pauses taken out.
+      const quality = Math.round((print.voicedSeconds / (samples.length / 16000)) * 100) / 100;
       const saved = await store.saveVoiceProfile({
         userId,
-        model: PRINT_MODEL,
+        model: print.model,
         keyId: key.id,
         sealed,
         quality: Math.min(1, quality),
@@ -102,7 +110,7 @@ export function storedVoiceProfiles(store: VoiceStore, key: ProfileKey, log: Log
       if (!usable(record)) return null;
       try {
         const plain = key.open(record.sealed, userId);
-        const print = decodePrint(plain);
+        const print = decodePrint(plain, record.model);
         plain.fill(0);
         return print;
       } catch (error) {

@@ -5,7 +5,7 @@ import { requireLogin } from '../http/authenticate.mts';
 import { ApiError } from '../http/errors.mts';
 import { busy } from '../http/work-queue.mts';
 import { PrintWorkFailed } from './print-pool.mts';
-import { REGISTERED_ONLY, SAMPLE_BYTES, type VoiceProfile } from './profiles.mts';
+import { type ProfileState, REGISTERED_ONLY, SAMPLE_BYTES } from './profiles.mts';
 
 const CONSENT_HEADER = 'x-voice-consent-version';
 // A body up to this long is read to the end so that its length can be named; a longer one is cut off.
@@ -17,11 +17,18 @@ const wrongLength = (bytes: number) =>
 const tooLarge = () => new ApiError(413, 'PAYLOAD_TOO_LARGE', `声音样本应为正好 20 秒的录音（${SAMPLE_BYTES} 字节），收到的内容过大，请重新录制`);
 const notPcm = () => new ApiError(415, 'UNSUPPORTED_MEDIA_TYPE', '声音样本应以 application/octet-stream 上传原始 PCM 录音');
 
-/** The profile as the app reads it; times in Unix seconds. */
-export function voiceProfileJson(profile: VoiceProfile | null) {
-  if (profile === null) return { exists: false, created_at: null, updated_at: null, consent_version: null, model: null, quality: null };
+/**
+ * The profile as the app reads it; times in Unix seconds. One this service can no longer use is not there, but
+ * `outdated` tells the app to ask for it to be recorded again.
+ */
+export function voiceProfileJson(found: ProfileState) {
+  if (found.state !== 'usable') {
+    return { exists: false, outdated: found.state === 'outdated', created_at: null, updated_at: null, consent_version: null, model: null, quality: null };
+  }
+  const { profile } = found;
   return {
     exists: true,
+    outdated: false,
     created_at: seconds(profile.createdAt),
     updated_at: seconds(profile.updatedAt),
     consent_version: profile.consentVersion,
@@ -95,7 +102,7 @@ export async function voiceProfileRoutes(app: FastifyInstance, { settings, clock
             throw new ApiError(status, enrolled.refused, enrolled.message);
           }
           log.info('voice profile saved', { user: upload.userId, model: enrolled.profile.model, quality: enrolled.profile.quality });
-          return voiceProfileJson(enrolled.profile);
+          return voiceProfileJson({ state: 'usable', profile: enrolled.profile });
         } finally {
           // The print is built; nothing of the sample stays, in memory or anywhere else.
           sample.fill(0);

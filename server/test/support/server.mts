@@ -11,6 +11,7 @@ import { openSqliteStore } from '../../src/storage/sqlite-store.mts';
 import type { Store } from '../../src/storage/store.mts';
 import { postgresDatabase, TEST_SETUP } from './postgres.mts';
 import { objectsEnv } from './s3.mts';
+import { standInVoiceModel } from './voice-model.mts';
 
 export interface Reply {
   readonly status: number;
@@ -105,7 +106,15 @@ export async function startServer(env: Readonly<Record<string, string | undefine
   // Most tests stand a tone in for speech, which the Silero model rightly does not take for speech; tests of
   // real spoken audio ask for the service's default, `auto`.
   const storage = env.QUENLYRA_DATABASE_URL === undefined ? await storageEnv(dataDir) : {};
-  const settings = loadSettings({ QUENLYRA_DATA_DIR: dataDir, QUENLYRA_WEB_DIR: join(dataDir, 'no-web'), QUENLYRA_VAD: 'energy', ...storage, ...env });
+  // Voice profiles work with a stand-in speaker encoder unless a test names the real one (or none).
+  const settings = loadSettings({
+    QUENLYRA_DATA_DIR: dataDir,
+    QUENLYRA_WEB_DIR: join(dataDir, 'no-web'),
+    QUENLYRA_VAD: 'energy',
+    QUENLYRA_VOICE_MODEL_DIR: await standInVoiceModel(),
+    ...storage,
+    ...env,
+  });
   let offset = 0;
   const logLines: string[] = [];
   const app = await buildApp(settings, {

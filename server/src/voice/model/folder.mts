@@ -1,3 +1,4 @@
+import type { Logger } from '../../log.mts';
 import { readManifest } from '../../models/manifest.mts';
 import { VOICE_KINDS, type VoiceKind } from './catalog.mts';
 
@@ -20,4 +21,19 @@ export async function readVoiceModel(folder: string): Promise<VoiceModelFolder> 
   if (read.state !== 'ready') return read;
   const { name, kind, files } = read.manifest;
   return { state: 'ready', folder, model: { name, kind: kind as VoiceKind, encoder: files.encoder ?? '' } };
+}
+
+/**
+ * The voice model the service runs, or null, said once at start: without one the service does not claim to tell
+ * voices apart.
+ */
+export async function loadVoiceModel(folder: string, log: Logger): Promise<VoiceModelFiles | null> {
+  const found = await readVoiceModel(folder);
+  if (found.state === 'ready') {
+    log.info('voice model', { name: found.model.name, folder });
+    return found.model;
+  }
+  if (found.state === 'absent') log.warn('no voice model: voice profiles are off and every sentence keeps the default speaker; npm run fetch-asr-model fetches one', { folder });
+  else log.error('the voice model cannot be used: voice profiles are off', { folder, problem: found.problem });
+  return null;
 }
