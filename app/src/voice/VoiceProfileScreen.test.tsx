@@ -10,7 +10,7 @@ import { failure, installFakeService, ok } from '../testing/fakeService';
 import type { RenderAppOptions } from '../testing/renderApp';
 import { renderApp } from '../testing/renderApp';
 
-const PROFILE = { exists: true, updated_at: 1767225600, model: 'v1', quality: 0.9 };
+const PROFILE = { exists: true, outdated: false, updated_at: 1767225600, model: 'v1', quality: 0.9 };
 /** At this rate each 10 ms buffer of the fake (150 samples) becomes 159 samples of 16 kHz PCM: 318 bytes, so one crosses 640000. */
 const ODD_RATE = 15040;
 const ODD_WINDOW = 150;
@@ -282,6 +282,21 @@ test('a profile shows its date and is deleted; a failed deletion shows its messa
   expect(screen.queryByRole('button', { name: '删除本人声音档案' })).toBeNull();
   expect(queryClient.getQueryData(voiceKeys.profile())).toEqual(NO_VOICE_PROFILE);
   expect(service.requests.filter((r) => r.method === 'DELETE')).toHaveLength(2);
+});
+
+test('a profile recorded by an earlier voice model asks to be recorded again, and recording replaces it', async () => {
+  profile = { exists: false, outdated: true, updated_at: null, model: null, quality: null };
+  await renderApp('/voice-profile', signedIn);
+  await screen.findByText('本人声音需要重新录制');
+  await screen.findByText('声音识别方式已经更新，之前录入的声音不能再用来识别“我”。请重新录制一次；在此之前，面试中的发言不会标记为“我”。');
+  expect(button('删除本人声音档案')).toBeTruthy();
+  await waitFor(() => expect(isDisabled('重新录制本人声音')).toBe(false));
+  await fireEvent.press(button('重新录制本人声音'));
+  await screen.findByText('● 正在录制 0.0 / 20 秒');
+  await act(() => audio.recorder().pump(2100));
+  await screen.findByText('本人声音已录入，面试中会尝试识别你的发言。');
+  expect(uploads).toHaveLength(1);
+  expect(screen.getByText('本人声音已录入')).toBeTruthy();
 });
 
 test('without the service capability there is no start button', async () => {

@@ -24,10 +24,12 @@ export function VoiceProfileScreen() {
   const removeProfile = useVoiceProfileDelete();
   const action = useAction();
   const exists = profile.data?.exists === true;
+  // A profile of an earlier voice model is still stored: it is recorded again, or deleted.
+  const stored = exists || profile.data?.outdated === true;
   const busy = isRecordingBusy(recording.phase);
   const level = useInputLevel(recording.phase === 'recording');
   const status = profileStatus(profile.data);
-  const controls = voiceControls({ capability, phase: recording.phase, exists, consentVersion: config.data?.voice_consent_version });
+  const controls = voiceControls({ capability, phase: recording.phase, exists: stored, consentVersion: config.data?.voice_consent_version });
   const error = recording.error || action.error || config.error?.message || '';
 
   const remove = () =>
@@ -80,7 +82,7 @@ export function VoiceProfileScreen() {
         {controls.kind === 'cancel' ? <Button title="取消并清除本次录音" secondary disabled={controls.disabled} onPress={recording.cancel} /> : null}
         {controls.kind === 'start' ? <Button title={controls.title} disabled={controls.disabled} onPress={recording.start} /> : null}
       </Card>
-      {exists && recording.phase !== 'success' ? (
+      {stored && recording.phase !== 'success' ? (
         <Button title="删除本人声音档案" secondary danger disabled={action.busy || busy} onPress={remove} />
       ) : null}
     </Page>

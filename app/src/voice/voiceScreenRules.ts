@@ -4,6 +4,12 @@ import { isRecordingBusy, RECORDING_SECONDS } from './recording/voiceRecording';
 
 /** The status card's two lines. */
 export function profileStatus(profile: VoiceProfileState | undefined): { title: string; detail: string } {
+  if (profile?.outdated) {
+    return {
+      title: '本人声音需要重新录制',
+      detail: '声音识别方式已经更新，之前录入的声音不能再用来识别“我”。请重新录制一次；在此之前，面试中的发言不会标记为“我”。',
+    };
+  }
   if (!profile?.exists) return { title: '尚未录入本人声音', detail: '录入一次并绑定当前账号，不需要每场面试重复录制。' };
   const detail = '面试中会尝试识别“我”，其他声音先按本场声学标签显示。';
   if (profile.updated_at === null) return { title: '本人声音已录入', detail };
@@ -24,6 +30,7 @@ export type VoiceControls =
 export function voiceControls(input: {
   capability: boolean | undefined;
   phase: VoicePhase;
+  /** A profile, usable or to be recorded again, is there. */
   exists: boolean;
   consentVersion: string | undefined;
 }): VoiceControls {
