@@ -5,8 +5,8 @@
 // With BENCH_ASR_MODEL_DIR the service transcribes with the local model there (the recogniser processes' CPU
 // time is counted with the service's), and the goal is the one for a real recogniser.
 // Each socket belongs to an account of its own with an enrolled voice profile and a session whose consent asks for
-// the user's voice to be told apart, so every sentence is compared with a voice print (BENCH_VOICE=off: guests,
-// no comparison).
+// the user's voice to be told apart, so every sentence is compared with a voice print by the voice model
+// (BENCH_VOICE_MODEL_DIR, else the one .ci/run fetches; BENCH_VOICE=off: guests, no comparison).
 // BENCH_SETUP=postgres runs the service as a deployment past one machine does: BENCH_INSTANCES (default 1 and 2)
 // processes sharing a throwaway PostgreSQL cluster, an S3 stand-in's bucket and the keys, each with its own data
 // folder and port, the sockets spread over them round robin. It also reads how much of each saved sentence's time
@@ -24,6 +24,7 @@ import { isMainThread, parentPort, Worker, workerData } from 'node:worker_thread
 import WebSocket from 'ws';
 
 import { INSTALL_POSTGRES, postgresBin } from '../server/test/support/postgres-cluster.mts';
+import { REAL_VOICE_MODEL_DIR } from '../server/test/support/voice-model.mts';
 import { apartFromDatabase, type Backing, type DatabaseFigures, postgresBacking, type QueryTotals, serviceWait, sqliteBacking } from './lib/audio-backing.mts';
 import { report } from './lib/report.mts';
 
@@ -39,6 +40,11 @@ const MODEL_DIR = process.env.BENCH_ASR_MODEL_DIR ?? '';
 const VOICE = process.env.BENCH_VOICE !== 'off';
 const GOAL = MODEL_DIR === '' ? { sockets: 200, p99Ms: 50, maxMs: 150 } : { sockets: 50, p99Ms: 300, maxMs: Infinity };
 const VOICE_CONSENT_VERSION = '2026-12-01';
+// The speaker encoder every sentence is compared with; without it the service offers no voice profile.
+const VOICE_MODEL_DIR = process.env.BENCH_VOICE_MODEL_DIR ?? REAL_VOICE_MODEL_DIR;
+if (VOICE && !existsSync(join(VOICE_MODEL_DIR, 'model.json'))) {
+  throw new Error(`no voice model in ${VOICE_MODEL_DIR}: QUENLYRA_VOICE_MODEL_DIR=${VOICE_MODEL_DIR} npm run fetch-asr-model -- resemblyzer fetches it (BENCH_VOICE=off runs without matching)`);
+}
 const repo = fileURLToPath(new URL('..', import.meta.url));
 const ticksPerSecond = Number(spawnSync('getconf', ['CLK_TCK']).stdout?.toString().trim() || 100);
 
@@ -116,6 +122,7 @@ async function startService(backing: Backing): Promise<Service> {
       QUENLYRA_SMS_RESEND_SECONDS: '0',
       QUENLYRA_SMS_PER_ADDRESS_PER_HOUR: '100000',
       QUENLYRA_VOICE_PROFILE_ENABLED: 'true',
+      QUENLYRA_VOICE_MODEL_DIR: VOICE_MODEL_DIR,
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
