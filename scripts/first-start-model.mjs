@@ -1,4 +1,4 @@
-// The speech model a first start fetches, shared by `npm start` and `npm run dev`.
+// The speech and voice models a first start fetches, shared by `npm start` and `npm run dev`.
 import { spawnSync } from 'node:child_process';
 import console from 'node:console';
 import { existsSync } from 'node:fs';
@@ -25,3 +25,19 @@ export function fetchSpeechModelOnFirstStart(dataDir) {
   console.log('The speech model could not be fetched: the service starts without words. Run `npm run fetch-asr-model`, then restart, to add them.');
 }
 
+
+/**
+ * A first start with no voice model fetches the default one too, so that the user's own voice can be told apart;
+ * QUENLYRA_VOICE_LOCAL_MODEL=none skips it, and a fetch that cannot be done leaves a service without voice profiles.
+ */
+export function fetchVoiceModelOnFirstStart(dataDir) {
+  const wanted = process.env.QUENLYRA_VOICE_LOCAL_MODEL ?? 'resemblyzer';
+  const modelDir = process.env.QUENLYRA_VOICE_MODEL_DIR ?? join(dataDir, 'models', 'voice');
+  if (wanted === 'none' || existsSync(join(modelDir, 'model.json'))) return;
+  console.log(`没有找到声音模型（${modelDir}）。现在下载 ${wanted}，只需一次；跳过请用 QUENLYRA_VOICE_LOCAL_MODEL=none npm start。`);
+  console.log(`No voice model in ${modelDir}: fetching ${wanted} once (QUENLYRA_VOICE_LOCAL_MODEL=none skips this).`);
+  const fetched = spawnSync(process.execPath, [join(root, 'scripts', 'fetch-asr-model.mts'), wanted], { stdio: 'inherit', env: { ...process.env, QUENLYRA_VOICE_MODEL_DIR: modelDir } });
+  if (fetched.status === 0) return;
+  console.log('声音模型没有下载成功：服务照常启动，但不提供本人声音识别。之后运行 npm run fetch-asr-model 再重启即可加上。');
+  console.log('The voice model could not be fetched: the service starts without voice profiles. Run `npm run fetch-asr-model`, then restart, to add them.');
+}
