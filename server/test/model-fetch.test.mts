@@ -12,6 +12,8 @@ import { FetchError } from '../src/models/hub.mts';
 import type { SpeechModel } from '../src/speech/local/catalog.mts';
 import { installModel } from '../src/speech/local/install.mts';
 import { readModelFolder } from '../src/speech/local/model-folder.mts';
+import { VOICE_MODELS,type VoiceModel } from '../src/voice/model/catalog.mts';
+import { installVoiceModel } from '../src/voice/model/install.mts';
 
 const COMMIT = 'a'.repeat(40);
 const REPO = 'test-org/tiny-whisper';
@@ -158,4 +160,32 @@ test('what cannot be fetched changes nothing and says why', async (t) => {
   }
   const partial = join(dir, 'asr-0.partial', 'download', 'onnx');
   assert.equal(readdirSync(partial).some((name) => name.startsWith('decoder_model_merged')), false, 'a file that failed its check is not kept');
+});
+
+test('the voice model: a wheel that does not hash as pinned is removed and nothing changes; a folder holding something else is refused', async (t) => {
+  const wheel = Buffer.from(Array.from({ length: 50_000 }, (_, i) => i % 253));
+  const server: Server = createServer((req, res) => {
+    res.writeHead(200, { 'content-length': wheel.length });
+    res.end(wheel);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  t.after(() => new Promise((resolve) => server.close(resolve)));
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/packages/Voice-1.0-py3-none-any.whl`;
+  const base = VOICE_MODELS[0] ?? assert.fail('no voice model');
+  const model = (sha256: string): VoiceModel => ({ ...base, source: { ...base.source, url, size: wheel.length, sha256 }, needsBytes: 1e6 });
+  const dir = workDir(t);
+  const python = { python: 'python3', venv: join(dir, 'no-venv') };
+
+  const target = join(dir, 'voice');
+  await assert.rejects(installVoiceModel(model('0'.repeat(64)), target, { python, out: quiet }), (error) => kindOf(error) === 'corrupt');
+  assert.equal(existsSync(target), false);
+  assert.deepEqual(readdirSync(join(dir, 'voice.partial', 'download')), [], 'the wheel that failed its check is not kept');
+  assert.equal(existsSync(python.venv), false, 'nothing was converted');
+
+  const foreign = join(dir, 'mine');
+  mkdirSync(foreign);
+  writeFileSync(join(foreign, 'notes.txt'), 'mine');
+  const right = createHash('sha256').update(wheel).digest('hex');
+  await assert.rejects(installVoiceModel(model(right), foreign, { python, out: quiet }), (error) => kindOf(error) === 'folder');
+  assert.deepEqual(readdirSync(foreign), ['notes.txt']);
 });
