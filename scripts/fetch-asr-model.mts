@@ -44,16 +44,19 @@ const HINTS: Readonly<Record<FetchError['kind'], string>> = {
   folder: '这个文件夹里有别的文件，不是模型文件夹，没有改动它；请换一个空文件夹。 / That folder holds other files; nothing was changed there.',
 };
 
-for (const name of choices) {
+const fetches = choices.flatMap((name) => {
   const speech = speechModel(name);
   const voice = voiceModel(name);
-  const target = speech !== undefined ? speechTarget : voiceTarget;
+  if (speech !== undefined) return [{ name, what: '语音识别', target: speechTarget, run: () => installModel(speech, speechTarget, { endpoint: hubEndpoint(), python }) }];
+  return voice === undefined ? [] : [{ name, what: '声音', target: voiceTarget, run: () => installVoiceModel(voice, voiceTarget, { python }) }];
+});
+for (const { name, what, target, run } of fetches) {
   try {
-    const done = speech !== undefined ? await installModel(speech, target, { endpoint: hubEndpoint(), python }) : await installVoiceModel(voice as NonNullable<typeof voice>, target, { python });
+    const done = await run();
     console.log(done.state === 'present' ? `Model "${name}" is already in ${target}, checked.` : `Model "${name}" is in ${target}; the service uses it at its next start.`);
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);
-    console.error(`\n${speech !== undefined ? '语音识别' : '声音'}模型 ${name} 下载失败 / Fetching the model ${name} failed: ${message}`);
+    console.error(`\n${what}模型 ${name} 下载失败 / Fetching the model ${name} failed: ${message}`);
     if (error instanceof FetchError) console.error(HINTS[error.kind]);
     process.exitCode = 1;
   }
