@@ -5,6 +5,7 @@ export type FakePlayback = AudioPlayback & {
   updateIntervalMs: number;
   released: boolean;
   seeks: number[];
+  rate: number;
   /** Sends a status update made of the current one and `patch`, as the platform would. */
   report(patch: Partial<PlayerStatus>): void;
 };
@@ -28,12 +29,16 @@ export function createFakeAudioPlayers(): FakeAudioPlayers {
         updateIntervalMs,
         released: false,
         seeks: [],
+        rate: 1,
         report,
         play: () => report({ playing: true }),
         pause: () => report({ playing: false }),
         async seekTo(seconds) {
           fake.seeks.push(seconds);
           report({ currentTime: seconds });
+        },
+        setRate(rate) {
+          fake.rate = rate;
         },
         status: () => current,
         onStatus(listener) {

@@ -34,6 +34,7 @@ export function createAudioPlayers(load: () => Promise<Library> = () => import('
         play: () => player.play(),
         pause: () => player.pause(),
         seekTo: (seconds) => player.seekTo(seconds),
+        setRate: (rate) => player.setPlaybackRate(rate, 'high'),
         status: () => latest,
         onStatus(listener) {
           listeners.add(listener);

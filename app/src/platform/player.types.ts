@@ -16,6 +16,8 @@ export interface AudioPlayback {
   play(): void;
   pause(): void;
   seekTo(seconds: number): Promise<void>;
+  /** Playback speed, 1 for as recorded; the pitch is kept. */
+  setRate(rate: number): void;
   status(): PlayerStatus;
   /** Hears every status update, at the interval the player was made with or on a change. */
   onStatus(listener: (status: PlayerStatus) => void): () => void;

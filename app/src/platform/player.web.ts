@@ -5,7 +5,7 @@ const EVENTS = ['play', 'playing', 'pause', 'ended', 'durationchange', 'loadedme
 
 type AudioElement = Pick<
   HTMLAudioElement,
-  'currentTime' | 'duration' | 'paused' | 'ended' | 'error' | 'play' | 'pause' | 'load' | 'removeAttribute' | 'addEventListener' | 'removeEventListener'
+  'currentTime' | 'duration' | 'paused' | 'playbackRate' | 'ended' | 'error' | 'play' | 'pause' | 'load' | 'removeAttribute' | 'addEventListener' | 'removeEventListener'
 > & { preload: string };
 
 const describe = (error: MediaError | null): string | null => (error ? error.message || `media error ${error.code}` : null);
@@ -37,8 +37,11 @@ export function createAudioPlayers(make: (uri: string) => AudioElement = (uri) =
         },
         pause: () => audio.pause(),
         async seekTo(seconds) {
-          audio.currentTime = seconds;
+          if (Number.isFinite(seconds)) audio.currentTime = Math.max(0, seconds);
           emit();
+        },
+        setRate(rate) {
+          audio.playbackRate = rate;
         },
         status,
         onStatus(listener) {

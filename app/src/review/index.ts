@@ -7,6 +7,7 @@ export {
   markdownFileName,
   shareSessionPDF,
 } from './export';
+export { SentencePlayer } from './player/SentencePlayer';
 export { SessionAudioPlayer } from './player/SessionAudioPlayer';
 export type { ReviewDeps } from './reviewDeps';
 export { ReviewDepsProvider, useReviewDeps } from './reviewDeps';

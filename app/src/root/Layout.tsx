@@ -9,6 +9,7 @@ import { AppUpdateNotice } from '../account';
 import { AuthProvider } from '../auth';
 import { cleanImportFiles } from '../import';
 import { CaptureBanner } from '../live';
+import { SentencePlayer } from '../review';
 import { queryClient } from '../service';
 import { Button, Notice } from '../shell/kit';
 import type { PageSlots } from '../shell/pageSlots';
@@ -20,7 +21,7 @@ import { NetworkLifecycle } from './NetworkLifecycle';
 import { screenAnimation } from './router/pageRoute';
 
 const START_COLOUR = '#FFBC42';
-const PAGE_SLOTS: PageSlots = { CaptureBanner };
+const PAGE_SLOTS: PageSlots = { CaptureBanner, SentencePlayer };
 
 export function Layout() {
   return (

@@ -24,6 +24,10 @@ export type PageList<T> = {
   followTail?: boolean;
   readingPosition?: ReadingPosition;
   onReadingPositionChange?: (position: ReadingPosition) => void;
+  /** An item to bring into view whenever it changes (the one being played, the one searched for). */
+  focusIndex?: number;
+  /** Whatever else the items are drawn from; a change draws them again. */
+  extraData?: unknown;
 };
 
 const SETTLE_MS = 160;
@@ -114,6 +118,11 @@ export function FollowingList<T>({ list, header, compact, jumpRaised }: { list: 
     if (tracker.nudging()) settleLater();
   };
 
+  const focusIndex = list.focusIndex ?? -1;
+  useEffect(() => {
+    if (focusIndex >= 0) void ref.current?.scrollToIndex({ index: focusIndex, animated: true, viewPosition: 0.3 });
+  }, [focusIndex]);
+
   const gap = list.itemGap ?? 12;
   return (
     <View style={styles.fill}>
@@ -122,6 +131,7 @@ export function FollowingList<T>({ list, header, compact, jumpRaised }: { list: 
         data={list.data}
         renderItem={list.renderItem}
         keyExtractor={list.keyExtractor}
+        extraData={list.extraData}
         ListHeaderComponent={<>{header}</>}
         ListHeaderComponentStyle={list.data.length > 0 ? { marginBottom: compact ? 12 : 16 } : undefined}
         ListFooterComponent={list.footer ?? undefined}

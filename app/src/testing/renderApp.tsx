@@ -18,7 +18,7 @@ import { CaptureBanner, LiveDepsProvider } from '../live';
 import { createFakeCapture, createFakeLiveDeps } from '../live/liveDeps.fake';
 import { createFakeKeyStore } from '../platform/keyStore.fake';
 import type { ReviewDeps } from '../review';
-import { ReviewDepsProvider } from '../review';
+import { ReviewDepsProvider, SentencePlayer } from '../review';
 import { defaultAuthDeps, Screen } from '../root';
 import { createTestQueryClient, setAccessToken } from '../service';
 import { Home } from '../sessions';
@@ -27,7 +27,7 @@ import { ThemeDepsProvider, ThemeProvider } from '../shell/theme/ThemeProvider';
 import type { VoiceDeps } from '../voice';
 import { VoiceDepsProvider } from '../voice';
 
-const PAGE_SLOTS = { CaptureBanner };
+const PAGE_SLOTS = { CaptureBanner, SentencePlayer };
 
 /** Fakes for what features reach outside the app; a feature not named keeps the process's own parts. */
 export type AppFakes = {

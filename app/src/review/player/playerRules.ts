@@ -20,3 +20,17 @@ export const sliderRange = (currentTime: number, duration: number) => ({
 
 /** A player that has run to its end starts again from the beginning when asked to play. */
 export const atEnd = (currentTime: number, duration: number) => duration > 0 && currentTime >= duration - 0.25;
+
+export const RATES = [1, 1.5, 2] as const;
+
+/** The next speed of the speed button, round again after the fastest. */
+export function nextRate(rate: number): number {
+  const at = RATES.findIndex((value) => value === rate);
+  return RATES[(at + 1) % RATES.length] ?? 1;
+}
+
+/** A jump of `delta` seconds from `currentTime`, kept inside the recording. */
+export function skipTarget(currentTime: number, delta: number, duration: number): number {
+  const target = Math.max(0, currentTime + delta);
+  return duration > 0 ? Math.min(duration, target) : target;
+}

@@ -60,11 +60,11 @@ export function RecordingTab({ summary }: { summary: Summary }) {
           <Card>
             <Title>{SUMMARY_TEXT.recordingTitle}</Title>
             <Label muted>{recording.line}</Label>
-            {audio.prepared ? null : <Button title={SUMMARY_TEXT.playInApp} disabled={action.busy} onPress={audio.play} />}
+            {audio.playerShown ? null : <Button title={SUMMARY_TEXT.playInApp} disabled={action.busy} onPress={audio.play} />}
             <Button title={SUMMARY_TEXT.shareRecording} secondary disabled={action.busy} onPress={audio.share} />
             <Notice text={audio.prepared?.note} />
           </Card>
-          {audio.prepared ? <SessionAudioPlayer uri={audio.prepared.uri} /> : null}
+          {audio.prepared && audio.playerShown ? <SessionAudioPlayer uri={audio.prepared.uri} /> : null}
         </>
       );
   }

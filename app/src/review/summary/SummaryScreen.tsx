@@ -1,5 +1,5 @@
 import { useLocalSearchParams } from 'expo-router';
-import { useCallback, useMemo } from 'react';
+import { useCallback, useEffect, useMemo } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import type { DialogueRow } from '../../sessions';
@@ -7,7 +7,9 @@ import { dialogueRows, SentenceBubble, speakerNumbers } from '../../sessions';
 import { Empty, Loading, Notice } from '../../shell/kit';
 import { go } from '../../shell/navigation';
 import { Page } from '../../shell/Page';
-import { SUMMARY_TEXT,summaryTitle } from './messages';
+import { TranscriptPlayer } from '../player/TranscriptPlayer';
+import { useTranscriptPlayback } from '../player/useTranscriptPlayback';
+import { SUMMARY_TEXT, summaryTitle } from './messages';
 import { AnswersTab, CleanupDialog, MoreActions, NoteTab, RecordingTab, TabRow } from './SummaryParts';
 import { useSummary } from './useSummary';
 
@@ -27,6 +29,13 @@ function Summary({ sessionId }: { sessionId: string }) {
   const openSentence = useCallback((sentence: { id: string }) => go('edit-sentence', { id: sessionId, sentence: sentence.id }), [sessionId]);
   const more = <MoreActions summary={summary} sessionId={sessionId} />;
   const showRows = tab === 'transcript' && rows.length > 0;
+  const shown = useMemo(() => rows.map((row) => row.sentence), [rows]);
+  const playback = useTranscriptPlayback(shown, summary.audio.prepare, summary.action);
+  const { pause, playSentence } = playback;
+  // The transcript's playback is heard only beside the transcript.
+  useEffect(() => {
+    if (!showRows) pause();
+  }, [showRows, pause]);
 
   // One spaced block, since a list draws its header without the page's spacing.
   const header = (
@@ -49,14 +58,25 @@ function Summary({ sessionId }: { sessionId: string }) {
   return (
     <Page
       title={summaryTitle(summary.session?.role)}
+      footer={showRows ? <TranscriptPlayer playback={playback} disabled={summary.action.busy} /> : undefined}
       list={
         showRows
           ? {
               data: rows,
               keyExtractor: (row) => row.id,
               itemGap: 4,
+              focusIndex: playback.playingIndex,
+              extraData: playback.playingId,
               renderItem: ({ item }) => (
-                <SentenceBubble row={item} sessionId={sessionId} numbers={numbers} onPress={openSentence} accessibilityHint={SUMMARY_TEXT.sentenceHint} />
+                <SentenceBubble
+                  row={item}
+                  sessionId={sessionId}
+                  numbers={numbers}
+                  onPress={openSentence}
+                  accessibilityHint={SUMMARY_TEXT.sentenceHint}
+                  onPlay={playSentence}
+                  playing={item.id === playback.playingId}
+                />
               ),
               footer: more,
             }

@@ -40,6 +40,9 @@ export const SUMMARY_TEXT = {
   pause: '暂停播放',
   resume: '继续播放',
   progress: '录音播放进度',
+  playAll: '播放整场录音',
+  playSentence: '播放这句话',
+  stopSentence: '停止播放',
 } as const;
 
 export const TABS = [

@@ -24,6 +24,8 @@ export function useSessionAudio(sessionId: string, cloud: readonly CloudRecordin
   const mounted = useRef(true);
   const [prepared, setPrepared] = useState<PreparedAudio | null>(null);
   const [round, setRound] = useState(0);
+  // Sharing prepares the file too, but only "在 App 内播放" shows the player, which plays at once.
+  const [playerShown, setPlayerShown] = useState(false);
 
   useEffect(() => {
     mounted.current = true;
@@ -52,7 +54,14 @@ export function useSessionAudio(sessionId: string, cloud: readonly CloudRecordin
     }
   }, [cloud, recordings, sessionId]);
 
-  const play = useCallback(() => action.run(prepare), [action, prepare]);
+  const play = useCallback(
+    () =>
+      action.run(async () => {
+        await prepare();
+        if (mounted.current) setPlayerShown(true);
+      }),
+    [action, prepare],
+  );
 
   const share = useCallback(
     () =>
@@ -69,5 +78,5 @@ export function useSessionAudio(sessionId: string, cloud: readonly CloudRecordin
     [action, prepare, sheet, uuid],
   );
 
-  return { prepared, play, share, round };
+  return { prepared, prepare, playerShown, play, share, round };
 }

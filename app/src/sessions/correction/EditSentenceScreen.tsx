@@ -4,8 +4,9 @@ import { StyleSheet, View } from 'react-native';
 import { Button, Card, Check, Field, Label, Loading, Notice } from '../../shell/kit';
 import { go } from '../../shell/navigation';
 import { Page } from '../../shell/Page';
+import { usePageSlots } from '../../shell/pageSlots';
 import { BoundaryEditor } from './BoundaryEditor';
-import { keptOriginal, SPEAKER_CHOICES } from './editRules';
+import { keptOriginal, SPEAKER_CHOICES, textHint } from './editRules';
 import { useEditSentence } from './useEditSentence';
 
 const MAX_TEXT = 5000;
@@ -13,6 +14,7 @@ const MAX_TEXT = 5000;
 export function EditSentence() {
   const { id = '', sentence: sentenceId = '' } = useLocalSearchParams<{ id?: string; sentence?: string }>();
   const page = useEditSentence(id, sentenceId);
+  const { SentencePlayer } = usePageSlots();
   const { sentence, form, change } = page;
   const openSentence = (target: string) => go('edit-sentence', { id, sentence: target });
   const openAnswers = () => go('answer', { id, sentence: sentenceId });
@@ -53,7 +55,16 @@ export function EditSentence() {
           <Button key={choice.value} title={choice.label} small secondary={form.speaker !== choice.value} onPress={() => change({ speaker: choice.value })} />
         ))}
       </View>
-      <Field label="原话内容" multiline value={form.text} maxLength={MAX_TEXT} onChangeText={(text) => change({ text })} style={styles.text} />
+      {sentence !== undefined && SentencePlayer ? <SentencePlayer sessionId={id} startMs={sentence.start_ms} endMs={sentence.end_ms} /> : null}
+      <Field
+        label="原话内容"
+        multiline
+        value={form.text}
+        placeholder={textHint(sentence)}
+        maxLength={MAX_TEXT}
+        onChangeText={(text) => change({ text })}
+        style={styles.text}
+      />
       {sentence !== undefined ? <Check label="标记为重要内容" value={form.marked} onChange={(marked) => change({ marked })} /> : null}
       <Notice text={page.error} error />
       {original !== null ? (

@@ -1,4 +1,4 @@
-import { additionSignature, type EditedSentence, editorTitle, editView, formDiffers, formOf, keptOriginal, saveDisabled } from './editRules';
+import { additionSignature, type EditedSentence, editorTitle, editView, formDiffers, formOf, keptOriginal, saveDisabled, textHint } from './editRules';
 
 const stored: EditedSentence = { id: 's1', text: '你好', original_text: '你号', speaker: 'interviewer', marked: false, revision: 2 };
 
@@ -43,4 +43,13 @@ test('an addition repeats only while its speaker and text stay the same', () => 
   expect(additionSignature(form)).toBe(additionSignature({ ...form, marked: true }));
   expect(additionSignature(form)).not.toBe(additionSignature({ ...form, text: '你好啊' }));
   expect(additionSignature(form)).not.toBe(additionSignature({ ...form, speaker: 'candidate' }));
+});
+
+test('speech without words opens with an empty box, its length as the hint, and nothing unsaved', () => {
+  const unheard: EditedSentence = { ...stored, text: '（未转写语音 3.2 秒）', original_text: '', transcribed: false };
+  expect(formOf(unheard).text).toBe('');
+  expect(textHint(unheard)).toBe('（未转写语音 3.2 秒）');
+  expect(formDiffers(formOf(unheard), unheard)).toBe(false);
+  expect(formDiffers({ ...formOf(unheard), text: '我叫小王' }, unheard)).toBe(true);
+  expect([formOf(stored).text, textHint(stored)]).toEqual(['你好', undefined]);
 });

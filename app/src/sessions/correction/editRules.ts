@@ -12,6 +12,9 @@ export interface EditedSentence {
   readonly derived_from?: readonly string[];
   /** False while the text only says how long untranscribed speech was. */
   readonly transcribed?: boolean;
+  /** Where the sentence lies in the recording; absent for one added by hand. */
+  readonly start_ms?: number;
+  readonly end_ms?: number;
 }
 
 /** A synced record with the fields a service may leave out filled in as their absence means. */
@@ -26,6 +29,8 @@ export function editedOf(record: SentenceRecord): EditedSentence {
     active: record.active ?? true,
     derived_from: record.derived_from ?? [],
     transcribed: record.transcribed ?? true,
+    start_ms: record.start_ms,
+    end_ms: record.end_ms,
   };
 }
 
@@ -57,13 +62,20 @@ export function editorTitle(sentenceId: string): string {
   return sentenceId === '' ? '补记原话' : '校正原话';
 }
 
+/** Speech without words starts with an empty box: its stored text only says how long it was, and is the hint. */
 export function formOf(sentence: EditedSentence): EditForm {
-  return { text: sentence.text, speaker: sentence.speaker, marked: sentence.marked };
+  return { text: sentence.transcribed === false ? '' : sentence.text, speaker: sentence.speaker, marked: sentence.marked };
+}
+
+/** The hint of the text box: what the stored text of speech without words says. */
+export function textHint(sentence: EditedSentence | undefined): string | undefined {
+  return sentence?.transcribed === false ? sentence.text : undefined;
 }
 
 /** Whether the form holds changes not yet saved; the boundary editor waits for them. */
 export function formDiffers(form: EditForm, sentence: EditedSentence): boolean {
-  return form.text !== sentence.text || form.speaker !== sentence.speaker || form.marked !== sentence.marked;
+  const stored = formOf(sentence);
+  return form.text !== stored.text || form.speaker !== stored.speaker || form.marked !== stored.marked;
 }
 
 export function saveDisabled(form: EditForm, state: { readonly running: boolean; readonly sentenceId: string; readonly loaded: boolean }): boolean {

@@ -1,6 +1,7 @@
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { minutesSeconds } from '../../lib/time';
 import { go } from '../../shell/navigation';
 import { useColors } from '../../shell/theme/ThemeProvider';
 import type { SentenceRecord } from '../transcript';
@@ -19,37 +20,66 @@ export type SentenceBubbleProps = {
   /** Without one, a tap opens the sentence's reference answers. */
   onPress?: (sentence: SentenceRecord) => void;
   accessibilityHint?: string;
+  /** With one, a sentence with times shows its start and a control that plays it. */
+  onPlay?: (sentence: SentenceRecord) => void;
+  /** The sentence is the one being heard: its bubble is marked. */
+  playing?: boolean;
 };
 
-function Bubble({ row, sessionId, numbers, onPress, accessibilityHint = SENTENCE_HINTS.answer }: SentenceBubbleProps) {
+/** When a sentence starts in the recording, as "mm:ss"; null for one added by hand, which has no times. */
+export function startLabel(sentence: SentenceRecord): string | null {
+  const { start_ms: start, end_ms: end } = sentence;
+  return start === undefined || end === undefined || !(end > start) ? null : minutesSeconds(start / 1000);
+}
+
+function Bubble({ row, sessionId, numbers, onPress, accessibilityHint = SENTENCE_HINTS.answer, onPlay, playing = false }: SentenceBubbleProps) {
   const colors = useColors();
   const { sentence, showSpeaker } = row;
   const { label, right } = speakerPresentation(sentence, numbers);
   const inset = speakerIndent(sentence, numbers);
   const text = bubbleText(sentence);
   const press = () => (onPress ? onPress(sentence) : go('answer', { id: sessionId, sentence: sentence.id }));
+  const start = onPlay ? startLabel(sentence) : null;
+  const control =
+    start !== null && onPlay ? (
+      <Pressable
+        testID={`play-${sentence.id}`}
+        accessibilityRole="button"
+        accessibilityLabel={`播放这句 ${start}`}
+        onPress={() => onPlay(sentence)}
+        style={({ pressed }) => [styles.play, { borderColor: colors.line, backgroundColor: pressed ? colors.pressed : colors.paper }]}
+      >
+        <Text style={[styles.playGlyph, { color: colors.green }]}>▶</Text>
+        <Text style={[styles.playTime, { color: colors.muted }]}>{start}</Text>
+      </Pressable>
+    ) : null;
   return (
     <View style={[styles.column, { paddingLeft: inset.left, paddingRight: inset.right }, showSpeaker && styles.opening]}>
       {showSpeaker ? <Text style={[styles.caption, { color: colors.muted, textAlign: right ? 'right' : 'left' }]}>{label}</Text> : null}
-      <Pressable
-        testID={`sentence-${sentence.id}`}
-        accessibilityRole="button"
-        accessibilityLabel={`${label}：${text.text}`}
-        accessibilityHint={accessibilityHint}
-        onPress={press}
-        style={({ pressed }) => [
-          styles.bubble,
-          {
-            borderColor: right ? colors.candidateLine : colors.line,
-            backgroundColor: pressed ? colors.pressed : text.muted ? 'transparent' : right ? colors.candidateBubble : colors.paper,
-          },
-          text.muted && styles.unheard,
-        ]}
-      >
-        <Text style={{ color: text.muted ? colors.muted : colors.ink, textAlign: text.align, fontSize: text.fontSize, lineHeight: text.lineHeight }}>
-          {text.text}
-        </Text>
-      </Pressable>
+      <View style={[styles.line, right && styles.lineRight]}>
+        <Pressable
+          testID={`sentence-${sentence.id}`}
+          accessibilityRole="button"
+          accessibilityLabel={`${label}：${text.text}`}
+          accessibilityHint={accessibilityHint}
+          accessibilityState={playing ? { selected: true } : undefined}
+          onPress={press}
+          style={({ pressed }) => [
+            styles.bubble,
+            {
+              borderColor: playing ? colors.green : right ? colors.candidateLine : colors.line,
+              backgroundColor: pressed ? colors.pressed : text.muted ? 'transparent' : right ? colors.candidateBubble : colors.paper,
+            },
+            text.muted && styles.unheard,
+            playing && styles.playing,
+          ]}
+        >
+          <Text style={{ color: text.muted ? colors.muted : colors.ink, textAlign: text.align, fontSize: text.fontSize, lineHeight: text.lineHeight }}>
+            {text.text}
+          </Text>
+        </Pressable>
+        {control}
+      </View>
     </View>
   );
 }
@@ -71,6 +101,8 @@ export const SentenceBubble = memo(
     a.sessionId === b.sessionId &&
     a.onPress === b.onPress &&
     a.accessibilityHint === b.accessibilityHint &&
+    a.onPlay === b.onPlay &&
+    a.playing === b.playing &&
     (a.numbers === b.numbers || sameLook(a, b)),
 );
 
@@ -78,7 +110,14 @@ const styles = StyleSheet.create({
   column: { width: '100%' },
   opening: { marginTop: 4 },
   caption: { fontSize: 12, lineHeight: 18 },
-  bubble: { minHeight: 48, paddingHorizontal: 12, paddingVertical: 10, justifyContent: 'center', borderRadius: 14, borderWidth: 1 },
+  bubble: { flex: 1, minHeight: 48, paddingHorizontal: 12, paddingVertical: 10, justifyContent: 'center', borderRadius: 14, borderWidth: 1 },
+  line: { flexDirection: 'row', alignItems: 'stretch', gap: 6 },
+  // The user's bubbles keep the right edge; their play control goes to the left.
+  lineRight: { flexDirection: 'row-reverse' },
+  play: { width: 52, minHeight: 48, borderRadius: 12, borderWidth: 1, alignItems: 'center', justifyContent: 'center' },
+  playGlyph: { fontSize: 14, lineHeight: 18 },
+  playTime: { fontSize: 11, lineHeight: 15, fontVariant: ['tabular-nums'] },
+  playing: { borderWidth: 2 },
   // Speech without words is outlined, not filled, like a gap in the dialogue rather than a line of it.
   unheard: { borderStyle: 'dashed' },
 });
