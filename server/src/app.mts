@@ -76,9 +76,9 @@ export async function buildApp(configured: Settings, options: BuildOptions = {})
   const notices = instanceNotices(settings, log);
   // What both workers take: the speech they transcribe with, who spoke, and how they tell the other instances.
   const workDeps = { settings, store, clock, log, speech: speech.provider, speakers, prints, lapsedEveryMs: options.lapsedWorkEveryMs, announce: notices.workQueued };
-  const imports = new ImportWorker({ ...workDeps, uploadFiles, announceDiscard: notices.discardUpload });
-  const liveAudio = new LiveAudio();
   const recordings = createRecordings(join(settings.dataDir, 'recordings'), objects);
+  const imports = new ImportWorker({ ...workDeps, uploadFiles, recordings, announceDiscard: notices.discardUpload });
+  const liveAudio = new LiveAudio();
   const gaps = new GapWorker({ ...workDeps, liveAudio, recordings, askSilentEnded: notices.endSilentSockets });
   const deps: Deps = {
     settings,

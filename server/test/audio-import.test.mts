@@ -87,6 +87,17 @@ test('mp3 and m4a made by ffmpeg: measured, decoded, reserved exactly, transcrib
     assert.equal(sentences.length, c.sentences, c.name);
     assert.ok(sentences.every((s) => s.source === 'import' && s.endMs > s.startMs && s.endMs <= prepared.duration_ms), c.name);
     assert.equal(done.transcription.sentence_count, c.sentences);
+
+    // Transcribed, it is an ended interview whose recording is the imported audio, played like a live one.
+    assert.equal((await server.get(`/v1/sessions/${sessionId}`, token)).body.status, 'ended', `${c.name}: the session ended`);
+    const listed = (await server.get(`/v1/sessions/${sessionId}/recordings`, token)).body;
+    assert.equal(listed.length, 1, `${c.name}: one recording`);
+    assert.equal(listed[0].state, 'stored', c.name);
+    assert.ok(Math.abs(listed[0].duration_ms - prepared.duration_ms) < 100, `${c.name}: a recording of ${listed[0].duration_ms} ms`);
+    const grant = await server.post(`/v1/sessions/${sessionId}/recordings/${listed[0].id}/playback`, {}, token);
+    const audio = await fetch(grant.body.url);
+    const wav = Buffer.from(await audio.arrayBuffer());
+    assert.deepEqual([audio.status, wav.subarray(0, 4).toString('latin1'), wav.length], [200, 'RIFF', listed[0].size_bytes], c.name);
   }
 });
 

@@ -121,3 +121,38 @@ test('speech without words is corrected first, then repaired', async (t) => {
   const typed = await patch(server, `/v1/sessions/${id}/sentences/${'b'.repeat(32)}`, { revision: 1, text: '请先做个自我介绍', speaker: 'interviewer', marked: false }, token);
   assert.deepEqual([typed.status, typed.body.transcribed, typed.body.original_text], [200, true, '（未转写语音 3.2 秒）']);
 });
+
+test('a voice is renamed for the whole session in one change, all or nothing, and the renaming can be taken back', async (t) => {
+  const server = await startServer();
+  t.after(() => server.close());
+  const token = await server.login('13812340009');
+  const { id } = await createSession(server, token);
+  const [a = '', b = '', c = ''] = await addDialogue(await storeOf(server, t), id, [['unknown', '请介绍一下'], ['unknown', '我做后端'], ['unknown', '三年']]);
+  const rename = (sentences: unknown) => patch(server, `/v1/sessions/${id}/speakers`, { sentences }, token);
+  const before = (await transcript(server, id, token)).at(-1).change_revision;
+
+  const done = await rename([{ id: b, revision: 1, speaker: 'candidate' }, { id: c, revision: 1, speaker: 'candidate' }]);
+  assert.equal(done.status, 200);
+  assert.deepEqual(done.body.items.map((s: { id: string; speaker: string; revision: number }) => [s.id, s.speaker, s.revision]), [[b, 'candidate', 2], [c, 'candidate', 2]]);
+  const synced = await transcript(server, id, token);
+  assert.deepEqual(synced.map((s) => s.speaker), ['unknown', 'candidate', 'candidate']);
+  assert.deepEqual(synced.slice(1).map((s) => s.change_revision), [before + 1, before + 2]);
+
+  const cases: [string, unknown, number, string][] = [
+    ['one stale revision among fresh ones', [{ id: a, revision: 1, speaker: 'interviewer' }, { id: b, revision: 1, speaker: 'interviewer' }], 409, 'SENTENCE_CHANGED'],
+    ['a sentence listed twice', [{ id: a, revision: 1, speaker: 'interviewer' }, { id: a, revision: 1, speaker: 'candidate' }], 400, 'INVALID_REQUEST'],
+    ['no sentence', [], 400, 'INVALID_REQUEST'],
+    ['an unknown speaker', [{ id: a, revision: 1, speaker: 'boss' }], 400, 'INVALID_REQUEST'],
+  ];
+  for (const [name, sentences, status, code] of cases) {
+    const reply = await rename(sentences);
+    assert.deepEqual([reply.status, reply.body.error?.code], [status, code], name);
+  }
+  assert.deepEqual((await transcript(server, id, token)).map((s) => [s.speaker, s.revision]), [['unknown', 1], ['candidate', 2], ['candidate', 2]], 'a refused renaming changed nothing');
+
+  const undone = await rename([{ id: b, revision: 2, speaker: 'unknown' }, { id: c, revision: 2, speaker: 'unknown' }]);
+  assert.equal(undone.status, 200);
+  assert.deepEqual((await transcript(server, id, token)).map((s) => s.speaker), ['unknown', 'unknown', 'unknown']);
+  const other = await server.login('13812340010');
+  assert.equal((await patch(server, `/v1/sessions/${id}/speakers`, { sentences: [{ id: a, revision: 1, speaker: 'candidate' }] }, other)).status, 404);
+});

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { Readable } from 'node:stream';
 
+import type { RecordingStore } from '../audio/recordings.mts';
 import type { Clock } from '../clock.mts';
 import type { Logger } from '../log.mts';
 import type { Settings } from '../settings.mts';
@@ -13,6 +14,7 @@ import { recordingVoices } from '../voice/voices.mts';
 import { renewWorkLeases, takeBackLapsedWork } from '../work-lease.mts';
 import type { UploadFiles } from './files.mts';
 import { decodeToPcm, type MediaLimits, probeAudio } from './media.mts';
+import { settleImport } from './settle.mts';
 
 export interface ImportWorkerDeps {
   readonly settings: Settings;
@@ -24,6 +26,8 @@ export interface ImportWorkerDeps {
   /** Embeds each sentence's voice, for speaker separation. */
   readonly prints: PrintWork;
   readonly uploadFiles: UploadFiles;
+  /** Where a transcribed import's audio is kept as the session's recording. */
+  readonly recordings?: RecordingStore;
   /** How often work whose lease has run out is looked for; by default once a lease. */
   readonly lapsedEveryMs?: number;
   /** Tells the other instances' workers that work was queued. */
@@ -100,6 +104,7 @@ export class ImportWorker {
       if (saved > 0) {
         // The crash came after the sentences were written: only the settlement is left.
         await store.completeJob(claim.job.id, saved, now);
+        await this.#settle(claim);
         await this.#removeFiles(claim.upload.id);
       } else if (claim.job.attempts < MAX_ATTEMPTS) {
         await store.requeueJob(claim.job.id, now);
@@ -257,6 +262,7 @@ export class ImportWorker {
       await store.addSentences(upload.sessionId, sentences, clock.now());
       await store.completeJob(job.id, sentences.length, clock.now());
       log.info('import transcribed', { job: job.id, sentences: sentences.length, seconds: job.billableSeconds });
+      await this.#settle(claim);
       await this.#removeFiles(upload.id);
     } catch (error) {
       // Abandoned by a stopping service: the next start takes it up.
@@ -298,6 +304,10 @@ export class ImportWorker {
     let count = 0;
     while ((await this.#d.store.findSentence(claim.upload.sessionId, importedSentenceId(claim.job.id, count))) !== null) count += 1;
     return count;
+  }
+
+  #settle({ job, upload }: JobClaim): Promise<void> {
+    return settleImport(this.#d, upload, job.id, () => this.#d.uploadFiles.readPcm(upload.id));
   }
 
   async #removeFiles(uploadId: string): Promise<void> {

@@ -6,6 +6,7 @@ import { registerSessionChangeRoutes } from './change-routes.mts';
 import { registerDiagnosticsRoutes } from './diagnostics-routes.mts';
 import { registerSentenceEditRoutes } from './edit-routes.mts';
 import { registerSessionListRoutes } from './list-routes.mts';
+import { registerSpeakerRoutes } from './speaker-routes.mts';
 import { registerTranscriptRoutes } from './transcript-routes.mts';
 
 export async function sessionRoutes(app: FastifyInstance, deps: Deps): Promise<void> {
@@ -15,4 +16,5 @@ export async function sessionRoutes(app: FastifyInstance, deps: Deps): Promise<v
   registerDiagnosticsRoutes(app, deps);
   registerTranscriptRoutes(app, deps);
   registerSentenceEditRoutes(app, deps);
+  registerSpeakerRoutes(app, deps);
 }

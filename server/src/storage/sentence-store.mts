@@ -108,6 +108,11 @@ export interface SentenceStore {
    * it counts as transcribed once its text changed. `stale` when it is replaced or at another revision.
    */
   correctSentence(sessionId: string, version: SentenceVersion, correction: SentenceCorrection, now: number): Promise<SentenceRecord | 'stale'>;
+  /**
+   * Gives every listed shown sentence, at the edit revision the client saw, its new speaker, in one transaction:
+   * all of them or, `stale` when any is replaced or at another revision, none.
+   */
+  setSpeakers(sessionId: string, changes: readonly (SentenceVersion & { readonly speaker: string })[], now: number): Promise<SentenceRecord[] | 'stale'>;
   /** What an earlier write with this key gave: null when there was none. */
   previousWrite(sessionId: string, kind: 'segment' | 'repair', write: RepeatableWrite): Promise<RepeatableOutcome | null>;
   /** `addSentences` of one sentence, once per key: a repeat with the same body answers the stored sentence. */

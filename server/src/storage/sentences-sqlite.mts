@@ -129,6 +129,20 @@ export function sqliteSentences(db: DatabaseSync): SentenceStore {
       });
     },
 
+    async setSpeakers(sessionId, changes, now) {
+      return inTransaction(db, () => {
+        if (changes.some((version) => sql.shownSentence.get(version.id, sessionId, version.revision) === undefined)) return 'stale';
+        const taken = sql.takeRevisions.get(changes.length, 0, now, sessionId);
+        if (taken === undefined) throw new Error('session of the sentences is gone');
+        const first = int(taken, 'change_revision') - changes.length + 1;
+        return changes.map((change, i) => {
+          const row = sql.respeak.get({ speaker: change.speaker, changeRevision: first + i, now, id: change.id });
+          if (row === undefined) throw new Error('renamed sentence not returned');
+          return toSentence(row);
+        });
+      });
+    },
+
     async sentenceChanges(userId, sessionId, after, limit) {
       // One read transaction: the revision and the rows come from the same snapshot.
       return inTransaction(
@@ -229,6 +243,8 @@ function prepare(db: DatabaseSync) {
     // Words typed in by the user are words, whatever the recogniser heard.
     correct: q(`UPDATE sentences SET transcribed = CASE WHEN text = :text THEN transcribed ELSE 1 END, text = :text, speaker = :speaker,
         marked = :marked, revision = revision + 1, change_revision = :changeRevision, updated_at = :now
+      WHERE id = :id RETURNING ${SENTENCE_COLUMNS}`),
+    respeak: q(`UPDATE sentences SET speaker = :speaker, revision = revision + 1, change_revision = :changeRevision, updated_at = :now
       WHERE id = :id RETURNING ${SENTENCE_COLUMNS}`),
     sentenceById: q(`SELECT ${SENTENCE_COLUMNS} FROM sentences WHERE id = ? AND session_id = ?`),
     // The order clients sort in: the order key, else the sequence written with the key's eight digits.

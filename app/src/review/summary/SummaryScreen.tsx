@@ -10,6 +10,8 @@ import { Page } from '../../shell/Page';
 import { TranscriptPlayer } from '../player/TranscriptPlayer';
 import { useTranscriptPlayback } from '../player/useTranscriptPlayback';
 import { SUMMARY_TEXT, summaryTitle } from './messages';
+import { unconfirmedVoices } from './speakerRename';
+import { SpeakerRenameCard } from './SpeakerRenameCard';
 import { AnswersTab, CleanupDialog, MoreActions, NoteTab, RecordingTab, TabRow } from './SummaryParts';
 import { useSummary } from './useSummary';
 
@@ -30,6 +32,7 @@ function Summary({ sessionId }: { sessionId: string }) {
   const more = <MoreActions summary={summary} sessionId={sessionId} />;
   const showRows = tab === 'transcript' && rows.length > 0;
   const shown = useMemo(() => rows.map((row) => row.sentence), [rows]);
+  const voices = useMemo(() => unconfirmedVoices(shown, numbers), [shown, numbers]);
   const playback = useTranscriptPlayback(shown, summary.audio.prepare, summary.action);
   const { pause, playSentence } = playback;
   // The transcript's playback is heard only beside the transcript.
@@ -43,6 +46,7 @@ function Summary({ sessionId }: { sessionId: string }) {
       <TabRow summary={summary} />
       <Notice text={summary.error} error />
       <Notice text={summary.gapNotice} polite />
+      {showRows ? <SpeakerRenameCard voices={voices} rename={summary.rename} busy={summary.action.busy} /> : null}
       {tab === 'transcript' && transcript.isLoading ? <Loading /> : null}
       {tab === 'transcript' && !transcript.isLoading && rows.length === 0 ? (
         <Empty title={SUMMARY_TEXT.noDialogue} detail={SUMMARY_TEXT.noDialogueDetail} />

@@ -12,6 +12,7 @@ import { useNoteDraft } from './useNoteDraft';
 import { usePendingEnd } from './usePendingEnd';
 import { useSessionAudio } from './useSessionAudio';
 import { useSessionDeletion } from './useSessionDeletion';
+import { useSpeakerRename } from './useSpeakerRename';
 import { useSummaryExport } from './useSummaryExport';
 
 /** Everything the summary page shows and does, for one session. */
@@ -31,11 +32,12 @@ export function useSummary(sessionId: string) {
   const local = useLocalRecording(sessionId, tab === 'recording', audio.round);
   const exporter = useSummaryExport(sessionId, action);
   const deletion = useSessionDeletion(sessionId, action);
+  const rename = useSpeakerRename(sessionId, action);
 
   const error = firstMessage(action.error, session.error?.message, transcript.error?.message, answers.error?.message);
   const recording = recordingView(local.check, { loading: recordings.isLoading, count: recordings.data?.length ?? 0 });
 
-  return { action, tab, setTab, session: session.data, transcript, answers: answers.data ?? [], note, audio, local, recording, exporter, deletion, error, gapNotice: gaps.text };
+  return { action, tab, setTab, session: session.data, transcript, answers: answers.data ?? [], note, audio, local, recording, exporter, deletion, rename, error, gapNotice: gaps.text };
 }
 
 export type Summary = ReturnType<typeof useSummary>;

@@ -238,6 +238,25 @@ export function postgresSentences(pool: pg.Pool): SentenceStore {
       });
     },
 
+    async setSpeakers(sessionId, changes, now) {
+      return inTransaction(pool, async (c) => {
+        if (!(await hold(c, sessionId))) return 'stale';
+        for (const change of changes) if ((await shownSentence(c, sessionId, change)) === undefined) return 'stale';
+        const first = await takeRevisions(c, sessionId, changes.length, 0, now);
+        const renamed: SentenceRecord[] = [];
+        for (const [i, change] of changes.entries()) {
+          const row = await firstRow(
+            c,
+            `UPDATE sentences SET speaker = $1, revision = revision + 1, change_revision = $2, updated_at = $3 WHERE id = $4 RETURNING ${SENTENCE_COLUMNS}`,
+            [change.speaker, first + i, now, change.id],
+          );
+          if (row === undefined) throw new Error('renamed sentence not returned');
+          renamed.push(toSentence(row));
+        }
+        return renamed;
+      });
+    },
+
     async sentenceChanges(userId, sessionId, after, limit) {
       // One snapshot: the revision and the rows are read as of the same moment.
       return inTransaction(
