@@ -62,7 +62,7 @@ export function interviewDocument(
   const label = speakerLabels(ordered);
   const shown = ordered.filter((s) => !s.replaced);
   const numberOf = new Map(shown.map((s, i) => [s.id, i + 1]));
-  const sequenceOf = new Map(ordered.map((s) => [s.id, s.sequence]));
+  const byId = new Map(ordered.map((s) => [s.id, s]));
   const placeOf = new Map(ordered.map((s, i) => [s.id, i]));
 
   const completed = answers
@@ -73,8 +73,9 @@ export function interviewDocument(
   for (const s of shown) {
     const n = numberOf.get(s.id) ?? 0;
     if (s.derivedFrom.length > 0) {
-      const from = s.derivedFrom.map((id) => `#${sequenceOf.get(id) ?? '?'}`).join('、');
-      edits.push(`第 ${n} 句由原始转写 ${from} 拆分或合并而来`);
+      // Cited by the numbers the raw list shows: a repair of a repair goes back to what was recognised.
+      const from = recognisedSources(s, byId).map((q) => `#${q}`);
+      edits.push(from.length > 0 ? `第 ${n} 句由原始转写 ${from.join('、')} 拆分或合并而来` : `第 ${n} 句由拆分或合并而来`);
     } else if (s.source === 'manual') {
       edits.push(`第 ${n} 句为手动补充，不是识别结果`);
     }
@@ -104,10 +105,28 @@ export function interviewDocument(
     unfinishedAnswers: answers.length - completed.length,
     note: session.note,
     raw: ordered
-      .filter((s) => s.source === 'live' || s.source === 'import')
+      .filter(recognised)
       .map((s) => ({ sequence: s.sequence, speaker: label(s), at: clock(s.startMs), text: s.originalText, replaced: s.replaced })),
     edits,
   };
+}
+
+const recognised = (s: SentenceRecord) => s.source === 'live' || s.source === 'import';
+
+/** The sequences of the recognised sentences a repaired one came from, through earlier repairs, in order. */
+function recognisedSources(sentence: SentenceRecord, byId: ReadonlyMap<string, SentenceRecord>): number[] {
+  const found = new Set<number>();
+  const seen = new Set<string>();
+  const visit = (id: string) => {
+    if (seen.has(id)) return;
+    seen.add(id);
+    const source = byId.get(id);
+    if (source === undefined) return;
+    if (recognised(source)) found.add(source.sequence);
+    else source.derivedFrom.forEach(visit);
+  };
+  sentence.derivedFrom.forEach(visit);
+  return [...found].sort((a, b) => a - b);
 }
 
 /** Where a sentence stands in the dialogue, compared as text, as the app orders it. */

@@ -28,8 +28,11 @@ async function writeBytes(files: Deps['files'], file: FileRef, bytes: Uint8Array
   }
 }
 
-/** The PDF of one interview, from the service to the share sheet, cancelled by the signal. */
-export function shareSessionPDFWith(deps: Deps, sessionId: string, signal: AbortSignal): Promise<void> {
+/**
+ * The PDF of one interview, from the service to the share sheet, cancelled by the signal. The file in the
+ * cache has a name of its own; the receiver sees `shareName` when one is given.
+ */
+export function shareSessionPDFWith(deps: Deps, sessionId: string, signal: AbortSignal, shareName?: string): Promise<void> {
   const { files, share } = deps;
   let written: FileRef | null = null;
   return exportAndSharePDF({
@@ -53,7 +56,7 @@ export function shareSessionPDFWith(deps: Deps, sessionId: string, signal: Abort
         mimeType: 'application/pdf',
         UTI: 'com.adobe.pdf',
         dialogTitle: EXPORT_MESSAGES.pdfDialogTitle,
-        fileName: written?.path ?? pdfFileName(deps.uuid()),
+        fileName: shareName ?? written?.path ?? pdfFileName(deps.uuid()),
       }),
     async remove() {
       if (written) await files.delete(written);
@@ -61,6 +64,6 @@ export function shareSessionPDFWith(deps: Deps, sessionId: string, signal: Abort
   });
 }
 
-export function shareSessionPDF(deps: ReviewDeps, sessionId: string, signal: AbortSignal): Promise<void> {
-  return shareSessionPDFWith({ ...deps, fetchBytes: serviceBytes, version: getSessionVersion }, sessionId, signal);
+export function shareSessionPDF(deps: ReviewDeps, sessionId: string, signal: AbortSignal, shareName?: string): Promise<void> {
+  return shareSessionPDFWith({ ...deps, fetchBytes: serviceBytes, version: getSessionVersion }, sessionId, signal, shareName);
 }

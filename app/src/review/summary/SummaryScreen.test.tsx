@@ -56,7 +56,7 @@ beforeEach(() => {
   share = createFakeShareSheet();
   players = createFakeAudioPlayers();
   signedIn = { stored: { [CREDENTIAL_KEY]: 'tok' }, deps: { review: { files: fs, share, uuid, recordings: store, players } } };
-  sessionRecord = { id: ID, role: '产品经理', status: 'ended', note: '旧笔记', capture_mode: 'speaker' };
+  sessionRecord = { id: ID, role: '产品经理', company: '星河科技', created_at: Date.UTC(2027, 0, 5, 2) / 1000, status: 'ended', note: '旧笔记', capture_mode: 'speaker' };
   recordings = [];
   service = installFakeService({
     [`GET /sessions/${ID}`]: () => ok(sessionRecord),
@@ -131,7 +131,7 @@ test('local segments play in the app and the same prepared file is shared; leavi
   await waitFor(() => expect(share.shared).toHaveLength(1));
   expect(share.shared[0]).toEqual({
     uri: 'memory://cache/quenlyra-complete-u1.wav',
-    options: { mimeType: 'audio/wav', UTI: 'com.microsoft.waveform-audio', dialogTitle: '保存或分享整场面试录音', fileName: 'quenlyra-complete-u1.wav' },
+    options: { mimeType: 'audio/wav', UTI: 'com.microsoft.waveform-audio', dialogTitle: '保存或分享整场面试录音', fileName: '产品经理-星河科技-2027-01-05.wav' },
   });
   expect(cacheFiles()).toEqual(['cache:quenlyra-complete-u1.wav']);
   expect(service.requests.some((request) => request.path.includes('/playback'))).toBe(false);
@@ -219,17 +219,17 @@ test('the pending end is sent and cleared, and neither it nor the save overwrite
   expect(screen.queryByText('笔记已保存')).toBeNull();
 });
 
-test('Markdown goes through interview-{id}.md, deleted once shared', async () => {
+test('Markdown goes out under the role, company and day, deleted once shared', async () => {
   service.on(`GET /sessions/${ID}/export`, () => ok('# 面试记录'));
   let present = false;
-  share.whileOpen = () => void (present = fs.files.has(`cache:interview-${ID}.md`));
+  share.whileOpen = () => void (present = fs.files.has('cache:产品经理-星河科技-2027-01-05.md'));
   await renderApp(`/summary?id=${ID}`, signedIn);
   await screen.findByText('面试记录 · 产品经理');
   await press('更多操作');
   await press('导出本场记录');
   await press('导出 Markdown 文本');
   await waitFor(() => expect(screen.queryByText('选择导出格式')).toBeNull());
-  expect(share.shared.map((file) => file.options)).toEqual([{ mimeType: 'text/markdown', dialogTitle: '导出澄语雀记录', fileName: `interview-${ID}.md` }]);
+  expect(share.shared.map((file) => file.options)).toEqual([{ mimeType: 'text/markdown', dialogTitle: '导出澄语雀记录', fileName: '产品经理-星河科技-2027-01-05.md' }]);
   expect(present).toBe(true);
   expect(cacheFiles()).toEqual([]);
   expect(screen.getByText('Markdown 文件已生成；分享或下载结果请在目标应用中确认。')).toBeTruthy();

@@ -9,7 +9,8 @@ import { playbackAddress } from './playbackAddress';
 
 const COMPLETE_PREFIX = 'quenlyra-complete-';
 
-function shareName(prepared: PreparedAudio, uuid: () => string): string {
+function shareName(prepared: PreparedAudio, uuid: () => string, readable: string | undefined): string {
+  if (readable !== undefined) return readable;
   const name = prepared.file.path.split('/').pop() ?? '';
   return name.startsWith(COMPLETE_PREFIX) ? name : wavShareName(uuid());
 }
@@ -18,7 +19,7 @@ function shareName(prepared: PreparedAudio, uuid: () => string): string {
  * The whole recording, prepared once for the screen's life and removed when it unmounts. The result
  * is kept in a ref as well, so the action right after a preparation reuses it before any render.
  */
-export function useSessionAudio(sessionId: string, cloud: readonly CloudRecording[] | undefined, action: ActionRunner) {
+export function useSessionAudio(sessionId: string, cloud: readonly CloudRecording[] | undefined, action: ActionRunner, readableName?: string) {
   const { recordings, share: sheet, uuid } = useReviewDeps();
   const kept = useRef<PreparedAudio | null>(null);
   const mounted = useRef(true);
@@ -72,10 +73,10 @@ export function useSessionAudio(sessionId: string, cloud: readonly CloudRecordin
           mimeType: 'audio/wav',
           UTI: 'com.microsoft.waveform-audio',
           dialogTitle: SUMMARY_TEXT.shareRecordingTitle,
-          fileName: shareName(audio, uuid),
+          fileName: shareName(audio, uuid, readableName),
         });
       }),
-    [action, prepare, sheet, uuid],
+    [action, prepare, sheet, uuid, readableName],
   );
 
   return { prepared, prepare, playerShown, play, share, round };

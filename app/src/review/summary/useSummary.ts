@@ -3,6 +3,7 @@ import { useState } from 'react';
 import { useAllAnswersQuery } from '../../answers';
 import { useSessionQuery, useTranscript } from '../../sessions';
 import { useAction } from '../../shell/useAction';
+import { readableExportName } from '../export';
 import type { SummaryTab } from './messages';
 import { useRecordingsQuery } from './queries';
 import { firstMessage, recordingView } from './summaryRules';
@@ -28,9 +29,9 @@ export function useSummary(sessionId: string) {
   usePendingEnd(sessionId);
 
   const note = useNoteDraft(sessionId, session.data?.note, action);
-  const audio = useSessionAudio(sessionId, recordings.data, action);
+  const audio = useSessionAudio(sessionId, recordings.data, action, session.data ? readableExportName(session.data, 'wav') : undefined);
   const local = useLocalRecording(sessionId, tab === 'recording', audio.round);
-  const exporter = useSummaryExport(sessionId, action);
+  const exporter = useSummaryExport(sessionId, action, session.data);
   const deletion = useSessionDeletion(sessionId, action);
   const rename = useSpeakerRename(sessionId, action);
 

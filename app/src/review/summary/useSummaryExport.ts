@@ -4,11 +4,12 @@ import { useCallback, useRef, useState } from 'react';
 import { shareTextFileWith } from '../../lib/shareTextFile';
 import { apiText } from '../../service';
 import type { ActionRunner } from '../../shell/useAction';
-import { markdownFileName, shareSessionPDF } from '../export';
+import type { NamedSession } from '../export';
+import { markdownFileName, readableExportName, shareSessionPDF } from '../export';
 import { useReviewDeps } from '../reviewDeps';
 import { SUMMARY_TEXT } from './messages';
 
-export function useSummaryExport(sessionId: string, action: ActionRunner) {
+export function useSummaryExport(sessionId: string, action: ActionRunner, session: NamedSession | undefined) {
   const deps = useReviewDeps();
   const [open, setOpen] = useState(false);
   const [result, setResult] = useState('');
@@ -30,7 +31,7 @@ export function useSummaryExport(sessionId: string, action: ActionRunner) {
         running.current = handle;
         setPdfRunning(true);
         try {
-          await shareSessionPDF(deps, sessionId, handle.signal);
+          await shareSessionPDF(deps, sessionId, handle.signal, session ? readableExportName(session, 'pdf') : undefined);
           setResult(SUMMARY_TEXT.pdfDone);
           setOpen(false);
         } finally {
@@ -40,19 +41,19 @@ export function useSummaryExport(sessionId: string, action: ActionRunner) {
           }
         }
       }),
-    [action, deps, sessionId],
+    [action, deps, sessionId, session],
   );
 
   const exportMarkdown = useCallback(
     () =>
       action.run(async () => {
-        const name = markdownFileName(sessionId);
+        const name = session ? readableExportName(session, 'md') : markdownFileName(sessionId);
         const text = await apiText(`/sessions/${encodeURIComponent(sessionId)}/export`);
         await shareTextFileWith(deps, name, text ?? '', 'text/markdown');
         setResult(SUMMARY_TEXT.markdownDone);
         setOpen(false);
       }),
-    [action, deps, sessionId],
+    [action, deps, sessionId, session],
   );
 
   const cancel = useCallback(() => {
