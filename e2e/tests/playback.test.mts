@@ -117,7 +117,7 @@ describe('边听边看：进度条、逐句播放与倍速', { skip: skipWithout
       await button('在 App 内播放').waitFor();
       const download = suite.page.waitForEvent('download');
       await button('导出或分享整场录音').click();
-      await download;
+      assert.match((await download).suggestedFilename(), new RegExp(`^${ROLE}-\\d{4}-\\d{2}-\\d{2}\\.wav$`));
       assert.equal(await button('暂停播放').count(), 0, 'sharing shows no playing player');
       assert.equal(await slider().count(), 0, 'sharing shows no player at all');
 

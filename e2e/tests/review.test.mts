@@ -81,7 +81,11 @@ describe('面试回顾与导出', { skip: skipWithoutChromium(executable) || ski
       const markdown = suite.page.waitForEvent('download');
       await button('导出 Markdown 文本').click();
       const md = await markdown;
-      assert.equal(md.suggestedFilename(), `interview-${sessionId}.md`);
+      // Named for a person: the role and the day (this interview has no company).
+      assert.match(md.suggestedFilename(), new RegExp(`^${ROLE}-\\d{4}-\\d{2}-\\d{2}\\.md$`));
+      // Done once the download is under way: the page says so and no longer reads as working.
+      await visible('Markdown 文件已生成；分享或下载结果请在目标应用中确认。').waitFor();
+      assert.equal(await visible('正在处理…').count(), 0, 'nothing is shown as still working');
       const text = readFileSync((await md.path()) as string, 'utf8');
       assert.ok(text.includes(ROLE) && text.includes(NOTE), 'the Markdown holds the role and the note');
 
@@ -89,12 +93,13 @@ describe('面试回顾与导出', { skip: skipWithoutChromium(executable) || ski
       const pdf = suite.page.waitForEvent('download');
       await button('确认导出 PDF').click();
       const file = await pdf;
-      assert.match(file.suggestedFilename(), /^quenlyra-export-[0-9a-f-]{36}\.pdf$/);
+      assert.match(file.suggestedFilename(), new RegExp(`^${ROLE}-\\d{4}-\\d{2}-\\d{2}\\.pdf$`));
       // Kept beside the screenshots, so a person can look at the pages.
       await file.saveAs(join(artifactsDir, 'review-export.pdf'));
       const bytes = readFileSync((await file.path()) as string);
       assert.equal(bytes.subarray(0, 5).toString('latin1'), '%PDF-');
       assert.ok(bytes.subarray(-1024).toString('latin1').includes('%%EOF'));
+      await visible('PDF 导出流程已结束；分享或下载结果请在目标应用中确认。').waitFor();
       await screenshot(suite.page, 'review', 'd-exported');
     }));
 

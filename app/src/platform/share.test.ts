@@ -1,5 +1,5 @@
 import { createShareSheet as createPhoneShareSheet } from './share';
-import { createShareSheet as createBrowserShareSheet, DOWNLOAD_HANDOVER_MS } from './share.web';
+import { createShareSheet as createBrowserShareSheet, DOWNLOAD_KEEP_MS } from './share.web';
 
 const OPTIONS = { mimeType: 'application/pdf', UTI: 'com.adobe.pdf', dialogTitle: '分享', fileName: 'quenlyra-export-u.pdf' };
 
@@ -14,9 +14,11 @@ test('the phone adapter hands the file, its type and title to the module', async
   expect(calls).toEqual([['file:///cache/quenlyra-export-u.pdf', { mimeType: 'application/pdf', UTI: 'com.adobe.pdf', dialogTitle: '分享' }]]);
 });
 
-test('the browser adapter downloads the file under its name through a link it removes again', async () => {
+test('the browser adapter downloads a copy of the file under its name through a link it removes again, and frees the copy later', async () => {
   const clicked: { href: string; download: string; attached: boolean }[] = [];
-  const waits: number[] = [];
+  const copied: [string, string][] = [];
+  const released: string[] = [];
+  const later: [() => void, number][] = [];
   const body = { children: new Set<unknown>(), appendChild: (node: unknown) => body.children.add(node) };
   const doc = {
     body,
@@ -32,16 +34,25 @@ test('the browser adapter downloads the file under its name through a link it re
       return link;
     },
   } as unknown as Document;
-  const sheet = createBrowserShareSheet(() => ({ document: doc, wait: async (ms) => void waits.push(ms) }));
+  const copy = async (uri: string, type: string) => {
+    copied.push([uri, type]);
+    return { address: 'blob:http://127.0.0.1/copy', release: () => void released.push('blob:http://127.0.0.1/copy') };
+  };
+  const sheet = createBrowserShareSheet(() => ({ document: doc, copy, later: (run, ms) => void later.push([run, ms]) }));
   expect(await sheet.isAvailable()).toBe(true);
   await sheet.shareFile('blob:http://127.0.0.1/abc', OPTIONS);
-  expect(clicked).toEqual([{ href: 'blob:http://127.0.0.1/abc', download: 'quenlyra-export-u.pdf', attached: true }]);
+  expect(copied).toEqual([['blob:http://127.0.0.1/abc', 'application/pdf']]);
+  expect(clicked).toEqual([{ href: 'blob:http://127.0.0.1/copy', download: 'quenlyra-export-u.pdf', attached: true }]);
   expect(body.children.size).toBe(0);
-  expect(waits).toEqual([DOWNLOAD_HANDOVER_MS]);
+  // Done at once; the copy goes once the download has long had it.
+  expect(released).toEqual([]);
+  expect(later.map(([, ms]) => ms)).toEqual([DOWNLOAD_KEEP_MS]);
+  later[0]?.[0]();
+  expect(released).toEqual(['blob:http://127.0.0.1/copy']);
 });
 
 test('the browser adapter without a page is unavailable', async () => {
-  const sheet = createBrowserShareSheet(() => ({ document: undefined, wait: async () => undefined }));
+  const sheet = createBrowserShareSheet(() => ({ document: undefined, copy: async () => ({ address: '', release: () => undefined }), later: () => undefined }));
   expect(await sheet.isAvailable()).toBe(false);
   await expect(sheet.shareFile('blob:x', OPTIONS)).rejects.toThrow();
 });
