@@ -27,7 +27,7 @@ test('the configuration document has every member, whatever token comes with it'
       'terms_url',
       'voice_consent_version',
     ]);
-    assert.deepEqual(body.capabilities, { sms: true, guest: true, voice_profile: true, audio_archive: true, asr: true, asr_words: false });
+    assert.deepEqual(body.capabilities, { sms: true, guest: true, demo_login: false, voice_profile: true, audio_archive: true, asr: true, asr_words: false });
     assert.deepEqual(body.login, { enabled_methods: ['sms'] });
     assert.equal(body.ai_requires_phone_login, false);
     assert.deepEqual(
@@ -64,11 +64,13 @@ test('the configuration document follows the settings', async (t) => {
     QUENLYRA_ANDROID_LATEST_VERSION_CODE: '125',
     QUENLYRA_ANDROID_MINIMUM_VERSION_CODE: '100',
     QUENLYRA_ANDROID_UPDATE_URL: 'https://example.com/app',
+    QUENLYRA_DEMO_PHONE: '13800000000',
+    QUENLYRA_DEMO_CODE: '246810',
   });
   t.after(() => server.close());
 
   const { body } = await server.get('/v1/config');
-  assert.deepEqual(body.capabilities, { sms: true, guest: false, voice_profile: false, audio_archive: true, asr: true, asr_words: false });
+  assert.deepEqual(body.capabilities, { sms: true, guest: false, demo_login: true, voice_profile: false, audio_archive: true, asr: true, asr_words: false });
   assert.equal(body.ai_requires_phone_login, true);
   assert.equal(body.legal_reviewed, true);
   assert.equal(body.privacy_url, 'https://example.com/privacy');

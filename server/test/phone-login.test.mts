@@ -13,6 +13,7 @@ test('code by SMS, login, profile, logout', async (t) => {
   assert.equal(sent.status, 200);
   assert.match(sent.body.challenge_id, /^[0-9a-f]{32}$/);
   assert.equal(sent.body.retry_after, 60);
+  assert.equal(sent.body.expires_in, 300);
   assert.equal(JSON.stringify(sent.body).includes('code"'), false);
 
   const [entry] = await server.outbox();
@@ -140,6 +141,7 @@ test('a second code before retry_after is 429 with the seconds left', async (t) 
   assert.equal(errorCode(early), 'SMS_TOO_FREQUENT');
   assert.match(early.body.error.message, /45 秒/);
   assert.equal(early.headers.get('retry-after'), '45');
+  assert.equal(early.body.error.retry_after, 45, 'said in the body too, for a client that reads no headers');
 
   const other = await server.post('/v1/auth/sms', { phone: '13912340000', consent: true });
   assert.equal(other.status, 200, 'another number is not held back');

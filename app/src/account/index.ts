@@ -4,6 +4,7 @@ export { DevicesScreen } from './devices/DevicesScreen';
 export type { LegalDeps } from './legal';
 export { LegalDepsProvider, LegalScreen } from './legal';
 export { Login } from './login/LoginScreen';
+export { CHALLENGE_KEY, LoginDepsProvider } from './login/useSavedChallenge';
 export { ProfileScreen } from './profile/ProfileScreen';
 export type { Device } from './queries';
 export { SettingsScreen } from './settings/SettingsScreen';

@@ -1,9 +1,10 @@
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 
 import { accountKeys, useAuth } from '../auth';
+import { deviceName } from '../platform/deviceName';
 import { api, patch, post } from '../service';
 import { readSmsChallenge } from './login/loginAnswers';
-import { DEVICE_NAME, reviewDemoPhonePayload } from './login/loginRules';
+import { reviewDemoPhonePayload } from './login/loginRules';
 
 export type Device = { id: string; device: string; current: boolean; created_at: number };
 
@@ -62,7 +63,7 @@ export function useSmsCodeMutation() {
 export function usePhoneLoginMutation() {
   return useMutation({
     mutationFn: ({ phone, code, challengeId }: { phone: string; code: string; challengeId: string }) =>
-      post('/auth/verify', { phone, code, challenge_id: challengeId, device: DEVICE_NAME }),
+      post('/auth/verify', { phone, code, challenge_id: challengeId, device: deviceName() }),
   });
 }
 

@@ -2,14 +2,17 @@
 export class ApiError extends Error {
   readonly code: string;
   readonly status: number;
+  /** Whole seconds until the service takes the request again, when it said so. */
+  readonly retryAfter: number | null;
 
-  constructor(code: string, message: string, status = 0) {
+  constructor(code: string, message: string, status = 0, retryAfter: number | null = null) {
     super(message);
     // Transpiled subclasses of Error lose their prototype on some engines, which breaks instanceof.
     Object.setPrototypeOf(this, new.target.prototype);
     this.name = 'ApiError';
     this.code = code;
     this.status = status;
+    this.retryAfter = retryAfter;
   }
 }
 
@@ -41,10 +44,12 @@ function text(value: unknown): string | null {
 /** The service's `{ error: { code, message } }`; any other shape falls back to the generic failure. */
 export function serviceError(body: unknown, status: number): ApiError {
   const error = typeof body === 'object' && body !== null ? (body as { error?: unknown }).error : undefined;
-  const member = typeof error === 'object' && error !== null ? (error as { code?: unknown; message?: unknown }) : {};
+  const member = typeof error === 'object' && error !== null ? (error as { code?: unknown; message?: unknown; retry_after?: unknown }) : {};
+  const retry = member.retry_after;
   return new ApiError(
     text(member.code) ?? CLIENT_ERRORS.requestFailed.code,
     text(member.message) ?? CLIENT_ERRORS.requestFailed.message,
     status,
+    typeof retry === 'number' && Number.isSafeInteger(retry) && retry > 0 ? retry : null,
   );
 }

@@ -1,6 +1,8 @@
 export type Capabilities = {
   sms?: boolean;
   guest?: boolean;
+  /** Whether the demo number's login is open. */
+  demo_login?: boolean;
   voice_profile?: boolean;
   audio_archive?: boolean;
   asr?: boolean;
@@ -102,6 +104,7 @@ export function parseConfig(json: unknown): ServiceConfig {
       ? defined({
           sms: flag(capabilities.sms),
           guest: flag(capabilities.guest),
+          demo_login: flag(capabilities.demo_login),
           voice_profile: flag(capabilities.voice_profile),
           audio_archive: flag(capabilities.audio_archive),
           asr: flag(capabilities.asr),

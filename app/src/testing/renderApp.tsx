@@ -5,7 +5,7 @@ import type { ReactNode } from 'react';
 import { useState } from 'react';
 
 import type { DeletionDeps, LegalDeps } from '../account';
-import { DeletionDepsProvider, LegalDepsProvider } from '../account';
+import { DeletionDepsProvider, LegalDepsProvider, LoginDepsProvider } from '../account';
 import type { AnswerDeps } from '../answers';
 import { AnswerDepsProvider } from '../answers';
 import { AuthProvider, emptyQueryCache } from '../auth';
@@ -55,6 +55,7 @@ export async function renderApp(initialUrl: string, { stored = {}, capture: init
     (inner) => <LiveDepsProvider value={live}>{inner}</LiveDepsProvider>,
     (inner) => <ReviewDepsProvider value={review}>{inner}</ReviewDepsProvider>,
     (inner) => <LegalDepsProvider value={legal}>{inner}</LegalDepsProvider>,
+    (inner) => <LoginDepsProvider value={{ keyStore }}>{inner}</LoginDepsProvider>,
     (inner) => <DeletionDepsProvider value={deletion}>{inner}</DeletionDepsProvider>,
     (inner) => <DocumentDepsProvider value={documents}>{inner}</DocumentDepsProvider>,
     (inner) => <VoiceDepsProvider value={voice}>{inner}</VoiceDepsProvider>,

@@ -6,6 +6,7 @@ import type { Deps } from '../deps.mts';
 import { loginCheck } from '../http/authenticate.mts';
 import { invalidRequest } from '../http/errors.mts';
 import { body, optionalChoice, requiredText } from '../http/schema.mts';
+import { CODE_TTL_MS } from './codes.mts';
 import { CONSENT_MESSAGE, PHONE_RULE } from './rules.mts';
 import { sendLoginCode, type SentCodeAnswer } from './sms-login.mts';
 
@@ -16,7 +17,8 @@ const SmsBody = body({
   consent: Type.Optional(Type.Unknown()),
 });
 
-const sentJson = (sent: SentCodeAnswer) => ({ challenge_id: sent.challengeId, retry_after: sent.retryAfter });
+// How long the code holds, so that a page reloaded meanwhile can still take it.
+const sentJson = (sent: SentCodeAnswer) => ({ challenge_id: sent.challengeId, retry_after: sent.retryAfter, expires_in: CODE_TTL_MS / 1000 });
 
 const forDeletion = (value: unknown) => value !== null && typeof value === 'object' && (value as { purpose?: unknown }).purpose === 'delete';
 
@@ -26,7 +28,7 @@ export function registerSmsRoutes(app: FastifyInstance, deps: Deps): void {
   app.withTypeProvider<TypeBoxTypeProvider>().post(
     '/v1/auth/sms',
     {
-      schema: { body: SmsBody, response: { 200: Type.Object({ challenge_id: Type.String(), retry_after: Type.Integer() }) } },
+      schema: { body: SmsBody, response: { 200: Type.Object({ challenge_id: Type.String(), retry_after: Type.Integer(), expires_in: Type.Integer() }) } },
       // A deletion code is only for the signed-in account, so who asks is known before the number is looked at.
       preValidation: async (request) => {
         if (forDeletion(request.body)) await checkLogin(request);

@@ -49,6 +49,8 @@ export function configDocument(settings: Settings, speech: Pick<SpeechProvider, 
     capabilities: {
       sms: true,
       guest: settings.guest.enabled,
+      // Whether the demo number and its fixed code let anyone in.
+      demo_login: settings.demo !== null,
       voice_profile: capabilities.voiceProfile,
       audio_archive: capabilities.audioArchive,
       asr: capabilities.asr,

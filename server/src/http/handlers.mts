@@ -54,7 +54,13 @@ export function installErrorHandling(app: FastifyInstance, log: Logger): void {
 
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
     if (error instanceof ApiError) {
-      return reply.code(error.status).headers(error.headers).send(errorBody(error.code, error.message));
+      // A refusal that says when to come back says it in the body too, for a client that cannot read headers.
+      const retry = Number(error.headers['retry-after']);
+      const body = errorBody(error.code, error.message);
+      return reply
+        .code(error.status)
+        .headers(error.headers)
+        .send(Number.isSafeInteger(retry) && retry > 0 ? { error: { ...body.error, retry_after: retry } } : body);
     }
     if (error.validation !== undefined) {
       const refusal = schemaRefusal(error.validationContext, error.validation, request.routeOptions.schema);

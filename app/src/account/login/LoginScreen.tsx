@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 
 import { createLoginScope, readAccessToken, useAuth, useMeQuery } from '../../auth';
 import { stopCapture } from '../../capture';
-import { getAccessToken, useConfigQuery } from '../../service';
+import { ApiError, getAccessToken, useConfigQuery } from '../../service';
 import { Button, Card, Check, Field, FieldLabel, Label, Link, Notice, TextBox, Title } from '../../shell/kit';
 import { go, replaceWith } from '../../shell/navigation';
 import { Page } from '../../shell/Page';
@@ -11,8 +11,14 @@ import { useAction } from '../../shell/useAction';
 import { usePhoneLoginMutation, useReviewDemoMutation, useSmsCodeMutation } from '../queries';
 import { BrandHeader } from './BrandHeader';
 import { DemoDialog } from './DemoDialog';
-import { CODE_MAX, digitsOnly, loginView, PHONE_MAX } from './loginRules';
+import { CODE_MAX, countedDown, digitsOnly, lockedCodeText, loginView, PHONE_MAX, secondsUntil } from './loginRules';
 import { useCountdown } from './useCountdown';
+import { useSavedChallenge } from './useSavedChallenge';
+
+const DEFAULT_CODE_LIFETIME_S = 300;
+
+/** A refusal whose text follows a countdown: a wait the service named, or a code spent by wrong tries. */
+type LiveRefusal = { kind: 'wait'; message: string } | { kind: 'locked' } | null;
 
 export function Login() {
   const auth = useAuth();
@@ -31,13 +37,21 @@ export function Login() {
   const [demoOpen, setDemoOpen] = useState(false);
   const [demoPhone, setDemoPhone] = useState('');
   const [demoCode, setDemoCode] = useState('');
+  const refusalWait = useCountdown();
+  const [refusal, setRefusal] = useState<LiveRefusal>(null);
+  // A reload keeps a code already sent: the number, the challenge and the resend wait come back.
+  const saved = useSavedChallenge((kept) => {
+    setPhone(kept.phone);
+    setChallenge(kept.challengeId);
+    countdown.start(secondsUntil(kept.retryAt, Date.now()));
+  });
 
   useEffect(() => {
     void stopCapture();
     return () => scope.invalidate();
   }, [scope]);
 
-  const { canRequest, canLogin, demoAllowed, noMethods, loginMissing } = loginView({
+  const { canRequest, canLogin, demoAllowed, demoClosed, noMethods, loginMissing } = loginView({
     config: config.data,
     busy: action.busy,
     countdown: countdown.seconds,
@@ -50,26 +64,63 @@ export function Login() {
   const changePhone = (text: string) => {
     setPhone(digitsOnly(text, PHONE_MAX));
     setChallenge('');
+    saved.clear();
     scope.invalidate();
+  };
+
+  /** Keeps a refusal's wait counting; a spent code is dropped, and when a new one may be asked is said. */
+  const noteRefusal = (failure: unknown, codeRequest: boolean) => {
+    if (!(failure instanceof ApiError)) return;
+    if (failure.code === 'CODE_LOCKED') {
+      setChallenge('');
+      saved.clear();
+      setRefusal({ kind: 'locked' });
+    } else if (failure.retryAfter !== null) {
+      refusalWait.start(failure.retryAfter);
+      if (codeRequest) countdown.start(failure.retryAfter);
+      setRefusal({ kind: 'wait', message: failure.message });
+    }
   };
 
   const requestCode = () =>
     action.run(async () => {
+      setRefusal(null);
       const valid = scope.begin();
-      const answer = await smsCode.mutateAsync(phone);
-      if (!valid()) return;
-      setChallenge(answer.challengeId);
-      countdown.start(answer.retryAfter);
+      try {
+        const answer = await smsCode.mutateAsync(phone);
+        if (!valid()) return;
+        setChallenge(answer.challengeId);
+        countdown.start(answer.retryAfter);
+        const now = Date.now();
+        saved.save({ phone, challengeId: answer.challengeId, expiresAt: now + (answer.expiresIn || DEFAULT_CODE_LIFETIME_S) * 1000, retryAt: now + answer.retryAfter * 1000 });
+      } catch (failure) {
+        noteRefusal(failure, true);
+        throw failure;
+      }
     });
 
   const logIn = () =>
     action.run(async () => {
+      setRefusal(null);
       const valid = scope.begin();
-      const answer = await phoneLogin.mutateAsync({ phone, code, challengeId: challenge });
-      if (!valid()) return;
-      await auth.signIn(readAccessToken(answer));
-      replaceWith('/');
+      try {
+        const answer = await phoneLogin.mutateAsync({ phone, code, challengeId: challenge });
+        if (!valid()) return;
+        saved.clear();
+        await auth.signIn(readAccessToken(answer));
+        replaceWith('/');
+      } catch (failure) {
+        noteRefusal(failure, false);
+        throw failure;
+      }
     });
+
+  const shownError =
+    action.error === '' || refusal === null
+      ? action.error
+      : refusal.kind === 'locked'
+        ? lockedCodeText(countdown.seconds)
+        : countedDown(refusal.message, refusalWait.seconds);
 
   const closeDemo = () => {
     scope.invalidate();
@@ -137,7 +188,7 @@ export function Login() {
             <Link title="隐私政策" onPress={() => go('legal', { type: 'privacy' })} />
           </View>
         </Check>
-        <Notice text={action.error} error />
+        <Notice text={shownError} error />
         <Button title={action.busy ? '正在验证…' : '登录 / 注册'} disabled={!canLogin} onPress={logIn} />
         {!canLogin && loginMissing !== '' ? (
           <Label muted style={styles.missing}>
@@ -156,6 +207,11 @@ export function Login() {
           setDemoOpen(true);
         }}
       />
+      {demoClosed ? (
+        <Label muted style={styles.missing}>
+          演示登录当前未开放
+        </Label>
+      ) : null}
       {demoOpen ? (
         <DemoDialog
           phone={demoPhone}

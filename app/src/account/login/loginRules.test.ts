@@ -1,5 +1,8 @@
 import type { LoginInput, LoginView } from './loginRules';
-import { canEnterDemo, digitsOnly, isValidPhone, LOGIN_MISSING, loginPolicy, loginView, reviewDemoPhonePayload } from './loginRules';
+import {
+canEnterDemo,   countedDown,
+digitsOnly, isValidPhone,   lockedCodeText,
+LOGIN_MISSING, loginPolicy, loginView,   readSavedChallenge, reviewDemoPhonePayload } from './loginRules';
 
 test.each([
   ['13812345678', true],
@@ -45,7 +48,7 @@ test('reviewDemoPhonePayload builds the demo body', () => {
 });
 
 const ready: LoginInput = {
-  config: { login: { enabled_methods: ['sms'] } },
+  config: { login: { enabled_methods: ['sms'] }, capabilities: { demo_login: true } },
   busy: false,
   countdown: 0,
   phone: '13812345678',
@@ -63,7 +66,8 @@ test.each<[string, Partial<LoginInput>, Partial<LoginView>]>([
   ['no challenge for this number', { challenge: '' }, { canRequest: true, canLogin: false }],
   ['a short code', { code: '12345' }, { canLogin: false }],
   ['sms not open', { config: { login: { enabled_methods: ['password'] } } }, { canRequest: false, canLogin: true, noMethods: true }],
-  ['no configuration yet', { config: undefined }, { canRequest: false, noMethods: false }],
+  ['no configuration yet', { config: undefined }, { canRequest: false, noMethods: false, demoAllowed: false, demoClosed: false }],
+  ['the demo login closed', { config: { login: { enabled_methods: ['sms'] }, capabilities: { demo_login: false } } }, { demoAllowed: false, demoClosed: true }],
 ])('login view: %s', (_name, change, expected) => {
   expect(loginView({ ...ready, ...change })).toMatchObject(expected);
 });
@@ -90,4 +94,28 @@ test.each([
   ['a short code', false, true, '13912345678', '13579', false],
 ])('demo entry: %s', (_name, busy, consent, phone, code, expected) => {
   expect(canEnterDemo(busy, consent, phone, code)).toBe(expected);
+});
+
+test.each([
+  ['获取验证码太频繁，请 48 秒后再试', 30, '获取验证码太频繁，请 30 秒后再试'],
+  ['该手机号获取验证码次数过多，请 3 分钟后再试', 150, '该手机号获取验证码次数过多，请 150 秒后再试'],
+  ['获取验证码太频繁，请 48 秒后再试', 0, '获取验证码太频繁，现在可以重试'],
+  ['请求太频繁，请稍后再试', 5, '请求太频繁，请稍后再试（5 秒后可重试）'],
+])('the refusal %p with %p s left reads %p', (message, seconds, shown) => {
+  expect(countedDown(message, seconds)).toBe(shown);
+});
+
+test('a spent code says when a new one can be asked for', () => {
+  expect(lockedCodeText(42)).toBe('验证码错误次数过多，已失效。42 秒后可重新获取验证码。');
+  expect(lockedCodeText(0)).toBe('验证码错误次数过多，已失效。现在可以重新获取验证码。');
+});
+
+test.each<[string, string | null, boolean]>([
+  ['a code still holding', JSON.stringify({ phone: '13812345678', challengeId: 'c-1', expiresAt: 2000, retryAt: 1500 }), true],
+  ['an expired code', JSON.stringify({ phone: '13812345678', challengeId: 'c-1', expiresAt: 1000, retryAt: 500 }), false],
+  ['a number that is not one', JSON.stringify({ phone: '123', challengeId: 'c-1', expiresAt: 2000, retryAt: 0 }), false],
+  ['broken text', '{', false],
+  ['nothing kept', null, false],
+])('a kept challenge: %s', (_, text, kept) => {
+  expect(readSavedChallenge(text, 1000) !== null).toBe(kept);
 });

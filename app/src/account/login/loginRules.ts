@@ -3,7 +3,6 @@ const CODE = /^\d{6}$/;
 
 export const PHONE_MAX = 11;
 export const CODE_MAX = 6;
-export const DEVICE_NAME = 'Android 手机';
 
 export function isValidPhone(value: string): boolean {
   return MOBILE.test(value);
@@ -27,7 +26,7 @@ export function reviewDemoPhonePayload(phone: string, code: string) {
 export type LoginMethod = 'sms';
 
 type PolicyInput = {
-  capabilities?: { sms?: boolean | null } | null;
+  capabilities?: { sms?: boolean | null; demo_login?: boolean | null } | null;
   login?: { enabled_methods?: readonly string[] | null } | null;
 } | null | undefined;
 
@@ -57,6 +56,8 @@ export type LoginView = {
   canRequest: boolean;
   canLogin: boolean;
   demoAllowed: boolean;
+  /** The service has said that the demo number lets nobody in. */
+  demoClosed: boolean;
   noMethods: boolean;
   /** Why login cannot be pressed: the first thing missing, in the order the page asks for them; '' when nothing is. */
   loginMissing: string;
@@ -90,7 +91,8 @@ export function loginView(input: LoginInput): LoginView {
     canRequest: !busy && countdown === 0 && phoneValid && consent && smsOpen,
     // A code is checked only against the challenge sent to the number now typed.
     canLogin: !busy && challenge !== '' && phoneValid && isValidCode(code) && consent,
-    demoAllowed: !busy && consent,
+    demoAllowed: !busy && consent && config?.capabilities?.demo_login === true,
+    demoClosed: Boolean(config) && config?.capabilities?.demo_login !== true,
     // Said only once the configuration has arrived, so a slow service is not reported as closed.
     noMethods: Boolean(config) && methods.length === 0,
     loginMissing: loginMissing(input, smsOpen),
@@ -100,3 +102,34 @@ export function loginView(input: LoginInput): LoginView {
 export function canEnterDemo(busy: boolean, consent: boolean, phone: string, code: string): boolean {
   return !busy && consent && isValidPhone(phone) && isValidCode(code);
 }
+
+const WAIT = /请 \d+ ?(?:秒|分钟)后再试/;
+
+/** A refusal that said how long to wait, its wait counted down; once over, it says so. */
+export function countedDown(message: string, seconds: number): string {
+  if (!WAIT.test(message)) return seconds > 0 ? `${message}（${seconds} 秒后可重试）` : message;
+  return message.replace(WAIT, seconds > 0 ? `请 ${seconds} 秒后再试` : '现在可以重试');
+}
+
+/** Too many wrong tries spent the code: when a new one can be asked for. */
+export function lockedCodeText(seconds: number): string {
+  return seconds > 0 ? `验证码错误次数过多，已失效。${seconds} 秒后可重新获取验证码。` : '验证码错误次数过多，已失效。现在可以重新获取验证码。';
+}
+
+/** A code asked for on this device, kept for its lifetime so that a reload can still use it. */
+export type SavedChallenge = { phone: string; challengeId: string; expiresAt: number; retryAt: number };
+
+export function readSavedChallenge(text: string | null, now: number): SavedChallenge | null {
+  if (text === null) return null;
+  try {
+    const value = JSON.parse(text) as Partial<SavedChallenge>;
+    const { phone, challengeId, expiresAt, retryAt } = value;
+    if (typeof phone !== 'string' || !isValidPhone(phone) || typeof challengeId !== 'string' || challengeId === '') return null;
+    if (typeof expiresAt !== 'number' || typeof retryAt !== 'number' || !(expiresAt > now)) return null;
+    return { phone, challengeId, expiresAt, retryAt };
+  } catch {
+    return null;
+  }
+}
+
+export const secondsUntil = (at: number, now: number) => Math.max(0, Math.ceil((at - now) / 1000));
