@@ -77,13 +77,16 @@ test('a refused code is shown and nothing is deleted', async () => {
   expect(await store.localCaptureCount(SESSION)).toBe(1);
 });
 
-test('a deletion stops the capture, removes the local recordings, forgets the login and lands on home', async () => {
+test('a deletion stops the capture, removes the local recordings, says the account is gone, forgets the login and lands on home', async () => {
   await store.markLocalCaptureStarted(SESSION);
   await store.markPendingEnd(SESSION);
   await store.markLocalCaptureStarted(OTHER);
   const { router, keyStore } = await renderApp('/delete-account', signedIn);
   await fillForm();
   await fireEvent.press(button('确认注销账号'));
+  // The page says that the account is gone, and what went with it, before it leaves.
+  await screen.findByText(DELETION_MESSAGES.deleted);
+  await fireEvent.press(button('知道了'));
   await waitFor(() => expect(router.getPathname()).toBe('/'));
   expect(service.requests.find((r) => r.path === '/me/delete')?.body).toEqual({ phone: '13812345678', code: '123456', challenge_id: 'c-1' });
   expect(stops).toBe(1);

@@ -58,7 +58,7 @@ test.each([
 });
 
 test.each([
-  ['deleted' as const, [], null],
+  ['deleted' as const, [], DELETION_MESSAGES.deleted],
   ['deleted' as const, ['a'], DELETION_MESSAGES.localLeftovers],
   ['revoked' as const, [], DELETION_MESSAGES.revoked],
   ['revoked' as const, ['a'], DELETION_MESSAGES.revokedLeftovers],

@@ -1,9 +1,11 @@
 import { ApiError } from '../../service';
 import { isValidCode, isValidPhone } from '../login/loginRules';
 
-export const DELETION_WARNING = '注销将删除面试文字、参考答案、简历与知识库，并撤销剩余额度。请先导出需要的资料。';
+export const DELETION_WARNING =
+  '注销将删除面试文字、服务端保存的面试录音、声纹档案、参考答案、简历与知识库，并撤销剩余额度；本机保存的录音也会删除。请先导出需要的资料。';
 
 export const DELETION_MESSAGES = {
+  deleted: '账号已注销：面试记录与录音、声纹档案、参考答案、简历与知识库已从服务端删除，本机录音也已删除。',
   localLeftovers: '账号已注销，但部分本机录音未能删除，请在系统设置中清除 App 数据。',
   revoked: '注销请求的结果未能确认，当前登录已失效，账号可能已注销；本机录音已删除。如需确认，请联系邮件客服。',
   revokedLeftovers:
@@ -41,9 +43,9 @@ export const isUnauthorized = (error: unknown): boolean => error instanceof ApiE
 /** How the deletion ended: `revoked` when the login was found gone after an unanswered deletion request. */
 export type DeletionOutcome = { kind: 'deleted' | 'revoked'; failed: readonly string[] };
 
-/** What the user must be told once the account is gone, or null for nothing. */
+/** What the user is told once the account is gone. */
 export function farewellMessage(outcome: DeletionOutcome): string | null {
   const leftovers = outcome.failed.length > 0;
   if (outcome.kind === 'revoked') return leftovers ? DELETION_MESSAGES.revokedLeftovers : DELETION_MESSAGES.revoked;
-  return leftovers ? DELETION_MESSAGES.localLeftovers : null;
+  return leftovers ? DELETION_MESSAGES.localLeftovers : DELETION_MESSAGES.deleted;
 }
