@@ -85,6 +85,29 @@ describe('手机号登录', { skip: skipWithoutChromium(executable) }, () => {
       await screenshot(page, 'login', 'd-signed-out');
     }));
 
+  test('收到验证码后刷新页面，仍可用这个验证码登录；登录设备按浏览器和系统列出', { timeout: 60_000 }, () =>
+    shootOnFailure(page, 'login', 'f', async () => {
+      const other = '13812345679';
+      await openLoginPage(page);
+      await requestCode(page, other);
+      await page.getByText(/\d+\s*秒后重发/).waitFor();
+      const code = await latestCode(service.dataDir, other);
+      await page.reload();
+      await page.getByText('每一问，都有迹可循').waitFor();
+      assert.equal(await page.getByLabel('手机号（+86）', { exact: true }).inputValue(), other, 'the number comes back');
+      await page.getByText(/\d+\s*秒后重发/).waitFor();
+      await page.getByRole('checkbox', { name: '我已阅读并同意用户协议与隐私政策' }).check();
+      await page.getByLabel('验证码', { exact: true }).fill(code);
+      await screenshot(page, 'login', 'f-reloaded-with-code');
+      await page.getByRole('button', { name: '登录 / 注册' }).click();
+      await page.getByRole('button', { name: '创建面试  →' }).waitFor();
+
+      await page.goto('/devices');
+      await page.getByText(/^Chrome 浏览器 · \S+ · 当前设备$/).waitFor();
+      assert.equal(await page.getByText(/Android 手机/).count(), 0, 'a desktop browser is not a phone');
+      await screenshot(page, 'login', 'f-devices');
+    }));
+
   test('服务不可达时显示断网提示，恢复后自动消失', { timeout: 120_000 }, async () => {
     const offline = await phoneContext(browser, service.url, 'login-offline');
     const p = await offline.newPage();
