@@ -40,7 +40,7 @@ export function ImportAudioScreen() {
       {view.step1 ? (
         <Card>
           <Title>{IMPORT_TEXT.step1}</Title>
-          <Check label={IMPORT_TEXT.consent} value={page.consent} onChange={page.changeConsent} />
+          <Check label={page.consentText} value={page.consent} onChange={page.changeConsent} />
           <Label muted>{IMPORT_TEXT.consentNote}</Label>
           {view.canPick ? (
             <>
@@ -65,7 +65,7 @@ export function ImportAudioScreen() {
           {view.transferring && snapshot.name !== '' ? <Label muted>{snapshot.name}</Label> : null}
           {view.progress !== null ? <ProgressBar label={view.stepTitle} percent={view.progress} /> : null}
           {view.receivedLine ? <Label muted>{view.receivedLine}</Label> : null}
-          {view.cloudLine ? <Label muted>{view.cloudLine}</Label> : null}
+          {view.cloudLine ? <Label muted>{view.cloudLine === IMPORT_TEXT.stored ? page.storedText : view.cloudLine}</Label> : null}
           <Button title={IMPORT_TEXT.refresh} secondary disabled={view.refreshDisabled} onPress={page.refresh} />
           {snapshot.busy ? <Button title={IMPORT_TEXT.pause} secondary onPress={page.pause} /> : null}
         </Card>

@@ -3,7 +3,7 @@ import { useFocusEffect } from 'expo-router';
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 
 import type { AppStateStatus } from '../platform/appState.types';
-import { useConfigQuery } from '../service';
+import { consentTexts, useConfigQuery } from '../service';
 import { sessionKeys } from '../sessions';
 import { replaceWith } from '../shell/navigation';
 import { useAction } from '../shell/useAction';
@@ -122,7 +122,11 @@ export function useImportAudio(sessionId: string) {
     replaceWith('summary', { id: sessionId });
   };
 
+  // What the page says about where the recording goes follows the service's own settings.
+  const texts = consentTexts(config.data?.processors, config.data?.capabilities);
   return {
+    consentText: texts.importConsent,
+    storedText: texts.importStored,
     view,
     snapshot,
     configLoading: config.isLoading,

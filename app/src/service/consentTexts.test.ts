@@ -43,3 +43,35 @@ test.each([
     if (!touched) expect(texts[key]).toBe(hosted[key]);
   }
 });
+
+test.each<[string, Processors | undefined, { audio_archive?: boolean } | undefined, { importConsent: RegExp; importStored: RegExp; homeKept: RegExp; recording: RegExp }]>([
+  [
+    'this service transcribing and keeping audio',
+    { asr: HERE },
+    { audio_archive: true },
+    { importConsent: /同意由本服务转写本次录音，录音不发送给第三方$/, importStored: /本服务的服务器/, homeKept: /联网时也保存在本服务的服务器上/, recording: /联网采集的音频也保存在本服务的服务器上/ },
+  ],
+  [
+    'this service keeping no audio',
+    { asr: HERE },
+    { audio_archive: false },
+    { importConsent: /本服务/, importStored: /本服务的服务器/, homeKept: /^默认不归档原始音频$/, recording: /本服务的服务器不保存录音/ },
+  ],
+  [
+    'a vendor transcribing',
+    { asr: VENDOR },
+    { audio_archive: true },
+    { importConsent: /交由某某科技有限公司（某模型）处理$/, importStored: /本服务的服务器/, homeKept: /本服务的服务器上/, recording: /音频会发送给该服务方/ },
+  ],
+  [
+    'the hosted texts, naming nobody',
+    undefined,
+    undefined,
+    { importConsent: /国内语音服务/, importStored: /国内私有暂存/, homeKept: /^默认不归档原始音频$/, recording: /私有云存储/ },
+  ],
+])('what is kept and who transcribes: %s', (_, processors, capabilities, expected) => {
+  const texts = consentTexts(processors, capabilities);
+  for (const [key, pattern] of Object.entries(expected)) expect(texts[key as keyof typeof expected]).toMatch(pattern);
+  // The configured service never speaks of a "国内" vendor or store it does not use.
+  if (processors) expect([texts.importConsent, texts.importStored, texts.homeKept].join('')).not.toMatch(/国内/);
+});

@@ -13,7 +13,14 @@ export type ConsentTexts = {
   aiDialog: AiConsentDialog;
   /** Under the voice sample's passage. */
   voice: string;
+  /** The import page's consent to transcription, and what it says once the file is up. */
+  importConsent: string;
+  importStored: string;
+  /** What the signed-out home page says about what is kept. */
+  homeKept: string;
 };
+
+export type ConsentSettings = { processors?: Processors; capabilities?: { audio_archive?: boolean } };
 
 const SENT = '所选问题、必要对话上下文、岗位说明及已启用的简历与知识资料';
 const AI_DIRECT = '勾选后本场点选问题将直接生成，不再重复确认。';
@@ -36,11 +43,21 @@ const HOSTED: ConsentTexts = {
   },
   voice:
     '点击录制即同意把样本交给火山豆包语音建立声纹。我们的服务端只保存加密后的声纹编号，并在处理后清除临时声音样本；供应商保存声纹数据。你可随时删除声音档案。它不用于登录认证。',
+  importConsent: '录音各方已知情并同意转写，面试规则允许使用助手；同意将本次录音交由国内语音服务处理',
+  importStored: '源音频已上传到国内私有暂存',
+  homeKept: '默认不归档原始音频',
 };
 
-function recording(asr: Processor): string {
+const IMPORT_LEAD = '录音各方已知情并同意转写，面试规则允许使用助手；';
+
+function recording(asr: Processor, archived: boolean): string {
   const where = asr.third_party ? '音频会发送给该服务方' : '音频不发送给第三方';
-  return `转写由${asr.name}完成，${where}；${KEPT_ON_PHONE}，联网采集的音频也保存在本服务的服务器上。`;
+  const server = archived ? '联网采集的音频也保存在本服务的服务器上' : '本服务的服务器不保存录音';
+  return `转写由${asr.name}完成，${where}；${KEPT_ON_PHONE}，${server}。`;
+}
+
+function importConsent(asr: Processor): string {
+  return asr.third_party ? `${IMPORT_LEAD}同意将本次录音交由${asr.name}处理` : `${IMPORT_LEAD}同意由${asr.name}转写本次录音，录音不发送给第三方`;
 }
 
 function ai(answers: Processor): AiConsentLine {
@@ -65,13 +82,21 @@ function voice(print: Processor): string {
   return `点击录制即同意把样本交给${print.name}建立声纹。服务端只保存加密后的声纹，处理后立即清除声音样本，不交给第三方。${NOT_FOR_LOGIN}`;
 }
 
-/** The consent texts naming the processors the service names; each one it leaves out keeps its text as it stands. */
-export function consentTexts(processors: Processors | undefined): ConsentTexts {
+/**
+ * The consent texts naming the processors the service names and saying what it keeps (`audio_archive`); each
+ * processor it leaves out keeps its text as it stands.
+ */
+export function consentTexts(processors: Processors | undefined, capabilities?: ConsentSettings['capabilities']): ConsentTexts {
   const { asr, answers, voice_print: print } = processors ?? {};
+  const archived = capabilities?.audio_archive;
   return {
-    recording: asr ? recording(asr) : HOSTED.recording,
+    recording: asr ? recording(asr, archived !== false) : HOSTED.recording,
     ai: answers ? ai(answers) : HOSTED.ai,
     aiDialog: answers ? aiDialog(answers) : HOSTED.aiDialog,
     voice: print ? voice(print) : HOSTED.voice,
+    importConsent: asr ? importConsent(asr) : HOSTED.importConsent,
+    // An import is kept on the service until it is transcribed, and then as the interview's recording.
+    importStored: asr ? '源音频已上传到本服务的服务器，转写后作为本场录音保存' : HOSTED.importStored,
+    homeKept: archived === true ? '整场录音保存在本机，联网时也保存在本服务的服务器上' : HOSTED.homeKept,
   };
 }

@@ -1,7 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 
 import { useAuth, useEntitlementsQuery, useMeQuery } from '../auth';
-import { useConfigQuery } from '../service';
+import { consentTexts, useConfigQuery } from '../service';
 import { Button, Card, Empty, Label, Loading, Notice, Row, Title } from '../shell/kit';
 import { go } from '../shell/navigation';
 import { Page } from '../shell/Page';
@@ -89,7 +89,7 @@ export function Home() {
           text={
             aiNeedsLogin
               ? '可免登录录音转写 · AI 参考答案需手机号登录 · 原始记录与 AI 建议分开保存'
-              : '可免登录完整体验 · 原始记录与 AI 建议分开保存 · 默认不归档原始音频'
+              : `可免登录完整体验 · 原始记录与 AI 建议分开保存 · ${consentTexts(config.data?.processors, config.data?.capabilities).homeKept}`
           }
         />
       )}

@@ -32,7 +32,7 @@ export function PrepareSession() {
     recordingConsent,
     aiConsent,
   });
-  const texts = consentTexts(config.data?.processors);
+  const texts = consentTexts(config.data?.processors, config.data?.capabilities);
   const bodyError = config.error?.message || me.error?.message || voice.error?.message || '';
 
   const start = () =>
