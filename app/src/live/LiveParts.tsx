@@ -11,11 +11,18 @@ export function LiveIntro({ children }: { children: ReactNode }) {
   return <View style={styles.intro}>{children}</View>;
 }
 
-export function FirstHint({ onDismiss }: { onDismiss: () => void }) {
+export const FIRST_HINTS = {
+  words: '对话出现后，点击一条原话，就能查看要点、正常和详细三种参考答案。',
+  // Without words there is nothing to answer: say what the page does instead.
+  noWords: '当前服务只记录每句话的时间和录音，不转写文字，也就没有参考答案。面试结束后可以回放整场录音，并逐句听、补写原话；补写后的原话可以生成参考答案。',
+} as const;
+
+/** The first recording's hint; `words` false when the service transcribes no words. */
+export function FirstHint({ onDismiss, words = true }: { onDismiss: () => void; words?: boolean }) {
   return (
     <Card tone="yellow">
       <Title>第一次使用小提示</Title>
-      <Label>对话出现后，点击一条原话，就能查看要点、正常和详细三种参考答案。</Label>
+      <Label>{words ? FIRST_HINTS.words : FIRST_HINTS.noWords}</Label>
       <View style={styles.start}>
         <Button title="知道了" small secondary onPress={onDismiss} />
       </View>

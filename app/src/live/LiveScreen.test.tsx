@@ -6,6 +6,7 @@ import { CREDENTIAL_KEY } from '../auth';
 import { INITIAL_CAPTURE_SNAPSHOT } from '../capture';
 import { failure, installFakeService, ok } from '../testing/fakeService';
 import { renderApp } from '../testing/renderApp';
+import { FIRST_HINTS } from './LiveParts';
 import { FIRST_HINT_KEY } from './useFirstHint';
 
 const ID = 'a1'.repeat(16);
@@ -205,6 +206,14 @@ test('the first recording on this phone shows the hint once', async () => {
   expect(keyStore.values.get(FIRST_HINT_KEY)).toBe('1');
   await fireEvent.press(button('知道了'));
   expect(screen.queryByText('第一次使用小提示')).toBeNull();
+});
+
+test('the first-use hint of a service without words says what the page does instead of promising answers', async () => {
+  service.on('GET /config', () => ok({ capabilities: { asr: true, asr_words: false } }));
+  await renderApp(`/live?id=${ID}&autoStart=start`, { stored: { [CREDENTIAL_KEY]: 'tok' } });
+  await screen.findByText('第一次使用小提示');
+  await screen.findByText(FIRST_HINTS.noWords);
+  expect(screen.queryByText(FIRST_HINTS.words)).toBeNull();
 });
 
 test('recording without the service shows the local line, and a missing speech service says so', async () => {

@@ -50,7 +50,7 @@ export function LiveScreen() {
     >
       <LiveIntro>
         <LiveNotices speech={speech} gaps={gaps} error={error} />
-        {hint.visible ? <FirstHint onDismiss={hint.dismiss} /> : null}
+        {hint.visible ? <FirstHint onDismiss={hint.dismiss} words={capabilities?.asr_words !== false} /> : null}
         {rows.length === 0 ? <TranscriptPending loading={transcript.isLoading} view={view} resting={resting} /> : null}
       </LiveIntro>
       {dialogs.end || dialogs.leave ? <LiveDialog leaving={dialogs.leave} busy={action.busy} error={action.error} onFinish={live.finish} onClose={live.closeDialogs} /> : null}

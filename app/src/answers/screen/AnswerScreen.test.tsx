@@ -191,6 +191,10 @@ test('speech without words says that no answer can be made, and neither streams 
   expect(screen.queryByRole('button', { name: /当前模式/ })).toBeNull();
   expect(screen.queryByText('三种回答模式')).toBeNull();
   expect(streams).toHaveLength(0);
+  // The way out: the sentence's words typed in, on its edit page.
+  await fireEvent.press(screen.getByRole('button', { name: '先校正原话' }));
+  await waitFor(() => expect(navigation.canGoBack()).toBe(true));
+  await screen.findByText('校正原话');
 });
 
 test("the service's refusal of a sentence without words shows as the error", async () => {

@@ -2,7 +2,7 @@ import { useIsFocused, useLocalSearchParams } from 'expo-router';
 import { StyleSheet, View } from 'react-native';
 
 import { Button, Card, Label, Notice, Title } from '../../shell/kit';
-import { goBack } from '../../shell/navigation';
+import { go, goBack } from '../../shell/navigation';
 import { Page } from '../../shell/Page';
 import { ANSWER_MODE_NAMES, answerModes } from '../rules';
 import { CompletedAnswer, ConsentDialog, LiveAnswer, PhoneLoginCard, Small, VersionList, Working } from './AnswerParts';
@@ -56,7 +56,13 @@ export function AnswerScreen() {
 
       <Notice text={page.error} error />
       {page.replaced ? <Notice text="该句已被边界修复替换。此处仅展示已有历史答案；请返回对话选择新句。" /> : null}
-      {page.noWords ? <Notice text={NO_WORDS_TEXT} /> : null}
+      {page.noWords ? (
+        <>
+          <Notice text={NO_WORDS_TEXT} />
+          {/* Words typed into the sentence are words: it can be answered once corrected. */}
+          <Button title="先校正原话" secondary onPress={() => go('edit-sentence', { id, sentence: sentenceId })} />
+        </>
+      ) : null}
       {page.access === 'phone-login' ? <PhoneLoginCard /> : null}
       {stream.live !== '' ? <LiveAnswer text={stream.live} /> : null}
       {stream.live === '' && (blocked || page.loading) ? <Working /> : null}
