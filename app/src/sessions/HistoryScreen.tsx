@@ -49,7 +49,7 @@ export function History() {
       list={{
         data: items,
         keyExtractor: (item) => item.id,
-        renderItem: ({ item }) => <SessionCard item={item} line={item.matched_sentence?.text ?? null} search={q} />,
+        renderItem: ({ item }) => <SessionCard item={item} line={item.matched_sentence?.text ?? null} lineId={item.matched_sentence?.id ?? null} search={q} />,
         footer: footer ?? undefined,
         refreshing,
         onRefresh: () => void history.refetch(),

@@ -1,4 +1,4 @@
-import { lineExcerpt } from './lineExcerpt';
+import { highlightParts, lineExcerpt } from './lineExcerpt';
 
 const long = (head: number, middle: string, tail: number) => `${'甲'.repeat(head)}${middle}${'乙'.repeat(tail)}`;
 
@@ -11,4 +11,14 @@ test.each([
   ['characters outside the basic plane count once', `${'𠮷'.repeat(30)}目标`, '目标', 10, '…𠮷𠮷𠮷𠮷𠮷𠮷𠮷𠮷目标'],
 ])('%s', (_, line, search, max, shown) => {
   expect(lineExcerpt(line, search, max)).toBe(shown);
+});
+
+test.each<[string, string, [string, boolean][]]>([
+  ['我们用消息队列削峰', '消息队列', [['我们用', false], ['消息队列', true], ['削峰', false]]],
+  ['Kafka 和 kafka', 'KAFKA', [['Kafka', true], [' 和 ', false], ['kafka', true]]],
+  ['😀好😀', '😀', [['😀', true], ['好', false], ['😀', true]]],
+  ['没有命中', '队列', [['没有命中', false]]],
+  ['空的搜索', '  ', [['空的搜索', false]]],
+])('%p searched for %p is cut into %p', (text, search, parts) => {
+  expect(highlightParts(text, search).map((p) => [p.text, p.hit])).toEqual(parts);
 });

@@ -22,3 +22,27 @@ function findPoints(haystack: readonly string[], needle: readonly string[]): num
   }
   return -1;
 }
+
+export type TextPart = { text: string; hit: boolean };
+
+/** The text cut where it holds the search text (Latin letters in any case), each hit marked, for drawing them out. */
+export function highlightParts(text: string, search: string): TextPart[] {
+  const points = [...text];
+  const needle = [...search.trim()].map(fold);
+  if (needle.length === 0) return [{ text, hit: false }];
+  const folded = points.map(fold);
+  const parts: TextPart[] = [];
+  let plain = 0;
+  for (let i = 0; i + needle.length <= points.length; ) {
+    if (needle.every((point, j) => folded[i + j] === point)) {
+      if (i > plain) parts.push({ text: points.slice(plain, i).join(''), hit: false });
+      parts.push({ text: points.slice(i, i + needle.length).join(''), hit: true });
+      i += needle.length;
+      plain = i;
+    } else {
+      i += 1;
+    }
+  }
+  if (plain < points.length) parts.push({ text: points.slice(plain).join(''), hit: false });
+  return parts;
+}

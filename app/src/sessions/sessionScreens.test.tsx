@@ -82,6 +82,14 @@ test('a history card found by the words of a sentence shows that line, and only 
   expect(screen.getAllByText(/^原话：/)).toHaveLength(1);
 });
 
+test('opening a card found by a sentence opens its summary at that sentence', async () => {
+  service.on('GET /session-history', () => ok({ items: [session(1, { status: 'ended', matched_sentence: { id: 'f'.repeat(32), text: '我们用消息队列削峰' } })], next_cursor: null }));
+  const { router } = await renderApp('/history', signedIn);
+  await fireEvent.press(await screen.findByRole('button', { name: /^查看记录：/ }));
+  await waitFor(() => expect(router.getPathname()).toBe('/summary'));
+  expect(router.getSearchParams()).toMatchObject({ sentence: 'f'.repeat(32) });
+});
+
 test('a guest never sees import, and the position goes out untrimmed', async () => {
   service.on('GET /me', () => ok({ account_kind: 'guest' }));
   service.on('POST /sessions', () => ok(session(9, { status: 'draft' })));

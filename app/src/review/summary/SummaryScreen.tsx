@@ -18,12 +18,13 @@ import { useSummary } from './useSummary';
 const NO_ROWS: DialogueRow[] = [];
 
 export function SummaryScreen() {
-  const { id = '' } = useLocalSearchParams<{ id?: string }>();
+  const { id = '', sentence = '' } = useLocalSearchParams<{ id?: string; sentence?: string }>();
   // A new id is a new review: every draft, prepared file and timer of the old one goes.
-  return <Summary key={id} sessionId={id} />;
+  return <Summary key={id} sessionId={id} foundId={sentence} />;
 }
 
-function Summary({ sessionId }: { sessionId: string }) {
+/** `foundId`: a sentence a history search found, brought into view until something is played. */
+function Summary({ sessionId, foundId }: { sessionId: string; foundId: string }) {
   const summary = useSummary(sessionId);
   const { tab, transcript, deletion } = summary;
   const rows = useMemo(() => (transcript.data ? dialogueRows(transcript.data) : NO_ROWS), [transcript.data]);
@@ -69,7 +70,7 @@ function Summary({ sessionId }: { sessionId: string }) {
               data: rows,
               keyExtractor: (row) => row.id,
               itemGap: 4,
-              focusIndex: playback.playingIndex,
+              focusIndex: playback.ready ? playback.playingIndex : rows.findIndex((row) => row.id === foundId),
               extraData: playback.playingId,
               renderItem: ({ item }) => (
                 <SentenceBubble
