@@ -85,6 +85,18 @@ describe('导入后的回顾：状态、录音与整场改说话人', { skip: sk
       await suite.page.getByRole('button', { name: `待确认 2：${HEARD[1]}` }).filter({ visible: true }).waitFor();
     }));
 
+  test('按原话搜索，卡片标出搜到的词，打开后停在那句话', { timeout: 60_000 }, () =>
+    shootOnFailure(suite.page, 'import-review', 'e', async () => {
+      await suite.page.goto('/history');
+      await suite.page.getByLabel('搜索面试', { exact: true }).fill('翻了一倍');
+      await visible('翻了一倍').first().waitFor({ timeout: 20_000 });
+      await screenshot(suite.page, 'import-review', 'e-search');
+      await button(/^查看记录：/).first().click();
+      await suite.page.waitForURL((url) => url.pathname === '/summary' && url.searchParams.get('sentence') !== null);
+      await sentences().filter({ hasText: HEARD[3] as string }).first().waitFor();
+      await button('整场录音').waitFor();
+    }));
+
   test('整场录音就是导入的录音，可以播放', { timeout: 60_000 }, () =>
     shootOnFailure(suite.page, 'import-review', 'd', async () => {
       await button('整场录音').click();
