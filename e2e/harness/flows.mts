@@ -46,3 +46,14 @@ export async function exportedMarkdown(page: Page): Promise<string> {
   await shownButton(page, '导出 Markdown 文本').click();
   return readFileSync((await (await download).path()) as string, 'utf8');
 }
+
+/** From the home page to the import page of a new interview for `role`, with the transcription consent ticked. */
+export async function startImport(page: Page, role: string): Promise<void> {
+  await page.goto('/');
+  await page.getByRole('button', { name: '创建面试  →' }).click();
+  await page.getByLabel('目标岗位 *', { exact: true }).fill(role);
+  await page.getByRole('button', { name: '导入录音' }).click();
+  await page.getByRole('button', { name: '下一步：选择已有录音' }).click();
+  await page.waitForURL((url) => url.pathname === '/import-audio');
+  await page.getByRole('checkbox', { name: /^录音各方已知情并同意转写/ }).check();
+}

@@ -1,7 +1,7 @@
 export { launchBrowser, phoneContext, screenshot, shootOnFailure, shownButton, shownSentences, shownText, signedInHeaders } from './browser.mts';
 export { findChromium, SKIP_LINE, skipWithoutChromium } from './chromium.mts';
 export { type Deployment, type LogLine, serviceLog, skipWithoutDeployment, startDeployment } from './deployment.mts';
-export { exportedMarkdown, fakeMicrophone, signInByPhone, startInterview } from './flows.mts';
+export { exportedMarkdown, fakeMicrophone, signInByPhone, startImport, startInterview } from './flows.mts';
 export { latestCode, type OutboxEntry } from './outbox.mts';
 export { artifactsDir, repoRoot } from './paths.mts';
 export { type StandInRecognizer, startRecognizer } from './recognizer.mts';

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
-import { findChromium, makeDialogue, run, screenshot, shootOnFailure, signedInSuite, skipWithoutChromium, skipWithoutSoundTools, type StandInRecognizer, startRecognizer } from '../harness/index.mts';
+import { findChromium, makeDialogue, run, screenshot, shootOnFailure, signedInSuite, skipWithoutChromium, skipWithoutSoundTools, type StandInRecognizer, startImport, startRecognizer } from '../harness/index.mts';
 
 const executable = findChromium();
 const ROLE = '产品运营';
@@ -36,13 +36,7 @@ describe('导入后的回顾：状态、录音与整场改说话人', { skip: sk
 
   test('导入一段两人对话并转写', { timeout: 120_000 }, () =>
     shootOnFailure(suite.page, 'import-review', 'a', async () => {
-      await suite.page.goto('/');
-      await button('创建面试  →').click();
-      await suite.page.getByLabel('目标岗位 *', { exact: true }).fill(ROLE);
-      await button('导入录音').click();
-      await button('下一步：选择已有录音').click();
-      await suite.page.waitForURL((url) => url.pathname === '/import-audio');
-      await suite.page.getByRole('checkbox', { name: /^录音各方已知情并同意转写/ }).check();
+      await startImport(suite.page, ROLE);
       const chooser = suite.page.waitForEvent('filechooser');
       await button('选择录音文件').click();
       await (await chooser).setFiles(recording);

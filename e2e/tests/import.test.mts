@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
-import { findChromium, makeDialogue, run, screenshot, shootOnFailure, signedInSuite, skipWithoutChromium, skipWithoutSoundTools,type StandInRecognizer, startRecognizer } from '../harness/index.mts';
+import { findChromium, makeDialogue, run, screenshot, shootOnFailure, signedInSuite, skipWithoutChromium, skipWithoutSoundTools, type StandInRecognizer, startImport, startRecognizer } from '../harness/index.mts';
 
 const executable = findChromium();
 const ROLE = '用户研究员';
@@ -62,13 +62,7 @@ describe('导入已有录音', { skip: skipWithoutChromium(executable) || skipWi
         // A chunk whose page has gone meanwhile is no longer anyone's to send.
         await route.continue().catch(() => undefined);
       });
-      await suite.page.goto('/');
-      await button('创建面试  →').click();
-      await suite.page.getByLabel('目标岗位 *', { exact: true }).fill(ROLE);
-      await button('导入录音').click();
-      await button('下一步：选择已有录音').click();
-      await suite.page.waitForURL((url) => url.pathname === '/import-audio');
-      await suite.page.getByRole('checkbox', { name: /^录音各方已知情并同意转写/ }).check();
+      await startImport(suite.page, ROLE);
       await pickRecording('选择录音文件');
       await button('校验并上传').click();
       // Paused once the first chunks are on their way.

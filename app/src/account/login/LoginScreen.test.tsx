@@ -27,6 +27,18 @@ async function fillPhoneAndConsent(phone = '138-1234 5678') {
   await fireEvent.press(screen.getByRole('checkbox', { name: '我已阅读并同意用户协议与隐私政策' }));
 }
 
+/** Opens the page, asks for a code and logs in with `code`. */
+async function tryCode(code: string) {
+  await renderApp('/login');
+  await screen.findByText('每一问，都有迹可循');
+  await fillPhoneAndConsent();
+  await waitFor(() => expect(disabled(codeButton())).toBe(false));
+  await fireEvent.press(codeButton());
+  await fireEvent.changeText(screen.getByLabelText('验证码'), code);
+  await waitFor(() => expect(disabled(loginButton())).toBe(false));
+  await fireEvent.press(loginButton());
+}
+
 test('a phone login requests a code, counts down, signs in and lands on home', async () => {
   const { router, keyStore } = await renderApp('/login');
   await screen.findByText('每一问，都有迹可循');
@@ -97,14 +109,7 @@ test('until the configuration arrives no code can be requested and no notice sho
 
 test('a refused code shows the service message and keeps what was typed', async () => {
   service.on('POST /auth/verify', () => failure(400, 'CODE_INVALID', '验证码不正确，请重新输入'));
-  await renderApp('/login');
-  await screen.findByText('每一问，都有迹可循');
-  await fillPhoneAndConsent();
-  await waitFor(() => expect(disabled(codeButton())).toBe(false));
-  await fireEvent.press(codeButton());
-  await fireEvent.changeText(screen.getByLabelText('验证码'), '000000');
-  await waitFor(() => expect(disabled(loginButton())).toBe(false));
-  await fireEvent.press(loginButton());
+  await tryCode('000000');
   await screen.findByText('验证码不正确，请重新输入');
   expect(screen.getByLabelText('验证码').props.value).toBe('000000');
 });
@@ -192,14 +197,7 @@ test('the demo login is offered only while the service has it open', async () =>
 
 test('a code spent by wrong tries is dropped, and the page says when a new one can be asked for', async () => {
   service.on('POST /auth/verify', () => failure(400, 'CODE_LOCKED', '验证码错误次数过多，已失效，请重新获取'));
-  await renderApp('/login');
-  await screen.findByText('每一问，都有迹可循');
-  await fillPhoneAndConsent();
-  await waitFor(() => expect(disabled(codeButton())).toBe(false));
-  await fireEvent.press(codeButton());
-  await fireEvent.changeText(screen.getByLabelText('验证码'), '000000');
-  await waitFor(() => expect(disabled(loginButton())).toBe(false));
-  await fireEvent.press(loginButton());
+  await tryCode('000000');
   await screen.findByText(/^验证码错误次数过多，已失效。(60|59) 秒后可重新获取验证码。$/);
   expect(disabled(loginButton())).toBe(true);
   expect(screen.getByText('请先获取验证码')).toBeTruthy();
