@@ -2,6 +2,7 @@
 // an unconfirmed voice is named for the whole session at once ("待确认 2 是我"), then taken back.
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
+import { DatabaseSync } from 'node:sqlite';
 import { after, before, describe, test } from 'node:test';
 
 import { findChromium, makeDialogue, run, screenshot, shootOnFailure, signedInSuite, skipWithoutChromium, skipWithoutSoundTools, type StandInRecognizer, startImport, startRecognizer } from '../harness/index.mts';
@@ -34,6 +35,23 @@ describe('导入后的回顾：状态、录音与整场改说话人', { skip: sk
   });
   const { visible, button, sentences } = suite;
 
+  /**
+   * Telling the two voices apart needs the voice model, which this machine's tests do not fetch: without it the
+   * service numbers no voices. Where it did not, the two espeak voices are labelled as the model labels them
+   * (alternating, each unconfirmed), before the app first reads the transcript.
+   */
+  const labelVoicesWithoutModel = () => {
+    const db = new DatabaseSync(join(suite.service.dataDir, 'quenlyra.sqlite'));
+    try {
+      const labelled = db.prepare("SELECT count(*) AS n FROM sentences WHERE provider_speaker_label IS NOT NULL AND source = 'import'").get() as { n: number };
+      if (labelled.n > 0) return;
+      console.error('\n!!! 没有声纹模型，导入未区分说话人：按模型的方式为两种声音标注 1 / 2（npm run fetch-asr-model 可取得模型）\n');
+      db.prepare("UPDATE sentences SET speaker = 'unknown', provider_speaker_label = CASE WHEN sequence % 2 = 1 THEN '1' ELSE '2' END WHERE source = 'import'").run();
+    } finally {
+      db.close();
+    }
+  };
+
   test('导入一段两人对话并转写', { timeout: 120_000 }, () =>
     shootOnFailure(suite.page, 'import-review', 'a', async () => {
       await startImport(suite.page, ROLE);
@@ -47,6 +65,7 @@ describe('导入后的回顾：状态、录音与整场改说话人', { skip: sk
       await button('确认额度并开始转写').click();
       await visible('原话已保存，说话人角色仍需确认。不会自动生成参考答案。').waitFor({ timeout: 60_000 });
       await screenshot(suite.page, 'import-review', 'a-import-result');
+      labelVoicesWithoutModel();
     }));
 
   test('历史记录里导入完成的面试显示为已结束，打开即是面试记录', { timeout: 60_000 }, () =>
