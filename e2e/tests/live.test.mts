@@ -126,4 +126,16 @@ describe('面试页：自动录音、暂停、继续与结束', { skip: skipWith
       const record = (await (await fetch(`${suite.service.url}/v1/sessions/${id}`, { headers: await signedInHeaders(suite.page) })).json()) as { status?: string };
       assert.equal(record.status, 'ended');
     }));
+
+  test('未转写的句子在校正页是空白输入框，时长作提示，并可以听这句话', { timeout: 60_000 }, () =>
+    shootOnFailure(suite.page, 'live', 'e', async () => {
+      await sentences().filter({ hasText: UNTRANSCRIBED }).first().click();
+      await suite.page.waitForURL((url) => url.pathname === '/edit-sentence');
+      const box = suite.page.getByLabel('原话内容', { exact: true });
+      assert.equal(await box.inputValue(), '', 'nothing to delete before typing');
+      assert.match((await box.getAttribute('placeholder')) ?? '', /^（未转写语音 \d+(\.\d)? 秒）$/);
+      await button('播放这句话').click();
+      await button('停止播放').waitFor({ timeout: 20_000 });
+      await screenshot(suite.page, 'live', 'e-edit-untranscribed');
+    }));
 });
