@@ -4,6 +4,7 @@ import { AutoProcessor, AutoTokenizer, env, InterruptableStoppingCriteria, Logit
 
 import type { ModelManifest } from '../local/model-folder.mts';
 import { type Decoded, tokenLimit, trusted, worthDecoding } from './guard.mts';
+import { limitOperatorThreads } from './operator-threads.mts';
 import { simplifiedText } from './simplified.mts';
 
 // transformers.js finds a model's graphs by these names; the suffix says their precision.
@@ -35,6 +36,7 @@ export interface WhisperRecogniser {
 
 /** Loads a checked Whisper export from its folder, never from the network. */
 export async function loadWhisper(model: ModelManifest, threads: number): Promise<WhisperRecogniser> {
+  limitOperatorThreads(threads);
   const dtype = { encoder_model: graphDtype(model, 'encoder'), decoder_model_merged: graphDtype(model, 'decoder') };
   env.allowRemoteModels = false;
   env.allowLocalModels = true;
