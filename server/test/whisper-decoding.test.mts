@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
 import { trusted, worthDecoding } from '../src/speech/whisper/guard.mts';
-import { Schedule, type Transcribe } from '../src/speech/whisper/schedule.mts';
+import { Schedule, scheduleOver } from '../src/speech/whisper/schedule.mts';
 import { simplifiedText } from '../src/speech/whisper/simplified.mts';
 
 test('a decode is kept only when Whisper would trust it; quiet and very short stretches are not decoded', () => {
@@ -39,8 +39,8 @@ test('text leaves in Simplified Chinese with Chinese punctuation between Chinese
 
 /** A recogniser whose decodes end when the test says, so that the order of events is the test's. */
 function controlled() {
-  const calls: { samples: number; stop: AbortSignal; finish: (text: string) => void }[] = [];
-  const transcribe: Transcribe = (samples, stop) => new Promise((resolve) => calls.push({ samples: samples.length, stop, finish: resolve }));
+  const calls: { samples: number; stop: AbortSignal | undefined; finish: (text: string) => void }[] = [];
+  const transcribe = (samples: Float32Array, stop?: AbortSignal) => new Promise<string>((resolve) => calls.push({ samples: samples.length, stop, finish: resolve }));
   const events: string[] = [];
   const schedule = new Schedule(transcribe, {
     partial: (id, text) => events.push(`partial ${id} ${text}`),
@@ -48,7 +48,7 @@ function controlled() {
     failed: (id, message) => events.push(`failed ${id} ${message}`),
   });
   const settled = () => new Promise((resolve) => setImmediate(resolve));
-  return { calls, events, schedule, settled };
+  return { calls, transcribe, events, schedule, settled };
 }
 
 test('finished sentences are decoded before partials, and a running partial is stopped for them', async () => {
@@ -63,7 +63,7 @@ test('finished sentences are decoded before partials, and a running partial is s
   assert.equal(calls.length, 1, 'one decode at a time');
 
   schedule.finish(2);
-  assert.equal(calls[0]?.stop.aborted, true, 'the partial is stopped for the finished sentence');
+  assert.equal(calls[0]?.stop?.aborted, true, 'the partial is stopped for the finished sentence');
   calls[0]?.finish('欢迎');
   await settled();
   assert.deepEqual(events, [], 'a stopped partial says nothing');
@@ -107,6 +107,21 @@ test("a stored recording's sentences get no partials and wait behind live ones",
     await settled();
   }
   assert.deepEqual(events.slice(2), ['final 5 第2', 'final 4 第3', 'final 3 第4'], 'the live sentence goes before the stored one that waited');
+});
+
+test("a recogniser process's decode of a partial is told to stop when a sentence finishes", async () => {
+  const { calls, transcribe, settled } = controlled();
+  const sent: string[] = [];
+  const schedule = scheduleOver({ transcribe }, (message) => sent.push(`${message.type} ${message.id}`));
+  schedule.begin(1);
+  schedule.audio(1, new Float32Array(16000));
+  schedule.finish(1);
+  assert.equal(calls[0]?.stop?.aborted, true, 'the running partial is stopped');
+  calls[0]?.finish('');
+  await settled();
+  calls[1]?.finish('欢迎');
+  await settled();
+  assert.deepEqual(sent, ['final 1']);
 });
 
 test('a dropped utterance says nothing more, and a failed final is reported as failed', async () => {

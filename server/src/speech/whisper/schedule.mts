@@ -1,3 +1,6 @@
+import type { FromWorker } from '../local/protocol.mts';
+import type { WhisperRecogniser } from './recogniser.mts';
+
 const SAMPLE_RATE = 16000;
 // A sentence being spoken is decoded again once this much more of it has arrived, for its partial.
 const PARTIAL_EVERY = SAMPLE_RATE;
@@ -151,4 +154,13 @@ export class Schedule {
       this.#events.partial(id, text);
     }
   }
+}
+
+/** A recogniser process's schedule over its loaded model, its events sent to the service as they come. */
+export function scheduleOver(recogniser: WhisperRecogniser, send: (message: FromWorker) => void): Schedule {
+  return new Schedule((samples, stop) => recogniser.transcribe(samples, stop), {
+    partial: (id, text) => send({ type: 'partial', id, text }),
+    final: (id, text) => send({ type: 'final', id, text }),
+    failed: (id, message) => send({ type: 'failed', id, message }),
+  });
 }

@@ -2,21 +2,14 @@ import type { ModelManifest } from '../local/model-folder.mts';
 import type { FromWorker, ToWorker } from '../local/protocol.mts';
 import { serveParent } from '../processes/child-pool.mts';
 import { loadWhisper, type WhisperRecogniser } from './recogniser.mts';
-import { Schedule } from './schedule.mts';
+import { scheduleOver } from './schedule.mts';
 
 // A Whisper recogniser process: the model once, the utterances of many sockets decoded in turn.
 const model = JSON.parse(process.argv[2] ?? '{}') as ModelManifest;
 const threads = Number(process.argv[3] ?? '1');
 const loaded: WhisperRecogniser | Error = await loadWhisper(model, threads).catch((error: unknown) => (error instanceof Error ? error : new Error(String(error))));
 const send = (message: FromWorker) => process.send?.(message);
-const schedule =
-  loaded instanceof Error
-    ? null
-    : new Schedule((samples) => loaded.transcribe(samples), {
-        partial: (id, text) => send({ type: 'partial', id, text }),
-        final: (id, text) => send({ type: 'final', id, text }),
-        failed: (id, message) => send({ type: 'failed', id, message }),
-      });
+const schedule = loaded instanceof Error ? null : scheduleOver(loaded, send);
 
 serveParent<ToWorker, FromWorker>(
   (message) => {
