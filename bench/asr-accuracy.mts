@@ -22,7 +22,7 @@ import { readModelFolder } from '../server/src/speech/local/model-folder.mts';
 import { LABELLED, type LabelledClip, REAL_MODEL_DIR, realDialogue, realSpeechMissing, withNoise } from '../server/test/support/real-speech.mts';
 import type { DecodeCost } from './lib/decode-cost.mts';
 import { addErrors, type ErrorRate, errorsOf, type HeardLine, matchLines, NO_ERRORS, percentOf, type SpokenLine } from './lib/heard-lines.mts';
-import { chunkOf, type Feed, liveTrial, otherRss, recognisers, type TrialResult } from './lib/live-sockets.mts';
+import { chunkOf, type Feed, liveTrial, recognisers, type TrialResult } from './lib/live-sockets.mts';
 import { report } from './lib/report.mts';
 import { type ServiceProcess, startServiceProcess } from './lib/service.mts';
 
@@ -188,7 +188,6 @@ interface Measured {
   /** The most RSS a recogniser process reached on 1 and on 4 threads, MiB. */
   rss1: number;
   rss4: number;
-  rssPerSocket: number;
   lag1: Lags;
   lag4: Lags;
   lagCore: Lags | null;
@@ -254,11 +253,10 @@ async function onFourThreads(dir: string): Promise<Pick<Measured, 'clipsSure' | 
 }
 
 /** On one thread: one socket, then as many as one core carries, and the memory they take. */
-async function onOneThread(dir: string, perCore: number): Promise<Pick<Measured, 'servedFactor' | 'lag1' | 'lagCore' | 'rss1' | 'rssPerSocket'>> {
+async function onOneThread(dir: string, perCore: number): Promise<Pick<Measured, 'servedFactor' | 'lag1' | 'lagCore' | 'rss1'>> {
   const service = await startService(dir, 1);
   try {
     const idle = recognisers(service).map((p) => p.rssMiB);
-    const otherIdle = otherRss(service);
     const one = await liveTrial(service, staggered(CLEAN, 1));
     const lag1 = lagsOf(one, CLEAN);
     const audioSeconds = withTail(CLEAN.pcm).length / 16000;
@@ -269,23 +267,21 @@ async function onOneThread(dir: string, perCore: number): Promise<Pick<Measured,
     );
     let lagCore: Lags | null = null;
     let rss1 = Math.max(...one.recogniserRss);
-    let rssPerSocket = one.otherRssPeak - otherIdle;
     if (perCore > 1) {
       const many = await liveTrial(service, staggered(CLEAN, perCore));
       lagCore = lagsOf(many, CLEAN);
       rss1 = Math.max(rss1, ...many.recogniserRss);
-      rssPerSocket = (many.otherRssPeak - otherIdle) / perCore;
       console.log(
         `  ${perCore} sockets, 1 thread: ${describeLags(lagCore)}; the recogniser used ${fmt((100 * many.recogniserCpu) / many.wallSeconds, 0)} % of one core; ` +
-          `the service and its cutting processes grew by ${fmt(many.otherRssPeak - otherIdle, 0)} MiB from idle (${fmt(rssPerSocket, 1)} MiB a socket); client clock late ≤ ${fmt(many.lateMs, 0)} ms`,
+          `client clock late ≤ ${fmt(many.lateMs, 0)} ms`,
       );
     } else if (perCore === 1) lagCore = lag1;
     else console.log('  one core does not keep up with one socket\'s sentences: no count to run');
     console.log(
       `  memory: recogniser process RSS ${idle.map((r) => fmt(r, 0)).join(', ')} MiB after loading, at most ${fmt(rss1, 0)} MiB while decoding on 1 thread` +
-        `${perCore >= 1 ? ` (${fmt(rss1 / perCore, 0)} MiB for each of the ${perCore} sockets it carries)` : ''}`,
+        `${perCore >= 1 ? `: ${fmt(rss1 / perCore, 0)} MiB a socket at the ${perCore} it carries` : ''}`,
     );
-    return { servedFactor, lag1, lagCore, rss1, rssPerSocket };
+    return { servedFactor, lag1, lagCore, rss1 };
   } finally {
     await service.stop();
   }
@@ -313,7 +309,7 @@ function markdown(results: readonly { name: string; measured: Measured | null; w
     ['real-time factor, words alone / as served to 1 socket (1 thread)', cell((m) => `${fmt(m.finalsFactor, 3)} / ${fmt(m.servedFactor, 2)}`)],
     ['real-time sockets per core', cell((m) => String(m.perCore))],
     ['recogniser process RSS, at most: 1 thread / 4 threads', cell((m) => `${fmt(m.rss1, 0)} / ${fmt(m.rss4, 0)} MiB`)],
-    ['RSS per socket: the service and its cutting processes, at the count per core', cell((m) => `${fmt(m.rssPerSocket, 1)} MiB`)],
+    ['recogniser RSS per socket, at the count per core', cell((m) => (m.perCore >= 1 ? `${fmt(m.rss1 / m.perCore, 0)} MiB` : '—'))],
     ['saved lag P50 / max: 1 socket, 1 thread', cell((m) => lagCell(m.lag1))],
     ['4 sockets, 4 threads', cell((m) => lagCell(m.lag4))],
     ['the count per core, 1 thread', cell((m) => (m.lagCore === null ? '—' : `${m.perCore}: ${lagCell(m.lagCore)}`))],

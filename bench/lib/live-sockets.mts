@@ -4,7 +4,7 @@
 import WebSocket from 'ws';
 
 import type { SavedSentence } from './heard-lines.mts';
-import { type ProcessFigures, processTree } from './proc.mts';
+import { processTree } from './proc.mts';
 import { postJson, type ServiceProcess } from './service.mts';
 
 export const CHUNK_MS = 10;
@@ -33,22 +33,12 @@ export interface TrialResult {
   readonly wallSeconds: number;
   /** The highest RSS each recogniser process reached, in MiB. */
   readonly recogniserRss: readonly number[];
-  /** The highest RSS of the rest of the service's processes together (the service, its cutting processes), MiB. */
-  readonly otherRssPeak: number;
   /** How late the client's clock sent a chunk at worst. */
   readonly lateMs: number;
 }
 
-const isRecogniser = (p: ProcessFigures) => RECOGNISER.test(`${p.command} `);
-
 /** The recogniser processes of the service, with their CPU and memory now. */
-export const recognisers = (service: ServiceProcess) => processTree(service.pid).filter(isRecogniser);
-
-/** The RSS of the service's other processes together now, MiB. */
-export const otherRss = (service: ServiceProcess) =>
-  processTree(service.pid)
-    .filter((p) => !isRecogniser(p))
-    .reduce((sum, p) => sum + p.rssMiB, 0);
+export const recognisers = (service: ServiceProcess) => processTree(service.pid).filter((p) => RECOGNISER.test(`${p.command} `));
 
 /** The chunk that carries sample `sample`. */
 export const chunkOf = (sample: number) => Math.floor(Math.max(0, sample) / CHUNK_SAMPLES);
@@ -98,11 +88,8 @@ export async function liveTrial(service: ServiceProcess, feeds: readonly Feed[])
   }
 
   const peakRss = new Map<number, number>();
-  let otherRssPeak = 0;
   const watch = () => {
-    const tree = processTree(service.pid);
-    otherRssPeak = Math.max(otherRssPeak, tree.filter((p) => !isRecogniser(p)).reduce((sum, p) => sum + p.rssMiB, 0));
-    for (const p of tree.filter(isRecogniser)) peakRss.set(p.pid, Math.max(peakRss.get(p.pid) ?? 0, p.rssMiB));
+    for (const p of recognisers(service)) peakRss.set(p.pid, Math.max(peakRss.get(p.pid) ?? 0, p.rssMiB));
   };
   watch();
   const watcher = setInterval(watch, WATCH_EVERY_MS);
@@ -141,5 +128,5 @@ export async function liveTrial(service: ServiceProcess, feeds: readonly Feed[])
   clearInterval(watcher);
   watch();
   for (const { socket } of sockets) socket.close();
-  return { feeds: results, recogniserCpu, wallSeconds, recogniserRss: [...peakRss.values()], otherRssPeak, lateMs };
+  return { feeds: results, recogniserCpu, wallSeconds, recogniserRss: [...peakRss.values()], lateMs };
 }
