@@ -6,6 +6,7 @@ import { DatabaseSync } from 'node:sqlite';
 import { test, type TestContext } from 'node:test';
 
 import { AudioClient, dataOf, readySession, silence, tone } from './support/audio.mts';
+import { lineIn, startChildService } from './support/child-service.mts';
 import { keptFile, keptFiles } from './support/kept-files.mts';
 import { TEST_OBJECTS } from './support/s3.mts';
 import { type Reply, sqliteOnly, startServer, type TestServer } from './support/server.mts';
@@ -183,3 +184,35 @@ for (const { when, recordingsApart, audio } of SOCKET_DISKS) {
     assert.deepEqual(again.messages, [RECORDING_FULL]);
   });
 }
+
+test('a log on the full disk drops the lines it cannot write, and the service goes on', { skip: noSmallDisk }, async (t) => {
+  const disk = await mountSmallDisk(t, DATA_DISK);
+  const logFile = join(disk.path, 'service.log');
+  const service = await startChildService(join(disk.path, 'data'), {}, { logFile });
+  disk.beforeUnmount(() => service.close());
+  let gone = false;
+  void service.exited.then(() => (gone = true));
+
+  disk.fill();
+  // Each logs a line: together far more than the room left in the log's last page.
+  for (let i = 0; i < 100; i += 1) assert.equal((await service.get('/v1/config')).status, 200, `request ${i} on a full disk`);
+  assert.equal(gone, false, 'the service still runs');
+
+  disk.free();
+  const path = '/v1/once-there-is-room';
+  assert.equal((await service.get(path)).status, 404);
+  await lineIn(logFile, (line) => line.includes(path), service.exited);
+  const entries = service.logLines.filter((line) => line.startsWith('{'));
+  const dropped = entries.flatMap((line) => {
+    try {
+      const entry = JSON.parse(line);
+      return entry.message === 'log lines dropped' ? [entry.lines] : [];
+    } catch {
+      return [];
+    }
+  });
+  assert.equal(dropped.length, 1, 'the lines lost are told once, on a line of their own');
+  assert.ok(dropped[0] > 0 && dropped[0] <= 100, `lines dropped: ${dropped[0]}`);
+  // A line the disk took only in part is left as it is, but nothing is written onto its end.
+  assert.deepEqual(entries.filter((line) => line.split('{"time":').length > 2), [], 'no line holds the start of another');
+});
