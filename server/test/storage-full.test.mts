@@ -35,17 +35,7 @@ test('a full disk closes the socket with STORAGE_FULL and leaves a stored record
   const id = await readySession(server, token);
 
   const client = await AudioClient.ready(server, id, token);
-  const sent: Buffer[] = [];
-  let sentBytes = 0;
-  let open = true;
-  void client.closed.then(() => (open = false));
-  while (open && client.of('error').length === 0 && sentBytes < MAX_SENT_BYTES) {
-    client.sendPcm(UTTERANCE, 32000);
-    sent.push(UTTERANCE);
-    sentBytes += UTTERANCE.length;
-    // Faster than spoken, but never so far ahead that the service's disk queue would overflow.
-    await Promise.race([client.heard(), client.closed]);
-  }
+  const sent = await sendUntilRefused(client, UTTERANCE, true);
   const closed = await client.closed;
   assert.deepEqual(client.of('error'), [RECORDING_FULL]);
   assert.equal(closed.reason, 'STORAGE_FULL');
@@ -81,6 +71,25 @@ test('a full disk closes the socket with STORAGE_FULL and leaves a stored record
   assert.deepEqual(again.messages, [RECORDING_FULL]);
   assert.deepEqual(await keptFiles(dataDir, `recordings/${id}`), names);
 });
+
+/**
+ * Sends `audio` again and again until the service refuses more, or MAX_SENT_BYTES went: faster than spoken, but
+ * each time only once the service has saved the sentence of the last one, which it does once that audio is in the
+ * recording's file, so that its disk queue never runs far behind however slow the machine; without `speech`, once
+ * it has read the last one.
+ */
+async function sendUntilRefused(client: AudioClient, audio: Buffer, speech: boolean): Promise<Buffer[]> {
+  const sent: Buffer[] = [];
+  let open = true;
+  void client.closed.then(() => (open = false));
+  for (let round = 1; open && client.of('error').length === 0 && sent.length * audio.length < MAX_SENT_BYTES; round += 1) {
+    client.sendPcm(audio, 32000);
+    sent.push(audio);
+    // Either also ends at an error or the close.
+    await (speech ? client.nth('saved', round) : Promise.race([client.heard(), client.closed]));
+  }
+  return sent;
+}
 
 /**
  * The service on a small disk of its own, its data folder the whole disk (its recordings on a roomy disk of their
@@ -156,22 +165,17 @@ test('on a full disk every write answers STORAGE_FULL and keeps nothing, reads g
 });
 
 const SOCKET_DISKS = [
-  { when: 'the data folder fills during speech', recordingsApart: false, audio: UTTERANCE },
+  { when: 'the data folder fills during speech', recordingsApart: false, audio: UTTERANCE, speech: true },
   // As with the database on a disk of its own: the audio can be kept, but neither counted nor saved.
-  { when: "the database's disk alone fills during silence", recordingsApart: true, audio: silence(2500) },
+  { when: "the database's disk alone fills during silence", recordingsApart: true, audio: silence(2500), speech: false },
 ];
-for (const { when, recordingsApart, audio } of SOCKET_DISKS) {
+for (const { when, recordingsApart, audio, speech } of SOCKET_DISKS) {
   test(`the audio socket ends with STORAGE_FULL when ${when}, and a new one is refused with it`, { skip: noSmallDisk || sqliteOnly }, async (t) => {
     const { server, disk, token } = await onSmallDisk(t, recordingsApart);
     const id = await readySession(server, token);
     const client = await AudioClient.ready(server, id, token);
     fillAfterCheckpoint(server, disk);
-    let open = true;
-    void client.closed.then(() => (open = false));
-    for (let sent = 0; open && client.of('error').length === 0 && sent < MAX_SENT_BYTES; sent += audio.length) {
-      client.sendPcm(audio, 32000);
-      await Promise.race([client.heard(), client.closed]);
-    }
+    await sendUntilRefused(client, audio, speech);
     assert.equal((await client.closed).reason, 'STORAGE_FULL');
     assert.deepEqual(client.of('error'), [RECORDING_FULL]);
 
