@@ -1,5 +1,6 @@
 import { maskPhone } from './auth/phone.mts';
 import type { LogLevel } from './settings.mts';
+import { standardOutput } from './standard-output.mts';
 
 export type LogFields = Readonly<Record<string, unknown>>;
 
@@ -30,11 +31,32 @@ function clean(value: unknown, key = ''): unknown {
   return value;
 }
 
-export function createLogger(level: LogLevel, write: (line: string) => void = (line) => process.stdout.write(`${line}\n`)): Logger {
+/** `write` throws for a line it could not write: that line is dropped, and the next one written says how many were. */
+export function createLogger(level: LogLevel, write: (line: string) => void = standardOutput()): Logger {
+  let dropped = 0;
+  const put = (line: string): boolean => {
+    try {
+      write(line);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  const entry = (at: Exclude<LogLevel, 'silent'>, message: string, fields?: LogFields) =>
+    JSON.stringify({ time: new Date().toISOString(), level: at, message: clean(message), ...(clean(fields ?? {}) as object) });
+  const out = (line: string) => {
+    if (dropped > 0) {
+      if (!put(entry('warn', 'log lines dropped', { lines: dropped }))) {
+        dropped += 1;
+        return;
+      }
+      dropped = 0;
+    }
+    if (!put(line)) dropped += 1;
+  };
   const emit = (at: Exclude<LogLevel, 'silent'>, message: string, fields?: LogFields) => {
     if (RANK[at] < RANK[level]) return;
-    const entry = { time: new Date().toISOString(), level: at, message: clean(message), ...(clean(fields ?? {}) as object) };
-    write(JSON.stringify(entry));
+    out(entry(at, message, fields));
   };
   return {
     debug: (m, f) => emit('debug', m, f),
@@ -42,7 +64,7 @@ export function createLogger(level: LogLevel, write: (line: string) => void = (l
     warn: (m, f) => emit('warn', m, f),
     error: (m, f) => emit('error', m, f),
     plain: (line) => {
-      if (level !== 'silent') write(line);
+      if (level !== 'silent') out(line);
     },
   };
 }

@@ -15,6 +15,9 @@ const TIGHT = {
   QUENLYRA_IDLE_TIMEOUT_MS: '1000',
   QUENLYRA_SOCKETS_PER_ADDRESS: '4',
 };
+// The same, but with the idle limit far above the deadlines under test: a byte a second would otherwise race a
+// socket quiet for a second, and a slow machine's late byte lets the socket go unanswered.
+const DEADLINES = { ...TIGHT, QUENLYRA_IDLE_TIMEOUT_MS: '10000' };
 
 interface RawExchange {
   readonly socket: Socket;
@@ -47,7 +50,7 @@ function errorOf(answer: string): { status: number; body: unknown } {
 }
 
 test('a body sent a byte a second is cut off with 408, a slow but steady one arrives', { timeout: 30_000 }, async (t) => {
-  const server = await startServer(TIGHT);
+  const server = await startServer(DEADLINES);
   t.after(() => server.close());
 
   const slow = await open(server);
@@ -70,7 +73,7 @@ test('a body sent a byte a second is cut off with 408, a slow but steady one arr
 });
 
 test('headers sent too slowly, or too large, are refused in the service error shape', { timeout: 30_000 }, async (t) => {
-  const server = await startServer(TIGHT);
+  const server = await startServer(DEADLINES);
   t.after(() => server.close());
 
   const slow = await open(server);
@@ -104,10 +107,11 @@ test('the audio socket outlives the body and idle limits of plain requests', { t
   const id = await readySession(server, token);
   const audio = await AudioClient.ready(server, id, token);
 
-  // Well past both limits, the socket is still open and hearing its heartbeat.
-  await sleep(2500);
+  // Its first heartbeat comes twice the idle limit after "ready", with the app silent all along: the socket is open.
+  const heartbeat = new Promise<void>((resolve) => audio.socket.once('message', () => resolve()));
+  await Promise.race([heartbeat, audio.closed]);
   assert.equal(audio.socket.readyState, audio.socket.OPEN);
-  assert.ok(audio.heartbeats.length >= 1);
+  assert.equal(audio.heartbeats.length, 1);
   audio.socket.close();
   await audio.closed;
 });

@@ -6,6 +6,9 @@ import { installFakeService, ok } from '../testing/fakeService';
 import { fetchConfig, useConfigQuery } from './queries';
 import { queryClient } from './queryClient';
 
+// The app's own client drops an unused query five minutes later: jest would wait that long for its timer.
+afterAll(() => queryClient.clear());
+
 function Shown() {
   const config = useConfigQuery();
   return <Text>{config.data ? '已加载' : '加载中'}</Text>;

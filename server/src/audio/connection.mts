@@ -11,9 +11,10 @@ import type { RecognitionSession, RecognizedSentence, SpeechProvider } from '../
 import type { SpeakerMatcher, Speakers } from '../speech/speakers.mts';
 import type { LiveStretch } from '../storage/gap-store.mts';
 import type { Store } from '../storage/store.mts';
+import { isStorageFull } from '../storage-full.mts';
 import type { LiveAudio, LiveConnection } from './live.mts';
 import { SAMPLE_RATE, SampleReader } from './pcm.mts';
-import { isStorageFull, type RecordingStore, type RecordingWriter } from './recordings.mts';
+import type { RecordingStore, RecordingWriter } from './recordings.mts';
 
 export interface AudioSocketDeps {
   readonly settings: Settings;
@@ -189,7 +190,7 @@ export class AudioConnection implements LiveConnection {
       this.#state = 'checking';
       void this.#hello(message).catch((error: unknown) => {
         this.#d.log.error('audio socket could not start', { error });
-        this.#refuse('INTERNAL_ERROR');
+        this.#refuse(isStorageFull(error) ? 'STORAGE_FULL' : 'INTERNAL_ERROR');
       });
       return;
     }
@@ -431,7 +432,7 @@ export class AudioConnection implements LiveConnection {
         if (saved) this.#send({ type: 'saved', sentences: [sentenceJson(saved)] });
       } catch (error) {
         this.#d.log.error('sentence not saved', { session: stream.sessionId, error });
-        this.#refuse('INTERNAL_ERROR');
+        this.#refuse(isStorageFull(error) ? 'STORAGE_FULL' : 'INTERNAL_ERROR');
       }
     });
   }
@@ -503,6 +504,8 @@ export class AudioConnection implements LiveConnection {
         else if (this.#receivedSamples >= this.#allowedSamples) void this.#stop('QUOTA_EXCEEDED');
       } catch (error) {
         this.#d.log.error('received audio not counted', { session: stream.sessionId, error });
+        // Nothing more can be counted, nor saved, until there is room again.
+        if (isStorageFull(error) && this.#state === 'ready') void this.#stop('STORAGE_FULL');
       }
     });
     return this.#charging;

@@ -6,6 +6,7 @@ import type { Readable } from 'node:stream';
 import { ID_PATTERN } from '../ids.mts';
 import { createFolderObjects } from '../objects/folder.mts';
 import type { ObjectStore } from '../objects/store.mts';
+import { isStorageFull } from '../storage-full.mts';
 import { BYTES_PER_SAMPLE, BYTES_PER_SECOND } from './pcm.mts';
 import { WAV_HEADER_BYTES, WAV_MAX_DATA_BYTES, wavHeader } from './wav.mts';
 
@@ -239,12 +240,6 @@ async function completeFile(file: FileHandle, dataBytes: number): Promise<void> 
   await file.truncate(WAV_HEADER_BYTES + dataBytes);
   await file.write(wavHeader(dataBytes), 0, WAV_HEADER_BYTES, 0);
   await file.sync();
-}
-
-/** The disk, or the service user's share of it, has no room left. */
-export function isStorageFull(error: unknown): boolean {
-  const code = (error as NodeJS.ErrnoException | null)?.code;
-  return code === 'ENOSPC' || code === 'EDQUOT';
 }
 
 function info(sessionId: string, id: string, createdAt: number, state: RecordingState, sizeBytes: number): RecordingInfo {

@@ -19,6 +19,8 @@ export const unauthorized = () => new ApiError(401, 'UNAUTHORIZED', '登录已�
 
 export const notFound = () => new ApiError(404, 'NOT_FOUND', '请求的内容不存在');
 
+export const storageFull = () => new ApiError(507, 'STORAGE_FULL', '服务端存储空间不足，本次操作未保存，请稍后重试。');
+
 /** 429 with the wait in the message and in Retry-After. */
 export function tooMany(code: string, waitMs: number, message: (wait: string) => string): ApiError {
   const seconds = Math.max(1, Math.ceil(waitMs / 1000));

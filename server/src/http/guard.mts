@@ -3,6 +3,7 @@ import type { FastifyRequest } from 'fastify';
 import { hashAccessToken } from '../auth/tokens.mts';
 import type { Clock } from '../clock.mts';
 import type { Login, Store } from '../storage/store.mts';
+import { isStorageFull } from '../storage-full.mts';
 import { unauthorized } from './errors.mts';
 
 const TOUCH_EVERY_MS = 60_000;
@@ -23,7 +24,12 @@ export function createGuard(store: Store, clock: Clock): Guard {
     if (!TOKEN.test(token)) return null;
     const now = clock.now();
     const login = await store.findLogin(hashAccessToken(token), now);
-    if (login && now - login.lastSeenAt >= TOUCH_EVERY_MS) await store.touchLogin(login.deviceId, now);
+    if (login && now - login.lastSeenAt >= TOUCH_EVERY_MS) {
+      // Only a note of when the device was last seen: on a full disk the login still reads what it has.
+      await store.touchLogin(login.deviceId, now).catch((error: unknown) => {
+        if (!isStorageFull(error)) throw error;
+      });
+    }
     return login;
   }
 

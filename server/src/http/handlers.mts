@@ -3,7 +3,8 @@ import { Stream } from 'node:stream';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { Logger } from '../log.mts';
-import { ApiError, errorBody, invalidRequest, notFound } from './errors.mts';
+import { isStorageFull } from '../storage-full.mts';
+import { ApiError, errorBody, invalidRequest, notFound, storageFull } from './errors.mts';
 import { schemaRefusal, storableText } from './schema.mts';
 
 const UTF8 = new TextDecoder('utf-8', { fatal: true });
@@ -71,6 +72,11 @@ export function installErrorHandling(app: FastifyInstance, log: Logger): void {
     if (error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500) {
       const mapped = error.statusCode === 404 ? notFound() : invalidRequest('请求格式不正确');
       return reply.code(mapped.status).send(errorBody(mapped.code, mapped.message));
+    }
+    if (isStorageFull(error)) {
+      log.error('request failed: storage full', { method: request.method, path: routePath(request.url) });
+      const full = storageFull();
+      return reply.code(full.status).send(errorBody(full.code, full.message));
     }
     log.error('request failed', { method: request.method, path: routePath(request.url), error });
     return reply.code(500).send(errorBody('INTERNAL_ERROR', '服务暂时出错，请稍后重试'));

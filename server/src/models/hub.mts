@@ -107,15 +107,26 @@ export async function downloadFile(url: string, target: string, expected: Expect
     if (size === null && Number.isInteger(announced) && announced > 0) size = have + announced;
     onBytes(have);
     let received = have;
-    const counted = Readable.fromWeb(response.body as WebReadableStream).on('data', (chunk: Buffer) => {
-      received += chunk.length;
-      onBytes(received);
-    });
+    let broke: unknown = null;
+    // A download that breaks off ends the file as a clean end would, so that what arrived is written before the
+    // break is told and the next run goes on after it; destroyed at once, the file could keep none of it.
+    async function* counted(body: AsyncIterable<Buffer>) {
+      try {
+        for await (const chunk of body) {
+          received += chunk.length;
+          onBytes(received);
+          yield chunk;
+        }
+      } catch (error) {
+        broke = error;
+      }
+    }
     try {
-      await pipeline(counted, createWriteStream(part, { flags: have > 0 ? 'a' : 'w' }));
+      await pipeline(counted(Readable.fromWeb(response.body as WebReadableStream)), createWriteStream(part, { flags: have > 0 ? 'a' : 'w' }));
     } catch (error) {
       throw asFetchError(error, url);
     }
+    if (broke !== null) throw asFetchError(broke, url);
   }
   const got = await sizeOf(part);
   if (size !== null && got !== size) throw new FetchError('network', `${url} ended after ${got} of ${size} bytes; run the command again to go on`);

@@ -1,11 +1,28 @@
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { DatabaseSync } from 'node:sqlite';
+import { DatabaseSync, type StatementSync } from 'node:sqlite';
 
 import { type Migration, MIGRATIONS } from './migrations.mts';
 
 const PRIVATE_FILE = 0o600;
 const PRIVATE_FOLDER = 0o700;
+const RETURNING = /\bRETURNING\b/i;
+
+/**
+ * A statement that writes is committed, outside a transaction, when it runs to its end. `get` stops at the first
+ * row and resets the statement, and node:sqlite drops what the reset reports: a commit that failed (a full disk)
+ * would still hand back the row it did not keep. A statement that returns what it wrote is run to its end instead.
+ */
+class CheckedDatabase extends DatabaseSync {
+  override prepare(sql: string): StatementSync {
+    const statement = super.prepare(sql);
+    if (RETURNING.test(sql)) {
+      const all = statement.all.bind(statement) as (...params: unknown[]) => unknown[];
+      statement.get = ((...params: unknown[]) => all(...params)[0]) as StatementSync['get'];
+    }
+    return statement;
+  }
+}
 
 export function openDatabase(path: string, now: number, migrations: readonly Migration[] = MIGRATIONS): DatabaseSync {
   const made = mkdirSync(dirname(path), { recursive: true, mode: PRIVATE_FOLDER });
@@ -14,7 +31,7 @@ export function openDatabase(path: string, now: number, migrations: readonly Mig
   // Made and narrowed before SQLite opens it, whatever the umask; SQLite gives its -wal and -shm the same mode.
   closeSync(openSync(path, 'a', PRIVATE_FILE));
   chmodSync(path, PRIVATE_FILE);
-  const db = new DatabaseSync(path, { timeout: 5000 });
+  const db = new CheckedDatabase(path, { timeout: 5000 });
   // Deleted rows are overwritten with zeros rather than left in free pages for anyone reading the file.
   db.exec('PRAGMA journal_mode = WAL; PRAGMA synchronous = NORMAL; PRAGMA foreign_keys = ON; PRAGMA secure_delete = ON;');
   // Files an older version left readable by others.

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 
 import { createFakeKeyStore } from '../../platform/keyStore.fake';
 import { createFakeOpener } from '../../platform/opener.fake';
-import { setNetworkReady } from '../../service';
+import { queryClient, setNetworkReady } from '../../service';
 import { failure, installFakeService, ok } from '../../testing/fakeService';
 import { AppUpdateNotice, UPDATE_OPEN_FAILED, UpdateDepsProvider } from './AppUpdateNotice';
 import { UPDATE_CHECK_KEY } from './updateRules';
@@ -19,6 +19,9 @@ beforeEach(() => {
   service = installFakeService({ 'GET /config': () => ok({ android_release: RELEASE }) });
 });
 afterEach(() => service.restore());
+// The check asks through the app's own query client, which drops an unused query five minutes later: jest would
+// wait that long for its timer.
+afterAll(() => queryClient.clear());
 
 const configRequests = () => service.requests.filter((r) => r.path === '/config').length;
 
