@@ -39,6 +39,7 @@ test('text leaves in Simplified Chinese with Chinese punctuation between Chinese
 
 /** A recogniser whose decodes end when the test says, so that the order of events is the test's. */
 function controlled() {
+  const clock = { ms: 0 };
   const calls: { samples: number; stop: AbortSignal | undefined; finish: (text: string) => void }[] = [];
   const transcribe = (samples: Float32Array, stop?: AbortSignal) => new Promise<string>((resolve) => calls.push({ samples: samples.length, stop, finish: resolve }));
   const events: string[] = [];
@@ -46,10 +47,37 @@ function controlled() {
     partial: (id, text) => events.push(`partial ${id} ${text}`),
     final: (id, text) => events.push(`final ${id} ${text}`),
     failed: (id, message) => events.push(`failed ${id} ${message}`),
-  });
+  }, () => clock.ms);
   const settled = () => new Promise((resolve) => setImmediate(resolve));
-  return { calls, transcribe, events, schedule, settled };
+  return { calls, clock, transcribe, events, schedule, settled };
 }
+
+test('where decodes are slow, partials after the first come less often, so that they take under half the process', async () => {
+  const { calls, clock, schedule, settled } = controlled();
+  const second = new Float32Array(16000);
+  schedule.begin(1);
+  schedule.audio(1, second);
+  clock.ms += 2000;
+  calls[0]?.finish('你好');
+  await settled();
+  for (let s = 2; s <= 5; s++) schedule.audio(1, second);
+  assert.equal(calls.length, 1, 'a 2 s decode: no partial after 4 more seconds');
+  schedule.audio(1, second);
+  assert.equal(calls.length, 2, 'one after 5');
+  clock.ms += 2000;
+  calls[1]?.finish('你好吗');
+  await settled();
+  schedule.begin(2);
+  schedule.audio(2, second);
+  assert.equal(calls.length, 3, "a new sentence's first partial comes after its first second");
+  clock.ms += 2000;
+  calls[2]?.finish('请');
+  await settled();
+  for (let s = 0; s < 9; s++) schedule.audio(1, second);
+  assert.equal(calls.length, 3, 'two sentences open share the partials: not after 9 s');
+  schedule.audio(1, second);
+  assert.equal(calls.length, 4);
+});
 
 test('finished sentences are decoded before partials, and a running partial is stopped for them', async () => {
   const { calls, events, schedule, settled } = controlled();

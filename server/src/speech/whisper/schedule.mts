@@ -2,8 +2,11 @@ import type { FromWorker } from '../local/protocol.mts';
 import type { WhisperRecogniser } from './recogniser.mts';
 
 const SAMPLE_RATE = 16000;
-// A sentence being spoken is decoded again once this much more of it has arrived, for its partial.
+// A sentence being spoken gets its first partial once this much of it has arrived, and the next ones once as
+// much more has, or later where decodes are slow: those take at most about this share of the process, so that a
+// finished sentence seldom waits for a partial.
 const PARTIAL_EVERY = SAMPLE_RATE;
+const PARTIAL_SHARE = 0.4;
 // Whisper hears 30 s at a time; the cutter ends sentences long before that.
 const MAX_SAMPLES = SAMPLE_RATE * 30;
 
@@ -58,10 +61,22 @@ export class Schedule {
   #running = false;
   /** Stops the partial being decoded when a finished sentence waits. */
   #partialStop: AbortController | null = null;
+  readonly #now: () => number;
+  /** How long a decode takes here, smoothed, in milliseconds. */
+  #decodeMs = 0;
 
-  constructor(transcribe: Transcribe, events: ScheduleEvents) {
+  constructor(transcribe: Transcribe, events: ScheduleEvents, now: () => number = () => performance.now()) {
     this.#transcribe = transcribe;
     this.#events = events;
+    this.#now = now;
+  }
+
+  /** New audio an open sentence needs before its next partial: each live sentence's share of the partials' time. */
+  #partialEvery(open: Open): number {
+    if (open.heard === 0) return PARTIAL_EVERY;
+    let live = 0;
+    for (const open of this.#open.values()) if (!open.background && !open.finishing) live++;
+    return Math.max(PARTIAL_EVERY, Math.round(((this.#decodeMs * Math.max(1, live)) / PARTIAL_SHARE / 1000) * SAMPLE_RATE));
   }
 
   begin(id: number, background = false): void {
@@ -72,7 +87,7 @@ export class Schedule {
     const open = this.#open.get(id);
     if (open === undefined || open.finishing) return;
     open.append(samples);
-    if (!open.background && open.length - open.heard >= PARTIAL_EVERY && !this.#partials.has(id)) {
+    if (!open.background && open.length - open.heard >= this.#partialEvery(open) && !this.#partials.has(id)) {
       this.#partials.add(id);
       this.#pump();
     }
@@ -135,8 +150,13 @@ export class Schedule {
     const stop = new AbortController();
     if (!final) this.#partialStop = stop;
     let text: string;
+    const began = this.#now();
     try {
       text = await this.#transcribe(samples, stop.signal);
+      if (!stop.signal.aborted) {
+        const took = this.#now() - began;
+        this.#decodeMs = this.#decodeMs === 0 ? took : 0.7 * this.#decodeMs + 0.3 * took;
+      }
     } catch (error) {
       if (!final) return;
       this.#open.delete(id);
