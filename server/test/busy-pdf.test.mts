@@ -7,7 +7,13 @@ import { download } from './support/review.mts';
 import { type Reply, startServer, type TestServer } from './support/server.mts';
 import { createSession } from './support/sessions.mts';
 
-const BUSY = { error: { code: 'SERVER_BUSY', message: '服务繁忙，请稍后再试。' } };
+const BUSY = { code: 'SERVER_BUSY', message: '服务繁忙，请稍后再试。' };
+
+/** The busy answer, which says in its body too how long to wait: as long as its Retry-After header does. */
+function assertBusyBody(body: unknown, retryAfter: string | null | undefined) {
+  assert.match(retryAfter ?? '', /^[1-9]\d*$/);
+  assert.deepEqual(body, { error: { ...BUSY, retry_after: Number(retryAfter) } });
+}
 
 async function extract(server: TestServer, token: string, bytes: Uint8Array): Promise<Reply> {
   const form = new FormData();
@@ -18,8 +24,7 @@ async function extract(server: TestServer, token: string, bytes: Uint8Array): Pr
 
 function assertBusy(reply: Reply) {
   assert.equal(reply.status, 503);
-  assert.deepEqual(reply.body, BUSY);
-  assert.match(reply.headers.get('retry-after') ?? '', /^[1-9]\d*$/);
+  assertBusyBody(reply.body, reply.headers.get('retry-after'));
 }
 
 test('PDF text threads are few for everyone and one per user; beyond the line the answer is busy', { skip: !canWriteChinesePdf() }, async (t) => {
@@ -109,8 +114,8 @@ test('a PDF that would find no place is refused before its upload is read, and t
   t.after(() => refused.close());
   const answer = await refused.first;
   assert.match(answer, /^HTTP\/1\.1 503 /);
-  assert.match(answer, /retry-after: \d+/i);
-  assert.ok(answer.endsWith(JSON.stringify(BUSY)), answer);
+  const header = /retry-after: (\d+)/i.exec(answer)?.[1];
+  assertBusyBody(JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4)), header);
 
   // Its file is read to the end and dropped, so the socket serves the next request.
   refused.rest();
@@ -145,8 +150,7 @@ test("one user's many PDF exports wait in a short line of their own and never ho
   // One building and one waiting for that user; the rest are refused at once.
   assert.deepEqual(replies.map((r) => r.status).sort(), [200, 200, 503, 503, 503, 503]);
   for (const reply of replies.filter((r) => r.status === 503)) {
-    assert.deepEqual(JSON.parse(reply.bytes.toString('utf8')), BUSY);
-    assert.match(reply.headers.get('retry-after') ?? '', /^[1-9]\d*$/);
+    assertBusyBody(JSON.parse(reply.bytes.toString('utf8')), reply.headers.get('retry-after'));
   }
   // The other user's export went to the free thread at once rather than behind the second of the six.
   const built = finished.filter((name) => name === 'theirs' || replies[Number(name.slice(5)) - 1]?.status === 200);
