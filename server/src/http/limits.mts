@@ -74,6 +74,8 @@ export function installConnectionLimits(app: FastifyInstance, limits: Connection
     const declared = Number(request.headers['content-length']);
     const size = Number.isSafeInteger(declared) && declared > 0 ? declared : (request.routeOptions.bodyLimit ?? 0);
     const socket = raw.socket;
+    // A request injected in-process (light-my-request) has no real socket to cut.
+    if (typeof socket?.destroy !== 'function') return;
     const timer = setTimeout(
       () => {
         if (raw.complete || socket.destroyed) return;
