@@ -125,9 +125,9 @@ export function indexed(fact: FactRecord): readonly Indexed[] {
 // Reciprocal-rank fusion: an entry's share from a ranking is 1 / (RRF_K + its place there).
 const RRF_K = 10;
 // Nearness in meaning below this says nothing: unrelated sentences of this model land around it.
-const MEANING_FLOOR = 0.3;
+const MEANING_FLOOR = 0.2;
 // An entry near in meaning stays in when it is at most this much less near than the nearest one.
-const MEANING_MARGIN = 0.12;
+const MEANING_MARGIN = 0.2;
 
 interface Hit {
   readonly passage: Passage;
