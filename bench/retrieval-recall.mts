@@ -2,10 +2,10 @@
 // interview questions against a resume and 12 knowledge entries: by shared words alone (BM25) and fused with
 // nearness in meaning (the sentence-embedding model that npm run fetch-asr-model fetches); and how long the
 // embedding of one question takes.
+import { embedEntries, similarities } from '../server/src/answers/meaning.mts';
+import { retrieve } from '../server/src/answers/retrieval.mts';
 import { openEmbedder } from '../server/src/embedding/embedder.mts';
 import { createLogger } from '../server/src/log.mts';
-import { similarities } from '../server/src/answers/meaning.mts';
-import { retrieve } from '../server/src/answers/retrieval.mts';
 import { loadSettings } from '../server/src/settings.mts';
 import type { FactRecord } from '../server/src/storage/fact-store.mts';
 import { ENTRIES, QUESTIONS } from './lib/interview-questions.mts';
@@ -41,14 +41,14 @@ if (embedder === null) {
   report({ name: 'retrieval recall@3, fusion', goal: 0.9, measured: NaN, unit: '', kind: 'min', note: `no embedding model in ${folder}` });
 } else {
   // The entries' vectors are made once and kept, as the service keeps them; the questions' are timed.
-  await similarities(embedder, facts, '预热');
+  await embedEntries(embedder, facts);
   const rankings: string[][] = [];
   const embedMs: number[] = [];
   for (const q of QUESTIONS) {
     const started = performance.now();
     await embedder.embed([q.text], 10_000);
     embedMs.push(performance.now() - started);
-    const meaning = await similarities(embedder, facts, q.text);
+    const meaning = (await similarities(embedder, facts, [q.text]))?.[0] ?? null;
     if (meaning === null) throw new Error('the model gave no vectors');
     rankings.push(retrieve(facts, q.text, meaning).map((e) => e.id));
   }

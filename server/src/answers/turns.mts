@@ -1,14 +1,4 @@
-/** A shown sentence as turn grouping reads it. */
-export interface TurnLine {
-  readonly id: string;
-  readonly text: string;
-  readonly speaker: string;
-  readonly speakerLabel: string | null;
-  readonly startMs: number;
-  readonly endMs: number;
-  /** False when the recogniser heard no words and `text` only says how long the speech was. */
-  readonly transcribed: boolean;
-}
+import type { TurnLine } from '../storage/answer-store.mts';
 
 export interface Turn {
   /** The turn's sentences in dialogue order, those without words included. */
