@@ -43,12 +43,14 @@ export async function runGeneration(d: GenerationDeps, run: LiveAnswer, job: Gen
   let entries: RetrievedEntry[] = [];
   let sources: AnswerSource[] = [];
   let outcome: 'completed' | 'failed' = 'failed';
+  let byMeaning = false;
   let failure: AnswerError | null = null;
   try {
     const enabled = await d.store.activeFacts(job.userId);
     const inTurn = new Set(answer.turn);
     const before = context.before.filter((line) => !inTurn.has(line.id));
     const parts = await findParts(d.embedder, enabled, answer.askedText, before.findLast((line) => line.speaker !== 'candidate')?.text ?? '');
+    byMeaning = parts.some((p) => p.byMeaning);
     entries = [...new Map(parts.flatMap((p) => p.entries).map((e) => [e.id, e])).values()];
     const resumes = enabled.filter((f) => f.kind === 'resume').map((f) => ({ id: f.id, title: f.title, content: f.content }));
     sources = [...entries, ...resumes.filter((r) => !entries.some((e) => e.id === r.id))].map((e) => ({ id: e.id, title: e.title }));
@@ -98,6 +100,7 @@ export async function runGeneration(d: GenerationDeps, run: LiveAnswer, job: Gen
       failure: failure?.code ?? null,
       chars: text.length,
       sources: sources.length,
+      byMeaning,
       ms: Math.round(performance.now() - started),
     });
   }
@@ -112,10 +115,10 @@ export async function runGeneration(d: GenerationDeps, run: LiveAnswer, job: Gen
 }
 
 /** The questions of the turn, each with the entries found for it by words and, when the model is here, by meaning. */
-async function findParts(embedder: Embedder | null, facts: readonly FactRecord[], asked: string, askedBefore: string): Promise<QuestionPart[]> {
+async function findParts(embedder: Embedder | null, facts: readonly FactRecord[], asked: string, askedBefore: string): Promise<(QuestionPart & { byMeaning: boolean })[]> {
   const pieces = questionParts(asked);
   const questions = pieces.length > 0 ? pieces : [asked];
   const lookups = questions.map((q) => ([...q.replace(/[\p{P}\s]/gu, '')].length < SHORT_QUESTION && askedBefore !== '' ? `${askedBefore}${q}` : q));
   const meaning = await similarities(embedder, facts, lookups);
-  return questions.map((question, i) => ({ question, entries: retrieve(facts, lookups[i] ?? question, meaning?.[i] ?? null) }));
+  return questions.map((question, i) => ({ question, entries: retrieve(facts, lookups[i] ?? question, meaning?.[i] ?? null), byMeaning: meaning !== null }));
 }
