@@ -38,6 +38,10 @@ test('retrieval by meaning finds the incident a question about failure asks for,
   const found = retrieve(FACTS, question, meaning[0]);
   assert.ok(found.some((e) => e.id === 'outage'), JSON.stringify(found.map((e) => [e.id, e.score])));
 
+  // A question off every entry's topic is near none of them.
+  const weather = '今天天气怎么样？';
+  assert.deepEqual(retrieve(FACTS, weather, (await similarities(embedder, FACTS, [weather]))?.[0] ?? null), []);
+
   // An edited entry is embedded again rather than read from its old vectors.
   const edited = [FACTS[0], { ...FACTS[1], content: '周末喜欢钓鱼。' }, FACTS[2]] as FactRecord[];
   assert.equal(await similarities(embedder, edited, [question]), null);

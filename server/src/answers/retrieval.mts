@@ -124,7 +124,7 @@ export function indexed(fact: FactRecord): readonly Indexed[] {
 
 // Reciprocal-rank fusion: an entry's share from a ranking is 1 / (RRF_K + its place there).
 const RRF_K = 10;
-// Nearness in meaning below this says nothing: unrelated sentences of this model land around it.
+// Nearness in meaning below this says nothing: with this model, questions off every entry's topic land below it.
 const MEANING_FLOOR = 0.2;
 // An entry near in meaning stays in when it is at most this much less near than the nearest one.
 const MEANING_MARGIN = 0.2;
