@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
 import { questionParts } from '../src/answers/parts.mts';
+import { answerMessages } from '../src/answers/prompt.mts';
 import { turnOf } from '../src/answers/turns.mts';
 import { randomId } from '../src/ids.mts';
 import type { TurnLine } from '../src/storage/answer-store.mts';
@@ -141,4 +142,32 @@ test('without the sentence-embedding model the service says so once in its log a
   t.after(() => server.close());
   const said = server.logLines.filter((l) => l.includes('no sentence-embedding model'));
   assert.equal(said.length, 1, server.logLines.join('\n'));
+});
+
+test('the model provider is told to answer a double question part by part, with the resume whole and each part\'s entries', () => {
+  const entry = (id: string, title: string, passages: string[]) => ({ id, title, kind: 'knowledge' as const, passages, score: 1 });
+  const leaving = entry('k1', '离职原因', ['想去增长更快的平台。']);
+  const company = entry('k2', '了解贵公司', ['贵公司在即时零售领域发展很快。']);
+  const [system, user] = answerMessages({
+    question: '你为什么想离开现在的公司？你对我们公司了解多少？',
+    parts: [
+      { question: '你为什么想离开现在的公司？', entries: [leaving] },
+      { question: '你对我们公司了解多少？', entries: [company] },
+    ],
+    wordless: 1,
+    mode: 'normal',
+    language: 'zh',
+    interview: { role: '后端开发', company: '', jd: '' },
+    transcript: [],
+    entries: [leaving, company],
+    enabledCount: 3,
+    resumes: [{ id: 'r1', title: '简历', content: `第一行\n${'很长的简历内容'.repeat(30)}\n最后一行` }],
+    previous: null,
+    signal: new AbortController().signal,
+  });
+  assert.match(system?.content ?? '', /按顺序逐一回答每一个/);
+  const text = user?.content ?? '';
+  assert.match(text, /其中包含 2 个问题，请按顺序逐一回答：\n1\. 你为什么想离开现在的公司？（相关资料：《离职原因》）\n2\. 你对我们公司了解多少？（相关资料：《了解贵公司》）/);
+  assert.match(text, /《简历》（简历）\n第一行[\s\S]*最后一行/, 'the resume whole');
+  assert.match(text, /问题中有 1 句没有识别出文字/);
 });
