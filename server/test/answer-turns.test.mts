@@ -122,6 +122,7 @@ test('a double question is answered in two parts, in order, each with its own en
     const company = text.indexOf('即时零售');
     assert.ok(leaving >= 0 && company > leaving, `${mode}: both parts, in order:\n${text}`);
     assert.ok(text.indexOf('了解多少') > text.indexOf('为什么想离开'), `${mode}: each part under its own question`);
+    assert.doesNotMatch(text, /最后用一两句话|收尾：|开场：|联系岗位：|亲手做过/, `${mode}: no instructions or claims of its own in the answer`);
     assert.deepEqual(reply.events.at(-1).answer.sources.map((s: Event) => s.title).sort(), ['了解贵公司', '离职原因']);
   }
 

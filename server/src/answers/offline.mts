@@ -64,8 +64,8 @@ function* arranged(request: AnswerRequest): Generator<string> {
     }
     const entries = part.entries.map((e) => ({ ...e, passages: rotated(usable(e.passages), turnFrom) }));
     if (request.mode === 'outline') yield* outline(entries);
-    else if (request.mode === 'normal') yield* normal(entries, request.interview.company, several ? null : part.question);
-    else yield* detailed(entries, part.question, job);
+    else if (request.mode === 'normal') yield* normal(entries, several ? null : part.question);
+    else yield* detailed(entries, several ? null : part.question);
   }
   if (request.mode === 'outline') return;
   yield '';
@@ -85,7 +85,7 @@ function* outline(entries: readonly RetrievedEntry[]): Generator<string> {
   if (measured !== undefined && !points.some((p) => p.passage === measured)) yield `- 结果：${short(measured, 40)}`;
 }
 
-function* normal(entries: readonly RetrievedEntry[], company: string, question: string | null): Generator<string> {
+function* normal(entries: readonly RetrievedEntry[], question: string | null): Generator<string> {
   if (question !== null) {
     yield `关于“${short(question, 40)}”，我结合自己的经历来说。`;
     yield '';
@@ -94,23 +94,21 @@ function* normal(entries: readonly RetrievedEntry[], company: string, question: 
     if (i > 0) yield '';
     yield `${i === 0 ? '' : '另外，'}${entry.passages.map(ended).join('')}（见${titled(entry)}）`;
   }
-  const measured = entries.flatMap((e) => e.passages).find((p) => OUTCOME.test(p));
-  if (measured !== undefined && company.trim() !== '') {
-    yield '';
-    yield `这些经历里最能说明我的，是${ended(short(measured, 60))}我希望把这样的经验带到${company.trim()}。`;
-  }
 }
 
-function* detailed(entries: readonly RetrievedEntry[], question: string, job: string): Generator<string> {
+function* detailed(entries: readonly RetrievedEntry[], question: string | null): Generator<string> {
   const [first, ...others] = entries;
-  if (first === undefined) return;
-  yield `### 直接回应`;
-  yield `关于“${short(question, 40)}”，我想用${titled(first)}中的经历来回答。`;
-  yield '';
-  yield '### 经历';
-  for (const passage of first.passages) yield `- ${ended(passage)}`;
+  const [opening, ...rest] = first?.passages ?? [];
+  if (first === undefined || opening === undefined) return;
+  yield '### 回应';
+  yield question === null ? ended(opening) : `关于“${short(question, 40)}”：${ended(opening)}`;
+  if (rest.length > 0) {
+    yield '';
+    yield '### 展开';
+    for (const passage of rest) yield `- ${ended(passage)}`;
+  }
   const measured = entries.flatMap((e) => e.passages).find((p) => OUTCOME.test(p));
-  if (measured !== undefined) {
+  if (measured !== undefined && measured !== opening && !rest.includes(measured)) {
     yield '';
     yield '### 结果';
     yield ended(measured);
@@ -121,8 +119,7 @@ function* detailed(entries: readonly RetrievedEntry[], question: string, job: st
     for (const entry of others) yield `- ${entry.passages.map(ended).join('')}（见${titled(entry)}）`;
   }
   yield '';
-  yield `### 与${job}的关系`;
-  yield `这些都是我亲手做过的事，和${job}要做的工作直接相关。`;
+  yield `来源：${entries.map(titled).join('、')}`;
 }
 
 function* withoutMaterial(request: AnswerRequest, question: string, job: string): Generator<string> {
