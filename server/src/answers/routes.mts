@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 
 import type { Deps } from '../deps.mts';
-import { openEmbedder } from '../embedding/embedder.mts';
 import { requireLogin } from '../http/authenticate.mts';
 import { registerAiConsentRoute } from './consent-routes.mts';
 import { registerHistoryRoute } from './history-routes.mts';
@@ -17,10 +16,7 @@ export async function answerRoutes(app: FastifyInstance, deps: Deps): Promise<vo
   const provider = createAnswerProvider(deps.settings.answer, deps.log);
   const live = new LiveAnswers();
   const abandonAfterMs = deps.settings.answer.timeoutMs + ABANDON_MARGIN_MS;
-  const { embeddingModelDir: folder, embeddingThreads: threads } = deps.settings.answer;
-  const embedder = await openEmbedder({ folder, threads }, deps.log);
-  app.addHook('onClose', async () => embedder?.close());
-  registerStreamRoute(app, deps, { provider, live, abandonAfterMs, embedder });
+  registerStreamRoute(app, deps, { provider, live, abandonAfterMs, embedder: deps.embedder });
   registerHistoryRoute(app, deps, abandonAfterMs);
   registerAiConsentRoute(app, deps);
   // Streams still running when the service stops end as failed versions rather than hold the shutdown.

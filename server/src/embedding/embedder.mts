@@ -1,3 +1,4 @@
+import { once } from 'node:events';
 import { Worker } from 'node:worker_threads';
 
 import type { Logger } from '../log.mts';
@@ -10,6 +11,8 @@ export interface Embedder {
   embed(texts: readonly string[], timeoutMs: number): Promise<Float32Array[] | null>;
   close(): Promise<void>;
 }
+
+const CLOSE_WAIT_MS = 30_000;
 
 export interface EmbedderOptions {
   readonly folder: string;
@@ -81,10 +84,18 @@ export async function openEmbedder(options: EmbedderOptions, log: Logger): Promi
       });
     },
     async close() {
+      if (closed) return;
       closed = true;
       broken = true;
+      for (const done of waiting.values()) done(null);
+      waiting.clear();
       worker.ref();
-      await worker.terminate();
+      const exited = once(worker, 'exit');
+      worker.postMessage({ close: true } satisfies EmbedJob);
+      // An entry being embedded finishes first; one that takes too long is not waited for.
+      const stop = setTimeout(() => void worker.terminate(), CLOSE_WAIT_MS);
+      await exited;
+      clearTimeout(stop);
     },
   };
 }

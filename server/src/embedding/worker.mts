@@ -3,10 +3,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 
 import { env, type FeatureExtractionPipeline, pipeline } from '@huggingface/transformers';
 
-export interface EmbedJob {
-  readonly id: number;
-  readonly texts: readonly string[];
-}
+export type EmbedJob = { readonly id: number; readonly texts: readonly string[] } | { readonly close: true };
 
 export type EmbedAnswer =
   | { readonly id: number; readonly ok: true; readonly vectors: readonly Float32Array[] }
@@ -31,6 +28,14 @@ const load = () => {
 // One job at a time, in the order they come: a question waits at most for the job before it.
 let line = Promise.resolve();
 parentPort?.on('message', (job: EmbedJob) => {
+  if ('close' in job) {
+    // Ended from inside, after the jobs before it: a thread stopped in the middle of a run takes the process down.
+    line = line.then(async () => {
+      await (await model)?.dispose();
+      parentPort?.close();
+    });
+    return;
+  }
   line = line.then(async () => {
     try {
       const extract = await load();
