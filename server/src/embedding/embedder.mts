@@ -30,7 +30,9 @@ export async function openEmbedder(options: EmbedderOptions, log: Logger): Promi
     log.warn('no sentence-embedding model: answers find entries by shared words only (npm run fetch-asr-model fetches it)', { folder: options.folder, why });
     return null;
   }
-  const worker = new Worker(new URL('./worker.mts', import.meta.url), { workerData: { folder: options.folder, threads: options.threads } satisfies EmbedWorkerData });
+  const graph = found.manifest.files.model ?? '';
+  const workerData: EmbedWorkerData = { folder: options.folder, graph, threads: options.threads };
+  const worker = new Worker(new URL('./worker.mts', import.meta.url), { workerData });
   worker.unref();
   const waiting = new Map<number, (answer: EmbedAnswer | null) => void>();
   let lastId = 0;

@@ -11,17 +11,20 @@ export type EmbedAnswer =
 
 export interface EmbedWorkerData {
   readonly folder: string;
+  /** The graph's path in the folder; its name says its precision, as transformers.js finds it. */
+  readonly graph: string;
   readonly threads: number;
 }
 
-const { folder, threads } = workerData as EmbedWorkerData;
+const { folder, graph, threads } = workerData as EmbedWorkerData;
+const dtype = graph.endsWith('_quantized.onnx') ? 'q8' : 'fp32';
 env.allowRemoteModels = false;
 env.allowLocalModels = true;
 env.localModelPath = `${dirname(folder)}/`;
 
 let model: Promise<FeatureExtractionPipeline> | null = null;
 const load = () => {
-  model ??= pipeline('feature-extraction', basename(folder), { dtype: 'fp32', device: 'cpu', session_options: { intraOpNumThreads: threads, interOpNumThreads: 1 } });
+  model ??= pipeline('feature-extraction', basename(folder), { dtype, device: 'cpu', session_options: { intraOpNumThreads: threads, interOpNumThreads: 1 } });
   return model;
 };
 

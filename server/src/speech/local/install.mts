@@ -46,7 +46,7 @@ export async function installModel(model: SpeechModel, target: string, options: 
       } else if (model.source.convert === 'feature-onnx') {
         const out = join(staging, 'onnx-export');
         await convertFeatureExtraction(options.python, downloads, out);
-        await place(join(out, 'model.onnx'), join(built, files.model ?? ''));
+        await place(join(out, 'quantized', 'model_quantized.onnx'), join(built, files.model ?? ''));
         await rm(out, { recursive: true, force: true });
       }
       for (const role of MODEL_KINDS[model.kind]) {
