@@ -1,20 +1,30 @@
 // Time from posting an answer stream request to its first "delta" event, and to its last line, over the
 // embedded answer provider on loopback: a fresh SQLite file, a user with 30 knowledge entries, every request a
-// new generation (a new request key with `regenerate`), the three modes in turn.
+// new generation (a new request key with `regenerate`), the three modes in turn; the questions apart, each its own turn.
+// With the sentence-embedding model when its folder holds one, once the entries are embedded.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { buildApp } from '../server/src/app.mts';
 import { randomId } from '../server/src/ids.mts';
+import { createLogger } from '../server/src/log.mts';
 import { loadSettings } from '../server/src/settings.mts';
 import { openSqliteStore } from '../server/src/storage/sqlite-store.mts';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 200);
 const ENTRIES = 30;
 const dataDir = mkdtempSync(join(tmpdir(), 'quenlyra-bench-'));
-const settings = loadSettings({ QUENLYRA_DATA_DIR: dataDir, QUENLYRA_LOG_LEVEL: 'silent', QUENLYRA_ANSWER_PROVIDER: 'offline' });
-const app = await buildApp(settings);
+// With the sentence-embedding model when its folder holds one (BENCH_EMBEDDING_MODEL_DIR, else the service's).
+const embedding = process.env.BENCH_EMBEDDING_MODEL_DIR ?? loadSettings().answer.embeddingModelDir;
+const settings = loadSettings({ QUENLYRA_DATA_DIR: dataDir, QUENLYRA_ANSWER_PROVIDER: 'offline', QUENLYRA_EMBEDDING_MODEL_DIR: embedding });
+let byMeaning = false;
+let fallback = false;
+const log = createLogger('info', (line) => {
+  if (line.includes('"answer generated"') && line.includes('"byMeaning":true')) byMeaning = true;
+  if (line.includes('no sentence-embedding model')) fallback = true;
+});
+const app = await buildApp(settings, { log });
 const base = await app.listen({ host: '127.0.0.1', port: 0 });
 const second = openSqliteStore(settings.dbPath, Date.now());
 
@@ -50,13 +60,25 @@ try {
   }
   const session = String((await post('/sessions', { role: '后端开发工程师', company: '', jd: '', language: 'zh', capture_mode: 'speaker' }, token)).id);
   await post(`/sessions/${session}/ai-consent`, { consent: true, consent_version: settings.aiConsentVersion }, token);
-  const sentences = QUESTIONS.map((text, i) => ({ id: randomId(), startMs: i * 1000, endMs: i * 1000 + 900, text, speaker: 'interviewer', providerSpeakerLabel: null, source: 'live' as const }));
+  const sentences = QUESTIONS.map((text, i) => ({ id: randomId(), startMs: i * 5000, endMs: i * 5000 + 900, text, speaker: 'interviewer', providerSpeakerLabel: null, source: 'live' as const }));
   await second.addSentences(session, sentences, Date.now());
 
   const firstDelta: number[] = [];
   const whole: number[] = [];
+  // The entries are embedded once, behind the first answers; the rounds measure the answers after that.
+  const warming = Date.now() + 120_000;
+  for (let round = -1; !fallback && !byMeaning && Date.now() < warming; round--) await ask(round);
+  console.log(fallback ? `!!! no sentence-embedding model in ${embedding}: answers find entries by shared words only` : byMeaning ? 'entries found by words and meaning' : '!!! the entries were not embedded within two minutes');
   for (let round = 0; round < ROUNDS; round++) {
-    const sentence = sentences[round % sentences.length];
+    const timing = await ask(round);
+    whole.push(timing.whole);
+    firstDelta.push(timing.first);
+  }
+  report('request → first delta', firstDelta);
+  report('request → stream end', whole);
+
+  async function ask(round: number): Promise<{ first: number; whole: number }> {
+    const sentence = sentences[Math.abs(round) % sentences.length];
     if (!sentence) throw new Error('no sentence');
     const body = {
       sentence_id: sentence.id,
@@ -64,7 +86,7 @@ try {
       request_key: crypto.randomUUID(),
       regenerate: true,
       candidate_perspective: true,
-      answer_mode: ['outline', 'normal', 'detailed'][round % 3],
+      answer_mode: ['outline', 'normal', 'detailed'][Math.abs(round) % 3],
     };
     const started = performance.now();
     const reply = await fetch(`${base}/v1/sessions/${session}/answers/stream`, {
@@ -83,12 +105,9 @@ try {
       if (first < 0 && buffer.includes('"type":"delta"')) first = performance.now() - started;
       last = buffer;
     }
-    whole.push(performance.now() - started);
     if (first < 0 || !last.trimEnd().endsWith('}') || !last.includes('"type":"done"')) throw new Error(`round ${round}: no delta or no done`);
-    firstDelta.push(first);
+    return { first, whole: performance.now() - started };
   }
-  report('request → first delta', firstDelta);
-  report('request → stream end', whole);
 } finally {
   await second.close();
   await app.close();

@@ -1,9 +1,10 @@
 // `npm run fetch-asr-model -- [model…]`: fetches models once into the service's model folders, with progress,
-// every file checked, resumable: without a name the default speech model and the default voice model, else the
-// speech or voice models named; `--list` names them.
+// every file checked, resumable: without a name the default speech model, the default voice model and the
+// embedding model answers search with, else the models named; `--list` names them.
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { EMBEDDING_MODEL } from '../server/src/embedding/catalog.mts';
 import { FetchError, hubEndpoint } from '../server/src/models/hub.mts';
 import { DEFAULT_SPEECH_MODEL, SPEECH_MODELS, speechModel } from '../server/src/speech/local/catalog.mts';
 import { installModel } from '../server/src/speech/local/install.mts';
@@ -17,14 +18,16 @@ const listing = () => {
   for (const model of SPEECH_MODELS) console.log(`  ${model.name.padEnd(22)} ${model.about}`);
   console.log('Voice models, for telling the user\'s voice apart:');
   for (const model of VOICE_MODELS) console.log(`  ${model.name.padEnd(22)} ${model.about}`);
+  console.log('Embedding model, for finding your entries by meaning:');
+  console.log(`  ${EMBEDDING_MODEL.name.padEnd(22)} ${EMBEDDING_MODEL.about}`);
 };
 if (args.includes('--list') || args.includes('--help')) {
   listing();
   process.exit(0);
 }
 const named = args.filter((arg) => !arg.startsWith('--'));
-const choices = named.length > 0 ? named : [DEFAULT_SPEECH_MODEL, DEFAULT_VOICE_MODEL];
-const unknown = choices.filter((name) => speechModel(name) === undefined && voiceModel(name) === undefined);
+const choices = named.length > 0 ? named : [DEFAULT_SPEECH_MODEL, DEFAULT_VOICE_MODEL, EMBEDDING_MODEL.name];
+const unknown = choices.filter((name) => speechModel(name) === undefined && voiceModel(name) === undefined && name !== EMBEDDING_MODEL.name);
 if (unknown.length > 0) {
   console.error(`没有名为 "${unknown.join('", "')}" 的模型 / Unknown model "${unknown.join('", "')}". Choose among:`);
   listing();
@@ -33,6 +36,7 @@ if (unknown.length > 0) {
 const dataDir = process.env.QUENLYRA_DATA_DIR ?? join(root, 'data');
 const speechTarget = process.env.QUENLYRA_ASR_MODEL_DIR ?? join(dataDir, 'models', 'asr');
 const voiceTarget = process.env.QUENLYRA_VOICE_MODEL_DIR ?? join(dataDir, 'models', 'voice');
+const embeddingTarget = process.env.QUENLYRA_EMBEDDING_MODEL_DIR ?? join(dataDir, 'models', 'embedding');
 // One conversion environment for every model, beside the speech model's folder unless chosen.
 const python = { python: process.env.QUENLYRA_PYTHON ?? 'python3', venv: process.env.QUENLYRA_CONVERT_VENV ?? join(dirname(speechTarget), '.convert-python') };
 
@@ -48,6 +52,8 @@ const fetches = choices.flatMap((name) => {
   const speech = speechModel(name);
   const voice = voiceModel(name);
   if (speech !== undefined) return [{ name, what: '语音识别', target: speechTarget, run: () => installModel(speech, speechTarget, { endpoint: hubEndpoint(), python }) }];
+  // Retrieval by meaning: without this model, answers find entries by shared words alone.
+  if (name === EMBEDDING_MODEL.name) return [{ name, what: '检索', target: embeddingTarget, run: () => installModel(EMBEDDING_MODEL, embeddingTarget, { endpoint: hubEndpoint(), python }) }];
   return voice === undefined ? [] : [{ name, what: '声音', target: voiceTarget, run: () => installVoiceModel(voice, voiceTarget, { python }) }];
 });
 for (const { name, what, target, run } of fetches) {

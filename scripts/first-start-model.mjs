@@ -1,4 +1,4 @@
-// The speech and voice models a first start fetches, shared by `npm start` and `npm run dev`.
+// The speech, voice and embedding models a first start fetches, shared by `npm start` and `npm run dev`.
 import { spawnSync } from 'node:child_process';
 import console from 'node:console';
 import { existsSync } from 'node:fs';
@@ -7,6 +7,8 @@ import process from 'node:process';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+// The name the fetch command knows the embedding model by (its catalogue entry in server/src/embedding).
+const EMBEDDING_MODEL_NAME = 'paraphrase-multilingual-minilm-q8';
 
 /**
  * A first start with no speech model fetches the default one in plain view, so that the transcript holds
@@ -40,4 +42,24 @@ export function fetchVoiceModelOnFirstStart(dataDir) {
   if (fetched.status === 0) return;
   console.log('声音模型没有下载成功：服务照常启动，但不提供本人声音识别。之后运行 npm run fetch-asr-model 再重启即可加上。');
   console.log('The voice model could not be fetched: the service starts without voice profiles. Run `npm run fetch-asr-model`, then restart, to add them.');
+}
+
+/**
+ * A first start with no sentence-embedding model fetches it too, so that answers find the user's entries by
+ * meaning; QUENLYRA_EMBEDDING_LOCAL_MODEL=none skips it, and a fetch that cannot be done leaves answers finding
+ * entries by shared words.
+ */
+export function fetchEmbeddingModelOnFirstStart(dataDir) {
+  if (process.env.QUENLYRA_EMBEDDING_LOCAL_MODEL === 'none') return;
+  const modelDir = process.env.QUENLYRA_EMBEDDING_MODEL_DIR ?? join(dataDir, 'models', 'embedding');
+  if (existsSync(join(modelDir, 'model.json'))) return;
+  console.log(`没有找到检索模型（${modelDir}）。现在下载，只需一次；跳过请用 QUENLYRA_EMBEDDING_LOCAL_MODEL=none npm start。`);
+  console.log(`No embedding model in ${modelDir}: fetching it once (QUENLYRA_EMBEDDING_LOCAL_MODEL=none skips this).`);
+  const fetched = spawnSync(process.execPath, [join(root, 'scripts', 'fetch-asr-model.mts'), EMBEDDING_MODEL_NAME], {
+    stdio: 'inherit',
+    env: { ...process.env, QUENLYRA_EMBEDDING_MODEL_DIR: modelDir },
+  });
+  if (fetched.status === 0) return;
+  console.log('检索模型没有下载成功：服务照常启动，参考答案只按相同的字词查找你的资料。之后运行 npm run fetch-asr-model 再重启即可加上。');
+  console.log('The embedding model could not be fetched: answers find your entries by shared words only. Run `npm run fetch-asr-model`, then restart, to add it.');
 }

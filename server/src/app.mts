@@ -7,6 +7,7 @@ import { LiveAudio } from './audio/live.mts';
 import { createRecordings } from './audio/recordings.mts';
 import { type Clock, systemClock } from './clock.mts';
 import type { Deps } from './deps.mts';
+import { openEmbedder } from './embedding/embedder.mts';
 import { sweepGaps } from './gaps/sweep.mts';
 import { GapWorker } from './gaps/worker.mts';
 import { decorateLogin } from './http/authenticate.mts';
@@ -80,6 +81,9 @@ export async function buildApp(configured: Settings, options: BuildOptions = {})
   const imports = new ImportWorker({ ...workDeps, uploadFiles, recordings, announceDiscard: notices.discardUpload });
   const liveAudio = new LiveAudio();
   const gaps = new GapWorker({ ...workDeps, liveAudio, recordings, askSilentEnded: notices.endSilentSockets });
+  // Only instances that answer need it; a worker instance serves no answers.
+  const { embeddingModelDir: folder, embeddingThreads: threads } = settings.answer;
+  const embedder = settings.role === 'worker' ? null : await openEmbedder({ folder, threads }, log);
   const deps: Deps = {
     settings,
     store,
@@ -95,6 +99,7 @@ export async function buildApp(configured: Settings, options: BuildOptions = {})
     uploadFiles,
     imports,
     gaps,
+    embedder,
   };
 
   try {
@@ -149,6 +154,7 @@ export async function buildApp(configured: Settings, options: BuildOptions = {})
     }
     app.addHook('onClose', async () => {
       stopSweeper();
+      await embedder?.close();
       await imports.close();
       await gaps.close();
       await notices.close();

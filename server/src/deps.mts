@@ -1,6 +1,7 @@
 import type { LiveAudio } from './audio/live.mts';
 import type { RecordingStore } from './audio/recordings.mts';
 import type { Clock } from './clock.mts';
+import type { Embedder } from './embedding/embedder.mts';
 import type { GapWorker } from './gaps/worker.mts';
 import type { Guard } from './http/guard.mts';
 import type { UploadFiles } from './imports/files.mts';
@@ -31,4 +32,6 @@ export interface Deps {
   readonly imports: ImportWorker;
   /** Transcribes stretches of recordings that never reached the audio socket. */
   readonly gaps: GapWorker;
+  /** Finds the user's entries by meaning for answers; null without the model. */
+  readonly embedder: Embedder | null;
 }

@@ -181,6 +181,9 @@ export function loadSettings(env: Env = process.env): Settings {
     model: read.text('QUENLYRA_ANSWER_MODEL', ''),
     apiKey: read.text('QUENLYRA_ANSWER_API_KEY', ''),
     timeoutMs: read.integer('QUENLYRA_ANSWER_TIMEOUT_MS', 90_000, 1000, 600_000),
+    turnGapMs: read.integer('QUENLYRA_TURN_GAP_MS', 2000, 0, 60_000),
+    embeddingModelDir: read.path('QUENLYRA_EMBEDDING_MODEL_DIR', join(dataDir, 'models', 'embedding')),
+    embeddingThreads: read.integer('QUENLYRA_EMBEDDING_THREADS', 1, 1, 16),
   };
   if (answer.provider === 'openai' && (answer.baseUrl === '' || answer.model === '')) {
     problems.push('QUENLYRA_ANSWER_PROVIDER=openai needs QUENLYRA_ANSWER_BASE_URL and QUENLYRA_ANSWER_MODEL');

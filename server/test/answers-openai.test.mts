@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { join } from 'node:path';
 import { test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 
-import { loadSettings } from '../src/settings.mts';
+import { loadSettings, repoRoot } from '../src/settings.mts';
 import { addDialogue, answerHistory, consentedSession, type Event, storeOf, streamAnswer, streamBody, streamedText } from './support/answers.mts';
 import { startServer, type TestServer } from './support/server.mts';
 
@@ -253,5 +254,14 @@ test('the openai provider needs its address and model, checked at start with the
   assert.throws(() => loadSettings({ QUENLYRA_ANSWER_PROVIDER: 'openai' }), /QUENLYRA_ANSWER_BASE_URL and QUENLYRA_ANSWER_MODEL/);
   assert.throws(() => loadSettings({ QUENLYRA_ANSWER_PROVIDER: 'cloud' }), /QUENLYRA_ANSWER_PROVIDER must be one of: offline, openai/);
   assert.throws(() => loadSettings({ QUENLYRA_ANSWER_TIMEOUT_MS: '10' }), /QUENLYRA_ANSWER_TIMEOUT_MS/);
-  assert.deepEqual(loadSettings({}).answer, { provider: 'offline', baseUrl: '', model: '', apiKey: '', timeoutMs: 90_000 });
+  assert.deepEqual(loadSettings({}).answer, {
+    provider: 'offline',
+    baseUrl: '',
+    model: '',
+    apiKey: '',
+    timeoutMs: 90_000,
+    turnGapMs: 2000,
+    embeddingModelDir: join(repoRoot, 'data', 'models', 'embedding'),
+    embeddingThreads: 1,
+  });
 });

@@ -45,7 +45,7 @@ test('an answer streams as start, deltas and done, is stored as a completed vers
   assert.ok(rest.length > 3, 'streamed in several pieces');
 
   const answer = done.answer;
-  assert.deepEqual(Object.keys(answer).sort(), ['answer', 'answer_mode', 'created_at', 'id', 'outline', 'question_text', 'sentence_id', 'sources', 'status']);
+  assert.deepEqual(Object.keys(answer).sort(), ['answer', 'answer_mode', 'asked_text', 'created_at', 'id', 'outline', 'question_text', 'sentence_id', 'sources', 'status', 'turn']);
   assert.equal(answer.id, start.answer.id);
   assert.equal(answer.status, 'completed');
   assert.equal(answer.sentence_id, sentence);

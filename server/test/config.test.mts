@@ -25,6 +25,7 @@ test('the configuration document has every member, whatever token comes with it'
       'support_contact',
       'support_email',
       'terms_url',
+      'turn_gap_ms',
       'voice_consent_version',
     ]);
     assert.deepEqual(body.capabilities, { sms: true, guest: true, demo_login: false, voice_profile: true, audio_archive: true, asr: true, asr_words: false });

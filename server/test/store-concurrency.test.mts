@@ -37,7 +37,7 @@ for (const setup of STORE_SETUPS) {
     const edits = await both(4, (store, n) => store.correctSentence(session.id, { id: second.id, revision: 1 }, { text: `改 ${n}`, speaker: 'candidate', marked: false }, 5_000));
     assert.equal(edits.filter((edit) => edit !== 'stale').length, 1, 'one edit of the sentence as it was');
     const answers = await both(6, (store) =>
-      store.startAnswer({ id: randomId(), sessionId: session.id, sentenceId: second.id, requestKey: 'same', questionText: '二', answerMode: 'normal', regenerate: false, createdAt: 6_000 }),
+      store.startAnswer({ id: randomId(), sessionId: session.id, sentenceId: second.id, requestKey: 'same', questionText: '二', askedText: '二', turn: [second.id], answerMode: 'normal', regenerate: false, createdAt: 6_000 }),
     );
     assert.equal(answers.filter((started) => started.created).length, 1, 'one version per request key');
     assert.equal(new Set(answers.map((started) => started.answer.id)).size, 1, 'the others answered with the stored one');

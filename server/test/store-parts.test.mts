@@ -306,9 +306,10 @@ storeTest('answer versions: one per request key, ended once, listed newest first
   );
   assert.ok(asked && other);
   const start = (requestKey: string, createdAt: number, sentenceId = asked.id, questionText = asked.text) =>
-    store.startAnswer({ id: randomId(), sessionId, sentenceId, requestKey, questionText, answerMode: 'normal', regenerate: false, createdAt });
+    store.startAnswer({ id: randomId(), sessionId, sentenceId, requestKey, questionText, askedText: questionText, turn: [sentenceId], answerMode: 'normal', regenerate: false, createdAt });
 
   const first = await start('k1', 2_000);
+  assert.deepEqual([first.answer.askedText, first.answer.turn], [asked.text, [asked.id]]);
   const repeat = await start('k1', 2_500);
   assert.deepEqual([first.created, repeat.created, repeat.answer.id, repeat.answer.status], [true, false, first.answer.id, 'generating']);
   const outcome = { answer: '我叫小王', outline: ['背景', '经历'], sources: [{ id: 'f1', title: '简历' }] };
@@ -322,9 +323,10 @@ storeTest('answer versions: one per request key, ended once, listed newest first
   assert.deepEqual([failed?.status, failed?.answer, failed?.error], ['failed', '我叫', { code: 'ANSWER_FAILED', message: '生成失败' }]);
   const newer = await start('k3', 5_000);
   await store.completeAnswer(newer.answer.id, outcome, 5_500);
-  assert.equal((await store.completedAnswer(sessionId, asked.id, 'normal', asked.text))?.id, newer.answer.id);
-  assert.equal(await store.completedAnswer(sessionId, asked.id, 'normal', '另一个问题'), null);
-  assert.equal(await store.completedAnswer(sessionId, asked.id, 'detailed', asked.text), null);
+  assert.equal((await store.completedAnswer(sessionId, asked.id, 'normal', asked.text, asked.text))?.id, newer.answer.id);
+  assert.equal(await store.completedAnswer(sessionId, asked.id, 'normal', '另一个问题', asked.text), null);
+  assert.equal(await store.completedAnswer(sessionId, asked.id, 'normal', asked.text, `${asked.text}，为什么离职`), null, 'the turn has grown since');
+  assert.equal(await store.completedAnswer(sessionId, asked.id, 'detailed', asked.text, asked.text), null);
 
   const old = await start('k4', 6_000, other.id, other.text);
   const young = await start('k5', 7_000, other.id, other.text);

@@ -10,6 +10,10 @@ export type AnswerRecord = {
   sentence_id: string;
   /** The sentence's text when this version was generated. */
   question_text: string;
+  /** The whole question it answers: the texts of the sentence's turn, joined; the sentence's text for older versions. */
+  asked_text: string;
+  /** The ids of the turn's sentences, in order. */
+  turn: string[];
   /** "outline", "normal" or "detailed"; "" counts as "normal". */
   answer_mode: string;
   /** "generating", "completed" or "failed"; anything else is taken as still generating. */
@@ -48,6 +52,8 @@ export function readAnswer(value: unknown): AnswerRecord | null {
     id: record.id,
     sentence_id: text(record.sentence_id),
     question_text: text(record.question_text),
+    asked_text: text(record.asked_text) || text(record.question_text),
+    turn: Array.isArray(record.turn) ? record.turn.filter((id): id is string => typeof id === 'string') : [],
     answer_mode: text(record.answer_mode),
     status: text(record.status),
     answer: text(record.answer),

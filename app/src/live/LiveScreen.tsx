@@ -1,7 +1,7 @@
 import { useLocalSearchParams } from 'expo-router';
 import { useMemo } from 'react';
 
-import { dialogueRows, SentenceBubble, speakerNumbers, useTranscript } from '../sessions';
+import { DEFAULT_TURN_GAP_MS, dialogueRows, SentenceBubble, speakerNumbers, useTranscript } from '../sessions';
 import { ThemeToggle } from '../shell/kit';
 import { Page } from '../shell/Page';
 import { useLiveGapNotice } from './liveDeps';
@@ -26,7 +26,8 @@ export function LiveScreen() {
   const resting = useRestingTime(id, session.data?.status, view);
 
   const numbers = useMemo(() => speakerNumbers(transcript.allItems ?? []), [transcript.allItems]);
-  const rows = useMemo(() => dialogueRows(transcript.data ?? []), [transcript.data]);
+  const turnGap = config.data?.turn_gap_ms ?? DEFAULT_TURN_GAP_MS;
+  const rows = useMemo(() => dialogueRows(transcript.data ?? [], turnGap), [transcript.data, turnGap]);
   const error = transcript.error?.message || session.error?.message || config.error?.message || '';
   const capabilities = config.data?.capabilities;
   const speech = useMemo(() => speechNotice(capabilities, transcript.allItems ?? []), [capabilities, transcript.allItems]);

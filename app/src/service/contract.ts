@@ -35,6 +35,8 @@ export type ServiceConfig = {
   consent_version?: string;
   voice_consent_version?: string;
   answer_modes?: AnswerModeOption[];
+  /** Sentences of one speaker with shorter pauses than this between them are one turn. */
+  turn_gap_ms?: number;
   job_roles?: string[];
   legal_reviewed?: boolean;
   privacy_url?: string;
@@ -117,6 +119,7 @@ export function parseConfig(json: unknown): ServiceConfig {
     consent_version: text(doc.consent_version),
     voice_consent_version: text(doc.voice_consent_version),
     answer_modes: answerModes(doc.answer_modes),
+    turn_gap_ms: number(doc.turn_gap_ms),
     job_roles: texts(doc.job_roles),
     legal_reviewed: flag(doc.legal_reviewed),
     privacy_url: text(doc.privacy_url),

@@ -18,9 +18,11 @@ export type {
   SpeakerKey,
   SpeakerNumbers,
   SpeakerPresentation,
+  Turn,
 } from './speakers';
 export {
   bubbleText,
+  DEFAULT_TURN_GAP_MS,
   dialogueRows,
   SENTENCE_HINTS,
   SentenceBubble,
@@ -29,6 +31,7 @@ export {
   speakerNumbers,
   speakerPresentation,
   startsSpeakerRun,
+  turnOf,
   untranscribedText,
 } from './speakers';
 export type { SentenceRecord, SyncPage, Transcript, TranscriptOptions, TranscriptState } from './transcript';

@@ -1,17 +1,26 @@
 import type { Clock } from '../clock.mts';
+import type { Embedder } from '../embedding/embedder.mts';
 import type { Logger } from '../log.mts';
 import type { AnswerContext, AnswerRecord, AnswerSource } from '../storage/answer-store.mts';
+import type { FactRecord } from '../storage/fact-store.mts';
 import type { SessionRecord, Store } from '../storage/store.mts';
 import type { LiveAnswer } from './live.mts';
-import { AnswerError, type AnswerProvider, type RetrievedEntry } from './provider.mts';
+import { similarities } from './meaning.mts';
+import { questionParts } from './parts.mts';
+import { AnswerError, type AnswerProvider, type QuestionPart, type RetrievedEntry } from './provider.mts';
 import { answerJson } from './record.mts';
 import { retrieve } from './retrieval.mts';
+import type { Turn } from './turns.mts';
+
+// A question this short ("为什么？") is read together with the interviewer's line before it.
+const SHORT_QUESTION = 6;
 
 export interface GenerationDeps {
   readonly store: Store;
   readonly clock: Clock;
   readonly log: Logger;
   readonly provider: AnswerProvider;
+  readonly embedder: Embedder | null;
 }
 
 export interface GenerationJob {
@@ -19,6 +28,7 @@ export interface GenerationJob {
   readonly session: SessionRecord;
   readonly answer: AnswerRecord;
   readonly context: AnswerContext;
+  readonly turn: Turn;
 }
 
 /**
@@ -33,20 +43,31 @@ export async function runGeneration(d: GenerationDeps, run: LiveAnswer, job: Gen
   let entries: RetrievedEntry[] = [];
   let sources: AnswerSource[] = [];
   let outcome: 'completed' | 'failed' = 'failed';
+  let byMeaning = false;
   let failure: AnswerError | null = null;
   try {
     const enabled = await d.store.activeFacts(job.userId);
-    entries = retrieve(enabled, answer.questionText);
-    sources = entries.map((e) => ({ id: e.id, title: e.title }));
+    const inTurn = new Set(answer.turn);
+    const before = context.before.filter((line) => !inTurn.has(line.id));
+    const parts = await findParts(d.embedder, enabled, answer.askedText, before.findLast((line) => line.speaker !== 'candidate')?.text ?? '');
+    byMeaning = parts.some((p) => p.byMeaning);
+    entries = [...new Map(parts.flatMap((p) => p.entries).map((e) => [e.id, e])).values()];
+    const resumes = enabled.filter((f) => f.kind === 'resume').map((f) => ({ id: f.id, title: f.title, content: f.content }));
+    sources = [...entries, ...resumes.filter((r) => !entries.some((e) => e.id === r.id))].map((e) => ({ id: e.id, title: e.title }));
+    const previous = answer.regenerate ? await d.store.completedAnswer(session.id, answer.sentenceId, answer.answerMode, answer.questionText, answer.askedText) : null;
     const draft = await d.provider.generate(
       {
-        question: answer.questionText,
+        question: answer.askedText,
+        parts,
+        wordless: job.turn.wordless,
         mode: answer.answerMode,
         language: session.language,
         interview: { role: session.role, company: session.company, jd: session.jd },
-        transcript: context.before,
+        transcript: before,
         entries,
         enabledCount: enabled.length,
+        resumes,
+        previous: previous?.answer ?? null,
         signal: run.controller.signal,
       },
       (piece) => {
@@ -56,6 +77,7 @@ export async function runGeneration(d: GenerationDeps, run: LiveAnswer, job: Gen
       },
     );
     const cited = new Set(draft.sourceIds);
+    // Listed as the answer cites them: first the entries of its parts, then a resume it drew on besides.
     sources = sources.filter((s) => cited.has(s.id));
     const completed = await d.store.completeAnswer(answer.id, { answer: text, outline: draft.outline, sources }, d.clock.now());
     if (completed) {
@@ -78,6 +100,7 @@ export async function runGeneration(d: GenerationDeps, run: LiveAnswer, job: Gen
       failure: failure?.code ?? null,
       chars: text.length,
       sources: sources.length,
+      byMeaning,
       ms: Math.round(performance.now() - started),
     });
   }
@@ -89,4 +112,13 @@ export async function runGeneration(d: GenerationDeps, run: LiveAnswer, job: Gen
     d.log.error('failed answer not stored', { answer: answer.id, error: storing });
     run.end({ type: 'error', error });
   }
+}
+
+/** The questions of the turn, each with the entries found for it by words and, when the model is here, by meaning. */
+async function findParts(embedder: Embedder | null, facts: readonly FactRecord[], asked: string, askedBefore: string): Promise<(QuestionPart & { byMeaning: boolean })[]> {
+  const pieces = questionParts(asked);
+  const questions = pieces.length > 0 ? pieces : [asked];
+  const lookups = questions.map((q) => ([...q.replace(/[\p{P}\s]/gu, '')].length < SHORT_QUESTION && askedBefore !== '' ? `${askedBefore}${q}` : q));
+  const meaning = await similarities(embedder, facts, lookups);
+  return questions.map((question, i) => ({ question, entries: retrieve(facts, lookups[i] ?? question, meaning?.[i] ?? null), byMeaning: meaning !== null }));
 }

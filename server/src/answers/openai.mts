@@ -112,7 +112,7 @@ export function openAiAnswers(options: OpenAiAnswerOptions): AnswerProvider {
       }
       pass(reasoning.end(!cutShort));
       if (answer.trim() === '') throw new AnswerError('AI_EMPTY_ANSWER', 'AI 没有给出回答，请重试');
-      return { outline: outlineOf(answer), sourceIds: request.entries.map((e) => e.id) };
+      return { outline: outlineOf(answer), sourceIds: [...request.entries.map((e) => e.id), ...request.resumes.map((r) => r.id)] };
     },
   };
 }

@@ -11,17 +11,32 @@ export interface RetrievedEntry {
   readonly score: number;
 }
 
-export interface AnswerRequest {
+/** One question of a turn that asks several, with the entries that bear on it. */
+export interface QuestionPart {
   readonly question: string;
+  readonly entries: readonly RetrievedEntry[];
+}
+
+export interface AnswerRequest {
+  /** The whole question of the turn, as sent. */
+  readonly question: string;
+  /** The questions it asks, in order: one part when it asks one thing. */
+  readonly parts: readonly QuestionPart[];
+  /** How many sentences of the turn had no words and are not in `question`. */
+  readonly wordless: number;
   readonly mode: AnswerMode;
   readonly language: SessionLanguage;
   readonly interview: { readonly role: string; readonly company: string; readonly jd: string };
   /** The dialogue just before the question, oldest first. */
   readonly transcript: readonly DialogueLine[];
-  /** The enabled entries most relevant to the question, best first; empty when nothing on file bears on it. */
+  /** The enabled entries most relevant to the question (all its parts'), best first; empty when nothing on file bears on it. */
   readonly entries: readonly RetrievedEntry[];
   /** How many entries the user has enabled in all. */
   readonly enabledCount: number;
+  /** The user's enabled resumes, whole: short, and what every answer may draw on. */
+  readonly resumes: readonly { readonly id: string; readonly title: string; readonly content: string }[];
+  /** The newest finished answer to the same question in the same mode, when this is a regeneration. */
+  readonly previous: string | null;
   /** Aborted when the client goes away or the service stops. */
   readonly signal: AbortSignal;
 }

@@ -6,6 +6,8 @@ export function answerJson(a: AnswerRecord) {
     id: a.id,
     sentence_id: a.sentenceId,
     question_text: a.questionText,
+    asked_text: a.askedText,
+    turn: [...a.turn],
     answer_mode: a.answerMode,
     status: a.status,
     answer: a.answer,

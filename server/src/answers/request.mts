@@ -4,6 +4,7 @@ import { randomId } from '../ids.mts';
 import type { AnswerContext, AnswerRecord } from '../storage/answer-store.mts';
 import type { AnswerMode, SessionRecord, UserRecord } from '../storage/store.mts';
 import { hasAiConsent, requireAnswerAccess } from './access.mts';
+import { type Turn, turnOf } from './turns.mts';
 
 // Sentences before the question that go to the provider with it.
 const RECENT_SENTENCES = 12;
@@ -19,7 +20,7 @@ export interface AnswerRequest {
 /** What an answer request comes to: a version that exists already, or a new one to generate. */
 export type AnswerStart =
   | { readonly replay: AnswerRecord }
-  | { readonly generate: { readonly answer: AnswerRecord; readonly session: SessionRecord; readonly context: AnswerContext } };
+  | { readonly generate: { readonly answer: AnswerRecord; readonly session: SessionRecord; readonly context: AnswerContext; readonly turn: Turn } };
 
 /**
  * Checks that the user may have answers for the session's sentence and finds or starts its version. A request
@@ -36,19 +37,23 @@ export async function startAnswer({ settings, store, clock }: Deps, user: UserRe
 
   const known = (await store.answerByKey(sessionId, asked.requestKey)) ?? undefined;
   if (known) return { replay: sameRequest(known, asked) };
+  const context = await store.answerContext(sessionId, asked.sentenceId, RECENT_SENTENCES);
+  if (!context) throw notFound();
+  // The tapped sentence answers the whole turn it is part of, as the dialogue stands now.
+  const turn = turnOf(context.around, asked.sentenceId, settings.answer.turnGapMs) ?? { lines: [], askedText: asked.questionText, wordless: 0 };
+  const askedText = turn.askedText === '' ? asked.questionText : turn.askedText;
   if (!asked.regenerate) {
-    const finished = await store.completedAnswer(sessionId, asked.sentenceId, asked.answerMode, asked.questionText);
+    const finished = await store.completedAnswer(sessionId, asked.sentenceId, asked.answerMode, asked.questionText, askedText);
     if (finished) return { replay: finished };
   }
 
-  const context = await store.answerContext(sessionId, asked.sentenceId, RECENT_SENTENCES);
-  if (!context) throw notFound();
   if (context.sentence.replaced) throw new ApiError(409, 'SENTENCE_REPLACED', '该句已被边界修复替换，请返回对话选择新句');
   if (!context.sentence.transcribed) throw new ApiError(409, 'NO_WORDS', '这句话没有识别出文字，无法生成参考答案。');
 
-  const { answer, created } = await store.startAnswer({ id: randomId(), sessionId, ...asked, createdAt: clock.now() });
+  const ids = turn.lines.length > 0 ? turn.lines.map((line) => line.id) : [asked.sentenceId];
+  const { answer, created } = await store.startAnswer({ id: randomId(), sessionId, ...asked, askedText, turn: ids, createdAt: clock.now() });
   if (!created) return { replay: sameRequest(answer, asked) };
-  return { generate: { answer, session, context } };
+  return { generate: { answer, session, context, turn } };
 }
 
 /** The version of a request key answers only the request that made it. */

@@ -90,8 +90,14 @@ const CACHE_CHARS = 4_000_000;
 const cache = new Map<string, { readonly passages: readonly Indexed[]; readonly chars: number }>();
 let cachedChars = 0;
 
-function indexed(fact: FactRecord): readonly Indexed[] {
-  const key = createHash('sha256').update(fact.title).update('\0').update(fact.content).digest('base64');
+/** What an entry is known by in the caches: its title and content, so that an edited entry is read again. */
+export function entryKey(fact: Pick<FactRecord, 'title' | 'content'>): string {
+  return createHash('sha256').update(fact.title).update('\0').update(fact.content).digest('base64');
+}
+
+/** An entry's sentences as the index counts them, kept by content. */
+export function indexed(fact: FactRecord): readonly Indexed[] {
+  const key = entryKey(fact);
   const hit = cache.get(key);
   if (hit) {
     cache.delete(key);
@@ -116,15 +122,45 @@ function indexed(fact: FactRecord): readonly Indexed[] {
   return passages;
 }
 
+// Reciprocal-rank fusion: an entry's share from a ranking is 1 / (RRF_K + its place there).
+const RRF_K = 10;
+// Nearness in meaning below this says nothing: with this model, questions off every entry's topic land below it.
+const MEANING_FLOOR = 0.2;
+// An entry near in meaning stays in when it is at most this much less near than the nearest one.
+const MEANING_MARGIN = 0.2;
+
+interface Hit {
+  readonly passage: Passage;
+  readonly score: number;
+}
+
+interface Ranked {
+  readonly entry: number;
+  readonly best: readonly Hit[];
+  readonly score: number;
+}
+
 /**
- * The entries most relevant to the question by BM25 over their sentences (each sentence read together with its
- * entry's title), best first, each with its best sentences in their own order. A question asking the candidate
- * to introduce themself draws on the resumes even without shared words.
+ * The entries most relevant to the question, best first, each with its best sentences in their own order: by BM25
+ * over their sentences (each read together with its entry's title), and, when `meaning` gives how near each
+ * sentence of each entry is to the question, by that too, the two rankings fused by their ranks. A question asking
+ * the candidate to introduce themself draws on the resumes even without shared words.
  */
-export function retrieve(facts: readonly FactRecord[], question: string): RetrievedEntry[] {
+export function retrieve(facts: readonly FactRecord[], question: string, meaning: readonly (readonly number[])[] | null = null): RetrievedEntry[] {
   const passages: Passage[] = facts.flatMap((fact, entry) => indexed(fact).map((p, order) => ({ ...p, entry, order })));
   if (passages.length === 0) return [];
+  const words = byWords(facts, passages, question);
+  const ranked = meaning === null ? words : fused(words, byMeaning(passages, meaning));
+  return ranked.slice(0, MAX_ENTRIES).map(({ entry, best, score }) => {
+    const fact = facts[entry];
+    if (fact === undefined) throw new Error('ranked entry out of range');
+    const passagesInOrder = [...best].sort((a, b) => a.passage.order - b.passage.order).map((hit) => hit.passage.text);
+    return { id: fact.id, title: fact.title, kind: fact.kind, passages: passagesInOrder, score };
+  });
+}
 
+/** Entries by BM25, those scoring well below the best left out. */
+function byWords(facts: readonly FactRecord[], passages: readonly Passage[], question: string): Ranked[] {
   const asked = [...new Set(terms(question))];
   const averageLength = passages.reduce((sum, p) => sum + p.length, 0) / passages.length || 1;
   const idf = new Map<string, number>();
@@ -141,7 +177,7 @@ export function retrieve(facts: readonly FactRecord[], question: string): Retrie
     return score;
   };
 
-  const byEntry = new Map<number, { passage: Passage; score: number }[]>();
+  const byEntry = new Map<number, Hit[]>();
   for (const passage of passages) {
     const score = scoreOf(passage);
     if (score <= 0) continue;
@@ -157,22 +193,51 @@ export function retrieve(facts: readonly FactRecord[], question: string): Retrie
       byEntry.set(entry, opening.map((passage, i) => ({ passage, score: 1e-3 * (PASSAGES_PER_ENTRY - i) })));
     });
   }
+  const ranked = rank(byEntry);
+  const top = ranked[0]?.score ?? 0;
+  return ranked.filter((r) => r.score >= KEEP_SHARE * top);
+}
 
-  const ranked = [...byEntry.entries()]
+/** Entries by their sentences' nearness in meaning, those far below the nearest, or near nothing, left out. */
+function byMeaning(passages: readonly Passage[], meaning: readonly (readonly number[])[]): Ranked[] {
+  const byEntry = new Map<number, Hit[]>();
+  for (const passage of passages) {
+    const score = meaning[passage.entry]?.[passage.order] ?? 0;
+    if (score < MEANING_FLOOR) continue;
+    const hits = byEntry.get(passage.entry);
+    if (hits) hits.push({ passage, score });
+    else byEntry.set(passage.entry, [{ passage, score }]);
+  }
+  const ranked = rank(byEntry);
+  const top = ranked[0]?.score ?? 0;
+  return ranked.filter((r) => r.score >= top - MEANING_MARGIN);
+}
+
+function rank(byEntry: ReadonlyMap<number, Hit[]>): Ranked[] {
+  return [...byEntry.entries()]
     .map(([entry, hits]) => {
-      const best = hits.sort((a, b) => b.score - a.score || a.passage.order - b.passage.order).slice(0, PASSAGES_PER_ENTRY);
+      const best = [...hits].sort((a, b) => b.score - a.score || a.passage.order - b.passage.order).slice(0, PASSAGES_PER_ENTRY);
       const score = (best[0]?.score ?? 0) + 0.3 * (best[1]?.score ?? 0);
       return { entry, best, score };
     })
     .sort((a, b) => b.score - a.score || a.entry - b.entry);
-  const top = ranked[0]?.score ?? 0;
-  return ranked
-    .filter((r) => r.score >= KEEP_SHARE * top)
-    .slice(0, MAX_ENTRIES)
-    .map(({ entry, best, score }) => {
-      const fact = facts[entry];
-      if (fact === undefined) throw new Error('ranked entry out of range');
-      const passagesInOrder = [...best].sort((a, b) => a.passage.order - b.passage.order).map((hit) => hit.passage.text);
-      return { id: fact.id, title: fact.title, kind: fact.kind, passages: passagesInOrder, score };
+}
+
+/** The two rankings fused by rank; an entry's sentences are the best of both, those of the words first. */
+function fused(words: readonly Ranked[], meaning: readonly Ranked[]): Ranked[] {
+  const all = new Map<number, { hits: Hit[]; score: number }>();
+  for (const ranking of [words, meaning]) {
+    ranking.forEach((r, place) => {
+      const seen = all.get(r.entry);
+      const share = 1 / (RRF_K + place + 1);
+      if (seen === undefined) all.set(r.entry, { hits: [...r.best], score: share });
+      else {
+        seen.score += share;
+        for (const hit of r.best) if (!seen.hits.some((h) => h.passage.order === hit.passage.order)) seen.hits.push(hit);
+      }
     });
+  }
+  return [...all.entries()]
+    .map(([entry, { hits, score }]) => ({ entry, best: hits.slice(0, PASSAGES_PER_ENTRY), score }))
+    .sort((a, b) => b.score - a.score || a.entry - b.entry);
 }

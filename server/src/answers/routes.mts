@@ -16,7 +16,7 @@ export async function answerRoutes(app: FastifyInstance, deps: Deps): Promise<vo
   const provider = createAnswerProvider(deps.settings.answer, deps.log);
   const live = new LiveAnswers();
   const abandonAfterMs = deps.settings.answer.timeoutMs + ABANDON_MARGIN_MS;
-  registerStreamRoute(app, deps, { provider, live, abandonAfterMs });
+  registerStreamRoute(app, deps, { provider, live, abandonAfterMs, embedder: deps.embedder });
   registerHistoryRoute(app, deps, abandonAfterMs);
   registerAiConsentRoute(app, deps);
   // Streams still running when the service stops end as failed versions rather than hold the shutdown.

@@ -11,6 +11,11 @@ export interface AnswerSettings {
   readonly model: string;
   readonly apiKey: string;
   readonly timeoutMs: number;
+  /** Sentences of one speaker with shorter pauses than this between them are one turn, answered as one question. */
+  readonly turnGapMs: number;
+  /** The sentence-embedding model that finds entries by meaning; without one, by shared words. */
+  readonly embeddingModelDir: string;
+  readonly embeddingThreads: number;
 }
 
 export function createAnswerProvider(settings: AnswerSettings, log: Logger): AnswerProvider {

@@ -4,6 +4,7 @@ import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
 import type { Deps } from '../deps.mts';
+import type { Embedder } from '../embedding/embedder.mts';
 import { body, optionalBoolean, pathIds, requiredText } from '../http/schema.mts';
 import type { AnswerRecord } from '../storage/answer-store.mts';
 import type { AnswerMode } from '../storage/store.mts';
@@ -28,6 +29,7 @@ const ABANDONED = { code: 'ANSWER_INTERRUPTED', message: '本次生成已中断�
 export interface StreamOptions {
   readonly provider: AnswerProvider;
   readonly live: LiveAnswers;
+  readonly embedder: Embedder | null;
   /** A version still "generating" this long after it began has lost its generation. */
   readonly abandonAfterMs: number;
 }
@@ -44,7 +46,7 @@ export function registerStreamRoute(app: FastifyInstance, deps: Deps, options: S
     const asked: AnswerRequest = { sentenceId, questionText, requestKey, regenerate: regenerate ?? false, answerMode: mode || 'normal' };
     const started = await startAnswer(deps, user, sessionId, asked);
     if ('replay' in started) return replay(reply, started.replay);
-    const { answer, session, context } = started.generate;
+    const { answer, session, context, turn } = started.generate;
 
     const run = live.begin(answer.id);
     const out = ndjson(reply);
@@ -57,7 +59,7 @@ export function registerStreamRoute(app: FastifyInstance, deps: Deps, options: S
       unfollow();
       run.controller.abort();
     });
-    void runGeneration({ store, clock, log: deps.log, provider: options.provider }, run, { userId: user.id, session, answer, context }).finally(() =>
+    void runGeneration({ store, clock, log: deps.log, provider: options.provider, embedder: options.embedder }, run, { userId: user.id, session, answer, context, turn }).finally(() =>
       live.finish(answer.id),
     );
     return reply;

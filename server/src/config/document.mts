@@ -63,6 +63,8 @@ export function configDocument(settings: Settings, speech: Pick<SpeechProvider, 
     consent_version: settings.consentVersion,
     voice_consent_version: settings.voiceConsentVersion,
     answer_modes: ANSWER_MODES,
+    // Sentences of one speaker closer than this are one turn, shown under one caption and answered as one question.
+    turn_gap_ms: settings.answer.turnGapMs,
     job_roles: JOB_ROLES,
     support_email: legal.supportEmail,
     support_contact: legal.supportContact !== '' ? legal.supportContact : DEFAULT_SUPPORT_CONTACT,

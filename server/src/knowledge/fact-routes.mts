@@ -1,6 +1,7 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 
+import { embedEntries } from '../answers/meaning.mts';
 import type { Deps } from '../deps.mts';
 import { ApiError, invalidRequest, notFound } from '../http/errors.mts';
 import { body, optionalBoolean, optionalChoice, optionalText, pathIds, type TextRule } from '../http/schema.mts';
@@ -33,7 +34,7 @@ const FactChanges = body({
 });
 const Params = pathIds('id');
 
-export function registerFactRoutes(scope: FastifyInstance, { store, clock, log }: Deps): void {
+export function registerFactRoutes(scope: FastifyInstance, { store, clock, log, embedder }: Deps): void {
   const app = scope.withTypeProvider<TypeBoxTypeProvider>();
   app.get('/v1/facts', async (request) => {
     const { user } = request.login;
@@ -50,6 +51,8 @@ export function registerFactRoutes(scope: FastifyInstance, { store, clock, log }
     const created = await store.createFact(user.id, randomId(), complete, MAX_FACTS, clock.now());
     if (!created) throw new ApiError(409, 'FACT_LIMIT_REACHED', `资料最多 ${MAX_FACTS} 条，请先删除不再使用的资料`);
     log.info('fact created', { user: user.id, fact: created.id, kind: created.kind });
+    // Embedded now, so that the next question already finds it by meaning.
+    if (created.active) void embedEntries(embedder, [created]);
     return reply.code(201).send(factJson(created));
   });
 
@@ -60,6 +63,7 @@ export function registerFactRoutes(scope: FastifyInstance, { store, clock, log }
     if (Object.values(fields).every((value) => value === undefined)) throw invalidRequest('请提供要修改的资料内容');
     const updated = await store.updateFact(user.id, id, fields, clock.now());
     if (!updated) throw notFound();
+    if (updated.active) void embedEntries(embedder, [updated]);
     return factJson(updated);
   });
 

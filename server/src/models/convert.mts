@@ -43,12 +43,28 @@ async function prepare(setup: PythonSetup): Promise<string> {
 }
 
 /** Exports a Whisper checkpoint in `source` to ONNX graphs in `out`: an encoder and a merged decoder. */
-export async function convertWhisper(setup: PythonSetup, source: string, out: string): Promise<void> {
+export function convertWhisper(setup: PythonSetup, source: string, out: string): Promise<void> {
+  return exportOnnx(setup, source, out, ['--task', 'automatic-speech-recognition-with-past'], ['encoder_model.onnx', 'decoder_model_merged.onnx']);
+}
+
+/**
+ * Exports a sentence-embedding checkpoint in `source` to one ONNX graph giving the token states, then quantizes its
+ * weights to 8 bits: `quantized/model_quantized.onnx`, a quarter of the size, faster, and as good at finding entries.
+ */
+export async function convertFeatureExtraction(setup: PythonSetup, source: string, out: string): Promise<void> {
+  await exportOnnx(setup, source, out, ['--task', 'feature-extraction', '--library-name', 'transformers'], ['model.onnx']);
+  const bin = await prepare(setup);
+  const target = process.arch === 'arm64' ? '--arm64' : '--avx2';
+  await run(join(bin, 'optimum-cli'), ['onnxruntime', 'quantize', '--onnx_model', out, target, '-o', join(out, 'quantized')], 'quantizing the model');
+  if (!existsSync(join(out, 'quantized', 'model_quantized.onnx'))) throw new Error('the quantization made no model_quantized.onnx');
+}
+
+async function exportOnnx(setup: PythonSetup, source: string, out: string, task: readonly string[], graphs: readonly string[]): Promise<void> {
   const bin = await prepare(setup);
   await rm(out, { recursive: true, force: true });
   console.log('Converting the model to ONNX once (about a minute on a few cores)…');
-  await run(join(bin, 'optimum-cli'), ['export', 'onnx', '--model', source, '--task', 'automatic-speech-recognition-with-past', out], 'converting the model to ONNX');
-  for (const graph of ['encoder_model.onnx', 'decoder_model_merged.onnx']) {
+  await run(join(bin, 'optimum-cli'), ['export', 'onnx', '--model', source, ...task, out], 'converting the model to ONNX');
+  for (const graph of graphs) {
     if (!existsSync(join(out, graph))) throw new Error(`the conversion made no ${graph}`);
   }
 }

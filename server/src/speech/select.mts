@@ -55,6 +55,7 @@ async function startRecognition(settings: SpeechSettings, cutters: Cutters, log:
   if (settings.provider === 'local' || settings.provider === 'auto') {
     const folder = await readModelFolder(settings.modelDir);
     if (folder.state === 'broken') throw new Error(`speech model in ${folder.folder} cannot be used: ${folder.problem}`);
+    if (folder.state === 'ready' && folder.manifest.kind === 'text-embedding') throw new Error(`${folder.folder} holds a sentence-embedding model, not a speech model`);
     if (folder.state === 'ready') {
       const provider = await localSpeech({ model: folder.manifest, threads: settings.threads, sentenceTimeoutMs: settings.timeoutMs, log, cutters });
       const mode = provider.streaming ? 'streaming' : 'per sentence';

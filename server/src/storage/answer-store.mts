@@ -15,6 +15,10 @@ export interface NewAnswer {
   /** The client's idempotency key, unique within the session. */
   readonly requestKey: string;
   readonly questionText: string;
+  /** The whole question as sent: the texts of the sentences of the turn, joined. */
+  readonly askedText: string;
+  /** The ids of the turn's sentences, in dialogue order. */
+  readonly turn: readonly string[];
   readonly answerMode: AnswerMode;
   readonly regenerate: boolean;
   readonly createdAt: number;
@@ -60,10 +64,23 @@ export interface DialogueLine {
   readonly transcribed: boolean;
 }
 
+/** A shown sentence as turn grouping reads it. */
+export interface TurnLine {
+  readonly id: string;
+  readonly text: string;
+  readonly speaker: string;
+  readonly speakerLabel: string | null;
+  readonly startMs: number;
+  readonly endMs: number;
+  readonly transcribed: boolean;
+}
+
 export interface AnswerContext {
   readonly sentence: DialogueLine;
   /** Shown sentences with words that stand before it in the dialogue, oldest first. */
   readonly before: readonly DialogueLine[];
+  /** The shown sentences around it, words or not, itself among them, in dialogue order: where its turn is found. */
+  readonly around: readonly TurnLine[];
 }
 
 /** Answer versions of sessions. The caller has checked that the session is the user's. */
@@ -75,8 +92,8 @@ export interface AnswerStore {
   startAnswer(answer: NewAnswer): Promise<{ readonly answer: AnswerRecord; readonly created: boolean }>;
   /** The session's version made for the request key, if any. */
   answerByKey(sessionId: string, requestKey: string): Promise<AnswerRecord | null>;
-  /** The newest completed version of the sentence in the mode for exactly this question text. */
-  completedAnswer(sessionId: string, sentenceId: string, mode: AnswerMode, questionText: string): Promise<AnswerRecord | null>;
+  /** The newest completed version of the sentence in the mode for exactly this question text and whole question. */
+  completedAnswer(sessionId: string, sentenceId: string, mode: AnswerMode, questionText: string, askedText: string): Promise<AnswerRecord | null>;
   /** Completes a version still "generating"; null when it had already ended. */
   completeAnswer(id: string, outcome: AnswerOutcome, now: number): Promise<AnswerRecord | null>;
   /** Fails a version still "generating", keeping what had been written; null when it had already ended. */
@@ -84,7 +101,7 @@ export interface AnswerStore {
   /** Fails the session's versions that are still "generating" but began before `before`: their generation is gone. */
   failAbandonedAnswers(sessionId: string, before: number, error: { code: string; message: string }, now: number): Promise<number>;
   listAnswers(query: AnswerQuery): Promise<AnswerRecord[]>;
-  /** The sentence and up to `recent` of the shown sentences before it; null when the session has no such sentence. */
+  /** The sentence and up to `recent` of the shown sentences before it (and after it, for `around`); null when the session has no such sentence. */
   answerContext(sessionId: string, sentenceId: string, recent: number): Promise<AnswerContext | null>;
   /** Records the AI consent of the user's session at any status; false when there is no such session. */
   recordAiConsent(userId: string, sessionId: string, version: string, now: number): Promise<boolean>;

@@ -1,11 +1,11 @@
 import type { DatabaseSync } from 'node:sqlite';
 
-import type { AnswerRecord, AnswerSource, AnswerStatus, AnswerStore, DialogueLine } from './answer-store.mts';
+import type { AnswerRecord, AnswerSource, AnswerStatus, AnswerStore, DialogueLine, TurnLine } from './answer-store.mts';
 import { inTransaction } from './database.mts';
 import { int, json, oneOf, type Row, text, textOrNull } from './rows.mts';
 import type { AnswerMode } from './store.mts';
 
-const COLUMNS = `id, session_id, sentence_id, request_key, question_text, answer_mode, regenerate, status, answer, outline, sources,
+const COLUMNS = `id, session_id, sentence_id, request_key, question_text, asked_text, turn, answer_mode, regenerate, status, answer, outline, sources,
   error_code, error_message, created_at, updated_at`;
 const MODES: readonly AnswerMode[] = ['outline', 'normal', 'detailed'];
 const STATUSES: readonly AnswerStatus[] = ['generating', 'completed', 'failed'];
@@ -16,12 +16,12 @@ const PLACE = "CASE WHEN order_key <> '' THEN order_key ELSE printf('%08d', sequ
 export function sqliteAnswers(db: DatabaseSync): AnswerStore {
   const q = (sql: string) => db.prepare(sql);
   const sql = {
-    insert: q(`INSERT INTO answers (id, session_id, sentence_id, request_key, question_text, answer_mode, regenerate, created_at, updated_at)
-      VALUES (:id, :sessionId, :sentenceId, :requestKey, :questionText, :answerMode, :regenerate, :createdAt, :createdAt)
+    insert: q(`INSERT INTO answers (id, session_id, sentence_id, request_key, question_text, asked_text, turn, answer_mode, regenerate, created_at, updated_at)
+      VALUES (:id, :sessionId, :sentenceId, :requestKey, :questionText, :askedText, :turn, :answerMode, :regenerate, :createdAt, :createdAt)
       ON CONFLICT (session_id, request_key) DO NOTHING RETURNING ${COLUMNS}`),
     byKey: q(`SELECT ${COLUMNS} FROM answers WHERE session_id = ? AND request_key = ?`),
     completed: q(`SELECT ${COLUMNS} FROM answers
-      WHERE session_id = ? AND sentence_id = ? AND answer_mode = ? AND question_text = ? AND status = 'completed'
+      WHERE session_id = ? AND sentence_id = ? AND answer_mode = ? AND question_text = ? AND asked_text = ? AND status = 'completed'
       ORDER BY created_at DESC, id DESC LIMIT 1`),
     complete: q(`UPDATE answers SET status = 'completed', answer = :answer, outline = :outline, sources = :sources, updated_at = :now
       WHERE id = :id AND status = 'generating' RETURNING ${COLUMNS}`),
@@ -36,10 +36,15 @@ export function sqliteAnswers(db: DatabaseSync): AnswerStore {
         AND (:afterAt IS NULL OR created_at < :afterAt OR (created_at = :afterAt AND id < :afterId))
       ORDER BY created_at DESC, id DESC
       LIMIT :limit`),
-    sentence: q(`SELECT id, text, speaker, replaced, transcribed, ${PLACE} AS place FROM sentences WHERE id = ? AND session_id = ?`),
+    sentence: q(`SELECT id, text, speaker, provider_speaker_label, start_ms, end_ms, replaced, transcribed, ${PLACE} AS place FROM sentences WHERE id = ? AND session_id = ?`),
     // A sentence without words would reach the provider as if its placeholder had been said.
     before: q(`SELECT id, text, speaker, replaced, transcribed FROM sentences
       WHERE session_id = ? AND replaced = 0 AND transcribed = 1 AND ${PLACE} < ? ORDER BY ${PLACE} DESC LIMIT ?`),
+    // The turn of a sentence is found among its neighbours, those without words included.
+    aroundBefore: q(`SELECT id, text, speaker, provider_speaker_label, start_ms, end_ms, transcribed FROM sentences
+      WHERE session_id = ? AND replaced = 0 AND ${PLACE} < ? ORDER BY ${PLACE} DESC LIMIT ?`),
+    aroundAfter: q(`SELECT id, text, speaker, provider_speaker_label, start_ms, end_ms, transcribed FROM sentences
+      WHERE session_id = ? AND replaced = 0 AND ${PLACE} > ? ORDER BY ${PLACE} LIMIT ?`),
     aiConsent: q(`UPDATE sessions SET
         ai_consent_at = CASE WHEN ai_consent_version IS :version AND ai_consent_at IS NOT NULL THEN ai_consent_at ELSE :now END,
         ai_consent_version = :version,
@@ -56,6 +61,8 @@ export function sqliteAnswers(db: DatabaseSync): AnswerStore {
           sentenceId: a.sentenceId,
           requestKey: a.requestKey,
           questionText: a.questionText,
+          askedText: a.askedText,
+          turn: JSON.stringify(a.turn),
           answerMode: a.answerMode,
           regenerate: Number(a.regenerate),
           createdAt: a.createdAt,
@@ -71,8 +78,8 @@ export function sqliteAnswers(db: DatabaseSync): AnswerStore {
       return row === undefined ? null : toAnswer(row);
     },
 
-    async completedAnswer(sessionId, sentenceId, mode, questionText) {
-      const row = sql.completed.get(sessionId, sentenceId, mode, questionText);
+    async completedAnswer(sessionId, sentenceId, mode, questionText, askedText) {
+      const row = sql.completed.get(sessionId, sentenceId, mode, questionText, askedText);
       return row === undefined ? null : toAnswer(row);
     },
 
@@ -104,8 +111,10 @@ export function sqliteAnswers(db: DatabaseSync): AnswerStore {
     async answerContext(sessionId, sentenceId, recent) {
       const row = sql.sentence.get(sentenceId, sessionId);
       if (row === undefined) return null;
-      const before = recent <= 0 ? [] : sql.before.all(sessionId, text(row, 'place'), recent).map(toLine).reverse();
-      return { sentence: toLine(row), before };
+      const place = text(row, 'place');
+      const before = recent <= 0 ? [] : sql.before.all(sessionId, place, recent).map(toLine).reverse();
+      const around = [...sql.aroundBefore.all(sessionId, place, recent).reverse(), ...(int(row, 'replaced') === 1 ? [] : [row]), ...sql.aroundAfter.all(sessionId, place, recent)];
+      return { sentence: toLine(row), before, around: around.map(toTurnLine) };
     },
 
     async recordAiConsent(userId, sessionId, version, now) {
@@ -131,6 +140,8 @@ function toAnswer(row: Row): AnswerRecord {
     sentenceId: text(row, 'sentence_id'),
     requestKey: text(row, 'request_key'),
     questionText: text(row, 'question_text'),
+    askedText: text(row, 'asked_text'),
+    turn: json(row, 'turn', isTextList),
     answerMode: oneOf(row, 'answer_mode', MODES),
     regenerate: int(row, 'regenerate') === 1,
     status: oneOf(row, 'status', STATUSES),
@@ -149,6 +160,18 @@ function toLine(row: Row): DialogueLine {
     text: text(row, 'text'),
     speaker: text(row, 'speaker'),
     replaced: int(row, 'replaced') === 1,
+    transcribed: int(row, 'transcribed') === 1,
+  };
+}
+
+function toTurnLine(row: Row): TurnLine {
+  return {
+    id: text(row, 'id'),
+    text: text(row, 'text'),
+    speaker: text(row, 'speaker'),
+    speakerLabel: textOrNull(row, 'provider_speaker_label'),
+    startMs: int(row, 'start_ms'),
+    endMs: int(row, 'end_ms'),
     transcribed: int(row, 'transcribed') === 1,
   };
 }

@@ -45,11 +45,14 @@ let streams: ReturnType<typeof openStream>[];
 let versions: AnswerRecord[];
 let sessionRecord: Record<string, unknown>;
 let sentence: Record<string, unknown>;
+let laterSentences: Record<string, unknown>[];
 
 const version = (n: number, extra: Partial<AnswerRecord> = {}): AnswerRecord => ({
   id: `v${n}`,
   sentence_id: 's1',
   question_text: QUESTION,
+  asked_text: QUESTION,
+  turn: ['s1'],
   answer_mode: 'normal',
   status: 'completed',
   answer: `第${n}版答案`,
@@ -63,11 +66,12 @@ beforeEach(() => {
   versions = [];
   sessionRecord = { id: ID, role: '产品经理', status: 'active', ai_consent_at: 1760000000, ai_consent_version: 'ai-2' };
   sentence = { id: 's1', session_id: ID, text: QUESTION, speaker: 'interviewer', change_revision: 1, sequence: 1 };
+  laterSentences = [];
   service = installFakeService({
     'GET /config': () => ok({ ai_consent_version: 'ai-2', answer_modes: MODES }),
     'GET /me': () => ok({ account_kind: 'registered', answer_mode: 'normal' }),
     [`GET /sessions/${ID}`]: () => ok(sessionRecord),
-    [`GET /sessions/${ID}/transcript-sync`]: () => ok({ items: [sentence], cursor: 1, has_more: false }),
+    [`GET /sessions/${ID}/transcript-sync`]: () => ok({ items: [sentence, ...laterSentences], cursor: 1 + laterSentences.length, has_more: false }),
     [`GET /sessions/${ID}/answer-history`]: () => ok({ items: versions, next_cursor: null }),
     [STREAM]: (request) => {
       const open = openStream(request);
@@ -302,4 +306,45 @@ test('the history is read again every 2 s while a version is generating, and no 
   } finally {
     jest.useRealTimers();
   }
+});
+
+describe('a question said in two sentences', () => {
+  const FIRST = '你在上一份工作中';
+  const SECOND = '遇到的最大挑战是什么？';
+  beforeEach(() => {
+    sentence = { ...sentence, text: FIRST, start_ms: 0, end_ms: 1400 };
+    laterSentences = [{ id: 's2', session_id: ID, text: SECOND, speaker: 'interviewer', change_revision: 2, sequence: 2, start_ms: 2600, end_ms: 4000 }];
+  });
+
+  test('the page shows the whole question the answer was asked', async () => {
+    versions = [version(1, { question_text: FIRST, asked_text: FIRST + SECOND, turn: ['s1', 's2'] })];
+    await open();
+    await screen.findByText('回答的完整问题');
+    expect(screen.getByText(FIRST + SECOND)).toBeTruthy();
+    expect(screen.queryByRole('button', { name: '问题还没说完？按完整问题重新生成' })).toBeNull();
+  });
+
+  test('an answer begun before the interviewer went on offers one tap to answer the whole turn', async () => {
+    versions = [version(1, { question_text: FIRST, asked_text: FIRST, turn: ['s1'] })];
+    await open();
+    await screen.findByText('面试官在这个回答开始后还在说，这个回答只针对前面的部分。');
+    await fireEvent.press(button('问题还没说完？按完整问题重新生成'));
+    await waitFor(() => expect(streams).toHaveLength(3));
+    expect(streams.map((s) => [s.body.answer_mode, s.body.regenerate])).toEqual([
+      ['outline', true],
+      ['normal', true],
+      ['detailed', true],
+    ]);
+  });
+
+  test('a sentence without words in the turn is left out of the question, and the page says so', async () => {
+    laterSentences = [
+      { id: 'sx', session_id: ID, text: '（未转写语音 1.0 秒）', transcribed: false, speaker: 'interviewer', change_revision: 2, sequence: 2, start_ms: 1600, end_ms: 2400 },
+      { ...laterSentences[0], change_revision: 3, sequence: 3 },
+    ];
+    versions = [version(1, { question_text: FIRST, asked_text: FIRST + SECOND, turn: ['s1', 'sx', 's2'] })];
+    await open();
+    await screen.findByText('这个问题中有 1 句没有识别出文字，未包含在问题中。');
+    expect(screen.getByText(FIRST + SECOND)).toBeTruthy();
+  });
 });

@@ -7,7 +7,9 @@ import { Page } from '../../shell/Page';
 import { ANSWER_MODE_NAMES, answerModes } from '../rules';
 import { CompletedAnswer, ConsentDialog, LiveAnswer, PhoneLoginCard, Small, VersionList, Working } from './AnswerParts';
 import { currentAnswers, generateTitle, modeSuffix, NO_WORDS_TEXT, questionTitle } from './answerView';
+import { REGENERATE_WHOLE } from './turnView';
 import { useAnswerPage } from './useAnswerPage';
+import { WholeQuestionText } from './WholeQuestionText';
 
 const FIXED_MODES = answerModes.map((id) => ({ id, label: ANSWER_MODE_NAMES[id] }));
 
@@ -30,6 +32,7 @@ export function AnswerScreen() {
       <Card tone="soft">
         <Small>所选问题</Small>
         <Title>{questionTitle(sentence)}</Title>
+        <WholeQuestionText whole={page.whole} />
       </Card>
 
       {/* Speech without words gets no answer, so there are no modes to choose between. */}
@@ -66,6 +69,12 @@ export function AnswerScreen() {
       {page.access === 'phone-login' ? <PhoneLoginCard /> : null}
       {stream.live !== '' ? <LiveAnswer text={stream.live} /> : null}
       {stream.live === '' && (blocked || page.loading) ? <Working /> : null}
+      {page.whole.grown && page.access === 'allowed' && !page.replaced ? (
+        <Card>
+          <Label>面试官在这个回答开始后还在说，这个回答只针对前面的部分。</Label>
+          <Button title={REGENERATE_WHOLE} disabled={blocked} onPress={() => streams.requestGeneration(true, answerModes)} />
+        </Card>
+      ) : null}
       {shown && sentence && shown.question_text !== sentence.text ? <Notice text={`这是修改前原话的历史答案：${shown.question_text}`} /> : null}
       {!stream.running && shown?.status === 'completed' ? (
         <CompletedAnswer

@@ -20,6 +20,8 @@ const v = (id: string, extra: Partial<AnswerRecord> = {}): AnswerRecord => ({
   id,
   sentence_id: 's1',
   question_text: NOW,
+  asked_text: NOW,
+  turn: ['s1'],
   answer_mode: 'normal',
   status: 'completed',
   answer: id,

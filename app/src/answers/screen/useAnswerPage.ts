@@ -4,7 +4,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { useMeQuery } from '../../auth';
 import { useCapture } from '../../capture';
 import { getSessionVersion, useConfigQuery } from '../../service';
-import { sessionKeys, useSessionQuery, useTranscript } from '../../sessions';
+import { DEFAULT_TURN_GAP_MS, sessionKeys, turnOf, useSessionQuery, useTranscript } from '../../sessions';
 import { useAction } from '../../shell/useAction';
 import { useAnswerDeps } from '../answerDeps';
 import type { AnswerRecord } from '../answerRecord';
@@ -13,6 +13,7 @@ import { formatAIAnswerCopy } from '../markdown';
 import { postAiConsent, useSentenceAnswersQuery } from '../queries';
 import { aiAnswerAccess, initialAnswerAction, missingAnswerModes } from '../rules';
 import { generationBlock, isAiConsented, shownAnswer } from './answerView';
+import { wholeQuestion } from './turnView';
 import { useAnswerStreams } from './useAnswerStreams';
 
 export const COPY_FAILED = '复制失败，请长按答案文字手动复制。';
@@ -75,6 +76,9 @@ export function useAnswerPage(sessionId: string, sentenceId: string) {
 
   const shown = shownAnswer(answers, chosenId, sentence?.text, selected);
   const stream = streams.streamOf(selected);
+  const turnGap = config.data?.turn_gap_ms ?? DEFAULT_TURN_GAP_MS;
+  const turn = useMemo(() => turnOf(transcript.data ?? [], sentenceId, turnGap), [transcript.data, sentenceId, turnGap]);
+  const whole = wholeQuestion(sentence, turn, shown);
 
   const selectMode = (mode: string) => {
     setSelected(mode);
@@ -130,6 +134,7 @@ export function useAnswerPage(sessionId: string, sentenceId: string) {
     noWords: block === 'no-words',
     selected,
     shown,
+    whole,
     stream,
     streams,
     modes: config.data?.answer_modes,

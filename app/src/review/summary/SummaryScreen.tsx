@@ -2,8 +2,9 @@ import { useLocalSearchParams } from 'expo-router';
 import { useCallback, useEffect, useMemo } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { useConfigQuery } from '../../service';
 import type { DialogueRow } from '../../sessions';
-import { dialogueRows, SentenceBubble, speakerNumbers } from '../../sessions';
+import { DEFAULT_TURN_GAP_MS, dialogueRows, SentenceBubble, speakerNumbers } from '../../sessions';
 import { Empty, Loading, Notice } from '../../shell/kit';
 import { go } from '../../shell/navigation';
 import { Page } from '../../shell/Page';
@@ -27,7 +28,8 @@ export function SummaryScreen() {
 function Summary({ sessionId, foundId }: { sessionId: string; foundId: string }) {
   const summary = useSummary(sessionId);
   const { tab, transcript, deletion } = summary;
-  const rows = useMemo(() => (transcript.data ? dialogueRows(transcript.data) : NO_ROWS), [transcript.data]);
+  const turnGap = useConfigQuery().data?.turn_gap_ms ?? DEFAULT_TURN_GAP_MS;
+  const rows = useMemo(() => (transcript.data ? dialogueRows(transcript.data, turnGap) : NO_ROWS), [transcript.data, turnGap]);
   const numbers = useMemo(() => speakerNumbers(transcript.allItems ?? []), [transcript.allItems]);
   const openSentence = useCallback((sentence: { id: string }) => go('edit-sentence', { id: sessionId, sentence: sentence.id }), [sessionId]);
   const more = <MoreActions summary={summary} sessionId={sessionId} />;

@@ -4,6 +4,7 @@ export type { BubbleText, DialogueRow, SpeakerInset, SpeakerKey, SpeakerNumbers,
 export {
   bubbleText,
   CANDIDATE_LABEL,
+  continuesTurn,
   dialogueRows,
   INTERVIEWER_LABEL,
   speakerIndent,
@@ -15,3 +16,5 @@ export {
   UNTRANSCRIBED_LABEL,
   untranscribedText,
 } from './speakers';
+export type { Turn } from './turns';
+export { DEFAULT_TURN_GAP_MS, joinTexts, turnOf } from './turns';

@@ -1,5 +1,6 @@
 import type { SentenceRecord } from '../transcript';
 import { bubbleText, dialogueRows, speakerIndent, speakerKey, speakerNumbers, speakerPresentation } from './speakers';
+import { turnOf } from './turns';
 
 let next = 0;
 const say = (speaker: string, label?: SentenceRecord['provider_speaker_label'], text = '好的'): SentenceRecord => {
@@ -76,4 +77,38 @@ test.each<[string, SentenceRecord, ReturnType<typeof bubbleText>]>([
   ['speech without words whose times run backwards', unheard('unknown', { start_ms: 5000, end_ms: 4000 }), { text: '未转写语音', muted: true, align: 'left', fontSize: 14, lineHeight: 21 }],
 ])('text of %s', (_, sentence, expected) => {
   expect(bubbleText(sentence)).toEqual(expected);
+});
+
+describe('turns', () => {
+  let at = 0;
+  const timed = (speaker: string, text: string, pause: number, extra: Partial<SentenceRecord> = {}): SentenceRecord => {
+    const start = at + pause;
+    at = start + 1500;
+    return { ...say(speaker, undefined, text), start_ms: start, end_ms: at, ...extra };
+  };
+  const dialogue = (...lines: (() => SentenceRecord)[]) => {
+    at = 0;
+    return lines.map((line) => line());
+  };
+
+  test.each<[string, SentenceRecord[], boolean[], string]>([
+    ['a pause under the gap', dialogue(() => timed('interviewer', '你在上一份工作中', 0), () => timed('interviewer', '遇到的最大挑战是什么？', 1999)), [true, false], '你在上一份工作中遇到的最大挑战是什么？'],
+    ['a pause of the whole gap', dialogue(() => timed('interviewer', '先做个自我介绍。', 0), () => timed('interviewer', '为什么离职？', 2000)), [true, true], '先做个自我介绍。'],
+    ['another speaker between', dialogue(() => timed('interviewer', '你好。', 0), () => timed('candidate', '你好。', 100), () => timed('interviewer', '请坐。', 100)), [true, true, true], '你好。'],
+    [
+      'a sentence without words in the middle',
+      dialogue(() => timed('interviewer', '你为什么', 0), () => timed('interviewer', '（未转写语音）', 300, { transcribed: false }), () => timed('interviewer', '想来我们公司？', 300)),
+      [true, false, false],
+      '你为什么想来我们公司？',
+    ],
+    ['a correction made the second sentence the candidate\'s', dialogue(() => timed('interviewer', '说说你的缺点。', 0), () => timed('candidate', '我的缺点是……', 100)), [true, true], '说说你的缺点。'],
+  ])('%s: one caption a turn, and the first sentence answers the whole turn', (_, sentences, captions, asked) => {
+    expect(dialogueRows(sentences, 2000).map((row) => row.showSpeaker)).toEqual(captions);
+    expect(turnOf(sentences, sentences[0]?.id ?? '', 2000)?.askedText).toBe(asked);
+  });
+
+  test('without a turn gap the captions follow the speaker alone', () => {
+    const sentences = dialogue(() => timed('interviewer', '一', 0), () => timed('interviewer', '二', 5000));
+    expect(dialogueRows(sentences).map((row) => row.showSpeaker)).toEqual([true, false]);
+  });
 });

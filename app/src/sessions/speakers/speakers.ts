@@ -50,8 +50,23 @@ export function startsSpeakerRun(sentence: SentenceRecord, previous: SentenceRec
   return key === null || key !== speakerKey(previous);
 }
 
-export function dialogueRows(sentences: readonly SentenceRecord[]): DialogueRow[] {
-  return sentences.map((sentence, at) => ({ id: sentence.id, sentence, showSpeaker: startsSpeakerRun(sentence, sentences[at - 1]) }));
+/** True when `sentence` goes on the turn of `previous`: the same known voice after a pause shorter than the gap. */
+export function continuesTurn(sentence: SentenceRecord, previous: SentenceRecord | null | undefined, gapMs: number): boolean {
+  if (!previous) return false;
+  const key = speakerKey(sentence);
+  if (key === null || key !== speakerKey(previous)) return false;
+  const start = sentence.start_ms;
+  const end = previous.end_ms;
+  return start !== undefined && end !== undefined && start - end < gapMs;
+}
+
+/** Rows of the dialogue: a caption over each turn, a turn being one voice with pauses under `turnGapMs`. */
+export function dialogueRows(sentences: readonly SentenceRecord[], turnGapMs = 0): DialogueRow[] {
+  return sentences.map((sentence, at) => {
+    const previous = sentences[at - 1];
+    const showSpeaker = startsSpeakerRun(sentence, previous) || (turnGapMs > 0 && !continuesTurn(sentence, previous, turnGapMs));
+    return { id: sentence.id, sentence, showSpeaker };
+  });
 }
 
 function numberOf(sentence: SentenceRecord, numbers: SpeakerNumbers): number | undefined {

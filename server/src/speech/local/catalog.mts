@@ -16,7 +16,7 @@ const WHISPER_EXPORT_INPUTS = [...WHISPER_CONFIGS, 'vocab.json', 'merges.txt', '
 /** Where a model's files come from. */
 export type ModelSource =
   /** Files of a model-hub repository, as they are, or converted once to ONNX where only the original weights are served. */
-  | { readonly from: 'hub'; readonly repo: string; readonly download: readonly string[]; readonly convert: 'whisper-onnx' | null }
+  | { readonly from: 'hub'; readonly repo: string; readonly download: readonly string[]; readonly convert: 'whisper-onnx' | 'feature-onnx' | null }
   /** A release archive at its publisher's address, unpacked. */
   | { readonly from: 'archive'; readonly url: string; readonly folder: string };
 

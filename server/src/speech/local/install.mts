@@ -3,7 +3,7 @@ import { existsSync, readdirSync } from 'node:fs';
 import { mkdir, rename, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 
-import { convertWhisper, type PythonSetup } from '../../models/convert.mts';
+import { convertFeatureExtraction, convertWhisper, type PythonSetup } from '../../models/convert.mts';
 import { downloadFile, FetchError, fileUrl, listRepo } from '../../models/hub.mts';
 import { ProgressBar } from '../../models/progress.mts';
 import { fetchFile, stagedInstall } from '../../models/staging.mts';
@@ -42,6 +42,11 @@ export async function installModel(model: SpeechModel, target: string, options: 
         await convertWhisper(options.python, downloads, out);
         await place(join(out, 'encoder_model.onnx'), join(built, files.encoder ?? ''));
         await place(join(out, 'decoder_model_merged.onnx'), join(built, files.decoder ?? ''));
+        await rm(out, { recursive: true, force: true });
+      } else if (model.source.convert === 'feature-onnx') {
+        const out = join(staging, 'onnx-export');
+        await convertFeatureExtraction(options.python, downloads, out);
+        await place(join(out, 'quantized', 'model_quantized.onnx'), join(built, files.model ?? ''));
         await rm(out, { recursive: true, force: true });
       }
       for (const role of MODEL_KINDS[model.kind]) {

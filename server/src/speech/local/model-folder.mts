@@ -11,6 +11,8 @@ export const MODEL_KINDS = {
   'offline-tdnn-ctc': ['model', 'tokens'],
   // A hub Whisper export run by transformers.js, decoded again for each partial.
   whisper: ['config', 'generation', 'preprocessor', 'tokenizer', 'tokenizer_config', 'encoder', 'decoder'],
+  // A sentence-embedding export run by transformers.js for retrieval by meaning; not a recogniser.
+  'text-embedding': ['config', 'tokenizer', 'tokenizer_config', 'model'],
 } as const satisfies Record<string, readonly string[]>;
 
 export type ModelKind = keyof typeof MODEL_KINDS;

@@ -22,5 +22,7 @@ export function recognizerConfig(model: ModelManifest, language: string): object
       return { featConfig, modelConfig: { ...common, tdnn: { model: f.model } } };
     case 'whisper':
       throw new Error('a Whisper export runs in its own recogniser, not in sherpa-onnx');
+    case 'text-embedding':
+      throw new Error('a sentence-embedding model is not a recogniser');
   }
 }

@@ -1,12 +1,12 @@
 import type pg from 'pg';
 
-import type { AnswerRecord, AnswerSource, AnswerStatus, AnswerStore, DialogueLine } from '../answer-store.mts';
+import type { AnswerRecord, AnswerSource, AnswerStatus, AnswerStore, DialogueLine, TurnLine } from '../answer-store.mts';
 import type { AnswerMode } from '../user-store.mts';
 import { changed, firstRow, inTransaction, rowsOf } from './database.mts';
 import { bool, int, oneOf, type Row, text, textOrNull } from './rows.mts';
 import { SORT_KEY } from './sentences.mts';
 
-const COLUMNS = `id, session_id, sentence_id, request_key, question_text, answer_mode, regenerate, status, answer, outline, sources,
+const COLUMNS = `id, session_id, sentence_id, request_key, question_text, asked_text, turn, answer_mode, regenerate, status, answer, outline, sources,
   error_code, error_message, created_at, updated_at`;
 const MODES: readonly AnswerMode[] = ['outline', 'normal', 'detailed'];
 const STATUSES: readonly AnswerStatus[] = ['generating', 'completed', 'failed'];
@@ -24,10 +24,10 @@ export function postgresAnswers(pool: pg.Pool): AnswerStore {
       const { inserted, row } = await inTransaction(pool, async (c) => {
         const inserted = await firstRow(
           c,
-          `INSERT INTO answers (id, session_id, sentence_id, request_key, question_text, answer_mode, regenerate, created_at, updated_at)
-            VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $8)
+          `INSERT INTO answers (id, session_id, sentence_id, request_key, question_text, asked_text, turn, answer_mode, regenerate, created_at, updated_at)
+            VALUES ($1, $2, $3, $4, $5, $6, $7::jsonb, $8, $9, $10, $10)
             ON CONFLICT (session_id, request_key) DO NOTHING RETURNING ${COLUMNS}`,
-          [a.id, a.sessionId, a.sentenceId, a.requestKey, a.questionText, a.answerMode, a.regenerate, a.createdAt],
+          [a.id, a.sessionId, a.sentenceId, a.requestKey, a.questionText, a.askedText, JSON.stringify(a.turn), a.answerMode, a.regenerate, a.createdAt],
         );
         const row = inserted ?? (await firstRow(c, `SELECT ${COLUMNS} FROM answers WHERE session_id = $1 AND request_key = $2`, [a.sessionId, a.requestKey]));
         return { inserted, row };
@@ -40,12 +40,12 @@ export function postgresAnswers(pool: pg.Pool): AnswerStore {
       return one(`SELECT ${COLUMNS} FROM answers WHERE session_id = $1 AND request_key = $2`, [sessionId, requestKey]);
     },
 
-    async completedAnswer(sessionId, sentenceId, mode, questionText) {
+    async completedAnswer(sessionId, sentenceId, mode, questionText, askedText) {
       return one(
         `SELECT ${COLUMNS} FROM answers
-          WHERE session_id = $1 AND sentence_id = $2 AND answer_mode = $3 AND question_text = $4 AND status = 'completed'
+          WHERE session_id = $1 AND sentence_id = $2 AND answer_mode = $3 AND question_text = $4 AND asked_text = $5 AND status = 'completed'
           ORDER BY created_at DESC, id COLLATE "C" DESC LIMIT 1`,
-        [sessionId, sentenceId, mode, questionText],
+        [sessionId, sentenceId, mode, questionText, askedText],
       );
     },
 
@@ -95,7 +95,7 @@ export function postgresAnswers(pool: pg.Pool): AnswerStore {
       return inTransaction(
         pool,
         async (c) => {
-          const row = await firstRow(c, `SELECT id, text, speaker, replaced, transcribed, ${SORT_KEY} AS place FROM sentences WHERE id = $1 AND session_id = $2`, [
+          const row = await firstRow(c, `SELECT id, text, speaker, provider_speaker_label, start_ms, end_ms, replaced, transcribed, ${SORT_KEY} AS place FROM sentences WHERE id = $1 AND session_id = $2`, [
             sentenceId,
             sessionId,
           ]);
@@ -114,7 +114,16 @@ export function postgresAnswers(pool: pg.Pool): AnswerStore {
                 )
                   .map(toLine)
                   .reverse();
-          return { sentence: toLine(row), before };
+          // The turn of a sentence is found among its neighbours, those without words included.
+          const near = (side: '<' | '>') =>
+            rowsOf(
+              c,
+              `SELECT id, text, speaker, provider_speaker_label, start_ms, end_ms, transcribed FROM sentences
+                WHERE session_id = $1 AND NOT replaced AND ${SORT_KEY} ${side} $2 ORDER BY ${SORT_KEY} ${side === '<' ? 'DESC' : 'ASC'} LIMIT $3`,
+              [sessionId, text(row, 'place'), recent],
+            );
+          const around = [...(await near('<')).reverse(), ...(bool(row, 'replaced') ? [] : [row]), ...(await near('>'))];
+          return { sentence: toLine(row), before, around: around.map(toTurnLine) };
         },
         { isolation: 'REPEATABLE READ', readOnly: true },
       );
@@ -148,6 +157,8 @@ function toAnswer(row: Row): AnswerRecord {
   const message = textOrNull(row, 'error_message');
   const outline = row.outline;
   const sources = row.sources;
+  const turn = row.turn;
+  if (!isTextList(turn)) throw new Error('column turn does not hold a list of text');
   if (!isTextList(outline)) throw new Error('column outline does not hold a list of text');
   if (!isSourceList(sources)) throw new Error('column sources does not hold a list of sources');
   return {
@@ -156,6 +167,8 @@ function toAnswer(row: Row): AnswerRecord {
     sentenceId: text(row, 'sentence_id'),
     requestKey: text(row, 'request_key'),
     questionText: text(row, 'question_text'),
+    askedText: text(row, 'asked_text'),
+    turn,
     answerMode: oneOf(row, 'answer_mode', MODES),
     regenerate: bool(row, 'regenerate'),
     status: oneOf(row, 'status', STATUSES),
@@ -170,6 +183,18 @@ function toAnswer(row: Row): AnswerRecord {
 
 function toLine(row: Row): DialogueLine {
   return { id: text(row, 'id'), text: text(row, 'text'), speaker: text(row, 'speaker'), replaced: bool(row, 'replaced'), transcribed: bool(row, 'transcribed') };
+}
+
+function toTurnLine(row: Row): TurnLine {
+  return {
+    id: text(row, 'id'),
+    text: text(row, 'text'),
+    speaker: text(row, 'speaker'),
+    speakerLabel: textOrNull(row, 'provider_speaker_label'),
+    startMs: int(row, 'start_ms'),
+    endMs: int(row, 'end_ms'),
+    transcribed: bool(row, 'transcribed'),
+  };
 }
 
 function isTextList(value: unknown): value is string[] {
