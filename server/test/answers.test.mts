@@ -173,6 +173,36 @@ test('a repeated request key never starts a second generation: it answers with t
   assert.equal(corrected.events.at(-1).answer.question_text, '改正后的问题：支付延迟怎么降？', 'a corrected question is answered anew');
 });
 
+test('a request key answers only the request it was first sent with, also when that request was answered with an earlier version', async (t) => {
+  const server = await startServer();
+  t.after(() => server.close());
+  const store = await storeOf(server, t);
+  const token = await server.login('13812340000');
+  await addFact(server, token, PAYMENT);
+  const id = await consentedSession(server, token);
+  const OTHER = '你为什么想加入我们公司？';
+  const [sentence, other] = await addDialogue(store, id, [QUESTION, OTHER]);
+  assert.ok(sentence && other);
+  const made = (await streamAnswer(server, id, streamBody(sentence, QUESTION), token)).events.at(-1).answer;
+  const madeOther = (await streamAnswer(server, id, streamBody(other, OTHER), token)).events.at(-1).answer;
+
+  // The first key made a version; the second was answered with that finished version and made nothing.
+  const makingKey = streamBody(sentence, QUESTION);
+  const making = (await streamAnswer(server, id, { ...makingKey, regenerate: true }, token)).events.at(-1).answer;
+  const replayedKey = streamBody(sentence, QUESTION);
+  assert.equal((await streamAnswer(server, id, replayedKey, token)).events.at(-1).answer.id, making.id);
+  for (const [name, key] of [['a key that made a version', makingKey], ['a key answered with an earlier version', replayedKey]] as const) {
+    for (const change of [{ sentence_id: other, question_text: OTHER }, { sentence_id: other }, { answer_mode: 'outline' }, { question_text: '改过的问题？' }]) {
+      const reused = await streamAnswer(server, id, { ...key, regenerate: false, ...change }, token);
+      assert.equal(reused.status, 409, `${name}, ${JSON.stringify(change)}: ${reused.status} ${JSON.stringify(reused.events.at(-1) ?? reused.body)}`);
+      assert.deepEqual(reused.body.error, { code: 'REQUEST_KEY_REUSED', message: '请求编号已用于另一个回答，请重新发起' });
+    }
+    const again = await streamAnswer(server, id, { ...key, regenerate: false }, token);
+    assert.equal(again.events.at(-1).answer.id, making.id, `${name}: the same request is still answered`);
+  }
+  assert.deepEqual((await answerHistory(server, id, token)).map((a) => a.id).sort(), [made.id, madeOther.id, making.id].sort(), 'nothing else was made');
+});
+
 test('generation needs the AI consent of the current version, and a phone login when the service asks for one', async (t) => {
   const server = await startServer({ QUENLYRA_AI_REQUIRES_PHONE_LOGIN: 'true' });
   t.after(() => server.close());

@@ -25,7 +25,8 @@ export type AnswerStart =
 /**
  * Checks that the user may have answers for the session's sentence and finds or starts its version. A request
  * key answers with its own version, and without `regenerate` a finished version for the same question is
- * answered again: neither starts a second generation.
+ * answered again (and kept as the key's): neither starts a second generation. A key that answers another
+ * request is refused.
  */
 export async function startAnswer({ settings, store, clock }: Deps, user: UserRecord, sessionId: string, asked: AnswerRequest): Promise<AnswerStart> {
   const session = await store.findSession(user.id, sessionId);
@@ -44,7 +45,8 @@ export async function startAnswer({ settings, store, clock }: Deps, user: UserRe
   const askedText = turn.askedText === '' ? asked.questionText : turn.askedText;
   if (!asked.regenerate) {
     const finished = await store.completedAnswer(sessionId, asked.sentenceId, asked.answerMode, asked.questionText, askedText);
-    if (finished) return { replay: finished };
+    // The key now answers that version, so that it cannot later stand for another request.
+    if (finished) return { replay: sameRequest(await store.keepRequestKey(sessionId, asked.requestKey, finished.id, clock.now()), asked) };
   }
 
   if (context.sentence.replaced) throw new ApiError(409, 'SENTENCE_REPLACED', '该句已被边界修复替换，请返回对话选择新句');

@@ -86,12 +86,17 @@ export interface AnswerContext {
 /** Answer versions of sessions. The caller has checked that the session is the user's. */
 export interface AnswerStore {
   /**
-   * Inserts the version as "generating", unless the session already holds one with the same request key:
-   * then nothing is written and that one is returned with `created` false.
+   * Inserts the version as "generating", unless the session's request key already answers one: then nothing is
+   * written and that one is returned with `created` false.
    */
   startAnswer(answer: NewAnswer): Promise<{ readonly answer: AnswerRecord; readonly created: boolean }>;
-  /** The session's version made for the request key, if any. */
+  /** The session's version made for the request key, or answered to it, if any. */
   answerByKey(sessionId: string, requestKey: string): Promise<AnswerRecord | null>;
+  /**
+   * Keeps the request key with the session's version `answerId`, made for another key, so that the key answers it
+   * from now on; unless the key answers a version already, which is then returned instead.
+   */
+  keepRequestKey(sessionId: string, requestKey: string, answerId: string, now: number): Promise<AnswerRecord>;
   /** The newest completed version of the sentence in the mode for exactly this question text and whole question. */
   completedAnswer(sessionId: string, sentenceId: string, mode: AnswerMode, questionText: string, askedText: string): Promise<AnswerRecord | null>;
   /** Completes a version still "generating"; null when it had already ended. */

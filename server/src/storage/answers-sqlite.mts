@@ -20,6 +20,9 @@ export function sqliteAnswers(db: DatabaseSync): AnswerStore {
       VALUES (:id, :sessionId, :sentenceId, :requestKey, :questionText, :askedText, :turn, :answerMode, :regenerate, :createdAt, :createdAt)
       ON CONFLICT (session_id, request_key) DO NOTHING RETURNING ${COLUMNS}`),
     byKey: q(`SELECT ${COLUMNS} FROM answers WHERE session_id = ? AND request_key = ?`),
+    keptByKey: q(`SELECT ${COLUMNS} FROM answers WHERE id = (SELECT answer_id FROM answer_requests WHERE session_id = ? AND request_key = ?)`),
+    byId: q(`SELECT ${COLUMNS} FROM answers WHERE id = ? AND session_id = ?`),
+    keepKey: q('INSERT INTO answer_requests (session_id, request_key, answer_id, created_at) VALUES (?, ?, ?, ?)'),
     completed: q(`SELECT ${COLUMNS} FROM answers
       WHERE session_id = ? AND sentence_id = ? AND answer_mode = ? AND question_text = ? AND asked_text = ? AND status = 'completed'
       ORDER BY created_at DESC, id DESC LIMIT 1`),
@@ -52,9 +55,13 @@ export function sqliteAnswers(db: DatabaseSync): AnswerStore {
       WHERE id = :id AND user_id = :userId`),
   };
 
+  const rowByKey = (sessionId: string, requestKey: string) => sql.byKey.get(sessionId, requestKey) ?? sql.keptByKey.get(sessionId, requestKey);
+
   return {
     async startAnswer(a) {
       const { inserted, row } = inTransaction(db, () => {
+        const kept = sql.keptByKey.get(a.sessionId, a.requestKey);
+        if (kept !== undefined) return { inserted: undefined, row: kept };
         const inserted = sql.insert.get({
           id: a.id,
           sessionId: a.sessionId,
@@ -74,8 +81,19 @@ export function sqliteAnswers(db: DatabaseSync): AnswerStore {
     },
 
     async answerByKey(sessionId, requestKey) {
-      const row = sql.byKey.get(sessionId, requestKey);
+      const row = rowByKey(sessionId, requestKey);
       return row === undefined ? null : toAnswer(row);
+    },
+
+    async keepRequestKey(sessionId, requestKey, answerId, now) {
+      const row = inTransaction(db, () => {
+        const known = rowByKey(sessionId, requestKey);
+        if (known !== undefined) return known;
+        sql.keepKey.run(sessionId, requestKey, answerId, now);
+        return sql.byId.get(answerId, sessionId);
+      });
+      if (row === undefined) throw new Error('answer of the kept request key not found');
+      return toAnswer(row);
     },
 
     async completedAnswer(sessionId, sentenceId, mode, questionText, askedText) {

@@ -1,4 +1,5 @@
 import { ACCOUNT_DELETION } from './account-migration.mts';
+import { ANSWER_REQUEST_KEYS } from './answer-keys-migration.mts';
 import { ANSWER_TURNS } from './answer-turns-migration.mts';
 import { AUDIO_GAP_CONTINUATIONS, AUDIO_GAPS } from './gaps-migration.mts';
 import { KNOWLEDGE_AND_ANSWERS } from './knowledge-answers-migration.mts';
@@ -152,4 +153,5 @@ export const MIGRATIONS: readonly Migration[] = [
   HISTORY_SEARCH_BY_USER,
   AUDIO_GAP_CONTINUATIONS,
   ANSWER_TURNS,
+  ANSWER_REQUEST_KEYS,
 ];

@@ -2,7 +2,7 @@ import type pg from 'pg';
 
 import type { AnswerRecord, AnswerSource, AnswerStatus, AnswerStore, DialogueLine, TurnLine } from '../answer-store.mts';
 import type { AnswerMode } from '../user-store.mts';
-import { changed, firstRow, inTransaction, rowsOf } from './database.mts';
+import { changed, firstRow, inTransaction, lockNames, type Queryable, rowsOf } from './database.mts';
 import { bool, int, oneOf, type Row, text, textOrNull } from './rows.mts';
 import { SORT_KEY } from './sentences.mts';
 
@@ -10,6 +10,15 @@ const COLUMNS = `id, session_id, sentence_id, request_key, question_text, asked_
   error_code, error_message, created_at, updated_at`;
 const MODES: readonly AnswerMode[] = ['outline', 'normal', 'detailed'];
 const STATUSES: readonly AnswerStatus[] = ['generating', 'completed', 'failed'];
+
+const BY_KEY = `SELECT ${COLUMNS} FROM answers WHERE session_id = $1 AND request_key = $2`;
+const KEPT_BY_KEY = `SELECT ${COLUMNS} FROM answers WHERE id = (SELECT answer_id FROM answer_requests WHERE session_id = $1 AND request_key = $2)`;
+
+const rowByKey = async (q: Queryable, sessionId: string, requestKey: string) =>
+  (await firstRow(q, BY_KEY, [sessionId, requestKey])) ?? (await firstRow(q, KEPT_BY_KEY, [sessionId, requestKey]));
+
+// A key is given to a version once, on any instance: its writers wait for each other.
+const lockKey = (c: Queryable, sessionId: string, requestKey: string) => lockNames(c, [`answer-key:${JSON.stringify([sessionId, requestKey])}`]);
 
 /** The answers table, and the reads of sessions and sentences that generating an answer needs. */
 export function postgresAnswers(pool: pg.Pool): AnswerStore {
@@ -22,6 +31,9 @@ export function postgresAnswers(pool: pg.Pool): AnswerStore {
     async startAnswer(a) {
       // A version of the same key written meanwhile, on any instance, is waited for and then answered as it is stored.
       const { inserted, row } = await inTransaction(pool, async (c) => {
+        await lockKey(c, a.sessionId, a.requestKey);
+        const kept = await firstRow(c, KEPT_BY_KEY, [a.sessionId, a.requestKey]);
+        if (kept !== undefined) return { inserted: undefined, row: kept };
         const inserted = await firstRow(
           c,
           `INSERT INTO answers (id, session_id, sentence_id, request_key, question_text, asked_text, turn, answer_mode, regenerate, created_at, updated_at)
@@ -29,7 +41,7 @@ export function postgresAnswers(pool: pg.Pool): AnswerStore {
             ON CONFLICT (session_id, request_key) DO NOTHING RETURNING ${COLUMNS}`,
           [a.id, a.sessionId, a.sentenceId, a.requestKey, a.questionText, a.askedText, JSON.stringify(a.turn), a.answerMode, a.regenerate, a.createdAt],
         );
-        const row = inserted ?? (await firstRow(c, `SELECT ${COLUMNS} FROM answers WHERE session_id = $1 AND request_key = $2`, [a.sessionId, a.requestKey]));
+        const row = inserted ?? (await firstRow(c, BY_KEY, [a.sessionId, a.requestKey]));
         return { inserted, row };
       });
       if (row === undefined) throw new Error('answer neither inserted nor found');
@@ -37,7 +49,20 @@ export function postgresAnswers(pool: pg.Pool): AnswerStore {
     },
 
     async answerByKey(sessionId, requestKey) {
-      return one(`SELECT ${COLUMNS} FROM answers WHERE session_id = $1 AND request_key = $2`, [sessionId, requestKey]);
+      const row = await rowByKey(pool, sessionId, requestKey);
+      return row === undefined ? null : toAnswer(row);
+    },
+
+    async keepRequestKey(sessionId, requestKey, answerId, now) {
+      const row = await inTransaction(pool, async (c) => {
+        await lockKey(c, sessionId, requestKey);
+        const known = await rowByKey(c, sessionId, requestKey);
+        if (known !== undefined) return known;
+        await c.query('INSERT INTO answer_requests (session_id, request_key, answer_id, created_at) VALUES ($1, $2, $3, $4)', [sessionId, requestKey, answerId, now]);
+        return firstRow(c, `SELECT ${COLUMNS} FROM answers WHERE id = $1 AND session_id = $2`, [answerId, sessionId]);
+      });
+      if (row === undefined) throw new Error('answer of the kept request key not found');
+      return toAnswer(row);
     },
 
     async completedAnswer(sessionId, sentenceId, mode, questionText, askedText) {
