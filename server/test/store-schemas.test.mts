@@ -16,7 +16,9 @@ const LEASED = ['audio_uploads', 'transcription_jobs', 'audio_gaps'].flatMap((ta
 const LIVE_SOCKETS = ['id', 'session_id', 'heard_at', 'seen_at'].map((column) => `live_sockets.${column}`);
 // History search on PostgreSQL keys its index by owner and band, which sentences carry from their session.
 const SEARCH_BANDS = ['sessions.search_band', 'sessions.search_title_keys', 'sentences.user_id', 'sentences.search_band'];
-const POSTGRES_ONLY = new Set(['audio_uploads.seq', 'transcription_jobs.seq', ...LEASED, ...LIVE_SOCKETS, ...SEARCH_BANDS]);
+// Which instance generates an answer, for the same reason.
+const ANSWER_OWNER = ['answers.generated_by'];
+const POSTGRES_ONLY = new Set(['audio_uploads.seq', 'transcription_jobs.seq', ...LEASED, ...LIVE_SOCKETS, ...SEARCH_BANDS, ...ANSWER_OWNER]);
 
 test('the PostgreSQL schema holds every table and column of the SQLite one, so that no part keeps on one engine what it drops on the other', { skip: postgresMissing ?? false }, async (t) => {
   const dir = mkdtempSync(join(tmpdir(), 'quenlyra-schemas-'));

@@ -5,9 +5,8 @@ import type { Deps } from '../deps.mts';
 import { notFound } from '../http/errors.mts';
 import { numberOr, pathIds, present, queryLimit, queryText } from '../http/schema.mts';
 import { decodeCursor, encodeCursor } from '../sessions/cursor.mts';
-import { answerJson } from './record.mts';
+import { answerJson, INTERRUPTED } from './record.mts';
 
-const ABANDONED = { code: 'ANSWER_INTERRUPTED', message: '本次生成已中断，请重试' };
 
 const HistoryQuery = Type.Object({
   limit: queryLimit(100),
@@ -29,7 +28,7 @@ export function registerHistoryRoute(app: FastifyInstance, { store, clock }: Dep
 
     // A version whose generation went away with a stopped service would otherwise stay "generating" for good.
     const now = clock.now();
-    await store.failAbandonedAnswers(sessionId, now - abandonAfterMs, ABANDONED, now);
+    await store.failAbandonedAnswers(sessionId, now - abandonAfterMs, INTERRUPTED, now);
     const found = await store.listAnswers({ sessionId, sentenceId, after, limit: limit + 1 });
     const items = found.slice(0, limit);
     const last = items.at(-1);

@@ -1,5 +1,8 @@
 import type { AnswerRecord } from '../storage/answer-store.mts';
 
+/** Why a version whose generation went away (a stopped service, a lost stream) ended as failed. */
+export const INTERRUPTED = { code: 'ANSWER_INTERRUPTED', message: '本次生成已中断，请重试' } as const;
+
 /** The answer version as the app reads it; its creation time in Unix seconds. */
 export function answerJson(a: AnswerRecord) {
   return {

@@ -5,6 +5,7 @@ import { requireLogin } from '../http/authenticate.mts';
 import { registerAiConsentRoute } from './consent-routes.mts';
 import { registerHistoryRoute } from './history-routes.mts';
 import { LiveAnswers } from './live.mts';
+import { INTERRUPTED } from './record.mts';
 import { createAnswerProvider } from './select.mts';
 import { registerStreamRoute } from './stream-routes.mts';
 
@@ -13,6 +14,10 @@ const ABANDON_MARGIN_MS = 30_000;
 
 export async function answerRoutes(app: FastifyInstance, deps: Deps): Promise<void> {
   requireLogin(app, deps.guard);
+  // What this process was generating when it last stopped (killed, say) has no generation any more; answered at
+  // once as failed rather than "generating" until it is old enough to be given up.
+  const orphaned = await deps.store.failOrphanedAnswers(INTERRUPTED, deps.clock.now());
+  if (orphaned > 0) deps.log.warn('answers left generating at the last stop failed', { answers: orphaned });
   const provider = createAnswerProvider(deps.settings.answer, deps.log);
   const live = new LiveAnswers();
   const abandonAfterMs = deps.settings.answer.timeoutMs + ABANDON_MARGIN_MS;

@@ -11,7 +11,7 @@ import type { AnswerMode } from '../storage/store.mts';
 import { runGeneration } from './generation.mts';
 import type { LiveAnswers } from './live.mts';
 import type { AnswerProvider } from './provider.mts';
-import { answerJson, type StreamEvent } from './record.mts';
+import { answerJson, INTERRUPTED, type StreamEvent } from './record.mts';
 import { type AnswerRequest, startAnswer } from './request.mts';
 
 const MODES: readonly AnswerMode[] = ['outline', 'normal', 'detailed'];
@@ -24,7 +24,6 @@ const StreamBody = body({
   // An empty mode counts as "normal", as in the answer record.
   answer_mode: Type.Optional(Type.Unsafe<AnswerMode | '' | null>({ enum: ['', ...MODES, null], messages: { invalid: '回答模式只能是要点、正常或详细' } })),
 });
-const ABANDONED = { code: 'ANSWER_INTERRUPTED', message: '本次生成已中断，请重试' };
 
 export interface StreamOptions {
   readonly provider: AnswerProvider;
@@ -76,7 +75,7 @@ export function registerStreamRoute(app: FastifyInstance, deps: Deps, options: S
       return reply;
     }
     if (answer.status === 'failed') {
-      out.write({ type: 'error', error: answer.error ?? ABANDONED });
+      out.write({ type: 'error', error: answer.error ?? INTERRUPTED });
       out.end();
       return reply;
     }
@@ -92,10 +91,10 @@ export function registerStreamRoute(app: FastifyInstance, deps: Deps, options: S
     }
     const now = clock.now();
     const gone = answer.createdAt < now - options.abandonAfterMs;
-    const failed = gone ? await store.failAnswer(answer.id, answer, ABANDONED, now) : null;
+    const failed = gone ? await store.failAnswer(answer.id, answer, INTERRUPTED, now) : null;
     out.write({
       type: 'error',
-      error: failed?.error ?? (gone ? ABANDONED : { code: 'ANSWER_IN_PROGRESS', message: '这个回答仍在生成中，请稍后在历史版本中查看' }),
+      error: failed?.error ?? (gone ? INTERRUPTED : { code: 'ANSWER_IN_PROGRESS', message: '这个回答仍在生成中，请稍后在历史版本中查看' }),
     });
     out.end();
     return reply;

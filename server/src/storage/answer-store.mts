@@ -103,6 +103,11 @@ export interface AnswerStore {
   completeAnswer(id: string, outcome: AnswerOutcome, now: number): Promise<AnswerRecord | null>;
   /** Fails a version still "generating", keeping what had been written; null when it had already ended. */
   failAnswer(id: string, partial: AnswerOutcome, error: { code: string; message: string }, now: number): Promise<AnswerRecord | null>;
+  /**
+   * Fails the versions this process's store left "generating" when it last stopped: on SQLite every one (one
+   * process owns the file), on PostgreSQL those this instance was generating. Run at start, before any generation.
+   */
+  failOrphanedAnswers(error: { code: string; message: string }, now: number): Promise<number>;
   /** Fails the session's versions that are still "generating" but began before `before`: their generation is gone. */
   failAbandonedAnswers(sessionId: string, before: number, error: { code: string; message: string }, now: number): Promise<number>;
   listAnswers(query: AnswerQuery): Promise<AnswerRecord[]>;

@@ -31,6 +31,7 @@ export function sqliteAnswers(db: DatabaseSync): AnswerStore {
     fail: q(`UPDATE answers SET status = 'failed', answer = :answer, outline = :outline, sources = :sources,
         error_code = :code, error_message = :message, updated_at = :now
       WHERE id = :id AND status = 'generating' RETURNING ${COLUMNS}`),
+    failOrphaned: q(`UPDATE answers SET status = 'failed', error_code = :code, error_message = :message, updated_at = :now WHERE status = 'generating'`),
     failAbandoned: q(`UPDATE answers SET status = 'failed', error_code = :code, error_message = :message, updated_at = :now
       WHERE session_id = :sessionId AND status = 'generating' AND created_at < :before`),
     list: q(`SELECT ${COLUMNS} FROM answers
@@ -109,6 +110,10 @@ export function sqliteAnswers(db: DatabaseSync): AnswerStore {
     async failAnswer(id, partial, error, now) {
       const row = sql.fail.get({ id, now, code: error.code, message: error.message, ...outcomeColumns(partial) });
       return row === undefined ? null : toAnswer(row);
+    },
+
+    async failOrphanedAnswers(error, now) {
+      return Number(sql.failOrphaned.run({ code: error.code, message: error.message, now }).changes);
     },
 
     async failAbandonedAnswers(sessionId, before, error, now) {

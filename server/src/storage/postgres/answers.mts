@@ -20,8 +20,11 @@ const rowByKey = async (q: Queryable, sessionId: string, requestKey: string) =>
 // A key is given to a version once, on any instance: its writers wait for each other.
 const lockKey = (c: Queryable, sessionId: string, requestKey: string) => lockNames(c, [`answer-key:${JSON.stringify([sessionId, requestKey])}`]);
 
-/** The answers table, and the reads of sessions and sentences that generating an answer needs. */
-export function postgresAnswers(pool: pg.Pool): AnswerStore {
+/**
+ * The answers table, and the reads of sessions and sentences that generating an answer needs; `instance` names
+ * this instance in the versions it generates.
+ */
+export function postgresAnswers(pool: pg.Pool, instance: string): AnswerStore {
   const one = async (sql: string, values: readonly unknown[]) => {
     const row = await firstRow(pool, sql, values);
     return row === undefined ? null : toAnswer(row);
@@ -36,10 +39,10 @@ export function postgresAnswers(pool: pg.Pool): AnswerStore {
         if (kept !== undefined) return { inserted: undefined, row: kept };
         const inserted = await firstRow(
           c,
-          `INSERT INTO answers (id, session_id, sentence_id, request_key, question_text, asked_text, turn, answer_mode, regenerate, created_at, updated_at)
-            VALUES ($1, $2, $3, $4, $5, $6, $7::jsonb, $8, $9, $10, $10)
+          `INSERT INTO answers (id, session_id, sentence_id, request_key, question_text, asked_text, turn, answer_mode, regenerate, created_at, updated_at, generated_by)
+            VALUES ($1, $2, $3, $4, $5, $6, $7::jsonb, $8, $9, $10, $10, $11)
             ON CONFLICT (session_id, request_key) DO NOTHING RETURNING ${COLUMNS}`,
-          [a.id, a.sessionId, a.sentenceId, a.requestKey, a.questionText, a.askedText, JSON.stringify(a.turn), a.answerMode, a.regenerate, a.createdAt],
+          [a.id, a.sessionId, a.sentenceId, a.requestKey, a.questionText, a.askedText, JSON.stringify(a.turn), a.answerMode, a.regenerate, a.createdAt, instance],
         );
         const row = inserted ?? (await firstRow(c, BY_KEY, [a.sessionId, a.requestKey]));
         return { inserted, row };
@@ -89,6 +92,15 @@ export function postgresAnswers(pool: pg.Pool): AnswerStore {
         `UPDATE answers SET status = 'failed', answer = $2, outline = $3::jsonb, sources = $4::jsonb, error_code = $5, error_message = $6, updated_at = $7
           WHERE id = $1 AND status = 'generating' RETURNING ${COLUMNS}`,
         [id, o.answer, o.outline, o.sources, error.code, error.message, now],
+      );
+    },
+
+    async failOrphanedAnswers(error, now) {
+      // Another live instance's versions are its own; one that died leaves them to the abandonment by age.
+      return changed(
+        pool,
+        "UPDATE answers SET status = 'failed', error_code = $2, error_message = $3, updated_at = $4 WHERE status = 'generating' AND generated_by = $1",
+        [instance, error.code, error.message, now],
       );
     },
 

@@ -50,7 +50,7 @@ export type PostgresParts = UserStore &
   GapStore &
   UsageStore;
 
-/** `instance` names the service instance in the leases of the work it takes; by default a new one. */
+/** `instance` names the service instance in the leases of the work it takes and the answers it generates; by default a new one. */
 export async function openPostgresParts(url: string, now: number, instance = randomId()): Promise<PostgresParts> {
   const pool = await openPool(url, now);
   return composeParts(
@@ -64,7 +64,7 @@ export async function openPostgresParts(url: string, now: number, instance = ran
     postgresMaintenance(pool),
     postgresAccount(pool),
     postgresFacts(pool),
-    postgresAnswers(pool),
+    postgresAnswers(pool, instance),
     postgresVoice(pool),
     postgresUploads(pool, instance),
     postgresGaps(pool, instance),
