@@ -1,3 +1,4 @@
+import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
 
 import type { FastifyInstance } from 'fastify';
@@ -27,6 +28,10 @@ const CLIENT_ERRORS: Readonly<Record<string, RawAnswer>> = {
   ERR_HTTP_REQUEST_TIMEOUT: TIMED_OUT,
 };
 const MALFORMED: RawAnswer = { status: 400, reason: 'Bad Request', code: 'INVALID_REQUEST', message: '请求格式不正确' };
+// After refusing a body still arriving, what follows is read and dropped for this long at most, and at most this
+// long after the last of it arrived.
+const LINGER_MS = 10_000;
+const LINGER_QUIET_MS = 2_000;
 
 /** The answer to a request the HTTP parser refuses before any route sees it, in the service's error shape. */
 export function clientErrorHandler(error: Error & { code?: string }, socket: Socket): void {
@@ -67,6 +72,16 @@ export function installConnectionLimits(app: FastifyInstance, limits: Connection
     });
   }
 
+  // A refusal sent while the body is still arriving (too large, say) would be lost if the socket were closed at
+  // once: the client's unread bytes make the close a reset, which discards the answer before the client reads it.
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (reply.statusCode >= 400 && !request.raw.complete && request.headers.upgrade === undefined) {
+      void reply.header('connection', 'close');
+      lingerOnClose(request.raw);
+    }
+    return payload;
+  });
+
   app.addHook('onRequest', async (request, reply) => {
     const raw = request.raw;
     // An upgraded socket belongs to its WebSocket, which keeps its own time limits.
@@ -89,4 +104,31 @@ export function installConnectionLimits(app: FastifyInstance, limits: Connection
     raw.once('end', () => clearTimeout(timer));
     raw.once('close', () => clearTimeout(timer));
   });
+}
+
+/**
+ * When the answer is out, half-closes the socket and reads and drops what the client still sends until it stops,
+ * goes quiet or the linger runs out, and only then closes it.
+ */
+function lingerOnClose(request: IncomingMessage): void {
+  const socket = request.socket as Socket & { destroySoon?: () => void };
+  if (socket.destroySoon === undefined) return;
+  socket.destroySoon = () => {
+    if (socket.writable) socket.end();
+    const close = () => socket.destroy();
+    let quiet = setTimeout(close, LINGER_QUIET_MS);
+    const limit = setTimeout(close, LINGER_MS);
+    // The route may have left the body paused half read; nothing of it is wanted now.
+    request.removeAllListeners('readable');
+    request.on('data', () => {
+      clearTimeout(quiet);
+      quiet = setTimeout(close, LINGER_QUIET_MS);
+    });
+    request.resume();
+    request.once('end', close);
+    socket.once('close', () => {
+      clearTimeout(quiet);
+      clearTimeout(limit);
+    });
+  };
 }

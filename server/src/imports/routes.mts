@@ -141,7 +141,8 @@ export async function audioUploadRoutes(scope: FastifyInstance, deps: Deps): Pro
       busyChunks.add(key);
       try {
         const outcome = await uploadFiles.putChunk(upload.id, position, stream, { bytes, sha256 });
-        if (outcome === 'too-long' || outcome === 'too-short' || outcome === 'interrupted') throw refuse(invalidRequest(`第 ${position} 块应为 ${bytes} 字节`));
+        if (outcome === 'too-long') throw refuse(new ApiError(413, 'PAYLOAD_TOO_LARGE', `第 ${position} 块应为 ${bytes} 字节，收到的内容过大`));
+        if (outcome === 'too-short' || outcome === 'interrupted') throw refuse(invalidRequest(`第 ${position} 块应为 ${bytes} 字节`));
         if (outcome === 'hash-mismatch') throw invalidRequest(`第 ${position} 块校验不一致，请重新发送`);
         const recorded = await store.addChunk(upload.id, position, bytes, sha256, clock.now());
         if (recorded === null) throw conflict('INVALID_STATE', '上传已结束，不再接收分块');

@@ -71,7 +71,10 @@ async function uploadedFile(request: FastifyRequest, beforeReading: (type: strin
         part.file.resume();
         throw error;
       }
-      file = { bytes: await part.toBuffer(), type: part.mimetype };
+      // Refused as soon as the file passes the limit, not once the whole body has been read past it.
+      const overLimit = new Promise<never>((_resolve, reject) => part.file.once('limit', () => reject(TOO_LARGE())));
+      overLimit.catch(() => undefined);
+      file = { bytes: await Promise.race([part.toBuffer(), overLimit]), type: part.mimetype };
     }
     if (file === null) throw invalidRequest('请选择要提取文字的文件');
     return file;
