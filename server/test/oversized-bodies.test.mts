@@ -15,7 +15,7 @@ const TOTAL = 50 * MIB;
  * Sends a body of 50 MiB in 1 MiB chunks of chunked transfer encoding (after `head`, if any) as fast as the
  * socket takes it, and resolves with everything the service wrote once the socket closes.
  */
-function chunkedPost(url: string, path: string, headers: Readonly<Record<string, string>>, head = Buffer.alloc(0)): Promise<string> {
+function chunkedPost(url: string, path: string, headers: Readonly<Record<string, string>>, head: Uint8Array = new Uint8Array(0)): Promise<string> {
   const { port } = new URL(url);
   return new Promise((resolve) => {
     const socket = connect(Number(port), '127.0.0.1');
@@ -26,7 +26,7 @@ function chunkedPost(url: string, path: string, headers: Readonly<Record<string,
     socket.on('close', () => resolve(Buffer.concat(answer).toString('utf8')));
     const lines = Object.entries(headers).map(([name, value]) => `${name}: ${value}\r\n`);
     socket.write(`POST ${path} HTTP/1.1\r\nHost: quenlyra\r\n${lines.join('')}Transfer-Encoding: chunked\r\n\r\n`);
-    const frame = (bytes: Buffer) => Buffer.concat([Buffer.from(`${bytes.length.toString(16)}\r\n`), bytes, Buffer.from('\r\n')]);
+    const frame = (bytes: Uint8Array) => Buffer.concat([Buffer.from(`${bytes.length.toString(16)}\r\n`), bytes, Buffer.from('\r\n')]);
     if (head.length > 0) socket.write(frame(head));
     const chunk = frame(Buffer.alloc(MIB, 0x20));
     let sent = 0;
@@ -62,7 +62,7 @@ test('a chunked body of 50 MiB is answered with 413 and its status line on every
   const filePart = Buffer.from('--b\r\nContent-Disposition: form-data; name="file"; filename="a.txt"\r\nContent-Type: text/plain\r\n\r\n');
   const hash = 'a'.repeat(64);
 
-  const cases: readonly { name: string; path: string; headers: Record<string, string>; head?: Buffer; code: string }[] = [
+  const cases: readonly { name: string; path: string; headers: Record<string, string>; head?: Uint8Array; code: string }[] = [
     { name: 'JSON', path: '/v1/sessions', headers: { ...auth, 'content-type': 'application/json' }, code: 'PAYLOAD_TOO_LARGE' },
     { name: 'voice sample', path: '/v1/me/voice-profile', headers: { ...octets, 'x-voice-consent-version': VOICE_CONSENT_VERSION }, code: 'PAYLOAD_TOO_LARGE' },
     { name: 'file to read text from', path: '/v1/facts/extract', headers: { ...auth, 'content-type': 'multipart/form-data; boundary=b' }, head: filePart, code: 'FILE_TOO_LARGE' },
