@@ -15,6 +15,8 @@ const settings = loadSettings({
   QUENLYRA_SMS_RESEND_SECONDS: '0',
   QUENLYRA_SMS_PER_PHONE_PER_HOUR: '100000',
   QUENLYRA_SMS_PER_ADDRESS_PER_HOUR: '100000',
+  QUENLYRA_SMS_PER_PREFIX_PER_HOUR: '100000',
+  QUENLYRA_SMS_PER_HOUR: '100000',
 });
 const app = await buildApp(settings);
 const base = await app.listen({ host: '127.0.0.1', port: 0 });

@@ -32,6 +32,10 @@ export interface Settings {
     readonly resendSeconds: number;
     readonly perPhonePerHour: number;
     readonly perAddressPerHour: number;
+    /** Codes sent in any hour to the numbers of one block (their first 7 digits), whoever asks. */
+    readonly perPrefixPerHour: number;
+    /** Codes the service sends in any hour, to every number together. */
+    readonly perHour: number;
     readonly verifyFailuresPerAddressPerHour: number;
   };
   readonly demo: { readonly phone: string; readonly code: string } | null;
@@ -217,6 +221,8 @@ export function loadSettings(env: Env = process.env): Settings {
       resendSeconds: read.integer('QUENLYRA_SMS_RESEND_SECONDS', 60, 0, 3600),
       perPhonePerHour: read.integer('QUENLYRA_SMS_PER_PHONE_PER_HOUR', 10, 1),
       perAddressPerHour: read.integer('QUENLYRA_SMS_PER_ADDRESS_PER_HOUR', 30, 1),
+      perPrefixPerHour: read.integer('QUENLYRA_SMS_PER_PREFIX_PER_HOUR', 20, 1),
+      perHour: read.integer('QUENLYRA_SMS_PER_HOUR', 500, 1),
       verifyFailuresPerAddressPerHour: read.integer('QUENLYRA_VERIFY_FAILURES_PER_ADDRESS_PER_HOUR', 30, 1),
     },
     demo: demoPhone !== '' && demoCode !== '' ? { phone: demoPhone, code: demoCode } : null,

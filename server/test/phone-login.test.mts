@@ -157,6 +157,7 @@ test('hourly limits per number and per address', async (t) => {
     { env: { QUENLYRA_SMS_PER_PHONE_PER_HOUR: '2' }, phones: [PHONE, PHONE, PHONE], expected: 'SMS_PHONE_LIMIT' },
     { env: { QUENLYRA_SMS_PER_ADDRESS_PER_HOUR: '2' }, phones: ['13800000001', '13800000002', '13800000003'], expected: 'SMS_ADDRESS_LIMIT' },
   ];
+
   for (const c of cases) {
     const server = await startServer({ QUENLYRA_SMS_RESEND_SECONDS: '0', ...c.env });
     t.after(() => server.close());
@@ -171,6 +172,33 @@ test('hourly limits per number and per address', async (t) => {
     assert.equal(errorCode(last), c.expected);
     server.advance(60 * 60 * 1000);
     assert.equal((await server.post('/v1/auth/sms', { phone: c.phones[0], consent: true })).status, 200, 'the window slides on');
+  }
+});
+
+test('codes asked from rotating addresses stop at the ceiling per block of numbers and the one for the whole service, counted by every instance on the database', async (t) => {
+  const sameBlock = Array.from({ length: 100 }, (_, n) => `1381234${String(n).padStart(4, '0')}`);
+  const manyBlocks = Array.from({ length: 100 }, (_, n) => `139${String(n).padStart(4, '0')}0000`);
+  const cases = [
+    { name: 'one block', env: {}, phones: sameBlock, sent: 20, refused: 'SMS_PREFIX_LIMIT', other: '13900001234' },
+    { name: 'the service', env: { QUENLYRA_SMS_PER_HOUR: '30' }, phones: manyBlocks, sent: 30, refused: 'SMS_SERVICE_LIMIT', other: '13812349999' },
+  ];
+  for (const c of cases) {
+    const env = { QUENLYRA_TRUST_PROXY: 'true', ...c.env };
+    const a = await startServer(env);
+    t.after(() => a.close());
+    // A second instance on the same database.
+    const b = await startServer({ ...env, QUENLYRA_DATA_DIR: a.dataDir });
+    const answers = [];
+    for (const [n, phone] of c.phones.entries()) {
+      const headers = { 'x-forwarded-for': `203.0.113.${n % 5}` };
+      answers.push(await (n % 2 === 0 ? a : b).request('POST', '/v1/auth/sms', { body: { phone, consent: true }, headers }));
+    }
+    assert.equal(answers.filter((r) => r.status === 200).length, c.sent, `${c.name}: ${answers.map((r) => r.status).join(' ')}`);
+    assert.deepEqual([...new Set(answers.filter((r) => r.status !== 200).map(errorCode))], [c.refused], c.name);
+    assert.equal((await a.outbox()).length, c.sent, `${c.name}: a refused request sent nothing`);
+    const other = await b.request('POST', '/v1/auth/sms', { body: { phone: c.other, consent: true }, headers: { 'x-forwarded-for': '198.51.100.1' } });
+    assert.equal(other.status, c.refused === 'SMS_PREFIX_LIMIT' ? 200 : 429, `${c.name}: a number of another block`);
+    await b.close();
   }
 });
 

@@ -193,7 +193,7 @@ test('every route, thrown arbitrary addresses, queries and bodies by a logged-in
       routes.push({ method, url: route.url, params: schema.params, query: schema.querystring, body: schema.body });
     }
   };
-  const limits = { QUENLYRA_GUEST_PER_ADDRESS_PER_HOUR: '100000', QUENLYRA_SMS_PER_PHONE_PER_HOUR: '100000', QUENLYRA_SMS_PER_ADDRESS_PER_HOUR: '100000' };
+  const limits = { QUENLYRA_GUEST_PER_ADDRESS_PER_HOUR: '100000', QUENLYRA_SMS_PER_PHONE_PER_HOUR: '100000', QUENLYRA_SMS_PER_ADDRESS_PER_HOUR: '100000', QUENLYRA_SMS_PER_PREFIX_PER_HOUR: '100000', QUENLYRA_SMS_PER_HOUR: '100000' };
   const server = await startServer({ ...limits, QUENLYRA_WEB_DIR: web }, { onRoute });
   t.after(async () => {
     await server.close();

@@ -11,10 +11,15 @@ const REFUSALS: Readonly<Record<string, { code: string; message: (wait: string) 
   'sms-resend': { code: 'SMS_TOO_FREQUENT', message: (w) => `获取验证码太频繁，请 ${w}后再试` },
   'sms-phone': { code: 'SMS_PHONE_LIMIT', message: (w) => `该手机号获取验证码次数过多，请 ${w}后再试` },
   'sms-address': { code: 'SMS_ADDRESS_LIMIT', message: (w) => `当前网络获取验证码次数过多，请 ${w}后再试` },
+  'sms-prefix': { code: 'SMS_PREFIX_LIMIT', message: (w) => `该号段获取验证码次数过多，请 ${w}后再试` },
+  'sms-all': { code: 'SMS_SERVICE_LIMIT', message: (w) => `验证码发送已达本服务每小时上限，请 ${w}后再试` },
   'verify-failures': { code: 'VERIFY_TOO_FREQUENT', message: (w) => `验证码错误次数过多，请 ${w}后再试` },
   'demo-failures': { code: 'DEMO_TOO_MANY_ATTEMPTS', message: (w) => `演示登录尝试次数过多，请 ${w}后再试` },
   'guest-start': { code: 'GUEST_TOO_FREQUENT', message: (w) => `创建游客空间太频繁，请 ${w}后再试` },
 };
+
+// The block of numbers a carrier hands out together: a client rotating its addresses still sends to the numbers of one.
+const PREFIX_DIGITS = 7;
 
 // Counters are keyed by a hash so that the table holds no phone numbers or addresses.
 function subject(kind: string, value: string): string {
@@ -25,6 +30,9 @@ export function smsRules(settings: Settings, phone: string, address: string): Ra
   const rules: RateRule[] = [
     { bucket: 'sms-phone', subject: subject('phone', phone), limit: settings.sms.perPhonePerHour, windowMs: HOUR },
     { bucket: 'sms-address', subject: subject('address', address), limit: settings.sms.perAddressPerHour, windowMs: HOUR },
+    // Per-address limits give way to a client with many addresses; these hold whatever the address.
+    { bucket: 'sms-prefix', subject: subject('prefix', phone.slice(0, PREFIX_DIGITS)), limit: settings.sms.perPrefixPerHour, windowMs: HOUR },
+    { bucket: 'sms-all', subject: 'all', limit: settings.sms.perHour, windowMs: HOUR },
   ];
   if (settings.sms.resendSeconds > 0) {
     rules.unshift({ bucket: 'sms-resend', subject: subject('phone', phone), limit: 1, windowMs: settings.sms.resendSeconds * 1000 });
