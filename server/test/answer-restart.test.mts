@@ -1,49 +1,14 @@
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
 
-import { addDialogue, answerHistory, consentedSession, storeOf, streamAnswer, streamBody } from './support/answers.mts';
+import { addDialogue, answerHistory, consentedSession, silentChat, startedAnswer, storeOf, streamAnswer, streamBody } from './support/answers.mts';
 import { startChildService } from './support/child-service.mts';
 import { SERVICE_SETUP, storageEnv } from './support/server.mts';
 
 const QUESTION = '请讲讲你做过的支付系统项目？';
-
-/** A chat endpoint on loopback that takes every request and never answers, so a generation stays under way. */
-async function silentChat(t: { after(fn: () => unknown): void }): Promise<Record<string, string>> {
-  const chat = createServer((request) => request.resume());
-  await new Promise<void>((resolve) => chat.listen(0, '127.0.0.1', resolve));
-  t.after(() => {
-    chat.closeAllConnections();
-    chat.close();
-  });
-  const address = chat.address();
-  assert.ok(address !== null && typeof address === 'object');
-  return { QUENLYRA_ANSWER_PROVIDER: 'openai', QUENLYRA_ANSWER_BASE_URL: `http://127.0.0.1:${address.port}/v1`, QUENLYRA_ANSWER_MODEL: 'test-chat' };
-}
-
-/** Posts a stream request and resolves with its first event, the version it started; the stream stays open. */
-async function started(url: string, sessionId: string, body: unknown, token: string): Promise<{ id: string; status: string }> {
-  const response = await fetch(`${url}/v1/sessions/${sessionId}/answers/stream`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-    body: JSON.stringify(body),
-  });
-  assert.equal(response.status, 200);
-  const reader = response.body?.getReader();
-  assert.ok(reader);
-  let text = '';
-  while (!text.includes('\n')) {
-    const { value, done } = await reader.read();
-    assert.ok(!done, 'the stream ended before its start');
-    text += new TextDecoder().decode(value);
-  }
-  // The rest of the stream goes with the killed service.
-  reader.read().catch(() => undefined);
-  return JSON.parse(text.slice(0, text.indexOf('\n'))).answer;
-}
 
 test('an answer being generated when the service is killed is failed when it starts again, not "generating" until it is old', async (t) => {
   const dataDir = mkdtempSync(join(tmpdir(), 'quenlyra-answer-kill-'));
@@ -57,7 +22,7 @@ test('an answer being generated when the service is killed is failed when it sta
   const [sentence] = await addDialogue(await storeOf(first, t), id, [QUESTION]);
   assert.ok(sentence);
   const body = streamBody(sentence, QUESTION);
-  const version = await started(first.url, id, body, token);
+  const { answer: version } = await startedAnswer(first, id, body, token);
   assert.equal(version.status, 'generating');
   await first.kill();
 

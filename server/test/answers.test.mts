@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
 import { randomId } from '../src/ids.mts';
-import { addDialogue, AI_CONSENT_VERSION, answerHistory, consentedSession, storeOf, streamAnswer, streamBody, streamedText } from './support/answers.mts';
+import { addDialogue, AI_CONSENT_VERSION, answerHistory, consentedSession, silentChat, startedAnswer, storeOf, streamAnswer, streamBody, streamedText } from './support/answers.mts';
 import { errorCode, startServer } from './support/server.mts';
 import { createSession } from './support/sessions.mts';
 
@@ -251,6 +251,46 @@ test('generation needs the AI consent of the current version, and a phone login 
   assert.equal(guestStream.status, 403);
   assert.equal(guestStream.body.error.code, 'REGISTERED_ACCOUNT_REQUIRED');
   assert.equal((await answerHistory(server, guestSession, guest)).length, 0);
+});
+
+test('the AI consent of a session can be withdrawn: what is being generated stops, nothing more is generated, and the session says so until it is given again', async (t) => {
+  // A chat endpoint that never answers, so that a generation is still under way when the consent goes.
+  const server = await startServer(await silentChat(t));
+  t.after(() => server.close());
+  const store = await storeOf(server, t);
+  const token = await server.login('13812340000');
+  const other = await server.login('13812340001');
+  const id = await consentedSession(server, token);
+  const [sentence] = await addDialogue(store, id, [QUESTION]);
+  assert.ok(sentence);
+  const running = await startedAnswer(server, id, streamBody(sentence, QUESTION), token);
+
+  assert.equal((await server.request('DELETE', `/v1/sessions/${id}/ai-consent`, { token: other })).status, 404, "another user's session");
+  const withdrawn = await server.request('DELETE', `/v1/sessions/${id}/ai-consent`, { token });
+  assert.equal(withdrawn.status, 200, JSON.stringify(withdrawn.body));
+  assert.equal(withdrawn.body.ai_consent_at, null);
+  assert.equal(withdrawn.body.ai_consent_version, null);
+  assert.equal(typeof withdrawn.body.ai_consent_withdrawn_at, 'number');
+  const stopped = { code: 'AI_CONSENT_WITHDRAWN', message: '本场已撤回 AI 授权，不再生成参考答案。本次生成已停止。' };
+  assert.deepEqual((await running.rest).at(-1), { type: 'error', error: stopped });
+  assert.deepEqual(
+    (await answerHistory(server, id, token)).map((a) => [a.id, a.status]),
+    [[running.answer.id, 'failed']],
+  );
+  assert.deepEqual((await server.get(`/v1/sessions/${id}`, token)).body.ai_consent_withdrawn_at, withdrawn.body.ai_consent_withdrawn_at, 'the session says so');
+
+  const refused = await streamAnswer(server, id, streamBody(sentence, QUESTION), token);
+  assert.equal(refused.status, 403);
+  assert.deepEqual(refused.body.error, { code: 'AI_CONSENT_WITHDRAWN', message: '本场已撤回 AI 授权，不再生成参考答案。' });
+  const again = await server.request('DELETE', `/v1/sessions/${id}/ai-consent`, { token });
+  assert.equal(again.body.ai_consent_withdrawn_at, withdrawn.body.ai_consent_withdrawn_at, 'withdrawing twice keeps the first time');
+
+  const given = await server.post(`/v1/sessions/${id}/ai-consent`, { consent: true, consent_version: AI_CONSENT_VERSION }, token);
+  assert.equal(given.status, 200);
+  assert.equal(given.body.ai_consent_withdrawn_at, null);
+  assert.equal(given.body.ai_consent_version, AI_CONSENT_VERSION);
+  const resumed = await startedAnswer(server, id, streamBody(sentence, QUESTION), token);
+  assert.equal(resumed.answer.status, 'generating', 'given again, answers are generated again');
 });
 
 test('a guest may generate when the service does not ask for a phone login', async (t) => {

@@ -26,6 +26,7 @@ test('a new session is a draft holding exactly what was sent', async (t) => {
     consent_at: null,
     ai_consent_at: null,
     ai_consent_version: null,
+    ai_consent_withdrawn_at: null,
     note: '',
   });
   assert.deepEqual((await server.get(`/v1/sessions/${id}`, token)).body, created.body);

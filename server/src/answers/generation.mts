@@ -76,6 +76,9 @@ export async function runGeneration(d: GenerationDeps, run: LiveAnswer, job: Gen
         run.delta(piece);
       },
     );
+    // Stopped for a reason of its own (the consent withdrawn) after the last piece: not kept as an answer.
+    const stopped: unknown = run.controller.signal.reason;
+    if (stopped instanceof AnswerError) throw stopped;
     const cited = new Set(draft.sourceIds);
     // Listed as the answer cites them: first the entries of its parts, then a resume it drew on besides.
     sources = sources.filter((s) => cited.has(s.id));
@@ -87,7 +90,9 @@ export async function runGeneration(d: GenerationDeps, run: LiveAnswer, job: Gen
     }
     failure = new AnswerError('ANSWER_INTERRUPTED', '本次生成已中断，请重试');
   } catch (error) {
-    failure = error instanceof AnswerError ? error : new AnswerError('AI_UNAVAILABLE', '生成参考答案时出错，请重试', { cause: error });
+    const stopped: unknown = run.controller.signal.reason;
+    failure =
+      stopped instanceof AnswerError ? stopped : error instanceof AnswerError ? error : new AnswerError('AI_UNAVAILABLE', '生成参考答案时出错，请重试', { cause: error });
     if (!(error instanceof AnswerError)) d.log.error('answer generation failed', { answer: answer.id, error });
   } finally {
     d.log.info('answer generated', {

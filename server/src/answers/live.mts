@@ -6,9 +6,14 @@ type Listener = (event: Extract<StreamEvent, { type: 'delta' | 'done' | 'error' 
 /** A generation under way in this process: what it has written so far, and who follows it. */
 export class LiveAnswer {
   readonly controller = new AbortController();
+  readonly sessionId: string;
   #text = '';
   #ending: Ending | null = null;
   readonly #listeners = new Set<Listener>();
+
+  constructor(sessionId: string) {
+    this.sessionId = sessionId;
+  }
 
   get text(): string {
     return this.#text;
@@ -40,8 +45,8 @@ export class LiveAnswer {
 export class LiveAnswers {
   readonly #runs = new Map<string, LiveAnswer>();
 
-  begin(id: string): LiveAnswer {
-    const run = new LiveAnswer();
+  begin(id: string, sessionId: string): LiveAnswer {
+    const run = new LiveAnswer(sessionId);
     this.#runs.set(id, run);
     return run;
   }
@@ -52,6 +57,11 @@ export class LiveAnswers {
 
   finish(id: string): void {
     this.#runs.delete(id);
+  }
+
+  /** Stops the session's generations, giving `reason` as what ended them. */
+  abortSession(sessionId: string, reason: Error): void {
+    for (const run of this.#runs.values()) if (run.sessionId === sessionId) run.controller.abort(reason);
   }
 
   /** Stops every generation, as the service shuts down. */

@@ -48,7 +48,14 @@ export interface AnswerDraft {
   readonly sourceIds: readonly string[];
 }
 
-export type AnswerErrorCode = 'AI_UNAVAILABLE' | 'AI_BUSY' | 'AI_TIMEOUT' | 'AI_STREAM_INTERRUPTED' | 'AI_EMPTY_ANSWER' | 'ANSWER_INTERRUPTED';
+export type AnswerErrorCode =
+  | 'AI_UNAVAILABLE'
+  | 'AI_BUSY'
+  | 'AI_TIMEOUT'
+  | 'AI_STREAM_INTERRUPTED'
+  | 'AI_EMPTY_ANSWER'
+  | 'ANSWER_INTERRUPTED'
+  | 'AI_CONSENT_WITHDRAWN';
 
 export class AnswerError extends Error {
   readonly code: AnswerErrorCode;

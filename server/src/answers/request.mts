@@ -3,7 +3,7 @@ import { ApiError, notFound } from '../http/errors.mts';
 import { randomId } from '../ids.mts';
 import type { AnswerContext, AnswerRecord } from '../storage/answer-store.mts';
 import type { AnswerMode, SessionRecord, UserRecord } from '../storage/store.mts';
-import { hasAiConsent, requireAnswerAccess } from './access.mts';
+import { hasAiConsent, missingAiConsent, requireAnswerAccess } from './access.mts';
 import { type Turn, turnOf } from './turns.mts';
 
 // Sentences before the question that go to the provider with it.
@@ -32,9 +32,7 @@ export async function startAnswer({ settings, store, clock }: Deps, user: UserRe
   const session = await store.findSession(user.id, sessionId);
   if (!session) throw notFound();
   requireAnswerAccess(user, settings);
-  if (!hasAiConsent(session, settings)) {
-    throw new ApiError(403, 'AI_CONSENT_REQUIRED', '请先同意向第三方 AI 发送本场面试的必要内容，再生成参考答案');
-  }
+  if (!hasAiConsent(session, settings)) throw missingAiConsent(session);
 
   const known = (await store.answerByKey(sessionId, asked.requestKey)) ?? undefined;
   if (known) return { replay: sameRequest(known, asked) };

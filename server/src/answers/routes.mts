@@ -23,7 +23,7 @@ export async function answerRoutes(app: FastifyInstance, deps: Deps): Promise<vo
   const abandonAfterMs = deps.settings.answer.timeoutMs + ABANDON_MARGIN_MS;
   registerStreamRoute(app, deps, { provider, live, abandonAfterMs, embedder: deps.embedder });
   registerHistoryRoute(app, deps, abandonAfterMs);
-  registerAiConsentRoute(app, deps);
+  registerAiConsentRoute(app, deps, live);
   // Streams still running when the service stops end as failed versions rather than hold the shutdown.
   app.addHook('preClose', async () => live.abortAll());
 }

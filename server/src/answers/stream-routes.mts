@@ -8,6 +8,7 @@ import type { Embedder } from '../embedding/embedder.mts';
 import { body, optionalBoolean, pathIds, requiredText } from '../http/schema.mts';
 import type { AnswerRecord } from '../storage/answer-store.mts';
 import type { AnswerMode } from '../storage/store.mts';
+import { generationWithdrawn, hasAiConsent } from './access.mts';
 import { runGeneration } from './generation.mts';
 import type { LiveAnswers } from './live.mts';
 import type { AnswerProvider } from './provider.mts';
@@ -47,7 +48,7 @@ export function registerStreamRoute(app: FastifyInstance, deps: Deps, options: S
     if ('replay' in started) return replay(reply, started.replay);
     const { answer, session, context, turn } = started.generate;
 
-    const run = live.begin(answer.id);
+    const run = live.begin(answer.id, sessionId);
     const out = ndjson(reply);
     out.write({ type: 'start', answer: answerJson(answer) });
     const unfollow = run.follow((event) => {
@@ -58,6 +59,9 @@ export function registerStreamRoute(app: FastifyInstance, deps: Deps, options: S
       unfollow();
       run.controller.abort();
     });
+    // A withdrawal between the consent check and `begin` found nothing here to stop; the consent is read again.
+    const current = await store.findSession(user.id, sessionId);
+    if (current === null || !hasAiConsent(current, deps.settings)) run.controller.abort(generationWithdrawn());
     void runGeneration({ store, clock, log: deps.log, provider: options.provider, embedder: options.embedder }, run, { userId: user.id, session, answer, context, turn }).finally(() =>
       live.finish(answer.id),
     );

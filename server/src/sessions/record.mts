@@ -24,6 +24,7 @@ export function sessionJson(s: SessionRecord) {
     consent_at: secondsOrNull(s.consentAt),
     ai_consent_at: secondsOrNull(s.aiConsentAt),
     ai_consent_version: s.aiConsentVersion,
+    ai_consent_withdrawn_at: secondsOrNull(s.aiConsentWithdrawnAt),
     note: s.note,
     updated_at: seconds(s.updatedAt),
   };
@@ -45,6 +46,7 @@ export const SessionDocument = Type.Object({
   consent_at: secondsOrNullSchema,
   ai_consent_at: secondsOrNullSchema,
   ai_consent_version: Type.Union([Type.String(), Type.Null()]),
+  ai_consent_withdrawn_at: secondsOrNullSchema,
   note: Type.String(),
   updated_at: Type.Integer(),
 });

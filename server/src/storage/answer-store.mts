@@ -113,6 +113,8 @@ export interface AnswerStore {
   listAnswers(query: AnswerQuery): Promise<AnswerRecord[]>;
   /** The sentence and up to `recent` of the shown sentences before it (and after it, for `around`); null when the session has no such sentence. */
   answerContext(sessionId: string, sentenceId: string, recent: number): Promise<AnswerContext | null>;
-  /** Records the AI consent of the user's session at any status; false when there is no such session. */
+  /** Records the AI consent of the user's session at any status, ending a withdrawal; false when there is no such session. */
   recordAiConsent(userId: string, sessionId: string, version: string, now: number): Promise<boolean>;
+  /** Withdraws the AI consent of the user's session, noting when; false when there is no such session. */
+  withdrawAiConsent(userId: string, sessionId: string, now: number): Promise<boolean>;
 }

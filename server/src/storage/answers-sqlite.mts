@@ -52,7 +52,12 @@ export function sqliteAnswers(db: DatabaseSync): AnswerStore {
     aiConsent: q(`UPDATE sessions SET
         ai_consent_at = CASE WHEN ai_consent_version IS :version AND ai_consent_at IS NOT NULL THEN ai_consent_at ELSE :now END,
         ai_consent_version = :version,
+        ai_consent_withdrawn_at = NULL,
         updated_at = :now
+      WHERE id = :id AND user_id = :userId`),
+    // A withdrawal already noted keeps its time.
+    withdrawAiConsent: q(`UPDATE sessions SET ai_consent_at = NULL, ai_consent_version = NULL,
+        ai_consent_withdrawn_at = coalesce(ai_consent_withdrawn_at, :now), updated_at = :now
       WHERE id = :id AND user_id = :userId`),
   };
 
@@ -142,6 +147,10 @@ export function sqliteAnswers(db: DatabaseSync): AnswerStore {
 
     async recordAiConsent(userId, sessionId, version, now) {
       return Number(sql.aiConsent.run({ id: sessionId, userId, version, now }).changes) === 1;
+    },
+
+    async withdrawAiConsent(userId, sessionId, now) {
+      return Number(sql.withdrawAiConsent.run({ id: sessionId, userId, now }).changes) === 1;
     },
   };
 }

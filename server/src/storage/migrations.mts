@@ -1,4 +1,5 @@
 import { ACCOUNT_DELETION } from './account-migration.mts';
+import { AI_CONSENT_WITHDRAWAL } from './ai-consent-withdrawal-migration.mts';
 import { ANSWER_REQUEST_KEYS } from './answer-keys-migration.mts';
 import { ANSWER_TURNS } from './answer-turns-migration.mts';
 import { AUDIO_GAP_CONTINUATIONS, AUDIO_GAPS } from './gaps-migration.mts';
@@ -154,4 +155,5 @@ export const MIGRATIONS: readonly Migration[] = [
   AUDIO_GAP_CONTINUATIONS,
   ANSWER_TURNS,
   ANSWER_REQUEST_KEYS,
+  AI_CONSENT_WITHDRAWAL,
 ];

@@ -2,7 +2,7 @@ import { int, intOrNull, oneOf, type Row, text, textOrNull } from './rows.mts';
 import type { CaptureMode, SessionLanguage, SessionRecord, SessionStatus } from './session-store.mts';
 
 export const SESSION_COLUMNS = `id, user_id, role, company, jd, language, capture_mode, status, created_at, sentence_count,
-  consent_at, ai_consent_at, ai_consent_version, note, updated_at, audio_ms, change_revision`;
+  consent_at, ai_consent_at, ai_consent_version, ai_consent_withdrawn_at, note, updated_at, audio_ms, change_revision`;
 
 export const SESSION_STATUSES: readonly SessionStatus[] = ['draft', 'active', 'paused', 'ended'];
 
@@ -22,6 +22,7 @@ export function toSession(row: Row): SessionRecord {
     consentAt: intOrNull(row, 'consent_at'),
     aiConsentAt: intOrNull(row, 'ai_consent_at'),
     aiConsentVersion: textOrNull(row, 'ai_consent_version'),
+    aiConsentWithdrawnAt: intOrNull(row, 'ai_consent_withdrawn_at'),
     note: text(row, 'note'),
     updatedAt: int(row, 'updated_at'),
     audioMs: int(row, 'audio_ms'),

@@ -19,6 +19,8 @@ export interface SessionRecord extends NewSession {
   readonly consentAt: number | null;
   readonly aiConsentAt: number | null;
   readonly aiConsentVersion: string | null;
+  /** When the user withdrew the AI consent, while it stays withdrawn. */
+  readonly aiConsentWithdrawnAt: number | null;
   readonly note: string;
   readonly updatedAt: number;
   /** Audio received over the socket, in milliseconds; where the next connection's sentence times begin. */

@@ -52,7 +52,7 @@ export function sqliteSessions(db: DatabaseSync): SessionStore {
     },
 
     async recordConsent(userId, id, consent, now) {
-      return session(sql.recordConsent.get(consent.consentAt, consent.aiConsentAt, consent.aiConsentVersion, now, id, userId));
+      return session(sql.recordConsent.get({ ...consent, now, id, userId }));
     },
 
     async setSessionNote(userId, id, note, now) {
@@ -90,8 +90,9 @@ function prepare(db: DatabaseSync) {
       LIMIT :limit`),
     setSessionStatus: q(`UPDATE sessions SET status = ?, updated_at = ?
       WHERE id = ? AND user_id = ? AND status = ? RETURNING ${SESSION_COLUMNS}`),
-    recordConsent: q(`UPDATE sessions SET consent_at = ?, ai_consent_at = ?, ai_consent_version = ?, updated_at = ?
-      WHERE id = ? AND user_id = ? AND status = 'draft' RETURNING ${SESSION_COLUMNS}`),
+    recordConsent: q(`UPDATE sessions SET consent_at = :consentAt, ai_consent_at = :aiConsentAt, ai_consent_version = :aiConsentVersion,
+        ai_consent_withdrawn_at = CASE WHEN :aiConsentAt IS NULL THEN ai_consent_withdrawn_at END, updated_at = :now
+      WHERE id = :id AND user_id = :userId AND status = 'draft' RETURNING ${SESSION_COLUMNS}`),
     setSessionNote: q(`UPDATE sessions SET note = ?, updated_at = ? WHERE id = ? AND user_id = ? RETURNING ${SESSION_COLUMNS}`),
     addSessionAudio: q('UPDATE sessions SET audio_ms = audio_ms + ? WHERE id = ? RETURNING audio_ms, user_id, status'),
     addUsedSeconds: q('UPDATE users SET used_seconds = used_seconds + ? WHERE id = ? RETURNING used_seconds'),

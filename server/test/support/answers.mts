@@ -1,3 +1,6 @@
+import assert from 'node:assert/strict';
+import { createServer } from 'node:http';
+
 import { randomId } from '../../src/ids.mts';
 import type { Store } from '../../src/storage/store.mts';
 import { openServiceStore, type TestServer } from './server.mts';
@@ -86,4 +89,60 @@ export async function answerHistory(server: TestServer, sessionId: string, token
     cursor = page.body.next_cursor;
   } while (cursor);
   return items;
+}
+
+/** A chat endpoint on loopback that takes every request and never answers, so a generation stays under way. */
+export async function silentChat(t: { after(fn: () => unknown): void }): Promise<Record<string, string>> {
+  const chat = createServer((request) => request.resume());
+  await new Promise<void>((resolve) => chat.listen(0, '127.0.0.1', resolve));
+  t.after(() => {
+    chat.closeAllConnections();
+    chat.close();
+  });
+  const address = chat.address();
+  assert.ok(address !== null && typeof address === 'object');
+  return { QUENLYRA_ANSWER_PROVIDER: 'openai', QUENLYRA_ANSWER_BASE_URL: `http://127.0.0.1:${address.port}/v1`, QUENLYRA_ANSWER_MODEL: 'test-chat' };
+}
+
+/**
+ * Posts a stream request and resolves once its first event has come: the version it started, and the events
+ * still to come, read while the stream lasts (rejected when it breaks).
+ */
+export async function startedAnswer(
+  server: Pick<TestServer, 'url'>,
+  sessionId: string,
+  body: unknown,
+  token: string,
+): Promise<{ answer: Event; rest: Promise<Event[]> }> {
+  const response = await fetch(`${server.url}/v1/sessions/${sessionId}/answers/stream`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+    body: JSON.stringify(body),
+  });
+  assert.equal(response.status, 200);
+  const reader = response.body?.getReader();
+  assert.ok(reader);
+  const decoder = new TextDecoder();
+  let text = '';
+  while (!text.includes('\n')) {
+    const { value, done } = await reader.read();
+    assert.ok(!done, 'the stream ended before its start');
+    text += decoder.decode(value, { stream: true });
+  }
+  const lines = (all: string) =>
+    all
+      .split('\n')
+      .filter((line) => line.trim() !== '')
+      .map((line) => JSON.parse(line) as Event);
+  const first = text.slice(0, text.indexOf('\n'));
+  const rest = (async () => {
+    let after = text.slice(first.length + 1);
+    for (;;) {
+      const { value, done } = await reader.read();
+      if (done) return lines(after);
+      after += decoder.decode(value, { stream: true });
+    }
+  })();
+  rest.catch(() => undefined);
+  return { answer: (JSON.parse(first) as { answer: Event }).answer, rest };
 }

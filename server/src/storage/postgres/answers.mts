@@ -172,9 +172,22 @@ export function postgresAnswers(pool: pg.Pool, instance: string): AnswerStore {
         `UPDATE sessions SET
             ai_consent_at = CASE WHEN ai_consent_version IS NOT DISTINCT FROM $3 AND ai_consent_at IS NOT NULL THEN ai_consent_at ELSE $4 END,
             ai_consent_version = $3,
+            ai_consent_withdrawn_at = NULL,
             updated_at = $4
           WHERE id = $1 AND user_id = $2`,
         [sessionId, userId, version, now],
+      );
+      return written === 1;
+    },
+
+    async withdrawAiConsent(userId, sessionId, now) {
+      // A withdrawal already noted keeps its time.
+      const written = await changed(
+        pool,
+        `UPDATE sessions SET ai_consent_at = NULL, ai_consent_version = NULL,
+            ai_consent_withdrawn_at = coalesce(ai_consent_withdrawn_at, $3), updated_at = $3
+          WHERE id = $1 AND user_id = $2`,
+        [sessionId, userId, now],
       );
       return written === 1;
     },

@@ -70,7 +70,8 @@ export function postgresSessions(pool: pg.Pool): SessionStore {
 
     async recordConsent(userId, id, consent, now) {
       return session(
-        `UPDATE sessions SET consent_at = $1, ai_consent_at = $2, ai_consent_version = $3, updated_at = $4
+        `UPDATE sessions SET consent_at = $1, ai_consent_at = $2, ai_consent_version = $3, updated_at = $4,
+            ai_consent_withdrawn_at = CASE WHEN $2::bigint IS NULL THEN ai_consent_withdrawn_at END
           WHERE id = $5 AND user_id = $6 AND status = 'draft' RETURNING ${SESSION_COLUMNS}`,
         [consent.consentAt, consent.aiConsentAt, consent.aiConsentVersion, now, id, userId],
       );
