@@ -64,6 +64,11 @@ export function useAllAnswersQuery(sessionId: string) {
   });
 }
 
+/** Withdraws the session's AI consent: the service generates nothing more for it and stops what it is generating. */
+export function withdrawAiConsent(sessionId: string): Promise<unknown> {
+  return api(`/sessions/${encodeURIComponent(sessionId)}/ai-consent`, { method: 'DELETE' });
+}
+
 export function postAiConsent(sessionId: string, consentVersion: string): Promise<unknown> {
   return post(`/sessions/${encodeURIComponent(sessionId)}/ai-consent`, { consent: true, consent_version: consentVersion });
 }

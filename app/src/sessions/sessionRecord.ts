@@ -15,6 +15,8 @@ export type SessionRecord = {
   consent_at: number | string | null;
   ai_consent_at: number | string | null;
   ai_consent_version: string | null;
+  /** When the AI consent was withdrawn, while it stays withdrawn; no answer is generated meanwhile. */
+  ai_consent_withdrawn_at: number | string | null;
   note: string;
 };
 
@@ -62,6 +64,7 @@ export function parseSession(value: unknown): SessionRecord {
     consent_at: moment(record.consent_at),
     ai_consent_at: moment(record.ai_consent_at),
     ai_consent_version: typeof record.ai_consent_version === 'string' ? record.ai_consent_version : null,
+    ai_consent_withdrawn_at: moment(record.ai_consent_withdrawn_at),
     note: text(record.note),
   };
 }

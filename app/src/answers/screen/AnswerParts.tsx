@@ -118,6 +118,36 @@ export function ConsentDialog({ busy, error, onAgree, onDecline }: ConsentProps)
   );
 }
 
+/** The session's AI consent, while it holds: what it allows, and its withdrawal. */
+export function AiConsentCard({ busy, onWithdraw }: { busy: boolean; onWithdraw: () => void }) {
+  return (
+    <Card>
+      <Small>本场 AI 授权</Small>
+      <Label muted>本场已同意使用 AI 参考答案。撤回后不再生成，正在生成的回答会停止；已有答案仍可查看。</Label>
+      <Button title="撤回本场 AI 授权" small secondary disabled={busy} onPress={onWithdraw} />
+    </Card>
+  );
+}
+
+type WithdrawProps = { busy: boolean; error: string; onConfirm: () => unknown; onCancel: () => void };
+
+export function WithdrawDialog({ busy, error, onConfirm, onCancel }: WithdrawProps) {
+  return (
+    <Dialog
+      onClose={() => {
+        if (!busy) onCancel();
+      }}
+    >
+      <Title>撤回本场 AI 授权</Title>
+      <Label>撤回后，本场不会再向 AI 服务发送任何内容，也不会再生成参考答案；正在生成的回答会立即停止。</Label>
+      <Label muted>已有答案仍可查看。需要时可以在本页重新授权。</Label>
+      <Notice text={error} error />
+      <Button title={busy ? '正在撤回…' : '确认撤回'} disabled={busy} onPress={onConfirm} />
+      <Button title="取消" secondary disabled={busy} onPress={onCancel} />
+    </Dialog>
+  );
+}
+
 const styles = StyleSheet.create({
   small: { fontSize: 13, lineHeight: 20 },
   caret: { fontSize: 16, lineHeight: 24 },

@@ -163,6 +163,60 @@ test('agreeing at the first opening posts the consent, then streams the three mo
   expect(posts[0]).toBe(`/sessions/${ID}/ai-consent`);
 });
 
+test('withdrawing the session\'s AI consent stops the streams, tells the service, and the page then says so and generates nothing by itself', async () => {
+  service.on(`DELETE /sessions/${ID}/ai-consent`, () => {
+    sessionRecord = { ...sessionRecord, ai_consent_at: null, ai_consent_version: null, ai_consent_withdrawn_at: 1760000100 };
+    return ok(sessionRecord);
+  });
+  await open();
+  await waitFor(() => expect(streams).toHaveLength(3));
+  await act(async () => streamOf('normal').send({ type: 'delta', text: '我负责' }));
+  await screen.findByText('我负责');
+
+  await fireEvent.press(button('撤回本场 AI 授权'));
+  await screen.findByText('撤回后，本场不会再向 AI 服务发送任何内容，也不会再生成参考答案；正在生成的回答会立即停止。');
+  await fireEvent.press(button('确认撤回'));
+  await screen.findByText('本场已撤回 AI 授权，不再生成参考答案；已有答案仍可查看。需要时可以重新授权。');
+  expect(service.requests.filter((r) => r.method === 'DELETE').map((r) => r.path)).toEqual([`/sessions/${ID}/ai-consent`]);
+  expect(streams.every((open) => open.cancelled)).toBe(true);
+  expect(screen.queryByText('我负责')).toBeNull();
+  expect(screen.queryByRole('button', { name: '撤回本场 AI 授权' })).toBeNull();
+  expect(screen.queryByText('向第三方 AI 发送数据')).toBeNull();
+  expect(streams).toHaveLength(3);
+});
+
+test('a failed withdrawal leaves the dialog open with its reason, and the consent as it was', async () => {
+  service.on(`DELETE /sessions/${ID}/ai-consent`, () => failure(503, 'SERVICE_UNAVAILABLE', '服务暂时不可用，请稍后重试'));
+  versions = [version(1)];
+  await open();
+  await fireEvent.press(await screen.findByRole('button', { name: '撤回本场 AI 授权' }));
+  await fireEvent.press(button('确认撤回'));
+  expect((await screen.findAllByText('服务暂时不可用，请稍后重试')).length).toBeGreaterThan(0);
+  expect(button('确认撤回')).toBeTruthy();
+  expect(screen.queryByText('本场已撤回 AI 授权，不再生成参考答案；已有答案仍可查看。需要时可以重新授权。')).toBeNull();
+  await fireEvent.press(button('取消'));
+  expect(screen.queryByText('撤回后，本场不会再向 AI 服务发送任何内容，也不会再生成参考答案；正在生成的回答会立即停止。')).toBeNull();
+});
+
+test('a session whose consent was withdrawn asks for nothing by itself; the generate button asks for the consent again', async () => {
+  sessionRecord = { ...sessionRecord, ai_consent_at: null, ai_consent_version: null, ai_consent_withdrawn_at: 1760000100 };
+  service.on(`POST /sessions/${ID}/ai-consent`, () => {
+    sessionRecord = { ...sessionRecord, ai_consent_at: 1760000200, ai_consent_version: 'ai-2', ai_consent_withdrawn_at: null };
+    return ok(sessionRecord);
+  });
+  await open();
+  await screen.findByText('本场已撤回 AI 授权，不再生成参考答案；已有答案仍可查看。需要时可以重新授权。');
+  await waitFor(() => expect(historyRequests().length).toBeGreaterThan(0));
+  expect(screen.queryByText('向第三方 AI 发送数据')).toBeNull();
+  expect(streams).toHaveLength(0);
+
+  await fireEvent.press(button('生成当前模式'));
+  await fireEvent.press(await screen.findByRole('button', { name: '同意并生成' }));
+  await waitFor(() => expect(streams).toHaveLength(1));
+  await waitFor(() => expect(screen.queryByText('本场已撤回 AI 授权，不再生成参考答案；已有答案仍可查看。需要时可以重新授权。')).toBeNull());
+  expect(button('撤回本场 AI 授权')).toBeTruthy();
+});
+
 test('a sentence with any answer starts nothing by itself', async () => {
   versions = [version(1, { answer_mode: 'detailed', status: 'failed' })];
   await open();

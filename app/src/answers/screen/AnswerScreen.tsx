@@ -5,8 +5,8 @@ import { Button, Card, Label, Notice, Title } from '../../shell/kit';
 import { go, goBack } from '../../shell/navigation';
 import { Page } from '../../shell/Page';
 import { ANSWER_MODE_NAMES, answerModes } from '../rules';
-import { CompletedAnswer, ConsentDialog, LiveAnswer, PhoneLoginCard, Small, VersionList, Working } from './AnswerParts';
-import { currentAnswers, generateTitle, modeSuffix, NO_WORDS_TEXT, questionTitle } from './answerView';
+import { AiConsentCard, CompletedAnswer, ConsentDialog, LiveAnswer, PhoneLoginCard, Small, VersionList, WithdrawDialog, Working } from './AnswerParts';
+import { currentAnswers, generateTitle, modeSuffix, NO_WORDS_TEXT, questionTitle, WITHDRAWN_TEXT } from './answerView';
 import { REGENERATE_WHOLE } from './turnView';
 import { useAnswerPage } from './useAnswerPage';
 import { WholeQuestionText } from './WholeQuestionText';
@@ -66,6 +66,7 @@ export function AnswerScreen() {
           <Button title="先校正原话" secondary onPress={() => go('edit-sentence', { id, sentence: sentenceId })} />
         </>
       ) : null}
+      {page.withdrawn ? <Notice text={WITHDRAWN_TEXT} /> : null}
       {page.access === 'phone-login' ? <PhoneLoginCard /> : null}
       {stream.live !== '' ? <LiveAnswer text={stream.live} /> : null}
       {stream.live === '' && (blocked || page.loading) ? <Working /> : null}
@@ -116,6 +117,11 @@ export function AnswerScreen() {
         )
       ) : null}
 
+      {page.access === 'allowed' && page.consented ? <AiConsentCard busy={action.busy} onWithdraw={() => page.setWithdrawing(true)} /> : null}
+
+      {page.withdrawing && focused ? (
+        <WithdrawDialog busy={action.busy} error={action.error} onConfirm={page.withdraw} onCancel={() => page.setWithdrawing(false)} />
+      ) : null}
       {streams.pending && focused ? <ConsentDialog busy={action.busy} error={action.error} onAgree={page.agree} onDecline={streams.dropPending} /> : null}
     </Page>
   );

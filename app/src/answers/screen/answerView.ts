@@ -85,6 +85,14 @@ export function isAiConsented(
   return given !== null && given !== '' && (session.ai_consent_version ?? '') === (config.ai_consent_version ?? '');
 }
 
+/** The session's AI consent was withdrawn and not given again since. */
+export function isAiConsentWithdrawn(session: { ai_consent_withdrawn_at?: number | string | null } | undefined): boolean {
+  const withdrawn = session?.ai_consent_withdrawn_at;
+  return withdrawn !== undefined && withdrawn !== null && withdrawn !== '';
+}
+
+export const WITHDRAWN_TEXT = '本场已撤回 AI 授权，不再生成参考答案；已有答案仍可查看。需要时可以重新授权。';
+
 export type StreamRequest = {
   sentence_id: string;
   question_text: string;

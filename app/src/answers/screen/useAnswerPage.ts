@@ -10,9 +10,9 @@ import { useAnswerDeps } from '../answerDeps';
 import type { AnswerRecord } from '../answerRecord';
 import { modeOf } from '../answerRecord';
 import { formatAIAnswerCopy } from '../markdown';
-import { postAiConsent, useSentenceAnswersQuery } from '../queries';
+import { answerKeys, postAiConsent, useSentenceAnswersQuery, withdrawAiConsent } from '../queries';
 import { aiAnswerAccess, initialAnswerAction, missingAnswerModes } from '../rules';
-import { generationBlock, isAiConsented, shownAnswer } from './answerView';
+import { generationBlock, isAiConsented, isAiConsentWithdrawn, shownAnswer } from './answerView';
 import { wholeQuestion } from './turnView';
 import { useAnswerStreams } from './useAnswerStreams';
 
@@ -36,6 +36,7 @@ export function useAnswerPage(sessionId: string, sentenceId: string) {
   const answers = useMemo(() => history.data?.filter((answer) => answer.sentence_id === sentenceId) ?? NO_ANSWERS, [history.data, sentenceId]);
   const access = aiAnswerAccess(me.data, config.data);
   const consented = isAiConsented(session.data, config.data);
+  const withdrawn = !consented && isAiConsentWithdrawn(session.data);
   const block = generationBlock(sentence);
   const defaultMode = me.data ? me.data.answer_mode || 'normal' : null;
 
@@ -49,6 +50,7 @@ export function useAnswerPage(sessionId: string, sentenceId: string) {
   const [outlineOpen, setOutlineOpen] = useState(false);
   const [copied, setCopied] = useState(false);
   const [confirming, setConfirming] = useState(false);
+  const [withdrawing, setWithdrawing] = useState(false);
 
   const streams = useAnswerStreams({ sessionId, sentence, allowed: access === 'allowed', consented });
   const { generateModes, askConsent } = streams;
@@ -69,10 +71,12 @@ export function useAnswerPage(sessionId: string, sentenceId: string) {
   useEffect(() => {
     if (initial === 'none' || actedFor.current === sentenceId) return;
     actedFor.current = sentenceId;
+    // A withdrawn consent is not asked for again by the page itself; pressing generate asks.
+    if (withdrawn) return;
     const modes = missingAnswerModes(answers.map(modeOf));
     if (initial === 'generate') void generateModes(modes, false);
     else askConsent({ modes, regenerate: false });
-  }, [initial, sentenceId, answers, generateModes, askConsent]);
+  }, [initial, sentenceId, answers, generateModes, askConsent, withdrawn]);
 
   const shown = shownAnswer(answers, chosenId, sentence?.text, selected);
   const stream = streams.streamOf(selected);
@@ -116,6 +120,18 @@ export function useAnswerPage(sessionId: string, sentenceId: string) {
       void generateModes(request.modes, request.regenerate);
     });
 
+  const withdraw = () =>
+    action.run(async () => {
+      const version = getSessionVersion();
+      streams.stopAll();
+      await withdrawAiConsent(sessionId);
+      await queryClient.invalidateQueries({ queryKey: sessionKeys.detail(sessionId) });
+      if (getSessionVersion() !== version) return;
+      setWithdrawing(false);
+      // A version the service was generating is kept as stopped.
+      void queryClient.invalidateQueries({ queryKey: answerKeys.session(sessionId) });
+    });
+
   const error =
     action.error ||
     stream.error ||
@@ -151,6 +167,11 @@ export function useAnswerPage(sessionId: string, sentenceId: string) {
     selectMode,
     chooseVersion,
     agree,
+    consented,
+    withdrawn,
+    withdrawing,
+    setWithdrawing,
+    withdraw,
   };
 }
 

@@ -30,6 +30,8 @@ export type AnswerStreams = {
   /** Starts at once, without the consent test: only the consent dialog calls it. */
   generateModes(modes: readonly string[], regenerate: boolean): Promise<void>;
   askConsent(request: PendingConsent): void;
+  /** Stops every stream of the page and drops their texts and a pending consent request. */
+  stopAll(): void;
 };
 
 /**
@@ -117,15 +119,19 @@ export function useAnswerStreams(inputs: StreamInputs): AnswerStreams {
     [generateModes],
   );
 
+  const stopAll = useCallback(() => {
+    cancelAll();
+    setStreams({});
+    setPending(null);
+  }, [cancelAll]);
+
   // Nothing of an earlier login stays on the page: its streams stop and their texts go.
   const tokenSeen = useRef(token);
   useEffect(() => {
     if (tokenSeen.current === token) return;
     tokenSeen.current = token;
-    cancelAll();
-    setStreams({});
-    setPending(null);
-  }, [token, cancelAll]);
+    stopAll();
+  }, [token, stopAll]);
 
   useEffect(() => cancelAll, [cancelAll]);
 
@@ -137,5 +143,5 @@ export function useAnswerStreams(inputs: StreamInputs): AnswerStreams {
   const streamOf = useCallback((mode: string) => streams[mode] ?? IDLE_STREAM, [streams]);
   const dropPending = useCallback(() => setPending(null), []);
 
-  return { streamOf, pending, dropPending, requestGeneration, generateModes, askConsent: setPending };
+  return { streamOf, pending, dropPending, requestGeneration, generateModes, askConsent: setPending, stopAll };
 }
