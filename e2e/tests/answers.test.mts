@@ -4,9 +4,14 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
+import type { Page } from 'playwright-core';
+
 import { findChromium, makeDialogue, screenshot, shootOnFailure, signedInHeaders, signedInSuite, skipWithoutChromium, skipWithoutSoundTools, type StandInRecognizer, startInterview,startRecognizer } from '../harness/index.mts';
 
 const executable = findChromium();
+
+/** Once the page's animations (a dialog fading in) have run, so that a screenshot shows what stays. */
+const settled = (page: Page) => page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'));
 const QUESTION = '请介绍一下你在数据平台项目中的经验。';
 const ENTRY_TITLE = '数据平台项目经历';
 const ENTRY = '2021 年起负责公司数据平台项目，带领五人团队把报表生成时间从两天缩短到两小时，并推动指标口径统一。';
@@ -77,5 +82,37 @@ describe('参考答案', { skip: skipWithoutChromium(executable) || skipWithoutS
         await suite.page.waitForTimeout(500);
       }
       assert.deepEqual(modes, ['detailed', 'normal', 'outline']);
+    }));
+
+  test('撤回本场 AI 授权：页面说明已撤回，服务不再生成，重新生成会再次征求同意', { timeout: 60_000 }, () =>
+    shootOnFailure(suite.page, 'answers', 'c', async () => {
+      await button('撤回本场 AI 授权').click();
+      await visible('撤回后，本场不会再向 AI 服务发送任何内容，也不会再生成参考答案；正在生成的回答会立即停止。').waitFor();
+      await settled(suite.page);
+      await screenshot(suite.page, 'answers', 'c-withdraw-dialog');
+      await button('确认撤回').click();
+      await visible('本场已撤回 AI 授权，不再生成参考答案；已有答案仍可查看。需要时可以重新授权。').waitFor();
+      assert.equal(await button('撤回本场 AI 授权').count(), 0);
+      await visible(/数据平台/).first().waitFor();
+      await screenshot(suite.page, 'answers', 'c-withdrawn');
+
+      const url = new URL(suite.page.url());
+      const id = url.searchParams.get('id') ?? '';
+      const sentenceId = url.searchParams.get('sentence') ?? '';
+      const headers = { ...(await signedInHeaders(suite.page)), 'content-type': 'application/json' };
+      const session = (await (await fetch(`${suite.service.url}/v1/sessions/${id}`, { headers })).json()) as { ai_consent_at: unknown; ai_consent_withdrawn_at: unknown };
+      assert.equal(session.ai_consent_at, null);
+      assert.equal(typeof session.ai_consent_withdrawn_at, 'number', 'the session says when');
+      const body = { sentence_id: sentenceId, question_text: QUESTION, request_key: crypto.randomUUID(), regenerate: true, candidate_perspective: true, answer_mode: 'normal' };
+      const refused = await fetch(`${suite.service.url}/v1/sessions/${id}/answers/stream`, { method: 'POST', headers, body: JSON.stringify(body) });
+      assert.equal(refused.status, 403);
+      assert.equal(((await refused.json()) as { error: { code: string } }).error.code, 'AI_CONSENT_WITHDRAWN');
+
+      await button('重新授权').click();
+      await button('同意并生成').waitFor();
+      await settled(suite.page);
+      await screenshot(suite.page, 'answers', 'c-consent-again');
+      await button('不同意').click();
+      await visible('本场已撤回 AI 授权，不再生成参考答案；已有答案仍可查看。需要时可以重新授权。').waitFor();
     }));
 });

@@ -118,13 +118,24 @@ export function ConsentDialog({ busy, error, onAgree, onDecline }: ConsentProps)
   );
 }
 
-/** The session's AI consent, while it holds: what it allows, and its withdrawal. */
-export function AiConsentCard({ busy, onWithdraw }: { busy: boolean; onWithdraw: () => void }) {
+type ConsentCardProps = { withdrawn: boolean; busy: boolean; onWithdraw: () => void; onGrant: () => void };
+
+/** The session's AI consent: while it holds, what it allows and its withdrawal; once withdrawn, giving it again. */
+export function AiConsentCard({ withdrawn, busy, onWithdraw, onGrant }: ConsentCardProps) {
   return (
     <Card>
       <Small>本场 AI 授权</Small>
-      <Label muted>本场已同意使用 AI 参考答案。撤回后不再生成，正在生成的回答会停止；已有答案仍可查看。</Label>
-      <Button title="撤回本场 AI 授权" small secondary disabled={busy} onPress={onWithdraw} />
+      {withdrawn ? (
+        <>
+          <Label muted>已撤回。重新授权并同意后，才会再次生成参考答案。</Label>
+          <Button title="重新授权" small secondary disabled={busy} onPress={onGrant} />
+        </>
+      ) : (
+        <>
+          <Label muted>本场已同意使用 AI 参考答案。撤回后不再生成，正在生成的回答会停止；已有答案仍可查看。</Label>
+          <Button title="撤回本场 AI 授权" small secondary disabled={busy} onPress={onWithdraw} />
+        </>
+      )}
     </Card>
   );
 }

@@ -183,6 +183,8 @@ test('withdrawing the session\'s AI consent stops the streams, tells the service
   expect(screen.queryByRole('button', { name: '撤回本场 AI 授权' })).toBeNull();
   expect(screen.queryByText('向第三方 AI 发送数据')).toBeNull();
   expect(streams).toHaveLength(3);
+  await fireEvent.press(button('重新授权'));
+  await screen.findByText('向第三方 AI 发送数据');
 });
 
 test('a failed withdrawal leaves the dialog open with its reason, and the consent as it was', async () => {

@@ -117,7 +117,14 @@ export function AnswerScreen() {
         )
       ) : null}
 
-      {page.access === 'allowed' && page.consented ? <AiConsentCard busy={action.busy} onWithdraw={() => page.setWithdrawing(true)} /> : null}
+      {page.access === 'allowed' && (page.consented || page.withdrawn) ? (
+        <AiConsentCard
+          withdrawn={page.withdrawn}
+          busy={action.busy}
+          onWithdraw={() => page.setWithdrawing(true)}
+          onGrant={() => streams.askConsent({ modes: [page.selected], regenerate: false })}
+        />
+      ) : null}
 
       {page.withdrawing && focused ? (
         <WithdrawDialog busy={action.busy} error={action.error} onConfirm={page.withdraw} onCancel={() => page.setWithdrawing(false)} />
