@@ -7,6 +7,7 @@ import { storeOf } from './support/answers.mts';
 import { AudioClient, readySession, RUN_ID, silence, tone } from './support/audio.mts';
 import { keptFile, keptFiles } from './support/kept-files.mts';
 import { startServer, type TestServer } from './support/server.mts';
+import { speechWithWords } from './support/words.mts';
 
 const PHONE = '13812340000';
 // Two logins of the number, one device each.
@@ -38,7 +39,7 @@ async function recordedMs(server: TestServer, sessionId: string): Promise<number
 }
 
 test('parallel sockets of one account draw on one balance: together they take no more than the allowance, each second counted once', async (t) => {
-  const server = await startServer({ QUENLYRA_ALLOWANCE_GUEST_SECONDS: '25', QUENLYRA_AUDIO_SOCKETS_PER_ACCOUNT: '10' });
+  const server = await startServer({ QUENLYRA_ALLOWANCE_GUEST_SECONDS: '25', QUENLYRA_AUDIO_SOCKETS_PER_ACCOUNT: '10' }, { speech: await speechWithWords(t) });
   t.after(() => server.close());
   const token = await server.guest();
   const store = await storeOf(server, t);
@@ -69,7 +70,7 @@ test('parallel sockets of one account draw on one balance: together they take no
 });
 
 test('an account has at most the set number of sockets; the same phone back on a session replaces its old socket rather than counting it', async (t) => {
-  const server = await startServer(TWO_LOGINS);
+  const server = await startServer(TWO_LOGINS, { speech: await speechWithWords(t) });
   t.after(() => server.close());
   const token = await server.login(PHONE);
   const otherDevice = await server.login(PHONE);
@@ -129,7 +130,7 @@ test('holds of an instance that died: one of the same session and device gives w
 });
 
 test('a stretch sent after the fact holds its length of the same balance: refused while sockets hold it, counted once, the rest given back', async (t) => {
-  const server = await startServer({ QUENLYRA_ALLOWANCE_GUEST_SECONDS: '15' });
+  const server = await startServer({ QUENLYRA_ALLOWANCE_GUEST_SECONDS: '15' }, { speech: await speechWithWords(t) });
   t.after(() => server.close());
   const token = await server.guest();
   const store = await storeOf(server, t);

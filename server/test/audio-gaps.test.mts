@@ -15,6 +15,7 @@ import { AudioClient, dataOf, readySession, RUN_ID, silence, tone } from './supp
 import { download } from './support/review.mts';
 import { type Reply, SERVICE_SETUP, startServer, storageEnv, type TestServer } from './support/server.mts';
 import { createSession } from './support/sessions.mts';
+import { speechWithWords } from './support/words.mts';
 
 const CHUNK = 1024 * 1024;
 const NEAR_MS = 300;
@@ -88,7 +89,7 @@ async function usedSeconds(server: TestServer, token: string): Promise<number> {
 }
 
 test('stretches sent after the socket was down stand where they were spoken, are counted once, and a repeat changes nothing', async (t) => {
-  const server = await startServer();
+  const server = await startServer({}, { speech: await speechWithWords(t) });
   t.after(() => server.close());
   const token = await server.guest();
   const id = await readySession(server, token);
@@ -185,7 +186,7 @@ test('the part of a stretch that live sockets heard is found, silenced across sl
 });
 
 test('what a socket heard before its phone lost the network is not transcribed again from the stretch sent after the cut', async (t) => {
-  const server = await startServer();
+  const server = await startServer({}, { speech: await speechWithWords(t) });
   t.after(() => server.close());
   const token = await server.guest();
   const id = await readySession(server, token);
@@ -386,7 +387,7 @@ test('a stretch being transcribed when the service stops is transcribed at the n
   assert.equal((await first.get(path, token)).body.state, 'transcribing');
   await first.close();
 
-  const second = await startServer({ QUENLYRA_DATA_DIR: dataDir });
+  const second = await startServer({ QUENLYRA_DATA_DIR: dataDir }, { speech: await speechWithWords(t) });
   t.after(() => second.close());
   const gap = await settled(second, token, path);
   assert.deepEqual([gap.state, gap.sentence_count], ['transcribed', 1]);

@@ -9,6 +9,7 @@ import { canSpeak, silence, speak, tone } from './support/audio.mts';
 import { keptFiles } from './support/kept-files.mts';
 import { errorCode, openServiceStore, startServer, type TestServer } from './support/server.mts';
 import { canEncode, IMPORT_ON, importSession, settle, uploadWhole } from './support/uploads.mts';
+import { speechWithWords } from './support/words.mts';
 
 const ENCODES = canEncode();
 // Two bursts of sound apart by more than the 700 ms a sentence ends after: two sentences.
@@ -41,7 +42,7 @@ test('mp3 and m4a made by ffmpeg: measured, decoded, reserved exactly, transcrib
     { name: 'an mp3 of two stereo bursts', pcm: BURSTS, extension: 'mp3', channels: 2, sentences: 2 },
     { name: 'an m4a of spoken Chinese', pcm: spoken, extension: 'm4a', channels: 1, sentences: spoken === BURSTS ? 2 : 1 },
   ];
-  const server = await startServer(IMPORT_ON);
+  const server = await startServer(IMPORT_ON, { speech: await speechWithWords(t) });
   t.after(() => server.close());
   const token = await server.login('13812346001');
   const { encode } = await import('./support/uploads.mts');
@@ -103,7 +104,7 @@ test('mp3 and m4a made by ffmpeg: measured, decoded, reserved exactly, transcrib
 
 test('reservations: refunded for silence, kept when consumed, refused when the allowance is short', { skip: !ENCODES }, async (t) => {
   const { encode } = await import('./support/uploads.mts');
-  const server = await startServer({ ...IMPORT_ON, QUENLYRA_ALLOWANCE_REGISTERED_SECONDS: '10' });
+  const server = await startServer({ ...IMPORT_ON, QUENLYRA_ALLOWANCE_REGISTERED_SECONDS: '10' }, { speech: await speechWithWords(t) });
   t.after(() => server.close());
   const token = await server.login('13812346002');
   const prepare = async (pcm: Buffer) => {
@@ -166,7 +167,7 @@ test('a job left running across a restart is taken up again, and one interrupted
   const once = await startJob(second, token);
   await second.close();
 
-  const third = await startServer(env);
+  const third = await startServer(env, { speech: await speechWithWords(t) });
   t.after(() => third.close());
   const done = await settle(third, token, once.id, (u) => u.state === 'transcribed' || u.state === 'failed');
   assert.deepEqual([done.state, done.transcription.state, done.transcription.usage_status, done.transcription.sentence_count], ['transcribed', 'completed', 'consumed', 2]);

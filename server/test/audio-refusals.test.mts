@@ -9,6 +9,7 @@ import { SpeechError, type SpeechProvider } from '../src/speech/provider.mts';
 import { AudioClient, readySession, RUN_ID, silence, tone } from './support/audio.mts';
 import { startServer, type TestServer } from './support/server.mts';
 import { createSession, setState } from './support/sessions.mts';
+import { speechWithWords } from './support/words.mts';
 
 /** Says hello (or sends what it is given) and returns the one error and the close. */
 async function refusal(server: TestServer, sessionId: string, first: (client: AudioClient) => void, name = '') {
@@ -131,7 +132,7 @@ test('a socket that says nothing is closed; one that stops sending is closed aft
 });
 
 test('the allowance: none left refuses the hello; running out mid-stream saves what was heard, then refuses', async (t) => {
-  const server = await startServer({ QUENLYRA_ALLOWANCE_GUEST_SECONDS: '2' });
+  const server = await startServer({ QUENLYRA_ALLOWANCE_GUEST_SECONDS: '2' }, { speech: await speechWithWords(t) });
   t.after(() => server.close());
   const token = await server.guest();
   const id = await readySession(server, token);

@@ -67,9 +67,11 @@ test('spoken Chinese streamed in 10 ms chunks: one saved sentence per utterance,
 
   const session = (await server.get(`/v1/sessions/${id}`, token)).body;
   assert.equal(session.sentence_count, 2);
-  const seconds = Math.floor(spoken.pcm.length / 32000);
+  // Speech without words counts nothing; the rest of the received audio counts, to the second.
+  const speechMs = saved.reduce((sum, sentence) => sum + sentence.end_ms - sentence.start_ms, 0);
+  const seconds = Math.floor(spoken.pcm.length / 32000) - Math.floor(speechMs / 1000);
   const left = (await server.get('/v1/me/entitlements', token)).body;
-  assert.equal(left.seconds_total - left.seconds_remaining, seconds, 'the received audio is counted, to the second');
+  assert.equal(left.seconds_total - left.seconds_remaining, seconds, 'the received audio is counted, to the second, less the speech without words');
 
   // The connection's audio is kept as one complete WAV file.
   const files = await keptFiles(server.dataDir, `recordings/${id}`);

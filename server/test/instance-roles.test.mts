@@ -17,6 +17,7 @@ import { postgresDatabase, postgresMissing } from './support/postgres.mts';
 import { TEST_OBJECTS } from './support/s3.mts';
 import { errorCode, SERVICE_SETUP, startServer, storageEnv, type TestServer } from './support/server.mts';
 import { canEncode, IMPORT_ON, importSession, settle, uploadWhole } from './support/uploads.mts';
+import { speechWithWords } from './support/words.mts';
 
 // Instances apart from their workers share a PostgreSQL database and a bucket.
 const apart = SERVICE_SETUP === 'PostgreSQL' && TEST_OBJECTS === 's3' ? false : 'instances on one database and bucket: the PostgreSQL pass with its S3 stand-in runs them';
@@ -109,7 +110,7 @@ test('an API instance queues a stretch sent after a cut and a worker instance tr
 test('an import uploaded and queued through an API instance is prepared and transcribed by a worker instance, once, its sentences read through the API', { skip: apart || (!canEncode() && 'ffmpeg missing') }, async (t) => {
   const api = await startServer({ ...IMPORT_ON, QUENLYRA_ROLE: 'api' });
   t.after(() => api.close());
-  const worker = await another(t, api, { ...IMPORT_ON, QUENLYRA_ROLE: 'worker' });
+  const worker = await another(t, api, { ...IMPORT_ON, QUENLYRA_ROLE: 'worker' }, { speech: await speechWithWords(t) });
   const { encode } = await import('./support/uploads.mts');
   const token = await api.login('13812346101');
   const sessionId = await importSession(api, token);

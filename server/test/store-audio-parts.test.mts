@@ -281,8 +281,8 @@ storeTest("an imported recording: received in chunks, prepared, transcribed once
   assert.equal((await store.claimJob(6_000))?.job.attempts, 2);
   assert.equal(await store.markJobSaving(job.id, 6_500), true);
   assert.equal(await store.cancelUpload(userId, upload.id, 6_600), 'saving');
-  assert.equal(await store.completeJob(job.id, 12, 7_000), true);
-  assert.equal(await store.completeJob(job.id, 12, 7_000), false);
+  assert.equal(await store.completeJob(job.id, 12, 90, 7_000), true);
+  assert.equal(await store.completeJob(job.id, 12, 90, 7_000), false);
   const done = await store.findUpload(userId, upload.id);
   assert.deepEqual([done?.state, done?.files, done?.job?.state, done?.job?.usage, done?.job?.sentenceCount], ['transcribed', 'deleting', 'completed', 'consumed', 12]);
   assert.equal(await store.cancelUpload(userId, upload.id, 7_100), 'completed');
@@ -336,6 +336,21 @@ storeTest('a recording called off or failing gives its reserved seconds back; un
   const failed = await store.findUpload(userId, broken);
   assert.deepEqual([failed?.state, failed?.preparationError, failed?.job?.usage], ['failed', 'recogniser down', 'refunded']);
   assert.equal(await store.remainingSeconds(userId, 100, 4_200), 70, 'only the uncertain job still holds its seconds');
+
+  // Completed, a job keeps the seconds words came of and gives back the rest; none kept is a refund.
+  for (const [kept, usage, remaining] of [
+    [12, 'consumed', 70 - 12],
+    [0, 'refunded', 70 - 12],
+  ] as const) {
+    const upload = await ready(await newSession(), `k${kept}`, 4_300);
+    const created = await jobFor(upload, 4_300);
+    const jobId = created?.state === 'created' ? created.job.id : '';
+    await store.claimJob(4_400);
+    assert.equal(await store.completeJob(jobId, 3, kept, 4_500), true);
+    const settled = await store.findUpload(userId, upload);
+    assert.deepEqual([settled?.job?.state, settled?.job?.usage], ['completed', usage], `${kept} s kept`);
+    assert.equal(await store.remainingSeconds(userId, 100, 4_500), remaining, `${kept} s kept of 30`);
+  }
 
   const sessionD = await newSession();
   const stale = randomId();

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { Readable } from 'node:stream';
 
+import { keptSeconds } from '../allowance/uncounted.mts';
 import type { RecordingStore } from '../audio/recordings.mts';
 import type { Clock } from '../clock.mts';
 import type { Logger } from '../log.mts';
@@ -8,7 +9,7 @@ import type { Settings } from '../settings.mts';
 import type { SpeechProvider } from '../speech/provider.mts';
 import { type HeardSentence, recogniseRecording } from '../speech/recording.mts';
 import type { Speakers } from '../speech/speakers.mts';
-import type { JobClaim, NewSentence, Store, UploadRecord } from '../storage/store.mts';
+import type { JobClaim, NewSentence, SentenceRecord, Store, UploadRecord } from '../storage/store.mts';
 import type { PrintWork } from '../voice/print-pool.mts';
 import { recordingVoices } from '../voice/voices.mts';
 import { renewWorkLeases, takeBackLapsedWork } from '../work-lease.mts';
@@ -101,9 +102,9 @@ export class ImportWorker {
     for (const claim of await store.unfinishedJobs(now, lapsed)) {
       if (this.#running.has(claim.upload.id)) continue;
       const saved = await this.#savedSentences(claim);
-      if (saved > 0) {
+      if (saved.length > 0) {
         // The crash came after the sentences were written: only the settlement is left.
-        await store.completeJob(claim.job.id, saved, now);
+        await store.completeJob(claim.job.id, saved.length, keptSeconds(saved, claim.job.durationMs, claim.job.billableSeconds), now);
         await this.#settle(claim);
         await this.#removeFiles(claim.upload.id);
       } else if (claim.job.attempts < MAX_ATTEMPTS) {
@@ -260,7 +261,8 @@ export class ImportWorker {
         });
       }
       await store.addSentences(upload.sessionId, sentences, clock.now());
-      await store.completeJob(job.id, sentences.length, clock.now());
+      // Only what words came of is charged; speech without words and the pauses before it are given back.
+      await store.completeJob(job.id, sentences.length, keptSeconds(sentences, job.durationMs, job.billableSeconds), clock.now());
       log.info('import transcribed', { job: job.id, sentences: sentences.length, seconds: job.billableSeconds });
       await this.#settle(claim);
       await this.#removeFiles(upload.id);
@@ -300,10 +302,13 @@ export class ImportWorker {
   }
 
   /** How many of the job's sentences are saved already. */
-  async #savedSentences(claim: JobClaim): Promise<number> {
-    let count = 0;
-    while ((await this.#d.store.findSentence(claim.upload.sessionId, importedSentenceId(claim.job.id, count))) !== null) count += 1;
-    return count;
+  async #savedSentences(claim: JobClaim): Promise<SentenceRecord[]> {
+    const saved: SentenceRecord[] = [];
+    for (;;) {
+      const found = await this.#d.store.findSentence(claim.upload.sessionId, importedSentenceId(claim.job.id, saved.length));
+      if (found === null) return saved;
+      saved.push(found);
+    }
   }
 
   #settle({ job, upload }: JobClaim): Promise<void> {

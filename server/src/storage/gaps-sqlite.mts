@@ -1,10 +1,12 @@
 import type { DatabaseSync } from 'node:sqlite';
 
+import { uncountedMs, usedSecondsChange } from '../allowance/uncounted.mts';
 import { inTransaction } from './database.mts';
 import { fitsBalance, gapSeconds, keyVerdict, toGap } from './gap-rows.mts';
 import { GAP_EXPIRED, type GapRecord, type GapStore } from './gap-store.mts';
 import { int, type Row, text } from './rows.mts';
 import { liveCoverer, sentencePlacer } from './sentences-sqlite.mts';
+import { sqliteUncounted } from './uncounted-sqlite.mts';
 import { usageBalance } from './usage-sqlite.mts';
 
 const GAP_COLUMNS = `g.id, g.session_id, s.user_id, g.run_id, g.start_ms, g.total_bytes, g.earlier_bytes, g.sha256, g.state, g.sentence_count,
@@ -18,6 +20,7 @@ export function sqliteGaps(db: DatabaseSync): GapStore {
   const place = sentencePlacer(db);
   const cover = liveCoverer(db);
   const balance = usageBalance(db);
+  const uncounted = sqliteUncounted(db);
 
   const gap = (row: Row | undefined): GapRecord | null => {
     if (row === undefined) return null;
@@ -128,7 +131,11 @@ export function sqliteGaps(db: DatabaseSync): GapStore {
         const audio = sql.addSessionAudio.get(ms, sessionId);
         if (audio === undefined) throw new Error('session of the gap is gone');
         const audioMs = int(audio, 'audio_ms');
-        sql.addUsedSeconds.run(Math.floor(audioMs / 1000) - Math.floor((audioMs - ms) / 1000), text(audio, 'user_id'));
+        sql.addUsedSeconds.run(usedSecondsChange(audioMs, int(audio, 'uncounted_ms'), ms), text(audio, 'user_id'));
+        // What no words came of is given back, never more than the stretch counted.
+        const fromMs = int(row, 'start_ms') + Math.floor(int(row, 'earlier_bytes') / BYTES_PER_MS);
+        const toMs = int(row, 'start_ms') + Math.floor(int(row, 'total_bytes') / BYTES_PER_MS);
+        uncounted.giveBack(sessionId, Math.min(ms, uncountedMs(sentences, fromMs, toMs)));
         balance.releaseGap(gapId);
         sql.dropChunks.run(gapId);
         sql.transcribed.run(sentences.length, now, gapId);
@@ -195,7 +202,7 @@ function prepare(db: DatabaseSync) {
     moveState: q('UPDATE audio_gaps SET state = ?, updated_at = ? WHERE id = ? AND state = ?'),
     oldestQueued: q("SELECT id FROM audio_gaps WHERE state = 'queued' ORDER BY updated_at, id LIMIT 1"),
     requeue: q("UPDATE audio_gaps SET state = 'queued', updated_at = ? WHERE state = 'transcribing'"),
-    addSessionAudio: q('UPDATE sessions SET audio_ms = audio_ms + ? WHERE id = ? RETURNING audio_ms, user_id'),
+    addSessionAudio: q('UPDATE sessions SET audio_ms = audio_ms + ? WHERE id = ? RETURNING audio_ms, uncounted_ms, user_id'),
     addUsedSeconds: q('UPDATE users SET used_seconds = used_seconds + ? WHERE id = ?'),
     dropChunks: q('DELETE FROM audio_gap_chunks WHERE gap_id = ?'),
     coverageOf: q('SELECT connection_id, start_ms, end_ms FROM live_coverage WHERE session_id = ? ORDER BY start_ms, end_ms'),

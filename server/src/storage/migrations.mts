@@ -9,6 +9,7 @@ import { HISTORY_SEARCH_BY_USER } from './search-by-user-migration.mts';
 import { HISTORY_SEARCH } from './search-migration.mts';
 import { SENTENCE_EDITS } from './sentence-edits-migration.mts';
 import { SENTENCE_WORDS } from './sentence-words-migration.mts';
+import { UNCOUNTED_AUDIO } from './uncounted-migration.mts';
 import { AUDIO_UPLOADS } from './uploads-migration.mts';
 import { USAGE_HOLDS } from './usage-migration.mts';
 import { VOICE_PROFILES } from './voice-migration.mts';
@@ -156,4 +157,5 @@ export const MIGRATIONS: readonly Migration[] = [
   ANSWER_TURNS,
   ANSWER_REQUEST_KEYS,
   AI_CONSENT_WITHDRAWAL,
+  UNCOUNTED_AUDIO,
 ];

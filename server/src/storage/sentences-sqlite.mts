@@ -5,6 +5,7 @@ import type { LiveStretch } from './gap-store.mts';
 import { keyBetween } from './order-key.mts';
 import { int, oneOf, type Row, text, textOrNull } from './rows.mts';
 import type { NewSentence, RepeatableOutcome, RepeatableWrite, SentenceRecord, SentenceSource, SentenceStore, SentenceVersion } from './sentence-store.mts';
+import { sqliteUncounted } from './uncounted-sqlite.mts';
 
 const SENTENCE_COLUMNS = `id, session_id, sequence, order_key, start_ms, end_ms, text, original_text, speaker, provider_speaker_label,
   transcribed, marked, revision, change_revision, replaced, derived_from, source, created_at, updated_at`;
@@ -17,6 +18,7 @@ export function sqliteSentences(db: DatabaseSync): SentenceStore {
   const sql = prepare(db);
   const { insert, nextSequence } = writer(sql);
   const cover = liveCoverer(db);
+  const uncounted = sqliteUncounted(db);
 
   const add = (sessionId: string, sentences: readonly NewSentence[], now: number): SentenceRecord[] => {
     // Taking the revisions first holds the session's row, so that its changes are numbered in commit order.
@@ -79,6 +81,12 @@ export function sqliteSentences(db: DatabaseSync): SentenceStore {
       if (sentences.length === 0) return [];
       return inTransaction(db, () => {
         const written = add(sessionId, sentences, now);
+        // Live speech without words counts nothing; an import's is settled when its job completes.
+        uncounted.liveSentences(
+          sessionId,
+          sentences.filter((s) => s.source === 'live'),
+          coverage?.startMs,
+        );
         if (coverage !== undefined) cover(sessionId, coverage);
         return written;
       });

@@ -1,5 +1,6 @@
 import type { DatabaseSync } from 'node:sqlite';
 
+import { usedSecondsChange } from '../allowance/uncounted.mts';
 import { inTransaction } from './database.mts';
 import { int, oneOf, type Row, text } from './rows.mts';
 import { escapeLike, SESSION_COLUMNS, SESSION_STATUSES, toSession } from './session-rows.mts';
@@ -64,7 +65,7 @@ export function sqliteSessions(db: DatabaseSync): SessionStore {
         const row = sql.addSessionAudio.get(ms, sessionId);
         if (row === undefined) return null;
         const audioMs = int(row, 'audio_ms');
-        const seconds = Math.floor(audioMs / 1000) - Math.floor((audioMs - ms) / 1000);
+        const seconds = usedSecondsChange(audioMs, int(row, 'uncounted_ms'), ms);
         const user = sql.addUsedSeconds.get(seconds, text(row, 'user_id'));
         if (user === undefined) return null;
         return { usedSeconds: int(user, 'used_seconds'), audioMs, status: oneOf(row, 'status', SESSION_STATUSES) };
@@ -94,7 +95,7 @@ function prepare(db: DatabaseSync) {
         ai_consent_withdrawn_at = CASE WHEN :aiConsentAt IS NULL THEN ai_consent_withdrawn_at END, updated_at = :now
       WHERE id = :id AND user_id = :userId AND status = 'draft' RETURNING ${SESSION_COLUMNS}`),
     setSessionNote: q(`UPDATE sessions SET note = ?, updated_at = ? WHERE id = ? AND user_id = ? RETURNING ${SESSION_COLUMNS}`),
-    addSessionAudio: q('UPDATE sessions SET audio_ms = audio_ms + ? WHERE id = ? RETURNING audio_ms, user_id, status'),
+    addSessionAudio: q('UPDATE sessions SET audio_ms = audio_ms + ? WHERE id = ? RETURNING audio_ms, uncounted_ms, user_id, status'),
     addUsedSeconds: q('UPDATE users SET used_seconds = used_seconds + ? WHERE id = ? RETURNING used_seconds'),
   };
 }

@@ -131,8 +131,11 @@ export interface UploadStore {
   claimJob(now: number): Promise<JobClaim | null>;
   /** Submitted to polling: the result is being saved; false when the job was cancelled meanwhile. */
   markJobSaving(jobId: string, now: number): Promise<boolean>;
-  /** Completed, its reservation consumed, the upload transcribed and its files to go. */
-  completeJob(jobId: string, sentenceCount: number, now: number): Promise<boolean>;
+  /**
+   * Completed, the upload transcribed and its files to go; of its reservation `keptSeconds` are consumed and the
+   * rest given back (all of it, the reservation refunded, when none are kept).
+   */
+  completeJob(jobId: string, sentenceCount: number, keptSeconds: number, now: number): Promise<boolean>;
   /** Failed, its reservation refunded, the upload failed and its files to go. */
   failJob(jobId: string, error: string, now: number): Promise<boolean>;
   /** Cancels the upload and its job, refunding a reservation not yet consumed; null when not the user's. */

@@ -136,11 +136,19 @@ export function sqliteUploads(db: DatabaseSync): UploadStore {
       return Number(sql.jobSaving.run(now, jobId).changes) === 1;
     },
 
-    async completeJob(jobId, sentenceCount, now) {
+    async completeJob(jobId, sentenceCount, keptSeconds, now) {
       return inTransaction(db, () => {
         const row = sql.completeJob.get(sentenceCount, now, jobId);
         if (row === undefined) return false;
-        sql.settleReservation.get('consumed', now, jobId);
+        if (keptSeconds <= 0) refund(jobId, now);
+        else {
+          const held = sql.settleReservation.get('consumed', now, jobId);
+          const back = held === undefined ? 0 : int(held, 'seconds') - keptSeconds;
+          if (back > 0) {
+            sql.keepSeconds.run(keptSeconds, jobId);
+            sql.returnSeconds.run(back, jobId);
+          }
+        }
         sql.endUpload.run('transcribed', null, now, text(row, 'upload_id'));
         return true;
       });
@@ -250,6 +258,7 @@ function prepare(db: DatabaseSync) {
     failJob: q(`UPDATE transcription_jobs SET state = 'failed', error = ?, updated_at = ?
       WHERE id = ? AND state IN ('queued', 'submitted', 'polling') RETURNING upload_id`),
     cancelJob: q(`UPDATE transcription_jobs SET state = 'cancelled', updated_at = ? WHERE id = ? AND state IN ${OPEN_JOB} RETURNING id`),
+    keepSeconds: q('UPDATE usage_reservations SET seconds = ? WHERE job_id = ?'),
     settleReservation: q("UPDATE usage_reservations SET state = ?, settled_at = ? WHERE job_id = ? AND state = 'reserved' RETURNING seconds"),
     returnSeconds: q(`UPDATE users SET used_seconds = max(0, used_seconds - ?)
       WHERE id = (SELECT s.user_id FROM transcription_jobs j JOIN audio_uploads u ON u.id = j.upload_id JOIN sessions s ON s.id = u.session_id

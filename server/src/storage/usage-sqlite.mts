@@ -1,5 +1,6 @@
 import type { DatabaseSync } from 'node:sqlite';
 
+import { usedSecondsChange } from '../allowance/uncounted.mts';
 import { inTransaction } from './database.mts';
 import { int, oneOf, text } from './rows.mts';
 import { SESSION_STATUSES } from './session-rows.mts';
@@ -57,7 +58,7 @@ export function sqliteUsage(db: DatabaseSync): UsageStore {
         if (row === undefined) return null;
         const audioMs = int(row, 'audio_ms');
         const userId = text(row, 'user_id');
-        const seconds = Math.floor(audioMs / 1000) - Math.floor((audioMs - a.ms) / 1000);
+        const seconds = usedSecondsChange(audioMs, int(row, 'uncounted_ms'), a.ms);
         const user = sql.addUsedSeconds.get(seconds, userId);
         if (user === undefined) return null;
         const counted = { usedSeconds: int(user, 'used_seconds'), audioMs, status: oneOf(row, 'status', SESSION_STATUSES) };
@@ -91,7 +92,7 @@ function prepare(db: DatabaseSync) {
     socketCount: q('SELECT count(*) AS count FROM usage_holds WHERE user_id = ? AND gap_id IS NULL'),
     insertSocketHold: q(`INSERT INTO usage_holds (id, user_id, seconds, session_id, device_id, expires_at, created_at)
       VALUES (?, ?, ?, ?, ?, ?, ?)`),
-    addSessionAudio: q('UPDATE sessions SET audio_ms = audio_ms + ? WHERE id = ? RETURNING audio_ms, user_id, status'),
+    addSessionAudio: q('UPDATE sessions SET audio_ms = audio_ms + ? WHERE id = ? RETURNING audio_ms, uncounted_ms, user_id, status'),
     addUsedSeconds: q('UPDATE users SET used_seconds = used_seconds + ? WHERE id = ? RETURNING used_seconds'),
     holdExists: q('SELECT 1 FROM usage_holds WHERE id = ?'),
     renewHold: q('UPDATE usage_holds SET seconds = ?, expires_at = ? WHERE id = ?'),

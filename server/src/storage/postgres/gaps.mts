@@ -1,11 +1,13 @@
 import type pg from 'pg';
 
+import { uncountedMs, usedSecondsChange } from '../../allowance/uncounted.mts';
 import { fitsBalance, gapSeconds, keyVerdict, toGap } from '../gap-rows.mts';
 import { GAP_EXPIRED, type GapRecord, type GapStore } from '../gap-store.mts';
 import { WORK_LEASE_MS } from '../lease-store.mts';
 import { changed, firstRow, inTransaction, lockNames, type Queryable, rowsOf } from './database.mts';
 import { int, type Row, text } from './rows.mts';
 import { coverLive, placeSentences } from './sentences.mts';
+import { giveBackUncounted } from './uncounted.mts';
 import { usageBalance, usageLock } from './usage.mts';
 
 const GAP_COLUMNS = `g.id, g.session_id, s.user_id, g.run_id, g.start_ms, g.total_bytes, g.earlier_bytes, g.sha256, g.state, g.sentence_count,
@@ -172,10 +174,14 @@ export function postgresGaps(pool: pg.Pool, instance: string): GapStore {
         await placeSentences(c, sessionId, sentences, now);
         // Counted as the socket counts: the session's audio grows and the owner's seconds follow its whole seconds.
         const ms = Math.max(0, Math.min(Math.floor(countedMs), Math.floor(int(row, 'total_bytes') / BYTES_PER_MS)));
-        const audio = await firstRow(c, 'UPDATE sessions SET audio_ms = audio_ms + $1 WHERE id = $2 RETURNING audio_ms, user_id', [ms, sessionId]);
+        const audio = await firstRow(c, 'UPDATE sessions SET audio_ms = audio_ms + $1 WHERE id = $2 RETURNING audio_ms, uncounted_ms, user_id', [ms, sessionId]);
         if (audio === undefined) throw new Error('session of the gap is gone');
         const audioMs = int(audio, 'audio_ms');
-        await c.query('UPDATE users SET used_seconds = used_seconds + $1 WHERE id = $2', [Math.floor(audioMs / 1000) - Math.floor((audioMs - ms) / 1000), text(audio, 'user_id')]);
+        await c.query('UPDATE users SET used_seconds = used_seconds + $1 WHERE id = $2', [usedSecondsChange(audioMs, int(audio, 'uncounted_ms'), ms), text(audio, 'user_id')]);
+        // What no words came of is given back, never more than the stretch counted.
+        const fromMs = int(row, 'start_ms') + Math.floor(int(row, 'earlier_bytes') / BYTES_PER_MS);
+        const toMs = int(row, 'start_ms') + Math.floor(int(row, 'total_bytes') / BYTES_PER_MS);
+        await giveBackUncounted(c, sessionId, Math.min(ms, uncountedMs(sentences, fromMs, toMs)));
         await usageBalance(c).releaseGap(gapId);
         await c.query('DELETE FROM audio_gap_chunks WHERE gap_id = $1', [gapId]);
         await c.query("UPDATE audio_gaps SET state = 'transcribed', sentence_count = sentence_count + $1, error = NULL, updated_at = $2 WHERE id = $3", [sentences.length, now, gapId]);

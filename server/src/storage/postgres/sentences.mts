@@ -5,6 +5,7 @@ import { keyBetween } from '../order-key.mts';
 import type { NewSentence, RepeatableOutcome, RepeatableWrite, SentenceRecord, SentenceSource, SentenceStore, SentenceVersion } from '../sentence-store.mts';
 import { firstRow, inTransaction, type Queryable, rowsOf } from './database.mts';
 import { bool, int, oneOf, type Row, text, textList, textOrNull } from './rows.mts';
+import { giveBackLiveSpeech } from './uncounted.mts';
 
 const SENTENCE_COLUMNS = `id, session_id, sequence, order_key, start_ms, end_ms, text, original_text, speaker, provider_speaker_label,
   transcribed, marked, revision, change_revision, replaced, derived_from, source, created_at, updated_at`;
@@ -185,6 +186,13 @@ export function postgresSentences(pool: pg.Pool): SentenceStore {
       if (sentences.length === 0) return [];
       return inTransaction(pool, async (c) => {
         const written = await add(c, sessionId, sentences, now);
+        // Live speech without words counts nothing; an import's is settled when its job completes.
+        await giveBackLiveSpeech(
+          c,
+          sessionId,
+          sentences.filter((s) => s.source === 'live'),
+          coverage?.startMs,
+        );
         if (coverage !== undefined) await coverLive(c, sessionId, coverage);
         return written;
       });

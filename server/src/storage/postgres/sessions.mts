@@ -1,5 +1,6 @@
 import type pg from 'pg';
 
+import { usedSecondsChange } from '../../allowance/uncounted.mts';
 import { escapeLike, SESSION_COLUMNS, SESSION_STATUSES, toSession } from '../session-rows.mts';
 import type { SessionStore } from '../session-store.mts';
 import { firstRow, inTransaction, rowsOf } from './database.mts';
@@ -83,10 +84,10 @@ export function postgresSessions(pool: pg.Pool): SessionStore {
 
     async addSessionAudio(sessionId, ms) {
       return inTransaction(pool, async (c) => {
-        const row = await firstRow(c, 'UPDATE sessions SET audio_ms = audio_ms + $1 WHERE id = $2 RETURNING audio_ms, user_id, status', [ms, sessionId]);
+        const row = await firstRow(c, 'UPDATE sessions SET audio_ms = audio_ms + $1 WHERE id = $2 RETURNING audio_ms, uncounted_ms, user_id, status', [ms, sessionId]);
         if (row === undefined) return null;
         const audioMs = int(row, 'audio_ms');
-        const seconds = Math.floor(audioMs / 1000) - Math.floor((audioMs - ms) / 1000);
+        const seconds = usedSecondsChange(audioMs, int(row, 'uncounted_ms'), ms);
         const user = await firstRow(c, 'UPDATE users SET used_seconds = used_seconds + $1 WHERE id = $2 RETURNING used_seconds', [seconds, text(row, 'user_id')]);
         if (user === undefined) return null;
         return { usedSeconds: int(user, 'used_seconds'), audioMs, status: oneOf(row, 'status', SESSION_STATUSES) };

@@ -38,15 +38,17 @@ export function postgresUploads(pool: pg.Pool, instance: string): UploadStore {
     return { job: found, upload: await must(q, found.uploadId) };
   };
   /** Gives the seconds back to whoever owns the session now, which is where a guest's used seconds went. */
-  const refund = async (q: Queryable, jobId: string, now: number) => {
-    const held = await firstRow(q, "UPDATE usage_reservations SET state = 'refunded', settled_at = $1 WHERE job_id = $2 AND state = 'reserved' RETURNING seconds", [now, jobId]);
-    if (held === undefined) return;
-    await q.query(
+  const giveBack = (q: Queryable, seconds: number, jobId: string) =>
+    q.query(
       `UPDATE users SET used_seconds = greatest(0, used_seconds - $1)
         WHERE id = (SELECT s.user_id FROM transcription_jobs j JOIN audio_uploads u ON u.id = j.upload_id JOIN sessions s ON s.id = u.session_id
           WHERE j.id = $2)`,
-      [int(held, 'seconds'), jobId],
+      [seconds, jobId],
     );
+  const refund = async (q: Queryable, jobId: string, now: number) => {
+    const held = await firstRow(q, "UPDATE usage_reservations SET state = 'refunded', settled_at = $1 WHERE job_id = $2 AND state = 'reserved' RETURNING seconds", [now, jobId]);
+    if (held === undefined) return;
+    await giveBack(q, int(held, 'seconds'), jobId);
   };
   const endUpload = (q: Queryable, uploadId: string, state: string, error: string | null, now: number) =>
     q.query(
@@ -212,7 +214,7 @@ export function postgresUploads(pool: pg.Pool, instance: string): UploadStore {
       return (await changed(pool, "UPDATE transcription_jobs SET state = 'polling', updated_at = $1 WHERE id = $2 AND state = 'submitted'", [now, jobId])) === 1;
     },
 
-    async completeJob(jobId, sentenceCount, now) {
+    async completeJob(jobId, sentenceCount, keptSeconds, now) {
       return inTransaction(pool, async (c) => {
         const row = await firstRow(
           c,
@@ -221,7 +223,16 @@ export function postgresUploads(pool: pg.Pool, instance: string): UploadStore {
           [sentenceCount, now, jobId],
         );
         if (row === undefined) return false;
-        await c.query("UPDATE usage_reservations SET state = 'consumed', settled_at = $1 WHERE job_id = $2 AND state = 'reserved'", [now, jobId]);
+        if (keptSeconds <= 0) await refund(c, jobId, now);
+        else {
+          const held = await firstRow(c, "SELECT seconds FROM usage_reservations WHERE job_id = $1 AND state = 'reserved' FOR UPDATE", [jobId]);
+          const back = held === undefined ? 0 : int(held, 'seconds') - keptSeconds;
+          await c.query(
+            "UPDATE usage_reservations SET state = 'consumed', settled_at = $1, seconds = least(seconds, $3) WHERE job_id = $2 AND state = 'reserved'",
+            [now, jobId, keptSeconds],
+          );
+          if (back > 0) await giveBack(c, back, jobId);
+        }
         await endUpload(c, text(row, 'upload_id'), 'transcribed', null, now);
         return true;
       });

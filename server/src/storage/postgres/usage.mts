@@ -1,5 +1,6 @@
 import type pg from 'pg';
 
+import { usedSecondsChange } from '../../allowance/uncounted.mts';
 import { SESSION_STATUSES } from '../session-rows.mts';
 import type { UsageStore } from '../usage-store.mts';
 import { firstRow, inTransaction, lockNames, type Queryable } from './database.mts';
@@ -65,11 +66,11 @@ export function postgresUsage(pool: pg.Pool): UsageStore {
         const owner = await firstRow(c, 'SELECT user_id FROM sessions WHERE id = $1', [a.sessionId]);
         if (owner === undefined) return null;
         await lockNames(c, [usageLock(text(owner, 'user_id'))]);
-        const row = await firstRow(c, 'UPDATE sessions SET audio_ms = audio_ms + $1 WHERE id = $2 RETURNING audio_ms, user_id, status', [a.ms, a.sessionId]);
+        const row = await firstRow(c, 'UPDATE sessions SET audio_ms = audio_ms + $1 WHERE id = $2 RETURNING audio_ms, uncounted_ms, user_id, status', [a.ms, a.sessionId]);
         if (row === undefined) return null;
         const audioMs = int(row, 'audio_ms');
         const userId = text(row, 'user_id');
-        const seconds = Math.floor(audioMs / 1000) - Math.floor((audioMs - a.ms) / 1000);
+        const seconds = usedSecondsChange(audioMs, int(row, 'uncounted_ms'), a.ms);
         const user = await firstRow(c, 'UPDATE users SET used_seconds = used_seconds + $1 WHERE id = $2 RETURNING used_seconds', [seconds, userId]);
         if (user === undefined) return null;
         const counted = { usedSeconds: int(user, 'used_seconds'), audioMs, status: oneOf(row, 'status', SESSION_STATUSES) };
