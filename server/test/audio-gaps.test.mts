@@ -138,7 +138,7 @@ test('stretches sent after the socket was down stand where they were spoken, are
 });
 
 test('a longer stretch from the same start, sent after a socket lost before anything was saved, continues the one held: every line once, in its place', async (t) => {
-  const server = await startServer();
+  const server = await startServer({}, { speech: await speechWithWords(t) });
   t.after(() => server.close());
   const token = await server.guest();
   const id = await readySession(server, token);
