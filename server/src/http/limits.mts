@@ -72,13 +72,13 @@ export function installConnectionLimits(app: FastifyInstance, limits: Connection
     });
   }
 
-  // A refusal sent while the body is still arriving (too large, say) would be lost if the socket were closed at
-  // once: the client's unread bytes make the close a reset, which discards the answer before the client reads it.
+  // A refusal that closes the socket while the body is still arriving (one too large is never read to its end)
+  // would be lost if the socket were closed at once: the client's unread bytes make the close a reset, which
+  // discards the answer before the client reads it. Other refusals read the rest and keep the socket.
   app.addHook('onSend', async (request, reply, payload) => {
-    if (reply.statusCode >= 400 && !request.raw.complete && request.headers.upgrade === undefined) {
-      void reply.header('connection', 'close');
-      lingerOnClose(request.raw);
-    }
+    if (request.raw.complete || request.headers.upgrade !== undefined) return payload;
+    if (reply.statusCode === 413) void reply.header('connection', 'close');
+    if (reply.statusCode >= 400 && reply.getHeader('connection') === 'close') lingerOnClose(request.raw);
     return payload;
   });
 
