@@ -10,7 +10,7 @@ test('what counts nothing against the allowance: speech without words and the pa
   const cases: readonly [string, readonly HeardSpan[], number, number | undefined, number][] = [
     ['every sentence has words', [words(500, 2000), words(3000, 4000)], 0, 5000, 0],
     ['nothing has words: all of it, tail included', [noWords(500, 2000), noWords(3000, 4000)], 0, 5000, 5000],
-    ['no sentence at all in a stretch', [], 1000, 3000, 2000],
+    ['no sentence at all in a stretch: heard, it counts', [], 1000, 3000, 0],
     ['one sentence without words among others', [words(500, 2000), noWords(3000, 4000), words(4500, 6000)], 0, 7000, 2000],
     ['the last without words takes the tail', [words(500, 2000), noWords(3000, 4000)], 0, 5000, 3000],
     ['a live sentence, no end known: its pause and itself', [noWords(1500, 2500)], 1000, undefined, 1500],

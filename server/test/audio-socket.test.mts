@@ -67,9 +67,11 @@ test('spoken Chinese streamed in 10 ms chunks: one saved sentence per utterance,
 
   const session = (await server.get(`/v1/sessions/${id}`, token)).body;
   assert.equal(session.sentence_count, 2);
-  // Speech without words counts nothing; the rest of the received audio counts, to the second.
+  // Speech without words counts nothing, nor what follows the last of it; the rest counts, to the second.
+  const receivedMs = spoken.pcm.length / 32;
   const speechMs = saved.reduce((sum, sentence) => sum + sentence.end_ms - sentence.start_ms, 0);
-  const seconds = Math.floor(spoken.pcm.length / 32000) - Math.floor(speechMs / 1000);
+  const tailMs = receivedMs - Math.max(...saved.map((sentence) => sentence.end_ms as number));
+  const seconds = Math.floor(receivedMs / 1000) - Math.floor((speechMs + tailMs) / 1000);
   const left = (await server.get('/v1/me/entitlements', token)).body;
   assert.equal(left.seconds_total - left.seconds_remaining, seconds, 'the received audio is counted, to the second, less the speech without words');
 

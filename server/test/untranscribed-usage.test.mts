@@ -30,11 +30,8 @@ test('a live dialogue counts against the allowance only as far as words came of 
     const saved = (await client.finish()).filter((m) => m.type === 'saved').flatMap((m) => m.sentences);
     assert.equal(saved.length, 5);
     assert.ok(saved.every((s) => s.transcribed === words));
-    // Without words, everything up to the end of the last utterance is given back; what follows it was heard.
-    const lastEnd = Math.max(...saved.map((s) => s.end_ms as number));
-    const expected = words ? Math.floor(receivedMs / 1000) : Math.floor(receivedMs / 1000) - Math.floor(lastEnd / 1000);
-    assert.equal(await usedSeconds(server, token), expected, `words: ${words}`);
-    if (!words) assert.ok(expected <= 1, `${expected} s for a dialogue of which nothing was turned into words`);
+    // Without words nothing of it counts: the utterances, the pauses before them, and what followed the last one.
+    assert.equal(await usedSeconds(server, token), words ? Math.floor(receivedMs / 1000) : 0, `words: ${words}`);
   }
 });
 

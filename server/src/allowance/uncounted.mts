@@ -10,7 +10,7 @@ export interface HeardSpan {
  * How much of the audio from `fromMs` to `toMs` no words came from, and so counts nothing against the allowance:
  * each sentence without words, with the pause before it back to where the sentence before it ended (or to
  * `fromMs`), and, when `toMs` is given and the last sentence had no words, what follows it. Silence before a
- * sentence with words, and after one, counts: the recogniser heard it.
+ * sentence with words, after one, and where no sentence was found, counts: the recogniser heard it.
  */
 export function uncountedMs(spans: readonly HeardSpan[], fromMs: number, toMs?: number): number {
   const ordered = [...spans].sort((a, b) => a.startMs - b.startMs);
@@ -23,7 +23,7 @@ export function uncountedMs(spans: readonly HeardSpan[], fromMs: number, toMs?: 
     if (!lastHadWords) uncounted += end - reached;
     reached = end;
   }
-  if (toMs !== undefined && toMs > reached && (!lastHadWords || ordered.length === 0)) uncounted += toMs - reached;
+  if (toMs !== undefined && toMs > reached && !lastHadWords) uncounted += toMs - reached;
   return uncounted;
 }
 

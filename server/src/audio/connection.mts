@@ -110,6 +110,8 @@ export class AudioConnection implements LiveConnection {
   // interviews starting on the hour, the sockets of a stopped instance reconnecting) do not all count at once.
   #nextChargeSamples = Math.round(CHARGE_EVERY_SAMPLES * (0.5 + Math.random() / 2));
   #sentences = 0;
+  /** The last sentence saved, its end in this connection's audio, and whether words came of it. */
+  #lastHeard: { readonly endMs: number; readonly words: boolean } | null = null;
   /** The session this connection is listed under, once the hello named it. */
   #listedAs: string | null = null;
   #charging: Promise<void> = Promise.resolve();
@@ -429,6 +431,7 @@ export class AudioConnection implements LiveConnection {
           this.#coverage(stream, endMs),
         );
         this.#sentences += 1;
+        this.#lastHeard = { endMs, words: transcribed };
         if (saved) this.#send({ type: 'saved', sentences: [sentenceJson(saved)] });
       } catch (error) {
         this.#d.log.error('sentence not saved', { session: stream.sessionId, error });
@@ -509,6 +512,18 @@ export class AudioConnection implements LiveConnection {
       }
     });
     return this.#charging;
+  }
+
+  /**
+   * What followed the last sentence counts as that sentence did: heard by a recogniser listening on when words came
+   * of it, given back after speech without words.
+   */
+  async #giveBackTail(stream: Stream): Promise<void> {
+    const last = this.#lastHeard;
+    if (last === null || last.words) return;
+    const tailMs = Math.floor(this.#receivedSamples / SAMPLES_PER_MS) - last.endMs;
+    if (tailMs <= 0) return;
+    await this.#d.store.giveBackUncounted(stream.sessionId, tailMs).catch((error: unknown) => this.#d.log.error('audio without words not given back', { session: stream.sessionId, error }));
   }
 
   /** "finish": everything heard is recognised, saved and counted, the recording completed, then "finished". */
@@ -607,6 +622,7 @@ export class AudioConnection implements LiveConnection {
           this.#d.log.error('live coverage not noted', { session: stream.sessionId, error }),
         );
         await this.#charge();
+        await this.#giveBackTail(stream);
         try {
           const stored = await stream.recording.close();
           this.#d.log.info('audio socket closed', {

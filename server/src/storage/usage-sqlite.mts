@@ -4,6 +4,7 @@ import { usedSecondsChange } from '../allowance/uncounted.mts';
 import { inTransaction } from './database.mts';
 import { int, oneOf, text } from './rows.mts';
 import { SESSION_STATUSES } from './session-rows.mts';
+import { sqliteUncounted } from './uncounted-sqlite.mts';
 import type { UsageStore } from './usage-store.mts';
 
 
@@ -37,6 +38,7 @@ export function usageBalance(db: DatabaseSync) {
 export function sqliteUsage(db: DatabaseSync): UsageStore {
   const sql = prepare(db);
   const balance = usageBalance(db);
+  const uncounted = sqliteUncounted(db);
 
   return {
     async holdForSocket(h) {
@@ -75,6 +77,10 @@ export function sqliteUsage(db: DatabaseSync): UsageStore {
 
     async remainingSeconds(userId, allowanceSeconds, now) {
       return Math.max(0, balance.available(userId, allowanceSeconds, now));
+    },
+
+    async giveBackUncounted(sessionId, ms) {
+      inTransaction(db, () => uncounted.giveBack(sessionId, ms));
     },
   };
 }

@@ -61,4 +61,6 @@ export interface UsageStore {
   releaseHold(id: string): Promise<void>;
   /** The account's allowance less its used seconds and every live hold, never below 0. */
   remainingSeconds(userId: string, allowanceSeconds: number, now: number): Promise<number>;
+  /** Gives back to the owner's allowance `ms` of the session's audio that no words came from. */
+  giveBackUncounted(sessionId: string, ms: number): Promise<void>;
 }

@@ -5,6 +5,7 @@ import { SESSION_STATUSES } from '../session-rows.mts';
 import type { UsageStore } from '../usage-store.mts';
 import { firstRow, inTransaction, lockNames, type Queryable } from './database.mts';
 import { int, oneOf, text } from './rows.mts';
+import { giveBackUncounted } from './uncounted.mts';
 
 
 /** The name under which every writer of one account's balance waits for the others, on any instance. */
@@ -90,6 +91,10 @@ export function postgresUsage(pool: pg.Pool): UsageStore {
         isolation: 'REPEATABLE READ',
         readOnly: true,
       });
+    },
+
+    async giveBackUncounted(sessionId, ms) {
+      await inTransaction(pool, (c) => giveBackUncounted(c, sessionId, ms));
     },
   };
 }
