@@ -112,6 +112,7 @@ export class AudioConnection implements LiveConnection {
   #sentences = 0;
   /** The last sentence saved, its end in this connection's audio, and whether words came of it. */
   #lastHeard: { readonly endMs: number; readonly words: boolean } | null = null;
+  #tailGivenBack = false;
   /** The session this connection is listed under, once the hello named it. */
   #listedAs: string | null = null;
   #charging: Promise<void> = Promise.resolve();
@@ -520,7 +521,8 @@ export class AudioConnection implements LiveConnection {
    */
   async #giveBackTail(stream: Stream): Promise<void> {
     const last = this.#lastHeard;
-    if (last === null || last.words) return;
+    if (last === null || last.words || this.#tailGivenBack) return;
+    this.#tailGivenBack = true;
     const tailMs = Math.floor(this.#receivedSamples / SAMPLES_PER_MS) - last.endMs;
     if (tailMs <= 0) return;
     await this.#d.store.giveBackUncounted(stream.sessionId, tailMs).catch((error: unknown) => this.#d.log.error('audio without words not given back', { session: stream.sessionId, error }));
@@ -564,6 +566,8 @@ export class AudioConnection implements LiveConnection {
     }
     await this.#saving;
     await this.#charge();
+    // Before "finished": the app reads the allowance as it stands once told.
+    await this.#giveBackTail(stream);
     return this.#state === 'stopping';
   }
 
