@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { createServer } from 'node:http';
 import { test } from 'node:test';
 
 import { randomId } from '../src/ids.mts';
@@ -291,6 +292,46 @@ test('the AI consent of a session can be withdrawn: what is being generated stop
   assert.equal(given.body.ai_consent_version, AI_CONSENT_VERSION);
   const resumed = await startedAnswer(server, id, streamBody(sentence, QUESTION), token);
   assert.equal(resumed.answer.status, 'generating', 'given again, answers are generated again');
+});
+
+test('an answer finished after its consent was withdrawn through another instance is not kept', async (t) => {
+  // A chat endpoint that answers once told to, so that the withdrawal lands while the answer is being written.
+  const { promise: released, resolve: release } = Promise.withResolvers<undefined>();
+  const chat = createServer((request, response) => {
+    request.resume();
+    request.once('end', async () => {
+      response.writeHead(200, { 'content-type': 'text/event-stream' });
+      await released;
+      response.write(`data: ${JSON.stringify({ choices: [{ index: 0, delta: { content: '我负责过支付系统的重构。' }, finish_reason: null }] })}\n\n`);
+      response.end('data: [DONE]\n\n');
+    });
+  });
+  await new Promise<void>((resolve) => chat.listen(0, '127.0.0.1', resolve));
+  t.after(() => {
+    chat.closeAllConnections();
+    chat.close();
+  });
+  const address = chat.address();
+  assert.ok(address !== null && typeof address === 'object');
+  const env = { QUENLYRA_ANSWER_PROVIDER: 'openai', QUENLYRA_ANSWER_BASE_URL: `http://127.0.0.1:${address.port}/v1`, QUENLYRA_ANSWER_MODEL: 'test-chat' };
+  const a = await startServer(env);
+  t.after(() => a.close());
+  const b = await startServer({ ...env, QUENLYRA_DATA_DIR: a.dataDir });
+  t.after(() => b.close());
+  const store = await storeOf(a, t);
+  const token = await a.login('13812340000');
+  const id = await consentedSession(a, token);
+  const [sentence] = await addDialogue(store, id, [QUESTION]);
+  assert.ok(sentence);
+
+  const running = await startedAnswer(a, id, streamBody(sentence, QUESTION), token);
+  assert.equal((await b.request('DELETE', `/v1/sessions/${id}/ai-consent`, { token })).status, 200);
+  release(undefined);
+  assert.equal((await running.rest).at(-1).error.code, 'AI_CONSENT_WITHDRAWN');
+  assert.deepEqual(
+    (await answerHistory(a, id, token)).map((v) => [v.id, v.status]),
+    [[running.answer.id, 'failed']],
+  );
 });
 
 test('a guest may generate when the service does not ask for a phone login', async (t) => {

@@ -4,6 +4,7 @@ import type { Logger } from '../log.mts';
 import type { AnswerContext, AnswerRecord, AnswerSource } from '../storage/answer-store.mts';
 import type { FactRecord } from '../storage/fact-store.mts';
 import type { SessionRecord, Store } from '../storage/store.mts';
+import { generationWithdrawn } from './access.mts';
 import type { LiveAnswer } from './live.mts';
 import { similarities } from './meaning.mts';
 import { questionParts } from './parts.mts';
@@ -76,9 +77,14 @@ export async function runGeneration(d: GenerationDeps, run: LiveAnswer, job: Gen
         run.delta(piece);
       },
     );
-    // Stopped for a reason of its own (the consent withdrawn) after the last piece: not kept as an answer.
+    // Stopped for a reason of its own (the consent withdrawn) after the last piece, here or on another instance
+    // that this one was not told of: not kept as an answer.
     const stopped: unknown = run.controller.signal.reason;
     if (stopped instanceof AnswerError) throw stopped;
+    if ((await d.store.findSession(job.userId, session.id))?.aiConsentAt == null) {
+      run.controller.abort(generationWithdrawn());
+      throw run.controller.signal.reason;
+    }
     const cited = new Set(draft.sourceIds);
     // Listed as the answer cites them: first the entries of its parts, then a resume it drew on besides.
     sources = sources.filter((s) => cited.has(s.id));
