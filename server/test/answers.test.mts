@@ -1,9 +1,8 @@
 import assert from 'node:assert/strict';
-import { createServer } from 'node:http';
 import { test } from 'node:test';
 
 import { randomId } from '../src/ids.mts';
-import { addDialogue, AI_CONSENT_VERSION, answerHistory, consentedSession, silentChat, startedAnswer, storeOf, streamAnswer, streamBody, streamedText } from './support/answers.mts';
+import { addDialogue, AI_CONSENT_VERSION, answerHistory, chatEndpoint, consentedSession, silentChat, startedAnswer, storeOf, streamAnswer, streamBody, streamedText } from './support/answers.mts';
 import { errorCode, startServer } from './support/server.mts';
 import { createSession } from './support/sessions.mts';
 
@@ -297,7 +296,7 @@ test('the AI consent of a session can be withdrawn: what is being generated stop
 test('an answer finished after its consent was withdrawn through another instance is not kept', async (t) => {
   // A chat endpoint that answers once told to, so that the withdrawal lands while the answer is being written.
   const { promise: released, resolve: release } = Promise.withResolvers<undefined>();
-  const chat = createServer((request, response) => {
+  const env = await chatEndpoint(t, (request, response) => {
     request.resume();
     request.once('end', async () => {
       response.writeHead(200, { 'content-type': 'text/event-stream' });
@@ -306,14 +305,6 @@ test('an answer finished after its consent was withdrawn through another instanc
       response.end('data: [DONE]\n\n');
     });
   });
-  await new Promise<void>((resolve) => chat.listen(0, '127.0.0.1', resolve));
-  t.after(() => {
-    chat.closeAllConnections();
-    chat.close();
-  });
-  const address = chat.address();
-  assert.ok(address !== null && typeof address === 'object');
-  const env = { QUENLYRA_ANSWER_PROVIDER: 'openai', QUENLYRA_ANSWER_BASE_URL: `http://127.0.0.1:${address.port}/v1`, QUENLYRA_ANSWER_MODEL: 'test-chat' };
   const a = await startServer(env);
   t.after(() => a.close());
   const b = await startServer({ ...env, QUENLYRA_DATA_DIR: a.dataDir });

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { createServer } from 'node:http';
+import { createServer, type RequestListener } from 'node:http';
 
 import { randomId } from '../../src/ids.mts';
 import type { Store } from '../../src/storage/store.mts';
@@ -92,8 +92,13 @@ export async function answerHistory(server: TestServer, sessionId: string, token
 }
 
 /** A chat endpoint on loopback that takes every request and never answers, so a generation stays under way. */
-export async function silentChat(t: { after(fn: () => unknown): void }): Promise<Record<string, string>> {
-  const chat = createServer((request) => request.resume());
+export function silentChat(t: { after(fn: () => unknown): void }): Promise<Record<string, string>> {
+  return chatEndpoint(t, (request) => request.resume());
+}
+
+/** A chat endpoint on loopback answering as `handle` does, closed with the test; the settings that point the service at it. */
+export async function chatEndpoint(t: { after(fn: () => unknown): void }, handle: RequestListener): Promise<Record<string, string>> {
+  const chat = createServer(handle);
   await new Promise<void>((resolve) => chat.listen(0, '127.0.0.1', resolve));
   t.after(() => {
     chat.closeAllConnections();
