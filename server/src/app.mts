@@ -10,6 +10,7 @@ import type { Deps } from './deps.mts';
 import { openEmbedder } from './embedding/embedder.mts';
 import { sweepGaps } from './gaps/sweep.mts';
 import { GapWorker } from './gaps/worker.mts';
+import { registerHealth } from './health/routes.mts';
 import { decorateLogin } from './http/authenticate.mts';
 import { createGuard } from './http/guard.mts';
 import { frameworkErrors, installErrorHandling, routePath } from './http/handlers.mts';
@@ -20,6 +21,9 @@ import { sweepUploads } from './imports/sweep.mts';
 import { ImportWorker } from './imports/worker.mts';
 import { instanceNotices } from './instance-notices.mts';
 import { createLogger, type Logger } from './log.mts';
+import { countedSms } from './metrics/counted-sms.mts';
+import { metrics, watchQueues } from './metrics/metrics.mts';
+import { type MetricsServer, startMetricsServer } from './metrics/server.mts';
 import { openObjects } from './objects/select.mts';
 import { registerRoutes } from './routes.mts';
 import type { Settings } from './settings.mts';
@@ -90,7 +94,7 @@ export async function buildApp(configured: Settings, options: BuildOptions = {})
     clock,
     log,
     guard: createGuard(store, clock),
-    sms: createSmsProvider(settings, log),
+    sms: countedSms(createSmsProvider(settings, log)),
     voiceProfiles,
     speech: speech.provider,
     speakers,
@@ -102,6 +106,12 @@ export async function buildApp(configured: Settings, options: BuildOptions = {})
     embedder,
   };
 
+  let metricsServer: MetricsServer | null = null;
+  const stopWatchingQueues = watchQueues(async () => {
+    const { jobs, stretches } = await store.queuedWork();
+    const age = (at: number | null) => (at === null ? null : Math.max(0, clock.now() - at) / 1000);
+    return { import_jobs: { count: jobs.count, ageSeconds: age(jobs.oldestAt) }, stretches: { count: stretches.count, ageSeconds: age(stretches.oldestAt) } };
+  });
   try {
     const app = Fastify({
       logger: false,
@@ -139,13 +149,19 @@ export async function buildApp(configured: Settings, options: BuildOptions = {})
     app.addHook('onResponse', async (request, reply) => {
       const path = routePath(request.url);
       const fields = { method: request.method, path, status: reply.statusCode, ms: Math.round(reply.elapsedTime) };
+      // The route's pattern, never the address itself: ids would make a series of every request.
+      metrics.httpRequests.inc({ method: request.method, route: request.routeOptions.url ?? 'unmatched', status: String(reply.statusCode) });
       if (path.startsWith('/v1/')) log.info('request', fields);
       else log.debug('request', fields);
     });
 
-    app.get('/health/live', async () => ({ status: 'ok' }));
-    // A worker instance answers its health check and nothing else.
+    registerHealth(app, { store, bucket: objects.kind === 'folder' ? null : objects, speech: speech.provider }, log);
+    // A worker instance answers its health checks and nothing else.
     if (settings.role !== 'worker') await registerRoutes(app, deps, options.pdfFontPlaces);
+    if (settings.metrics !== null) {
+      metricsServer = await startMetricsServer(settings.metrics.host, settings.metrics.port);
+      log.info('metrics served', { url: metricsServer.url });
+    }
     await notices.listen({ imports, gaps, liveAudio });
     const stopSweeper = await startSweeper(store, deps.recordings, clock, log, [() => sweepUploads(deps), () => sweepGaps(deps)], { shared: works });
     if (works) {
@@ -153,6 +169,8 @@ export async function buildApp(configured: Settings, options: BuildOptions = {})
       await gaps.start();
     }
     app.addHook('onClose', async () => {
+      stopWatchingQueues();
+      await metricsServer?.close();
       stopSweeper();
       await embedder?.close();
       await imports.close();
@@ -165,6 +183,8 @@ export async function buildApp(configured: Settings, options: BuildOptions = {})
     return app;
   } catch (error) {
     // What was started for a service that cannot start is not left running.
+    stopWatchingQueues();
+    await metricsServer?.close();
     await imports.close();
     await gaps.close();
     await notices.close();

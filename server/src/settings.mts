@@ -27,6 +27,8 @@ export interface Settings {
   readonly webDir: string;
   readonly logLevel: LogLevel;
   readonly trustProxy: boolean;
+  /** The Prometheus figures' own listener; null: none. */
+  readonly metrics: { readonly host: string; readonly port: number } | null;
   readonly sms: {
     readonly provider: SmsProviderName;
     readonly resendSeconds: number;
@@ -205,6 +207,8 @@ export function loadSettings(env: Env = process.env): Settings {
 
   const s3 = readS3(read, problems);
   const trustProxy = read.flag('QUENLYRA_TRUST_PROXY', false);
+  const metricsHost = read.text('QUENLYRA_METRICS_HOST', '127.0.0.1');
+  const metrics = read.text('QUENLYRA_METRICS_PORT', '') === '' ? null : { host: metricsHost, port: read.integer('QUENLYRA_METRICS_PORT', 0, 0, 65535) };
   const settings: Settings = {
     host: read.text('QUENLYRA_HOST', '127.0.0.1'),
     port: read.integer('QUENLYRA_PORT', 8787, 0, 65535),
@@ -216,6 +220,7 @@ export function loadSettings(env: Env = process.env): Settings {
     webDir: read.path('QUENLYRA_WEB_DIR', join(repoRoot, 'app', 'dist-web')),
     logLevel: read.choice('QUENLYRA_LOG_LEVEL', LOG_LEVELS, 'info'),
     trustProxy,
+    metrics,
     sms: {
       provider: read.choice('QUENLYRA_SMS_PROVIDER', SMS_PROVIDERS, 'dev'),
       resendSeconds: read.integer('QUENLYRA_SMS_RESEND_SECONDS', 60, 0, 3600),
@@ -303,6 +308,7 @@ export function loadSettings(env: Env = process.env): Settings {
       problems.push(`QUENLYRA_ROLE=${settings.role} needs QUENLYRA_S3_BUCKET: uploads, their decoded audio and recordings kept in one instance's data folder cannot be read by the instance that works on them`);
     }
   }
+  if (metrics !== null && metrics.port !== 0 && metrics.port === settings.port) problems.push('QUENLYRA_METRICS_PORT must differ from QUENLYRA_PORT: the figures are never served on the public port');
   if (problems.length > 0) throw new Error(`Invalid settings:\n- ${problems.join('\n- ')}`);
   return settings;
 }

@@ -1,6 +1,7 @@
 import type { Clock } from '../clock.mts';
 import type { Embedder } from '../embedding/embedder.mts';
 import type { Logger } from '../log.mts';
+import { metrics } from '../metrics/metrics.mts';
 import type { AnswerContext, AnswerRecord, AnswerSource } from '../storage/answer-store.mts';
 import type { FactRecord } from '../storage/fact-store.mts';
 import type { SessionRecord, Store } from '../storage/store.mts';
@@ -73,6 +74,7 @@ export async function runGeneration(d: GenerationDeps, run: LiveAnswer, job: Gen
       },
       (piece) => {
         if (piece === '') return;
+        if (text === '') metrics.answerFirstDelta.observe((performance.now() - started) / 1000);
         text += piece;
         run.delta(piece);
       },

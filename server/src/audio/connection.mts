@@ -5,6 +5,8 @@ import type { Clock } from '../clock.mts';
 import type { Guard } from '../http/guard.mts';
 import { ID_PATTERN, randomId } from '../ids.mts';
 import type { Logger } from '../log.mts';
+import { ArrivalTimes } from '../metrics/arrivals.mts';
+import { noteSaved } from '../metrics/metrics.mts';
 import { sentenceJson } from '../sessions/sentences.mts';
 import type { Settings } from '../settings.mts';
 import type { RecognitionSession, RecognizedSentence, SpeechProvider } from '../speech/provider.mts';
@@ -113,6 +115,7 @@ export class AudioConnection implements LiveConnection {
   /** The last sentence saved, its end in this connection's audio, and whether words came of it. */
   #lastHeard: { readonly endMs: number; readonly words: boolean } | null = null;
   #tailGivenBack = false;
+  readonly #arrivals = new ArrivalTimes();
   /** The session this connection is listed under, once the hello named it. */
   #listedAs: string | null = null;
   #charging: Promise<void> = Promise.resolve();
@@ -229,6 +232,7 @@ export class AudioConnection implements LiveConnection {
       this.#receivedSamples += samples.length;
       this.#unchargedSamples += samples.length;
       this.#lastAudioAt = this.#d.clock.now();
+      this.#arrivals.note(this.#receivedSamples, performance.now());
       stream.recognition.push(samples);
       if (first) this.#charging = this.#charging.then(() => this.#noteLive(stream));
     }
@@ -434,6 +438,7 @@ export class AudioConnection implements LiveConnection {
         this.#sentences += 1;
         this.#lastHeard = { endMs, words: transcribed };
         if (saved) this.#send({ type: 'saved', sentences: [sentenceJson(saved)] });
+        noteSaved(this.#arrivals.at(endMs * SAMPLES_PER_MS - 1), performance.now());
       } catch (error) {
         this.#d.log.error('sentence not saved', { session: stream.sessionId, error });
         this.#refuse(isStorageFull(error) ? 'STORAGE_FULL' : 'INTERNAL_ERROR');

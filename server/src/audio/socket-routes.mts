@@ -2,6 +2,7 @@ import websocket from '@fastify/websocket';
 import type { FastifyInstance } from 'fastify';
 
 import type { Logger } from '../log.mts';
+import { metrics } from '../metrics/metrics.mts';
 import { AudioConnection, type AudioSocketDeps, MAX_AUDIO_MESSAGE_BYTES } from './connection.mts';
 
 // Frames above this are cut off by the WebSocket layer itself; between the audio limit and this the
@@ -31,7 +32,11 @@ export async function registerAudioSocket(app: FastifyInstance, deps: AudioSocke
     const id = (request.params as { id?: unknown }).id;
     const connection = new AudioConnection(deps, socket, typeof id === 'string' ? id : '');
     open.add(connection);
-    void connection.closed.then(() => open.delete(connection));
+    metrics.audioSockets.inc();
+    void connection.closed.then(() => {
+      open.delete(connection);
+      metrics.audioSockets.dec();
+    });
   });
 }
 

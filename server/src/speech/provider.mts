@@ -63,6 +63,8 @@ export interface SpeechProvider {
   readonly name: string;
   /** Whether this provider recognises words at all, or only finds where speech is. */
   readonly transcribesWords: boolean;
+  /** Whether the model this provider runs is loaded and can take audio; absent where nothing is loaded here. */
+  loaded?(): boolean;
   /** Fails with a SpeechError when the recogniser cannot start. */
   start(options: RecognitionOptions): Promise<RecognitionSession>;
 }

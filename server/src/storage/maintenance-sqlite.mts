@@ -1,7 +1,9 @@
 import type { DatabaseSync } from 'node:sqlite';
 
 import { inTransaction } from './database.mts';
+import { APPLIED_MIGRATIONS, pendingCount, queued,QUEUED_JOBS, QUEUED_STRETCHES } from './health-queries.mts';
 import type { MaintenanceStore } from './maintenance-store.mts';
+import { MIGRATIONS } from './migrations.mts';
 
 const CHALLENGE_RETENTION_MS = 24 * 60 * 60 * 1000;
 const RATE_RETENTION_MS = 24 * 60 * 60 * 1000;
@@ -33,6 +35,15 @@ export function sqliteMaintenance(db: DatabaseSync): MaintenanceStore {
 
     async close() {
       if (db.isOpen) db.close();
+    },
+
+    async health() {
+      const applied = db.prepare(APPLIED_MIGRATIONS).all().map((row) => row.version);
+      return { pendingMigrations: pendingCount(MIGRATIONS, applied) };
+    },
+
+    async queuedWork() {
+      return { jobs: queued(db.prepare(QUEUED_JOBS).get()), stretches: queued(db.prepare(QUEUED_STRETCHES).get()) };
     },
   };
 }

@@ -1,3 +1,14 @@
+/** Work waiting for a worker: how many, and since when the oldest waits (null when none does). */
+export interface QueuedWork {
+  readonly count: number;
+  readonly oldestAt: number | null;
+}
+
+/** What readiness asks of the database; a database that does not answer fails the call. */
+export interface DatabaseHealth {
+  readonly pendingMigrations: number;
+}
+
 export interface SweepResult {
   readonly guests: number;
   readonly challenges: number;
@@ -10,4 +21,6 @@ import type { LeaseStore } from './lease-store.mts';
 export interface MaintenanceStore extends LeaseStore {
   sweep(now: number): Promise<SweepResult>;
   close(): Promise<void>;
+  health(): Promise<DatabaseHealth>;
+  queuedWork(): Promise<{ readonly jobs: QueuedWork; readonly stretches: QueuedWork }>;
 }

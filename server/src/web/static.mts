@@ -29,7 +29,7 @@ export async function registerWebApp(app: FastifyInstance, webDir: string): Prom
 
   app.get('/*', async (request, reply) => {
     const path = routePath(request.url);
-    if (/^\/(v1|health)(\/|$)/.test(path)) throw notFound();
+    if (/^\/(v1|health|metrics)(\/|$)/.test(path)) throw notFound();
     const file = locate(root, path);
     const realRoot = realDir(root);
     if (realRoot === null || !isFile(join(realRoot, 'index.html'))) {

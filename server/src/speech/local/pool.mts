@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url';
 
 import type { Logger } from '../../log.mts';
+import { metrics } from '../../metrics/metrics.mts';
 import { ChildPool } from '../processes/child-pool.mts';
 import type { ModelManifest } from './model-folder.mts';
 import type { FromWorker, ToWorker } from './protocol.mts';
@@ -49,6 +50,11 @@ export class RecogniserPool implements Recogniser {
     return new RecogniserPool(await ChildPool.start(WHISPER_WORKER, [JSON.stringify(model), String(each)], processes, 'recogniser', log));
   }
 
+  /** Whether any process holds the model now. */
+  get loaded(): boolean {
+    return this.#pool.living > 0;
+  }
+
   get streaming(): boolean {
     return this.#pool.detail === 'streaming';
   }
@@ -90,8 +96,10 @@ export class RecogniserPool implements Recogniser {
             channel.release();
             reject(new Error('the recogniser took too long'));
           }, timeoutMs);
+          const stopTimer = metrics.recogniserTime.startTimer();
           settle = (outcome) => {
             clearTimeout(timer);
+            if (!('error' in outcome)) stopTimer();
             if ('error' in outcome) reject(outcome.error);
             else resolve(outcome.text);
           };

@@ -26,6 +26,7 @@ export async function localSpeech(options: LocalSpeechOptions): Promise<LocalSpe
     name: 'local',
     transcribesWords: true,
     streaming: pool.streaming,
+    loaded: () => pool.loaded,
     async start(session) {
       return new LocalRecognitionSession(pool, options.cutters, session, options.sentenceTimeoutMs, options.log);
     },

@@ -81,6 +81,11 @@ export class ChildPool<In extends Addressed, Out extends Addressed> {
     return this.#slots.length;
   }
 
+  /** Children running now: one that ended counts again once it has started over. */
+  get living(): number {
+    return this.#slots.filter((slot) => slot.child !== null).length;
+  }
+
   /** A channel to the least busy living child, or null when none lives. */
   open(handlers: ChannelHandlers<Out>): { readonly id: number; readonly channel: Channel<In> } | null {
     let slot: Slot<Out> | null = null;

@@ -1,8 +1,10 @@
 import type pg from 'pg';
 
+import { APPLIED_MIGRATIONS, pendingCount, queued,QUEUED_JOBS, QUEUED_STRETCHES } from '../health-queries.mts';
 import { WORK_LEASE_MS } from '../lease-store.mts';
 import type { MaintenanceStore } from '../maintenance-store.mts';
-import { changed, inTransaction } from './database.mts';
+import { changed, firstRow, inTransaction, rowsOf } from './database.mts';
+import { POSTGRES_MIGRATIONS } from './migrations.mts';
 
 const CHALLENGE_RETENTION_MS = 24 * 60 * 60 * 1000;
 const RATE_RETENTION_MS = 24 * 60 * 60 * 1000;
@@ -73,6 +75,16 @@ export function postgresMaintenance(pool: pg.Pool): MaintenanceStore {
       for (const [name, client] of [...leases]) drop(name, client);
       ended ??= pool.end();
       await ended;
+    },
+
+    async health() {
+      const applied = (await rowsOf(pool, APPLIED_MIGRATIONS)).map((row) => row.version);
+      return { pendingMigrations: pendingCount(POSTGRES_MIGRATIONS, applied) };
+    },
+
+    async queuedWork() {
+      const [jobs, stretches] = await Promise.all([firstRow(pool, QUEUED_JOBS), firstRow(pool, QUEUED_STRETCHES)]);
+      return { jobs: queued(jobs), stretches: queued(stretches) };
     },
   };
 }
