@@ -168,13 +168,13 @@ export async function stopChild(child: ChildProcess, signal: NodeJS.Signals): Pr
   clearTimeout(late);
 }
 
-/** Resolves once the process on `port` answers /health/live; fails with the end of its log if it stops first. */
-export async function healthy(port: number, child: ChildProcess, log: string): Promise<void> {
+/** Resolves once the process on `port` answers `path` with 200; fails with the end of its log if it stops first. */
+export async function healthy(port: number, child: ChildProcess, log: string, path = '/health/live'): Promise<void> {
   const deadline = Date.now() + 120_000;
   while (Date.now() < deadline) {
     if (child.exitCode !== null || child.signalCode !== null) throw new Error(`a process on port ${port} stopped at start; see ${log}:\n${tail(log)}`);
     try {
-      const response = await fetch(`http://127.0.0.1:${port}/health/live`);
+      const response = await fetch(`http://127.0.0.1:${port}${path}`);
       if (response.ok) return;
     } catch {
       // not listening yet

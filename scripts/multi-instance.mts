@@ -112,7 +112,7 @@ async function main(): Promise<void> {
       });
     }
     // They start together: PostgreSQL's migration lock lets one migrate while the others wait.
-    await Promise.all(instances.map(({ port: p, process: child, log }) => healthy(p, child, log)));
+    await Promise.all(instances.map(({ port: p, process: child, log }) => healthy(p, child, log, '/health/ready')));
 
     const prefix = join(temp, 'nginx');
     mkdirSync(prefix);
