@@ -22,6 +22,20 @@ function lookAtQueues(): Promise<QueueFigures[]> {
   return lastQueues;
 }
 
+function queueGauge(name: string, help: string, value: (all: QueueFigures[], queue: QueueName) => number): client.Gauge<'queue'> {
+  return new client.Gauge({
+    name,
+    help,
+    labelNames: ['queue'] as const,
+    registers,
+    async collect() {
+      const all = await lookAtQueues();
+      this.reset();
+      for (const queue of ['import_jobs', 'stretches'] as const) this.set({ queue }, value(all, queue));
+    },
+  });
+}
+
 export const metrics = {
   audioSockets: new client.Gauge({ name: 'quenlyra_audio_sockets_open', help: 'Audio sockets open on this instance', registers }),
   sentencesSaved: new client.Counter({ name: 'quenlyra_sentences_saved_total', help: 'Sentences of audio sockets saved', registers }),
@@ -50,28 +64,10 @@ export const metrics = {
     labelNames: ['method', 'route', 'status'] as const,
     registers,
   }),
-  queued: new client.Gauge({
-    name: 'quenlyra_work_queued',
-    help: 'Work waiting for a worker, in the shared database',
-    labelNames: ['queue'] as const,
-    registers,
-    async collect() {
-      const all = await lookAtQueues();
-      this.reset();
-      for (const queue of ['import_jobs', 'stretches'] as const) this.set({ queue }, all.reduce((sum, figures) => sum + figures[queue].count, 0));
-    },
-  }),
-  queuedAge: new client.Gauge({
-    name: 'quenlyra_work_oldest_queued_seconds',
-    help: 'How long the oldest waiting work has waited; 0 when none waits',
-    labelNames: ['queue'] as const,
-    registers,
-    async collect() {
-      const all = await lookAtQueues();
-      this.reset();
-      for (const queue of ['import_jobs', 'stretches'] as const) this.set({ queue }, Math.max(0, ...all.map((figures) => figures[queue].ageSeconds ?? 0)));
-    },
-  }),
+  queued: queueGauge('quenlyra_work_queued', 'Work waiting for a worker, in the shared database', (all, queue) => all.reduce((sum, figures) => sum + figures[queue].count, 0)),
+  queuedAge: queueGauge('quenlyra_work_oldest_queued_seconds', 'How long the oldest waiting work has waited; 0 when none waits', (all, queue) =>
+    Math.max(0, ...all.map((figures) => figures[queue].ageSeconds ?? 0)),
+  ),
 };
 
 /** A sentence of an audio socket saved: counted, and its lag timed from the arrival of its last audio when known. */
