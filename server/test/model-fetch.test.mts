@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
@@ -162,22 +163,40 @@ test('what cannot be fetched changes nothing and says why', async (t) => {
   assert.equal(readdirSync(partial).some((name) => name.startsWith('decoder_model_merged')), false, 'a file that failed its check is not kept');
 });
 
+const WHEEL_MAKER = `
+import sys, zipfile
+info = 'voice_stand_in-1.0.dist-info/'
+with zipfile.ZipFile(sys.argv[1], 'w') as z:
+    z.writestr(info + 'METADATA', 'Metadata-Version: 2.1\\nName: voice-stand-in\\nVersion: 1.0\\n')
+    z.writestr(info + 'WHEEL', 'Wheel-Version: 1.0\\nGenerator: test\\nRoot-Is-Purelib: true\\nTag: py3-none-any\\n')
+    z.writestr(info + 'RECORD', '')
+`;
+
 test('the voice model: a wheel that does not hash as pinned is removed and nothing changes; a folder holding something else is refused', async (t) => {
-  const wheel = Buffer.from(Array.from({ length: 50_000 }, (_, i) => i % 253));
+  // A package index as pip reads one: a page of links for the project, and a wheel it accepts as one.
+  const file = 'voice_stand_in-1.0-py3-none-any.whl';
+  const made = join(workDir(t), file);
+  const zip = spawnSync('python3', ['-c', WHEEL_MAKER, made], { stdio: ['ignore', 'ignore', 'pipe'] });
+  assert.equal(zip.status, 0, zip.stderr?.toString());
+  const wheel = readFileSync(made);
   const server: Server = createServer((req, res) => {
-    res.writeHead(200, { 'content-length': wheel.length });
-    res.end(wheel);
+    if (req.url?.endsWith('.whl') === true) {
+      res.writeHead(200, { 'content-length': wheel.length });
+      return res.end(wheel);
+    }
+    res.writeHead(200, { 'content-type': 'text/html' });
+    res.end(`<!DOCTYPE html><html><body><a href="/files/${file}">${file}</a></body></html>`);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   t.after(() => new Promise((resolve) => server.close(resolve)));
-  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/packages/Voice-1.0-py3-none-any.whl`;
+  const index = `http://127.0.0.1:${(server.address() as AddressInfo).port}/simple/`;
   const base = VOICE_MODELS[0] ?? assert.fail('no voice model');
-  const model = (sha256: string): VoiceModel => ({ ...base, source: { ...base.source, url, size: wheel.length, sha256 }, needsBytes: 1e6 });
+  const model = (sha256: string): VoiceModel => ({ ...base, source: { ...base.source, requirement: 'voice-stand-in==1.0', file, size: wheel.length, sha256 }, needsBytes: 1e6 });
   const dir = workDir(t);
   const python = { python: 'python3', venv: join(dir, 'no-venv') };
 
   const target = join(dir, 'voice');
-  await assert.rejects(installVoiceModel(model('0'.repeat(64)), target, { python, out: quiet }), (error) => kindOf(error) === 'corrupt');
+  await assert.rejects(installVoiceModel(model('0'.repeat(64)), target, { python, out: quiet, index }), (error) => kindOf(error) === 'corrupt');
   assert.equal(existsSync(target), false);
   assert.deepEqual(readdirSync(join(dir, 'voice.partial', 'download')), [], 'the wheel that failed its check is not kept');
   assert.equal(existsSync(python.venv), false, 'nothing was converted');
@@ -186,6 +205,6 @@ test('the voice model: a wheel that does not hash as pinned is removed and nothi
   mkdirSync(foreign);
   writeFileSync(join(foreign, 'notes.txt'), 'mine');
   const right = createHash('sha256').update(wheel).digest('hex');
-  await assert.rejects(installVoiceModel(model(right), foreign, { python, out: quiet }), (error) => kindOf(error) === 'folder');
+  await assert.rejects(installVoiceModel(model(right), foreign, { python, out: quiet, index }), (error) => kindOf(error) === 'folder');
   assert.deepEqual(readdirSync(foreign), ['notes.txt']);
 });

@@ -26,6 +26,15 @@ function run(program: string, args: readonly string[], doing: string): Promise<v
   });
 }
 
+/**
+ * Downloads one wheel, without its dependencies, with pip from the package index pip is set to use (`index`
+ * replaces that, for tests); its hash is the caller's to check.
+ */
+export async function downloadWheel(setup: PythonSetup, requirement: string, into: string, index?: string): Promise<void> {
+  const chosen = index === undefined ? [] : ['--isolated', '--index-url', index];
+  await run(setup.python, ['-m', 'pip', 'download', ...chosen, '--no-deps', '--only-binary=:all:', '--quiet', '--dest', into, requirement], `downloading ${requirement} with pip`);
+}
+
 /** The environment with the export tools at their pinned versions, made or brought up to date. */
 async function prepare(setup: PythonSetup): Promise<string> {
   const bin = join(setup.venv, 'bin');
