@@ -7,7 +7,7 @@ import { dirname, join } from 'node:path';
 import process from 'node:process';
 import { fileURLToPath } from 'node:url';
 
-import { fetchEmbeddingModelOnFirstStart, fetchSpeechModelOnFirstStart, fetchVoiceModelOnFirstStart } from './first-start-model.mjs';
+import { fetchModelsOnFirstStart } from './first-start-model.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const port = process.env.QUENLYRA_PORT ?? '8787';
@@ -40,9 +40,7 @@ function run(label, command, args, options) {
   return child;
 }
 
-fetchSpeechModelOnFirstStart(process.env.QUENLYRA_DATA_DIR ?? join(root, 'data'));
-fetchVoiceModelOnFirstStart(process.env.QUENLYRA_DATA_DIR ?? join(root, 'data'));
-fetchEmbeddingModelOnFirstStart(process.env.QUENLYRA_DATA_DIR ?? join(root, 'data'));
+fetchModelsOnFirstStart(process.env.QUENLYRA_DATA_DIR ?? join(root, 'data'));
 console.log(`Service: listening on 0.0.0.0:${port} (data in ${process.env.QUENLYRA_DATA_DIR ?? join(root, 'data')})`);
 run('Service', process.execPath, [join(root, 'server', 'src', 'main.mts')], {
   cwd: root,

@@ -7,7 +7,7 @@ import { dirname, join, relative } from 'node:path';
 import process from 'node:process';
 import { fileURLToPath } from 'node:url';
 
-import { fetchEmbeddingModelOnFirstStart, fetchSpeechModelOnFirstStart, fetchVoiceModelOnFirstStart } from './first-start-model.mjs';
+import { fetchModelsOnFirstStart } from './first-start-model.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const appDir = join(root, 'app');
@@ -60,9 +60,7 @@ if (!current) {
   writeFileSync(stampFile, `${stamp}\n`);
 }
 
-fetchSpeechModelOnFirstStart(dataDir);
-fetchVoiceModelOnFirstStart(dataDir);
-fetchEmbeddingModelOnFirstStart(dataDir);
+fetchModelsOnFirstStart(dataDir);
 
 const shownHost = host === '0.0.0.0' ? '127.0.0.1' : host;
 console.log(`澄语雀 is at http://${shownHost}:${port}`);
