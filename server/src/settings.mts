@@ -6,11 +6,13 @@ import type { AnswerSettings } from './answers/select.mts';
 import { PHONE_PATTERN } from './auth/phone.mts';
 import type { ConnectionLimits } from './http/limits.mts';
 import type { S3Settings } from './objects/s3.mts';
+import { SMS_ENDPOINTS, type SmsGatewaySettings } from './sms/gateway.mts';
 import { SENTENCE_CUTTER_CHOICES, type SentenceCutterChoice } from './speech/cutter.mts';
 import type { SpeechSettings } from './speech/select.mts';
 
 export type LogLevel = 'debug' | 'info' | 'warn' | 'error' | 'silent';
-export type SmsProviderName = 'dev';
+/** `dev` sends nothing; the others send codes for real. */
+export type SmsProviderName = 'dev' | keyof typeof SMS_ENDPOINTS;
 /** What one instance does: everything, only the routes (queuing work for others), or only the work queued. */
 export type Role = 'all' | 'api' | 'worker';
 
@@ -31,6 +33,8 @@ export interface Settings {
   readonly metrics: { readonly host: string; readonly port: number } | null;
   readonly sms: {
     readonly provider: SmsProviderName;
+    /** The provider's address, keys, sign name and templates; null with `dev`. */
+    readonly gateway: SmsGatewaySettings | null;
     readonly resendSeconds: number;
     readonly perPhonePerHour: number;
     readonly perAddressPerHour: number;
@@ -119,7 +123,7 @@ export const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
 type Env = Readonly<Record<string, string | undefined>>;
 
 const LOG_LEVELS: readonly LogLevel[] = ['debug', 'info', 'warn', 'error', 'silent'];
-const SMS_PROVIDERS: readonly SmsProviderName[] = ['dev'];
+const SMS_PROVIDERS: readonly SmsProviderName[] = ['dev', 'aliyun'];
 const ASR_PROVIDERS: readonly SpeechSettings['provider'][] = ['auto', 'local', 'offline', 'openai', 'realtime'];
 // The largest recording the app sends (2 GiB).
 const MAX_IMPORT_BYTES = 2 * 1024 * 1024 * 1024;
@@ -206,6 +210,7 @@ export function loadSettings(env: Env = process.env): Settings {
   if (review.publicUrl !== '' && /[?#]/.test(review.publicUrl)) problems.push('QUENLYRA_PUBLIC_URL must be an address without a query or fragment');
 
   const s3 = readS3(read, problems);
+  const smsProvider = read.choice('QUENLYRA_SMS_PROVIDER', SMS_PROVIDERS, 'dev');
   const trustProxy = read.flag('QUENLYRA_TRUST_PROXY', false);
   const metricsHost = read.text('QUENLYRA_METRICS_HOST', '127.0.0.1');
   const metrics = read.text('QUENLYRA_METRICS_PORT', '') === '' ? null : { host: metricsHost, port: read.integer('QUENLYRA_METRICS_PORT', 0, 0, 65535) };
@@ -222,7 +227,8 @@ export function loadSettings(env: Env = process.env): Settings {
     trustProxy,
     metrics,
     sms: {
-      provider: read.choice('QUENLYRA_SMS_PROVIDER', SMS_PROVIDERS, 'dev'),
+      provider: smsProvider,
+      gateway: readSmsGateway(read, problems, smsProvider),
       resendSeconds: read.integer('QUENLYRA_SMS_RESEND_SECONDS', 60, 0, 3600),
       perPhonePerHour: read.integer('QUENLYRA_SMS_PER_PHONE_PER_HOUR', 10, 1),
       perAddressPerHour: read.integer('QUENLYRA_SMS_PER_ADDRESS_PER_HOUR', 30, 1),
@@ -335,6 +341,35 @@ function readS3(read: Reader, problems: string[]): S3Settings | null {
   // Recordings travel over this connection: in the clear only to this machine.
   if (endpoint.startsWith('http:') && !isLoopback(new URL(endpoint).hostname)) problems.push('QUENLYRA_S3_ENDPOINT must be an https: address (http: only to a loopback address)');
   return s3;
+}
+
+/** The real SMS provider's settings; the key secret is never put into a message. */
+function readSmsGateway(read: Reader, problems: string[], provider: SmsProviderName): SmsGatewaySettings | null {
+  const names = ['QUENLYRA_SMS_ACCESS_KEY_ID', 'QUENLYRA_SMS_ACCESS_KEY_SECRET', 'QUENLYRA_SMS_SIGN_NAME', 'QUENLYRA_SMS_TEMPLATE_ID'];
+  if (provider === 'dev') {
+    const stray = [...names, 'QUENLYRA_SMS_ENDPOINT'].filter((name) => read.text(name, '') !== '');
+    if (stray.length > 0) problems.push(`${stray.join(', ')} need QUENLYRA_SMS_PROVIDER to name a provider that sends (aliyun)`);
+    return null;
+  }
+  const endpoint = read.url('QUENLYRA_SMS_ENDPOINT', ['https:', 'http:']).replace(/\/+$/, '') || SMS_ENDPOINTS[provider];
+  const templateId = read.text('QUENLYRA_SMS_TEMPLATE_ID', '');
+  const gateway: SmsGatewaySettings = {
+    endpoint,
+    accessKeyId: read.text('QUENLYRA_SMS_ACCESS_KEY_ID', ''),
+    accessKeySecret: read.text('QUENLYRA_SMS_ACCESS_KEY_SECRET', ''),
+    signName: read.text('QUENLYRA_SMS_SIGN_NAME', ''),
+    templateId,
+    deleteTemplateId: read.text('QUENLYRA_SMS_DELETE_TEMPLATE_ID', templateId),
+    templateParam: read.text('QUENLYRA_SMS_TEMPLATE_PARAM', 'code'),
+    appId: read.text('QUENLYRA_SMS_APP_ID', ''),
+    region: read.text('QUENLYRA_SMS_REGION', ''),
+    timeoutMs: read.integer('QUENLYRA_SMS_TIMEOUT_MS', 10_000, 500, 120_000),
+  };
+  const missing = names.filter((name) => read.text(name, '') === '');
+  if (missing.length > 0) problems.push(`QUENLYRA_SMS_PROVIDER=${provider} needs ${missing.join(', ')}`);
+  // The keys and the codes travel over this connection: in the clear only to this machine.
+  if (endpoint.startsWith('http:') && !isLoopback(new URL(endpoint).hostname)) problems.push('QUENLYRA_SMS_ENDPOINT must be an https: address (http: only to a loopback address)');
+  return gateway;
 }
 
 class Reader {

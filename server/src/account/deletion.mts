@@ -1,7 +1,8 @@
+import { deliverCode } from '../auth/code-delivery.mts';
 import { checkCode, CODE_TTL_MS, codeUsed, hashCode, MAX_CODE_ATTEMPTS, newCode } from '../auth/codes.mts';
 import { enforce, smsRules, verifyFailureRules } from '../auth/limits.mts';
 import { demoUnavailable } from '../auth/open-logins.mts';
-import { type SentCodeAnswer, smsSendFailed } from '../auth/sms-login.mts';
+import type { SentCodeAnswer } from '../auth/sms-login.mts';
 import type { Deps } from '../deps.mts';
 import { ApiError } from '../http/errors.mts';
 import { randomId } from '../ids.mts';
@@ -21,28 +22,23 @@ export function checkAccountPhone(user: UserRecord, phone: string): void {
  * The demo account, which receives no messages, takes its fixed demo code.
  */
 export async function sendDeletionCode(
-  { settings, store, clock, sms, log }: Deps,
+  deps: Deps,
   user: UserRecord,
   phone: string,
   address: string,
 ): Promise<SentCodeAnswer> {
+  const { settings, store, clock, log } = deps;
   checkAccountPhone(user, phone);
   const demo = user.isDemo ? settings.demo : null;
   if (user.isDemo && demo === null) throw demoUnavailable();
 
   const now = clock.now();
-  const waitMs = await enforce(store, smsRules(settings, phone, address), now, true);
+  const rules = smsRules(settings, phone, address);
+  const waitMs = await enforce(store, rules, now, true);
   const code = demo?.code ?? newCode();
   const id = randomId();
   await store.saveDeletionCode({ id, userId: user.id, codeHash: hashCode(id, code), createdAt: now, expiresAt: now + CODE_TTL_MS });
-  if (demo === null) {
-    try {
-      await sms.send({ phone, code, challengeId: id, sentAt: now, purpose: 'delete' });
-    } catch (error) {
-      log.error('sms send failed', { phone, error });
-      throw smsSendFailed();
-    }
-  }
+  if (demo === null) await deliverCode(deps, { phone, code, challengeId: id, sentAt: now, purpose: 'delete' }, rules);
   log.info('account deletion code sent', { user: user.id });
   return { challengeId: id, retryAfter: Math.ceil(waitMs / 1000) };
 }

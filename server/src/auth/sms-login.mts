@@ -1,7 +1,7 @@
 import type { Deps } from '../deps.mts';
-import { ApiError } from '../http/errors.mts';
 import { randomId } from '../ids.mts';
 import type { UserRecord } from '../storage/store.mts';
+import { deliverCode } from './code-delivery.mts';
 import { checkCode, CODE_TTL_MS, codeUsed, hashCode, MAX_CODE_ATTEMPTS, newCode } from './codes.mts';
 import { enforce, smsRules, verifyFailureRules } from './limits.mts';
 import { newLogin } from './login.mts';
@@ -13,9 +13,11 @@ export interface SentCodeAnswer {
 }
 
 /** Sends a login code to the number, under the number's and the address's limits. */
-export async function sendLoginCode({ settings, store, clock, sms, log }: Deps, phone: string, address: string): Promise<SentCodeAnswer> {
+export async function sendLoginCode(deps: Deps, phone: string, address: string): Promise<SentCodeAnswer> {
+  const { settings, store, clock, log } = deps;
   const now = clock.now();
-  const waitMs = await enforce(store, smsRules(settings, phone, address), now, true);
+  const rules = smsRules(settings, phone, address);
+  const waitMs = await enforce(store, rules, now, true);
   const code = newCode();
   const challengeId = randomId();
   await store.saveChallenge({
@@ -27,17 +29,10 @@ export async function sendLoginCode({ settings, store, clock, sms, log }: Deps, 
     attempts: 0,
     usedAt: null,
   });
-  try {
-    await sms.send({ phone, code, challengeId, sentAt: now });
-  } catch (error) {
-    log.error('sms send failed', { phone, error });
-    throw smsSendFailed();
-  }
+  await deliverCode(deps, { phone, code, challengeId, sentAt: now }, rules);
   log.info('sms code sent', { phone });
   return { challengeId, retryAfter: Math.ceil(waitMs / 1000) };
 }
-
-export const smsSendFailed = () => new ApiError(502, 'SMS_SEND_FAILED', '验证码发送失败，请稍后重试');
 
 export interface CodeLogin {
   readonly phone: string;

@@ -2,6 +2,7 @@ import { join } from 'node:path';
 
 import type { Logger } from '../log.mts';
 import type { Settings } from '../settings.mts';
+import { createAliyunSmsProvider } from './aliyun.mts';
 import { createDevSmsProvider } from './dev-provider.mts';
 
 export interface SmsMessage {
@@ -14,6 +15,7 @@ export interface SmsMessage {
 }
 
 export interface SmsProvider {
+  /** Resolves once the provider took the message; a refusal throws, as an `SmsSendError` where the provider said why. */
   send(message: SmsMessage): Promise<void>;
 }
 
@@ -21,9 +23,13 @@ export function outboxPath(settings: Settings): string {
   return join(settings.dataDir, 'sms-outbox.jsonl');
 }
 
+/** Only `dev` prints codes or writes them down; every other provider keeps them between the service and the phone. */
 export function createSmsProvider(settings: Settings, log: Logger): SmsProvider {
-  switch (settings.sms.provider) {
-    case 'dev':
-      return createDevSmsProvider(outboxPath(settings), log);
+  const { provider, gateway } = settings.sms;
+  if (provider === 'dev') return createDevSmsProvider(outboxPath(settings), log);
+  if (gateway === null) throw new Error(`QUENLYRA_SMS_PROVIDER=${provider} has no settings`);
+  switch (provider) {
+    case 'aliyun':
+      return createAliyunSmsProvider(gateway);
   }
 }

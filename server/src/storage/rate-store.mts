@@ -16,4 +16,6 @@ export interface RateOutcome {
 export interface RateStore {
   /** Checks every rule and, when `record` is set and all allow, counts one hit against each. */
   applyRateRules(rules: readonly RateRule[], now: number, record: boolean): Promise<RateOutcome>;
+  /** Takes back one hit of the rule counted at `at`, for what turned out not to happen. */
+  releaseRateHit(rule: RateRule, at: number): Promise<void>;
 }

@@ -12,6 +12,7 @@ export function sqliteRates(db: DatabaseSync): RateStore {
     hits: q('SELECT at FROM rate_hits WHERE bucket = ? AND subject = ? AND at > ? ORDER BY at'),
     prune: q('DELETE FROM rate_hits WHERE bucket = ? AND subject = ? AND at <= ?'),
     add: q('INSERT INTO rate_hits (bucket, subject, at) VALUES (?, ?, ?)'),
+    release: q('DELETE FROM rate_hits WHERE rowid IN (SELECT rowid FROM rate_hits WHERE bucket = ? AND subject = ? AND at = ? LIMIT 1)'),
   };
 
   return {
@@ -34,6 +35,9 @@ export function sqliteRates(db: DatabaseSync): RateStore {
         }
         return { refused: null, waitMs };
       });
+    },
+    async releaseRateHit(rule, at) {
+      sql.release.run(rule.bucket, rule.subject, at);
     },
   };
 }

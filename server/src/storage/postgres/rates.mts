@@ -36,5 +36,8 @@ export function postgresRates(pool: pg.Pool): RateStore {
         return { refused: null, waitMs };
       });
     },
+    async releaseRateHit(rule, at) {
+      await pool.query('DELETE FROM rate_hits WHERE ctid IN (SELECT ctid FROM rate_hits WHERE bucket = $1 AND subject = $2 AND at = $3 LIMIT 1)', [rule.bucket, rule.subject, at]);
+    },
   };
 }
