@@ -141,7 +141,8 @@ test('a provider that sends needs its keys, sign name and template, and a safe a
     { name: 'keys without a provider that sends', env: { ...base, QUENLYRA_SMS_PROVIDER: 'dev' }, problem: /QUENLYRA_SMS_ACCESS_KEY_ID, QUENLYRA_SMS_ACCESS_KEY_SECRET, QUENLYRA_SMS_SIGN_NAME, QUENLYRA_SMS_TEMPLATE_ID need QUENLYRA_SMS_PROVIDER/ },
   ];
   for (const c of cases) {
-    if (c.problem === null) {
+    const problem = c.problem;
+    if (problem === null) {
       const { gateway } = loadSettings(c.env).sms;
       assert.deepEqual(gateway && { endpoint: gateway.endpoint, deleteTemplateId: gateway.deleteTemplateId, templateParam: gateway.templateParam, timeoutMs: gateway.timeoutMs }, {
         endpoint: 'https://dysmsapi.aliyuncs.com',
@@ -151,6 +152,6 @@ test('a provider that sends needs its keys, sign name and template, and a safe a
       });
       continue;
     }
-    assert.throws(() => loadSettings(c.env), (error: Error) => c.problem!.test(error.message) && !error.message.includes('very-secret-value'), c.name);
+    assert.throws(() => loadSettings(c.env), (error: Error) => problem.test(error.message) && !error.message.includes('very-secret-value'), c.name);
   }
 });
