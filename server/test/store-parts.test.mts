@@ -168,6 +168,17 @@ storeTest('rate windows: hits are counted only when every rule allows one, and t
   }
 });
 
+storeTest('rate windows: a hit taken back is one hit of that rule at that time, and only one', async (store) => {
+  const rule: RateRule = { bucket: 'sms-resend', subject: randomId(), limit: 2, windowMs: 1_000 };
+  const other: RateRule = { ...rule, subject: randomId() };
+  await store.applyRateRules([rule, other], 100, true);
+  await store.applyRateRules([rule, other], 100, true);
+  await store.releaseRateHit(rule, 100);
+  await store.releaseRateHit(rule, 50);
+  assert.deepEqual(await store.applyRateRules([rule], 200, false), { refused: null, waitMs: 0 }, 'one of the two hits at 100 is gone');
+  assert.equal((await store.applyRateRules([other], 200, false)).refused, other, 'the other subject keeps both');
+});
+
 storeTest('sessions: newest first in pages, by status and by literal text in role or company, changed only from the state named', async (store) => {
   const { user } = await guest(store);
   const other = await guest(store);
