@@ -28,6 +28,7 @@ export function createSmsProvider(settings: Settings, log: Logger): SmsProvider 
   const { provider, gateway } = settings.sms;
   if (provider === 'dev') return createDevSmsProvider(outboxPath(settings), log);
   if (gateway === null) throw new Error(`QUENLYRA_SMS_PROVIDER=${provider} has no settings`);
+  log.info('login codes sent by', { provider, endpoint: gateway.endpoint, signName: gateway.signName, templateId: gateway.templateId });
   switch (provider) {
     case 'aliyun':
       return createAliyunSmsProvider(gateway);
