@@ -123,7 +123,7 @@ export const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
 type Env = Readonly<Record<string, string | undefined>>;
 
 const LOG_LEVELS: readonly LogLevel[] = ['debug', 'info', 'warn', 'error', 'silent'];
-const SMS_PROVIDERS: readonly SmsProviderName[] = ['dev', 'aliyun'];
+const SMS_PROVIDERS: readonly SmsProviderName[] = ['dev', 'aliyun', 'tencent'];
 const ASR_PROVIDERS: readonly SpeechSettings['provider'][] = ['auto', 'local', 'offline', 'openai', 'realtime'];
 // The largest recording the app sends (2 GiB).
 const MAX_IMPORT_BYTES = 2 * 1024 * 1024 * 1024;
@@ -347,8 +347,8 @@ function readS3(read: Reader, problems: string[]): S3Settings | null {
 function readSmsGateway(read: Reader, problems: string[], provider: SmsProviderName): SmsGatewaySettings | null {
   const names = ['QUENLYRA_SMS_ACCESS_KEY_ID', 'QUENLYRA_SMS_ACCESS_KEY_SECRET', 'QUENLYRA_SMS_SIGN_NAME', 'QUENLYRA_SMS_TEMPLATE_ID'];
   if (provider === 'dev') {
-    const stray = [...names, 'QUENLYRA_SMS_ENDPOINT'].filter((name) => read.text(name, '') !== '');
-    if (stray.length > 0) problems.push(`${stray.join(', ')} need QUENLYRA_SMS_PROVIDER to name a provider that sends (aliyun)`);
+    const stray = [...names, 'QUENLYRA_SMS_APP_ID', 'QUENLYRA_SMS_ENDPOINT'].filter((name) => read.text(name, '') !== '');
+    if (stray.length > 0) problems.push(`${stray.join(', ')} need QUENLYRA_SMS_PROVIDER to name a provider that sends (aliyun or tencent)`);
     return null;
   }
   const endpoint = read.url('QUENLYRA_SMS_ENDPOINT', ['https:', 'http:']).replace(/\/+$/, '') || SMS_ENDPOINTS[provider];
@@ -362,10 +362,10 @@ function readSmsGateway(read: Reader, problems: string[], provider: SmsProviderN
     deleteTemplateId: read.text('QUENLYRA_SMS_DELETE_TEMPLATE_ID', templateId),
     templateParam: read.text('QUENLYRA_SMS_TEMPLATE_PARAM', 'code'),
     appId: read.text('QUENLYRA_SMS_APP_ID', ''),
-    region: read.text('QUENLYRA_SMS_REGION', ''),
+    region: read.text('QUENLYRA_SMS_REGION', 'ap-guangzhou'),
     timeoutMs: read.integer('QUENLYRA_SMS_TIMEOUT_MS', 10_000, 500, 120_000),
   };
-  const missing = names.filter((name) => read.text(name, '') === '');
+  const missing = [...names, ...(provider === 'tencent' ? ['QUENLYRA_SMS_APP_ID'] : [])].filter((name) => read.text(name, '') === '');
   if (missing.length > 0) problems.push(`QUENLYRA_SMS_PROVIDER=${provider} needs ${missing.join(', ')}`);
   // The keys and the codes travel over this connection: in the clear only to this machine.
   if (endpoint.startsWith('http:') && !isLoopback(new URL(endpoint).hostname)) problems.push('QUENLYRA_SMS_ENDPOINT must be an https: address (http: only to a loopback address)');

@@ -1,5 +1,5 @@
 /** The providers' documented public addresses, used unless QUENLYRA_SMS_ENDPOINT names another. */
-export const SMS_ENDPOINTS = { aliyun: 'https://dysmsapi.aliyuncs.com' } as const;
+export const SMS_ENDPOINTS = { aliyun: 'https://dysmsapi.aliyuncs.com', tencent: 'https://sms.tencentcloudapi.com' } as const;
 
 /** A provider that sends codes for real, as the settings name it; the key pair is never logged. */
 export interface SmsGatewaySettings {

@@ -4,6 +4,7 @@ import type { Logger } from '../log.mts';
 import type { Settings } from '../settings.mts';
 import { createAliyunSmsProvider } from './aliyun.mts';
 import { createDevSmsProvider } from './dev-provider.mts';
+import { createTencentSmsProvider } from './tencent.mts';
 
 export interface SmsMessage {
   readonly phone: string;
@@ -32,5 +33,7 @@ export function createSmsProvider(settings: Settings, log: Logger): SmsProvider 
   switch (provider) {
     case 'aliyun':
       return createAliyunSmsProvider(gateway);
+    case 'tencent':
+      return createTencentSmsProvider(gateway);
   }
 }
