@@ -1,5 +1,7 @@
 import { createHmac } from 'node:crypto';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+import { serveOnLoopback } from './loopback-http.mts';
 
 /** How the stand-in answers a number: as the provider answers a send it takes, refuses, or never finishes. */
 export type StandInAnswer =
@@ -70,7 +72,6 @@ export async function startAliyunSmsStandIn(keys: { accessKeyId: string; accessK
   const refusals: string[] = [];
   const answers = new Map<string, StandInAnswer>();
   const nonces = new Set<string>();
-  const held = new Set<ServerResponse>();
   let requests = 0;
 
   const reply = (res: ServerResponse, status: number, body: Record<string, string>) => {
@@ -136,7 +137,7 @@ export async function startAliyunSmsStandIn(keys: { accessKeyId: string; accessK
       case 'out of balance':
         return reply(res, 200, ERRORS[answer]);
       case 'slow':
-        held.add(res);
+        // Never answered; closing the stand-in cuts it.
         return;
       case 'connection reset':
         req.socket.destroy();
@@ -150,25 +151,14 @@ export async function startAliyunSmsStandIn(keys: { accessKeyId: string; accessK
     }
   }
 
-  const server = createServer((req, res) => {
-    handle(req, res).catch((error: unknown) => {
-      res.writeHead(500);
-      res.end(String(error));
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const address = server.address();
-  if (address === null || typeof address === 'string') throw new Error('no port');
-
+  const server = await serveOnLoopback(handle);
   return {
-    url: `http://127.0.0.1:${address.port}`,
+    url: server.url,
     received,
     refusals,
     answer: (phone, answer) => answers.set(phone, answer),
     async close() {
-      for (const res of held) res.socket?.destroy();
-      server.closeAllConnections();
-      await new Promise((resolve) => server.close(resolve));
+      await server.close();
     },
   };
 }

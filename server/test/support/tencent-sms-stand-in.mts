@@ -1,5 +1,7 @@
 import { createHash, createHmac } from 'node:crypto';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+import { serveOnLoopback } from './loopback-http.mts';
 
 export type TencentAnswer = 'sent' | 'throttled' | 'invalid number' | 'out of balance' | 'other secret' | 'not JSON';
 
@@ -85,23 +87,14 @@ export async function startTencentSmsStandIn(keys: { secretId: string; secretKey
     return reply(res, { SendStatusSet: [{ SerialNo: `serial-${requests}`, PhoneNumber: `+86${phone}`, Fee: 1, SessionContext: '', IsoCode: 'CN', ...status }] });
   }
 
-  const server = createServer((req, res) => {
-    handle(req, res).catch((error: unknown) => {
-      res.writeHead(500);
-      res.end(String(error));
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const address = server.address();
-  if (address === null || typeof address === 'string') throw new Error('no port');
+  const server = await serveOnLoopback(handle);
   return {
-    url: `http://127.0.0.1:${address.port}`,
+    url: server.url,
     received,
     refusals,
     answer: (phone, answer) => answers.set(phone, answer),
     async close() {
-      server.closeAllConnections();
-      await new Promise((resolve) => server.close(resolve));
+      await server.close();
     },
   };
 }
