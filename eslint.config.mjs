@@ -47,6 +47,8 @@ export default tseslint.config(
       '**/*.config.js',
       'app/jest.setup.js',
       'app/scripts/**',
+      // Written by contract/scripts/write-checks.mts.
+      '**/*.generated.ts',
     ],
   },
   js.configs.recommended,
@@ -124,7 +126,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['server/**/*.mts', 'e2e/**/*.mts', 'bench/**/*.mts'],
+    files: ['server/**/*.mts', 'e2e/**/*.mts', 'bench/**/*.mts', 'contract/**/*.{ts,mts}'],
     languageOptions: { globals: { process: 'readonly', console: 'readonly', Buffer: 'readonly', URL: 'readonly', setTimeout: 'readonly', clearTimeout: 'readonly', setInterval: 'readonly', clearInterval: 'readonly', fetch: 'readonly', AbortController: 'readonly', TextDecoder: 'readonly', TextEncoder: 'readonly', AbortSignal: 'readonly', Response: 'readonly' } },
   },
   {

@@ -1,4 +1,5 @@
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { AnswerHistoryPage } from '@quenlyra/contract';
 import type { FastifyInstance } from 'fastify';
 
 import type { Deps } from '../deps.mts';
@@ -16,7 +17,7 @@ const HistoryQuery = Type.Object({
 
 /** GET /v1/sessions/{id}/answer-history: the session's answer versions, newest first, a page at a time. */
 export function registerHistoryRoute(app: FastifyInstance, { store, clock }: Deps, abandonAfterMs: number): void {
-  const route = { schema: { params: pathIds('id'), querystring: HistoryQuery } };
+  const route = { schema: { params: pathIds('id'), querystring: HistoryQuery, response: { 200: AnswerHistoryPage } } };
   app.withTypeProvider<TypeBoxTypeProvider>().get('/v1/sessions/:id/answer-history', route, async (request) => {
     const { user } = request.login;
     const sessionId = request.params.id;

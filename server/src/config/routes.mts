@@ -1,3 +1,4 @@
+import { ServiceConfig } from '@quenlyra/contract';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import type { Deps } from '../deps.mts';
@@ -9,7 +10,7 @@ export async function configRoutes(app: FastifyInstance, { settings, speech }: D
   const document = configDocument(settings, speech);
   const base = (request: FastifyRequest) => settings.review.publicUrl || `${request.protocol}://${request.host}`;
   // Open to everyone: a stale or foreign token is never looked at here.
-  app.get('/v1/config', async (request) => ({ ...document, ...legalMembers(settings, base(request)) }));
+  app.get('/v1/config', { schema: { response: { 200: ServiceConfig } } }, async (request) => ({ ...document, ...legalMembers(settings, base(request)) }));
 
   if (!ownLegalDocuments(settings)) return;
   const email = settings.legal.supportEmail;

@@ -1,5 +1,7 @@
 import { createHash } from 'node:crypto';
 
+import type { Stretch } from '@quenlyra/contract';
+
 import type { GapRecord } from '../storage/store.mts';
 
 /** Chunks of a stretch, as of an import: 1 MiB, the last one shorter. */
@@ -29,7 +31,7 @@ export function gapSentenceId(gapId: string, index: number, earlierBytes = 0): s
 /** What sets a round's ids apart: nothing for a stretch's first round, so that ids made before rounds stay. */
 export const gapRound = (earlierBytes: number) => (earlierBytes === 0 ? '' : `${earlierBytes}:`);
 
-export function gapJson(gap: GapRecord) {
+export function gapJson(gap: GapRecord): Stretch {
   return {
     id: gap.id,
     session_id: gap.sessionId,
@@ -42,7 +44,7 @@ export function gapJson(gap: GapRecord) {
     chunk_bytes: GAP_CHUNK_BYTES,
     state: gap.state,
     received_bytes: gap.receivedBytes,
-    received_positions: gap.positions,
+    received_positions: [...gap.positions],
     sentence_count: gap.sentenceCount,
     error: gap.error,
     created_at: gap.createdAt,

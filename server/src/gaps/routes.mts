@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Stretch, StretchList } from '@quenlyra/contract';
 import type { FastifyInstance } from 'fastify';
 
 import { entitlements } from '../account/profile.mts';
@@ -84,17 +85,17 @@ export async function audioGapRoutes(scope: FastifyInstance, deps: Deps): Promis
     return gap;
   };
 
-  app.get('/v1/sessions/:id/gaps', { schema: { params: pathIds('id') } }, async (request) => {
+  app.get('/v1/sessions/:id/gaps', { schema: { params: pathIds('id'), response: { 200: StretchList } } }, async (request) => {
     const items = await store.listGaps(request.login.user.id, request.params.id);
     if (items === null) throw notFound();
     return { items: items.map(gapJson) };
   });
 
-  app.get('/v1/sessions/:id/gaps/:gapId', { schema: { params: GapParams } }, async (request) =>
+  app.get('/v1/sessions/:id/gaps/:gapId', { schema: { params: GapParams, response: { 200: Stretch } } }, async (request) =>
     gapJson(await own(request.login.user.id, request.params.id, request.params.gapId)),
   );
 
-  app.post('/v1/sessions/:id/gaps', { schema: { params: pathIds('id'), body: NewGap } }, async (request, reply) => {
+  app.post('/v1/sessions/:id/gaps', { schema: { params: pathIds('id'), body: NewGap, response: { 200: Stretch, 201: Stretch } } }, async (request, reply) => {
     const { user } = request.login;
     const b = request.body;
     if (b.total_bytes % 2 !== 0) throw invalidRequest('录音长度应为整数个 16 位采样');
@@ -131,7 +132,7 @@ export async function audioGapRoutes(scope: FastifyInstance, deps: Deps): Promis
 
   app.post(
     '/v1/sessions/:id/gaps/:gapId/chunks/:index',
-    { schema: { params: ChunkParams, querystring: ChunkQuery }, bodyLimit: GAP_CHUNK_BYTES },
+    { schema: { params: ChunkParams, querystring: ChunkQuery, response: { 200: Stretch } }, bodyLimit: GAP_CHUNK_BYTES },
     async (request) => {
       const gap = await own(request.login.user.id, request.params.id, request.params.gapId);
       const position = Number(request.params.index);
@@ -152,7 +153,7 @@ export async function audioGapRoutes(scope: FastifyInstance, deps: Deps): Promis
     },
   );
 
-  app.post('/v1/sessions/:id/gaps/:gapId/finish', { schema: { params: GapParams } }, async (request) => {
+  app.post('/v1/sessions/:id/gaps/:gapId/finish', { schema: { params: GapParams, response: { 200: Stretch } } }, async (request) => {
     const { user } = request.login;
     const gap = await own(user.id, request.params.id, request.params.gapId);
     if (gap.state !== 'uploading') return gapJson(gap);

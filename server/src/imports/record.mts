@@ -1,3 +1,5 @@
+import type { Job, Upload } from '@quenlyra/contract';
+
 import type { JobRecord, UploadFilesState, UploadRecord } from '../storage/store.mts';
 import { CHUNK_BYTES } from './files.mts';
 
@@ -7,7 +9,7 @@ export const billableSeconds = (durationMs: number) => Math.ceil(durationMs / 10
 // What the app reads as `cloud_state`: "stored" once the whole source is kept, "deleting" while it goes.
 const CLOUD_STATE: Readonly<Record<UploadFilesState, string>> = { receiving: 'receiving', stored: 'stored', deleting: 'deleting', deleted: 'deleted' };
 
-export function jobJson(job: JobRecord) {
+export function jobJson(job: JobRecord): Job {
   return {
     id: job.id,
     state: job.state,
@@ -25,7 +27,7 @@ export function jobJson(job: JobRecord) {
   };
 }
 
-export function uploadJson(upload: UploadRecord) {
+export function uploadJson(upload: UploadRecord): Upload {
   return {
     id: upload.id,
     session_id: upload.sessionId,
@@ -35,7 +37,7 @@ export function uploadJson(upload: UploadRecord) {
     state: upload.state,
     total_bytes: upload.totalBytes,
     received_bytes: upload.receivedBytes,
-    received_positions: upload.positions,
+    received_positions: [...upload.positions],
     transcription: upload.job === null ? null : jobJson(upload.job),
     cloud_state: CLOUD_STATE[upload.files],
     cloud_error: null,

@@ -1,6 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Job, Upload, UploadListing } from '@quenlyra/contract';
 import type { FastifyInstance } from 'fastify';
 
 import { entitlements } from '../account/profile.mts';
@@ -68,7 +69,7 @@ export async function audioUploadRoutes(scope: FastifyInstance, deps: Deps): Pro
   };
   const busyChunks = new Set<string>();
 
-  app.get('/v1/audio-uploads', { schema: { querystring: Listing } }, async (request) => {
+  app.get('/v1/audio-uploads', { schema: { querystring: Listing, response: { 200: UploadListing } } }, async (request) => {
     const sessionId = request.query.session_id;
     if (sessionId === undefined || sessionId === '') throw invalidRequest('请指定面试');
     const items = await store.listUploads(request.login.user.id, sessionId);
@@ -76,7 +77,7 @@ export async function audioUploadRoutes(scope: FastifyInstance, deps: Deps): Pro
     return { items: items.map(uploadJson) };
   });
 
-  app.post('/v1/audio-uploads', { schema: { body: NewUpload } }, async (request, reply) => {
+  app.post('/v1/audio-uploads', { schema: { body: NewUpload, response: { 200: Upload, 201: Upload } } }, async (request, reply) => {
     const { user } = request.login;
     const b = request.body;
     if (user.kind === 'guest') throw new ApiError(403, 'REGISTERED_ACCOUNT_REQUIRED', '导入录音需要先使用手机号验证码登录');
@@ -104,13 +105,13 @@ export async function audioUploadRoutes(scope: FastifyInstance, deps: Deps): Pro
     return reply.code(201).send(uploadJson(outcome.upload));
   });
 
-  app.get('/v1/audio-uploads/:id', { schema: { params: pathIds('id') } }, async (request) =>
+  app.get('/v1/audio-uploads/:id', { schema: { params: pathIds('id'), response: { 200: Upload } } }, async (request) =>
     uploadJson(await own(request.login.user.id, request.params.id)),
   );
 
   app.post(
     '/v1/audio-uploads/:id/chunks/:index',
-    { schema: { params: ChunkParams, querystring: ChunkQuery }, bodyLimit: CHUNK_BYTES },
+    { schema: { params: ChunkParams, querystring: ChunkQuery, response: { 200: Upload } }, bodyLimit: CHUNK_BYTES },
     async (request, reply) => {
       const stream = request.body as IncomingMessage | undefined;
       // A refused chunk is not read; the connection goes so that its bytes are not taken for the next request.
@@ -154,7 +155,7 @@ export async function audioUploadRoutes(scope: FastifyInstance, deps: Deps): Pro
   );
 
   const finishing = new Set<string>();
-  app.post('/v1/audio-uploads/:id/finish', { schema: { params: pathIds('id') } }, async (request) => {
+  app.post('/v1/audio-uploads/:id/finish', { schema: { params: pathIds('id'), response: { 200: Upload } } }, async (request) => {
     const { id } = request.params;
     const upload = await own(request.login.user.id, id);
     if (upload.state !== 'uploading') {
@@ -179,7 +180,7 @@ export async function audioUploadRoutes(scope: FastifyInstance, deps: Deps): Pro
     return uploadJson(await own(request.login.user.id, id));
   });
 
-  app.post('/v1/audio-uploads/:id/transcription', { schema: { params: pathIds('id'), body: TranscriptionRequest } }, async (request, reply) => {
+  app.post('/v1/audio-uploads/:id/transcription', { schema: { params: pathIds('id'), body: TranscriptionRequest, response: { 200: Job, 201: Job } } }, async (request, reply) => {
     const { user } = request.login;
     const { id } = request.params;
     const b = request.body;

@@ -1,11 +1,12 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Session } from '@quenlyra/contract';
 import type { FastifyInstance } from 'fastify';
 
 import type { Deps } from '../deps.mts';
 import { invalidRequest, notFound } from '../http/errors.mts';
 import { body, optionalText, pathIds, requiredBoolean, requiredChoice, requiredTrue } from '../http/schema.mts';
 import { changeStatus, giveConsent } from './lifecycle.mts';
-import { SessionDocument, sessionJson, STATUSES } from './record.mts';
+import { sessionJson, STATUSES } from './record.mts';
 
 const Params = pathIds('id');
 const StateBody = body({ status: requiredChoice(STATUSES, '面试状态只能是准备中、进行中、已暂停或已结束') });
@@ -22,18 +23,18 @@ export function registerSessionChangeRoutes(scope: FastifyInstance, deps: Deps):
   const { store, clock } = deps;
   const app = scope.withTypeProvider<TypeBoxTypeProvider>();
 
-  app.patch('/v1/sessions/:id/state', { schema: { params: Params, body: StateBody, response: { 200: SessionDocument } } }, async (request) => {
+  app.patch('/v1/sessions/:id/state', { schema: { params: Params, body: StateBody, response: { 200: Session } } }, async (request) => {
     return sessionJson(await changeStatus(deps, request.login.user.id, request.params.id, request.body.status));
   });
 
-  app.post('/v1/sessions/:id/consent', { schema: { params: Params, body: ConsentBody, response: { 200: SessionDocument } } }, async (request) => {
+  app.post('/v1/sessions/:id/consent', { schema: { params: Params, body: ConsentBody, response: { 200: Session } } }, async (request) => {
     const { ai_consent: ai, require_voice_profile: requireVoice } = request.body;
     const version = request.body.ai_consent_version ?? null;
     if (!ai && version !== null) throw invalidRequest('未同意 AI 参考答案时不需要授权说明版本');
     return sessionJson(await giveConsent(deps, request.login.user, request.params.id, { ai, requireVoice, version }));
   });
 
-  app.patch('/v1/sessions/:id/note', { schema: { params: Params, body: NoteBody, response: { 200: SessionDocument } } }, async (request) => {
+  app.patch('/v1/sessions/:id/note', { schema: { params: Params, body: NoteBody, response: { 200: Session } } }, async (request) => {
     const { note } = request.body;
     if (note === undefined || note === null) throw invalidRequest('请提供笔记内容');
     const saved = await store.setSessionNote(request.login.user.id, request.params.id, note, clock.now());

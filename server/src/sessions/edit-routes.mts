@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Sentence, SentenceList } from '@quenlyra/contract';
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 
@@ -47,7 +48,7 @@ const NO_WORDS = () => new ApiError(409, 'NO_WORDS', '这句话没有识别出�
 export function registerSentenceEditRoutes(scope: FastifyInstance, { store, clock }: Deps): void {
   const app = scope.withTypeProvider<TypeBoxTypeProvider>();
 
-  app.patch('/v1/sessions/:id/sentences/:sentence', { schema: { params: pathIds('id', 'sentence'), body: CorrectionBody } }, async (request) => {
+  app.patch('/v1/sessions/:id/sentences/:sentence', { schema: { params: pathIds('id', 'sentence'), body: CorrectionBody, response: { 200: Sentence } } }, async (request) => {
     const { id, sentence: sentenceId } = request.params;
     const { revision, text, speaker, marked } = request.body;
     await ownSession(store, request.login.user.id, id);
@@ -59,7 +60,7 @@ export function registerSentenceEditRoutes(scope: FastifyInstance, { store, cloc
     return sentenceJson(corrected);
   });
 
-  app.post('/v1/sessions/:id/segments', { schema: { params: pathIds('id'), body: SegmentBody } }, async (request) => {
+  app.post('/v1/sessions/:id/segments', { schema: { params: pathIds('id'), body: SegmentBody, response: { 200: Sentence } } }, async (request) => {
     const { id } = request.params;
     const { client_id: clientId, speaker, text, start_ms: startMs, end_ms: endMs } = request.body;
     if (endMs < startMs) throw invalidRequest('结束时间不能早于开始时间');
@@ -72,7 +73,7 @@ export function registerSentenceEditRoutes(scope: FastifyInstance, { store, cloc
     return sentenceJson(saved);
   });
 
-  app.post('/v1/sessions/:id/boundaries', { schema: { params: pathIds('id'), body: RepairBody } }, async (request) => {
+  app.post('/v1/sessions/:id/boundaries', { schema: { params: pathIds('id'), body: RepairBody, response: { 200: SentenceList } } }, async (request) => {
     const { id } = request.params;
     const { mode, request_key: requestKey, sources: versions, cuts } = request.body;
     if (versions.length !== (mode === 'split' ? 1 : 2)) throw invalidRequest(mode === 'split' ? '拆分需要正好一句来源' : '合并需要正好两句来源');

@@ -1,4 +1,5 @@
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { HistoryPage, Session, SessionList } from '@quenlyra/contract';
 import type { FastifyInstance } from 'fastify';
 
 import type { Deps } from '../deps.mts';
@@ -6,7 +7,7 @@ import { notFound } from '../http/errors.mts';
 import { body, numberOr, optionalText, pathIds, present, queryLimit, queryText, requiredChoice, requiredText } from '../http/schema.mts';
 import { randomId } from '../ids.mts';
 import { decodeCursor, encodeCursor } from './cursor.mts';
-import { CAPTURE_MODES, LANGUAGES, SessionDocument, sessionJson, STATUSES } from './record.mts';
+import { CAPTURE_MODES, LANGUAGES, sessionJson, STATUSES } from './record.mts';
 
 const SEARCH_MAX = 120;
 
@@ -32,17 +33,10 @@ const HistoryQuery = Type.Object({
   cursor: queryText(),
 });
 
-// A search also says which sentence holds the text, so that the card can show the line.
-const HistoryItem = Type.Object({
-  ...SessionDocument.properties,
-  matched_sentence: Type.Union([Type.Object({ id: Type.String(), text: Type.String() }), Type.Null()]),
-});
-const HistoryPage = Type.Object({ items: Type.Array(HistoryItem), next_cursor: Type.Union([Type.String(), Type.Null()]) });
-
 export function registerSessionListRoutes(scope: FastifyInstance, { store, clock }: Deps): void {
   const app = scope.withTypeProvider<TypeBoxTypeProvider>();
 
-  app.post('/v1/sessions', { schema: { body: NewSession, response: { 201: SessionDocument } } }, async (request, reply) => {
+  app.post('/v1/sessions', { schema: { body: NewSession, response: { 201: Session } } }, async (request, reply) => {
     const { user } = request.login;
     const { role, company, jd, language, capture_mode: captureMode } = request.body;
     const session = await store.createSession({
@@ -58,7 +52,7 @@ export function registerSessionListRoutes(scope: FastifyInstance, { store, clock
     return reply.code(201).send(sessionJson(session));
   });
 
-  app.get('/v1/sessions', { schema: { querystring: RecentQuery, response: { 200: Type.Array(SessionDocument) } } }, async (request) => {
+  app.get('/v1/sessions', { schema: { querystring: RecentQuery, response: { 200: SessionList } } }, async (request) => {
     const { user } = request.login;
     const limit = numberOr(request.query.limit, 3);
     const sessions = await store.listSessions({ userId: user.id, limit, search: '', status: null, after: null });
@@ -93,7 +87,7 @@ export function registerSessionListRoutes(scope: FastifyInstance, { store, clock
     };
   });
 
-  app.get('/v1/sessions/:id', { schema: { params: pathIds('id'), response: { 200: SessionDocument } } }, async (request) => {
+  app.get('/v1/sessions/:id', { schema: { params: pathIds('id'), response: { 200: Session } } }, async (request) => {
     const session = await store.findSession(request.login.user.id, request.params.id);
     if (!session) throw notFound();
     return sessionJson(session);

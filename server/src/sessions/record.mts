@@ -1,4 +1,4 @@
-import { Type } from '@fastify/type-provider-typebox';
+import type { Session } from '@quenlyra/contract';
 
 import type { CaptureMode, SessionLanguage, SessionRecord, SessionStatus } from '../storage/store.mts';
 
@@ -10,7 +10,7 @@ const seconds = (ms: number) => Math.floor(ms / 1000);
 const secondsOrNull = (ms: number | null) => (ms === null ? null : seconds(ms));
 
 /** The session as the app reads it; times in Unix seconds. */
-export function sessionJson(s: SessionRecord) {
+export function sessionJson(s: SessionRecord): Session {
   return {
     id: s.id,
     role: s.role,
@@ -29,27 +29,6 @@ export function sessionJson(s: SessionRecord) {
     updated_at: seconds(s.updatedAt),
   };
 }
-
-const secondsOrNullSchema = Type.Union([Type.Integer(), Type.Null()]);
-
-/** The reply schema of `sessionJson`; a member added there is added here, or the reply drops it. */
-export const SessionDocument = Type.Object({
-  id: Type.String(),
-  role: Type.String(),
-  company: Type.String(),
-  jd: Type.String(),
-  language: Type.String(),
-  capture_mode: Type.String(),
-  status: Type.String(),
-  created_at: Type.Integer(),
-  sentence_count: Type.Integer(),
-  consent_at: secondsOrNullSchema,
-  ai_consent_at: secondsOrNullSchema,
-  ai_consent_version: Type.Union([Type.String(), Type.Null()]),
-  ai_consent_withdrawn_at: secondsOrNullSchema,
-  note: Type.String(),
-  updated_at: Type.Integer(),
-});
 
 const NEXT: Readonly<Record<SessionStatus, readonly SessionStatus[]>> = {
   draft: ['active', 'ended'],

@@ -1,7 +1,9 @@
+import type { Sentence } from '@quenlyra/contract';
+
 import type { SentenceRecord } from '../storage/store.mts';
 
 /** The sentence as the app reads it; times of day in Unix seconds, positions in the recording in milliseconds. */
-export function sentenceJson(s: SentenceRecord) {
+export function sentenceJson(s: SentenceRecord): Sentence {
   return {
     id: s.id,
     session_id: s.sessionId,
@@ -18,7 +20,7 @@ export function sentenceJson(s: SentenceRecord) {
     revision: s.revision,
     change_revision: s.changeRevision,
     active: !s.replaced,
-    derived_from: s.derivedFrom,
+    derived_from: [...s.derivedFrom],
     created_at: Math.floor(s.createdAt / 1000),
     updated_at: Math.floor(s.updatedAt / 1000),
   };

@@ -1,4 +1,5 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { SentenceList } from '@quenlyra/contract';
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 
@@ -31,7 +32,7 @@ const SpeakersBody = body({
 export function registerSpeakerRoutes(scope: FastifyInstance, { store, clock }: Deps): void {
   const app = scope.withTypeProvider<TypeBoxTypeProvider>();
 
-  app.patch('/v1/sessions/:id/speakers', { schema: { params: pathIds('id'), body: SpeakersBody } }, async (request) => {
+  app.patch('/v1/sessions/:id/speakers', { schema: { params: pathIds('id'), body: SpeakersBody, response: { 200: SentenceList } } }, async (request) => {
     const { id } = request.params;
     const { sentences } = request.body;
     if (new Set(sentences.map((s) => s.id)).size !== sentences.length) throw invalidRequest('同一句只能列出一次');

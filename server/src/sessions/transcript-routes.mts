@@ -1,4 +1,5 @@
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { SyncPage } from '@quenlyra/contract';
 import type { FastifyInstance } from 'fastify';
 
 import type { Deps } from '../deps.mts';
@@ -17,7 +18,7 @@ export function registerTranscriptRoutes(scope: FastifyInstance, { store }: Deps
   /** The sentence changes after the client's cursor, lowest change revision first, one page at a time. */
   scope
     .withTypeProvider<TypeBoxTypeProvider>()
-    .get('/v1/sessions/:id/transcript-sync', { schema: { params: pathIds('id'), querystring: SyncQuery } }, async (request) => {
+    .get('/v1/sessions/:id/transcript-sync', { schema: { params: pathIds('id'), querystring: SyncQuery, response: { 200: SyncPage } } }, async (request) => {
       const after = numberOr(request.query.after, 0);
       const limit = numberOr(request.query.limit, 500);
       const changes = await store.sentenceChanges(request.login.user.id, request.params.id, after, limit);
