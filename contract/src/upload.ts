@@ -41,7 +41,7 @@ export const Upload = Type.Object({
   received_positions: Type.Array(Count),
   transcription: Type.Optional(OrNull(Job)),
   /** "receiving", "stored", "deleting" or "deleted". */
-  cloud_state: Type.Optional(Type.String()),
+  cloud_state: Type.Optional(OrNull(Type.String())),
   cloud_error: Type.Optional(OrNull(Type.String())),
   duration_ms: Type.Optional(OrNull(Type.Integer())),
   billable_seconds: Type.Optional(OrNull(Type.Integer())),

@@ -1,3 +1,6 @@
+import type { Job, Upload } from '@quenlyra/contract';
+import { isJob, isUpload } from '@quenlyra/contract/checks';
+
 export { CHUNK } from './hash/fileHash';
 import { CHUNK } from './hash/fileHash';
 export const MAX_FILE = 2147483648;
@@ -11,86 +14,51 @@ export const RECORD_MESSAGES = {
   job: '转写任务响应不完整，请刷新原任务核对，不要重复创建。',
 } as const;
 
-export const UPLOAD_STATES = ['uploading', 'received', 'preparing', 'prepared', 'transcribed', 'cancelled', 'expired', 'failed'] as const;
-export const JOB_STATES = ['queued', 'granting', 'dispatching', 'submitted', 'polling', 'uncertain', 'completed', 'failed', 'cancelled', 'expired'] as const;
-const USAGE_STATUSES = ['reserved', 'consumed', 'refunded'] as const;
+export { JOB_STATES, UPLOAD_STATES } from '@quenlyra/contract';
 
-export type UploadState = (typeof UPLOAD_STATES)[number];
-export type JobState = (typeof JOB_STATES)[number];
-export type UsageStatus = (typeof USAGE_STATUSES)[number];
+export type UploadState = Upload['state'];
+export type JobState = Job['state'];
+export type UsageStatus = Job['usage_status'];
 
-export type JobRecord = {
-  id: string;
-  state: JobState;
-  duration_ms: number;
-  billable_seconds: number;
-  usage_status: UsageStatus;
-  charged: boolean;
-  needs_review: boolean;
-  error?: unknown;
-};
+export type JobRecord = Job;
 
-/** Fields past `transcription` are the service's as sent: they are checked where the app acts on them. */
-export type UploadRecord = {
-  id: string;
-  session_id: string;
-  chunk_bytes: number;
-  state: UploadState;
-  total_bytes: number;
-  received_bytes: number;
-  received_positions: number[];
-  transcription: JobRecord | null;
-  cloud_state?: unknown;
-  duration_ms?: unknown;
-  billable_seconds?: unknown;
-  source_channels?: unknown;
-  preparation_error?: unknown;
-  cloud_error?: unknown;
-};
+export type UploadRecord = Omit<Upload, 'transcription'> & { transcription: JobRecord | null };
 
 const HEX_ID = /^[0-9a-f]{32}$/;
 
 export const isHexId = (value: unknown): value is string => typeof value === 'string' && HEX_ID.test(value);
-const isSafeInteger = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value);
-const isOneOf = <T extends string>(list: readonly T[], value: unknown): value is T => typeof value === 'string' && (list as readonly string[]).includes(value);
+
 const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** A measured duration the service may bill: whole milliseconds within three hours. */
-export const isBillableDuration = (value: unknown): value is number => isSafeInteger(value) && value >= 1 && value <= MAX_DURATION_MS;
+export const isBillableDuration = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value) && value >= 1 && value <= MAX_DURATION_MS;
 export const billableSeconds = (durationMs: number) => Math.ceil(durationMs / 1000);
 export const chunkCount = (totalBytes: number) => Math.ceil(totalBytes / CHUNK);
 
+/** Beside the schema: the seconds billed are the started seconds of the duration, within three hours. */
 export function parseJobRecord(value: unknown): JobRecord {
-  const broken = () => new Error(RECORD_MESSAGES.job);
-  if (!isObject(value)) throw broken();
-  const { id, state, duration_ms, billable_seconds, usage_status, charged, needs_review } = value;
-  if (!isHexId(id) || !isOneOf(JOB_STATES, state) || !isBillableDuration(duration_ms)) throw broken();
-  if (billable_seconds !== billableSeconds(duration_ms)) throw broken();
-  if (!isOneOf(USAGE_STATUSES, usage_status) || typeof charged !== 'boolean' || typeof needs_review !== 'boolean') throw broken();
-  return { ...value, id, state, duration_ms, billable_seconds, usage_status, charged, needs_review };
+  if (!isJob(value) || !isBillableDuration(value.duration_ms) || value.billable_seconds !== billableSeconds(value.duration_ms)) {
+    throw new Error(RECORD_MESSAGES.job);
+  }
+  return value;
 }
 
-function validPositions(value: unknown, totalBytes: number): value is number[] {
-  if (!Array.isArray(value)) return false;
+/** Beside the schema: positions are distinct chunks of this file, the bytes held lie within it. */
+function validPositions(positions: readonly number[], totalBytes: number): boolean {
   const count = chunkCount(totalBytes);
-  const seen = new Set<number>();
-  for (const position of value) {
-    if (!isSafeInteger(position) || position < 0 || position >= count || seen.has(position)) return false;
-    seen.add(position);
-  }
-  return true;
+  return new Set(positions).size === positions.length && positions.every((position) => Number.isSafeInteger(position) && position < count);
 }
 
 export function parseUploadRecord(value: unknown, sessionId: string): UploadRecord {
   const broken = () => new Error(RECORD_MESSAGES.upload);
   if (!isObject(value)) throw broken();
-  const { id, session_id, chunk_bytes, state, total_bytes, received_bytes, received_positions, transcription } = value;
-  if (!isHexId(id) || session_id !== sessionId || chunk_bytes !== CHUNK || !isOneOf(UPLOAD_STATES, state)) throw broken();
-  if (!isSafeInteger(total_bytes) || total_bytes < 1 || total_bytes > MAX_FILE) throw broken();
-  if (!isSafeInteger(received_bytes) || received_bytes < 0 || received_bytes > total_bytes) throw broken();
-  if (!validPositions(received_positions, total_bytes)) throw broken();
+  // The job is checked after the upload, so that a broken job is named as such.
+  const { transcription, ...fields } = value;
+  if (!isUpload(fields) || fields.session_id !== sessionId || fields.chunk_bytes !== CHUNK) throw broken();
+  const { total_bytes, received_bytes, received_positions } = fields;
+  if (!Number.isSafeInteger(total_bytes) || total_bytes > MAX_FILE || received_bytes > total_bytes || !validPositions(received_positions, total_bytes)) throw broken();
   const job = transcription === undefined || transcription === null ? null : parseJobRecord(transcription);
-  return { ...value, id, session_id, chunk_bytes, state, total_bytes, received_bytes, received_positions: [...received_positions], transcription: job };
+  return { ...fields, received_positions: [...received_positions], transcription: job };
 }
 
 /** The session's current upload: the listing's last item, after every item has passed. */

@@ -1,52 +1,6 @@
-export type Capabilities = {
-  sms?: boolean;
-  guest?: boolean;
-  /** Whether the demo number's login is open. */
-  demo_login?: boolean;
-  voice_profile?: boolean;
-  audio_archive?: boolean;
-  asr?: boolean;
-  /** Whether live transcription yields words, or only how long someone spoke. */
-  asr_words?: boolean;
-};
+import type { AnswerModeOption, Processor, ServiceConfig } from '@quenlyra/contract';
 
-export type AnswerModeOption = { id: string; label: string; description?: string };
-
-export type AndroidRelease = {
-  latest_version_code?: number;
-  minimum_version_code?: number;
-  latest_version_name?: string;
-  update_url?: string;
-  message?: string;
-};
-
-/** Who handles one kind of the user's data; `third_party`: it leaves the service's machine for someone else. */
-export type Processor = { name: string; third_party: boolean };
-
-/** The processors the service names for speech, answers and voice prints; an older service names none. */
-export type Processors = { asr?: Processor; answers?: Processor; voice_print?: Processor };
-
-/** The configuration document "/config"; every member may be absent. */
-export type ServiceConfig = {
-  capabilities?: Capabilities;
-  login?: { enabled_methods?: string[] };
-  ai_requires_phone_login?: boolean;
-  ai_consent_version?: string;
-  consent_version?: string;
-  voice_consent_version?: string;
-  answer_modes?: AnswerModeOption[];
-  /** Sentences of one speaker with shorter pauses than this between them are one turn. */
-  turn_gap_ms?: number;
-  job_roles?: string[];
-  legal_reviewed?: boolean;
-  privacy_url?: string;
-  terms_url?: string;
-  support_email?: string;
-  /** How users reach the operator, in words. */
-  support_contact?: string;
-  processors?: Processors;
-  android_release?: AndroidRelease;
-};
+export type { AndroidRelease, AnswerModeOption, Capabilities, Processor, Processors, ServiceConfig } from '@quenlyra/contract';
 
 export const serviceKeys = {
   config: () => ['config'] as const,

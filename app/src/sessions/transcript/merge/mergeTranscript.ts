@@ -1,31 +1,11 @@
-// Kept free of imports so that the benchmark can load it under Node's type stripping.
+// Kept free of runtime imports so that the benchmark can load it under Node's type stripping.
+import type { Sentence } from '@quenlyra/contract';
 
 /** The speech service's voice label; written into speaker keys as text. */
-export type SpeakerLabel = string | number | boolean | null;
+export type SpeakerLabel = Exclude<Sentence['provider_speaker_label'], undefined>;
 
 /** One version of a sentence, as the service sends it. */
-export type SentenceRecord = {
-  readonly id: string;
-  readonly session_id: string;
-  readonly text: string;
-  readonly original_text?: string;
-  /** "candidate", "interviewer", or anything else for speech not yet attributed. */
-  readonly speaker: string;
-  readonly provider_speaker_label?: SpeakerLabel;
-  /** False when the speech service recognised no words and `text` only stands in for them; absent counts as true. */
-  readonly transcribed?: boolean;
-  /** Where the speech lies in the interview's recording, in milliseconds. */
-  readonly start_ms?: number;
-  readonly end_ms?: number;
-  readonly marked?: boolean;
-  readonly revision?: number;
-  readonly change_revision: number;
-  /** False once a boundary repair has replaced the sentence; absent counts as true. */
-  readonly active?: boolean;
-  readonly order_key?: string;
-  readonly sequence?: number;
-  readonly derived_from?: readonly string[];
-};
+export type SentenceRecord = Readonly<Sentence>;
 
 export type SyncPage = {
   readonly items: readonly SentenceRecord[];
