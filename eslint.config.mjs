@@ -69,6 +69,11 @@ export default tseslint.config(
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'error',
       'no-console': 'error',
+      // The schemas' builder would weigh on the first load: the app takes their types, compiled checks and lists.
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        { paths: [{ name: '@quenlyra/contract', allowTypeImports: true, message: 'Import types only; checks from @quenlyra/contract/checks, lists from @quenlyra/contract/states.' }, { name: 'typebox', message: 'The app checks records with @quenlyra/contract/checks.' }] },
+      ],
     },
   },
   {

@@ -9,8 +9,8 @@ import { Build } from 'typebox/schema';
 
 import * as records from '../src/index.ts';
 
-/** The records the app checks, by the name of their check. */
-const CHECKED = ['Sentence', 'SyncPage', 'SentenceList', 'Session', 'SessionList', 'HistoryPage', 'Answer', 'AnswerHistoryPage', 'Job', 'Upload', 'UploadListing', 'Stretch', 'ErrorReply', 'ServiceConfig'] as const;
+/** The records the app checks; each added weighs on the app's first load. */
+const CHECKED = ['Sentence', 'SyncPage', 'Job', 'Upload'] as const;
 
 function literal(value: unknown): string {
   if (value instanceof RegExp) return value.toString();

@@ -3,5 +3,6 @@ export * from './config.ts';
 export * from './error.ts';
 export * from './sentence.ts';
 export * from './session.ts';
+export * from './states.ts';
 export * from './stretch.ts';
 export * from './upload.ts';

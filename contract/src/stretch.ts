@@ -1,8 +1,8 @@
 import { type Static, Type } from 'typebox';
 
+import { STRETCH_STATES } from './states.ts';
 import { HexId } from './upload.ts';
 
-export const STRETCH_STATES = ['uploading', 'queued', 'transcribing', 'transcribed', 'failed'] as const;
 const Count = Type.Integer({ minimum: 0 });
 
 /** A stretch of a run's recording that the phone sends after the fact; times in Unix milliseconds. */

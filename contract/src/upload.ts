@@ -1,8 +1,6 @@
 import { type Static, Type } from 'typebox';
 
-export const UPLOAD_STATES = ['uploading', 'received', 'preparing', 'prepared', 'transcribed', 'cancelled', 'expired', 'failed'] as const;
-export const JOB_STATES = ['queued', 'granting', 'dispatching', 'submitted', 'polling', 'uncertain', 'completed', 'failed', 'cancelled', 'expired'] as const;
-export const USAGE_STATUSES = ['reserved', 'consumed', 'refunded'] as const;
+import { JOB_STATES, UPLOAD_STATES, USAGE_STATUSES } from './states.ts';
 
 /** Ids the service makes: 32 lowercase hex digits. */
 export const HexId = Type.String({ pattern: '^[0-9a-f]{32}$' });

@@ -14,7 +14,7 @@ export const RECORD_MESSAGES = {
   job: '转写任务响应不完整，请刷新原任务核对，不要重复创建。',
 } as const;
 
-export { JOB_STATES, UPLOAD_STATES } from '@quenlyra/contract';
+export { JOB_STATES, UPLOAD_STATES } from '@quenlyra/contract/states';
 
 export type UploadState = Upload['state'];
 export type JobState = Job['state'];
