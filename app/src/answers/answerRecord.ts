@@ -1,27 +1,16 @@
+import type { Answer, AnswerSource } from '@quenlyra/contract';
+
 import { ApiError, CLIENT_ERRORS } from '../service';
 
 export type AnswerStatus = 'generating' | 'completed' | 'failed';
 
-export type AnswerSource = { id: string; title: string };
+export type { AnswerSource } from '@quenlyra/contract';
 
-/** One stored generation of an answer: a version. */
-export type AnswerRecord = {
-  id: string;
-  sentence_id: string;
-  /** The sentence's text when this version was generated. */
-  question_text: string;
-  /** The whole question it answers: the texts of the sentence's turn, joined; the sentence's text for older versions. */
-  asked_text: string;
-  /** The ids of the turn's sentences, in order. */
-  turn: string[];
-  /** "outline", "normal" or "detailed"; "" counts as "normal". */
-  answer_mode: string;
-  /** "generating", "completed" or "failed"; anything else is taken as still generating. */
-  status: string;
-  answer: string;
-  outline: string[];
-  sources: AnswerSource[];
-};
+/**
+ * One stored generation of an answer, a version, as the page reads it: `asked_text` falls back to the sentence's text
+ * for older versions, and a status other than the three is taken as still generating.
+ */
+export type AnswerRecord = Omit<Answer, 'created_at'>;
 
 export type AnswerHistoryPage = { items: AnswerRecord[]; next_cursor: string | null };
 

@@ -1,27 +1,15 @@
+import type { HistoryItem as ContractHistoryItem, Session } from '@quenlyra/contract';
+
 import { ApiError } from '../service';
 
 export type SessionStatus = 'draft' | 'active' | 'paused' | 'ended';
 
-export type SessionRecord = {
-  id: string;
-  role: string;
-  company: string;
-  jd: string;
-  language: string;
-  capture_mode: string;
-  status: string;
-  created_at: number;
-  sentence_count: number;
-  consent_at: number | string | null;
-  ai_consent_at: number | string | null;
-  ai_consent_version: string | null;
-  /** When the AI consent was withdrawn, while it stays withdrawn; no answer is generated meanwhile. */
-  ai_consent_withdrawn_at: number | string | null;
-  note: string;
-};
+type Moment = 'consent_at' | 'ai_consent_at' | 'ai_consent_withdrawn_at';
 
-/** A session as a history search found it: with the line of its transcript that holds the search text, if one does. */
-export type HistoryItem = SessionRecord & { matched_sentence: { id: string; text: string } | null };
+/** A session as the app reads it: its consent times may also be written as text, as an older service wrote them. */
+export type SessionRecord = Omit<Session, Moment | 'updated_at'> & { [K in Moment]: number | string | null };
+
+export type HistoryItem = SessionRecord & Pick<ContractHistoryItem, 'matched_sentence'>;
 
 export type HistoryPage = { items: HistoryItem[]; next_cursor: string | null };
 

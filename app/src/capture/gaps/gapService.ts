@@ -1,5 +1,6 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
+import type { Stretch } from '@quenlyra/contract';
 
 import type { RequestOptions } from '../../service';
 import { ApiError } from '../../service';
@@ -24,7 +25,7 @@ export type GapUpload = {
 
 export type GapRequest = (path: string, init?: RequestOptions) => Promise<unknown>;
 
-type GapRecord = { id: string; received_positions: number[] };
+type GapRecord = Pick<Stretch, 'id' | 'received_positions'>;
 
 function readRecord(answer: unknown): GapRecord {
   const record = (answer ?? {}) as Partial<GapRecord>;
