@@ -2,11 +2,12 @@ import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { test } from 'node:test';
 
-import { ErrorReply } from '@quenlyra/contract';
+import { Answer, ErrorReply } from '@quenlyra/contract';
 import type { RouteOptions } from 'fastify';
 import type { TSchema } from 'typebox';
 import { Value } from 'typebox/value';
 
+import { addDialogue, consentedSession, storeOf, streamAnswer, streamBody } from './support/answers.mts';
 import { silence, tone } from './support/audio.mts';
 import { startServer } from './support/server.mts';
 import { createSession, giveConsent, setState } from './support/sessions.mts';
@@ -87,7 +88,13 @@ test('every reply of a route with a reply schema is what its handler handed over
   const newest = synced.items.at(-1);
   await patch(`/v1/sessions/${session.id}/speakers`, { sentences: [{ id: newest.id, revision: newest.revision, speaker: 'interviewer' }] });
   await server.get(`/v1/sessions/${session.id}/transcript-sync?after=0&limit=2`, phone);
-  await server.get(`/v1/sessions/${session.id}/answer-history`, phone);
+  const asked = await consentedSession(server, phone, { role: '后端开发工程师' });
+  const [question = ''] = await addDialogue(await storeOf(server, t), asked, ['请讲讲你做过的支付系统。']);
+  const streamed = await streamAnswer(server, asked, streamBody(question, '请讲讲你做过的支付系统。'), phone);
+  const versions = streamed.events.filter((event) => event.type === 'start' || event.type === 'done').map((event) => event.answer);
+  assert.equal(versions.length, 2, JSON.stringify(streamed.events.at(-1)));
+  assert.deepEqual(versions.filter((answer) => !Value.Check(Answer, answer)), [], 'the stream carries answers as the app reads them');
+  await server.get(`/v1/sessions/${asked}/answer-history`, phone);
   await server.get('/v1/session-history', phone);
   await server.get(`/v1/session-history?q=${encodeURIComponent('介绍')}`, phone);
 
