@@ -17,7 +17,7 @@ const host = process.env.QUENLYRA_HOST ?? '127.0.0.1';
 const port = process.env.QUENLYRA_PORT ?? '8787';
 
 // What the web build is made from: every source file's name, size and time, and the build settings.
-const SOURCES = ['src', 'assets', 'app.json', 'app.config.js', 'package.json', 'tsconfig.json', join('..', 'package-lock.json')];
+const SOURCES = ['src', 'assets', 'app.json', 'app.config.js', 'package.json', 'tsconfig.json', join('..', 'contract', 'src'), join('..', 'package-lock.json')];
 
 function sourceFiles(path, found) {
   if (!existsSync(path)) return found;
