@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import Fastify, { type FastifyInstance, type RouteOptions } from 'fastify';
 
 import { LiveAudio } from './audio/live.mts';
-import { createRecordings } from './audio/recordings.mts';
+import { createRecordings, stagedLapseMs } from './audio/recordings.mts';
 import { type Clock, systemClock } from './clock.mts';
 import type { Deps } from './deps.mts';
 import { openEmbedder } from './embedding/embedder.mts';
@@ -81,7 +81,7 @@ export async function buildApp(configured: Settings, options: BuildOptions = {})
   const notices = instanceNotices(settings, log);
   // What both workers take: the speech they transcribe with, who spoke, and how they tell the other instances.
   const workDeps = { settings, store, clock, log, speech: speech.provider, speakers, prints, lapsedEveryMs: options.lapsedWorkEveryMs, announce: notices.workQueued };
-  const recordings = createRecordings(join(settings.dataDir, 'recordings'), objects);
+  const recordings = createRecordings(join(settings.dataDir, 'recordings'), objects, 'recordings', settings.s3 === null ? null : { partDelayMs: settings.bucketPartDelayMs, log });
   const imports = new ImportWorker({ ...workDeps, uploadFiles, recordings, announceDiscard: notices.discardUpload });
   const liveAudio = new LiveAudio();
   const gaps = new GapWorker({ ...workDeps, liveAudio, recordings, askSilentEnded: notices.endSilentSockets });
@@ -163,7 +163,7 @@ export async function buildApp(configured: Settings, options: BuildOptions = {})
       log.info('metrics served', { url: metricsServer.url });
     }
     await notices.listen({ imports, gaps, liveAudio });
-    const stopSweeper = await startSweeper(store, deps.recordings, clock, log, [() => sweepUploads(deps), () => sweepGaps(deps)], { shared: works });
+    const stopSweeper = await startSweeper(store, deps.recordings, clock, log, [() => sweepUploads(deps), () => sweepGaps(deps)], { shared: works, stagedEveryMs: settings.s3 === null ? null : stagedLapseMs(settings.bucketPartDelayMs) / 2 });
     if (works) {
       await imports.start();
       await gaps.start();

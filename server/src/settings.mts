@@ -26,6 +26,8 @@ export interface Settings {
   readonly databaseUrl: string;
   /** Recordings and imports in this bucket in place of the data folder; null: the data folder. */
   readonly s3: S3Settings | null;
+  /** With a bucket: how often a recording being written sends what it got since to the bucket. */
+  readonly bucketPartDelayMs: number;
   readonly webDir: string;
   readonly logLevel: LogLevel;
   readonly trustProxy: boolean;
@@ -222,6 +224,7 @@ export function loadSettings(env: Env = process.env): Settings {
     role: read.choice('QUENLYRA_ROLE', ROLES, 'all'),
     databaseUrl: read.url('QUENLYRA_DATABASE_URL', ['postgres:', 'postgresql:']),
     s3,
+    bucketPartDelayMs: read.integer('QUENLYRA_S3_PART_DELAY_MS', 30_000, 20, 60_000),
     webDir: read.path('QUENLYRA_WEB_DIR', join(repoRoot, 'app', 'dist-web')),
     logLevel: read.choice('QUENLYRA_LOG_LEVEL', LOG_LEVELS, 'info'),
     trustProxy,

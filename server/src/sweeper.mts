@@ -20,8 +20,23 @@ export async function startSweeper(
   clock: Clock,
   log: Logger,
   more: readonly (() => Promise<void>)[] = [],
-  { shared = true }: { readonly shared?: boolean } = {},
+  { shared = true, stagedEveryMs = null }: { readonly shared?: boolean; readonly stagedEveryMs?: number | null } = {},
 ): Promise<() => void> {
+  // Every instance looks at the recordings being copied into the bucket, so that one whose instance died with its
+  // disk is completed from its pieces within minutes, not at the next hourly sweep.
+  let looking = false;
+  const lookAtStaged = async () => {
+    if (looking) return;
+    looking = true;
+    try {
+      const finished = await recordings.finishStaged();
+      if (finished > 0) log.info('recordings left open completed from the bucket', { count: finished });
+    } catch (error) {
+      log.error('sweep failed', { error });
+    } finally {
+      looking = false;
+    }
+  };
   const sweep = async () => {
     try {
       // At start-up nothing is being written yet, so every open recording is one a stopped service left; they
@@ -60,5 +75,11 @@ export async function startSweeper(
   await sweep();
   const timer = setInterval(() => void sweep(), SWEEP_EVERY_MS);
   timer.unref();
-  return () => clearInterval(timer);
+  const staged = stagedEveryMs === null ? null : setInterval(() => void lookAtStaged(), stagedEveryMs);
+  staged?.unref();
+  if (staged !== null) void lookAtStaged();
+  return () => {
+    clearInterval(timer);
+    if (staged !== null) clearInterval(staged);
+  };
 }

@@ -6,8 +6,10 @@ import type { Readable } from 'node:stream';
 import { ID_PATTERN } from '../ids.mts';
 import { createFolderObjects } from '../objects/folder.mts';
 import type { ObjectStore } from '../objects/store.mts';
+import type { Logger } from '../log.mts';
 import { isStorageFull } from '../storage-full.mts';
 import { BYTES_PER_SAMPLE, BYTES_PER_SECOND } from './pcm.mts';
+import { BucketCopy, joined, livePrefix, type StagedRecording, stagedIn } from './staged.mts';
 import { WAV_HEADER_BYTES, WAV_MAX_DATA_BYTES, wavHeader } from './wav.mts';
 
 export type RecordingState = 'recording' | 'stored';
@@ -66,6 +68,22 @@ export interface RecordingStore {
    * service had a bucket) into the object store; gives how many open ones were stored.
    */
   finishLeftovers(): Promise<number>;
+  /**
+   * With a bucket copy: completes, from their pieces in the bucket, the recordings whose pieces stopped growing
+   * for `lapseMs` across this store's looks (their instance is gone with its disk); gives how many were stored.
+   */
+  finishStaged(): Promise<number>;
+}
+
+/** Recordings being written are copied into the bucket every `partDelayMs` while they grow. */
+export interface BucketCopySettings {
+  readonly partDelayMs: number;
+  readonly log: Logger;
+}
+
+/** Pieces that stop growing for this long are of a recording whose instance is gone. */
+export function stagedLapseMs(partDelayMs: number): number {
+  return Math.max(5 * partDelayMs, 5000);
 }
 
 // Bytes gathered before one disk write (two seconds of audio), and how much may wait for the disk.
@@ -76,8 +94,9 @@ const DONE_SUFFIX = '.wav';
 const NAME = /^(\d{1,16})-([0-9a-f]{32})(\.wav(?:\.part)?)$/;
 // The largest whole-sample data chunk.
 const MAX_DATA_BYTES = WAV_MAX_DATA_BYTES - (WAV_MAX_DATA_BYTES % BYTES_PER_SAMPLE);
-// Files being written by this process, whichever store opened them.
+// Files being written by this process, whichever store opened them, and the bucket copies it is sending.
 const writing = new Set<string>();
+const copying = new Set<string>();
 
 // Recordings are readable by the service's user only, whatever the umask.
 const PRIVATE_FILE = 0o600;
@@ -92,7 +111,7 @@ export function createLocalRecordings(root: string): RecordingStore {
  * Recordings written under `root` while they grow, and kept in `objects` under `prefix/<session>/` once
  * complete; with a folder store on root's parent, both are the same files.
  */
-export function createRecordings(root: string, objects: ObjectStore, prefix = 'recordings'): RecordingStore {
+export function createRecordings(root: string, objects: ObjectStore, prefix = 'recordings', bucket: BucketCopySettings | null = null): RecordingStore {
   mkdirSync(root, { recursive: true, mode: PRIVATE_FOLDER });
   chmodSync(root, PRIVATE_FOLDER);
   const folder = (sessionId: string) => {
@@ -100,7 +119,13 @@ export function createRecordings(root: string, objects: ObjectStore, prefix = 'r
     return join(root, sessionId);
   };
   const keyOf = (sessionId: string, name: string) => `${prefix}/${sessionId}/${name}`;
-  const keep = (sessionId: string, part: string) => objects.putFile(keyOf(sessionId, basename(part).slice(0, -OPEN_SUFFIX.length) + DONE_SUFFIX), part);
+  const liveOf = (sessionId: string, name = '') => `${livePrefix(prefix)}/${sessionId}/${name}`;
+  const nameOf = (part: string) => basename(part).slice(0, -OPEN_SUFFIX.length);
+  const keep = (sessionId: string, part: string) => objects.putFile(keyOf(sessionId, nameOf(part) + DONE_SUFFIX), part);
+  /** The session's recordings being copied into the bucket, by name (`<created>-<id>`). */
+  const staged = async (sessionId: string) => (bucket === null ? new Map<string, StagedRecording>() : stagedIn(liveOf(sessionId), await objects.list(liveOf(sessionId))));
+  // What each look found of the pieces of every recording: how far they reached, and since when.
+  const looks = new Map<string, { bytes: number; pieces: number; since: number; told: boolean }>();
   const localSessions = async () => (await readdir(root)).filter((name) => ID_PATTERN.test(name));
   /** The session's complete recordings in the object store, by name. */
   const stored = async (sessionId: string) => {
@@ -122,10 +147,16 @@ export function createRecordings(root: string, objects: ObjectStore, prefix = 'r
       writing.add(base + OPEN_SUFFIX);
       let file: FileHandle | null = null;
       try {
-        file = await open(base + OPEN_SUFFIX, 'wx', PRIVATE_FILE);
+        // Read as well: the bucket copy sends from it.
+        file = await open(base + OPEN_SUFFIX, 'wx+', PRIVATE_FILE);
         await file.chmod(PRIVATE_FILE);
         await file.write(wavHeader(0), 0, WAV_HEADER_BYTES, 0);
-        return new LocalWriter(file, base, { id, sessionId, createdAt }, (part) => keep(sessionId, part));
+        const live = liveOf(sessionId, basename(base));
+        const copy = bucket === null ? null : new BucketCopy({ objects, base: live, file, everyMs: bucket.partDelayMs, log: bucket.log, session: sessionId });
+        if (copy !== null) copying.add(live);
+        const done = () => void copying.delete(live);
+        const logger = bucket?.log ?? null;
+        return new LocalWriter(file, base, { id, sessionId, createdAt }, (part) => keep(sessionId, part), copy === null ? null : { copy, done, log: logger });
       } catch (error) {
         // A full disk can take the name and not the header: nothing of it is kept.
         if (file !== null) {
@@ -158,6 +189,12 @@ export function createRecordings(root: string, objects: ObjectStore, prefix = 'r
         if (size === null) continue;
         found.set(match[2], info(sessionId, match[2], Number(match[1]), 'recording', size));
       }
+      // Another instance's, as far as its bucket copy reaches; this instance's own file knows more.
+      for (const [name, copy] of await staged(sessionId)) {
+        const match = NAME.exec(name + DONE_SUFFIX);
+        if (!match?.[1] || !match[2] || found.has(match[2]) || copy.bytes === 0) continue;
+        found.set(match[2], info(sessionId, match[2], Number(match[1]), 'recording', WAV_HEADER_BYTES + wholeSamples(copy.bytes)));
+      }
       // Looked at after the open ones, so that one completed meanwhile is found here, and counted once.
       for (const o of await stored(sessionId)) found.set(o.id, info(sessionId, o.id, o.createdAt, 'stored', o.size));
       return [...found.values()].sort((a, b) => a.createdAt - b.createdAt || a.id.localeCompare(b.id));
@@ -170,6 +207,7 @@ export function createRecordings(root: string, objects: ObjectStore, prefix = 'r
     },
 
     async remove(sessionId) {
+      if (bucket !== null) await objects.deleteAll(liveOf(sessionId));
       await objects.deleteAll(keyOf(sessionId, ''));
       await rm(folder(sessionId), { recursive: true, force: true });
     },
@@ -182,10 +220,14 @@ export function createRecordings(root: string, objects: ObjectStore, prefix = 'r
         if (match?.[2] === id && match[3] === OPEN_SUFFIX && !writing.has(join(dir, name))) await rm(join(dir, name), { force: true });
       }
       for (const o of await stored(sessionId)) if (o.id === id) await objects.delete(o.key);
+      for (const name of (await staged(sessionId)).keys()) {
+        if (NAME.exec(name + DONE_SUFFIX)?.[2] === id && !copying.has(liveOf(sessionId, name))) await objects.deleteAll(liveOf(sessionId, name + '/'));
+      }
     },
 
     async sessions() {
-      const kept = (await objects.list(`${prefix}/`)).map((o) => o.key.slice(prefix.length + 1).split('/')[0] ?? '');
+      const keys = [...(await objects.list(`${prefix}/`)), ...(bucket === null ? [] : await objects.list(`${livePrefix(prefix)}/`))].map((o) => o.key);
+      const kept = keys.map((key) => key.split('/')[1] ?? '');
       return [...new Set([...(await localSessions()), ...kept])].filter((name) => ID_PATTERN.test(name));
     },
 
@@ -201,7 +243,59 @@ export function createRecordings(root: string, objects: ObjectStore, prefix = 'r
           if (suffix === DONE_SUFFIX) await objects.putFile(keyOf(sessionId, name), file);
           if (suffix !== OPEN_SUFFIX || writing.has(file)) continue;
           if (await finishPart(file, (done) => keep(sessionId, done))) count += 1;
+          // The file held at least what its bucket copy did.
+          if (bucket !== null) await objects.deleteAll(liveOf(sessionId, nameOf(file) + '/'));
         }
+      }
+      return count;
+    },
+
+    async finishStaged() {
+      if (bucket === null) return 0;
+      const now = performance.now();
+      const lapse = stagedLapseMs(bucket.partDelayMs);
+      const within = `${livePrefix(prefix)}/`;
+      const seen = new Set<string>();
+      let count = 0;
+      for (const o of await objects.list(within)) {
+        const [sessionId, name] = o.key.slice(within.length).split('/');
+        if (sessionId === undefined || name === undefined || !ID_PATTERN.test(sessionId) || seen.has(`${sessionId}/${name}`)) continue;
+        seen.add(`${sessionId}/${name}`);
+      }
+      for (const seenKey of [...looks.keys()]) if (!seen.has(seenKey)) looks.delete(seenKey);
+      for (const key of seen) {
+        const [sessionId = '', name = ''] = key.split('/');
+        const live = liveOf(sessionId, name);
+        if (copying.has(live)) continue;
+        const copy = (await staged(sessionId)).get(name);
+        if (copy === undefined) continue;
+        const finished = await objects.stat(keyOf(sessionId, name + DONE_SUFFIX));
+        const reach = Math.max(0, ...copy.all.map((p) => p.offset + p.size));
+        // Finished by its own instance, whose removal of the pieces did not get through.
+        if (finished !== null && finished.size - WAV_HEADER_BYTES >= wholeSamples(reach)) {
+          await objects.deleteAll(`${live}/`);
+          looks.delete(key);
+          continue;
+        }
+        const last = looks.get(key);
+        if (last === undefined || last.bytes !== copy.bytes || last.pieces !== copy.all.length) {
+          looks.set(key, { bytes: copy.bytes, pieces: copy.all.length, since: now, told: false });
+          continue;
+        }
+        if (now - last.since < lapse) continue;
+        // Pieces that do not follow on from the start are left as they are, for someone to look at.
+        if (copy.bytes < reach) {
+          if (!last.told) bucket.log.warn('recording pieces in the bucket do not join', { session: sessionId, recording: name, joined: copy.bytes, reach });
+          last.told = true;
+          continue;
+        }
+        looks.delete(key);
+        const dataBytes = Math.min(MAX_DATA_BYTES, wholeSamples(copy.bytes));
+        if (dataBytes > 0) {
+          await objects.put(keyOf(sessionId, name + DONE_SUFFIX), joined(objects, copy, dataBytes));
+          count += 1;
+        }
+        await objects.deleteAll(`${live}/`);
       }
       return count;
     },
@@ -242,9 +336,18 @@ async function completeFile(file: FileHandle, dataBytes: number): Promise<void> 
   await file.sync();
 }
 
+const wholeSamples = (bytes: number) => bytes - (bytes % BYTES_PER_SAMPLE);
+
 function info(sessionId: string, id: string, createdAt: number, state: RecordingState, sizeBytes: number): RecordingInfo {
   const dataBytes = Math.max(0, sizeBytes - WAV_HEADER_BYTES);
   return { id, sessionId, state, createdAt, sizeBytes, durationMs: Math.floor((dataBytes * 1000) / BYTES_PER_SECOND) };
+}
+
+interface WriterCopy {
+  readonly copy: BucketCopy;
+  /** The copy is no longer this process's to send. */
+  readonly done: () => void;
+  readonly log: Logger | null;
 }
 
 class LocalWriter implements RecordingWriter {
@@ -253,6 +356,7 @@ class LocalWriter implements RecordingWriter {
   readonly #base: string;
   readonly #meta: { readonly sessionId: string; readonly createdAt: number };
   readonly #keep: (part: string) => Promise<void>;
+  readonly #bucket: WriterCopy | null;
   #batch = Buffer.allocUnsafe(WRITE_BATCH_BYTES);
   #batchBytes = 0;
   #queuedBytes = 0;
@@ -261,8 +365,9 @@ class LocalWriter implements RecordingWriter {
   #failure: unknown = null;
   #closed: Promise<RecordingInfo | null> | null = null;
 
-  constructor(file: FileHandle, base: string, meta: { id: string; sessionId: string; createdAt: number }, keep: (part: string) => Promise<void>) {
+  constructor(file: FileHandle, base: string, meta: { id: string; sessionId: string; createdAt: number }, keep: (part: string) => Promise<void>, bucket: WriterCopy | null) {
     this.id = meta.id;
+    this.#bucket = bucket;
     this.#file = file;
     this.#base = base;
     this.#meta = meta;
@@ -316,6 +421,7 @@ class LocalWriter implements RecordingWriter {
           this.#dataBytes += bytesWritten;
           at += bytesWritten;
         }
+        this.#bucket?.copy.written(this.#dataBytes);
       } catch (error) {
         this.#failure = error;
       } finally {
@@ -324,9 +430,15 @@ class LocalWriter implements RecordingWriter {
     });
   }
 
+  /** The pieces go once the whole recording is kept; ones left are removed by a later look at the bucket. */
+  async #removeCopy(): Promise<void> {
+    await this.#bucket?.copy.remove().catch((error: unknown) => this.#bucket?.log?.warn('recording pieces not removed from the bucket', { session: this.#meta.sessionId, error }));
+  }
+
   async #finish(): Promise<RecordingInfo | null> {
     this.#flushBatch();
     await this.#writing;
+    await this.#bucket?.copy.stop();
     // After a failed write the file still holds everything before it, which is kept.
     const dataBytes = this.#dataBytes - (this.#dataBytes % BYTES_PER_SAMPLE);
     const part = this.#base + OPEN_SUFFIX;
@@ -338,12 +450,15 @@ class LocalWriter implements RecordingWriter {
       }
       if (dataBytes === 0) {
         await rm(part, { force: true });
+        await this.#removeCopy();
         return null;
       }
       await this.#keep(part);
+      await this.#removeCopy();
     } finally {
       // One left open by a failure here is completed by the next sweep.
       writing.delete(part);
+      this.#bucket?.done();
     }
     return info(this.#meta.sessionId, this.id, this.#meta.createdAt, 'stored', WAV_HEADER_BYTES + dataBytes);
   }

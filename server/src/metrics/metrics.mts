@@ -57,6 +57,17 @@ export const metrics = {
     buckets: [0.25, 0.5, 1, 2, 3, 5, 8, 13, 20, 40],
     registers,
   }),
+  recordingBucketDelay: new client.Histogram({
+    name: 'quenlyra_recording_bucket_delay_seconds',
+    help: 'From audio reaching the recording on this instance\'s disk to its piece being in the bucket',
+    buckets: [0.1, 0.5, 1, 2, 5, 10, 20, 30, 45, 60, 90, 120],
+    registers,
+  }),
+  recordingsBehindBucket: new client.Gauge({
+    name: 'quenlyra_recordings_behind_bucket',
+    help: 'Recordings being written here whose last send to the bucket failed: their newest audio is on this disk only',
+    registers,
+  }),
   smsSends: new client.Counter({ name: 'quenlyra_sms_sends_total', help: 'Codes handed to the SMS provider, by outcome and purpose', labelNames: ['outcome', 'purpose'] as const, registers }),
   httpRequests: new client.Counter({
     name: 'quenlyra_http_requests_total',
