@@ -41,13 +41,14 @@ interface Listed {
 
 /** The session's one recording as the instance lists it, once `done` holds; looked at every 10 ms. */
 async function listedOn(server: TestServer, token: string, sessionId: string, done: (r: Listed) => boolean): Promise<Listed> {
-  for (;;) {
+  for (let tries = 0; tries < 5000; tries += 1) {
     const listed = await server.get(`/v1/sessions/${sessionId}/recordings`, token);
     assert.equal(listed.status, 200);
     const [recording] = listed.body as Listed[];
     if (recording !== undefined && done(recording)) return recording;
     await sleep(10);
   }
+  throw new Error('the recording never showed so on the other instance');
 }
 
 /** The samples the bucket holds of the recording being written, its pieces joined in order. */
@@ -119,7 +120,10 @@ test('an instance killed mid-recording with its disk lost: another instance comp
   const reached = endOf(phone);
   const objects = createS3Objects((await buckets.get(dataDir)) ?? assert.fail('no bucket'));
   // Killed once what "saved" acknowledged is in the bucket, and its disk goes with it.
-  while ((await piecesOf(objects, id)).byteLength < reached * BYTES_PER_MS) await sleep(10);
+  for (let tries = 0; (await piecesOf(objects, id)).byteLength < reached * BYTES_PER_MS; tries += 1) {
+    assert.ok(tries < 5000, 'what "saved" acknowledged never reached the bucket');
+    await sleep(10);
+  }
   await first.kill();
   await phone.closed;
   rmSync(dataDir, { recursive: true, force: true });
@@ -224,7 +228,8 @@ test('a bucket that fails loses none of the recording on disk and claims none of
   await assert.rejects(writer.close());
   assert.deepEqual((await writing.list(sessionId)).map((r) => r.state), ['recording'], 'never listed as kept');
   down = 'none';
-  assert.equal(await writing.finishLeftovers(), 1);
+  // Looked at until its pieces have stood still long enough, when its own file is kept in their place.
+  while ((await writing.finishStaged()) === 0) await sleep(50);
   const kept = await heard();
   assert.deepEqual(kept.map((r) => [r.state, r.sizeBytes]), [['stored', 44 + first.byteLength + second.byteLength]]);
   const body = await elsewhere.read(sessionId, 'b'.repeat(32), 44, kept[0]?.sizeBytes ?? 0);

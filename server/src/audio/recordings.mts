@@ -5,7 +5,7 @@ import type { Readable } from 'node:stream';
 
 import { ID_PATTERN } from '../ids.mts';
 import { createFolderObjects } from '../objects/folder.mts';
-import type { ObjectStore } from '../objects/store.mts';
+import type { ObjectStore, StoredObject } from '../objects/store.mts';
 import type { Logger } from '../log.mts';
 import { isStorageFull } from '../storage-full.mts';
 import { BYTES_PER_SAMPLE, BYTES_PER_SECOND } from './pcm.mts';
@@ -255,48 +255,57 @@ export function createRecordings(root: string, objects: ObjectStore, prefix = 'r
       const now = performance.now();
       const lapse = stagedLapseMs(bucket.partDelayMs);
       const within = `${livePrefix(prefix)}/`;
+      const bySession = new Map<string, StoredObject[]>();
+      for (const o of await objects.list(within)) {
+        const sessionId = o.key.slice(within.length).split('/')[0] ?? '';
+        if (ID_PATTERN.test(sessionId)) bySession.set(sessionId, [...(bySession.get(sessionId) ?? []), o]);
+      }
       const seen = new Set<string>();
       let count = 0;
-      for (const o of await objects.list(within)) {
-        const [sessionId, name] = o.key.slice(within.length).split('/');
-        if (sessionId === undefined || name === undefined || !ID_PATTERN.test(sessionId) || seen.has(`${sessionId}/${name}`)) continue;
-        seen.add(`${sessionId}/${name}`);
-      }
-      for (const seenKey of [...looks.keys()]) if (!seen.has(seenKey)) looks.delete(seenKey);
-      for (const key of seen) {
-        const [sessionId = '', name = ''] = key.split('/');
-        const live = liveOf(sessionId, name);
-        if (copying.has(live)) continue;
-        const copy = (await staged(sessionId)).get(name);
-        if (copy === undefined) continue;
-        const finished = await objects.stat(keyOf(sessionId, name + DONE_SUFFIX));
-        const reach = Math.max(0, ...copy.all.map((p) => p.offset + p.size));
-        // Finished by its own instance, whose removal of the pieces did not get through.
-        if (finished !== null && finished.size - WAV_HEADER_BYTES >= wholeSamples(reach)) {
-          await objects.deleteAll(`${live}/`);
+      for (const [sessionId, listed] of bySession) {
+        for (const [name, copy] of stagedIn(liveOf(sessionId), listed)) {
+          const key = `${sessionId}/${name}`;
+          seen.add(key);
+          const live = liveOf(sessionId, name);
+          if (copying.has(live)) continue;
+          const last = looks.get(key);
+          if (last === undefined || last.bytes !== copy.bytes || last.pieces !== copy.all.length) {
+            looks.set(key, { bytes: copy.bytes, pieces: copy.all.length, since: now, told: false });
+            continue;
+          }
+          if (now - last.since < lapse) continue;
+          const part = join(folder(sessionId), name + OPEN_SUFFIX);
+          // Its file is here, left by a close that could not reach the bucket: it holds at least as much.
+          if (!writing.has(part) && (await stat(part).then(() => true, () => false))) {
+            if (await finishPart(part, (done) => keep(sessionId, done))) count += 1;
+            await objects.deleteAll(`${live}/`);
+            looks.delete(key);
+            continue;
+          }
+          const finished = await objects.stat(keyOf(sessionId, name + DONE_SUFFIX));
+          const reach = Math.max(0, ...copy.all.map((p) => p.offset + p.size));
+          // Finished by its own instance, whose removal of the pieces did not get through.
+          if (finished !== null && finished.size - WAV_HEADER_BYTES >= wholeSamples(reach)) {
+            await objects.deleteAll(`${live}/`);
+            looks.delete(key);
+            continue;
+          }
+          // Pieces that do not follow on from the start are left as they are, for someone to look at.
+          if (copy.bytes < reach) {
+            if (!last.told) bucket.log.warn('recording pieces in the bucket do not join', { session: sessionId, recording: name, joined: copy.bytes, reach });
+            last.told = true;
+            continue;
+          }
           looks.delete(key);
-          continue;
+          const dataBytes = Math.min(MAX_DATA_BYTES, wholeSamples(copy.bytes));
+          if (dataBytes > 0) {
+            await objects.put(keyOf(sessionId, name + DONE_SUFFIX), joined(objects, copy, dataBytes));
+            count += 1;
+          }
+          await objects.deleteAll(`${live}/`);
         }
-        const last = looks.get(key);
-        if (last === undefined || last.bytes !== copy.bytes || last.pieces !== copy.all.length) {
-          looks.set(key, { bytes: copy.bytes, pieces: copy.all.length, since: now, told: false });
-          continue;
-        }
-        if (now - last.since < lapse) continue;
-        // Pieces that do not follow on from the start are left as they are, for someone to look at.
-        if (copy.bytes < reach) {
-          if (!last.told) bucket.log.warn('recording pieces in the bucket do not join', { session: sessionId, recording: name, joined: copy.bytes, reach });
-          last.told = true;
-          continue;
-        }
-        looks.delete(key);
-        const dataBytes = Math.min(MAX_DATA_BYTES, wholeSamples(copy.bytes));
-        if (dataBytes > 0) {
-          await objects.put(keyOf(sessionId, name + DONE_SUFFIX), joined(objects, copy, dataBytes));
-          count += 1;
-        }
-        await objects.deleteAll(`${live}/`);
       }
+      for (const key of [...looks.keys()]) if (!seen.has(key)) looks.delete(key);
       return count;
     },
   };
