@@ -2,10 +2,12 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Readable } from 'node:stream';
 import { test, type TestContext } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 
 import { createRecordings } from '../src/audio/recordings.mts';
+import { wavHeader } from '../src/audio/wav.mts';
 import { createLogger } from '../src/log.mts';
 import { metrics } from '../src/metrics/metrics.mts';
 import { createS3Objects, type S3Settings } from '../src/objects/s3.mts';
@@ -169,7 +171,11 @@ function watchedLog() {
   const waiters: { text: string; resolve: () => void }[] = [];
   const log = createLogger('debug', (line) => {
     lines.push(line);
-    for (const w of [...waiters]) if (line.includes(w.text)) (waiters.splice(waiters.indexOf(w), 1), w.resolve());
+    for (const w of [...waiters]) {
+      if (!line.includes(w.text)) continue;
+      waiters.splice(waiters.indexOf(w), 1);
+      w.resolve();
+    }
   });
   // The copies' timers do not hold the process open, so the wait does.
   const after = (count: number, text: string) => {
@@ -236,4 +242,45 @@ test('a bucket that fails loses none of the recording on disk and claims none of
   assert.ok(body);
   assert.ok(Buffer.concat(await body.toArray()).equals(Buffer.concat([first, second])));
   assert.deepEqual(await bucket.list('recordings-live/'), [], 'no pieces left once it is kept');
+});
+
+test('pieces left in the bucket are joined into the recording they belong to, after a copy completed early too, and pieces that cannot join are kept', async (t) => {
+  const s3 = await s3Bucket();
+  const root = mkdtempSync(join(tmpdir(), 'quenlyra-rec-join-'));
+  t.after(() => rmSync(root, { recursive: true, force: true }));
+  const bucket = createS3Objects(s3);
+  const watched = watchedLog();
+  const store = createRecordings(root, bucket, 'recordings', { partDelayMs: 20, log: watched.log });
+  const session = 'e'.repeat(32);
+  const audio = Buffer.from(Array.from({ length: 6000 }, (_, i) => (i * 7) % 251));
+  const wav = (data: Buffer) => Buffer.concat([wavHeader(data.byteLength), data]);
+  const piece = (name: string, from: number, to: number) => bucket.put(`recordings-live/${session}/${name}/${String(from).padStart(12, '0')}`, Readable.from([audio.subarray(from, to)]));
+  const finished = (name: string, data: Buffer) => bucket.put(`recordings/${session}/${name}.wav`, Readable.from([wav(data)]));
+  const cases = [
+    { name: `1-${'1'.repeat(32)}`, pieces: [[0, 2000], [2000, 5000]], before: null, after: audio.subarray(0, 5000), kept: 0 },
+    { name: `2-${'2'.repeat(32)}`, pieces: [[3000, 4000], [4000, 6000]], before: audio.subarray(0, 3000), after: audio, kept: 0 },
+    { name: `3-${'3'.repeat(32)}`, pieces: [[0, 1000], [1000, 3000]], before: audio.subarray(0, 3000), after: audio.subarray(0, 3000), kept: 0 },
+    { name: `4-${'4'.repeat(32)}`, pieces: [[0, 2000], [4000, 6000]], before: null, after: audio.subarray(0, 2000), kept: 2 },
+  ] as const;
+  for (const c of cases) {
+    if (c.before !== null) await finished(c.name, c.before);
+    for (const [from, to] of c.pieces) await piece(c.name, from, to);
+  }
+  const left = async (name: string) => (await bucket.list(`recordings-live/${session}/${name}/`)).length;
+  for (let tries = 0; ; tries += 1) {
+    assert.ok(tries < 1000, 'the pieces were never joined');
+    await store.finishStaged();
+    const settled = await Promise.all(cases.map(async (c) => (await left(c.name)) === c.kept));
+    if (settled.every(Boolean) && watched.lines.some((l) => l.includes('do not join'))) break;
+    await sleep(50);
+  }
+  for (const c of cases) {
+    const body = await bucket.read(`recordings/${session}/${c.name}.wav`);
+    assert.ok(body, c.name);
+    assert.ok(Buffer.concat(await body.toArray()).equals(wav(Buffer.from(c.after))), c.name);
+  }
+  assert.deepEqual(
+    (await store.list(session)).map((r) => [r.state, r.sizeBytes]),
+    cases.map((c) => ['stored', 44 + c.after.byteLength]),
+  );
 });

@@ -4,12 +4,12 @@ import { basename, dirname, join } from 'node:path';
 import type { Readable } from 'node:stream';
 
 import { ID_PATTERN } from '../ids.mts';
+import type { Logger } from '../log.mts';
 import { createFolderObjects } from '../objects/folder.mts';
 import type { ObjectStore, StoredObject } from '../objects/store.mts';
-import type { Logger } from '../log.mts';
 import { isStorageFull } from '../storage-full.mts';
 import { BYTES_PER_SAMPLE, BYTES_PER_SECOND } from './pcm.mts';
-import { BucketCopy, joined, livePrefix, type StagedRecording, stagedIn } from './staged.mts';
+import { BucketCopy, joined, livePrefix, runFrom, stagedIn, type StagedRecording } from './staged.mts';
 import { WAV_HEADER_BYTES, WAV_MAX_DATA_BYTES, wavHeader } from './wav.mts';
 
 export type RecordingState = 'recording' | 'stored';
@@ -45,7 +45,8 @@ export interface RecordingWriter {
 
 /**
  * Where the audio received over the socket is kept: one WAV file per connection, grouped by session, written on
- * local disk while the connection lasts and kept in the object store once complete.
+ * local disk while the connection lasts and kept in the object store once complete; with a bucket, also sent into
+ * it in pieces while it grows, so that every instance lists it and what the disk held survives the disk.
  */
 export interface RecordingStore {
   create(sessionId: string, id: string, createdAt: number): Promise<RecordingWriter>;
@@ -69,8 +70,9 @@ export interface RecordingStore {
    */
   finishLeftovers(): Promise<number>;
   /**
-   * With a bucket copy: completes, from their pieces in the bucket, the recordings whose pieces stopped growing
-   * for `lapseMs` across this store's looks (their instance is gone with its disk); gives how many were stored.
+   * With a bucket copy: completes the recordings whose pieces in the bucket did not grow across this store's looks
+   * `stagedLapseMs` apart (their instance is gone with its disk): from this instance's own file when it has one,
+   * else from the pieces. Gives how many were stored.
    */
   finishStaged(): Promise<number>;
 }
@@ -155,8 +157,7 @@ export function createRecordings(root: string, objects: ObjectStore, prefix = 'r
         const copy = bucket === null ? null : new BucketCopy({ objects, base: live, file, everyMs: bucket.partDelayMs, log: bucket.log, session: sessionId });
         if (copy !== null) copying.add(live);
         const done = () => void copying.delete(live);
-        const logger = bucket?.log ?? null;
-        return new LocalWriter(file, base, { id, sessionId, createdAt }, (part) => keep(sessionId, part), copy === null ? null : { copy, done, log: logger });
+        return new LocalWriter(file, base, { id, sessionId, createdAt }, (part) => keep(sessionId, part), copy === null || bucket === null ? null : { copy, done, log: bucket.log });
       } catch (error) {
         // A full disk can take the name and not the header: nothing of it is kept.
         if (file !== null) {
@@ -226,8 +227,8 @@ export function createRecordings(root: string, objects: ObjectStore, prefix = 'r
     },
 
     async sessions() {
-      const keys = [...(await objects.list(`${prefix}/`)), ...(bucket === null ? [] : await objects.list(`${livePrefix(prefix)}/`))].map((o) => o.key);
-      const kept = keys.map((key) => key.split('/')[1] ?? '');
+      const within = async (top: string) => (await objects.list(`${top}/`)).map((o) => o.key.slice(top.length + 1).split('/')[0] ?? '');
+      const kept = [...(await within(prefix)), ...(bucket === null ? [] : await within(livePrefix(prefix)))];
       return [...new Set([...(await localSessions()), ...kept])].filter((name) => ID_PATTERN.test(name));
     },
 
@@ -282,27 +283,27 @@ export function createRecordings(root: string, objects: ObjectStore, prefix = 'r
             looks.delete(key);
             continue;
           }
-          const finished = await objects.stat(keyOf(sessionId, name + DONE_SUFFIX));
+          const finishedKey = keyOf(sessionId, name + DONE_SUFFIX);
+          const finished = await objects.stat(finishedKey);
+          const finishedBytes = finished === null ? 0 : wholeSamples(finished.size - WAV_HEADER_BYTES);
+          // Pieces sent after another instance completed it early (a writer cut off from the bucket for a while)
+          // follow on from that copy.
+          const headBytes = Math.min(finishedBytes, copy.all[0]?.offset ?? 0);
+          const { run, end } = runFrom(copy.all, headBytes);
           const reach = Math.max(0, ...copy.all.map((p) => p.offset + p.size));
-          // Finished by its own instance, whose removal of the pieces did not get through.
-          if (finished !== null && finished.size - WAV_HEADER_BYTES >= wholeSamples(reach)) {
+          if (end > finishedBytes) {
+            const dataBytes = Math.min(MAX_DATA_BYTES, wholeSamples(end));
+            await objects.put(finishedKey, joined(objects, headBytes === 0 ? null : { key: finishedKey, bytes: headBytes }, run, dataBytes));
+            count += 1;
+          }
+          if (end >= reach) {
             await objects.deleteAll(`${live}/`);
             looks.delete(key);
             continue;
           }
-          // Pieces that do not follow on from the start are left as they are, for someone to look at.
-          if (copy.bytes < reach) {
-            if (!last.told) bucket.log.warn('recording pieces in the bucket do not join', { session: sessionId, recording: name, joined: copy.bytes, reach });
-            last.told = true;
-            continue;
-          }
-          looks.delete(key);
-          const dataBytes = Math.min(MAX_DATA_BYTES, wholeSamples(copy.bytes));
-          if (dataBytes > 0) {
-            await objects.put(keyOf(sessionId, name + DONE_SUFFIX), joined(objects, copy, dataBytes));
-            count += 1;
-          }
-          await objects.deleteAll(`${live}/`);
+          // Pieces apart from anything they could join are left for someone to look at.
+          if (!last.told) bucket.log.warn('recording pieces in the bucket do not join', { session: sessionId, recording: name, joined: Math.max(end, finishedBytes), reach });
+          looks.set(key, { ...last, told: true });
         }
       }
       for (const key of [...looks.keys()]) if (!seen.has(key)) looks.delete(key);
@@ -356,7 +357,7 @@ interface WriterCopy {
   readonly copy: BucketCopy;
   /** The copy is no longer this process's to send. */
   readonly done: () => void;
-  readonly log: Logger | null;
+  readonly log: Logger;
 }
 
 class LocalWriter implements RecordingWriter {
@@ -441,7 +442,7 @@ class LocalWriter implements RecordingWriter {
 
   /** The pieces go once the whole recording is kept; ones left are removed by a later look at the bucket. */
   async #removeCopy(): Promise<void> {
-    await this.#bucket?.copy.remove().catch((error: unknown) => this.#bucket?.log?.warn('recording pieces not removed from the bucket', { session: this.#meta.sessionId, error }));
+    await this.#bucket?.copy.remove().catch((error: unknown) => this.#bucket?.log.warn('recording pieces not removed from the bucket', { session: this.#meta.sessionId, error }));
   }
 
   async #finish(): Promise<RecordingInfo | null> {

@@ -49,26 +49,37 @@ export function stagedIn(within: string, listed: readonly StoredObject[]): Map<s
   const found = new Map<string, StagedRecording>();
   for (const [name, all] of pieces) {
     all.sort((a, b) => a.offset - b.offset);
-    const run: Piece[] = [];
-    let bytes = 0;
-    // A piece sent again after a failed answer starts where the first try did, and holds at least as much.
-    for (const piece of all) {
-      if (piece.offset !== bytes) break;
-      run.push(piece);
-      bytes += piece.size;
-    }
-    found.set(name, { name, bytes, run, all });
+    const { run, end } = runFrom(all, 0);
+    found.set(name, { name, bytes: end, run, all });
   }
   return found;
 }
 
-/** The finished recording made of the run: a header for its whole samples, then the pieces in order. */
-export async function* joined(objects: ObjectStore, staged: StagedRecording, dataBytes: number): AsyncGenerator<Uint8Array> {
+/** The pieces that follow on from the one at `start`, in order, and where they end (`start` when there is none). */
+export function runFrom(all: readonly Piece[], start: number): { run: Piece[]; end: number } {
+  const run: Piece[] = [];
+  let end = start;
+  // A piece sent again after a failed answer starts where the first try did, and holds at least as much.
+  for (const piece of all) {
+    if (piece.offset < end) continue;
+    if (piece.offset > end) break;
+    run.push(piece);
+    end += piece.size;
+  }
+  return { run, end };
+}
+
+/**
+ * The finished recording made of a run of pieces: a header for its `dataBytes`, the first samples of an earlier
+ * finished copy when the run starts later (`head`), then the pieces in order.
+ */
+export async function* joined(objects: ObjectStore, head: { readonly key: string; readonly bytes: number } | null, run: readonly Piece[], dataBytes: number): AsyncGenerator<Uint8Array> {
   yield wavHeader(dataBytes);
   let left = dataBytes;
-  for (const piece of staged.run) {
+  const sources: Piece[] = [...(head === null || head.bytes === 0 ? [] : [{ key: head.key, offset: -1, size: head.bytes }]), ...run];
+  for (const piece of sources) {
     if (left <= 0) break;
-    const body = await objects.read(piece.key);
+    const body = await objects.read(piece.key, piece.offset < 0 ? { start: WAV_HEADER_BYTES, end: WAV_HEADER_BYTES + piece.size - 1 } : undefined);
     // Gone meanwhile: another instance finished it first, and this copy must not replace that one.
     if (body === null) throw new Error('a piece of the recording is gone');
     let got = 0;

@@ -8,7 +8,8 @@ export interface StoredObject {
 /**
  * Where the service keeps the files it is done writing, by key ("recordings/<session>/<name>.wav",
  * "uploads/<id>/source"): a local folder, or a bucket of S3-compatible storage. A file that grows while it is
- * written (a live recording, an upload's chunks) stays on local disk until it is whole and then comes in.
+ * written (a live recording, an upload's chunks) is on local disk until it is whole and then comes in; a live
+ * recording's pieces come into a bucket meanwhile, as objects of their own.
  */
 export interface ObjectStore {
   /** `folder` or `s3`, for the start-up line. */
