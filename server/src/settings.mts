@@ -224,7 +224,7 @@ export function loadSettings(env: Env = process.env): Settings {
     role: read.choice('QUENLYRA_ROLE', ROLES, 'all'),
     databaseUrl: read.url('QUENLYRA_DATABASE_URL', ['postgres:', 'postgresql:']),
     s3,
-    bucketPartDelayMs: read.integer('QUENLYRA_S3_PART_DELAY_MS', 30_000, 20, 60_000),
+    bucketPartDelayMs: read.integer('QUENLYRA_S3_PART_DELAY_MS', 30_000, 20, 50_000),
     webDir: read.path('QUENLYRA_WEB_DIR', join(repoRoot, 'app', 'dist-web')),
     logLevel: read.choice('QUENLYRA_LOG_LEVEL', LOG_LEVELS, 'info'),
     trustProxy,

@@ -117,6 +117,7 @@ export class BucketCopy {
   #marks: { bytes: number; at: number }[] = [];
   #sent = 0;
   #sending: Promise<void> | null = null;
+  #again = false;
   #behind = false;
   #stopped = false;
 
@@ -138,10 +139,22 @@ export class BucketCopy {
     this.#marks.push({ bytes: dataBytes, at: performance.now() });
   }
 
-  /** Sends what is written and not yet sent, unless a send is under way; resolves once that send is over. */
+  /**
+   * Sends what is written and not yet sent; when a send is under way, once it is over, so that a slow send delays the
+   * next turn's bytes by its own time and no more. Resolves once this turn's send is over.
+   */
   send(): Promise<void> {
-    if (this.#stopped || this.#sending !== null || this.#written <= this.#sent) return this.#sending ?? Promise.resolve();
-    this.#sending = this.#sendAll().finally(() => (this.#sending = null));
+    if (this.#stopped || this.#written <= this.#sent) return this.#sending ?? Promise.resolve();
+    if (this.#sending !== null) {
+      this.#again = true;
+      return this.#sending;
+    }
+    this.#sending = this.#sendAll().finally(() => {
+      this.#sending = null;
+      if (!this.#again) return;
+      this.#again = false;
+      void this.send();
+    });
     return this.#sending;
   }
 
