@@ -16,6 +16,7 @@ import type { FakeRequest } from '../../testing/fakeService';
 import { failure, installFakeService, ok } from '../../testing/fakeService';
 import type { RenderAppOptions } from '../../testing/renderApp';
 import { renderApp } from '../../testing/renderApp';
+import { SUMMARY_TEXT } from './messages';
 
 const ID = '5e'.repeat(16);
 const REC = 'a'.repeat(32);
@@ -105,6 +106,36 @@ test('the transcript, the answers and the title', async () => {
   await press('原始对话');
   await fireEvent.press(await screen.findByRole('button', { name: '面试官 1：请先做个自我介绍。' }));
   await waitFor(() => expect(router.getPathname()).toBe('/edit-sentence'));
+});
+
+test.each([
+  { found: 'no recording anywhere', arrange: () => undefined, shown: false },
+  { found: 'local segments', arrange: () => putSegments(1), shown: true },
+  { found: 'a recording on the service', arrange: () => void (recordings = [{ id: REC, created_at: 1, state: 'stored', size_bytes: 364, duration_ms: 1000 }]), shown: true },
+])('with $found the player bar and the sentence play controls show: $shown', async ({ arrange, shown }) => {
+  arrange();
+  service.on(`GET /sessions/${ID}/transcript-sync`, () =>
+    ok({
+      items: [{ id: 's1', session_id: ID, text: '请先做个自我介绍。', speaker: 'interviewer', change_revision: 1, sequence: 1, start_ms: 1000, end_ms: 3000 }],
+      cursor: 1,
+      has_more: false,
+    }),
+  );
+  await renderApp(`/summary?id=${ID}`, signedIn);
+  await screen.findByRole('button', { name: '面试官 1：请先做个自我介绍。' });
+  await waitFor(() => expect(service.requests.some((request) => request.path === `/sessions/${ID}/recordings`)).toBe(true));
+  if (shown) {
+    expect(await screen.findByRole('button', { name: '播放整场录音' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: '播放这句 00:01' })).toBeTruthy();
+  } else {
+    // The recording tab saying there is none shows that both checks have settled.
+    await press('整场录音');
+    expect(await screen.findByText(SUMMARY_TEXT.noRecording)).toBeTruthy();
+    await press('原始对话');
+    await screen.findByRole('button', { name: '面试官 1：请先做个自我介绍。' });
+    expect(screen.queryByRole('button', { name: '播放整场录音' })).toBeNull();
+    expect(screen.queryByRole('button', { name: /^播放这句/ })).toBeNull();
+  }
 });
 
 test('local segments play in the app and the same prepared file is shared; leaving removes it', async () => {

@@ -34,6 +34,7 @@ function Summary({ sessionId, foundId }: { sessionId: string; foundId: string })
   const openSentence = useCallback((sentence: { id: string }) => go('edit-sentence', { id: sessionId, sentence: sentence.id }), [sessionId]);
   const more = <MoreActions summary={summary} sessionId={sessionId} />;
   const showRows = tab === 'transcript' && rows.length > 0;
+  const playable = summary.recording.kind === 'ready';
   const shown = useMemo(() => rows.map((row) => row.sentence), [rows]);
   const voices = useMemo(() => unconfirmedVoices(shown, numbers), [shown, numbers]);
   const playback = useTranscriptPlayback(shown, summary.audio.prepare, summary.action);
@@ -65,7 +66,7 @@ function Summary({ sessionId, foundId }: { sessionId: string; foundId: string })
   return (
     <Page
       title={summaryTitle(summary.session?.role)}
-      footer={showRows ? <TranscriptPlayer playback={playback} disabled={summary.action.busy} /> : undefined}
+      footer={showRows && playable ? <TranscriptPlayer playback={playback} disabled={summary.action.busy} /> : undefined}
       list={
         showRows
           ? {
@@ -81,7 +82,7 @@ function Summary({ sessionId, foundId }: { sessionId: string; foundId: string })
                   numbers={numbers}
                   onPress={openSentence}
                   accessibilityHint={SUMMARY_TEXT.sentenceHint}
-                  onPlay={playSentence}
+                  onPlay={playable ? playSentence : undefined}
                   playing={item.id === playback.playingId}
                 />
               ),

@@ -30,7 +30,8 @@ export function useSummary(sessionId: string) {
 
   const note = useNoteDraft(sessionId, session.data?.note, action);
   const audio = useSessionAudio(sessionId, recordings.data, action, session.data ? readableExportName(session.data, 'wav') : undefined);
-  const local = useLocalRecording(sessionId, tab === 'recording', audio.round);
+  // The transcript's player needs to know there is a recording at all.
+  const local = useLocalRecording(sessionId, tab === 'recording' || tab === 'transcript', audio.round);
   const exporter = useSummaryExport(sessionId, action, session.data);
   const deletion = useSessionDeletion(sessionId, action);
   const rename = useSpeakerRename(sessionId, action);
