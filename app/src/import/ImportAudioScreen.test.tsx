@@ -40,7 +40,7 @@ const button = (name: string) => screen.getByRole('button', { name });
 const isDisabled = (name: string) => button(name).props.accessibilityState?.disabled === true;
 const importCopies = () => [...files.files.keys()].filter((key) => key.startsWith('cache:quenlyra-audio-import/'));
 
-async function openPage() {
+async function openPage(more: { now?: () => number } = {}) {
   const app = await renderApp(`/import-audio?id=${SESSION}`, {
     stored: { [CREDENTIAL_KEY]: 'tok' },
     deps: {
@@ -49,6 +49,7 @@ async function openPage() {
         appState,
         files: createImportFiles({ picker, files, uuid: () => '0b9c2f4e-1a2b-4c3d-8e9f-0123456789ab' }),
         yieldWork: () => Promise.resolve(),
+        ...more,
       },
     },
   });
@@ -111,6 +112,33 @@ test('the main road: consent, pick, upload, confirm the reservation, follow the 
   expect(screen.queryByText('1. 确认参与方同意')).toBeNull();
   await fireEvent.press(button('查看原话并确认角色'));
   await waitFor(() => expect(router.getPathname()).toBe('/summary'));
+});
+
+test('inside a chunk on a slow link the page says what has gone out, how fast and how long is left', async () => {
+  let clock = 0;
+  await openPage({ now: () => clock });
+  await fireEvent.press(screen.getByRole('checkbox', { name: CONSENT }));
+  await pickFile(CHUNK / 2);
+  const gate = uploads.hold('POST /audio-uploads/:id/chunks/:index');
+  await fireEvent.press(button('校验并上传'));
+  await act(() => gate.reached);
+  screen.getByText('已发送 0.0 / 0.5 MiB · 正在测速');
+  const steps: [number, number, string, number][] = [
+    [1000, 0.1, '已发送 0.1 / 0.5 MiB · 102 KB/s · 约 4 秒', 20],
+    [2000, 0.3, '已发送 0.3 / 0.5 MiB · 154 KB/s · 约 2 秒', 60],
+  ];
+  for (const [at, part, line, percent] of steps) {
+    await act(async () => {
+      clock = at;
+      gate.sent(Math.round(part * CHUNK));
+    });
+    screen.getByText(line);
+    screen.getByText('2. 上传录音分块');
+    expect(screen.getByRole('progressbar', { name: '上传录音分块' }).props.accessibilityValue.now).toBe(percent);
+  }
+  await act(async () => gate.release());
+  await screen.findByText('服务端状态已核对；转写前仍需确认实测时长与用量。');
+  expect(screen.queryByText(/^已发送/)).toBeNull();
 });
 
 test('the phone picker sending the app to the background does not lose the picked file', async () => {

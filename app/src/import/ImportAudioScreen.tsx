@@ -64,6 +64,7 @@ export function ImportAudioScreen() {
           <Title>{`2. ${view.stepTitle}`}</Title>
           {view.transferring && snapshot.name !== '' ? <Label muted>{snapshot.name}</Label> : null}
           {view.progress !== null ? <ProgressBar label={view.stepTitle} percent={view.progress} /> : null}
+          {view.sendingLine ? <Label>{view.sendingLine}</Label> : null}
           {view.receivedLine ? <Label muted>{view.receivedLine}</Label> : null}
           {view.cloudLine ? <Label muted>{view.cloudLine === IMPORT_TEXT.stored ? page.storedText : view.cloudLine}</Label> : null}
           <Button title={IMPORT_TEXT.refresh} secondary disabled={view.refreshDisabled} onPress={page.refresh} />

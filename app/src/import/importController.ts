@@ -14,6 +14,8 @@ import {
   parseUploadRecord,
   RECORD_MESSAGES,
 } from './importRecords';
+import type { SentSample } from './uploadRate';
+import { addSample, bytesPerSecond } from './uploadRate';
 
 export const IMPORT_MESSAGES = {
   notAllowed: '请在当前账号、前台页面操作。',
@@ -39,6 +41,9 @@ export const IMPORT_MESSAGES = {
 
 export type ImportPhase = 'idle' | 'selected' | 'hashing' | 'uploading' | 'waiting' | 'error';
 
+/** The chunks on their way: bytes of the file sent, the part of a chunk in flight included, and bytes a second. */
+export type Sending = { sent: number; rate: number | null };
+
 export type ImportSnapshot = {
   busy: boolean;
   phase: ImportPhase;
@@ -46,6 +51,7 @@ export type ImportSnapshot = {
   size: number;
   progress: number;
   upload: UploadRecord | null;
+  sending: Sending | null;
   message: string;
 };
 
@@ -56,6 +62,7 @@ export const INITIAL_IMPORT_SNAPSHOT: ImportSnapshot = Object.freeze({
   size: 0,
   progress: 0,
   upload: null,
+  sending: null,
   message: '',
 });
 
@@ -68,6 +75,8 @@ export type ImportControllerOptions = {
   active: () => boolean;
   request: ImportRequest;
   yieldWork?: () => Promise<void>;
+  /** Milliseconds, for the sending speed; Date.now when absent. */
+  now?: () => number;
 };
 
 export type ImportController = {
@@ -97,6 +106,7 @@ export const uploadKey = (sessionId: string, fileHash: string, size: number) => 
 export function createImportController(options: ImportControllerOptions): ImportController {
   const { sessionId, request } = options;
   const yieldWork = options.yieldWork ?? zeroDelay;
+  const now = options.now ?? Date.now;
   const version = options.version();
   const listeners = new Set<() => void>();
   let current: ImportSnapshot = INITIAL_IMPORT_SNAPSHOT;
@@ -142,7 +152,7 @@ export function createImportController(options: ImportControllerOptions): Import
       await task(check, handle.signal);
       check();
     } catch (failure) {
-      if (generation === started && options.version() === version) publish({ phase: 'error', message: failureText(failure) });
+      if (generation === started && options.version() === version) publish({ phase: 'error', sending: null, message: failureText(failure) });
     } finally {
       if (running === handle) running = null;
       if (resetPending) {
@@ -196,23 +206,35 @@ export function createImportController(options: ImportControllerOptions): Import
     const size = held.size;
     const present = new Set(created.received_positions);
     let latest = created;
+    let samples: SentSample[] = [{ at: now(), sent: latest.received_bytes }];
+    const follow = (sent: number, patch: Partial<ImportSnapshot> = {}) => {
+      samples = addSample(samples, { at: now(), sent });
+      publish({ ...patch, progress: sent / size, sending: { sent, rate: bytesPerSecond(samples) } });
+    };
     for (let offset = 0; offset < size; offset += CHUNK) {
       const index = offset / CHUNK;
       if (present.has(index)) continue;
       const chunk = await readChunk(held, offset, check);
       const body = chunk.slice();
+      const before = latest.received_bytes;
+      // A late report of a request already over would move the figures back.
+      let inFlight = true;
       try {
         const answer = await send(`/audio-uploads/${id}/chunks/${index}?sha256=${sha256Hex(body)}`, {
           method: 'POST',
           headers: { 'Content-Type': 'application/octet-stream' },
           body,
+          onUploadProgress: (loaded) => {
+            if (inFlight) follow(before + Math.min(loaded, chunk.length));
+          },
         });
         latest = sameUpload(answer, id, size);
       } finally {
+        inFlight = false;
         chunk.fill(0);
         body.fill(0);
       }
-      publish({ upload: latest, progress: latest.received_bytes / size });
+      follow(latest.received_bytes, { upload: latest });
     }
     return sameUpload(await send(`/audio-uploads/${id}/finish`, { method: 'POST' }), id, size);
   }
@@ -284,9 +306,9 @@ export function createImportController(options: ImportControllerOptions): Import
         };
         const created = parseUploadRecord(await send('/audio-uploads', { method: 'POST', body: JSON.stringify(body) }), sessionId);
         if (created.total_bytes !== size) throw new Error(IMPORT_MESSAGES.otherSize);
-        publish({ upload: created, phase: 'uploading', progress: created.received_bytes / size });
+        publish({ upload: created, phase: 'uploading', progress: created.received_bytes / size, sending: { sent: created.received_bytes, rate: null } });
         const latest = created.state === 'uploading' ? await sendMissing(held, created, send, check) : created;
-        publish({ upload: latest, phase: 'waiting', progress: 1, message: IMPORT_MESSAGES.uploaded });
+        publish({ upload: latest, phase: 'waiting', progress: 1, sending: null, message: IMPORT_MESSAGES.uploaded });
         if (latest.state !== 'uploading') {
           await removeSource();
           publish({ name: '', size: 0 });
@@ -334,14 +356,14 @@ export function createImportController(options: ImportControllerOptions): Import
     pause() {
       generation += 1;
       running?.abort();
-      publish({ phase: restingPhase(), message: IMPORT_MESSAGES.paused });
+      publish({ phase: restingPhase(), sending: null, message: IMPORT_MESSAGES.paused });
     },
 
     async reset() {
       generation += 1;
       running?.abort();
       resetPending = true;
-      publish({ phase: 'idle', name: '', size: 0, progress: 0, upload: null, message: '' });
+      publish({ phase: 'idle', name: '', size: 0, progress: 0, upload: null, sending: null, message: '' });
       if (!running) await removeSource();
     },
   };

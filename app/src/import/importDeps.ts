@@ -14,6 +14,8 @@ export type ImportDeps = {
   files: ImportFiles;
   /** Lets the interface draw between hashed chunks; a zero-delay timer when absent. */
   yieldWork?: () => Promise<void>;
+  /** Milliseconds, for the sending speed; Date.now when absent. */
+  now?: () => number;
 };
 
 export const { Provider: ImportDepsProvider, useDeps: useImportDeps } = createDepsContext<ImportDeps>({

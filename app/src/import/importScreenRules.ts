@@ -1,6 +1,7 @@
 import type { ImportSnapshot } from './importController';
 import type { JobRecord, UploadRecord, UploadState } from './importRecords';
-import { billableSeconds, CHUNK, isBillableDuration, JOB_STATE_LABELS, MAX_DIARIZATION_MS, UPLOAD_STATE_LABELS } from './importRecords';
+import { billableSeconds, isBillableDuration, JOB_STATE_LABELS, MAX_DIARIZATION_MS, UPLOAD_STATE_LABELS } from './importRecords';
+import { mib, sendingLine } from './uploadRate';
 
 export const IMPORT_POLL_MS = 4000;
 
@@ -51,8 +52,6 @@ export const IMPORT_TEXT = {
 
 const FINAL: readonly UploadState[] = ['transcribed', 'cancelled', 'expired', 'failed'];
 const ENDED: readonly UploadState[] = ['cancelled', 'failed', 'expired'];
-
-export const mib = (bytes: number) => (bytes / CHUNK).toFixed(1);
 
 export type ImportViewInput = {
   snapshot: ImportSnapshot;
@@ -132,6 +131,7 @@ export function importView({ snapshot, capability, consent, reserved, diarizatio
     uploadDisabled: !on || !consent || !hasSource || busy || job !== null || !canPick,
     step2: upload !== null || busy,
     progress: transferring ? Math.round(snapshot.progress * 100) : null,
+    sendingLine: snapshot.phase === 'uploading' && snapshot.sending ? sendingLine(snapshot.sending.sent, snapshot.size, snapshot.sending.rate) : null,
     receivedLine: upload ? `已收到 ${mib(upload.received_bytes)} / ${mib(upload.total_bytes)} MiB` : null,
     cloudLine: upload
       ? cloudState === 'stored'

@@ -14,8 +14,8 @@ export type FakeUploadService = {
   chunks: Map<string, Map<number, Uint8Array>>;
   /** Answers a route ("POST /audio-uploads/:id/finish") with this instead of the service's own. */
   on(route: string, answer: Route): void;
-  /** The next request to the route waits until `release`; its signal still aborts it. */
-  hold(route: string): { reached: Promise<void>; release(): void };
+  /** The next request to the route waits until `release`; its signal still aborts it. `sent` reports its body's progress. */
+  hold(route: string): { reached: Promise<void>; release(): void; sent(bytes: number): void };
   /** Changes the session's current upload, as the service does between polls. */
   advance(patch: Record<string, unknown>): void;
   /** What finish turns a complete upload into. */
@@ -40,7 +40,7 @@ const routeOf = (method: string, path: string) =>
 /** The service's "/audio-uploads" side in memory: one session, uploads keyed by their request key. */
 export function createFakeUploadService(sessionId: string): FakeUploadService {
   const routes = new Map<string, Route>();
-  const holds = new Map<string, { arrive(): void; wait: Promise<void> }>();
+  const holds = new Map<string, { arrive(): void; wait: Promise<void>; progress: { report?: (bytes: number) => void } }>();
   const keys = new Map<string, Upload>();
 
   const receivedBytes = (upload: Upload) =>
@@ -118,6 +118,7 @@ export function createFakeUploadService(sessionId: string): FakeUploadService {
       const held = holds.get(route);
       if (held) {
         holds.delete(route);
+        held.progress.report = init.onUploadProgress;
         held.arrive();
         await new Promise<void>((resolve, reject) => {
           void held.wait.then(resolve);
@@ -134,8 +135,9 @@ export function createFakeUploadService(sessionId: string): FakeUploadService {
     },
     hold(route) {
       const { arrive, wait, reached, release } = gate();
-      holds.set(route, { arrive, wait });
-      return { reached, release };
+      const progress: { report?: (bytes: number) => void } = {};
+      holds.set(route, { arrive, wait, progress });
+      return { reached, release, sent: (bytes) => progress.report?.(bytes) };
     },
     advance(patch) {
       const last = fake.uploads.at(-1);

@@ -33,6 +33,7 @@ export function useImportAudio(sessionId: string) {
       active: () => focused.current && (pickerOpen.current || isForeground(appState.current())),
       request: deps.request,
       yieldWork: deps.yieldWork,
+      now: deps.now,
     }),
   );
   const snapshot = useSyncExternalStore(controller.subscribe, controller.snapshot);

@@ -479,3 +479,21 @@ describe('streamed answers', () => {
     expect(state.failures).toBe(0);
   });
 });
+
+test('a request that follows its upload goes by the upload transport, which hears the progress; others do not', async () => {
+  const plain: string[] = [];
+  const heard: number[] = [];
+  const client = createApiClient({
+    baseUrl: BASE,
+    transport: async (url) => (plain.push(url), new Response('{}')),
+    uploadTransport: async (_url, init) => {
+      init.onUploadProgress?.(3);
+      return new Response('{"received_bytes":3}');
+    },
+  });
+  const body = new Uint8Array(3);
+  await expect(client.api('/audio-uploads/x/chunks/0', { method: 'POST', body, onUploadProgress: (sent) => heard.push(sent) })).resolves.toEqual({ received_bytes: 3 });
+  await client.api('/me');
+  expect(heard).toEqual([3]);
+  expect(plain).toEqual([`${BASE}/v1/me`]);
+});

@@ -9,6 +9,8 @@ export type RequestOptions = {
   headers?: Record<string, string>;
   body?: RequestBody;
   signal?: AbortSignal;
+  /** Told the bytes of the body sent so far; such a request goes by the upload transport. */
+  onUploadProgress?: (sentBytes: number) => void;
 };
 
 export type TransportInit = {
@@ -17,6 +19,7 @@ export type TransportInit = {
   body?: RequestBody;
   signal: AbortSignal;
   cache?: 'no-store';
+  onUploadProgress?: (sentBytes: number) => void;
 };
 
 /** The part of a fetch Response that the client reads. */
@@ -35,6 +38,8 @@ export type ApiClientOptions = {
   /** A reason to refuse the base address; while it is set nothing is sent. */
   addressError?: () => string | null;
   transport?: Transport;
+  /** Carries requests that follow their upload; the plain transport, which reports nothing, when absent. */
+  uploadTransport?: Transport;
   timeoutMs?: number;
   isOnline?: () => boolean;
   onNetworkError?: () => void;
@@ -150,6 +155,7 @@ function isErrorEvent(event: unknown): boolean {
 export function createApiClient(options: ApiClientOptions): ApiClient {
   const { baseUrl, addressError = () => null, timeoutMs = DEFAULT_TIMEOUT_MS } = options;
   const transport = options.transport ?? fetchTransport;
+  const uploadTransport = options.uploadTransport ?? transport;
   const isOnline = options.isOnline ?? (() => true);
   const onNetworkError = options.onNetworkError ?? noop;
 
@@ -201,11 +207,13 @@ export function createApiClient(options: ApiClientOptions): ApiClient {
     if (token) headers.Authorization = `Bearer ${token}`;
     try {
       if (controller.signal.aborted) throw new Aborted();
-      const sent = transport(`${base()}/v1${path}`, {
+      const progress = init.onUploadProgress;
+      const sent = (progress ? uploadTransport : transport)(`${base()}/v1${path}`, {
         method: init.method ?? 'GET',
         headers,
         body: init.body,
         signal: controller.signal,
+        ...(progress ? { onUploadProgress: progress } : {}),
       });
       const response = await untilAborted(sent, controller.signal);
       assertCurrent();

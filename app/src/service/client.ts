@@ -1,8 +1,9 @@
 import { buildInfo } from '../platform/buildInfo';
-import { createApiClient } from './apiClient';
+import { createApiClient, fetchTransport } from './apiClient';
 import { resolveApiUrl } from './apiUrl';
 import { createHealthProbe } from './healthProbe';
 import { isNetworkReady, reportNetworkFailure } from './networkReady';
+import { xhrTransport } from './xhrTransport';
 
 const address = resolveApiUrl(buildInfo.apiUrl, { isDevelopment: buildInfo.isDevelopment });
 
@@ -16,6 +17,8 @@ const client = createApiClient({
   addressError: () => API_URL_ERROR,
   isOnline: isNetworkReady,
   onNetworkError: reportNetworkFailure,
+  // Looked up at each call, as fetch is, so that a test or a runtime may install its own.
+  uploadTransport: (url, init) => (typeof XMLHttpRequest === 'function' ? xhrTransport(url, init) : fetchTransport(url, init)),
 });
 
 export const {
