@@ -53,7 +53,7 @@ const conflict = (code: string, message: string) => new ApiError(409, code, mess
  * service, then transcribed into its session by a job that reserves the measured seconds.
  */
 export async function audioUploadRoutes(scope: FastifyInstance, deps: Deps): Promise<void> {
-  const { settings, store, clock, log, uploadFiles, imports } = deps;
+  const { settings, store, clock, log, uploadFiles, imports, voiceProfiles } = deps;
   const app = scope.withTypeProvider<TypeBoxTypeProvider>();
   // Chunks go to disk as they arrive, never gathered in memory.
   app.addContentTypeParser('application/octet-stream', (_request, payload, done) => done(null, payload));
@@ -188,6 +188,10 @@ export async function audioUploadRoutes(scope: FastifyInstance, deps: Deps): Pro
     if (b.billable_seconds !== billableSeconds(b.duration_ms)) throw invalidRequest('预留秒数应为实测时长向上取整的秒数');
     if (b.duration_ms > MAX_IMPORT_MS) throw invalidRequest('录音超过 3 小时，无法转写');
     if (diarization && b.duration_ms > MAX_DIARIZATION_MS) throw invalidRequest('说话人分离最多支持 2 小时，请关闭此选项');
+    // As for live audio, an account with a voice profile has its own sentences told apart; set before the job
+    // exists, since any instance's worker may take it up at once.
+    const upload = await own(user.id, id);
+    if (await voiceProfiles.exists(user.id)) await voiceProfiles.setMatching(user.id, upload.sessionId, true, clock.now());
     const outcome = await store.requestTranscription(user.id, {
       id: randomId(),
       uploadId: id,
