@@ -5,6 +5,16 @@ import { recordingVoices } from '../src/voice/voices.mts';
 import { canSpeak, speak } from './support/audio.mts';
 import { startServer } from './support/server.mts';
 import { canEncode, IMPORT_ON, importSession, settle, uploadWhole } from './support/uploads.mts';
+import { SAMPLE_BYTES, uploadSample } from './support/voice.mts';
+
+// The user reads in a low voice; the interviewer speaks in a high one, which the stand-in voice model tells apart.
+const LOW = ['-v', 'cmn-latn-pinyin+m3', '-p', '35', '-s', '175'];
+const HIGH = ['-v', 'cmn-latn-pinyin+f3', '-p', '70', '-s', '175'];
+const ENROLMENT = [
+  '大家好，我叫李明，毕业于北京的一所大学，学的是计算机专业，毕业以后一直在互联网公司做后端开发。',
+  '我主要负责订单和支付系统，这几年带过一个五个人的小组，把系统的响应时间降低了一半。',
+  '我喜欢把复杂的问题拆成小步骤，一步一步解决，工作之外我喜欢跑步和读书。',
+];
 
 test('the voices of a recording by their embeddings: numbered in order of appearance, as many as differ, one for a voice that wavers', () => {
   // Unit vectors at an angle: 0.2 rad apart is one voice (cosine 0.98), 1.2 rad apart are two (cosine 0.36).
@@ -49,4 +59,38 @@ test('an import with speaker separation numbers its two voices and leaves them f
       ['unknown', '1'],
     ],
   );
+});
+
+test('an import by an account with a voice profile names the user\'s sentences "我", as live audio does, with or without speaker separation', { skip: !canEncode() || !canSpeak() }, async (t) => {
+  const server = await startServer({ ...IMPORT_ON, QUENLYRA_VAD: 'auto' });
+  t.after(() => server.close());
+  const token = await server.login('13812346102');
+  assert.equal((await uploadSample(server, token, speak(ENROLMENT, LOW).pcm.subarray(0, SAMPLE_BYTES))).status, 200);
+  const { encode } = await import('./support/uploads.mts');
+  const file = encode(
+    Buffer.concat([
+      speak(['请你先简单介绍一下自己，再说说为什么想来我们公司。'], HIGH).pcm,
+      speak(['我在上一个项目里负责数据库的优化，把查询速度提高了三倍。'], LOW).pcm,
+    ]),
+    'm4a',
+    1,
+  );
+  const cases: [diarization: boolean, speakers: string[]][] = [
+    [false, ['interviewer', 'candidate']],
+    [true, ['unknown', 'candidate']],
+  ];
+  for (const [diarization, speakers] of cases) {
+    const sessionId = await importSession(server, token);
+    const finished = await uploadWhole(server, token, sessionId, file);
+    const prepared = await settle(server, token, finished.body.id, (u) => u.state === 'prepared' || u.state === 'failed');
+    const job = await server.post(
+      `/v1/audio-uploads/${prepared.id}/transcription`,
+      { duration_ms: prepared.duration_ms, billable_seconds: prepared.billable_seconds, confirm_usage: true, diarization },
+      token,
+    );
+    assert.equal(job.status, 201);
+    await settle(server, token, prepared.id, (u) => ['transcribed', 'failed'].includes(u.state));
+    const page = await server.get(`/v1/sessions/${sessionId}/transcript-sync?after=0&limit=500`, token);
+    assert.deepEqual(page.body.items.map((s: { speaker: string }) => s.speaker), speakers, `speaker separation ${diarization}`);
+  }
 });
