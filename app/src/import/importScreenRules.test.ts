@@ -36,7 +36,7 @@ test.each([
   ['a resumable upload', { phase: 'waiting', upload: record() }, { canPick: true, step1: true, cancellable: true, stepTitle: '等待上传完成', cloudLine: '上传完成不代表转写完成' }],
   ['a prepared upload', { phase: 'waiting', upload: record(ready) }, { canPick: false, canTranscribe: true, step1: true, cloudLine: '源音频已上传到国内私有暂存' }],
   ['a job under way', { upload: record({ ...ready, transcription: job({ state: 'polling' }) }) }, { canTranscribe: false, step1: false, stepTitle: '查询转写结果' }],
-  ['a completed job', { upload: record({ ...ready, state: 'transcribed', transcription: job({ state: 'completed' }) }) }, { done: true, cancel: false, ended: false }],
+  ['a completed job', { upload: record({ ...ready, state: 'transcribed', transcription: job({ state: 'completed' }) }) }, { done: true, cancel: false, ended: false, stepTitle: '录音已上传', cloudLine: null }],
   ['a failed upload', { upload: record({ state: 'failed', cloud_state: 'cleanup' }) }, { ended: true, cancel: false, cloudLine: '云端清理正在等待确认' }],
   ['an expired upload', { upload: record({ state: 'expired' }) }, { ended: true, cancellable: false }],
 ] as const)('%s', (_name, snapshot, expected) => {

@@ -25,6 +25,7 @@ export const IMPORT_TEXT = {
   leaveNote: '离开此页或切到后台会停止本机传输并清除临时副本。已上传的服务端任务可能继续；返回后可重新选原文件核对续传。',
   hashing: '校验本机文件',
   uploading: '上传录音分块',
+  uploaded: '录音已上传',
   chooseRecording: '选择已有录音',
   stored: '源音频已上传到国内私有暂存',
   cleanup: '云端清理正在等待确认',
@@ -104,11 +105,13 @@ export function importView({ snapshot, capability, consent, reserved, diarizatio
       ? IMPORT_TEXT.hashing
       : snapshot.phase === 'uploading'
         ? IMPORT_TEXT.uploading
-        : job
-          ? JOB_STATE_LABELS[job.state]
-          : upload
-            ? UPLOAD_STATE_LABELS[upload.state]
-            : IMPORT_TEXT.chooseRecording;
+        : done
+          ? IMPORT_TEXT.uploaded
+          : job
+            ? JOB_STATE_LABELS[job.state]
+            : upload
+              ? UPLOAD_STATE_LABELS[upload.state]
+              : IMPORT_TEXT.chooseRecording;
   const cloudState = upload?.cloud_state;
   const billable = upload && typeof upload.billable_seconds === 'number' ? upload.billable_seconds : 0;
   const tooLongForDiarization = isBillableDuration(upload?.duration_ms) && upload.duration_ms > MAX_DIARIZATION_MS;
@@ -133,7 +136,8 @@ export function importView({ snapshot, capability, consent, reserved, diarizatio
     progress: transferring ? Math.round(snapshot.progress * 100) : null,
     sendingLine: snapshot.phase === 'uploading' && snapshot.sending ? sendingLine(snapshot.sending.sent, snapshot.size, snapshot.sending.rate) : null,
     receivedLine: upload ? `已收到 ${mib(upload.received_bytes)} / ${mib(upload.total_bytes)} MiB` : null,
-    cloudLine: upload
+    // Once transcribed the source is gone, and "not transcribed yet" would no longer be true.
+    cloudLine: upload && !done
       ? cloudState === 'stored'
         ? IMPORT_TEXT.stored
         : cloudState === 'cleanup' || cloudState === 'deleting'
