@@ -110,6 +110,10 @@ test('the main road: consent, pick, upload, confirm the reservation, follow the 
   screen.getByText('用量：已确认消费');
   expect(screen.queryByRole('button', { name: '取消并清理本次导入' })).toBeNull();
   expect(screen.queryByText('1. 确认参与方同意')).toBeNull();
+  // Nothing left to check on the service, and the source is gone.
+  screen.getByText('2. 录音已上传');
+  expect(screen.queryByRole('button', { name: '刷新原任务状态' })).toBeNull();
+  expect(screen.queryByText('上传完成不代表转写完成')).toBeNull();
   await fireEvent.press(button('查看原话并确认角色'));
   await waitFor(() => expect(router.getPathname()).toBe('/summary'));
 });

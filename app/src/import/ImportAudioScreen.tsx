@@ -67,7 +67,7 @@ export function ImportAudioScreen() {
           {view.sendingLine ? <Label>{view.sendingLine}</Label> : null}
           {view.receivedLine ? <Label muted>{view.receivedLine}</Label> : null}
           {view.cloudLine ? <Label muted>{view.cloudLine === IMPORT_TEXT.stored ? page.storedText : view.cloudLine}</Label> : null}
-          <Button title={IMPORT_TEXT.refresh} secondary disabled={view.refreshDisabled} onPress={page.refresh} />
+          {view.done ? null : <Button title={IMPORT_TEXT.refresh} secondary disabled={view.refreshDisabled} onPress={page.refresh} />}
           {snapshot.busy ? <Button title={IMPORT_TEXT.pause} secondary onPress={page.pause} /> : null}
         </Card>
       ) : null}
