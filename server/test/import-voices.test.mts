@@ -5,16 +5,7 @@ import { recordingVoices } from '../src/voice/voices.mts';
 import { canSpeak, speak } from './support/audio.mts';
 import { startServer } from './support/server.mts';
 import { canEncode, IMPORT_ON, importSession, settle, uploadWhole } from './support/uploads.mts';
-import { SAMPLE_BYTES, uploadSample } from './support/voice.mts';
-
-// The user reads in a low voice; the interviewer speaks in a high one, which the stand-in voice model tells apart.
-const LOW = ['-v', 'cmn-latn-pinyin+m3', '-p', '35', '-s', '175'];
-const HIGH = ['-v', 'cmn-latn-pinyin+f3', '-p', '70', '-s', '175'];
-const ENROLMENT = [
-  '大家好，我叫李明，毕业于北京的一所大学，学的是计算机专业，毕业以后一直在互联网公司做后端开发。',
-  '我主要负责订单和支付系统，这几年带过一个五个人的小组，把系统的响应时间降低了一半。',
-  '我喜欢把复杂的问题拆成小步骤，一步一步解决，工作之外我喜欢跑步和读书。',
-];
+import { ENROLMENT, HIGH, LOW, SAMPLE_BYTES, uploadSample } from './support/voice.mts';
 
 test('the voices of a recording by their embeddings: numbered in order of appearance, as many as differ, one for a voice that wavers', () => {
   // Unit vectors at an angle: 0.2 rad apart is one voice (cosine 0.98), 1.2 rad apart are two (cosine 0.36).

@@ -16,7 +16,7 @@ import { AudioClient, canSpeak, speak } from './support/audio.mts';
 import { errorCode, openServiceStore, startServer, storageEnv } from './support/server.mts';
 import { tableRows } from './support/service-rows.mts';
 import { createSession } from './support/sessions.mts';
-import { filesHolding, pieces, SAMPLE_BYTES, uploadSample, VOICE_CONSENT_VERSION, voicedSample } from './support/voice.mts';
+import { ENROLMENT, filesHolding, HIGH, LOW, pieces, SAMPLE_BYTES, uploadSample, VOICE_CONSENT_VERSION, voicedSample } from './support/voice.mts';
 import { standInVoiceModel, writeStandInVoiceModel } from './support/voice-model.mts';
 
 const PHONE = '13812340000';
@@ -231,14 +231,6 @@ async function standInCopy(t: { after(fn: () => unknown): void }): Promise<strin
   return folder;
 }
 
-// The user reads in a low voice; the interviewer speaks in a high one.
-const LOW = ['-v', 'cmn-latn-pinyin+m3', '-p', '35', '-s', '175'];
-const HIGH = ['-v', 'cmn-latn-pinyin+f3', '-p', '70', '-s', '175'];
-const ENROLMENT = [
-  '大家好，我叫李明，毕业于北京的一所大学，学的是计算机专业，毕业以后一直在互联网公司做后端开发。',
-  '我主要负责订单和支付系统，这几年带过一个五个人的小组，把系统的响应时间降低了一半。',
-  '我喜欢把复杂的问题拆成小步骤，一步一步解决，工作之外我喜欢跑步和读书。',
-];
 
 test('over a live socket, the user\'s sentence is saved as the user\'s and the interviewer\'s as the interviewer\'s', { skip: !canSpeak() }, async (t) => {
   const server = await startServer({ QUENLYRA_VAD: 'auto' });

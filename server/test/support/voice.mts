@@ -6,6 +6,16 @@ import type { Reply, TestServer } from './server.mts';
 export const SAMPLE_BYTES = 640_000;
 export const VOICE_CONSENT_VERSION = '2026-12-01';
 
+// The user reads in a low voice; the interviewer speaks in a high one.
+export const LOW = ['-v', 'cmn-latn-pinyin+m3', '-p', '35', '-s', '175'];
+export const HIGH = ['-v', 'cmn-latn-pinyin+f3', '-p', '70', '-s', '175'];
+/** About 20 s read aloud, for an enrolment spoken by espeak-ng. */
+export const ENROLMENT = [
+  '大家好，我叫李明，毕业于北京的一所大学，学的是计算机专业，毕业以后一直在互联网公司做后端开发。',
+  '我主要负责订单和支付系统，这几年带过一个五个人的小组，把系统的响应时间降低了一半。',
+  '我喜欢把复杂的问题拆成小步骤，一步一步解决，工作之外我喜欢跑步和读书。',
+];
+
 /**
  * 20 seconds of a steady voice-like sound: a 120 Hz tone rich in harmonics that drifts in pitch, rising and
  * falling three times a second like syllables, with a little noise so that no two runs of bytes repeat.
