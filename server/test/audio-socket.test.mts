@@ -65,6 +65,9 @@ test('spoken Chinese streamed in 10 ms chunks: one saved sentence per utterance,
   assert.ok(partials.length >= 2 && partials.every((m) => UNTRANSCRIBED.test(m.text)), 'partials say how long, never what');
   assert.equal(messages.at(-1).type, 'finished');
 
+  // The records "saved" carries are the transcript's own, as its sync gives them: the app merges them as they are.
+  assert.deepEqual(saved, (await server.get(`/v1/sessions/${id}/transcript-sync?after=0`, token)).body.items);
+
   const session = (await server.get(`/v1/sessions/${id}`, token)).body;
   assert.equal(session.sentence_count, 2);
   // Speech without words counts nothing, nor what follows the last of it; the rest counts, to the second.

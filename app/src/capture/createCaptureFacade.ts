@@ -1,5 +1,5 @@
 import type { AppStateSource } from '../platform/appState.types';
-import type { CaptureController } from './controller';
+import type { CaptureController, SavedListener } from './controller';
 import type { CaptureSnapshot } from './controller/snapshot';
 import type { CaptureDiagnostics } from './diagnostics';
 
@@ -9,6 +9,7 @@ export type CaptureFacade = {
   resetCapture(): Promise<void>;
   snapshot(): CaptureSnapshot;
   subscribe(listener: () => void): () => void;
+  onSaved(listener: SavedListener): () => void;
 };
 
 /**
@@ -51,5 +52,6 @@ export function createCaptureFacade(parts: {
     },
     snapshot: () => controller.snapshot(),
     subscribe: (listener) => controller.subscribe(listener),
+    onSaved: (listener) => controller.onSaved(listener),
   };
 }
