@@ -77,8 +77,10 @@ export default tseslint.config(
     },
   },
   {
-    // Screens use the kit's own controls so that every one carries the palette and touch sizes.
-    files: ['app/src/**/*Screen.tsx', 'app/src/**/screens/**/*.tsx'],
+    // Screens and the parts they are drawn with use the kit's own controls, so that every one carries the
+    // palette, type sizes and touch sizes; only the kit (in shell) draws raw text and inputs.
+    files: [...FEATURES, 'routes'].map((folder) => `app/src/${folder}/**/*.tsx`),
+    ignores: ['**/*.test.tsx'],
     rules: {
       'no-restricted-imports': [
         'error',

@@ -1,5 +1,6 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
+import { Span } from '../shell/kit';
 import { useColors } from '../shell/theme/ThemeProvider';
 
 /** Marks what follows as AI-generated, as the Android AI content rules ask. */
@@ -8,9 +9,13 @@ export function AndroidAIGeneratedLabel({ generating = false }: { generating?: b
   return (
     <View style={[styles.wrap, { borderBottomColor: colors.line }]}>
       <View style={[styles.badge, { backgroundColor: colors.strong }]}>
-        <Text style={[styles.badgeText, { color: colors.onStrong }]}>{generating ? 'AI 生成内容 · 正在生成' : 'AI 生成内容'}</Text>
+        <Span tone="onStrong" style={styles.badgeText}>
+          {generating ? 'AI 生成内容 · 正在生成' : 'AI 生成内容'}
+        </Span>
       </View>
-      <Text style={[styles.line, { color: colors.ink }]}>以下为 AI 参考回答，非面试原话，请核实后使用。</Text>
+      <Span tone="ink" style={styles.line}>
+        以下为 AI 参考回答，非面试原话，请核实后使用。
+      </Span>
     </View>
   );
 }

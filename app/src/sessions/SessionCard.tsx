@@ -1,8 +1,7 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
-import { Button, Card, Label, Row, Title } from '../shell/kit';
+import { Button, Card, Label, Row, Span, Title } from '../shell/kit';
 import { go } from '../shell/navigation';
-import { useColors } from '../shell/theme/ThemeProvider';
 import { highlightParts, lineExcerpt } from './lineExcerpt';
 import type { SessionRecord } from './sessionRecord';
 import { formatSessionDate, labelOf, sessionDestination } from './sessionRecord';
@@ -11,14 +10,13 @@ type CardProps = { item: SessionRecord; compact?: boolean; line?: string | null;
 
 /** The search text drawn out wherever it stands in `text`. */
 function Marked({ text, search }: { text: string; search: string }) {
-  const colors = useColors();
   return (
     <>
       {highlightParts(text, search).map((part, i) =>
         part.hit ? (
-          <Text key={i} style={[styles.hit, { backgroundColor: colors.candidateBubble, color: colors.ink }]}>
+          <Span key={i} tone="ink" fill="candidateBubble" style={styles.hit}>
             {part.text}
-          </Text>
+          </Span>
         ) : (
           part.text
         ),

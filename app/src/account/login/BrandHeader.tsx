@@ -1,11 +1,10 @@
-import { Image, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { Image, StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import icon from '../../../assets/brand/icon-v1.png';
-import { useColors } from '../../shell/theme/ThemeProvider';
+import { Span } from '../../shell/kit';
 
 
 export function BrandHeader() {
-  const colors = useColors();
   const { height } = useWindowDimensions();
   const short = height < 740;
   const size = short ? 44 : 56;
@@ -13,8 +12,12 @@ export function BrandHeader() {
     <View style={short ? styles.row : styles.stack}>
       <Image source={icon} accessibilityLabel="澄语雀标志" accessibilityRole="image" style={{ width: size, height: size, borderRadius: size / 4.6 }} />
       <View style={short ? styles.rowTexts : styles.stackTexts}>
-        <Text style={[styles.headline, { color: colors.ink, fontSize: short ? 20 : 24, lineHeight: short ? 28 : 32 }]}>每一问，都有迹可循</Text>
-        <Text style={[styles.line, { color: colors.muted, textAlign: short ? 'left' : 'center' }]}>记录真实对话，整理你的回答思路</Text>
+        <Span tone="ink" style={[styles.headline, { fontSize: short ? 20 : 24, lineHeight: short ? 28 : 32 }]}>
+          每一问，都有迹可循
+        </Span>
+        <Span tone="muted" style={[styles.line, { textAlign: short ? 'left' : 'center' }]}>
+          记录真实对话，整理你的回答思路
+        </Span>
       </View>
     </View>
   );

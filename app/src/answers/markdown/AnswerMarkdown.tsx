@@ -1,6 +1,7 @@
 import { Fragment, memo, useMemo } from 'react';
-import { Platform, StyleSheet, Text, View } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 
+import { Span } from '../../shell/kit';
 import { useColors } from '../../shell/theme/ThemeProvider';
 import type { MarkdownBlock } from './markdownBlocks';
 import { inlinePieces, markdownBlocks } from './markdownBlocks';
@@ -9,26 +10,25 @@ const MONOSPACE = Platform.select({ ios: 'Menlo', android: 'monospace', default:
 
 /** The inline marks of one text, drawn inside the caller's text. */
 export function Inline({ text }: { text: string }) {
-  const colors = useColors();
   return inlinePieces(text).map((piece, index) => {
     switch (piece.kind) {
       case 'bold':
         return (
-          <Text key={index} style={styles.bold}>
+          <Span key={index} style={styles.bold}>
             {piece.text}
-          </Text>
+          </Span>
         );
       case 'italic':
         return (
-          <Text key={index} style={styles.italic}>
+          <Span key={index} style={styles.italic}>
             {piece.text}
-          </Text>
+          </Span>
         );
       case 'code':
         return (
-          <Text key={index} style={[styles.inlineCode, { backgroundColor: colors.soft }]}>
+          <Span key={index} fill="soft" style={styles.inlineCode}>
             {piece.text}
-          </Text>
+          </Span>
         );
       default:
         return <Fragment key={index}>{piece.text}</Fragment>;
@@ -38,14 +38,13 @@ export function Inline({ text }: { text: string }) {
 
 function Block({ block }: { block: MarkdownBlock }) {
   const colors = useColors();
-  const ink = { color: colors.ink };
   switch (block.kind) {
     case 'code':
       return (
         <View style={[styles.codeBox, { backgroundColor: colors.soft }]}>
-          <Text selectable style={[styles.code, ink]}>
+          <Span selectable tone="ink" style={styles.code}>
             {block.text}
-          </Text>
+          </Span>
         </View>
       );
     case 'list':
@@ -53,25 +52,27 @@ function Block({ block }: { block: MarkdownBlock }) {
         <View style={styles.list}>
           {block.items.map((item, index) => (
             <View key={index} style={styles.item}>
-              <Text style={[styles.bullet, { color: colors.green }]}>•</Text>
-              <Text selectable style={[styles.itemText, ink]}>
+              <Span tone="green" style={styles.bullet}>
+                •
+              </Span>
+              <Span selectable tone="ink" style={styles.itemText}>
                 <Inline text={item} />
-              </Text>
+              </Span>
             </View>
           ))}
         </View>
       );
     case 'heading':
       return (
-        <Text selectable accessibilityRole="header" style={[styles.heading, { fontSize: block.level === 1 ? 20 : 18 }, ink]}>
+        <Span selectable tone="ink" accessibilityRole="header" style={[styles.heading, { fontSize: block.level === 1 ? 20 : 18 }]}>
           <Inline text={block.text} />
-        </Text>
+        </Span>
       );
     default:
       return (
-        <Text selectable style={[styles.paragraph, ink]}>
+        <Span selectable tone="ink" style={styles.paragraph}>
           <Inline text={block.text} />
-        </Text>
+        </Span>
       );
   }
 }

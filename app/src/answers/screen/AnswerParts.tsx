@@ -1,9 +1,8 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { consentTexts, useConfigQuery } from '../../service';
-import { Button, Card, Dialog, Disclosure, Label, Loading, Notice, Title } from '../../shell/kit';
+import { Button, Card, Dialog, Disclosure, Label, Loading, Notice, Span, Title } from '../../shell/kit';
 import { go } from '../../shell/navigation';
-import { useColors } from '../../shell/theme/ThemeProvider';
 import { AndroidAIGeneratedLabel } from '../AndroidAIGeneratedLabel';
 import type { AnswerRecord } from '../answerRecord';
 import { AnswerMarkdown } from '../markdown';
@@ -18,14 +17,15 @@ export function Small({ children }: { children: string }) {
 }
 
 export function LiveAnswer({ text }: { text: string }) {
-  const colors = useColors();
   return (
     <>
       <Title>参考答案</Title>
       <Card>
         <AndroidAIGeneratedLabel generating />
         <AnswerMarkdown text={text} />
-        <Text style={[styles.caret, { color: colors.green }]}>▍</Text>
+        <Span tone="green" style={styles.caret}>
+          ▍
+        </Span>
       </Card>
     </>
   );

@@ -1,7 +1,8 @@
 import { memo } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 
 import { minutesSeconds } from '../../lib/time';
+import { Span } from '../../shell/kit';
 import { go } from '../../shell/navigation';
 import { useColors } from '../../shell/theme/ThemeProvider';
 import type { SentenceRecord } from '../transcript';
@@ -49,13 +50,21 @@ function Bubble({ row, sessionId, numbers, onPress, accessibilityHint = SENTENCE
         onPress={() => onPlay(sentence)}
         style={({ pressed }) => [styles.play, { borderColor: colors.line, backgroundColor: pressed ? colors.pressed : colors.paper }]}
       >
-        <Text style={[styles.playGlyph, { color: colors.green }]}>▶</Text>
-        <Text style={[styles.playTime, { color: colors.muted }]}>{start}</Text>
+        <Span tone="green" style={styles.playGlyph}>
+          ▶
+        </Span>
+        <Span tone="muted" style={styles.playTime}>
+          {start}
+        </Span>
       </Pressable>
     ) : null;
   return (
     <View style={[styles.column, { paddingLeft: inset.left, paddingRight: inset.right }, showSpeaker && styles.opening]}>
-      {showSpeaker ? <Text style={[styles.caption, { color: colors.muted, textAlign: right ? 'right' : 'left' }]}>{label}</Text> : null}
+      {showSpeaker ? (
+        <Span tone="muted" style={[styles.caption, { textAlign: right ? 'right' : 'left' }]}>
+          {label}
+        </Span>
+      ) : null}
       <View style={[styles.line, right && styles.lineRight]}>
         <Pressable
           testID={`sentence-${sentence.id}`}
@@ -74,9 +83,9 @@ function Bubble({ row, sessionId, numbers, onPress, accessibilityHint = SENTENCE
             playing && styles.playing,
           ]}
         >
-          <Text style={{ color: text.muted ? colors.muted : colors.ink, textAlign: text.align, fontSize: text.fontSize, lineHeight: text.lineHeight }}>
+          <Span tone={text.muted ? 'muted' : 'ink'} style={{ textAlign: text.align, fontSize: text.fontSize, lineHeight: text.lineHeight }}>
             {text.text}
-          </Text>
+          </Span>
         </Pressable>
         {control}
       </View>

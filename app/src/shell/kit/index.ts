@@ -13,4 +13,5 @@ export { Link } from './Link';
 export { Loading } from './Loading';
 export { Notice } from './Notice';
 export { Row } from './Row';
+export { Span } from './Span';
 export { ThemeToggle } from './ThemeToggle';
