@@ -23,7 +23,8 @@ const BURST_MS = 400;
 const GAP_MS = 800;
 const LEAD_MS = 500;
 // After the bursts the feed is quiet for this long, for the sentences added elsewhere meanwhile.
-const QUIET_MS = (ELSEWHERE * 4 + 20) * 1000;
+const QUIET_SPREAD_MS = 10_000;
+const QUIET_MS = ELSEWHERE * 2 * QUIET_SPREAD_MS + 20_000;
 
 const work = mkdtempSync(join(tmpdir(), 'quenlyra-bubble-'));
 // 0.4 s of tone then 0.8 s of silence: long enough to count as speech, a pause long enough to end it.
@@ -143,10 +144,10 @@ try {
     marks = await marksOf(page);
     if (Object.keys(marks.saved).filter((id) => marks.drawn[id] !== undefined).length >= SENTENCES) break;
   }
-  // In the quiet that follows, one at a time, each at an unrelated moment.
+  // In the quiet that follows, one at a time, each at a moment spread over the slowest poll's period.
   const quietIds: string[] = [];
   for (let n = 0; n < ELSEWHERE; n += 1) {
-    await page.waitForTimeout(700 + ((n * 1_337) % 2_300));
+    await page.waitForTimeout(300 + ((n * 3_719) % QUIET_SPREAD_MS));
     const id = await addElsewhere(100 + n);
     quietIds.push(id);
     await page.waitForFunction((id) => (globalThis as unknown as { __bubbleMarks: Marks }).__bubbleMarks.drawn[id] !== undefined, id, { timeout: 60_000 });
