@@ -10,7 +10,7 @@ import { buildApp } from '../server/src/app.mts';
 import { randomId } from '../server/src/ids.mts';
 import { createLogger } from '../server/src/log.mts';
 import { loadSettings } from '../server/src/settings.mts';
-import { openSqliteStore } from '../server/src/storage/sqlite-store.mts';
+import { openSqliteStore } from '../server/src/storage/sqlite.mts';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 200);
 const ENTRIES = 30;

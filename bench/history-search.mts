@@ -11,10 +11,10 @@ import { join } from 'node:path';
 
 import pg from 'pg';
 
-import { openDatabase } from '../server/src/storage/database.mts';
-import { openPool } from '../server/src/storage/postgres/database.mts';
-import { openPostgresStore } from '../server/src/storage/postgres/store.mts';
-import { openSqliteStore } from '../server/src/storage/sqlite-store.mts';
+import { openPool } from '../server/src/storage/database/postgres.mts';
+import { openDatabase } from '../server/src/storage/database/sqlite.mts';
+import { openPostgresStore } from '../server/src/storage/postgres.mts';
+import { openSqliteStore } from '../server/src/storage/sqlite.mts';
 import type { Store } from '../server/src/storage/store.mts';
 import { type Cluster, postgresBin, startCluster } from '../server/test/support/postgres-cluster.mts';
 import { report } from './lib/report.mts';

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 
 import { launchBrowser, screenshot, signInByPhone, startService } from '../e2e/harness/index.mts';
-import { openSqliteStore } from '../server/src/storage/sqlite-store.mts';
+import { openSqliteStore } from '../server/src/storage/sqlite.mts';
 import type { NewSentence } from '../server/src/storage/store.mts';
 import { chromiumOrSkip } from './lib/browser.mts';
 import { report } from './lib/report.mts';

@@ -7,7 +7,7 @@ import { retrieve } from '../server/src/answers/retrieval.mts';
 import { openEmbedder } from '../server/src/embedding/embedder.mts';
 import { createLogger } from '../server/src/log.mts';
 import { loadSettings } from '../server/src/settings.mts';
-import type { FactRecord } from '../server/src/storage/fact-store.mts';
+import type { FactRecord } from '../server/src/storage/knowledge/store.mts';
 import { ENTRIES, QUESTIONS } from './lib/interview-questions.mts';
 import { report } from './lib/report.mts';
 

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { Clock } from './clock.mts';
 import { ID_PATTERN, randomId } from './ids.mts';
 import type { Logger } from './log.mts';
-import { WORK_LEASE_MS } from './storage/lease-store.mts';
+import { WORK_LEASE_MS } from './storage/leases/store.mts';
 import type { Store } from './storage/store.mts';
 
 interface Running {

@@ -5,7 +5,7 @@ import { questionParts } from '../src/answers/parts.mts';
 import { answerMessages } from '../src/answers/prompt.mts';
 import { turnOf } from '../src/answers/turns.mts';
 import { randomId } from '../src/ids.mts';
-import type { TurnLine } from '../src/storage/answer-store.mts';
+import type { TurnLine } from '../src/storage/answers/store.mts';
 import { addDialogue, answerHistory, consentedSession, type Event, storeOf, streamAnswer, streamBody, streamedText } from './support/answers.mts';
 import { startServer } from './support/server.mts';
 

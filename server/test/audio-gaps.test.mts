@@ -10,7 +10,7 @@ import { coveredRanges, silenceCovered, uncoveredMs } from '../src/gaps/coverage
 import { begunAt, uncoveredRanges } from '../src/gaps/recording.mts';
 import type { SpeechProvider } from '../src/speech/provider.mts';
 import type { Speakers } from '../src/speech/speakers.mts';
-import { WORK_LEASE_MS } from '../src/storage/lease-store.mts';
+import { WORK_LEASE_MS } from '../src/storage/leases/store.mts';
 import { AudioClient, dataOf, readySession, RUN_ID, silence, tone } from './support/audio.mts';
 import { download } from './support/review.mts';
 import { type Reply, SERVICE_SETUP, startServer, storageEnv, type TestServer } from './support/server.mts';

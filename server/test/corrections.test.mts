@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
 import { mergePiece, splitPieces } from '../src/sessions/corrections.mts';
-import type { SentenceRecord } from '../src/storage/sentence-store.mts';
+import type { SentenceRecord } from '../src/storage/sentences/store.mts';
 
 const sentence = (id: string, text: string, speaker = 'interviewer', startMs = 0, endMs = 1000): SentenceRecord => ({
   id,

@@ -11,7 +11,7 @@ import pg from 'pg';
 import type { BuildOptions } from '../src/app.mts';
 import { createLogger } from '../src/log.mts';
 import type { SpeechProvider } from '../src/speech/provider.mts';
-import { openSignals, SIGNALS_APPLICATION } from '../src/storage/postgres/signals.mts';
+import { openSignals, SIGNALS_APPLICATION } from '../src/storage/signals/postgres.mts';
 import { AudioClient, readySession, RUN_ID, silence, tone } from './support/audio.mts';
 import { postgresDatabase, postgresMissing } from './support/postgres.mts';
 import { TEST_OBJECTS } from './support/s3.mts';

@@ -4,9 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
 
-import { openDatabase } from '../src/storage/database.mts';
-import { MIGRATIONS } from '../src/storage/migrations.mts';
-import { openSqliteStore } from '../src/storage/sqlite-store.mts';
+import { openDatabase } from '../src/storage/database/sqlite.mts';
+import { MIGRATIONS } from '../src/storage/migrations/sqlite.mts';
+import { openSqliteStore } from '../src/storage/sqlite.mts';
 import { addDialogue, AI_CONSENT_VERSION, answerHistory, storeOf, streamAnswer, streamBody } from './support/answers.mts';
 import { AudioClient, readySession, silence, tone } from './support/audio.mts';
 import { sqliteOnly, startServer } from './support/server.mts';

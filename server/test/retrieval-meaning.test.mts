@@ -5,7 +5,7 @@ import { embedEntries, similarities } from '../src/answers/meaning.mts';
 import { retrieve } from '../src/answers/retrieval.mts';
 import { openEmbedder } from '../src/embedding/embedder.mts';
 import { createLogger } from '../src/log.mts';
-import type { FactRecord } from '../src/storage/fact-store.mts';
+import type { FactRecord } from '../src/storage/knowledge/store.mts';
 import { EMBEDDING_MODEL_DIR, embeddingModelMissing } from './support/real-embedding.mts';
 import { warnSkipped } from './support/real-speech.mts';
 

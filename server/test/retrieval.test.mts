@@ -4,7 +4,7 @@ import { test } from 'node:test';
 import { ServerSentEvents } from '../src/answers/openai.mts';
 import { outlineOf } from '../src/answers/prompt.mts';
 import { passagesOf, retrieve, terms } from '../src/answers/retrieval.mts';
-import type { FactRecord } from '../src/storage/fact-store.mts';
+import type { FactRecord } from '../src/storage/knowledge/store.mts';
 
 const fact = (id: string, title: string, content: string, kind: FactRecord['kind'] = 'knowledge'): FactRecord => ({
   id,

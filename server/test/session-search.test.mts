@@ -5,12 +5,12 @@ import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { test } from 'node:test';
 
-import { openDatabase } from '../src/storage/database.mts';
-import { MIGRATIONS } from '../src/storage/migrations.mts';
-import { openPool } from '../src/storage/postgres/database.mts';
-import { POSTGRES_MIGRATIONS } from '../src/storage/postgres/migrations.mts';
-import { openPostgresStore } from '../src/storage/postgres/store.mts';
-import { openSqliteStore } from '../src/storage/sqlite-store.mts';
+import { openPool } from '../src/storage/database/postgres.mts';
+import { openDatabase } from '../src/storage/database/sqlite.mts';
+import { POSTGRES_MIGRATIONS } from '../src/storage/migrations/postgres.mts';
+import { MIGRATIONS } from '../src/storage/migrations/sqlite.mts';
+import { openPostgresStore } from '../src/storage/postgres.mts';
+import { openSqliteStore } from '../src/storage/sqlite.mts';
 import type { Store } from '../src/storage/store.mts';
 import { postgresDatabase, postgresMissing } from './support/postgres.mts';
 import { sqliteOnly, startServer, type TestServer } from './support/server.mts';

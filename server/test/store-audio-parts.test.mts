@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
 
 import { randomId } from '../src/ids.mts';
-import { GAP_EXPIRED } from '../src/storage/gap-store.mts';
-import { WORK_LEASE_MS } from '../src/storage/lease-store.mts';
+import { GAP_EXPIRED } from '../src/storage/gaps/store.mts';
+import { WORK_LEASE_MS } from '../src/storage/leases/store.mts';
 import type { NewSentence } from '../src/storage/store.mts';
-import type { SocketHold } from '../src/storage/usage-store.mts';
+import type { SocketHold } from '../src/storage/usage/store.mts';
 import { type CoreStore, storeTest } from './support/store-setups.mts';
 
 const HOUR = 3_600_000;

@@ -2,8 +2,8 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
 import { randomId } from '../src/ids.mts';
-import { openPool } from '../src/storage/postgres/database.mts';
-import { POSTGRES_MIGRATIONS } from '../src/storage/postgres/migrations.mts';
+import { openPool } from '../src/storage/database/postgres.mts';
+import { POSTGRES_MIGRATIONS } from '../src/storage/migrations/postgres.mts';
 import type { NewSentence, RateRule } from '../src/storage/store.mts';
 import { postgresDatabase, postgresMissing } from './support/postgres.mts';
 import { STORE_SETUPS } from './support/store-setups.mts';

@@ -4,8 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
 
-import { openDatabase } from '../src/storage/database.mts';
-import { openPool } from '../src/storage/postgres/database.mts';
+import { openPool } from '../src/storage/database/postgres.mts';
+import { openDatabase } from '../src/storage/database/sqlite.mts';
 import { postgresDatabase, postgresMissing } from './support/postgres.mts';
 
 // History search keeps an index of its own on each engine; the PostgreSQL tables number rows made at the same moment.

@@ -1,5 +1,5 @@
 import type { Embedder } from '../embedding/embedder.mts';
-import type { FactRecord } from '../storage/fact-store.mts';
+import type { FactRecord } from '../storage/knowledge/store.mts';
 import { entryKey, indexed } from './retrieval.mts';
 
 // A question waits this long for its vector; past it the answer goes on by shared words.

@@ -1,5 +1,5 @@
-import type { DialogueLine } from '../storage/answer-store.mts';
-import type { FactKind } from '../storage/fact-store.mts';
+import type { DialogueLine } from '../storage/answers/store.mts';
+import type { FactKind } from '../storage/knowledge/store.mts';
 import type { AnswerMode, SessionLanguage } from '../storage/store.mts';
 
 /** One of the user's enabled entries, with the passages of it that bear on the question, in the entry's order. */

@@ -1,6 +1,6 @@
 import type { Answer } from '@quenlyra/contract';
 
-import type { AnswerRecord } from '../storage/answer-store.mts';
+import type { AnswerRecord } from '../storage/answers/store.mts';
 
 /** Why a version whose generation went away (a stopped service, a lost stream) ended as failed. */
 export const INTERRUPTED = { code: 'ANSWER_INTERRUPTED', message: '本次生成已中断，请重试' } as const;

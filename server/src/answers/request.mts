@@ -1,7 +1,7 @@
 import type { Deps } from '../deps.mts';
 import { ApiError, notFound } from '../http/errors.mts';
 import { randomId } from '../ids.mts';
-import type { AnswerContext, AnswerRecord } from '../storage/answer-store.mts';
+import type { AnswerContext, AnswerRecord } from '../storage/answers/store.mts';
 import type { AnswerMode, SessionRecord, UserRecord } from '../storage/store.mts';
 import { hasAiConsent, missingAiConsent, requireAnswerAccess } from './access.mts';
 import { type Turn, turnOf } from './turns.mts';

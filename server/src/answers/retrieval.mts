@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 
-import type { FactRecord } from '../storage/fact-store.mts';
+import type { FactRecord } from '../storage/knowledge/store.mts';
 import type { RetrievedEntry } from './provider.mts';
 
 const K1 = 1.2;

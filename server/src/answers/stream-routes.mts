@@ -6,7 +6,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Deps } from '../deps.mts';
 import type { Embedder } from '../embedding/embedder.mts';
 import { body, optionalBoolean, pathIds, requiredText } from '../http/schema.mts';
-import type { AnswerRecord } from '../storage/answer-store.mts';
+import type { AnswerRecord } from '../storage/answers/store.mts';
 import type { AnswerMode } from '../storage/store.mts';
 import { generationWithdrawn, hasAiConsent } from './access.mts';
 import { runGeneration } from './generation.mts';

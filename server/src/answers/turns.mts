@@ -1,4 +1,4 @@
-import type { TurnLine } from '../storage/answer-store.mts';
+import type { TurnLine } from '../storage/answers/store.mts';
 
 export interface Turn {
   /** The turn's sentences in dialogue order, those without words included. */

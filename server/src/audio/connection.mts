@@ -11,7 +11,7 @@ import { sentenceJson } from '../sessions/sentences.mts';
 import type { Settings } from '../settings.mts';
 import type { RecognitionSession, RecognizedSentence, SpeechProvider } from '../speech/provider.mts';
 import type { SpeakerMatcher, Speakers } from '../speech/speakers.mts';
-import type { LiveStretch } from '../storage/gap-store.mts';
+import type { LiveStretch } from '../storage/gaps/store.mts';
 import type { Store } from '../storage/store.mts';
 import { isStorageFull } from '../storage-full.mts';
 import type { LiveAudio, LiveConnection } from './live.mts';

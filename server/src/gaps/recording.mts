@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 
 import type { RecordingInfo, RecordingStore } from '../audio/recordings.mts';
-import type { GapRecord, GapStore, LiveStretch } from '../storage/gap-store.mts';
+import type { GapRecord, GapStore, LiveStretch } from '../storage/gaps/store.mts';
 import type { SampleRange } from './coverage.mts';
 import { GAP_CHUNK_BYTES, gapChunkCount, gapRound } from './record.mts';
 

@@ -1,5 +1,5 @@
 import type { Deps } from '../deps.mts';
-import { GAP_EXPIRE_MS } from '../storage/gap-store.mts';
+import { GAP_EXPIRE_MS } from '../storage/gaps/store.mts';
 
 /** Stretches left unfinished past their time expire, their chunks going with them, as unfinished uploads do. */
 export async function sweepGaps({ store, clock, log }: Pick<Deps, 'store' | 'clock' | 'log'>): Promise<void> {

@@ -8,7 +8,7 @@ import type { Settings } from '../settings.mts';
 import type { SpeechProvider } from '../speech/provider.mts';
 import { recogniseRecording } from '../speech/recording.mts';
 import type { Speakers } from '../speech/speakers.mts';
-import { LIVE_SOCKET_LAPSE_MS, type LiveStretch } from '../storage/gap-store.mts';
+import { LIVE_SOCKET_LAPSE_MS, type LiveStretch } from '../storage/gaps/store.mts';
 import type { GapRecord, NewSentence, Store } from '../storage/store.mts';
 import type { PrintWork } from '../voice/print-pool.mts';
 import { renewWorkLeases, takeBackLapsedWork } from '../work-lease.mts';

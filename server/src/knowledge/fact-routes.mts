@@ -6,7 +6,7 @@ import type { Deps } from '../deps.mts';
 import { ApiError, invalidRequest, notFound } from '../http/errors.mts';
 import { body, optionalBoolean, optionalChoice, optionalText, pathIds, type TextRule } from '../http/schema.mts';
 import { randomId } from '../ids.mts';
-import type { FactFields, FactKind } from '../storage/fact-store.mts';
+import type { FactFields, FactKind } from '../storage/knowledge/store.mts';
 import { MAX_CONTENT } from './extract.mts';
 import { factJson } from './record.mts';
 

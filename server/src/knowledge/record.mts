@@ -1,4 +1,4 @@
-import type { FactRecord } from '../storage/fact-store.mts';
+import type { FactRecord } from '../storage/knowledge/store.mts';
 
 /** The entry as the app reads it. */
 export function factJson(f: FactRecord) {

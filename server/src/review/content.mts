@@ -1,4 +1,4 @@
-import type { AnswerRecord } from '../storage/answer-store.mts';
+import type { AnswerRecord } from '../storage/answers/store.mts';
 import type { SentenceRecord, SessionRecord, Store } from '../storage/store.mts';
 
 const PAGE = 1000;

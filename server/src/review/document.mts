@@ -1,4 +1,4 @@
-import type { AnswerRecord } from '../storage/answer-store.mts';
+import type { AnswerRecord } from '../storage/answers/store.mts';
 import type { AnswerMode, SentenceRecord, SessionRecord, SessionStatus } from '../storage/store.mts';
 import { speakerLabels } from './speakers.mts';
 

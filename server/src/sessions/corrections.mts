@@ -1,5 +1,5 @@
 import { ApiError } from '../http/errors.mts';
-import type { SentenceRecord } from '../storage/sentence-store.mts';
+import type { SentenceRecord } from '../storage/sentences/store.mts';
 
 /** The longest sentence, in UTF-16 units. */
 export const MAX_SENTENCE_UNITS = 5000;

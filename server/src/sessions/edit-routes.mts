@@ -9,7 +9,7 @@ import type { Deps } from '../deps.mts';
 import { ApiError, invalidRequest, notFound } from '../http/errors.mts';
 import { body, pathIds, requiredBoolean, requiredChoice, requiredText } from '../http/schema.mts';
 import { ID_PATTERN, randomId } from '../ids.mts';
-import type { RepeatableOutcome } from '../storage/sentence-store.mts';
+import type { RepeatableOutcome } from '../storage/sentences/store.mts';
 import type { NewSentence, SentenceRecord, Store } from '../storage/store.mts';
 import { checkVersion, MAX_SENTENCE_UNITS, mergePiece, REFUSALS, type RepairPiece, SPEAKERS, splitPieces } from './corrections.mts';
 import { sentenceJson } from './sentences.mts';

@@ -34,3 +34,35 @@ export function json<T>(row: Row, column: string, check: (value: unknown) => val
 export function intOrNull(row: Row, column: string): number | null {
   return row[column] === null ? null : int(row, column);
 }
+
+export function bool(row: Row, column: string): boolean {
+  const value = row[column];
+  if (typeof value !== 'boolean') throw new Error(`column ${column} is not a boolean`);
+  return value;
+}
+
+export function textList(row: Row, column: string): string[] {
+  const value = row[column];
+  if (!Array.isArray(value) || !value.every((v) => typeof v === 'string')) throw new Error(`column ${column} is not a list of text`);
+  return value;
+}
+
+/** The kinds the two engines return differently: SQLite keeps booleans as 0 or 1 and lists as JSON text, PostgreSQL as its own types. */
+export interface Engine {
+  bool(row: Row, column: string): boolean;
+  json<T>(row: Row, column: string, check: (value: unknown) => value is T): T;
+}
+
+export const SQLITE: Engine = {
+  bool: (row, column) => int(row, column) === 1,
+  json,
+};
+
+export const POSTGRES: Engine = {
+  bool,
+  json<T>(row: Row, column: string, check: (value: unknown) => value is T): T {
+    const value = row[column];
+    if (!check(value)) throw new Error(`column ${column} does not hold the expected JSON`);
+    return value;
+  },
+};

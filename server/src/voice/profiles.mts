@@ -1,6 +1,6 @@
 import { SampleReader } from '../audio/pcm.mts';
 import type { Logger } from '../log.mts';
-import type { VoiceProfileRecord, VoiceStore } from '../storage/voice-store.mts';
+import type { VoiceProfileRecord, VoiceStore } from '../storage/voice/store.mts';
 import { decodePrint, encodePrint, type VoicePrint } from './print.mts';
 import type { PrintWork } from './print-pool.mts';
 import type { ProfileKey } from './seal.mts';

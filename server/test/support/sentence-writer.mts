@@ -3,8 +3,8 @@
 import { parentPort, workerData } from 'node:worker_threads';
 
 import { randomId } from '../../src/ids.mts';
-import { openPostgresStore } from '../../src/storage/postgres/store.mts';
-import { openSqliteStore } from '../../src/storage/sqlite-store.mts';
+import { openPostgresStore } from '../../src/storage/postgres.mts';
+import { openSqliteStore } from '../../src/storage/sqlite.mts';
 
 const { dbPath, QUENLYRA_DATABASE_URL: url, sessionId, count } = workerData as { dbPath: string; QUENLYRA_DATABASE_URL?: string; sessionId: string; count: number };
 const store = url === undefined ? openSqliteStore(dbPath, Date.now()) : await openPostgresStore(url, Date.now());

@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
 
-import { openPostgresParts, type PostgresParts } from '../../src/storage/postgres/store.mts';
-import { openSqliteStore } from '../../src/storage/sqlite-store.mts';
+import { openPostgresParts, type PostgresParts } from '../../src/storage/postgres.mts';
+import { openSqliteStore } from '../../src/storage/sqlite.mts';
 import { postgresDatabase, postgresMissing, TEST_SETUP } from './postgres.mts';
 
 /** The whole store, as every set-up holds it. */
