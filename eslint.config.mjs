@@ -34,6 +34,24 @@ const entryPolicies = FEATURES.map((type) => ({
   disallow: { to: { element: { type, fileInternalPath: `!index.ts` } } },
 }));
 
+// The service's floors, lowest first, in the same way: a folder or root file imports only from its own floor and those below.
+const SERVICE_FLOORS = [
+  ['base'],
+  ['storage'],
+  ['http'],
+  ['auth', 'sms'],
+  ['sessions', 'speech', 'voice', 'knowledge', 'users', 'answers', 'review', 'audio', 'embedding', 'models', 'objects', 'metrics', 'config', 'health', 'web'],
+  ['imports', 'gaps'],
+  ['account'],
+  ['routes'],
+  ['app'],
+];
+const serviceType = (name) => `service:${name}`;
+const serviceBelow = (index) => SERVICE_FLOORS.slice(0, index + 1).flat().map(serviceType);
+const serviceFloorPolicies = SERVICE_FLOORS.flatMap((floor, index) =>
+  floor.map((name) => ({ from: { element: { type: serviceType(name) } }, allow: { to: { element: { types: { anyOf: serviceBelow(index) } } } } })),
+);
+
 export default tseslint.config(
   {
     ignores: [
@@ -126,6 +144,32 @@ export default tseslint.config(
               from: [{ file: { categories: 'test' } }, { file: { categories: 'fake' } }, { element: { type: 'testing' } }],
               allow: { to: { file: { categories: 'fake' } } },
             },
+          ],
+        },
+      ],
+      'import-x/no-cycle': ['error', { ignoreExternal: true }],
+    },
+  },
+  {
+    files: ['server/src/**/*.mts'],
+    plugins: { boundaries, 'import-x': importX },
+    settings: {
+      'import-x/resolver': { node: { extensions: ['.mts', '.ts', '.js'] } },
+      'import-x/extensions': ['.mts', '.ts', '.js'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.mts', '.ts'] },
+      'import/resolver': { node: { extensions: ['.mts', '.ts', '.js'] } },
+      // main.mts, the process's entry, stands above them all and is imported by none.
+      'boundaries/elements': SERVICE_FLOORS.flat().map((name) => ({ type: serviceType(name), pattern: `server/src/${name}` })),
+    },
+    rules: {
+      'boundaries/dependencies': [
+        'error',
+        {
+          default: 'disallow',
+          policies: [
+            ...serviceFloorPolicies,
+            // The service's assembled parts (Deps) and settings are handed down to every floor as types; their values stay on the app floor.
+            { from: { element: { types: { anyOf: SERVICE_FLOORS.flat().map(serviceType) } } }, allow: { to: { element: { types: { anyOf: [serviceType('app')] } } }, dependency: { kind: 'type' } } },
           ],
         },
       ],

@@ -6,10 +6,10 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { buildApp } from '../server/src/app.mts';
-import { randomId } from '../server/src/ids.mts';
-import { createLogger } from '../server/src/log.mts';
-import { loadSettings } from '../server/src/settings.mts';
+import { buildApp } from '../server/src/app/index.mts';
+import { loadSettings } from '../server/src/app/settings.mts';
+import { randomId } from '../server/src/base/ids.mts';
+import { createLogger } from '../server/src/base/log.mts';
 import { openSqliteStore } from '../server/src/storage/sqlite.mts';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 200);

@@ -4,8 +4,8 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { buildApp } from '../server/src/app.mts';
-import { loadSettings } from '../server/src/settings.mts';
+import { buildApp } from '../server/src/app/index.mts';
+import { loadSettings } from '../server/src/app/settings.mts';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 200);
 const dataDir = mkdtempSync(join(tmpdir(), 'quenlyra-bench-'));

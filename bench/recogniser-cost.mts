@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { createLogger } from '../server/src/log.mts';
+import { createLogger } from '../server/src/base/log.mts';
 import { readModelFolder } from '../server/src/speech/local/model-folder.mts';
 import { RecogniserPool } from '../server/src/speech/local/pool.mts';
 import { HIGH_TONE_HZ, LOW_TONE_HZ, sine, writeTinyModelFolder } from '../server/test/support/tiny-recogniser.mts';

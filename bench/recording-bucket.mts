@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 
 import { createRecordings } from '../server/src/audio/recordings.mts';
-import { createLogger } from '../server/src/log.mts';
+import { createLogger } from '../server/src/base/log.mts';
 import { createS3Objects } from '../server/src/objects/s3.mts';
 import { createBucket, STAND_IN_KEY, STAND_IN_REGION, startS3StandIn } from '../server/test/support/s3-stand-in.mts';
 import { report } from './lib/report.mts';

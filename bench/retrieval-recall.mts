@@ -4,9 +4,9 @@
 // embedding of one question takes.
 import { embedEntries, similarities } from '../server/src/answers/meaning.mts';
 import { retrieve } from '../server/src/answers/retrieval.mts';
+import { loadSettings } from '../server/src/app/settings.mts';
+import { createLogger } from '../server/src/base/log.mts';
 import { openEmbedder } from '../server/src/embedding/embedder.mts';
-import { createLogger } from '../server/src/log.mts';
-import { loadSettings } from '../server/src/settings.mts';
 import type { FactRecord } from '../server/src/storage/knowledge/store.mts';
 import { ENTRIES, QUESTIONS } from './lib/interview-questions.mts';
 import { report } from './lib/report.mts';

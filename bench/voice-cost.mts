@@ -5,7 +5,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { createLogger } from '../server/src/log.mts';
+import { createLogger } from '../server/src/base/log.mts';
 import { readVoiceModel } from '../server/src/voice/model/folder.mts';
 import { printPool } from '../server/src/voice/print-pool.mts';
 import { readClip, SPEECH_DIR } from '../server/test/support/real-speech.mts';

@@ -3,7 +3,7 @@
 // decodes while a sentence is spoken. A Whisper model is loaded here and its decodes timed in this process (the
 // first, which prepares the graphs, is not counted); any other kind streams, so its recogniser process is fed
 // each clip as fast as it takes it, in 100 ms messages, and that process's CPU is read.
-import { createLogger } from '../../server/src/log.mts';
+import { createLogger } from '../../server/src/base/log.mts';
 import { readModelFolder } from '../../server/src/speech/local/model-folder.mts';
 import { RecogniserPool } from '../../server/src/speech/local/pool.mts';
 import { loadWhisper } from '../../server/src/speech/whisper/recogniser.mts';

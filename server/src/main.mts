@@ -1,6 +1,6 @@
-import { buildApp } from './app.mts';
-import { createLogger } from './log.mts';
-import { loadSettings, type Settings } from './settings.mts';
+import { buildApp } from './app/index.mts';
+import { loadSettings, type Settings } from './app/settings.mts';
+import { createLogger } from './base/log.mts';
 import { outboxPath } from './sms/provider.mts';
 import { type StartedSpeech, startSpeech } from './speech/select.mts';
 

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import { chargedSeconds, type HeardSpan, uncountedMs, usedSecondsChange } from '../src/allowance/uncounted.mts';
+import { chargedSeconds, type HeardSpan, uncountedMs, usedSecondsChange } from '../src/storage/uncounted/rules.mts';
 
 const words = (startMs: number, endMs: number): HeardSpan => ({ startMs, endMs, transcribed: true });
 const noWords = (startMs: number, endMs: number): HeardSpan => ({ startMs, endMs, transcribed: false });

@@ -4,7 +4,7 @@ import { test } from 'node:test';
 import { questionParts } from '../src/answers/parts.mts';
 import { answerMessages } from '../src/answers/prompt.mts';
 import { turnOf } from '../src/answers/turns.mts';
-import { randomId } from '../src/ids.mts';
+import { randomId } from '../src/base/ids.mts';
 import type { TurnLine } from '../src/storage/answers/store.mts';
 import { addDialogue, answerHistory, consentedSession, type Event, storeOf, streamAnswer, streamBody, streamedText } from './support/answers.mts';
 import { startServer } from './support/server.mts';

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 
-import { loadSettings, repoRoot } from '../src/settings.mts';
+import { loadSettings, repoRoot } from '../src/app/settings.mts';
 import { addDialogue, answerHistory, consentedSession, type Event, storeOf, streamAnswer, streamBody, streamedText } from './support/answers.mts';
 import { startServer, type TestServer } from './support/server.mts';
 

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import { randomId } from '../src/ids.mts';
+import { randomId } from '../src/base/ids.mts';
 import { addDialogue, AI_CONSENT_VERSION, answerHistory, chatEndpoint, consentedSession, silentChat, startedAnswer, storeOf, streamAnswer, streamBody, streamedText } from './support/answers.mts';
 import { errorCode, startServer } from './support/server.mts';
 import { createSession } from './support/sessions.mts';

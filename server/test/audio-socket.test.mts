@@ -4,8 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
 
-import { buildApp } from '../src/app.mts';
-import { loadSettings } from '../src/settings.mts';
+import { buildApp } from '../src/app/index.mts';
+import { loadSettings } from '../src/app/settings.mts';
 import { AudioClient, canSpeak, dataOf, readySession, silence, speak } from './support/audio.mts';
 import { keptFile, keptFiles } from './support/kept-files.mts';
 import { openServiceStore, startServer, storageEnv } from './support/server.mts';

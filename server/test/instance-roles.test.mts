@@ -8,8 +8,8 @@ import { setTimeout as sleep } from 'node:timers/promises';
 
 import pg from 'pg';
 
-import type { BuildOptions } from '../src/app.mts';
-import { createLogger } from '../src/log.mts';
+import type { BuildOptions } from '../src/app/index.mts';
+import { createLogger } from '../src/base/log.mts';
 import type { SpeechProvider } from '../src/speech/provider.mts';
 import { openSignals, SIGNALS_APPLICATION } from '../src/storage/signals/postgres.mts';
 import { AudioClient, readySession, RUN_ID, silence, tone } from './support/audio.mts';

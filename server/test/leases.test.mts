@@ -4,9 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
 
+import { startSweeper, SWEEP_LEASE } from '../src/app/sweeper.mts';
 import { createLocalRecordings } from '../src/audio/recordings.mts';
-import { createLogger } from '../src/log.mts';
-import { startSweeper, SWEEP_LEASE } from '../src/sweeper.mts';
+import { createLogger } from '../src/base/log.mts';
 import { STORE_SETUPS } from './support/store-setups.mts';
 
 const postgres = STORE_SETUPS.find((setup) => setup.name === 'PostgreSQL');

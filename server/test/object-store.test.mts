@@ -6,11 +6,11 @@ import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { test, type TestContext } from 'node:test';
 
-import { buildApp } from '../src/app.mts';
+import { buildApp } from '../src/app/index.mts';
+import { loadSettings } from '../src/app/settings.mts';
 import { createFolderObjects } from '../src/objects/folder.mts';
 import { createS3Objects, PART_BYTES } from '../src/objects/s3.mts';
 import type { ObjectStore } from '../src/objects/store.mts';
-import { loadSettings } from '../src/settings.mts';
 import { s3Bucket, s3Env } from './support/s3.mts';
 
 interface Adapter {

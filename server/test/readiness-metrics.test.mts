@@ -7,7 +7,7 @@ import { test } from 'node:test';
 
 import pg from 'pg';
 
-import { createLogger } from '../src/log.mts';
+import { createLogger } from '../src/base/log.mts';
 import { AudioClient, readySession, silence, tone } from './support/audio.mts';
 import { postgresDatabase, postgresMissing } from './support/postgres.mts';
 import { createBucket, standInEnv, startS3StandIn } from './support/s3-stand-in.mts';

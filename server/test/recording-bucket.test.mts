@@ -7,8 +7,8 @@ import { test, type TestContext } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 
 import { createRecordings } from '../src/audio/recordings.mts';
-import { wavHeader } from '../src/audio/wav.mts';
-import { createLogger } from '../src/log.mts';
+import { createLogger } from '../src/base/log.mts';
+import { wavHeader } from '../src/base/wav.mts';
 import { metrics } from '../src/metrics/metrics.mts';
 import { createS3Objects, type S3Settings } from '../src/objects/s3.mts';
 import type { ObjectStore } from '../src/objects/store.mts';

@@ -4,10 +4,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
 
+import { loadSettings } from '../src/app/settings.mts';
 import { createLocalRecordings } from '../src/audio/recordings.mts';
-import { wavHeader } from '../src/audio/wav.mts';
+import { wavHeader } from '../src/base/wav.mts';
 import { createS3Objects } from '../src/objects/s3.mts';
-import { loadSettings } from '../src/settings.mts';
 import { addDialogue, storeOf } from './support/answers.mts';
 import { AudioClient, dataOf, readySession, RUN_ID, silence, tone } from './support/audio.mts';
 import { keptFile, keptFiles } from './support/kept-files.mts';

@@ -3,8 +3,8 @@ import { test } from 'node:test';
 
 import { embedEntries, similarities } from '../src/answers/meaning.mts';
 import { retrieve } from '../src/answers/retrieval.mts';
+import { createLogger } from '../src/base/log.mts';
 import { openEmbedder } from '../src/embedding/embedder.mts';
-import { createLogger } from '../src/log.mts';
 import type { FactRecord } from '../src/storage/knowledge/store.mts';
 import { EMBEDDING_MODEL_DIR, embeddingModelMissing } from './support/real-embedding.mts';
 import { warnSkipped } from './support/real-speech.mts';

@@ -8,7 +8,7 @@ import { test } from 'node:test';
 import fc from 'fast-check';
 import type { RouteOptions } from 'fastify';
 
-import { ID_PATTERN } from '../src/ids.mts';
+import { ID_PATTERN } from '../src/base/ids.mts';
 import { startServer, type TestServer } from './support/server.mts';
 import { createSession, giveConsent, setState } from './support/sessions.mts';
 

@@ -2,8 +2,8 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { test } from 'node:test';
 
-import { concatSamples } from '../src/audio/pcm.mts';
-import { createLogger } from '../src/log.mts';
+import { createLogger } from '../src/base/log.mts';
+import { concatSamples } from '../src/base/pcm.mts';
 import { type SentenceCutter, type SentenceCutterChoice, startCutters, type Utterance, type VadEvent } from '../src/speech/cutter.mts';
 import { SileroCutter, SileroModel } from '../src/speech/silero.mts';
 import { VoiceActivity } from '../src/speech/vad.mts';

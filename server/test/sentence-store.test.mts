@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import { randomId } from '../src/ids.mts';
+import { randomId } from '../src/base/ids.mts';
 import type { NewSentence } from '../src/storage/store.mts';
 import { type CoreStore, STORE_SETUPS, storeTest } from './support/store-setups.mts';
 

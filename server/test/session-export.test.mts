@@ -4,10 +4,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
 
-import { buildApp } from '../src/app.mts';
-import { randomId } from '../src/ids.mts';
-import { createLogger } from '../src/log.mts';
-import { loadSettings } from '../src/settings.mts';
+import { buildApp } from '../src/app/index.mts';
+import { loadSettings } from '../src/app/settings.mts';
+import { randomId } from '../src/base/ids.mts';
+import { createLogger } from '../src/base/log.mts';
 import { addDialogue, storeOf } from './support/answers.mts';
 import { canWriteChinesePdf } from './support/pdf.mts';
 import { download, interview, NOTE, pdfPages, said, squeeze } from './support/review.mts';

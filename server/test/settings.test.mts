@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import { loadSettings } from '../src/settings.mts';
+import { loadSettings } from '../src/app/settings.mts';
 
 test('defaults need no environment at all', () => {
   const settings = loadSettings({});

@@ -4,7 +4,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 
-import { loadSettings } from '../src/settings.mts';
+import { loadSettings } from '../src/app/settings.mts';
 import { rpcSignature } from '../src/sms/aliyun-signature.mts';
 import { type AliyunSmsStandIn, type StandInAnswer, standInStringToSign, startAliyunSmsStandIn } from './support/aliyun-sms-stand-in.mts';
 import { errorCode, startServer, type TestServer } from './support/server.mts';

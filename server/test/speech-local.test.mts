@@ -4,8 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
 
-import { createLogger } from '../src/log.mts';
-import { loadSettings } from '../src/settings.mts';
+import { loadSettings } from '../src/app/settings.mts';
+import { createLogger } from '../src/base/log.mts';
 import { energyCutters } from '../src/speech/cutter.mts';
 import { readModelFolder, writeManifest } from '../src/speech/local/model-folder.mts';
 import type { PooledUtterance, Recogniser } from '../src/speech/local/pool.mts';

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 
-import { loadSettings } from '../src/settings.mts';
+import { loadSettings } from '../src/app/settings.mts';
 import { upsample16kTo24k } from '../src/speech/resample.mts';
 import { AudioClient, type Message, readySession, silence, tone } from './support/audio.mts';
 import { type PeerScript, realtimePeer } from './support/realtime-peer.mts';

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 
-import { randomId } from '../src/ids.mts';
+import { randomId } from '../src/base/ids.mts';
 import { GAP_EXPIRED } from '../src/storage/gaps/store.mts';
 import { WORK_LEASE_MS } from '../src/storage/leases/store.mts';
 import type { NewSentence } from '../src/storage/store.mts';

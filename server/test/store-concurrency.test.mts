@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import { randomId } from '../src/ids.mts';
+import { randomId } from '../src/base/ids.mts';
 import { openPool } from '../src/storage/database/postgres.mts';
 import { POSTGRES_MIGRATIONS } from '../src/storage/migrations/postgres.mts';
 import type { NewSentence, RateRule } from '../src/storage/store.mts';

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 
-import { randomId } from '../src/ids.mts';
+import { randomId } from '../src/base/ids.mts';
 import type { NewDevice, PhoneLogin, RateRule, SessionStatus } from '../src/storage/store.mts';
 import { type CoreStore, storeTest } from './support/store-setups.mts';
 

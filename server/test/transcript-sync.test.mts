@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import { Worker } from 'node:worker_threads';
 
-import { randomId } from '../src/ids.mts';
+import { randomId } from '../src/base/ids.mts';
 import type { NewSentence, Store } from '../src/storage/store.mts';
 import { errorCode, openServiceStore, startServer, storageEnv, type TestServer } from './support/server.mts';
 import { createSession } from './support/sessions.mts';

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import { concatSamples } from '../src/audio/pcm.mts';
+import { concatSamples } from '../src/base/pcm.mts';
 import { untranscribedText } from '../src/speech/provider.mts';
 import { type Utterance, type VadEvent, VoiceActivity } from '../src/speech/vad.mts';
 

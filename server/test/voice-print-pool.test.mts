@@ -1,9 +1,8 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import type { Logger } from '../src/log.mts';
+import type { Logger } from '../src/base/log.mts';
 import type { RecognitionOptions, RecognizedSentence, SpeechProvider } from '../src/speech/provider.mts';
-import { recogniseRecording } from '../src/speech/recording.mts';
 import { defaultSpeakers } from '../src/speech/speakers.mts';
 import type { Store } from '../src/storage/store.mts';
 import { readVoiceModel, type VoiceModelFiles } from '../src/voice/model/folder.mts';
@@ -11,6 +10,7 @@ import { onnxEncoder } from '../src/voice/onnx-encoder.mts';
 import { buildPrint, embed, printModel, type VoicePrint } from '../src/voice/print.mts';
 import { printPool, PrintWorkFailed } from '../src/voice/print-pool.mts';
 import type { VoiceProfiles } from '../src/voice/profiles.mts';
+import { recogniseRecording } from '../src/voice/recording.mts';
 import { voiceSpeakers } from '../src/voice/speakers.mts';
 import { voicedSample } from './support/voice.mts';
 import { standInVoiceModel } from './support/voice-model.mts';

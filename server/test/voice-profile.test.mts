@@ -4,8 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
 
-import { buildApp } from '../src/app.mts';
-import { loadSettings } from '../src/settings.mts';
+import { buildApp } from '../src/app/index.mts';
+import { loadSettings } from '../src/app/settings.mts';
 import { readVoiceModel } from '../src/voice/model/folder.mts';
 import { onnxEncoder } from '../src/voice/onnx-encoder.mts';
 import { buildPrint, decodePrint, encodePrint, printModel } from '../src/voice/print.mts';

@@ -1,11 +1,11 @@
+import type { Deps } from '../app/deps.mts';
 import { deliverCode } from '../auth/code-delivery.mts';
 import { checkCode, CODE_TTL_MS, codeUsed, hashCode, MAX_CODE_ATTEMPTS, newCode } from '../auth/codes.mts';
 import { enforce, smsRules, verifyFailureRules } from '../auth/limits.mts';
 import { demoUnavailable } from '../auth/open-logins.mts';
 import type { SentCodeAnswer } from '../auth/sms-login.mts';
-import type { Deps } from '../deps.mts';
+import { randomId } from '../base/ids.mts';
 import { ApiError } from '../http/errors.mts';
-import { randomId } from '../ids.mts';
 import { removeOrphanUploads } from '../imports/sweep.mts';
 import type { UserRecord } from '../storage/store.mts';
 

@@ -1,7 +1,7 @@
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 
-import type { Deps } from '../deps.mts';
+import type { Deps } from '../app/deps.mts';
 import { notFound } from '../http/errors.mts';
 import { pathIds } from '../http/schema.mts';
 

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 
-import type { Deps } from '../deps.mts';
+import type { Deps } from '../app/deps.mts';
 import { accountExport, EXPORT_NAME } from './export.mts';
 
 /** GET /v1/me/export: the account's own records as one JSON download. */

@@ -1,12 +1,12 @@
 import { answerJson } from '../answers/record.mts';
-import type { Deps } from '../deps.mts';
+import type { Deps } from '../app/deps.mts';
 import { factJson } from '../knowledge/record.mts';
 import { sessionContent } from '../review/content.mts';
 import { recordingJson } from '../review/record.mts';
 import { sessionJson } from '../sessions/record.mts';
 import { sentenceJson } from '../sessions/sentences.mts';
 import type { SessionRecord, Store, UserRecord } from '../storage/store.mts';
-import { entitlements } from './profile.mts';
+import { entitlements } from '../users/profile.mts';
 
 export const EXPORT_NAME = 'quenlyra-account.json';
 const SESSION_PAGE = 50;

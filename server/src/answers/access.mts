@@ -1,5 +1,5 @@
+import type { Settings } from '../app/settings.mts';
 import { ApiError } from '../http/errors.mts';
-import type { Settings } from '../settings.mts';
 import type { SessionRecord, UserRecord } from '../storage/store.mts';
 import { AnswerError } from './provider.mts';
 

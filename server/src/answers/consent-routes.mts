@@ -1,7 +1,7 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 
-import type { Deps } from '../deps.mts';
+import type { Deps } from '../app/deps.mts';
 import { ApiError, notFound } from '../http/errors.mts';
 import { body, pathIds, requiredText, requiredTrue } from '../http/schema.mts';
 import { sessionJson } from '../sessions/record.mts';

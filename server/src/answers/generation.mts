@@ -1,6 +1,6 @@
-import type { Clock } from '../clock.mts';
+import type { Clock } from '../base/clock.mts';
+import type { Logger } from '../base/log.mts';
 import type { Embedder } from '../embedding/embedder.mts';
-import type { Logger } from '../log.mts';
 import { metrics } from '../metrics/metrics.mts';
 import type { AnswerContext, AnswerRecord, AnswerSource } from '../storage/answers/store.mts';
 import type { FactRecord } from '../storage/knowledge/store.mts';

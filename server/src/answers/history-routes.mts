@@ -2,7 +2,7 @@ import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { AnswerHistoryPage } from '@quenlyra/contract';
 import type { FastifyInstance } from 'fastify';
 
-import type { Deps } from '../deps.mts';
+import type { Deps } from '../app/deps.mts';
 import { notFound } from '../http/errors.mts';
 import { numberOr, pathIds, present, queryLimit, queryText } from '../http/schema.mts';
 import { decodeCursor, encodeCursor } from '../sessions/cursor.mts';

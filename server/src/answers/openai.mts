@@ -1,4 +1,4 @@
-import type { Logger } from '../log.mts';
+import type { Logger } from '../base/log.mts';
 import { answerMessages, outlineOf } from './prompt.mts';
 import { AnswerError, type AnswerProvider, interrupted } from './provider.mts';
 import { ReasoningFilter } from './reasoning.mts';

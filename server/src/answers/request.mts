@@ -1,6 +1,6 @@
-import type { Deps } from '../deps.mts';
+import type { Deps } from '../app/deps.mts';
+import { randomId } from '../base/ids.mts';
 import { ApiError, notFound } from '../http/errors.mts';
-import { randomId } from '../ids.mts';
 import type { AnswerContext, AnswerRecord } from '../storage/answers/store.mts';
 import type { AnswerMode, SessionRecord, UserRecord } from '../storage/store.mts';
 import { hasAiConsent, missingAiConsent, requireAnswerAccess } from './access.mts';

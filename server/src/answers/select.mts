@@ -1,4 +1,4 @@
-import type { Logger } from '../log.mts';
+import type { Logger } from '../base/log.mts';
 import { offlineAnswers } from './offline.mts';
 import { openAiAnswers } from './openai.mts';
 import type { AnswerProvider } from './provider.mts';

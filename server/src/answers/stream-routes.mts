@@ -3,7 +3,7 @@ import { PassThrough } from 'node:stream';
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
-import type { Deps } from '../deps.mts';
+import type { Deps } from '../app/deps.mts';
 import type { Embedder } from '../embedding/embedder.mts';
 import { body, optionalBoolean, pathIds, requiredText } from '../http/schema.mts';
 import type { AnswerRecord } from '../storage/answers/store.mts';

@@ -1,21 +1,21 @@
 import type { WebSocket } from 'ws';
 
-import { entitlements } from '../account/profile.mts';
-import type { Clock } from '../clock.mts';
-import type { Guard } from '../http/guard.mts';
-import { ID_PATTERN, randomId } from '../ids.mts';
-import type { Logger } from '../log.mts';
+import type { Settings } from '../app/settings.mts';
+import type { Guard } from '../auth/guard.mts';
+import type { Clock } from '../base/clock.mts';
+import { ID_PATTERN, randomId } from '../base/ids.mts';
+import type { Logger } from '../base/log.mts';
+import { SAMPLE_RATE, SampleReader } from '../base/pcm.mts';
+import { isStorageFull } from '../base/storage-full.mts';
 import { ArrivalTimes } from '../metrics/arrivals.mts';
 import { noteSaved } from '../metrics/metrics.mts';
 import { sentenceJson } from '../sessions/sentences.mts';
-import type { Settings } from '../settings.mts';
 import type { RecognitionSession, RecognizedSentence, SpeechProvider } from '../speech/provider.mts';
 import type { SpeakerMatcher, Speakers } from '../speech/speakers.mts';
 import type { LiveStretch } from '../storage/gaps/store.mts';
 import type { Store } from '../storage/store.mts';
-import { isStorageFull } from '../storage-full.mts';
+import { entitlements } from '../users/profile.mts';
 import type { LiveAudio, LiveConnection } from './live.mts';
-import { SAMPLE_RATE, SampleReader } from './pcm.mts';
 import type { RecordingStore, RecordingWriter } from './recordings.mts';
 
 export interface AudioSocketDeps {

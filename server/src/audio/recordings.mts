@@ -3,14 +3,14 @@ import { type FileHandle, open, readdir, rm, stat } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import type { Readable } from 'node:stream';
 
-import { ID_PATTERN } from '../ids.mts';
-import type { Logger } from '../log.mts';
+import { ID_PATTERN } from '../base/ids.mts';
+import type { Logger } from '../base/log.mts';
+import { BYTES_PER_SAMPLE, BYTES_PER_SECOND } from '../base/pcm.mts';
+import { isStorageFull } from '../base/storage-full.mts';
+import { WAV_HEADER_BYTES, WAV_MAX_DATA_BYTES, wavHeader } from '../base/wav.mts';
 import { createFolderObjects } from '../objects/folder.mts';
 import type { ObjectStore, StoredObject } from '../objects/store.mts';
-import { isStorageFull } from '../storage-full.mts';
-import { BYTES_PER_SAMPLE, BYTES_PER_SECOND } from './pcm.mts';
 import { BucketCopy, joined, livePrefix, runFrom, stagedIn, type StagedRecording } from './staged.mts';
-import { WAV_HEADER_BYTES, WAV_MAX_DATA_BYTES, wavHeader } from './wav.mts';
 
 export type RecordingState = 'recording' | 'stored';
 

@@ -1,7 +1,7 @@
 import websocket from '@fastify/websocket';
 import type { FastifyInstance } from 'fastify';
 
-import type { Logger } from '../log.mts';
+import type { Logger } from '../base/log.mts';
 import { metrics } from '../metrics/metrics.mts';
 import { AudioConnection, type AudioSocketDeps, MAX_AUDIO_MESSAGE_BYTES } from './connection.mts';
 

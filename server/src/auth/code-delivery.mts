@@ -1,9 +1,9 @@
-import type { Deps } from '../deps.mts';
+import type { Deps } from '../app/deps.mts';
+import { maskPhone } from '../base/phone.mts';
 import { ApiError } from '../http/errors.mts';
 import { SmsSendError } from '../sms/gateway.mts';
 import type { SmsMessage } from '../sms/provider.mts';
 import type { RateRule } from '../storage/store.mts';
-import { maskPhone } from './phone.mts';
 import { PHONE_RULE } from './rules.mts';
 
 export const smsSendFailed = () => new ApiError(502, 'SMS_SEND_FAILED', '验证码发送失败，请稍后再试');

@@ -1,12 +1,12 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 
-import type { Deps } from '../deps.mts';
+import type { Deps } from '../app/deps.mts';
+import { PHONE_PATTERN } from '../base/phone.mts';
 import { body, optionalText, requiredText, requiredTrue } from '../http/schema.mts';
 import { CODE_PATTERN } from './codes.mts';
 import { DEVICE_RULE, LoginAnswer,loginAnswer } from './login.mts';
 import { demoLogin, demoUnavailable } from './open-logins.mts';
-import { PHONE_PATTERN } from './phone.mts';
 import { CONSENT_MESSAGE } from './rules.mts';
 
 const DemoBody = body({

@@ -1,7 +1,7 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 
-import type { Deps } from '../deps.mts';
+import type { Deps } from '../app/deps.mts';
 import { body, optionalText } from '../http/schema.mts';
 import { DEVICE_RULE, LoginAnswer,loginAnswer } from './login.mts';
 import { startGuest } from './open-logins.mts';

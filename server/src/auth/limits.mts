@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 
+import type { Settings } from '../app/settings.mts';
 import { ApiError, tooMany } from '../http/errors.mts';
-import type { Settings } from '../settings.mts';
 import type { RateRule, Store } from '../storage/store.mts';
 
 const MINUTE = 60_000;

@@ -1,6 +1,6 @@
 import { Type } from '@fastify/type-provider-typebox';
 
-import { randomId } from '../ids.mts';
+import { randomId } from '../base/ids.mts';
 import type { NewDevice, UserRecord } from '../storage/store.mts';
 import { hashAccessToken, newAccessToken } from './tokens.mts';
 

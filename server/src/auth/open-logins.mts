@@ -1,6 +1,6 @@
-import type { Deps } from '../deps.mts';
+import type { Deps } from '../app/deps.mts';
+import { randomId } from '../base/ids.mts';
 import { ApiError } from '../http/errors.mts';
-import { randomId } from '../ids.mts';
 import type { UserRecord } from '../storage/store.mts';
 import { sameSecret } from './codes.mts';
 import { demoFailureRules, enforce, guestRules } from './limits.mts';

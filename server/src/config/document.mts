@@ -1,4 +1,4 @@
-import type { Settings } from '../settings.mts';
+import type { Settings } from '../app/settings.mts';
 import type { SpeechProvider } from '../speech/provider.mts';
 import { LEGAL_DOCUMENT_PATHS } from './legal-documents.mts';
 import { processorsInUse } from './processors.mts';

@@ -1,4 +1,5 @@
-import { isLoopback, type Settings } from '../settings.mts';
+import type { Settings } from '../app/settings.mts';
+import { isLoopback } from '../base/loopback.mts';
 
 /** Who handles one kind of the user's data, as the consent texts name it. */
 export interface Processor {

@@ -1,7 +1,7 @@
 import { ServiceConfig } from '@quenlyra/contract';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
-import type { Deps } from '../deps.mts';
+import type { Deps } from '../app/deps.mts';
 import { configDocument, legalMembers, ownLegalDocuments } from './document.mts';
 import { LEGAL_DOCUMENT_PATHS, legalDocument, type LegalDocumentName } from './legal-documents.mts';
 import { processorsInUse } from './processors.mts';

@@ -1,7 +1,7 @@
 import { once } from 'node:events';
 import { Worker } from 'node:worker_threads';
 
-import type { Logger } from '../log.mts';
+import type { Logger } from '../base/log.mts';
 import { readModelFolder } from '../speech/local/model-folder.mts';
 import type { EmbedAnswer, EmbedJob, EmbedWorkerData } from './worker.mts';
 

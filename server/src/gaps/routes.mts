@@ -4,13 +4,13 @@ import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Stretch, StretchList } from '@quenlyra/contract';
 import type { FastifyInstance } from 'fastify';
 
-import { entitlements } from '../account/profile.mts';
-import type { Deps } from '../deps.mts';
-import { requireLogin } from '../http/authenticate.mts';
+import type { Deps } from '../app/deps.mts';
+import { requireLogin } from '../auth/authenticate.mts';
+import { ID_PATTERN, randomId } from '../base/ids.mts';
 import { ApiError, invalidRequest, notFound } from '../http/errors.mts';
 import { body, pathIds, queryText, requiredText } from '../http/schema.mts';
-import { ID_PATTERN, randomId } from '../ids.mts';
 import type { GapRecord } from '../storage/store.mts';
+import { entitlements } from '../users/profile.mts';
 import {
   GAP_CHUNK_BYTES,
   GAP_CLOCK_SLACK_MS,

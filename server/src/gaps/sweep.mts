@@ -1,4 +1,4 @@
-import type { Deps } from '../deps.mts';
+import type { Deps } from '../app/deps.mts';
 import { GAP_EXPIRE_MS } from '../storage/gaps/store.mts';
 
 /** Stretches left unfinished past their time expire, their chunks going with them, as unfinished uploads do. */

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 
-import type { Logger } from '../log.mts';
+import type { Logger } from '../base/log.mts';
 import { checkReadiness, type ReadinessParts } from './readiness.mts';
 
 /**

@@ -2,8 +2,8 @@ import { Stream } from 'node:stream';
 
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import type { Logger } from '../log.mts';
-import { isStorageFull } from '../storage-full.mts';
+import type { Logger } from '../base/log.mts';
+import { isStorageFull } from '../base/storage-full.mts';
 import { ApiError, errorBody, invalidRequest, notFound, storageFull } from './errors.mts';
 import { schemaRefusal, storableText } from './schema.mts';
 

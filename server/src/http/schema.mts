@@ -1,7 +1,7 @@
 import type { FastifySchema, FastifySchemaValidationError, FastifyServerOptions } from 'fastify';
 import { type TSchema, Type } from 'typebox';
 
-import { ID_PATTERN } from '../ids.mts';
+import { ID_PATTERN } from '../base/ids.mts';
 import { type ApiError, invalidRequest, notFound } from './errors.mts';
 
 /**

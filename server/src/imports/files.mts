@@ -4,7 +4,7 @@ import { open, readdir, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 
-import { ID_PATTERN } from '../ids.mts';
+import { ID_PATTERN } from '../base/ids.mts';
 import type { ObjectStore } from '../objects/store.mts';
 
 /** `interrupted`: the sender went away before the chunk was whole. */

@@ -1,8 +1,8 @@
 import type { Readable } from 'node:stream';
 
 import type { RecordingStore } from '../audio/recordings.mts';
-import type { Clock } from '../clock.mts';
-import type { Logger } from '../log.mts';
+import type { Clock } from '../base/clock.mts';
+import type { Logger } from '../base/log.mts';
 import type { Store, UploadRecord } from '../storage/store.mts';
 
 export interface SettleDeps {

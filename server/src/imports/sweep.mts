@@ -1,4 +1,4 @@
-import type { Deps } from '../deps.mts';
+import type { Deps } from '../app/deps.mts';
 
 /**
  * Uploads left unfinished past their time expire; the files of ended uploads, and of uploads that no longer

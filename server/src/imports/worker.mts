@@ -1,18 +1,18 @@
 import { createHash } from 'node:crypto';
 import type { Readable } from 'node:stream';
 
-import { keptSeconds } from '../allowance/uncounted.mts';
+import type { Settings } from '../app/settings.mts';
 import type { RecordingStore } from '../audio/recordings.mts';
-import type { Clock } from '../clock.mts';
-import type { Logger } from '../log.mts';
-import type { Settings } from '../settings.mts';
+import type { Clock } from '../base/clock.mts';
+import type { Logger } from '../base/log.mts';
 import type { SpeechProvider } from '../speech/provider.mts';
-import { type HeardSentence, recogniseRecording } from '../speech/recording.mts';
 import type { Speakers } from '../speech/speakers.mts';
+import { renewWorkLeases, takeBackLapsedWork } from '../storage/leases/renewal.mts';
 import type { JobClaim, NewSentence, SentenceRecord, Store, UploadRecord } from '../storage/store.mts';
+import { keptSeconds } from '../storage/uncounted/rules.mts';
 import type { PrintWork } from '../voice/print-pool.mts';
+import { type HeardSentence, recogniseRecording } from '../voice/recording.mts';
 import { recordingVoices } from '../voice/voices.mts';
-import { renewWorkLeases, takeBackLapsedWork } from '../work-lease.mts';
 import type { UploadFiles } from './files.mts';
 import { decodeToPcm, type MediaLimits, probeAudio } from './media.mts';
 import { settleImport } from './settle.mts';

@@ -1,7 +1,7 @@
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
-import type { Deps } from '../deps.mts';
+import type { Deps } from '../app/deps.mts';
 import { ApiError, invalidRequest, tooMany } from '../http/errors.mts';
 import { type Ticket, workQueue } from '../http/work-queue.mts';
 import { extractContent, MAX_FILE_BYTES, mayBePdf } from './extract.mts';

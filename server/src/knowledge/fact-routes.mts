@@ -2,10 +2,10 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 
 import { embedEntries } from '../answers/meaning.mts';
-import type { Deps } from '../deps.mts';
+import type { Deps } from '../app/deps.mts';
+import { randomId } from '../base/ids.mts';
 import { ApiError, invalidRequest, notFound } from '../http/errors.mts';
 import { body, optionalBoolean, optionalChoice, optionalText, pathIds, type TextRule } from '../http/schema.mts';
-import { randomId } from '../ids.mts';
 import type { FactFields, FactKind } from '../storage/knowledge/store.mts';
 import { MAX_CONTENT } from './extract.mts';
 import { factJson } from './record.mts';

@@ -1,4 +1,4 @@
-import type { Settings } from '../settings.mts';
+import type { Settings } from '../app/settings.mts';
 import { createFolderObjects } from './folder.mts';
 import { createS3Objects } from './s3.mts';
 import type { ObjectStore } from './store.mts';

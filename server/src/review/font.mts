@@ -3,7 +3,7 @@ import { basename, dirname, join } from 'node:path';
 
 import { create, type Font, type FontCollection } from 'fontkit';
 
-import type { Logger } from '../log.mts';
+import type { Logger } from '../base/log.mts';
 
 /** A face that pdfkit embeds: its font file and, for a collection, the face's PostScript name. */
 export interface PdfFace {

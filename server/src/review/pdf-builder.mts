@@ -1,7 +1,7 @@
 import { Worker } from 'node:worker_threads';
 
+import type { Logger } from '../base/log.mts';
 import { type Ticket, workQueue } from '../http/work-queue.mts';
-import type { Logger } from '../log.mts';
 import type { InterviewDocument } from './document.mts';
 import type { PdfFonts } from './font.mts';
 import type { PdfJob, PdfResult } from './pdf-worker.mts';

@@ -3,12 +3,12 @@ import type { Readable } from 'node:stream';
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
+import type { Deps } from '../app/deps.mts';
 import type { RecordingInfo } from '../audio/recordings.mts';
-import type { Deps } from '../deps.mts';
-import { requireLogin } from '../http/authenticate.mts';
+import { requireLogin } from '../auth/authenticate.mts';
+import { ID_PATTERN } from '../base/ids.mts';
 import { ApiError, notFound } from '../http/errors.mts';
 import { pathIds, present, queryText } from '../http/schema.mts';
-import { ID_PATTERN } from '../ids.mts';
 import { deleteSession } from '../sessions/lifecycle.mts';
 import type { Login } from '../storage/store.mts';
 import { sessionContent } from './content.mts';

@@ -1,8 +1,8 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import { join } from 'node:path';
 
-import { developmentKey } from '../development-key.mts';
-import type { Logger } from '../log.mts';
+import { developmentKey } from '../base/development-key.mts';
+import type { Logger } from '../base/log.mts';
 
 const KEY_BYTES = 32;
 export const DEVELOPMENT_PLAYBACK_KEY_FILE = 'playback.key';

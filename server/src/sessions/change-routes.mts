@@ -2,7 +2,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Session } from '@quenlyra/contract';
 import type { FastifyInstance } from 'fastify';
 
-import type { Deps } from '../deps.mts';
+import type { Deps } from '../app/deps.mts';
 import { invalidRequest, notFound } from '../http/errors.mts';
 import { body, optionalText, pathIds, requiredBoolean, requiredChoice, requiredTrue } from '../http/schema.mts';
 import { changeStatus, giveConsent } from './lifecycle.mts';

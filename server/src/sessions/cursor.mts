@@ -1,5 +1,5 @@
+import { ID_PATTERN } from '../base/ids.mts';
 import { invalidRequest } from '../http/errors.mts';
-import { ID_PATTERN } from '../ids.mts';
 import type { SessionPosition } from '../storage/store.mts';
 
 const FORM = /^(\d{1,16})\.([0-9a-f]{32})$/;

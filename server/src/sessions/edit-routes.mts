@@ -5,10 +5,10 @@ import { Sentence, SentenceList } from '@quenlyra/contract';
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 
-import type { Deps } from '../deps.mts';
+import type { Deps } from '../app/deps.mts';
+import { ID_PATTERN, randomId } from '../base/ids.mts';
 import { ApiError, invalidRequest, notFound } from '../http/errors.mts';
 import { body, pathIds, requiredBoolean, requiredChoice, requiredText } from '../http/schema.mts';
-import { ID_PATTERN, randomId } from '../ids.mts';
 import type { RepeatableOutcome } from '../storage/sentences/store.mts';
 import type { NewSentence, SentenceRecord, Store } from '../storage/store.mts';
 import { checkVersion, MAX_SENTENCE_UNITS, mergePiece, REFUSALS, type RepairPiece, SPEAKERS, splitPieces } from './corrections.mts';

@@ -1,4 +1,4 @@
-import type { Deps } from '../deps.mts';
+import type { Deps } from '../app/deps.mts';
 import { ApiError, notFound } from '../http/errors.mts';
 import type { SessionRecord, SessionStatus, Store, UserRecord } from '../storage/store.mts';
 import { refusedMove } from './record.mts';

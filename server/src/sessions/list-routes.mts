@@ -2,10 +2,10 @@ import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { HistoryPage, Session, SessionList } from '@quenlyra/contract';
 import type { FastifyInstance } from 'fastify';
 
-import type { Deps } from '../deps.mts';
+import type { Deps } from '../app/deps.mts';
+import { randomId } from '../base/ids.mts';
 import { notFound } from '../http/errors.mts';
 import { body, numberOr, optionalText, pathIds, present, queryLimit, queryText, requiredChoice, requiredText } from '../http/schema.mts';
-import { randomId } from '../ids.mts';
 import { decodeCursor, encodeCursor } from './cursor.mts';
 import { CAPTURE_MODES, LANGUAGES, sessionJson, STATUSES } from './record.mts';
 

@@ -3,10 +3,10 @@ import { SentenceList } from '@quenlyra/contract';
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 
-import type { Deps } from '../deps.mts';
+import type { Deps } from '../app/deps.mts';
+import { ID_PATTERN } from '../base/ids.mts';
 import { invalidRequest, notFound } from '../http/errors.mts';
 import { body, pathIds, requiredChoice } from '../http/schema.mts';
-import { ID_PATTERN } from '../ids.mts';
 import { REFUSALS, SPEAKERS } from './corrections.mts';
 import { sentenceJson } from './sentences.mts';
 

@@ -2,7 +2,7 @@ import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { SyncPage } from '@quenlyra/contract';
 import type { FastifyInstance } from 'fastify';
 
-import type { Deps } from '../deps.mts';
+import type { Deps } from '../app/deps.mts';
 import { ApiError, notFound } from '../http/errors.mts';
 import { numberOr, pathIds, queryLimit, queryNumber } from '../http/schema.mts';
 import type { SentenceChanges } from '../storage/store.mts';

@@ -1,7 +1,7 @@
 import { appendFile } from 'node:fs/promises';
 
-import { maskPhone } from '../auth/phone.mts';
-import type { Logger } from '../log.mts';
+import type { Logger } from '../base/log.mts';
+import { maskPhone } from '../base/phone.mts';
 import type { SmsMessage, SmsProvider } from './provider.mts';
 
 /** Sends nothing: the code goes to the console and to a JSON-lines outbox that tests and developers read. */

@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 
-import type { Logger } from '../log.mts';
-import type { Settings } from '../settings.mts';
+import type { Settings } from '../app/settings.mts';
+import type { Logger } from '../base/log.mts';
 import { createAliyunSmsProvider } from './aliyun.mts';
 import { createDevSmsProvider } from './dev-provider.mts';
 import { createTencentSmsProvider } from './tencent.mts';

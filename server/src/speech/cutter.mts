@@ -1,8 +1,8 @@
 import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 
-import { samplesToMs } from '../audio/pcm.mts';
-import type { Logger } from '../log.mts';
+import type { Logger } from '../base/log.mts';
+import { samplesToMs } from '../base/pcm.mts';
 import { type Channel, ChildPool } from './processes/child-pool.mts';
 import type { FromCutter, ToCutter } from './silero-process.mts';
 import { type VadEvent, VoiceActivity } from './vad.mts';

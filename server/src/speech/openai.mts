@@ -1,5 +1,5 @@
-import { wavFile } from '../audio/wav.mts';
-import type { Logger } from '../log.mts';
+import type { Logger } from '../base/log.mts';
+import { wavFile } from '../base/wav.mts';
 import type { Cutters, StreamCutter } from './cutter.mts';
 import type { RecognitionOptions, RecognitionSession, SpeechProvider } from './provider.mts';
 import { untranscribedText } from './provider.mts';

@@ -1,7 +1,7 @@
 import WebSocket from 'ws';
 
-import { concatSamples, msToSamples } from '../audio/pcm.mts';
-import type { Logger } from '../log.mts';
+import type { Logger } from '../base/log.mts';
+import { concatSamples, msToSamples } from '../base/pcm.mts';
 import type { SessionLanguage } from '../storage/store.mts';
 import type { Cutters, StreamCutter, VadEvent } from './cutter.mts';
 import type { RecognitionListener, RecognitionOptions, RecognitionSession, SpeechProvider } from './provider.mts';

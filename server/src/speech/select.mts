@@ -1,4 +1,4 @@
-import type { Logger } from '../log.mts';
+import type { Logger } from '../base/log.mts';
 import { type Cutters, type SentenceCutterChoice, startCutters } from './cutter.mts';
 import { readModelFolder } from './local/model-folder.mts';
 import { localSpeech } from './local/provider.mts';

@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { basename } from 'node:path';
 
-import { msToSamples, SAMPLE_RATE, samplesToMs } from '../audio/pcm.mts';
+import { msToSamples, SAMPLE_RATE, samplesToMs } from '../base/pcm.mts';
 import { reportOpen, VAD_DEFAULTS, type VadEvent } from './vad.mts';
 
 /** Samples the model judges at once at 16 kHz (32 ms); the only window Silero v5 takes at this rate. */

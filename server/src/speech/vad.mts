@@ -1,4 +1,4 @@
-import { concatSamples, msToSamples, samplesToMs } from '../audio/pcm.mts';
+import { concatSamples, msToSamples, samplesToMs } from '../base/pcm.mts';
 
 /** Tuning of the detector; times in milliseconds, levels in dB relative to full scale. */
 export interface VadOptions {

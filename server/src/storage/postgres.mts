@@ -1,4 +1,4 @@
-import { randomId } from '../ids.mts';
+import { randomId } from '../base/ids.mts';
 import { postgresAccount } from './account/postgres.mts';
 import type { AccountStore } from './account/store.mts';
 import { postgresAnswers } from './answers/postgres.mts';

@@ -1,4 +1,4 @@
-import { SAMPLE_RATE } from '../audio/pcm.mts';
+import { SAMPLE_RATE } from '../base/pcm.mts';
 
 /**
  * How audio becomes what the speaker encoder reads, as the encoder was trained: the whole raised to -30 dBFS

@@ -1,7 +1,7 @@
 import { Worker } from 'node:worker_threads';
 
-import { SAMPLE_RATE } from '../audio/pcm.mts';
-import type { Logger } from '../log.mts';
+import type { Logger } from '../base/log.mts';
+import { SAMPLE_RATE } from '../base/pcm.mts';
 import type { VoiceModelFiles } from './model/folder.mts';
 import { printModel, type VoiceEmbedding, type VoicePrint } from './print.mts';
 import type { PrintAnswer, PrintJob, PrintTask, PrintWorkerData } from './print-worker.mts';

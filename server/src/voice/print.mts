@@ -1,4 +1,4 @@
-import { SAMPLE_RATE } from '../audio/pcm.mts';
+import { SAMPLE_RATE } from '../base/pcm.mts';
 import { meanOf, partials, voicedAudio } from './embedding.mts';
 
 /** Runs the speaker encoder on partials laid one after another; gives `dims` values per partial. */

@@ -1,5 +1,5 @@
-import { SampleReader } from '../audio/pcm.mts';
-import type { Logger } from '../log.mts';
+import type { Logger } from '../base/log.mts';
+import { SampleReader } from '../base/pcm.mts';
 import type { VoiceProfileRecord, VoiceStore } from '../storage/voice/store.mts';
 import { decodePrint, encodePrint, type VoicePrint } from './print.mts';
 import type { PrintWork } from './print-pool.mts';

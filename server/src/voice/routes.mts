@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
-import type { Deps } from '../deps.mts';
-import { requireLogin } from '../http/authenticate.mts';
+import type { Deps } from '../app/deps.mts';
+import { requireLogin } from '../auth/authenticate.mts';
 import { ApiError } from '../http/errors.mts';
 import { busy } from '../http/work-queue.mts';
 import { PrintWorkFailed } from './print-pool.mts';

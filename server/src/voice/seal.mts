@@ -1,8 +1,8 @@
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 
-import { developmentKey } from '../development-key.mts';
-import type { Logger } from '../log.mts';
+import { developmentKey } from '../base/development-key.mts';
+import type { Logger } from '../base/log.mts';
 
 const FORMAT = 1;
 const IV_BYTES = 12;

@@ -1,4 +1,4 @@
-import type { Logger } from '../log.mts';
+import type { Logger } from '../base/log.mts';
 import type { RecognizedSentence } from '../speech/provider.mts';
 import { type Attribution, defaultSpeakers, type Speakers } from '../speech/speakers.mts';
 import { cosine } from './embedding.mts';

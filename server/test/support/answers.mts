@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { createServer, type RequestListener } from 'node:http';
 
-import { randomId } from '../../src/ids.mts';
+import { randomId } from '../../src/base/ids.mts';
 import type { Store } from '../../src/storage/store.mts';
 import { openServiceStore, type TestServer } from './server.mts';
 import { createSession } from './sessions.mts';

@@ -6,7 +6,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { repoRoot } from '../../src/settings.mts';
+import { repoRoot } from '../../src/app/settings.mts';
 import { dataOf } from './audio.mts';
 
 export const SPEECH_DIR = process.env.QUENLYRA_SPEECH_DIR ?? join(repoRoot, '..', 'shared', 'speech');

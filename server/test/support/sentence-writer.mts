@@ -2,7 +2,7 @@
 // sentences to the session in transactions of one to three, as fast as it can, then says how many.
 import { parentPort, workerData } from 'node:worker_threads';
 
-import { randomId } from '../../src/ids.mts';
+import { randomId } from '../../src/base/ids.mts';
 import { openPostgresStore } from '../../src/storage/postgres.mts';
 import { openSqliteStore } from '../../src/storage/sqlite.mts';
 

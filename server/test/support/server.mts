@@ -3,9 +3,9 @@ import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { buildApp, type BuildOptions } from '../../src/app.mts';
-import { createLogger } from '../../src/log.mts';
-import { loadSettings } from '../../src/settings.mts';
+import { buildApp, type BuildOptions } from '../../src/app/index.mts';
+import { loadSettings } from '../../src/app/settings.mts';
+import { createLogger } from '../../src/base/log.mts';
 import { openPostgresStore } from '../../src/storage/postgres.mts';
 import { openSqliteStore } from '../../src/storage/sqlite.mts';
 import type { Store } from '../../src/storage/store.mts';

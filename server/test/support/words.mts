@@ -1,5 +1,5 @@
-import { createLogger } from '../../src/log.mts';
-import { loadSettings } from '../../src/settings.mts';
+import { loadSettings } from '../../src/app/settings.mts';
+import { createLogger } from '../../src/base/log.mts';
 import type { SpeechProvider } from '../../src/speech/provider.mts';
 import { startSpeech } from '../../src/speech/select.mts';
 

@@ -1,6 +1,6 @@
 import { fileURLToPath } from 'node:url';
 
-import type { Logger } from '../../log.mts';
+import type { Logger } from '../../base/log.mts';
 import { metrics } from '../../metrics/metrics.mts';
 import { ChildPool } from '../processes/child-pool.mts';
 import type { ModelManifest } from './model-folder.mts';

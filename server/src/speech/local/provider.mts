@@ -1,4 +1,4 @@
-import type { Logger } from '../../log.mts';
+import type { Logger } from '../../base/log.mts';
 import type { Cutters } from '../cutter.mts';
 import type { SpeechProvider } from '../provider.mts';
 import type { ModelManifest } from './model-folder.mts';

@@ -1,5 +1,5 @@
-import { msToSamples } from '../../audio/pcm.mts';
-import type { Logger } from '../../log.mts';
+import type { Logger } from '../../base/log.mts';
+import { msToSamples } from '../../base/pcm.mts';
 import type { Cutters, StreamCutter, VadEvent } from '../cutter.mts';
 import type { RecognitionOptions, RecognitionSession } from '../provider.mts';
 import { untranscribedText } from '../provider.mts';

@@ -1,6 +1,6 @@
 import { type ChildProcess, fork } from 'node:child_process';
 
-import type { Logger } from '../../log.mts';
+import type { Logger } from '../../base/log.mts';
 
 const START_TIMEOUT_MS = 60_000;
 // A child that dies is replaced, but not in a tight loop.

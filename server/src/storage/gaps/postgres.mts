@@ -1,11 +1,11 @@
 import type pg from 'pg';
 
-import { uncountedMs, usedSecondsChange } from '../../allowance/uncounted.mts';
 import { changed, firstRow, inTransaction, lockNames, type Queryable, rowsOf } from '../database/postgres.mts';
 import { WORK_LEASE_MS } from '../leases/store.mts';
 import { int, type Row, text } from '../rows.mts';
 import { coverLive, placeSentences } from '../sentences/postgres.mts';
 import { giveBackUncounted } from '../uncounted/postgres.mts';
+import { uncountedMs, usedSecondsChange } from '../uncounted/rules.mts';
 import { usageBalance, usageLock } from '../usage/postgres.mts';
 import { fitsBalance, gapSeconds, keyVerdict, toGap } from './rows.mts';
 import { GAP_EXPIRED, type GapRecord, type GapStore } from './store.mts';

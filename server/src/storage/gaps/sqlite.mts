@@ -1,9 +1,9 @@
 import type { DatabaseSync } from 'node:sqlite';
 
-import { uncountedMs, usedSecondsChange } from '../../allowance/uncounted.mts';
 import { inTransaction } from '../database/sqlite.mts';
 import { int, type Row, text } from '../rows.mts';
 import { liveCoverer, sentencePlacer } from '../sentences/sqlite.mts';
+import { uncountedMs, usedSecondsChange } from '../uncounted/rules.mts';
 import { sqliteUncounted } from '../uncounted/sqlite.mts';
 import { usageBalance } from '../usage/sqlite.mts';
 import { fitsBalance, gapSeconds, keyVerdict, toGap } from './rows.mts';

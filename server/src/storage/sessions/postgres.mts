@@ -1,8 +1,8 @@
 import type pg from 'pg';
 
-import { usedSecondsChange } from '../../allowance/uncounted.mts';
 import { firstRow, inTransaction, rowsOf } from '../database/postgres.mts';
 import { int, oneOf, text } from '../rows.mts';
+import { usedSecondsChange } from '../uncounted/rules.mts';
 import { escapeLike, SESSION_COLUMNS, SESSION_STATUSES, toSession } from './rows.mts';
 import type { SessionStore } from './store.mts';
 

@@ -1,8 +1,8 @@
 import type { DatabaseSync } from 'node:sqlite';
 
-import { usedSecondsChange } from '../../allowance/uncounted.mts';
 import { inTransaction } from '../database/sqlite.mts';
 import { int, oneOf, type Row, text } from '../rows.mts';
+import { usedSecondsChange } from '../uncounted/rules.mts';
 import { escapeLike, SESSION_COLUMNS, SESSION_STATUSES, toSession } from './rows.mts';
 import type { SessionStore } from './store.mts';
 

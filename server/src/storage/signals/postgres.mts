@@ -1,6 +1,6 @@
 import pg from 'pg';
 
-import type { Logger } from '../../log.mts';
+import type { Logger } from '../../base/log.mts';
 
 /**
  * `work`: an upload, a job or a stretch was queued. `live`: a stretch waits for a session's silent sockets to end.

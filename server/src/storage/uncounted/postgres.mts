@@ -1,6 +1,6 @@
-import { type HeardSpan, uncountedMs, usedSecondsChange } from '../../allowance/uncounted.mts';
 import { firstRow, type Queryable } from '../database/postgres.mts';
 import { int, intOrNull, text } from '../rows.mts';
+import { type HeardSpan, uncountedMs, usedSecondsChange } from './rules.mts';
 
 /**
  * Gives back to the owner's allowance the audio of a session that no words came from, in the caller's transaction:

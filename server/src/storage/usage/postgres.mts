@@ -1,10 +1,10 @@
 import type pg from 'pg';
 
-import { usedSecondsChange } from '../../allowance/uncounted.mts';
 import { firstRow, inTransaction, lockNames, type Queryable } from '../database/postgres.mts';
 import { int, oneOf, text } from '../rows.mts';
 import { SESSION_STATUSES } from '../sessions/rows.mts';
 import { giveBackUncounted } from '../uncounted/postgres.mts';
+import { usedSecondsChange } from '../uncounted/rules.mts';
 import type { UsageStore } from './store.mts';
 
 

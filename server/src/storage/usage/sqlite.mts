@@ -1,9 +1,9 @@
 import type { DatabaseSync } from 'node:sqlite';
 
-import { usedSecondsChange } from '../../allowance/uncounted.mts';
 import { inTransaction } from '../database/sqlite.mts';
 import { int, oneOf, text } from '../rows.mts';
 import { SESSION_STATUSES } from '../sessions/rows.mts';
+import { usedSecondsChange } from '../uncounted/rules.mts';
 import { sqliteUncounted } from '../uncounted/sqlite.mts';
 import type { UsageStore } from './store.mts';
 

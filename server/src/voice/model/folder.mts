@@ -1,4 +1,4 @@
-import type { Logger } from '../../log.mts';
+import type { Logger } from '../../base/log.mts';
 import { readManifest } from '../../models/manifest.mts';
 import { VOICE_KINDS, type VoiceKind } from './catalog.mts';
 

@@ -1,10 +1,10 @@
 import type { FastifyRequest } from 'fastify';
 
-import { hashAccessToken } from '../auth/tokens.mts';
-import type { Clock } from '../clock.mts';
+import type { Clock } from '../base/clock.mts';
+import { isStorageFull } from '../base/storage-full.mts';
+import { unauthorized } from '../http/errors.mts';
 import type { Login, Store } from '../storage/store.mts';
-import { isStorageFull } from '../storage-full.mts';
-import { unauthorized } from './errors.mts';
+import { hashAccessToken } from './tokens.mts';
 
 const TOUCH_EVERY_MS = 60_000;
 const TOKEN = /^[A-Za-z0-9_-]{20,128}$/;

@@ -2,13 +2,14 @@ import { availableParallelism } from 'node:os';
 import { isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import type { AnswerSettings } from './answers/select.mts';
-import { PHONE_PATTERN } from './auth/phone.mts';
-import type { ConnectionLimits } from './http/limits.mts';
-import type { S3Settings } from './objects/s3.mts';
-import { SMS_ENDPOINTS, type SmsGatewaySettings } from './sms/gateway.mts';
-import { SENTENCE_CUTTER_CHOICES, type SentenceCutterChoice } from './speech/cutter.mts';
-import type { SpeechSettings } from './speech/select.mts';
+import type { AnswerSettings } from '../answers/select.mts';
+import { isLoopback } from '../base/loopback.mts';
+import { PHONE_PATTERN } from '../base/phone.mts';
+import type { ConnectionLimits } from '../http/limits.mts';
+import type { S3Settings } from '../objects/s3.mts';
+import { SMS_ENDPOINTS, type SmsGatewaySettings } from '../sms/gateway.mts';
+import { SENTENCE_CUTTER_CHOICES, type SentenceCutterChoice } from '../speech/cutter.mts';
+import type { SpeechSettings } from '../speech/select.mts';
 
 export type LogLevel = 'debug' | 'info' | 'warn' | 'error' | 'silent';
 /** `dev` sends nothing; the others send codes for real. */
@@ -120,7 +121,7 @@ export interface Settings {
   };
 }
 
-export const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
+export const repoRoot = fileURLToPath(new URL('../../../', import.meta.url));
 
 type Env = Readonly<Record<string, string | undefined>>;
 
@@ -448,8 +449,4 @@ class Reader {
     }
     return value;
   }
-}
-
-export function isLoopback(hostname: string): boolean {
-  return hostname === 'localhost' || hostname === '[::1]' || /^127(?:\.\d{1,3}){3}$/.test(hostname);
 }

@@ -1,14 +1,14 @@
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 
-import { sendDeletionCode } from '../account/deletion.mts';
-import type { Deps } from '../deps.mts';
-import { loginCheck } from '../http/authenticate.mts';
+import type { Deps } from '../app/deps.mts';
+import { loginCheck } from '../auth/authenticate.mts';
+import { CODE_TTL_MS } from '../auth/codes.mts';
+import { CONSENT_MESSAGE, PHONE_RULE } from '../auth/rules.mts';
+import { sendLoginCode, type SentCodeAnswer } from '../auth/sms-login.mts';
 import { invalidRequest } from '../http/errors.mts';
 import { body, optionalChoice, requiredText } from '../http/schema.mts';
-import { CODE_TTL_MS } from './codes.mts';
-import { CONSENT_MESSAGE, PHONE_RULE } from './rules.mts';
-import { sendLoginCode, type SentCodeAnswer } from './sms-login.mts';
+import { sendDeletionCode } from './deletion.mts';
 
 const SmsBody = body({
   purpose: optionalChoice(['login', 'delete'], '验证码用途只能是登录或注销账号'),

@@ -1,12 +1,12 @@
 import { performance } from 'node:perf_hooks';
 import { setImmediate as yieldTurn, setTimeout as sleep } from 'node:timers/promises';
 
-import type { Logger } from '../log.mts';
+import type { Logger } from '../base/log.mts';
+import type { RecognizedSentence, SpeechProvider } from '../speech/provider.mts';
+import type { Attribution, Speakers } from '../speech/speakers.mts';
 import type { Store } from '../storage/store.mts';
-import type { VoiceEmbedding } from '../voice/print.mts';
-import { type PrintWork, PrintWorkFailed } from '../voice/print-pool.mts';
-import type { RecognizedSentence, SpeechProvider } from './provider.mts';
-import type { Attribution, Speakers } from './speakers.mts';
+import type { VoiceEmbedding } from './print.mts';
+import { type PrintWork, PrintWorkFailed } from './print-pool.mts';
 
 const BYTES_PER_MS = 32;
 // Voices being embedded at once for one recording: enough to keep the threads busy, few enough that a recording fed

@@ -1,5 +1,5 @@
-import { maskPhone } from '../auth/phone.mts';
-import type { Settings } from '../settings.mts';
+import type { Settings } from '../app/settings.mts';
+import { maskPhone } from '../base/phone.mts';
 import type { UserRecord } from '../storage/store.mts';
 
 /** The account as the app reads it; the number only masked. */

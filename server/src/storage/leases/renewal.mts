@@ -1,11 +1,11 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import type { Clock } from './clock.mts';
-import { ID_PATTERN, randomId } from './ids.mts';
-import type { Logger } from './log.mts';
-import { WORK_LEASE_MS } from './storage/leases/store.mts';
-import type { Store } from './storage/store.mts';
+import type { Clock } from '../../base/clock.mts';
+import { ID_PATTERN, randomId } from '../../base/ids.mts';
+import type { Logger } from '../../base/log.mts';
+import type { Store } from '../store.mts';
+import { WORK_LEASE_MS } from './store.mts';
 
 interface Running {
   readonly uploads: readonly string[];

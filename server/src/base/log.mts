@@ -1,5 +1,5 @@
-import { maskPhone } from './auth/phone.mts';
-import type { LogLevel } from './settings.mts';
+import type { LogLevel } from '../app/settings.mts';
+import { maskPhone } from './phone.mts';
 import { standardOutput } from './standard-output.mts';
 
 export type LogFields = Readonly<Record<string, unknown>>;

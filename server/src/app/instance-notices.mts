@@ -1,9 +1,9 @@
-import type { LiveAudio } from './audio/live.mts';
-import type { GapWorker } from './gaps/worker.mts';
-import type { ImportWorker } from './imports/worker.mts';
-import type { Logger } from './log.mts';
+import type { LiveAudio } from '../audio/live.mts';
+import type { Logger } from '../base/log.mts';
+import type { GapWorker } from '../gaps/worker.mts';
+import type { ImportWorker } from '../imports/worker.mts';
+import { openSignals, type Signals } from '../storage/signals/postgres.mts';
 import type { Settings } from './settings.mts';
-import { openSignals, type Signals } from './storage/signals/postgres.mts';
 
 // On PostgreSQL workers also look for queued work this often, in case a notice was lost with its connection.
 const WORK_POLL_MS = 5000;

@@ -1,7 +1,7 @@
-import type { RecordingStore } from './audio/recordings.mts';
-import type { Clock } from './clock.mts';
-import type { Logger } from './log.mts';
-import type { Store } from './storage/store.mts';
+import type { RecordingStore } from '../audio/recordings.mts';
+import type { Clock } from '../base/clock.mts';
+import type { Logger } from '../base/log.mts';
+import type { Store } from '../storage/store.mts';
 
 const SWEEP_EVERY_MS = 60 * 60 * 1000;
 

@@ -1,18 +1,18 @@
-import type { LiveAudio } from './audio/live.mts';
-import type { RecordingStore } from './audio/recordings.mts';
-import type { Clock } from './clock.mts';
-import type { Embedder } from './embedding/embedder.mts';
-import type { GapWorker } from './gaps/worker.mts';
-import type { Guard } from './http/guard.mts';
-import type { UploadFiles } from './imports/files.mts';
-import type { ImportWorker } from './imports/worker.mts';
-import type { Logger } from './log.mts';
+import type { LiveAudio } from '../audio/live.mts';
+import type { RecordingStore } from '../audio/recordings.mts';
+import type { Guard } from '../auth/guard.mts';
+import type { Clock } from '../base/clock.mts';
+import type { Logger } from '../base/log.mts';
+import type { Embedder } from '../embedding/embedder.mts';
+import type { GapWorker } from '../gaps/worker.mts';
+import type { UploadFiles } from '../imports/files.mts';
+import type { ImportWorker } from '../imports/worker.mts';
+import type { SmsProvider } from '../sms/provider.mts';
+import type { SpeechProvider } from '../speech/provider.mts';
+import type { Speakers } from '../speech/speakers.mts';
+import type { Store } from '../storage/store.mts';
+import type { VoiceProfiles } from '../voice/profiles.mts';
 import type { Settings } from './settings.mts';
-import type { SmsProvider } from './sms/provider.mts';
-import type { SpeechProvider } from './speech/provider.mts';
-import type { Speakers } from './speech/speakers.mts';
-import type { Store } from './storage/store.mts';
-import type { VoiceProfiles } from './voice/profiles.mts';
 
 /** What route modules are built from; assembled once in app.mts. */
 export interface Deps {
