@@ -46,7 +46,13 @@ const SERVICE_FLOORS = [
   ['routes'],
   ['app'],
 ];
-const serviceType = (name) => `service:${name}`;
+const serviceType = (name) => `service-${name}`;
+// From auth up, a folder is reached from the others only through its index.mts; base, storage and http are read file by file.
+const SERVICE_ENTRIES = SERVICE_FLOORS.slice(3, 7).flat();
+// Threads and child processes start from a file of their own and load only what they run, so they read other folders file by file.
+const SERVICE_THREADS = ['embedding/worker', 'knowledge/pdf-worker', 'review/pdf-worker', 'speech/silero-process', 'speech/sherpa/worker', 'speech/whisper/worker', 'voice/print-worker'].map(
+  (path) => `server/src/${path}.mts`,
+);
 const serviceBelow = (index) => SERVICE_FLOORS.slice(0, index + 1).flat().map(serviceType);
 const serviceFloorPolicies = SERVICE_FLOORS.flatMap((floor, index) =>
   floor.map((name) => ({ from: { element: { type: serviceType(name) } }, allow: { to: { element: { types: { anyOf: serviceBelow(index) } } } } })),
@@ -160,6 +166,7 @@ export default tseslint.config(
       'import/resolver': { node: { extensions: ['.mts', '.ts', '.js'] } },
       // main.mts, the process's entry, stands above them all and is imported by none.
       'boundaries/elements': SERVICE_FLOORS.flat().map((name) => ({ type: serviceType(name), pattern: `server/src/${name}` })),
+      'boundaries/files': [{ category: 'thread', pattern: SERVICE_THREADS }],
     },
     rules: {
       'boundaries/dependencies': [
@@ -170,6 +177,11 @@ export default tseslint.config(
             ...serviceFloorPolicies,
             // The service's assembled parts (Deps) and settings are handed down to every floor as types; their values stay on the app floor.
             { from: { element: { types: { anyOf: SERVICE_FLOORS.flat().map(serviceType) } } }, allow: { to: { element: { types: { anyOf: [serviceType('app')] } } }, dependency: { kind: 'type' } } },
+            ...SERVICE_ENTRIES.map((name) => ({
+              from: { element: { type: `!${serviceType(name)}` } },
+              disallow: { to: { element: { type: serviceType(name), fileInternalPath: '!index.mts' } } },
+            })),
+            { from: { file: { categories: 'thread' } }, allow: { to: { element: { types: { anyOf: serviceBelow(4) } } } } },
           ],
         },
       ],

@@ -1,8 +1,8 @@
 import { buildApp } from './app/index.mts';
 import { loadSettings, type Settings } from './app/settings.mts';
 import { createLogger } from './base/log.mts';
-import { outboxPath } from './sms/provider.mts';
-import { type StartedSpeech, startSpeech } from './speech/select.mts';
+import { outboxPath } from './sms/index.mts';
+import { type StartedSpeech, startSpeech } from './speech/index.mts';
 
 function fail(message: string): never {
   console.error(message);

@@ -2,7 +2,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 
 import type { Deps } from '../app/deps.mts';
-import { CODE_RULE, PHONE_RULE } from '../auth/rules.mts';
+import { CODE_RULE, PHONE_RULE } from '../auth/index.mts';
 import { PHONE_PATTERN } from '../base/phone.mts';
 import { body, requiredText } from '../http/schema.mts';
 import { checkAccountPhone, deleteAccount } from './deletion.mts';

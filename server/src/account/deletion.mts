@@ -4,9 +4,13 @@ import { checkCode, CODE_TTL_MS, codeUsed, hashCode, MAX_CODE_ATTEMPTS, newCode 
 import { enforce, smsRules, verifyFailureRules } from '../auth/limits.mts';
 import { demoUnavailable } from '../auth/open-logins.mts';
 import type { SentCodeAnswer } from '../auth/sms-login.mts';
+import { checkCode, CODE_TTL_MS, codeUsed, hashCode, MAX_CODE_ATTEMPTS, newCode } from '../auth/index.mts';
+import { enforce, smsRules, verifyFailureRules } from '../auth/index.mts';
+import { demoUnavailable } from '../auth/index.mts';
+import { type SentCodeAnswer, smsSendFailed } from '../auth/index.mts';
 import { randomId } from '../base/ids.mts';
 import { ApiError } from '../http/errors.mts';
-import { removeOrphanUploads } from '../imports/sweep.mts';
+import { removeOrphanUploads } from '../imports/index.mts';
 import type { UserRecord } from '../storage/store.mts';
 
 /** A registered account with its phone number; guests have no account to delete, only a space to clear. */

@@ -1,12 +1,12 @@
-import { answerJson } from '../answers/record.mts';
+import { answerJson } from '../answers/index.mts';
 import type { Deps } from '../app/deps.mts';
-import { factJson } from '../knowledge/record.mts';
-import { sessionContent } from '../review/content.mts';
-import { recordingJson } from '../review/record.mts';
-import { sessionJson } from '../sessions/record.mts';
-import { sentenceJson } from '../sessions/sentences.mts';
+import { factJson } from '../knowledge/index.mts';
+import { sessionContent } from '../review/index.mts';
+import { recordingJson } from '../review/index.mts';
+import { sessionJson } from '../sessions/index.mts';
+import { sentenceJson } from '../sessions/index.mts';
 import type { SessionRecord, Store, UserRecord } from '../storage/store.mts';
-import { entitlements } from '../users/profile.mts';
+import { entitlements } from '../users/index.mts';
 
 export const EXPORT_NAME = 'quenlyra-account.json';
 const SESSION_PAGE = 50;

@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Deps } from '../app/deps.mts';
 import { ApiError } from '../http/errors.mts';
 import { body, optionalBoolean, optionalChoice, optionalText } from '../http/schema.mts';
-import { entitlements, meDocument } from '../users/profile.mts';
+import { entitlements, meDocument } from '../users/index.mts';
 
 const ProfileChanges = body({
   name: optionalText({ missing: '', invalid: '昵称应为文字', tooLong: '昵称最多 60 个字', max: 60 }),

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import type { Deps } from '../app/deps.mts';
-import { requireLogin } from '../auth/authenticate.mts';
+import { requireLogin } from '../auth/index.mts';
 import { registerDeletionRoutes } from './deletion-routes.mts';
 import { registerDeviceRoutes } from './device-routes.mts';
 import { registerExportRoutes } from './export-routes.mts';

@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Deps } from '../app/deps.mts';
 import { ApiError, notFound } from '../http/errors.mts';
 import { body, pathIds, requiredText, requiredTrue } from '../http/schema.mts';
-import { sessionJson } from '../sessions/record.mts';
+import { sessionJson } from '../sessions/index.mts';
 import { generationWithdrawn, requireAnswerAccess } from './access.mts';
 import type { LiveAnswers } from './live.mts';
 

@@ -1,7 +1,7 @@
 import type { Clock } from '../base/clock.mts';
 import type { Logger } from '../base/log.mts';
-import type { Embedder } from '../embedding/embedder.mts';
-import { metrics } from '../metrics/metrics.mts';
+import type { Embedder } from '../embedding/index.mts';
+import { metrics } from '../metrics/index.mts';
 import type { AnswerContext, AnswerRecord, AnswerSource } from '../storage/answers/store.mts';
 import type { FactRecord } from '../storage/knowledge/store.mts';
 import type { SessionRecord, Store } from '../storage/store.mts';

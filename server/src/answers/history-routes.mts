@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Deps } from '../app/deps.mts';
 import { notFound } from '../http/errors.mts';
 import { numberOr, pathIds, present, queryLimit, queryText } from '../http/schema.mts';
-import { decodeCursor, encodeCursor } from '../sessions/cursor.mts';
+import { decodeCursor, encodeCursor } from '../sessions/index.mts';
 import { answerJson, INTERRUPTED } from './record.mts';
 
 

@@ -1,4 +1,4 @@
-import type { Embedder } from '../embedding/embedder.mts';
+import type { Embedder } from '../embedding/index.mts';
 import type { FactRecord } from '../storage/knowledge/store.mts';
 import { entryKey, indexed } from './retrieval.mts';
 

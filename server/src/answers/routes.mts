@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import type { Deps } from '../app/deps.mts';
-import { requireLogin } from '../auth/authenticate.mts';
+import { requireLogin } from '../auth/index.mts';
 import { registerAiConsentRoute } from './consent-routes.mts';
 import { registerHistoryRoute } from './history-routes.mts';
 import { LiveAnswers } from './live.mts';

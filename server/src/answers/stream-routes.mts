@@ -4,7 +4,7 @@ import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
 import type { Deps } from '../app/deps.mts';
-import type { Embedder } from '../embedding/embedder.mts';
+import type { Embedder } from '../embedding/index.mts';
 import { body, optionalBoolean, pathIds, requiredText } from '../http/schema.mts';
 import type { AnswerRecord } from '../storage/answers/store.mts';
 import type { AnswerMode } from '../storage/store.mts';

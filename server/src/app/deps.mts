@@ -1,20 +1,20 @@
-import type { LiveAudio } from '../audio/live.mts';
-import type { RecordingStore } from '../audio/recordings.mts';
-import type { Guard } from '../auth/guard.mts';
+import type { LiveAudio } from '../audio/index.mts';
+import type { RecordingStore } from '../audio/index.mts';
+import type { Guard } from '../auth/index.mts';
 import type { Clock } from '../base/clock.mts';
 import type { Logger } from '../base/log.mts';
-import type { Embedder } from '../embedding/embedder.mts';
-import type { GapWorker } from '../gaps/worker.mts';
-import type { UploadFiles } from '../imports/files.mts';
-import type { ImportWorker } from '../imports/worker.mts';
-import type { SmsProvider } from '../sms/provider.mts';
-import type { SpeechProvider } from '../speech/provider.mts';
-import type { Speakers } from '../speech/speakers.mts';
+import type { Embedder } from '../embedding/index.mts';
+import type { GapWorker } from '../gaps/index.mts';
+import type { UploadFiles } from '../imports/index.mts';
+import type { ImportWorker } from '../imports/index.mts';
+import type { SmsProvider } from '../sms/index.mts';
+import type { SpeechProvider } from '../speech/index.mts';
+import type { Speakers } from '../speech/index.mts';
 import type { Store } from '../storage/store.mts';
-import type { VoiceProfiles } from '../voice/profiles.mts';
+import type { VoiceProfiles } from '../voice/index.mts';
 import type { Settings } from './settings.mts';
 
-/** What route modules are built from; assembled once in app.mts. */
+/** What route modules are built from; assembled once in app/index.mts. */
 export interface Deps {
   readonly settings: Settings;
   readonly store: Store;
@@ -35,3 +35,6 @@ export interface Deps {
   /** Finds the user's entries by meaning for answers; null without the model. */
   readonly embedder: Embedder | null;
 }
+
+/** Deps with only the parts of the store a route module uses. */
+export type DepsWith<S> = Omit<Deps, 'store'> & { readonly store: S };

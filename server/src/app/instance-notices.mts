@@ -1,7 +1,7 @@
-import type { LiveAudio } from '../audio/live.mts';
+import type { LiveAudio } from '../audio/index.mts';
 import type { Logger } from '../base/log.mts';
-import type { GapWorker } from '../gaps/worker.mts';
-import type { ImportWorker } from '../imports/worker.mts';
+import type { GapWorker } from '../gaps/index.mts';
+import type { ImportWorker } from '../imports/index.mts';
 import { openSignals, type Signals } from '../storage/signals/postgres.mts';
 import type { Settings } from './settings.mts';
 

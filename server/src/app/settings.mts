@@ -2,7 +2,7 @@ import { availableParallelism } from 'node:os';
 import { isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import type { AnswerSettings } from '../answers/select.mts';
+import type { AnswerSettings } from '../answers/index.mts';
 import { isLoopback } from '../base/loopback.mts';
 import { PHONE_PATTERN } from '../base/phone.mts';
 import type { ConnectionLimits } from '../http/limits.mts';
@@ -10,6 +10,9 @@ import type { S3Settings } from '../objects/s3.mts';
 import { SMS_ENDPOINTS, type SmsGatewaySettings } from '../sms/gateway.mts';
 import { SENTENCE_CUTTER_CHOICES, type SentenceCutterChoice } from '../speech/cutter.mts';
 import type { SpeechSettings } from '../speech/select.mts';
+import type { S3Settings } from '../objects/index.mts';
+import type { SpeechSettings } from '../speech/index.mts';
+import { SENTENCE_CUTTER_CHOICES, type SentenceCutterChoice } from '../speech/index.mts';
 
 export type LogLevel = 'debug' | 'info' | 'warn' | 'error' | 'silent';
 /** `dev` sends nothing; the others send codes for real. */

@@ -1,4 +1,4 @@
-import type { RecordingStore } from '../audio/recordings.mts';
+import type { RecordingStore } from '../audio/index.mts';
 import type { Clock } from '../base/clock.mts';
 import type { Logger } from '../base/log.mts';
 import type { Store } from '../storage/store.mts';

@@ -1,20 +1,20 @@
 import type { WebSocket } from 'ws';
 
 import type { Settings } from '../app/settings.mts';
-import type { Guard } from '../auth/guard.mts';
+import type { Guard } from '../auth/index.mts';
 import type { Clock } from '../base/clock.mts';
 import { ID_PATTERN, randomId } from '../base/ids.mts';
 import type { Logger } from '../base/log.mts';
 import { SAMPLE_RATE, SampleReader } from '../base/pcm.mts';
 import { isStorageFull } from '../base/storage-full.mts';
-import { ArrivalTimes } from '../metrics/arrivals.mts';
-import { noteSaved } from '../metrics/metrics.mts';
-import { sentenceJson } from '../sessions/sentences.mts';
-import type { RecognitionSession, RecognizedSentence, SpeechProvider } from '../speech/provider.mts';
-import type { SpeakerMatcher, Speakers } from '../speech/speakers.mts';
+import { ArrivalTimes } from '../metrics/index.mts';
+import { noteSaved } from '../metrics/index.mts';
+import { sentenceJson } from '../sessions/index.mts';
+import type { RecognitionSession, RecognizedSentence, SpeechProvider } from '../speech/index.mts';
+import type { SpeakerMatcher, Speakers } from '../speech/index.mts';
 import type { LiveStretch } from '../storage/gaps/store.mts';
 import type { Store } from '../storage/store.mts';
-import { entitlements } from '../users/profile.mts';
+import { entitlements } from '../users/index.mts';
 import type { LiveAudio, LiveConnection } from './live.mts';
 import type { RecordingStore, RecordingWriter } from './recordings.mts';
 

@@ -11,6 +11,8 @@ import { WAV_HEADER_BYTES, WAV_MAX_DATA_BYTES, wavHeader } from '../base/wav.mts
 import { createFolderObjects } from '../objects/folder.mts';
 import type { ObjectStore, StoredObject } from '../objects/store.mts';
 import { BucketCopy, joined, livePrefix, runFrom, stagedIn, type StagedRecording } from './staged.mts';
+import type { ObjectStore } from '../objects/index.mts';
+import { createFolderObjects } from '../objects/index.mts';
 
 export type RecordingState = 'recording' | 'stored';
 

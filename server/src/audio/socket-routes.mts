@@ -2,7 +2,7 @@ import websocket from '@fastify/websocket';
 import type { FastifyInstance } from 'fastify';
 
 import type { Logger } from '../base/log.mts';
-import { metrics } from '../metrics/metrics.mts';
+import { metrics } from '../metrics/index.mts';
 import { AudioConnection, type AudioSocketDeps, MAX_AUDIO_MESSAGE_BYTES } from './connection.mts';
 
 // Frames above this are cut off by the WebSocket layer itself; between the audio limit and this the

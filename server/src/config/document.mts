@@ -1,5 +1,5 @@
 import type { Settings } from '../app/settings.mts';
-import type { SpeechProvider } from '../speech/provider.mts';
+import type { SpeechProvider } from '../speech/index.mts';
 import { LEGAL_DOCUMENT_PATHS } from './legal-documents.mts';
 import { processorsInUse } from './processors.mts';
 

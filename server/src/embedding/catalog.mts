@@ -1,4 +1,4 @@
-import type { SpeechModel } from '../speech/local/catalog.mts';
+import type { SpeechModel } from '../speech/index.mts';
 
 // What optimum's export reads: the weights, the configuration and the tokenizer.
 const EXPORT_INPUTS = ['config.json', 'tokenizer.json', 'tokenizer_config.json', 'special_tokens_map.json', 'sentencepiece.bpe.model', 'model.safetensors'];

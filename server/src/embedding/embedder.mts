@@ -2,7 +2,7 @@ import { once } from 'node:events';
 import { Worker } from 'node:worker_threads';
 
 import type { Logger } from '../base/log.mts';
-import { readModelFolder } from '../speech/local/model-folder.mts';
+import { readModelFolder } from '../speech/index.mts';
 import type { EmbedAnswer, EmbedJob, EmbedWorkerData } from './worker.mts';
 
 /** Sentence vectors of unit length, one per text, computed away from the thread that serves requests. */

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 
-import type { RecordingInfo, RecordingStore } from '../audio/recordings.mts';
+import type { RecordingInfo, RecordingStore } from '../audio/index.mts';
 import type { GapRecord, GapStore, LiveStretch } from '../storage/gaps/store.mts';
 import type { SampleRange } from './coverage.mts';
 import { GAP_CHUNK_BYTES, gapChunkCount, gapRound } from './record.mts';

@@ -5,12 +5,12 @@ import { Stretch, StretchList } from '@quenlyra/contract';
 import type { FastifyInstance } from 'fastify';
 
 import type { Deps } from '../app/deps.mts';
-import { requireLogin } from '../auth/authenticate.mts';
+import { requireLogin } from '../auth/index.mts';
 import { ID_PATTERN, randomId } from '../base/ids.mts';
 import { ApiError, invalidRequest, notFound } from '../http/errors.mts';
 import { body, pathIds, queryText, requiredText } from '../http/schema.mts';
 import type { GapRecord } from '../storage/store.mts';
-import { entitlements } from '../users/profile.mts';
+import { entitlements } from '../users/index.mts';
 import {
   GAP_CHUNK_BYTES,
   GAP_CLOCK_SLACK_MS,

@@ -1,17 +1,17 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 
 import type { Settings } from '../app/settings.mts';
-import type { LiveAudio } from '../audio/live.mts';
-import type { RecordingStore } from '../audio/recordings.mts';
+import type { LiveAudio } from '../audio/index.mts';
+import type { RecordingStore } from '../audio/index.mts';
 import type { Clock } from '../base/clock.mts';
 import type { Logger } from '../base/log.mts';
-import type { SpeechProvider } from '../speech/provider.mts';
-import type { Speakers } from '../speech/speakers.mts';
+import type { SpeechProvider } from '../speech/index.mts';
+import type { Speakers } from '../speech/index.mts';
 import { LIVE_SOCKET_LAPSE_MS, type LiveStretch } from '../storage/gaps/store.mts';
 import { renewWorkLeases, takeBackLapsedWork } from '../storage/leases/renewal.mts';
 import type { GapRecord, NewSentence, Store } from '../storage/store.mts';
-import type { PrintWork } from '../voice/print-pool.mts';
-import { recogniseRecording } from '../voice/recording.mts';
+import type { PrintWork } from '../voice/index.mts';
+import { recogniseRecording } from '../voice/index.mts';
 import { coveredRanges, type SampleRange, silenceCovered, uncoveredMs } from './coverage.mts';
 import { GAP_CHUNK_BYTES, gapChunkCount, gapSentenceId } from './record.mts';
 import { keepGapAudio } from './recording.mts';

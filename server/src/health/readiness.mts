@@ -1,5 +1,5 @@
-import type { ObjectStore } from '../objects/store.mts';
-import type { SpeechProvider } from '../speech/provider.mts';
+import type { ObjectStore } from '../objects/index.mts';
+import type { SpeechProvider } from '../speech/index.mts';
 import type { Store } from '../storage/store.mts';
 
 // A check that has not answered in this time counts as not ready: a balancer's own probe gives up soon after.

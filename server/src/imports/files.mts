@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 
 import { ID_PATTERN } from '../base/ids.mts';
-import type { ObjectStore } from '../objects/store.mts';
+import type { ObjectStore } from '../objects/index.mts';
 
 /** `interrupted`: the sender went away before the chunk was whole. */
 export type ChunkOutcome = 'stored' | 'too-long' | 'too-short' | 'hash-mismatch' | 'interrupted';

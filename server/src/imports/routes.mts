@@ -5,12 +5,12 @@ import { Job, Upload, UploadListing } from '@quenlyra/contract';
 import type { FastifyInstance } from 'fastify';
 
 import type { Deps } from '../app/deps.mts';
-import { requireLogin } from '../auth/authenticate.mts';
+import { requireLogin } from '../auth/index.mts';
 import { randomId } from '../base/ids.mts';
 import { ApiError, invalidRequest, notFound } from '../http/errors.mts';
 import { body, optionalBoolean, optionalText, pathIds, queryText, requiredText, requiredTrue } from '../http/schema.mts';
 import type { UploadRecord } from '../storage/store.mts';
-import { entitlements } from '../users/profile.mts';
+import { entitlements } from '../users/index.mts';
 import { CHUNK_BYTES, chunkCount, chunkSize } from './files.mts';
 import { billableSeconds, jobJson, uploadJson } from './record.mts';
 import { MAX_IMPORT_MS } from './worker.mts';

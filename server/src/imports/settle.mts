@@ -1,6 +1,6 @@
 import type { Readable } from 'node:stream';
 
-import type { RecordingStore } from '../audio/recordings.mts';
+import type { RecordingStore } from '../audio/index.mts';
 import type { Clock } from '../base/clock.mts';
 import type { Logger } from '../base/log.mts';
 import type { Store, UploadRecord } from '../storage/store.mts';

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import type { Deps } from '../app/deps.mts';
-import { requireLogin } from '../auth/authenticate.mts';
+import { requireLogin } from '../auth/index.mts';
 import { registerExtractRoute } from './extract-routes.mts';
 import { registerFactRoutes } from './fact-routes.mts';
 

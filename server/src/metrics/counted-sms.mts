@@ -1,4 +1,4 @@
-import type { SmsProvider } from '../sms/provider.mts';
+import type { SmsProvider } from '../sms/index.mts';
 import { metrics } from './metrics.mts';
 
 /** The provider's sends counted by outcome, whichever provider it is and whatever the code is for. */

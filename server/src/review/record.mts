@@ -1,4 +1,4 @@
-import type { RecordingInfo } from '../audio/recordings.mts';
+import type { RecordingInfo } from '../audio/index.mts';
 
 /** The recording as the summary screen reads it: its start in Unix seconds, to the millisecond, so that order is exact. */
 export function recordingJson(r: RecordingInfo) {

@@ -4,12 +4,12 @@ import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { Deps } from '../app/deps.mts';
-import type { RecordingInfo } from '../audio/recordings.mts';
-import { requireLogin } from '../auth/authenticate.mts';
+import type { RecordingInfo } from '../audio/index.mts';
+import { requireLogin } from '../auth/index.mts';
 import { ID_PATTERN } from '../base/ids.mts';
 import { ApiError, notFound } from '../http/errors.mts';
 import { pathIds, present, queryText } from '../http/schema.mts';
-import { deleteSession } from '../sessions/lifecycle.mts';
+import { deleteSession } from '../sessions/index.mts';
 import type { Login } from '../storage/store.mts';
 import { sessionContent } from './content.mts';
 import { interviewDocument } from './document.mts';

@@ -1,18 +1,18 @@
 import type { FastifyInstance } from 'fastify';
 
-import { accountRoutes, smsCodeRoutes } from '../account/routes.mts';
-import { answerRoutes } from '../answers/routes.mts';
+import { accountRoutes, smsCodeRoutes } from '../account/index.mts';
+import { answerRoutes } from '../answers/index.mts';
 import type { Deps } from '../app/deps.mts';
-import { registerAudioSocket } from '../audio/socket-routes.mts';
-import { authRoutes } from '../auth/routes.mts';
-import { configRoutes } from '../config/routes.mts';
-import { audioGapRoutes } from '../gaps/routes.mts';
-import { audioUploadRoutes } from '../imports/routes.mts';
-import { knowledgeRoutes } from '../knowledge/routes.mts';
-import { reviewRoutes } from '../review/routes.mts';
-import { sessionRoutes } from '../sessions/routes.mts';
-import { voiceProfileRoutes } from '../voice/routes.mts';
-import { registerWebApp } from '../web/static.mts';
+import { registerAudioSocket } from '../audio/index.mts';
+import { authRoutes } from '../auth/index.mts';
+import { configRoutes } from '../config/index.mts';
+import { audioGapRoutes } from '../gaps/index.mts';
+import { audioUploadRoutes } from '../imports/index.mts';
+import { knowledgeRoutes } from '../knowledge/index.mts';
+import { reviewRoutes } from '../review/index.mts';
+import { sessionRoutes } from '../sessions/index.mts';
+import { voiceProfileRoutes } from '../voice/index.mts';
+import { registerWebApp } from '../web/index.mts';
 
 /** Every public route and the web app. Each route plugin is a scope of its own; those that take a login check it in one hook. */
 export async function registerRoutes(app: FastifyInstance, deps: Deps, fontPlaces: readonly string[] | undefined): Promise<void> {

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import type { Deps } from '../app/deps.mts';
-import { requireLogin } from '../auth/authenticate.mts';
+import { requireLogin } from '../auth/index.mts';
 import { registerSessionChangeRoutes } from './change-routes.mts';
 import { registerDiagnosticsRoutes } from './diagnostics-routes.mts';
 import { registerSentenceEditRoutes } from './edit-routes.mts';

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import type { Deps } from '../app/deps.mts';
-import { requireLogin } from '../auth/authenticate.mts';
+import { requireLogin } from '../auth/index.mts';
 import { ApiError } from '../http/errors.mts';
 import { busy } from '../http/work-queue.mts';
 import { PrintWorkFailed } from './print-pool.mts';
@@ -38,7 +38,7 @@ export function voiceProfileJson(found: ProfileState) {
 }
 
 /** "/v1/me/voice-profile": read, record (20 seconds of PCM, kept only in memory) and delete the user's voice profile. */
-export async function voiceProfileRoutes(app: FastifyInstance, { settings, clock, guard, log, voiceProfiles }: Deps): Promise<void> {
+export async function voiceProfileRoutes(app: FastifyInstance, { settings, clock, guard, log, voiceProfiles }: Omit<Deps, 'store'>): Promise<void> {
   await app.register(async (signedIn) => {
     requireLogin(signedIn, guard);
     signedIn.get('/v1/me/voice-profile', async (request) => {

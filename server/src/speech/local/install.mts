@@ -3,10 +3,10 @@ import { existsSync, readdirSync } from 'node:fs';
 import { mkdir, rename, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 
-import { convertFeatureExtraction, convertWhisper, type PythonSetup } from '../../models/convert.mts';
-import { downloadFile, FetchError, fileUrl, listRepo } from '../../models/hub.mts';
-import { ProgressBar } from '../../models/progress.mts';
-import { fetchFile, stagedInstall } from '../../models/staging.mts';
+import { convertFeatureExtraction, convertWhisper, type PythonSetup } from '../../models/index.mts';
+import { downloadFile, FetchError, fileUrl, listRepo } from '../../models/index.mts';
+import { ProgressBar } from '../../models/index.mts';
+import { fetchFile, stagedInstall } from '../../models/index.mts';
 import type { SpeechModel } from './catalog.mts';
 import { MODEL_KINDS, type ModelRole, readModelFolder, writeManifest } from './model-folder.mts';
 

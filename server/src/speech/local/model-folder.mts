@@ -1,4 +1,4 @@
-import { MANIFEST, readManifest, writeManifest as writeModelManifest } from '../../models/manifest.mts';
+import { MANIFEST, readManifest, writeManifest as writeModelManifest } from '../../models/index.mts';
 
 /** The model kinds this service can run; "online" ones stream, the others are decoded again for each partial. */
 export const MODEL_KINDS = {

@@ -1,7 +1,7 @@
 import { fileURLToPath } from 'node:url';
 
 import type { Logger } from '../../base/log.mts';
-import { metrics } from '../../metrics/metrics.mts';
+import { metrics } from '../../metrics/index.mts';
 import { ChildPool } from '../processes/child-pool.mts';
 import type { ModelManifest } from './model-folder.mts';
 import type { FromWorker, ToWorker } from './protocol.mts';

@@ -1,4 +1,4 @@
-/** Rows of both engines read as records. */
+// Rows of both engines read as records.
 import { int, intOrNull, type Row, text } from '../rows.mts';
 import type { DeletionCode } from './store.mts';
 

@@ -1,4 +1,4 @@
-/** Rows of both engines read as records. */
+// Rows of both engines read as records.
 import { type Engine, int, oneOf, type Row, text, textOrNull } from '../rows.mts';
 import type { AnswerMode } from '../users/store.mts';
 import type { AnswerRecord, AnswerSource, AnswerStatus, DialogueLine, TurnLine } from './store.mts';

@@ -1,8 +1,9 @@
 import type pg from 'pg';
 
 import { firstRow, inTransaction, lockNames } from '../database/postgres.mts';
-import { int, intOrNull, text } from '../rows.mts';
+import { int } from '../rows.mts';
 import { phoneLock } from '../users/postgres.mts';
+import { toChallenge } from './rows.mts';
 import type { ChallengeStore } from './store.mts';
 
 /** The sms_challenges table. */
@@ -23,15 +24,7 @@ export function postgresChallenges(pool: pg.Pool): ChallengeStore {
     async findChallenge(id) {
       const row = await firstRow(pool, 'SELECT id, phone, code_hash, created_at, expires_at, attempts, used_at FROM sms_challenges WHERE id = $1', [id]);
       if (row === undefined) return null;
-      return {
-        id: text(row, 'id'),
-        phone: text(row, 'phone'),
-        codeHash: text(row, 'code_hash'),
-        createdAt: int(row, 'created_at'),
-        expiresAt: int(row, 'expires_at'),
-        attempts: int(row, 'attempts'),
-        usedAt: intOrNull(row, 'used_at'),
-      };
+      return toChallenge(row);
     },
 
     async addFailedAttempt(id) {

@@ -1,7 +1,8 @@
 import type { DatabaseSync } from 'node:sqlite';
 
 import { inTransaction } from '../database/sqlite.mts';
-import { int, intOrNull, text } from '../rows.mts';
+import { int } from '../rows.mts';
+import { toChallenge } from './rows.mts';
 import type { ChallengeStore } from './store.mts';
 
 /** The sms_challenges table. */
@@ -25,15 +26,7 @@ export function sqliteChallenges(db: DatabaseSync): ChallengeStore {
     async findChallenge(id) {
       const row = sql.find.get(id);
       if (row === undefined) return null;
-      return {
-        id: text(row, 'id'),
-        phone: text(row, 'phone'),
-        codeHash: text(row, 'code_hash'),
-        createdAt: int(row, 'created_at'),
-        expiresAt: int(row, 'expires_at'),
-        attempts: int(row, 'attempts'),
-        usedAt: intOrNull(row, 'used_at'),
-      };
+      return toChallenge(row);
     },
 
     async addFailedAttempt(id) {

@@ -1,4 +1,4 @@
-/** Rows of both engines read as records. */
+// Rows of both engines read as records.
 import { type Engine, int, oneOf, type Row, text } from '../rows.mts';
 import type { FactKind, FactRecord } from './store.mts';
 

@@ -1,4 +1,4 @@
-/** Rows of both engines read as records. */
+// Rows of both engines read as records.
 import { type Engine, int, oneOf, type Row, text, textOrNull } from '../rows.mts';
 import type { SentenceRecord, SentenceSource } from './store.mts';
 

@@ -1,4 +1,4 @@
-/** Rows of both engines read as records. */
+// Rows of both engines read as records.
 import { type Engine, int, intOrNull, type Row, text, textOrNull } from '../rows.mts';
 import type { AnswerMode, UserRecord } from './store.mts';
 

@@ -1,5 +1,5 @@
 import type { Logger } from '../../base/log.mts';
-import { readManifest } from '../../models/manifest.mts';
+import { readManifest } from '../../models/index.mts';
 import { VOICE_KINDS, type VoiceKind } from './catalog.mts';
 
 /** A checked voice model folder: the graph the print threads load. */

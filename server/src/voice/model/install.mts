@@ -2,10 +2,10 @@ import { existsSync } from 'node:fs';
 import { mkdir, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 
-import { convertVoiceEncoder, downloadWheel, type PythonSetup } from '../../models/convert.mts';
-import { FetchError } from '../../models/hub.mts';
-import { sha256File, writeManifest } from '../../models/manifest.mts';
-import { stagedInstall } from '../../models/staging.mts';
+import { convertVoiceEncoder, downloadWheel, type PythonSetup } from '../../models/index.mts';
+import { FetchError } from '../../models/index.mts';
+import { sha256File, writeManifest } from '../../models/index.mts';
+import { stagedInstall } from '../../models/index.mts';
 import { VOICE_KINDS, type VoiceModel } from './catalog.mts';
 import { readVoiceModel } from './folder.mts';
 

@@ -1,0 +1,5 @@
+// What the rest of the service uses of this folder.
+export { embedEntries } from './meaning.mts';
+export { answerJson } from './record.mts';
+export { answerRoutes } from './routes.mts';
+export { type AnswerSettings } from './select.mts';

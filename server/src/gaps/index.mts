@@ -1,0 +1,4 @@
+// What the rest of the service uses of this folder.
+export { audioGapRoutes } from './routes.mts';
+export { sweepGaps } from './sweep.mts';
+export { GapWorker } from './worker.mts';

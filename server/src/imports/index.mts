@@ -1,0 +1,5 @@
+// What the rest of the service uses of this folder.
+export { createUploadFiles, type UploadFiles } from './files.mts';
+export { audioUploadRoutes } from './routes.mts';
+export { removeOrphanUploads, sweepUploads } from './sweep.mts';
+export { ImportWorker } from './worker.mts';

@@ -1,0 +1,3 @@
+// What the rest of the service uses of this folder.
+export { factJson } from './record.mts';
+export { knowledgeRoutes } from './routes.mts';

@@ -1,0 +1,4 @@
+// What the rest of the service uses of this folder.
+export { sessionContent } from './content.mts';
+export { recordingJson } from './record.mts';
+export { reviewRoutes } from './routes.mts';
