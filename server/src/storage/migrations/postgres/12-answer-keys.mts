@@ -1,18 +1,3 @@
-import type { Migration } from '../migration.mts';
+import { answerRequestKeys } from '../answer-keys.mts';
 
-// A request key that was answered with a version made earlier is kept with that version, so that the key keeps
-// answering that request and no other.
-export const ANSWER_REQUEST_KEYS: Migration = {
-  version: 12,
-  name: 'request keys answered with an earlier answer version',
-  sql: `
-    CREATE TABLE answer_requests (
-      session_id TEXT NOT NULL REFERENCES sessions (id) ON DELETE CASCADE,
-      request_key TEXT NOT NULL,
-      answer_id TEXT NOT NULL REFERENCES answers (id) ON DELETE CASCADE,
-      created_at BIGINT NOT NULL,
-      PRIMARY KEY (session_id, request_key)
-    );
-    CREATE INDEX answer_requests_answer ON answer_requests (answer_id);
-  `,
-};
+export const ANSWER_REQUEST_KEYS = answerRequestKeys(12, 'BIGINT');
