@@ -1,13 +1,9 @@
 import type { Deps } from '../app/deps.mts';
-import { deliverCode } from '../auth/code-delivery.mts';
-import { checkCode, CODE_TTL_MS, codeUsed, hashCode, MAX_CODE_ATTEMPTS, newCode } from '../auth/codes.mts';
-import { enforce, smsRules, verifyFailureRules } from '../auth/limits.mts';
-import { demoUnavailable } from '../auth/open-logins.mts';
-import type { SentCodeAnswer } from '../auth/sms-login.mts';
+import type { SentCodeAnswer } from '../auth/index.mts';
+import { deliverCode } from '../auth/index.mts';
 import { checkCode, CODE_TTL_MS, codeUsed, hashCode, MAX_CODE_ATTEMPTS, newCode } from '../auth/index.mts';
 import { enforce, smsRules, verifyFailureRules } from '../auth/index.mts';
 import { demoUnavailable } from '../auth/index.mts';
-import { type SentCodeAnswer, smsSendFailed } from '../auth/index.mts';
 import { randomId } from '../base/ids.mts';
 import { ApiError } from '../http/errors.mts';
 import { removeOrphanUploads } from '../imports/index.mts';

@@ -6,11 +6,8 @@ import type { AnswerSettings } from '../answers/index.mts';
 import { isLoopback } from '../base/loopback.mts';
 import { PHONE_PATTERN } from '../base/phone.mts';
 import type { ConnectionLimits } from '../http/limits.mts';
-import type { S3Settings } from '../objects/s3.mts';
-import { SMS_ENDPOINTS, type SmsGatewaySettings } from '../sms/gateway.mts';
-import { SENTENCE_CUTTER_CHOICES, type SentenceCutterChoice } from '../speech/cutter.mts';
-import type { SpeechSettings } from '../speech/select.mts';
 import type { S3Settings } from '../objects/index.mts';
+import { SMS_ENDPOINTS, type SmsGatewaySettings } from '../sms/index.mts';
 import type { SpeechSettings } from '../speech/index.mts';
 import { SENTENCE_CUTTER_CHOICES, type SentenceCutterChoice } from '../speech/index.mts';
 

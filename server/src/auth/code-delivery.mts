@@ -1,8 +1,8 @@
 import type { Deps } from '../app/deps.mts';
 import { maskPhone } from '../base/phone.mts';
 import { ApiError } from '../http/errors.mts';
-import { SmsSendError } from '../sms/gateway.mts';
-import type { SmsMessage } from '../sms/provider.mts';
+import type { SmsMessage } from '../sms/index.mts';
+import { SmsSendError } from '../sms/index.mts';
 import type { RateRule } from '../storage/store.mts';
 import { PHONE_RULE } from './rules.mts';
 

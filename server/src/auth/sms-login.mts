@@ -1,6 +1,5 @@
 import type { Deps } from '../app/deps.mts';
 import { randomId } from '../base/ids.mts';
-import { ApiError } from '../http/errors.mts';
 import type { UserRecord } from '../storage/store.mts';
 import { deliverCode } from './code-delivery.mts';
 import { checkCode, CODE_TTL_MS, codeUsed, hashCode, MAX_CODE_ATTEMPTS, newCode } from './codes.mts';

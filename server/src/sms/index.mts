@@ -1,2 +1,3 @@
 // What the rest of the service uses of this folder.
-export { createSmsProvider, outboxPath, type SmsProvider } from './provider.mts';
+export { SMS_ENDPOINTS, type SmsGatewaySettings, SmsSendError } from './gateway.mts';
+export { createSmsProvider, outboxPath, type SmsMessage, type SmsProvider } from './provider.mts';
