@@ -1,9 +1,5 @@
 import type { Deps } from '../app/deps.mts';
-import type { SentCodeAnswer } from '../auth/index.mts';
-import { deliverCode } from '../auth/index.mts';
-import { checkCode, CODE_TTL_MS, codeUsed, hashCode, MAX_CODE_ATTEMPTS, newCode } from '../auth/index.mts';
-import { enforce, smsRules, verifyFailureRules } from '../auth/index.mts';
-import { demoUnavailable } from '../auth/index.mts';
+import { checkCode, CODE_TTL_MS, codeUsed, deliverCode, demoUnavailable,enforce, hashCode, MAX_CODE_ATTEMPTS, newCode, type SentCodeAnswer, smsRules, verifyFailureRules } from '../auth/index.mts';
 import { randomId } from '../base/ids.mts';
 import { ApiError } from '../http/errors.mts';
 import { removeOrphanUploads } from '../imports/index.mts';

@@ -1,10 +1,8 @@
 import { answerJson } from '../answers/index.mts';
 import type { Deps } from '../app/deps.mts';
 import { factJson } from '../knowledge/index.mts';
-import { sessionContent } from '../review/index.mts';
-import { recordingJson } from '../review/index.mts';
-import { sessionJson } from '../sessions/index.mts';
-import { sentenceJson } from '../sessions/index.mts';
+import { recordingJson,sessionContent } from '../review/index.mts';
+import { sentenceJson,sessionJson } from '../sessions/index.mts';
 import type { SessionRecord, Store, UserRecord } from '../storage/store.mts';
 import { entitlements } from '../users/index.mts';
 

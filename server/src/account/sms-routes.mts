@@ -2,10 +2,7 @@ import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 
 import type { Deps } from '../app/deps.mts';
-import { loginCheck } from '../auth/index.mts';
-import { CODE_TTL_MS } from '../auth/index.mts';
-import { CONSENT_MESSAGE, PHONE_RULE } from '../auth/index.mts';
-import { sendLoginCode, type SentCodeAnswer } from '../auth/index.mts';
+import { CODE_TTL_MS, CONSENT_MESSAGE, loginCheck, PHONE_RULE, sendLoginCode, type SentCodeAnswer } from '../auth/index.mts';
 import { invalidRequest } from '../http/errors.mts';
 import { body, optionalChoice, requiredText } from '../http/schema.mts';
 import { sendDeletionCode } from './deletion.mts';

@@ -1,15 +1,12 @@
-import type { LiveAudio } from '../audio/index.mts';
-import type { RecordingStore } from '../audio/index.mts';
+import type { LiveAudio, RecordingStore } from '../audio/index.mts';
 import type { Guard } from '../auth/index.mts';
 import type { Clock } from '../base/clock.mts';
 import type { Logger } from '../base/log.mts';
 import type { Embedder } from '../embedding/index.mts';
 import type { GapWorker } from '../gaps/index.mts';
-import type { UploadFiles } from '../imports/index.mts';
-import type { ImportWorker } from '../imports/index.mts';
+import type { ImportWorker,UploadFiles } from '../imports/index.mts';
 import type { SmsProvider } from '../sms/index.mts';
-import type { SpeechProvider } from '../speech/index.mts';
-import type { Speakers } from '../speech/index.mts';
+import type { Speakers,SpeechProvider } from '../speech/index.mts';
 import type { Store } from '../storage/store.mts';
 import type { VoiceProfiles } from '../voice/index.mts';
 import type { Settings } from './settings.mts';

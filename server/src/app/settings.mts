@@ -8,8 +8,7 @@ import { PHONE_PATTERN } from '../base/phone.mts';
 import type { ConnectionLimits } from '../http/limits.mts';
 import type { S3Settings } from '../objects/index.mts';
 import { SMS_ENDPOINTS, type SmsGatewaySettings } from '../sms/index.mts';
-import type { SpeechSettings } from '../speech/index.mts';
-import { SENTENCE_CUTTER_CHOICES, type SentenceCutterChoice } from '../speech/index.mts';
+import { SENTENCE_CUTTER_CHOICES, type SentenceCutterChoice,type SpeechSettings } from '../speech/index.mts';
 
 export type LogLevel = 'debug' | 'info' | 'warn' | 'error' | 'silent';
 /** `dev` sends nothing; the others send codes for real. */

@@ -8,11 +8,8 @@ import type { Logger } from '../base/log.mts';
 import { BYTES_PER_SAMPLE, BYTES_PER_SECOND } from '../base/pcm.mts';
 import { isStorageFull } from '../base/storage-full.mts';
 import { WAV_HEADER_BYTES, WAV_MAX_DATA_BYTES, wavHeader } from '../base/wav.mts';
-import { createFolderObjects } from '../objects/folder.mts';
-import type { ObjectStore, StoredObject } from '../objects/store.mts';
+import { createFolderObjects,type ObjectStore, type StoredObject } from '../objects/index.mts';
 import { BucketCopy, joined, livePrefix, runFrom, stagedIn, type StagedRecording } from './staged.mts';
-import type { ObjectStore } from '../objects/index.mts';
-import { createFolderObjects } from '../objects/index.mts';
 
 export type RecordingState = 'recording' | 'stored';
 

@@ -4,9 +4,8 @@ import { Readable } from 'node:stream';
 import type { Logger } from '../base/log.mts';
 import { BYTES_PER_SECOND } from '../base/pcm.mts';
 import { WAV_HEADER_BYTES, wavHeader } from '../base/wav.mts';
-import { metrics } from '../metrics/metrics.mts';
-import { PART_BYTES } from '../objects/s3.mts';
-import type { ObjectStore, StoredObject } from '../objects/store.mts';
+import { metrics } from '../metrics/index.mts';
+import { type ObjectStore, PART_BYTES,type StoredObject } from '../objects/index.mts';
 
 /**
  * A recording being written, copied into the bucket while it grows: each piece sent once as an object of its own

@@ -1,8 +1,7 @@
 import type { Deps } from '../app/deps.mts';
 import { maskPhone } from '../base/phone.mts';
 import { ApiError } from '../http/errors.mts';
-import type { SmsMessage } from '../sms/index.mts';
-import { SmsSendError } from '../sms/index.mts';
+import { type SmsMessage, SmsSendError } from '../sms/index.mts';
 import type { RateRule } from '../storage/store.mts';
 import { PHONE_RULE } from './rules.mts';
 

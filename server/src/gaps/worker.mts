@@ -1,17 +1,14 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 
 import type { Settings } from '../app/settings.mts';
-import type { LiveAudio } from '../audio/index.mts';
-import type { RecordingStore } from '../audio/index.mts';
+import type { LiveAudio, RecordingStore } from '../audio/index.mts';
 import type { Clock } from '../base/clock.mts';
 import type { Logger } from '../base/log.mts';
-import type { SpeechProvider } from '../speech/index.mts';
-import type { Speakers } from '../speech/index.mts';
+import type { Speakers,SpeechProvider } from '../speech/index.mts';
 import { LIVE_SOCKET_LAPSE_MS, type LiveStretch } from '../storage/gaps/store.mts';
 import { renewWorkLeases, takeBackLapsedWork } from '../storage/leases/renewal.mts';
 import type { GapRecord, NewSentence, Store } from '../storage/store.mts';
-import type { PrintWork } from '../voice/index.mts';
-import { recogniseRecording } from '../voice/index.mts';
+import { type PrintWork, recogniseRecording } from '../voice/index.mts';
 import { coveredRanges, type SampleRange, silenceCovered, uncoveredMs } from './coverage.mts';
 import { GAP_CHUNK_BYTES, gapChunkCount, gapSentenceId } from './record.mts';
 import { keepGapAudio } from './recording.mts';

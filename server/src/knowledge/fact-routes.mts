@@ -6,8 +6,7 @@ import type { DepsWith } from '../app/deps.mts';
 import { randomId } from '../base/ids.mts';
 import { ApiError, invalidRequest, notFound } from '../http/errors.mts';
 import { body, optionalBoolean, optionalChoice, optionalText, pathIds, type TextRule } from '../http/schema.mts';
-import type { FactStore } from '../storage/knowledge/store.mts';
-import type { FactFields, FactKind } from '../storage/knowledge/store.mts';
+import type { FactFields, FactKind,FactStore } from '../storage/knowledge/store.mts';
 import { MAX_CONTENT } from './extract.mts';
 import { factJson } from './record.mts';
 

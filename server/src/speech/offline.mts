@@ -1,6 +1,5 @@
 import type { Cutters, StreamCutter, VadEvent } from './cutter.mts';
-import type { RecognitionOptions, RecognitionSession, SpeechProvider } from './provider.mts';
-import { untranscribedText } from './provider.mts';
+import { type RecognitionOptions, type RecognitionSession, type SpeechProvider, untranscribedText } from './provider.mts';
 
 /**
  * Needs no keys and no network: it finds where speech starts and stops and says so, with the length,

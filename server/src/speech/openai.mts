@@ -1,8 +1,7 @@
 import type { Logger } from '../base/log.mts';
 import { wavFile } from '../base/wav.mts';
 import type { Cutters, StreamCutter } from './cutter.mts';
-import type { RecognitionOptions, RecognitionSession, SpeechProvider } from './provider.mts';
-import { untranscribedText } from './provider.mts';
+import { type RecognitionOptions, type RecognitionSession, type SpeechProvider, untranscribedText } from './provider.mts';
 import type { Utterance, VadEvent } from './vad.mts';
 
 export interface OpenAiSpeechOptions {

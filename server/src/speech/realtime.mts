@@ -4,8 +4,7 @@ import type { Logger } from '../base/log.mts';
 import { concatSamples, msToSamples } from '../base/pcm.mts';
 import type { SessionLanguage } from '../storage/store.mts';
 import type { Cutters, StreamCutter, VadEvent } from './cutter.mts';
-import type { RecognitionListener, RecognitionOptions, RecognitionSession, SpeechProvider } from './provider.mts';
-import { SpeechError, untranscribedText } from './provider.mts';
+import { type RecognitionListener, type RecognitionOptions, type RecognitionSession, SpeechError, type SpeechProvider, untranscribedText } from './provider.mts';
 import { RecentAudio } from './recent-audio.mts';
 import { upsample16kTo24k } from './resample.mts';
 

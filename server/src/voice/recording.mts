@@ -2,8 +2,7 @@ import { performance } from 'node:perf_hooks';
 import { setImmediate as yieldTurn, setTimeout as sleep } from 'node:timers/promises';
 
 import type { Logger } from '../base/log.mts';
-import type { RecognizedSentence, SpeechProvider } from '../speech/index.mts';
-import type { Attribution, Speakers } from '../speech/index.mts';
+import type { Attribution, RecognizedSentence, Speakers,SpeechProvider } from '../speech/index.mts';
 import type { Store } from '../storage/store.mts';
 import type { VoiceEmbedding } from './print.mts';
 import { type PrintWork, PrintWorkFailed } from './print-pool.mts';

@@ -1,6 +1,5 @@
 import type { Logger } from '../base/log.mts';
-import type { RecognizedSentence } from '../speech/index.mts';
-import { type Attribution, defaultSpeakers, type Speakers } from '../speech/index.mts';
+import { type Attribution, defaultSpeakers, type RecognizedSentence, type Speakers } from '../speech/index.mts';
 import { cosine } from './embedding.mts';
 import { MIN_COMPARED_SECONDS, type VoicePrint } from './print.mts';
 import { type PrintWork, PrintWorkFailed } from './print-pool.mts';

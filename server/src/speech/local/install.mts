@@ -3,10 +3,7 @@ import { existsSync, readdirSync } from 'node:fs';
 import { mkdir, rename, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 
-import { convertFeatureExtraction, convertWhisper, type PythonSetup } from '../../models/index.mts';
-import { downloadFile, FetchError, fileUrl, listRepo } from '../../models/index.mts';
-import { ProgressBar } from '../../models/index.mts';
-import { fetchFile, stagedInstall } from '../../models/index.mts';
+import { convertFeatureExtraction, convertWhisper, downloadFile, FetchError, fetchFile, fileUrl, listRepo, ProgressBar, type PythonSetup, stagedInstall } from '../../models/index.mts';
 import type { SpeechModel } from './catalog.mts';
 import { MODEL_KINDS, type ModelRole, readModelFolder, writeManifest } from './model-folder.mts';
 

@@ -1,8 +1,7 @@
 import type { Logger } from '../../base/log.mts';
 import { msToSamples } from '../../base/pcm.mts';
 import type { Cutters, StreamCutter, VadEvent } from '../cutter.mts';
-import type { RecognitionOptions, RecognitionSession } from '../provider.mts';
-import { untranscribedText } from '../provider.mts';
+import { type RecognitionOptions, type RecognitionSession, untranscribedText } from '../provider.mts';
 import { RecentAudio } from '../recent-audio.mts';
 import type { PooledUtterance, Recogniser } from './pool.mts';
 

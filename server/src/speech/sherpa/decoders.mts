@@ -1,5 +1,4 @@
-import type { ModelManifest } from '../local/model-folder.mts';
-import { isStreaming } from '../local/model-folder.mts';
+import { isStreaming,type ModelManifest } from '../local/model-folder.mts';
 import { recognizerConfig } from './config.mts';
 import type { OfflineRecognizer, OnlineRecognizer, SherpaModule } from './native.mts';
 

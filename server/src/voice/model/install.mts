@@ -2,10 +2,7 @@ import { existsSync } from 'node:fs';
 import { mkdir, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 
-import { convertVoiceEncoder, downloadWheel, type PythonSetup } from '../../models/index.mts';
-import { FetchError } from '../../models/index.mts';
-import { sha256File, writeManifest } from '../../models/index.mts';
-import { stagedInstall } from '../../models/index.mts';
+import { convertVoiceEncoder, downloadWheel, FetchError, type PythonSetup, sha256File, stagedInstall,writeManifest } from '../../models/index.mts';
 import { VOICE_KINDS, type VoiceModel } from './catalog.mts';
 import { readVoiceModel } from './folder.mts';
 
