@@ -1,9 +1,10 @@
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 
-import type { Deps } from '../app/deps.mts';
+import type { DepsWith } from '../app/deps.mts';
 import { ApiError } from '../http/errors.mts';
 import { body, optionalBoolean, optionalChoice, optionalText } from '../http/schema.mts';
+import type { UserStore } from '../storage/users/store.mts';
 import { entitlements, meDocument } from '../users/index.mts';
 
 const ProfileChanges = body({
@@ -30,7 +31,7 @@ const Entitlements = Type.Object({
   kind: Type.String(),
 });
 
-export function registerMeRoutes(scope: FastifyInstance, { settings, store, log }: Deps): void {
+export function registerMeRoutes(scope: FastifyInstance, { settings, store, log }: DepsWith<UserStore>): void {
   const app = scope.withTypeProvider<TypeBoxTypeProvider>();
   app.get('/v1/me', { schema: { response: { 200: MeDocument } } }, async (request) => meDocument(request.login.user));
 

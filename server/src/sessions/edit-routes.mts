@@ -5,12 +5,13 @@ import { Sentence, SentenceList } from '@quenlyra/contract';
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 
-import type { Deps } from '../app/deps.mts';
+import type { DepsWith } from '../app/deps.mts';
 import { ID_PATTERN, randomId } from '../base/ids.mts';
 import { ApiError, invalidRequest, notFound } from '../http/errors.mts';
 import { body, pathIds, requiredBoolean, requiredChoice, requiredText } from '../http/schema.mts';
-import type { RepeatableOutcome } from '../storage/sentences/store.mts';
-import type { NewSentence, SentenceRecord, Store } from '../storage/store.mts';
+import type { RepeatableOutcome, SentenceStore } from '../storage/sentences/store.mts';
+import type { SessionStore } from '../storage/sessions/store.mts';
+import type { NewSentence, SentenceRecord } from '../storage/store.mts';
 import { checkVersion, MAX_SENTENCE_UNITS, mergePiece, REFUSALS, type RepairPiece, SPEAKERS, splitPieces } from './corrections.mts';
 import { sentenceJson } from './sentences.mts';
 
@@ -45,7 +46,7 @@ const missingSentence = () => new ApiError(404, 'NOT_FOUND', '这句话不存在
 const NO_WORDS = () => new ApiError(409, 'NO_WORDS', '这句话没有识别出文字，请先校正原话再修复边界。');
 
 /** Corrections, hand-added sentences and boundary repairs of a session's transcript. */
-export function registerSentenceEditRoutes(scope: FastifyInstance, { store, clock }: Deps): void {
+export function registerSentenceEditRoutes(scope: FastifyInstance, { store, clock }: DepsWith<SentenceStore & SessionStore>): void {
   const app = scope.withTypeProvider<TypeBoxTypeProvider>();
 
   app.patch('/v1/sessions/:id/sentences/:sentence', { schema: { params: pathIds('id', 'sentence'), body: CorrectionBody, response: { 200: Sentence } } }, async (request) => {
@@ -110,7 +111,7 @@ export function registerSentenceEditRoutes(scope: FastifyInstance, { store, cloc
   });
 }
 
-async function ownSession(store: Store, userId: string, id: string): Promise<void> {
+async function ownSession(store: SessionStore, userId: string, id: string): Promise<void> {
   if ((await store.findSession(userId, id)) === null) throw notFound();
 }
 
