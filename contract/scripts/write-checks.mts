@@ -10,7 +10,7 @@ import { Build } from 'typebox/schema';
 import * as records from '../src/index.ts';
 
 /** The records the app checks; each added weighs on the app's first load. */
-const CHECKED = ['Sentence', 'SyncPage', 'Job', 'Upload'] as const;
+const CHECKED = ['Sentence', 'SyncPage', 'Job', 'Upload', 'Session', 'HistoryItem', 'Answer', 'Stretch'] as const;
 
 function literal(value: unknown): string {
   if (value instanceof RegExp) return value.toString();

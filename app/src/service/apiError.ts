@@ -41,7 +41,10 @@ function text(value: unknown): string | null {
   return typeof value === 'string' && value !== '' ? value : null;
 }
 
-/** The service's `{ error: { code, message } }`; any other shape falls back to the generic failure. */
+/**
+ * The service's `{ error: { code, message } }`, read member by member rather than checked as a whole: any other shape,
+ * or a member missing, falls back to the generic failure, since a proxy in front of the service answers errors too.
+ */
 export function serviceError(body: unknown, status: number): ApiError {
   const error = typeof body === 'object' && body !== null ? (body as { error?: unknown }).error : undefined;
   const member = typeof error === 'object' && error !== null ? (error as { code?: unknown; message?: unknown; retry_after?: unknown }) : {};

@@ -49,6 +49,10 @@ function processor(value: unknown): Processor | undefined {
   return name && thirdParty !== undefined ? { name, third_party: thirdParty } : undefined;
 }
 
+/**
+ * Read member by member rather than checked as a whole: every member may be absent, and one of the wrong type counts
+ * as absent, so that a service older or newer than the app still configures what it can.
+ */
 export function parseConfig(json: unknown): ServiceConfig {
   const doc = record(json) ?? {};
   const capabilities = record(doc.capabilities);

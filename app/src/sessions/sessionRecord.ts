@@ -1,15 +1,13 @@
-import type { HistoryItem as ContractHistoryItem, Session } from '@quenlyra/contract';
+import type { HistoryItem, Session } from '@quenlyra/contract';
+import { isHistoryItem, isSession } from '@quenlyra/contract/checks';
 
 import { ApiError } from '../service';
 
 export type SessionStatus = 'draft' | 'active' | 'paused' | 'ended';
 
-type Moment = 'consent_at' | 'ai_consent_at' | 'ai_consent_withdrawn_at';
+export type SessionRecord = Session;
 
-/** A session as the app reads it: its consent times may also be written as text, as an older service wrote them. */
-export type SessionRecord = Omit<Session, Moment | 'updated_at'> & { [K in Moment]: number | string | null };
-
-export type HistoryItem = SessionRecord & Pick<ContractHistoryItem, 'matched_sentence'>;
+export type { HistoryItem } from '@quenlyra/contract';
 
 export type HistoryPage = { items: HistoryItem[]; next_cursor: string | null };
 
@@ -30,31 +28,10 @@ function fail(): never {
   throw new ApiError('INVALID_RESPONSE', UNREADABLE, 0);
 }
 
-const text = (value: unknown) => (typeof value === 'string' ? value : '');
-const whole = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
-const moment = (value: unknown) => (typeof value === 'number' || (typeof value === 'string' && value !== '') ? value : null);
-
-/** The app acts on a session's id and role, so a record without them is refused, not guessed. */
+/** The app acts on a session's id and role, so a record that is not a session is refused, not guessed. */
 export function parseSession(value: unknown): SessionRecord {
-  if (typeof value !== 'object' || value === null) fail();
-  const record = value as Record<string, unknown>;
-  if (typeof record.id !== 'string' || record.id === '' || typeof record.role !== 'string') fail();
-  return {
-    id: record.id,
-    role: record.role,
-    company: text(record.company),
-    jd: text(record.jd),
-    language: text(record.language) || 'zh',
-    capture_mode: text(record.capture_mode) || 'speaker',
-    status: text(record.status) || 'draft',
-    created_at: whole(record.created_at),
-    sentence_count: whole(record.sentence_count),
-    consent_at: moment(record.consent_at),
-    ai_consent_at: moment(record.ai_consent_at),
-    ai_consent_version: typeof record.ai_consent_version === 'string' ? record.ai_consent_version : null,
-    ai_consent_withdrawn_at: moment(record.ai_consent_withdrawn_at),
-    note: text(record.note),
-  };
+  if (!isSession(value)) fail();
+  return value;
 }
 
 export function parseSessionList(value: unknown): SessionRecord[] {
@@ -62,20 +39,13 @@ export function parseSessionList(value: unknown): SessionRecord[] {
   return value.map(parseSession);
 }
 
+/** Beside the check: the last page's cursor may also be absent. */
 export function parseHistoryPage(value: unknown): HistoryPage {
   if (typeof value !== 'object' || value === null) fail();
   const page = value as Record<string, unknown>;
+  if (!Array.isArray(page.items) || !page.items.every(isHistoryItem)) fail();
   const next = typeof page.next_cursor === 'string' && page.next_cursor !== '' ? page.next_cursor : null;
-  if (!Array.isArray(page.items)) fail();
-  return { items: page.items.map(parseHistoryItem), next_cursor: next };
-}
-
-function parseHistoryItem(value: unknown): HistoryItem {
-  const session = parseSession(value);
-  const matched = (value as Record<string, unknown>).matched_sentence;
-  if (typeof matched !== 'object' || matched === null) return { ...session, matched_sentence: null };
-  const { id, text: line } = matched as Record<string, unknown>;
-  return { ...session, matched_sentence: typeof id === 'string' && typeof line === 'string' ? { id, text: line } : null };
+  return { items: page.items, next_cursor: next };
 }
 
 export type Destination = { page: 'prepare' | 'import-audio' | 'live' | 'summary'; title: string };

@@ -1,5 +1,6 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
+import type { Stretch } from '@quenlyra/contract';
 
 import type { RequestOptions } from '../../service';
 import { ApiError } from '../../service';
@@ -8,12 +9,32 @@ import { GAP_CHUNK_BYTES, isFinalRefusal, sendGap } from './gapService';
 const SID = '0123456789abcdef0123456789abcdef';
 const sound = Uint8Array.from({ length: GAP_CHUNK_BYTES + 1000 }, (_, i) => (i * 13) % 251);
 const HOUR = 60 * 60 * 1000 * 32;
+const GID = 'a1'.repeat(16);
+
+/** The stretch the service answers a creation with, holding the pieces `held`. */
+function stretch(body: { run_id: string; start_ms: number; total_bytes: number; sha256: string }, held: number[]): Stretch {
+  return {
+    id: GID,
+    session_id: SID,
+    ...body,
+    duration_ms: Math.floor(body.total_bytes / 32),
+    earlier_bytes: 0,
+    chunk_bytes: GAP_CHUNK_BYTES,
+    state: 'uploading',
+    received_bytes: held.length * GAP_CHUNK_BYTES,
+    received_positions: held,
+    sentence_count: 0,
+    error: null,
+    created_at: 1767600000000,
+    updated_at: 1767600000000,
+  };
+}
 
 function service(held: number[]) {
   const calls: { path: string; init: RequestOptions | undefined }[] = [];
   const request = async (path: string, init?: RequestOptions) => {
     calls.push({ path, init });
-    return path.endsWith('/gaps') ? { id: 'g1', received_positions: held } : {};
+    return path.endsWith('/gaps') ? stretch(JSON.parse(init?.body as string), held) : {};
   };
   return { calls, request };
 }
@@ -31,9 +52,9 @@ test('a stretch is created by its key, size and hash, sent in hashed pieces and 
   await sendGap(t.request, upload);
   expect(t.calls.map((call) => call.path)).toEqual([
     `/sessions/${SID}/gaps`,
-    `/sessions/${SID}/gaps/g1/chunks/0?sha256=${bytesToHex(sha256(sound.subarray(0, GAP_CHUNK_BYTES)))}`,
-    `/sessions/${SID}/gaps/g1/chunks/1?sha256=${bytesToHex(sha256(sound.subarray(GAP_CHUNK_BYTES)))}`,
-    `/sessions/${SID}/gaps/g1/finish`,
+    `/sessions/${SID}/gaps/${GID}/chunks/0?sha256=${bytesToHex(sha256(sound.subarray(0, GAP_CHUNK_BYTES)))}`,
+    `/sessions/${SID}/gaps/${GID}/chunks/1?sha256=${bytesToHex(sha256(sound.subarray(GAP_CHUNK_BYTES)))}`,
+    `/sessions/${SID}/gaps/${GID}/finish`,
   ]);
   expect(JSON.parse(t.calls[0]?.init?.body as string)).toEqual({ run_id: 'r-1', start_ms: 61000, total_bytes: sound.length, sha256: bytesToHex(sha256(sound)) });
 });
@@ -43,9 +64,19 @@ test('a repeat sends only the pieces the service lacks', async () => {
   await sendGap(t.request, upload);
   expect(t.calls.map((call) => call.path.split('?')[0])).toEqual([
     `/sessions/${SID}/gaps`,
-    `/sessions/${SID}/gaps/g1/chunks/1`,
-    `/sessions/${SID}/gaps/g1/finish`,
+    `/sessions/${SID}/gaps/${GID}/chunks/1`,
+    `/sessions/${SID}/gaps/${GID}/finish`,
   ]);
+});
+
+test('an answer that is not a stretch sends no piece', async () => {
+  const calls: string[] = [];
+  const request = async (path: string) => {
+    calls.push(path);
+    return { id: GID, received_positions: [] };
+  };
+  await expect(sendGap(request, upload)).rejects.toThrow('补齐录音的答复无法识别');
+  expect(calls).toEqual([`/sessions/${SID}/gaps`]);
 });
 
 test('a recording that cannot give the whole stretch sends nothing', async () => {

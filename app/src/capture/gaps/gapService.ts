@@ -1,6 +1,7 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import type { Stretch } from '@quenlyra/contract';
+import { isStretch } from '@quenlyra/contract/checks';
 
 import type { RequestOptions } from '../../service';
 import { ApiError } from '../../service';
@@ -25,12 +26,9 @@ export type GapUpload = {
 
 export type GapRequest = (path: string, init?: RequestOptions) => Promise<unknown>;
 
-type GapRecord = Pick<Stretch, 'id' | 'received_positions'>;
-
-function readRecord(answer: unknown): GapRecord {
-  const record = (answer ?? {}) as Partial<GapRecord>;
-  if (typeof record.id !== 'string' || !Array.isArray(record.received_positions)) throw new Error('补齐录音的答复无法识别');
-  return { id: record.id, received_positions: record.received_positions.filter((p): p is number => typeof p === 'number') };
+function readStretch(answer: unknown): Stretch {
+  if (!isStretch(answer)) throw new Error('补齐录音的答复无法识别');
+  return answer;
 }
 
 /**
@@ -71,7 +69,7 @@ async function sendPart(request: GapRequest, upload: GapUpload): Promise<string>
   const running = sha256.create();
   for (let offset = 0; offset < upload.totalBytes; offset += GAP_CHUNK_BYTES) running.update(await readAll(upload, offset));
   const base = `/sessions/${upload.sessionId}/gaps`;
-  const created = readRecord(
+  const created = readStretch(
     await request(base, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
@@ -95,7 +93,7 @@ async function sendPart(request: GapRequest, upload: GapUpload): Promise<string>
 /** Where the service stands with a stretch it took; a session deleted meanwhile leaves nothing to wait for. */
 export async function checkGap(request: GapRequest, sessionId: string, id: string): Promise<StretchState> {
   try {
-    const { state } = ((await request(`/sessions/${sessionId}/gaps/${id}`)) ?? {}) as { state?: unknown };
+    const { state } = readStretch(await request(`/sessions/${sessionId}/gaps/${id}`));
     if (state === 'transcribed' || state === 'failed') return state;
     return 'waiting';
   } catch (error) {
