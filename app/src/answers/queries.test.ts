@@ -1,10 +1,13 @@
+import type { Answer } from '@quenlyra/contract';
+
 import { setAccessToken } from '../service';
 import { installFakeService, ok } from '../testing/fakeService';
+import { answerRecord } from '../testing/records';
 import { answerHistoryPath, answerKeys, answerPages } from './queries';
 
 const ID = 'd4'.repeat(16);
 const ROUTE = `GET /sessions/${ID}/answer-history`;
-const item = (id: string, extra: object = {}) => ({ id, sentence_id: 's 1', question_text: '问', answer_mode: 'normal', status: 'completed', answer: id, outline: [], sources: [], ...extra });
+const item = (id: string, extra: Partial<Answer> = {}) => answerRecord({ id, sentence_id: 's 1', answer: id, ...extra });
 
 let service: ReturnType<typeof installFakeService>;
 beforeEach(() => {
@@ -31,7 +34,7 @@ test.each<[string | null, string | null, string]>([
 test('pages follow the cursor until there is none and join in page order', async () => {
   const pages: Record<string, object> = {
     first: { items: [item('v3'), item('v2')], next_cursor: 'c/1' },
-    'c/1': { items: [item('v1', { outline: ['一', 2], sources: [{ id: 'f1', title: '简历' }, 'x'] }), { answer: 'no id' }], next_cursor: 'c2' },
+    'c/1': { items: [item('v1', { outline: ['一'], sources: [{ id: 'f1', title: '简历' }] }), { answer: 'no id' }, { ...item('v-bad'), outline: ['一', 2] }], next_cursor: 'c2' },
     c2: { items: [item('v0')], next_cursor: '' },
   };
   service.on(ROUTE, ({ path }) => ok(pages[cursorOf(path) ?? 'first']));

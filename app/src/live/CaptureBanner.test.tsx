@@ -4,6 +4,7 @@ import { CREDENTIAL_KEY } from '../auth';
 import type { CaptureSnapshot } from '../capture';
 import { INITIAL_CAPTURE_SNAPSHOT } from '../capture';
 import { installFakeService, ok } from '../testing/fakeService';
+import { sessionRecord } from '../testing/records';
 import { renderApp } from '../testing/renderApp';
 
 const ID = 'c3'.repeat(16);
@@ -16,7 +17,7 @@ beforeEach(() => {
     'GET /config': () => ok({ capabilities: { asr: true } }),
     'GET /me': () => ok({ account_kind: 'registered' }),
     'GET /session-history': () => ok({ items: [], next_cursor: null }),
-    [`GET /sessions/${ID}`]: () => ok({ id: ID, role: '数据分析师', status: 'active', consent_at: 1 }),
+    [`GET /sessions/${ID}`]: () => ok(sessionRecord({ id: ID, role: '数据分析师', consent_at: 1 })),
     [`GET /sessions/${ID}/transcript-sync`]: () => ok({ items: [], cursor: 0, has_more: false }),
   });
 });

@@ -1,3 +1,4 @@
+import type { Session } from '@quenlyra/contract';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { router as navigation } from 'expo-router';
 import { BackHandler } from 'react-native';
@@ -5,6 +6,7 @@ import { BackHandler } from 'react-native';
 import { CREDENTIAL_KEY } from '../auth';
 import { INITIAL_CAPTURE_SNAPSHOT } from '../capture';
 import { failure, installFakeService, ok } from '../testing/fakeService';
+import { sessionRecord } from '../testing/records';
 import { renderApp } from '../testing/renderApp';
 import { FIRST_HINTS } from './LiveParts';
 import { FIRST_HINT_KEY } from './useFirstHint';
@@ -12,7 +14,7 @@ import { FIRST_HINT_KEY } from './useFirstHint';
 const ID = 'a1'.repeat(16);
 const OTHER = 'b2'.repeat(16);
 const signedIn = (extra: Record<string, string> = {}) => ({ stored: { [CREDENTIAL_KEY]: 'tok', [FIRST_HINT_KEY]: '1', ...extra } });
-const session = (extra: object = {}) => ({ id: ID, role: '产品经理', status: 'active', consent_at: 1760000000, ...extra });
+const session = (extra: Partial<Session> = {}) => sessionRecord({ id: ID, consent_at: 1760000000, ...extra });
 
 let service: ReturnType<typeof installFakeService>;
 let record = session();

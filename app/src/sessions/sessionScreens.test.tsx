@@ -1,20 +1,14 @@
+import type { HistoryItem } from '@quenlyra/contract';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { CREDENTIAL_KEY } from '../auth';
 import { installFakeService, ok } from '../testing/fakeService';
+import { historyItem } from '../testing/records';
 import { renderApp } from '../testing/renderApp';
 
 const signedIn = { stored: { [CREDENTIAL_KEY]: 'tok' } };
-const session = (n: number, extra: object = {}) => ({
-  id: n.toString(16).padStart(32, '0'),
-  role: `岗位${n}`,
-  company: '',
-  status: 'ended',
-  capture_mode: 'speaker',
-  created_at: 1760000000 - n,
-  sentence_count: n,
-  ...extra,
-});
+const session = (n: number, extra: Partial<HistoryItem> = {}) =>
+  historyItem({ id: n.toString(16).padStart(32, '0'), role: `岗位${n}`, status: 'ended', created_at: 1760000000 - n, sentence_count: n, ...extra });
 
 let service: ReturnType<typeof installFakeService>;
 beforeEach(() => {

@@ -4,6 +4,7 @@ import { CREDENTIAL_KEY } from '../../auth';
 import { createRecordingStore } from '../../capture';
 import { createMemoryFileSystem } from '../../platform/fileSystem.fake';
 import { failure, installFakeService, ok } from '../../testing/fakeService';
+import { historyItem } from '../../testing/records';
 import type { RenderAppOptions } from '../../testing/renderApp';
 import { renderApp } from '../../testing/renderApp';
 import { DELETION_MESSAGES, DELETION_WARNING } from './deletionRules';
@@ -19,7 +20,7 @@ beforeEach(() => {
   service = installFakeService({
     'GET /config': () => ok({}),
     'POST /auth/sms': () => ok({ challenge_id: 'c-1', retry_after: 60 }),
-    'GET /session-history': () => ok({ items: [{ id: SESSION }], next_cursor: null }),
+    'GET /session-history': () => ok({ items: [historyItem({ id: SESSION })], next_cursor: null }),
     'POST /me/delete': () => ({ status: 204 }),
   });
   store = createRecordingStore({ fs: createMemoryFileSystem(), download: async () => {}, uuid: () => 'u' });
@@ -98,7 +99,7 @@ test('a deletion stops the capture, removes the local recordings, says the accou
 });
 
 test('recordings that could not be removed are reported before the page leaves', async () => {
-  service.on('GET /session-history', () => ok({ items: [{ id: SESSION }, { id: 'not-a-session' }], next_cursor: null }));
+  service.on('GET /session-history', () => ok({ items: [historyItem({ id: SESSION }), historyItem({ id: 'not-a-session' })], next_cursor: null }));
   const { router, keyStore } = await renderApp('/delete-account', signedIn);
   await fillForm();
   await fireEvent.press(button('确认注销账号'));

@@ -2,6 +2,7 @@ import { createRecordingStore } from '../../capture';
 import { createMemoryFileSystem } from '../../platform/fileSystem.fake';
 import { api, post } from '../../service';
 import { failure, installFakeService, ok } from '../../testing/fakeService';
+import { historyItem } from '../../testing/records';
 import { createAccountDeletion } from './accountDeletion';
 
 const id = (n: number) => n.toString(16).padStart(32, '0');
@@ -9,7 +10,7 @@ const REQUEST = { phone: '13812345678', code: '123456', challenge_id: 'c-1' };
 let service: ReturnType<typeof installFakeService>;
 
 function historyOf(count: number) {
-  const all = Array.from({ length: count }, (_, n) => ({ id: id(n + 1) }));
+  const all = Array.from({ length: count }, (_, n) => historyItem({ id: id(n + 1) }));
   return (request: { path: string }) => {
     const url = new URL(request.path, 'http://app.test');
     const start = Number(url.searchParams.get('cursor') ?? '0');

@@ -1,3 +1,4 @@
+import type { Session } from '@quenlyra/contract';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { router as navigation } from 'expo-router';
 
@@ -6,6 +7,7 @@ import { createFakeClipboard } from '../../platform/clipboard.fake';
 import { setAccessToken } from '../../service';
 import type { FakeRequest } from '../../testing/fakeService';
 import { failure, installFakeService, ok } from '../../testing/fakeService';
+import { answerRecord, sessionRecord as session } from '../../testing/records';
 import { renderApp } from '../../testing/renderApp';
 import type { AnswerRecord } from '../answerRecord';
 import { AI_COPY_PREFIX } from '../markdown';
@@ -43,28 +45,17 @@ function openStream(request: FakeRequest) {
 let service: ReturnType<typeof installFakeService>;
 let streams: ReturnType<typeof openStream>[];
 let versions: AnswerRecord[];
-let sessionRecord: Record<string, unknown>;
+let sessionRecord: Session;
 let sentence: Record<string, unknown>;
 let laterSentences: Record<string, unknown>[];
 
-const version = (n: number, extra: Partial<AnswerRecord> = {}): AnswerRecord => ({
-  id: `v${n}`,
-  sentence_id: 's1',
-  question_text: QUESTION,
-  asked_text: QUESTION,
-  turn: ['s1'],
-  answer_mode: 'normal',
-  status: 'completed',
-  answer: `第${n}版答案`,
-  outline: ['先讲背景', '再讲结果'],
-  sources: [],
-  ...extra,
-});
+const version = (n: number, extra: Partial<AnswerRecord> = {}) =>
+  answerRecord({ id: `v${n}`, question_text: QUESTION, answer: `第${n}版答案`, outline: ['先讲背景', '再讲结果'], ...extra });
 
 beforeEach(() => {
   streams = [];
   versions = [];
-  sessionRecord = { id: ID, role: '产品经理', status: 'active', ai_consent_at: 1760000000, ai_consent_version: 'ai-2' };
+  sessionRecord = session({ id: ID, ai_consent_at: 1760000000, ai_consent_version: 'ai-2' });
   sentence = { id: 's1', session_id: ID, text: QUESTION, speaker: 'interviewer', change_revision: 1, sequence: 1 };
   laterSentences = [];
   service = installFakeService({

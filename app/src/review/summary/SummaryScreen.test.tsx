@@ -1,3 +1,4 @@
+import type { Session } from '@quenlyra/contract';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { router as navigation } from 'expo-router';
 
@@ -14,6 +15,7 @@ import type { FakeShareSheet } from '../../platform/share.fake';
 import { createFakeShareSheet } from '../../platform/share.fake';
 import type { FakeRequest } from '../../testing/fakeService';
 import { failure, installFakeService, ok } from '../../testing/fakeService';
+import { answerRecord, sessionRecord as session } from '../../testing/records';
 import type { RenderAppOptions } from '../../testing/renderApp';
 import { renderApp } from '../../testing/renderApp';
 import { SUMMARY_TEXT } from './messages';
@@ -28,7 +30,7 @@ let store: RecordingStore;
 let share: FakeShareSheet;
 let players: FakeAudioPlayers;
 let signedIn: RenderAppOptions;
-let sessionRecord: Record<string, unknown>;
+let sessionRecord: Session;
 let recordings: unknown[];
 
 function wav(bytes: number): Uint8Array {
@@ -57,7 +59,7 @@ beforeEach(() => {
   share = createFakeShareSheet();
   players = createFakeAudioPlayers();
   signedIn = { stored: { [CREDENTIAL_KEY]: 'tok' }, deps: { review: { files: fs, share, uuid, recordings: store, players } } };
-  sessionRecord = { id: ID, role: '产品经理', company: '星河科技', created_at: Date.UTC(2027, 0, 5, 2) / 1000, status: 'ended', note: '旧笔记', capture_mode: 'speaker' };
+  sessionRecord = session({ id: ID, company: '星河科技', created_at: Date.UTC(2027, 0, 5, 2) / 1000, status: 'ended', note: '旧笔记' });
   recordings = [];
   service = installFakeService({
     [`GET /sessions/${ID}`]: () => ok(sessionRecord),
@@ -73,9 +75,9 @@ beforeEach(() => {
     [`GET /sessions/${ID}/answer-history`]: () =>
       ok({
         items: [
-          { id: 'a1', sentence_id: 's1', question_text: '请先做个自我介绍。', status: 'completed', answer: '### 先讲经历\n**三年**数据分析' },
-          { id: 'a2', sentence_id: 's1', question_text: '为什么选择我们？', status: 'generating', answer: '' },
-          { id: 'a3', sentence_id: 's1', question_text: '你的缺点是什么？', status: 'failed', answer: '' },
+          answerRecord({ id: 'a1', sentence_id: 's1', question_text: '请先做个自我介绍。', status: 'completed', answer: '### 先讲经历\n**三年**数据分析' }),
+          answerRecord({ id: 'a2', sentence_id: 's1', question_text: '为什么选择我们？', status: 'generating', answer: '' }),
+          answerRecord({ id: 'a3', sentence_id: 's1', question_text: '你的缺点是什么？', status: 'failed', answer: '' }),
         ],
         next_cursor: null,
       }),
