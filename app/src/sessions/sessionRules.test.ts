@@ -1,3 +1,4 @@
+import { sessionRecord } from '../testing/records';
 import { consentBody, voiceProfileOnboarding } from './preparation';
 import { historyPath } from './queries';
 import { roleSuggestions } from './roleSuggestions';
@@ -19,8 +20,18 @@ test('dates are local year/month/day without leading zeros', () => {
   expect(formatSessionDate(seconds)).toBe('2026/1/5');
 });
 
-test('a record without an id is refused rather than shown', () => {
-  expect(() => parseSession({ role: '产品经理' })).toThrow(expect.objectContaining({ code: 'INVALID_RESPONSE' }));
+test('a whole session is read as it came', () => {
+  const whole = sessionRecord({ id: 'a'.repeat(32), consent_at: 1760000000 });
+  expect(parseSession(whole)).toEqual(whole);
+});
+
+test.each<[string, object]>([
+  ['without an id', { role: '产品经理' }],
+  ['with an empty id', sessionRecord({ id: '' })],
+  ['with its consent time as text', { ...sessionRecord({ id: 'a'.repeat(32) }), consent_at: '2026-01-05' }],
+  ['without its status', (({ status: _, ...rest }) => rest)(sessionRecord({ id: 'a'.repeat(32) }))],
+])('a record %s is refused rather than shown', (_name, record) => {
+  expect(() => parseSession(record)).toThrow(expect.objectContaining({ code: 'INVALID_RESPONSE' }));
 });
 
 test('history pages merge in order and a session repeated across pages shows once', () => {
