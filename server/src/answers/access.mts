@@ -1,12 +1,12 @@
-import type { Settings } from '../app/settings.mts';
 import { ApiError } from '../http/errors.mts';
 import type { SessionRecord, UserRecord } from '../storage/store.mts';
 import { AnswerError } from './provider.mts';
+import type { AnswerSection } from './settings.mts';
 
 export const phoneLoginRequired = () => new ApiError(403, 'REGISTERED_ACCOUNT_REQUIRED', '生成 AI 参考答案需要先使用手机号验证码登录。');
 
 /** Refuses a guest when the service asks for a phone login before answers are generated. */
-export function requireAnswerAccess(user: UserRecord, settings: Settings): void {
+export function requireAnswerAccess(user: UserRecord, settings: Pick<AnswerSection, 'aiRequiresPhoneLogin'>): void {
   if (user.kind === 'guest' && settings.aiRequiresPhoneLogin) throw phoneLoginRequired();
 }
 
@@ -22,6 +22,6 @@ export function missingAiConsent(session: SessionRecord): ApiError {
 }
 
 /** The session's AI consent counts only for the consent text now in force. */
-export function hasAiConsent(session: SessionRecord, settings: Settings): boolean {
+export function hasAiConsent(session: SessionRecord, settings: Pick<AnswerSection, 'aiConsentVersion'>): boolean {
   return session.aiConsentAt !== null && session.aiConsentVersion === settings.aiConsentVersion;
 }

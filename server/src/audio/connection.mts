@@ -1,6 +1,5 @@
 import type { WebSocket } from 'ws';
 
-import type { Settings } from '../app/settings.mts';
 import type { Guard } from '../auth/index.mts';
 import type { Clock } from '../base/clock.mts';
 import { ID_PATTERN, randomId } from '../base/ids.mts';
@@ -12,12 +11,14 @@ import { sentenceJson } from '../sessions/index.mts';
 import type { RecognitionSession, RecognizedSentence, SpeakerMatcher, Speakers,SpeechProvider } from '../speech/index.mts';
 import type { LiveStretch } from '../storage/gaps/store.mts';
 import type { Store } from '../storage/store.mts';
+import type { UserSection } from '../users/index.mts';
 import { entitlements } from '../users/index.mts';
 import type { LiveAudio, LiveConnection } from './live.mts';
 import type { RecordingStore, RecordingWriter } from './recordings.mts';
+import type { AudioSection } from './settings.mts';
 
 export interface AudioSocketDeps {
-  readonly settings: Settings;
+  readonly settings: AudioSection & UserSection;
   readonly store: Store;
   readonly clock: Clock;
   readonly log: Logger;

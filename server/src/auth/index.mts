@@ -7,4 +7,5 @@ export { enforce, smsRules, verifyFailureRules } from './limits.mts';
 export { demoUnavailable } from './open-logins.mts';
 export { authRoutes } from './routes.mts';
 export { CODE_RULE, CONSENT_MESSAGE, PHONE_RULE } from './rules.mts';
+export { type AuthSection, readAuthSection } from './settings.mts';
 export { sendLoginCode, type SentCodeAnswer } from './sms-login.mts';

@@ -1,8 +1,9 @@
 import { createHash } from 'node:crypto';
 
-import type { Settings } from '../app/settings.mts';
 import { ApiError, tooMany } from '../http/errors.mts';
+import type { SmsSection } from '../sms/index.mts';
 import type { RateRule, Store } from '../storage/store.mts';
+import type { AuthSection } from './settings.mts';
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
@@ -26,7 +27,7 @@ function subject(kind: string, value: string): string {
   return createHash('sha256').update(`${kind}:${value}`).digest('hex').slice(0, 32);
 }
 
-export function smsRules(settings: Settings, phone: string, address: string): RateRule[] {
+export function smsRules(settings: SmsSection, phone: string, address: string): RateRule[] {
   const rules: RateRule[] = [
     { bucket: 'sms-phone', subject: subject('phone', phone), limit: settings.sms.perPhonePerHour, windowMs: HOUR },
     { bucket: 'sms-address', subject: subject('address', address), limit: settings.sms.perAddressPerHour, windowMs: HOUR },
@@ -40,7 +41,7 @@ export function smsRules(settings: Settings, phone: string, address: string): Ra
   return rules;
 }
 
-export function verifyFailureRules(settings: Settings, address: string): RateRule[] {
+export function verifyFailureRules(settings: SmsSection, address: string): RateRule[] {
   const limit = settings.sms.verifyFailuresPerAddressPerHour;
   return [{ bucket: 'verify-failures', subject: subject('address', address), limit, windowMs: HOUR }];
 }
@@ -49,7 +50,7 @@ export function demoFailureRules(address: string): RateRule[] {
   return [{ bucket: 'demo-failures', subject: subject('address', address), limit: 5, windowMs: 15 * MINUTE }];
 }
 
-export function guestRules(settings: Settings, address: string): RateRule[] {
+export function guestRules(settings: AuthSection, address: string): RateRule[] {
   return [{ bucket: 'guest-start', subject: subject('address', address), limit: settings.guest.perAddressPerHour, windowMs: HOUR }];
 }
 

@@ -1,6 +1,8 @@
-import type { LogLevel } from '../app/settings.mts';
 import { maskPhone } from './phone.mts';
 import { standardOutput } from './standard-output.mts';
+
+export type LogLevel = 'debug' | 'info' | 'warn' | 'error' | 'silent';
+export const LOG_LEVELS: readonly LogLevel[] = ['debug', 'info', 'warn', 'error', 'silent'];
 
 export type LogFields = Readonly<Record<string, unknown>>;
 

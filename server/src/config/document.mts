@@ -1,7 +1,11 @@
-import type { Settings } from '../app/settings.mts';
+import type { AnswerSection } from '../answers/index.mts';
+import type { AuthSection } from '../auth/index.mts';
+import type { SpeechSection } from '../speech/index.mts';
 import type { SpeechProvider } from '../speech/index.mts';
+import type { VoiceSection } from '../voice/index.mts';
 import { LEGAL_DOCUMENT_PATHS } from './legal-documents.mts';
 import { processorsInUse } from './processors.mts';
+import type { ConfigSection } from './settings.mts';
 
 const ANSWER_MODES = [
   { id: 'outline', label: '要点', description: '只列出回答的关键要点，适合快速扫一眼后用自己的话说' },
@@ -27,13 +31,13 @@ const JOB_ROLES = [
 export const DEFAULT_SUPPORT_CONTACT = '本服务由部署它的运营者提供，使用中的问题请联系向你提供本服务的人或机构。';
 
 /** Whether this service publishes its own documents: until the operator names either of theirs. */
-export const ownLegalDocuments = (settings: Pick<Settings, 'legal'>) => settings.legal.privacyUrl === '' && settings.legal.termsUrl === '';
+export const ownLegalDocuments = (settings: Pick<ConfigSection, 'legal'>) => settings.legal.privacyUrl === '' && settings.legal.termsUrl === '';
 
 /**
  * The formal documents' members: the operator's, or this service's own at `base` (where the app reached it),
  * which describe this service truthfully and so count as reviewed.
  */
-export function legalMembers(settings: Pick<Settings, 'legal'>, base: string) {
+export function legalMembers(settings: Pick<ConfigSection, 'legal'>, base: string) {
   const { legal } = settings;
   if (!ownLegalDocuments(settings)) return { legal_reviewed: legal.reviewed, privacy_url: legal.privacyUrl, terms_url: legal.termsUrl };
   return { legal_reviewed: true, privacy_url: base + LEGAL_DOCUMENT_PATHS.privacy, terms_url: base + LEGAL_DOCUMENT_PATHS.terms };
@@ -43,7 +47,7 @@ export function legalMembers(settings: Pick<Settings, 'legal'>, base: string) {
  * The configuration document the app reads at start, but for the formal documents' addresses; built once,
  * since it only follows settings and the recogniser.
  */
-export function configDocument(settings: Settings, speech: Pick<SpeechProvider, 'transcribesWords'>) {
+export function configDocument(settings: ConfigSection & AuthSection & AnswerSection & Pick<VoiceSection, 'voiceConsentVersion'> & Pick<SpeechSection, 'asr'>, speech: Pick<SpeechProvider, 'transcribesWords'>) {
   const { capabilities, legal, androidRelease } = settings;
   return {
     capabilities: {

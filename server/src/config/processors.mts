@@ -1,5 +1,7 @@
-import type { Settings } from '../app/settings.mts';
+import type { AnswerSection } from '../answers/index.mts';
 import { isLoopback } from '../base/loopback.mts';
+import type { SpeechSection } from '../speech/index.mts';
+import type { ConfigSection } from './settings.mts';
 
 /** Who handles one kind of the user's data, as the consent texts name it. */
 export interface Processor {
@@ -25,7 +27,7 @@ function named(given: string, found: Processor): Processor {
  * The processors actually in use: the embedded providers keep everything on this service, the remote ones
  * send the data to the address configured beside them. Voice prints are always built and sealed here.
  */
-export function processorsInUse({ asr, answer, processors }: Pick<Settings, 'asr' | 'answer' | 'processors'>) {
+export function processorsInUse({ asr, answer, processors }: Pick<SpeechSection, 'asr'> & Pick<AnswerSection, 'answer'> & Pick<ConfigSection, 'processors'>) {
   const speech: Processor =
     asr.provider === 'openai'
       ? remote(asr.baseUrl, '语音识别服务')

@@ -1,9 +1,9 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 
-import type { Settings } from '../app/settings.mts';
 import type { LiveAudio, RecordingStore } from '../audio/index.mts';
 import type { Clock } from '../base/clock.mts';
 import type { Logger } from '../base/log.mts';
+import type { ImportSection } from '../imports/index.mts';
 import type { Speakers,SpeechProvider } from '../speech/index.mts';
 import { LIVE_SOCKET_LAPSE_MS, type LiveStretch } from '../storage/gaps/store.mts';
 import { renewWorkLeases, takeBackLapsedWork } from '../storage/leases/renewal.mts';
@@ -14,7 +14,7 @@ import { GAP_CHUNK_BYTES, gapChunkCount, gapSentenceId } from './record.mts';
 import { keepGapAudio } from './recording.mts';
 
 export interface GapWorkerDeps {
-  readonly settings: Settings;
+  readonly settings: ImportSection;
   readonly store: Store;
   readonly clock: Clock;
   readonly log: Logger;

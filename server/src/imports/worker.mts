@@ -1,7 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { Readable } from 'node:stream';
 
-import type { Settings } from '../app/settings.mts';
 import type { RecordingStore } from '../audio/index.mts';
 import type { Clock } from '../base/clock.mts';
 import type { Logger } from '../base/log.mts';
@@ -12,10 +11,11 @@ import { keptSeconds } from '../storage/uncounted/rules.mts';
 import { type HeardSentence, type PrintWork, recogniseRecording, recordingVoices } from '../voice/index.mts';
 import type { UploadFiles } from './files.mts';
 import { decodeToPcm, type MediaLimits, probeAudio } from './media.mts';
+import type { ImportSection } from './settings.mts';
 import { settleImport } from './settle.mts';
 
 export interface ImportWorkerDeps {
-  readonly settings: Settings;
+  readonly settings: ImportSection;
   readonly store: Store;
   readonly clock: Clock;
   readonly log: Logger;

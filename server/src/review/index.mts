@@ -2,3 +2,4 @@
 export { sessionContent } from './content.mts';
 export { recordingJson } from './record.mts';
 export { reviewRoutes } from './routes.mts';
+export { readReviewSection,type ReviewSection } from './settings.mts';

@@ -1,9 +1,9 @@
 import { join } from 'node:path';
 
-import type { Settings } from '../app/settings.mts';
 import type { Logger } from '../base/log.mts';
 import { createAliyunSmsProvider } from './aliyun.mts';
 import { createDevSmsProvider } from './dev-provider.mts';
+import type { SmsSection } from './settings.mts';
 import { createTencentSmsProvider } from './tencent.mts';
 
 export interface SmsMessage {
@@ -20,12 +20,12 @@ export interface SmsProvider {
   send(message: SmsMessage): Promise<void>;
 }
 
-export function outboxPath(settings: Settings): string {
+export function outboxPath(settings: { readonly dataDir: string }): string {
   return join(settings.dataDir, 'sms-outbox.jsonl');
 }
 
 /** Only `dev` prints codes or writes them down; every other provider keeps them between the service and the phone. */
-export function createSmsProvider(settings: Settings, log: Logger): SmsProvider {
+export function createSmsProvider(settings: SmsSection & { readonly dataDir: string }, log: Logger): SmsProvider {
   const { provider, gateway } = settings.sms;
   if (provider === 'dev') return createDevSmsProvider(outboxPath(settings), log);
   if (gateway === null) throw new Error(`QUENLYRA_SMS_PROVIDER=${provider} has no settings`);

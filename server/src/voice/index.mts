@@ -5,5 +5,6 @@ export { storedVoiceProfiles, type VoiceProfiles } from './profiles.mts';
 export { type HeardSentence, recogniseRecording } from './recording.mts';
 export { voiceProfileRoutes } from './routes.mts';
 export { loadProfileKey } from './seal.mts';
+export { readVoiceSection, type VoiceSection } from './settings.mts';
 export { voiceSpeakers } from './speakers.mts';
 export { recordingVoices } from './voices.mts';
