@@ -1,11 +1,13 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 
-import type { Deps } from '../app/deps.mts';
 import { ApiError, notFound } from '../http/errors.mts';
 import { body, pathIds, requiredText, requiredTrue } from '../http/schema.mts';
 import { sessionJson } from '../sessions/index.mts';
+import type { AnswerStore } from '../storage/answers/store.mts';
+import type { SessionStore } from '../storage/sessions/store.mts';
 import { generationWithdrawn, requireAnswerAccess } from './access.mts';
+import type { AnswerDeps } from './deps.mts';
 import type { LiveAnswers } from './live.mts';
 
 const ConsentBody = body({
@@ -18,7 +20,7 @@ const ConsentBody = body({
  * DELETE withdraws it: the session then generates no answer until it is given again, and what this instance is
  * generating for it stops and is kept as failed.
  */
-export function registerAiConsentRoute(app: FastifyInstance, { settings, store, clock, log }: Deps, live: LiveAnswers): void {
+export function registerAiConsentRoute(app: FastifyInstance, { settings, store, clock, log }: AnswerDeps<AnswerStore & SessionStore>, live: LiveAnswers): void {
   const route = { schema: { params: pathIds('id'), body: ConsentBody } };
   app.withTypeProvider<TypeBoxTypeProvider>().post('/v1/sessions/:id/ai-consent', route, async (request) => {
     const { user } = request.login;

@@ -2,9 +2,10 @@ import type { Clock } from '../base/clock.mts';
 import type { Logger } from '../base/log.mts';
 import type { Embedder } from '../embedding/index.mts';
 import { metrics } from '../metrics/index.mts';
-import type { AnswerContext, AnswerRecord, AnswerSource } from '../storage/answers/store.mts';
-import type { FactRecord } from '../storage/knowledge/store.mts';
-import type { SessionRecord, Store } from '../storage/store.mts';
+import type { AnswerContext, AnswerRecord, AnswerSource, AnswerStore } from '../storage/answers/store.mts';
+import type { FactRecord, FactStore } from '../storage/knowledge/store.mts';
+import type { SessionStore } from '../storage/sessions/store.mts';
+import type { SessionRecord } from '../storage/store.mts';
 import { generationWithdrawn } from './access.mts';
 import type { LiveAnswer } from './live.mts';
 import { similarities } from './meaning.mts';
@@ -18,7 +19,7 @@ import type { Turn } from './turns.mts';
 const SHORT_QUESTION = 6;
 
 export interface GenerationDeps {
-  readonly store: Store;
+  readonly store: AnswerStore & FactStore & SessionStore;
   readonly clock: Clock;
   readonly log: Logger;
   readonly provider: AnswerProvider;

@@ -2,10 +2,12 @@ import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { AnswerHistoryPage } from '@quenlyra/contract';
 import type { FastifyInstance } from 'fastify';
 
-import type { Deps } from '../app/deps.mts';
 import { notFound } from '../http/errors.mts';
 import { numberOr, pathIds, present, queryLimit, queryText } from '../http/schema.mts';
 import { decodeCursor, encodeCursor } from '../sessions/index.mts';
+import type { AnswerStore } from '../storage/answers/store.mts';
+import type { SessionStore } from '../storage/sessions/store.mts';
+import type { AnswerDeps } from './deps.mts';
 import { answerJson, INTERRUPTED } from './record.mts';
 
 
@@ -16,7 +18,7 @@ const HistoryQuery = Type.Object({
 });
 
 /** GET /v1/sessions/{id}/answer-history: the session's answer versions, newest first, a page at a time. */
-export function registerHistoryRoute(app: FastifyInstance, { store, clock }: Deps, abandonAfterMs: number): void {
+export function registerHistoryRoute(app: FastifyInstance, { store, clock }: AnswerDeps<AnswerStore & SessionStore>, abandonAfterMs: number): void {
   const route = { schema: { params: pathIds('id'), querystring: HistoryQuery, response: { 200: AnswerHistoryPage } } };
   app.withTypeProvider<TypeBoxTypeProvider>().get('/v1/sessions/:id/answer-history', route, async (request) => {
     const { user } = request.login;

@@ -1,9 +1,10 @@
-import type { Deps } from '../app/deps.mts';
 import { randomId } from '../base/ids.mts';
 import { ApiError, notFound } from '../http/errors.mts';
-import type { AnswerContext, AnswerRecord } from '../storage/answers/store.mts';
+import type { AnswerContext, AnswerRecord, AnswerStore } from '../storage/answers/store.mts';
+import type { SessionStore } from '../storage/sessions/store.mts';
 import type { AnswerMode, SessionRecord, UserRecord } from '../storage/store.mts';
 import { hasAiConsent, missingAiConsent, requireAnswerAccess } from './access.mts';
+import type { AnswerDeps } from './deps.mts';
 import { type Turn, turnOf } from './turns.mts';
 
 // Sentences before the question that go to the provider with it.
@@ -28,7 +29,7 @@ export type AnswerStart =
  * answered again (and kept as the key's): neither starts a second generation. A key that answers another
  * request is refused.
  */
-export async function startAnswer({ settings, store, clock }: Deps, user: UserRecord, sessionId: string, asked: AnswerRequest): Promise<AnswerStart> {
+export async function startAnswer({ settings, store, clock }: AnswerDeps<AnswerStore & SessionStore>, user: UserRecord, sessionId: string, asked: AnswerRequest): Promise<AnswerStart> {
   const session = await store.findSession(user.id, sessionId);
   if (!session) throw notFound();
   requireAnswerAccess(user, settings);

@@ -1,8 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 
-import type { Deps } from '../app/deps.mts';
 import { requireLogin } from '../auth/index.mts';
+import type { AnswerStore } from '../storage/answers/store.mts';
+import type { FactStore } from '../storage/knowledge/store.mts';
+import type { SessionStore } from '../storage/sessions/store.mts';
 import { registerAiConsentRoute } from './consent-routes.mts';
+import type { AnswerDeps } from './deps.mts';
 import { registerHistoryRoute } from './history-routes.mts';
 import { LiveAnswers } from './live.mts';
 import { INTERRUPTED } from './record.mts';
@@ -12,7 +15,7 @@ import { registerStreamRoute } from './stream-routes.mts';
 // Past the provider's own time limit, with room for storing the outcome.
 const ABANDON_MARGIN_MS = 30_000;
 
-export async function answerRoutes(app: FastifyInstance, deps: Deps): Promise<void> {
+export async function answerRoutes(app: FastifyInstance, deps: AnswerDeps<AnswerStore & FactStore & SessionStore>): Promise<void> {
   requireLogin(app, deps.guard);
   // What this process was generating when it last stopped (killed, say) has no generation any more; answered at
   // once as failed rather than "generating" until it is old enough to be given up.

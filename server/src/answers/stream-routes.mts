@@ -3,12 +3,14 @@ import { PassThrough } from 'node:stream';
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
-import type { Deps } from '../app/deps.mts';
 import type { Embedder } from '../embedding/index.mts';
 import { body, optionalBoolean, pathIds, requiredText } from '../http/schema.mts';
-import type { AnswerRecord } from '../storage/answers/store.mts';
+import type { AnswerRecord, AnswerStore } from '../storage/answers/store.mts';
+import type { FactStore } from '../storage/knowledge/store.mts';
+import type { SessionStore } from '../storage/sessions/store.mts';
 import type { AnswerMode } from '../storage/store.mts';
 import { generationWithdrawn, hasAiConsent } from './access.mts';
+import type { AnswerDeps } from './deps.mts';
 import { runGeneration } from './generation.mts';
 import type { LiveAnswers } from './live.mts';
 import type { AnswerProvider } from './provider.mts';
@@ -34,7 +36,7 @@ export interface StreamOptions {
   readonly abandonAfterMs: number;
 }
 
-export function registerStreamRoute(app: FastifyInstance, deps: Deps, options: StreamOptions): void {
+export function registerStreamRoute(app: FastifyInstance, deps: AnswerDeps<AnswerStore & FactStore & SessionStore>, options: StreamOptions): void {
   const { store, clock } = deps;
   const { live } = options;
 

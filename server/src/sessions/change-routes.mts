@@ -2,9 +2,10 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Session } from '@quenlyra/contract';
 import type { FastifyInstance } from 'fastify';
 
-import type { Deps } from '../app/deps.mts';
 import { invalidRequest, notFound } from '../http/errors.mts';
 import { body, optionalText, pathIds, requiredBoolean, requiredChoice, requiredTrue } from '../http/schema.mts';
+import type { SessionStore } from '../storage/sessions/store.mts';
+import type { SessionDeps } from './deps.mts';
 import { changeStatus, giveConsent } from './lifecycle.mts';
 import { sessionJson, STATUSES } from './record.mts';
 
@@ -19,7 +20,7 @@ const ConsentBody = body({
 });
 const NoteBody = body({ note: optionalText({ missing: '', invalid: '笔记应为文字', tooLong: '笔记最多 10000 个字', max: 10000 }) });
 
-export function registerSessionChangeRoutes(scope: FastifyInstance, deps: Deps): void {
+export function registerSessionChangeRoutes(scope: FastifyInstance, deps: SessionDeps<SessionStore>): void {
   const { store, clock } = deps;
   const app = scope.withTypeProvider<TypeBoxTypeProvider>();
 

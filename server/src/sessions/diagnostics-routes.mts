@@ -1,11 +1,11 @@
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 
-import type { DepsWith } from '../app/deps.mts';
 import { notFound } from '../http/errors.mts';
 import { body, pathIds } from '../http/schema.mts';
 import type { DiagnosticsStore } from '../storage/diagnostics/store.mts';
 import type { SessionStore } from '../storage/sessions/store.mts';
+import type { SessionDeps } from './deps.mts';
 
 const PHASES = [
   'first_pcm',
@@ -55,7 +55,7 @@ const DiagnosticsBody = body({
   events: Type.Array(Event, { minItems: 1, maxItems: MAX_EVENTS, messages: { invalid: `诊断记录应为 1 到 ${MAX_EVENTS} 条的列表` } }),
 });
 
-export function registerDiagnosticsRoutes(app: FastifyInstance, { store, clock }: DepsWith<DiagnosticsStore & SessionStore>): void {
+export function registerDiagnosticsRoutes(app: FastifyInstance, { store, clock }: SessionDeps<DiagnosticsStore & SessionStore>): void {
   const route = { bodyLimit: BODY_LIMIT, schema: { params: pathIds('id'), body: DiagnosticsBody } };
   app.withTypeProvider<TypeBoxTypeProvider>().post('/v1/sessions/:id/capture-diagnostics', route, async (request, reply) => {
     const { user } = request.login;

@@ -5,7 +5,6 @@ import { Sentence, SentenceList } from '@quenlyra/contract';
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 
-import type { DepsWith } from '../app/deps.mts';
 import { ID_PATTERN, randomId } from '../base/ids.mts';
 import { ApiError, invalidRequest, notFound } from '../http/errors.mts';
 import { body, pathIds, requiredBoolean, requiredChoice, requiredText } from '../http/schema.mts';
@@ -13,6 +12,7 @@ import type { RepeatableOutcome, SentenceStore } from '../storage/sentences/stor
 import type { SessionStore } from '../storage/sessions/store.mts';
 import type { NewSentence, SentenceRecord } from '../storage/store.mts';
 import { checkVersion, MAX_SENTENCE_UNITS, mergePiece, REFUSALS, type RepairPiece, SPEAKERS, splitPieces } from './corrections.mts';
+import type { SessionDeps } from './deps.mts';
 import { sentenceJson } from './sentences.mts';
 
 const TEXT_RULE = { missing: '请填写原话内容', invalid: '原话内容应为文字', tooLong: '原话最多 5000 个字', max: MAX_SENTENCE_UNITS, notBlank: true };
@@ -46,7 +46,7 @@ const missingSentence = () => new ApiError(404, 'NOT_FOUND', '这句话不存在
 const NO_WORDS = () => new ApiError(409, 'NO_WORDS', '这句话没有识别出文字，请先校正原话再修复边界。');
 
 /** Corrections, hand-added sentences and boundary repairs of a session's transcript. */
-export function registerSentenceEditRoutes(scope: FastifyInstance, { store, clock }: DepsWith<SentenceStore & SessionStore>): void {
+export function registerSentenceEditRoutes(scope: FastifyInstance, { store, clock }: SessionDeps<SentenceStore & SessionStore>): void {
   const app = scope.withTypeProvider<TypeBoxTypeProvider>();
 
   app.patch('/v1/sessions/:id/sentences/:sentence', { schema: { params: pathIds('id', 'sentence'), body: CorrectionBody, response: { 200: Sentence } } }, async (request) => {

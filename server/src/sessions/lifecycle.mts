@@ -1,6 +1,8 @@
-import type { Deps } from '../app/deps.mts';
 import { ApiError, notFound } from '../http/errors.mts';
-import type { SessionRecord, SessionStatus, Store, UserRecord } from '../storage/store.mts';
+import type { AccountStore } from '../storage/account/store.mts';
+import type { SessionStore } from '../storage/sessions/store.mts';
+import type { SessionRecord, SessionStatus, UserRecord } from '../storage/store.mts';
+import type { SessionDeps } from './deps.mts';
 import { refusedMove } from './record.mts';
 
 // A write that finds the status changed under it looks again; more than a few rounds means a client is racing itself.
@@ -14,7 +16,7 @@ export interface ConsentGiven {
 
 /** Moves the session to `to`; ending it first saves what its open audio still holds. */
 export async function changeStatus(
-  { store, clock, liveAudio }: Deps,
+  { store, clock, liveAudio }: Pick<SessionDeps<SessionStore>, 'store' | 'clock' | 'liveAudio'>,
   userId: string,
   id: string,
   to: SessionStatus,
@@ -39,7 +41,7 @@ export async function changeStatus(
 
 /** The consent of a draft session, replacing any earlier one. */
 export async function giveConsent(
-  { settings, store, clock, voiceProfiles }: Deps,
+  { settings, store, clock, voiceProfiles }: Pick<SessionDeps<SessionStore>, 'settings' | 'store' | 'clock' | 'voiceProfiles'>,
   user: UserRecord,
   id: string,
   given: ConsentGiven,
@@ -69,7 +71,7 @@ export async function giveConsent(
 }
 
 /** Removes the session with everything it holds; its open audio is saved first, so nothing is written after. */
-export async function deleteSession({ store, log, recordings, liveAudio }: Deps, userId: string, id: string): Promise<void> {
+export async function deleteSession({ store, log, recordings, liveAudio }: Pick<SessionDeps<AccountStore>, 'store' | 'log' | 'recordings' | 'liveAudio'>, userId: string, id: string): Promise<void> {
   await liveAudio.endSession(id);
   if (!(await store.deleteSession(userId, id))) throw notFound();
   try {
@@ -81,7 +83,7 @@ export async function deleteSession({ store, log, recordings, liveAudio }: Deps,
   log.info('session deleted', { user: userId, session: id });
 }
 
-async function existing(store: Store, userId: string, id: string): Promise<SessionRecord> {
+async function existing(store: SessionStore, userId: string, id: string): Promise<SessionRecord> {
   const session = await store.findSession(userId, id);
   if (!session) throw notFound();
   return session;

@@ -2,13 +2,13 @@ import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { HistoryPage, Session, SessionList } from '@quenlyra/contract';
 import type { FastifyInstance } from 'fastify';
 
-import type { DepsWith } from '../app/deps.mts';
 import { randomId } from '../base/ids.mts';
 import { notFound } from '../http/errors.mts';
 import { body, numberOr, optionalText, pathIds, present, queryLimit, queryText, requiredChoice, requiredText } from '../http/schema.mts';
 import type { SearchStore } from '../storage/search/store.mts';
 import type { SessionStore } from '../storage/sessions/store.mts';
 import { decodeCursor, encodeCursor } from './cursor.mts';
+import type { SessionDeps } from './deps.mts';
 import { CAPTURE_MODES, LANGUAGES, sessionJson, STATUSES } from './record.mts';
 
 const SEARCH_MAX = 120;
@@ -35,7 +35,7 @@ const HistoryQuery = Type.Object({
   cursor: queryText(),
 });
 
-export function registerSessionListRoutes(scope: FastifyInstance, { store, clock }: DepsWith<SearchStore & SessionStore>): void {
+export function registerSessionListRoutes(scope: FastifyInstance, { store, clock }: SessionDeps<SearchStore & SessionStore>): void {
   const app = scope.withTypeProvider<TypeBoxTypeProvider>();
 
   app.post('/v1/sessions', { schema: { body: NewSession, response: { 201: Session } } }, async (request, reply) => {

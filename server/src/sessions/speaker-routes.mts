@@ -3,13 +3,13 @@ import { SentenceList } from '@quenlyra/contract';
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 
-import type { DepsWith } from '../app/deps.mts';
 import { ID_PATTERN } from '../base/ids.mts';
 import { invalidRequest, notFound } from '../http/errors.mts';
 import { body, pathIds, requiredChoice } from '../http/schema.mts';
 import type { SentenceStore } from '../storage/sentences/store.mts';
 import type { SessionStore } from '../storage/sessions/store.mts';
 import { REFUSALS, SPEAKERS } from './corrections.mts';
+import type { SessionDeps } from './deps.mts';
 import { sentenceJson } from './sentences.mts';
 
 // A session's dialogue is far shorter; this only bounds one request's work.
@@ -31,7 +31,7 @@ const SpeakersBody = body({
  * One voice named for the whole session (待确认 2 是我), or such a renaming taken back: every listed sentence
  * gets its speaker in one change, or none does when any was changed elsewhere meanwhile.
  */
-export function registerSpeakerRoutes(scope: FastifyInstance, { store, clock }: DepsWith<SentenceStore & SessionStore>): void {
+export function registerSpeakerRoutes(scope: FastifyInstance, { store, clock }: SessionDeps<SentenceStore & SessionStore>): void {
   const app = scope.withTypeProvider<TypeBoxTypeProvider>();
 
   app.patch('/v1/sessions/:id/speakers', { schema: { params: pathIds('id'), body: SpeakersBody, response: { 200: SentenceList } } }, async (request) => {

@@ -2,11 +2,11 @@ import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { SyncPage } from '@quenlyra/contract';
 import type { FastifyInstance } from 'fastify';
 
-import type { DepsWith } from '../app/deps.mts';
 import { ApiError, notFound } from '../http/errors.mts';
 import { numberOr, pathIds, queryLimit, queryNumber } from '../http/schema.mts';
 import type { SentenceStore } from '../storage/sentences/store.mts';
 import type { SentenceChanges } from '../storage/store.mts';
+import type { SessionDeps } from './deps.mts';
 import { sentenceJson } from './sentences.mts';
 
 const SyncQuery = Type.Object({
@@ -15,7 +15,7 @@ const SyncQuery = Type.Object({
   limit: queryLimit(500),
 });
 
-export function registerTranscriptRoutes(scope: FastifyInstance, { store }: DepsWith<SentenceStore>): void {
+export function registerTranscriptRoutes(scope: FastifyInstance, { store }: SessionDeps<SentenceStore>): void {
   /** The sentence changes after the client's cursor, lowest change revision first, one page at a time. */
   scope
     .withTypeProvider<TypeBoxTypeProvider>()
