@@ -1,10 +1,12 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 
-import type { Deps } from '../app/deps.mts';
 import { PHONE_PATTERN } from '../base/phone.mts';
 import { body, optionalText, requiredText, requiredTrue } from '../http/schema.mts';
+import type { RateStore } from '../storage/rates/store.mts';
+import type { UserStore } from '../storage/users/store.mts';
 import { CODE_PATTERN } from './codes.mts';
+import type { AuthDeps } from './deps.mts';
 import { DEVICE_RULE, LoginAnswer,loginAnswer } from './login.mts';
 import { demoLogin, demoUnavailable } from './open-logins.mts';
 import { CONSENT_MESSAGE } from './rules.mts';
@@ -18,7 +20,7 @@ const DemoBody = body({
 
 const isObject = (value: unknown) => value !== null && typeof value === 'object' && !Array.isArray(value);
 
-export function registerDemoRoutes(app: FastifyInstance, deps: Deps): void {
+export function registerDemoRoutes(app: FastifyInstance, deps: AuthDeps<RateStore & UserStore>): void {
   app.withTypeProvider<TypeBoxTypeProvider>().post(
     '/v1/auth/review-demo',
     {

@@ -2,7 +2,8 @@ import { createHash } from 'node:crypto';
 
 import { ApiError, tooMany } from '../http/errors.mts';
 import type { SmsSection } from '../sms/index.mts';
-import type { RateRule, Store } from '../storage/store.mts';
+import type { RateStore } from '../storage/rates/store.mts';
+import type { RateRule } from '../storage/store.mts';
 import type { AuthSection } from './settings.mts';
 
 const MINUTE = 60_000;
@@ -58,7 +59,7 @@ export function guestRules(settings: AuthSection, address: string): RateRule[] {
  * Refuses with 429 when a rule is exhausted; with `record`, counts this request against every rule.
  * Returns the time until the next request would be allowed.
  */
-export async function enforce(store: Store, rules: readonly RateRule[], now: number, record: boolean): Promise<number> {
+export async function enforce(store: RateStore, rules: readonly RateRule[], now: number, record: boolean): Promise<number> {
   const outcome = await store.applyRateRules(rules, now, record);
   if (outcome.refused === null) return outcome.waitMs;
   const refusal = REFUSALS[outcome.refused.bucket];

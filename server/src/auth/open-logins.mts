@@ -1,8 +1,10 @@
-import type { Deps } from '../app/deps.mts';
 import { randomId } from '../base/ids.mts';
 import { ApiError } from '../http/errors.mts';
+import type { RateStore } from '../storage/rates/store.mts';
 import type { UserRecord } from '../storage/store.mts';
+import type { UserStore } from '../storage/users/store.mts';
 import { sameSecret } from './codes.mts';
+import type { AuthDeps } from './deps.mts';
 import { demoFailureRules, enforce, guestRules } from './limits.mts';
 import { newLogin } from './login.mts';
 
@@ -18,7 +20,7 @@ interface OpenedLogin {
 
 /** The demo account's login with its fixed number and code, a few wrong tries per address allowed. */
 export async function demoLogin(
-  { settings, store, clock, log }: Deps,
+  { settings, store, clock, log }: AuthDeps<RateStore & UserStore>,
   attempt: { readonly username: string; readonly password: string; readonly deviceName: string | undefined; readonly address: string },
 ): Promise<OpenedLogin> {
   const demo = settings.demo;
@@ -42,7 +44,7 @@ export async function demoLogin(
 }
 
 /** A new guest space, kept for a week, under the address's limit. */
-export async function startGuest({ settings, store, clock, log }: Deps, deviceName: string | undefined, address: string): Promise<OpenedLogin> {
+export async function startGuest({ settings, store, clock, log }: AuthDeps<RateStore & UserStore>, deviceName: string | undefined, address: string): Promise<OpenedLogin> {
   if (!settings.guest.enabled) throw guestDisabled();
   const now = clock.now();
   await enforce(store, guestRules(settings, address), now, true);

@@ -1,13 +1,16 @@
 import type { FastifyInstance } from 'fastify';
 
-import type { Deps } from '../app/deps.mts';
+import type { ChallengeStore } from '../storage/challenges/store.mts';
+import type { RateStore } from '../storage/rates/store.mts';
+import type { UserStore } from '../storage/users/store.mts';
 import { requireLogin } from './authenticate.mts';
 import { registerDemoRoutes } from './demo-routes.mts';
+import type { AuthDeps } from './deps.mts';
 import { registerGuestRoutes } from './guest-routes.mts';
 import { registerVerifyRoutes } from './verify-routes.mts';
 
 /** Logging in is open to everyone; logging out takes a login. */
-export async function authRoutes(app: FastifyInstance, deps: Deps): Promise<void> {
+export async function authRoutes(app: FastifyInstance, deps: AuthDeps<ChallengeStore & RateStore & UserStore>): Promise<void> {
   registerVerifyRoutes(app, deps);
   registerDemoRoutes(app, deps);
   registerGuestRoutes(app, deps);

@@ -1,8 +1,11 @@
-import type { Deps } from '../app/deps.mts';
 import { randomId } from '../base/ids.mts';
+import type { ChallengeStore } from '../storage/challenges/store.mts';
+import type { RateStore } from '../storage/rates/store.mts';
 import type { UserRecord } from '../storage/store.mts';
+import type { UserStore } from '../storage/users/store.mts';
 import { deliverCode } from './code-delivery.mts';
 import { checkCode, CODE_TTL_MS, codeUsed, hashCode, MAX_CODE_ATTEMPTS, newCode } from './codes.mts';
+import type { AuthDeps } from './deps.mts';
 import { enforce, smsRules, verifyFailureRules } from './limits.mts';
 import { newLogin } from './login.mts';
 
@@ -13,7 +16,7 @@ export interface SentCodeAnswer {
 }
 
 /** Sends a login code to the number, under the number's and the address's limits. */
-export async function sendLoginCode(deps: Deps, phone: string, address: string): Promise<SentCodeAnswer> {
+export async function sendLoginCode(deps: AuthDeps<ChallengeStore & RateStore & UserStore>, phone: string, address: string): Promise<SentCodeAnswer> {
   const { settings, store, clock, log } = deps;
   const now = clock.now();
   const rules = smsRules(settings, phone, address);
@@ -45,7 +48,7 @@ export interface CodeLogin {
 }
 
 /** Logs in with a login code; a wrong code counts against the code and the client's address. */
-export async function loginWithCode({ settings, store, clock, log }: Deps, login: CodeLogin): Promise<{ token: string; user: UserRecord }> {
+export async function loginWithCode({ settings, store, clock, log }: AuthDeps<ChallengeStore & RateStore & UserStore>, login: CodeLogin): Promise<{ token: string; user: UserRecord }> {
   const now = clock.now();
   const failures = verifyFailureRules(settings, login.address);
   await enforce(store, failures, now, false);

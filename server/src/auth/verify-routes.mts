@@ -1,8 +1,11 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 
-import type { Deps } from '../app/deps.mts';
 import { body, optionalText, requiredText } from '../http/schema.mts';
+import type { ChallengeStore } from '../storage/challenges/store.mts';
+import type { RateStore } from '../storage/rates/store.mts';
+import type { UserStore } from '../storage/users/store.mts';
+import type { AuthDeps } from './deps.mts';
 import { DEVICE_RULE, LoginAnswer,loginAnswer } from './login.mts';
 import { CODE_RULE, PHONE_RULE } from './rules.mts';
 import { loginWithCode } from './sms-login.mts';
@@ -14,7 +17,7 @@ const VerifyBody = body({
   device: optionalText(DEVICE_RULE),
 });
 
-export function registerVerifyRoutes(app: FastifyInstance, deps: Deps): void {
+export function registerVerifyRoutes(app: FastifyInstance, deps: AuthDeps<ChallengeStore & RateStore & UserStore>): void {
   app.withTypeProvider<TypeBoxTypeProvider>().post('/v1/auth/verify', { schema: { body: VerifyBody, response: { 200: LoginAnswer } } }, async (request) => {
     const { phone, code, challenge_id: challengeId, device } = request.body;
     // A guest logging in brings the guest space along; any other token is simply replaced.

@@ -4,13 +4,15 @@ import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Stretch, StretchList } from '@quenlyra/contract';
 import type { FastifyInstance } from 'fastify';
 
-import type { Deps } from '../app/deps.mts';
 import { requireLogin } from '../auth/index.mts';
 import { ID_PATTERN, randomId } from '../base/ids.mts';
 import { ApiError, invalidRequest, notFound } from '../http/errors.mts';
 import { body, pathIds, queryText, requiredText } from '../http/schema.mts';
+import type { GapStore } from '../storage/gaps/store.mts';
+import type { SessionStore } from '../storage/sessions/store.mts';
 import type { GapRecord } from '../storage/store.mts';
 import { entitlements } from '../users/index.mts';
+import type { GapDeps } from './deps.mts';
 import {
   GAP_CHUNK_BYTES,
   GAP_CLOCK_SLACK_MS,
@@ -71,7 +73,7 @@ const quotaExceeded = (message: string) => new ApiError(403, 'QUOTA_EXCEEDED', m
  * "failed" (`error` says why; nothing was counted, the hold given back). Its audio counts against the allowance
  * once, when its sentences are saved, in place of what it held.
  */
-export async function audioGapRoutes(scope: FastifyInstance, deps: Deps): Promise<void> {
+export async function audioGapRoutes(scope: FastifyInstance, deps: GapDeps<GapStore & SessionStore>): Promise<void> {
   const { settings, store, clock, log, gaps } = deps;
   const app = scope.withTypeProvider<TypeBoxTypeProvider>();
   app.addContentTypeParser('application/octet-stream', { parseAs: 'buffer', bodyLimit: GAP_CHUNK_BYTES }, (_request, payload, done) =>

@@ -4,13 +4,14 @@ import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Job, Upload, UploadListing } from '@quenlyra/contract';
 import type { FastifyInstance } from 'fastify';
 
-import type { Deps } from '../app/deps.mts';
 import { requireLogin } from '../auth/index.mts';
 import { randomId } from '../base/ids.mts';
 import { ApiError, invalidRequest, notFound } from '../http/errors.mts';
 import { body, optionalBoolean, optionalText, pathIds, queryText, requiredText, requiredTrue } from '../http/schema.mts';
 import type { UploadRecord } from '../storage/store.mts';
+import type { UploadStore } from '../storage/uploads/store.mts';
 import { entitlements } from '../users/index.mts';
+import type { ImportDeps } from './deps.mts';
 import { CHUNK_BYTES, chunkCount, chunkSize } from './files.mts';
 import { billableSeconds, jobJson, uploadJson } from './record.mts';
 import { MAX_IMPORT_MS } from './worker.mts';
@@ -52,7 +53,7 @@ const conflict = (code: string, message: string) => new ApiError(409, code, mess
  * "/v1/audio-uploads": an existing recording sent in 1 MiB chunks, checked, measured and decoded by the
  * service, then transcribed into its session by a job that reserves the measured seconds.
  */
-export async function audioUploadRoutes(scope: FastifyInstance, deps: Deps): Promise<void> {
+export async function audioUploadRoutes(scope: FastifyInstance, deps: ImportDeps<UploadStore>): Promise<void> {
   const { settings, store, clock, log, uploadFiles, imports, voiceProfiles } = deps;
   const app = scope.withTypeProvider<TypeBoxTypeProvider>();
   // Chunks go to disk as they arrive, never gathered in memory.
