@@ -175,8 +175,6 @@ export default tseslint.config(
           default: 'disallow',
           policies: [
             ...serviceFloorPolicies,
-            // The service's assembled parts (Deps) and settings are handed down to every floor as types; their values stay on the app floor.
-            { from: { element: { types: { anyOf: SERVICE_FLOORS.flat().map(serviceType) } } }, allow: { to: { element: { types: { anyOf: [serviceType('app')] } } }, dependency: { kind: 'type' } } },
             ...SERVICE_ENTRIES.map((name) => ({
               from: { element: { type: `!${serviceType(name)}` } },
               disallow: { to: { element: { type: serviceType(name), fileInternalPath: '!index.mts' } } },

@@ -1,11 +1,14 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 
-import type { Deps } from '../app/deps.mts';
 import { CODE_RULE, PHONE_RULE } from '../auth/index.mts';
 import { PHONE_PATTERN } from '../base/phone.mts';
 import { body, requiredText } from '../http/schema.mts';
+import type { AccountStore } from '../storage/account/store.mts';
+import type { RateStore } from '../storage/rates/store.mts';
+import type { UploadStore } from '../storage/uploads/store.mts';
 import { checkAccountPhone, deleteAccount } from './deletion.mts';
+import type { AccountDeps } from './deps.mts';
 
 const DeletionBody = body({
   phone: requiredText(PHONE_RULE),
@@ -14,7 +17,7 @@ const DeletionBody = body({
 });
 
 /** POST /v1/me/delete: the account's deletion, confirmed by the code that POST /v1/auth/sms sent for it. */
-export function registerDeletionRoutes(app: FastifyInstance, deps: Deps): void {
+export function registerDeletionRoutes(app: FastifyInstance, deps: AccountDeps<AccountStore & RateStore & UploadStore>): void {
   app.withTypeProvider<TypeBoxTypeProvider>().post(
     '/v1/me/delete',
     {

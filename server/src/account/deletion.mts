@@ -1,9 +1,12 @@
-import type { Deps } from '../app/deps.mts';
 import { checkCode, CODE_TTL_MS, codeUsed, deliverCode, demoUnavailable,enforce, hashCode, MAX_CODE_ATTEMPTS, newCode, type SentCodeAnswer, smsRules, verifyFailureRules } from '../auth/index.mts';
 import { randomId } from '../base/ids.mts';
 import { ApiError } from '../http/errors.mts';
 import { removeOrphanUploads } from '../imports/index.mts';
+import type { AccountStore } from '../storage/account/store.mts';
+import type { RateStore } from '../storage/rates/store.mts';
 import type { UserRecord } from '../storage/store.mts';
+import type { UploadStore } from '../storage/uploads/store.mts';
+import type { AccountDeps } from './deps.mts';
 
 /** A registered account with its phone number; guests have no account to delete, only a space to clear. */
 export function checkAccountPhone(user: UserRecord, phone: string): void {
@@ -18,7 +21,7 @@ export function checkAccountPhone(user: UserRecord, phone: string): void {
  * The demo account, which receives no messages, takes its fixed demo code.
  */
 export async function sendDeletionCode(
-  deps: Deps,
+  deps: AccountDeps<AccountStore & RateStore>,
   user: UserRecord,
   phone: string,
   address: string,
@@ -41,7 +44,7 @@ export async function sendDeletionCode(
 
 /** With the deletion code, the account goes with every record and stored file it holds. */
 export async function deleteAccount(
-  deps: Deps,
+  deps: AccountDeps<AccountStore & RateStore & UploadStore>,
   user: UserRecord,
   confirm: { readonly code: string; readonly codeId: string; readonly address: string },
 ): Promise<void> {

@@ -1,16 +1,16 @@
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 
-import type { DepsWith } from '../app/deps.mts';
 import { notFound } from '../http/errors.mts';
 import { pathIds } from '../http/schema.mts';
 import type { UserStore } from '../storage/users/store.mts';
+import type { AccountDeps } from './deps.mts';
 
 const UNNAMED_DEVICE = '未知设备';
 
 const Devices = Type.Array(Type.Object({ id: Type.String(), device: Type.String(), current: Type.Boolean(), created_at: Type.Integer() }));
 
-export function registerDeviceRoutes(scope: FastifyInstance, { store }: DepsWith<UserStore>): void {
+export function registerDeviceRoutes(scope: FastifyInstance, { store }: AccountDeps<UserStore>): void {
   const app = scope.withTypeProvider<TypeBoxTypeProvider>();
   app.get('/v1/me/devices', { schema: { response: { 200: Devices } } }, async (request) => {
     const { login } = request;

@@ -1,10 +1,16 @@
 import { answerJson } from '../answers/index.mts';
-import type { Deps } from '../app/deps.mts';
 import { factJson } from '../knowledge/index.mts';
+import type { ContentStore } from '../review/index.mts';
 import { recordingJson,sessionContent } from '../review/index.mts';
 import { sentenceJson,sessionJson } from '../sessions/index.mts';
-import type { SessionRecord, Store, UserRecord } from '../storage/store.mts';
+import type { DiagnosticsStore } from '../storage/diagnostics/store.mts';
+import type { FactStore } from '../storage/knowledge/store.mts';
+import type { SessionStore } from '../storage/sessions/store.mts';
+import type { SessionRecord, UserRecord } from '../storage/store.mts';
+import type { UserStore } from '../storage/users/store.mts';
+import type { VoiceStore } from '../storage/voice/store.mts';
 import { entitlements } from '../users/index.mts';
+import type { AccountDeps } from './deps.mts';
 
 export const EXPORT_NAME = 'quenlyra-account.json';
 const SESSION_PAGE = 50;
@@ -12,7 +18,7 @@ const seconds = (ms: number) => Math.floor(ms / 1000);
 const secondsOrNull = (ms: number | null) => (ms === null ? null : seconds(ms));
 
 /** Every record the account holds, and nothing of anyone else's; recordings as their details. */
-export async function accountExport({ settings, store, clock, recordings }: Deps, user: UserRecord) {
+export async function accountExport({ settings, store, clock, recordings }: Pick<AccountDeps<ContentStore & DiagnosticsStore & FactStore & UserStore & VoiceStore>, 'settings' | 'store' | 'clock' | 'recordings'>, user: UserRecord) {
   const sessions = [];
   for (const session of await allSessions(store, user.id)) {
     const content = await sessionContent(store, user.id, session.id);
@@ -76,7 +82,7 @@ export async function accountExport({ settings, store, clock, recordings }: Deps
   };
 }
 
-async function allSessions(store: Store, userId: string): Promise<SessionRecord[]> {
+async function allSessions(store: SessionStore, userId: string): Promise<SessionRecord[]> {
   const all: SessionRecord[] = [];
   for (let after: SessionRecord | null = null; ; ) {
     const page = await store.listSessions({ userId, limit: SESSION_PAGE, search: '', status: null, after });

@@ -1,11 +1,11 @@
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 
-import type { DepsWith } from '../app/deps.mts';
 import { ApiError } from '../http/errors.mts';
 import { body, optionalBoolean, optionalChoice, optionalText } from '../http/schema.mts';
 import type { UserStore } from '../storage/users/store.mts';
 import { entitlements, meDocument } from '../users/index.mts';
+import type { AccountDeps } from './deps.mts';
 
 const ProfileChanges = body({
   name: optionalText({ missing: '', invalid: '昵称应为文字', tooLong: '昵称最多 60 个字', max: 60 }),
@@ -31,7 +31,7 @@ const Entitlements = Type.Object({
   kind: Type.String(),
 });
 
-export function registerMeRoutes(scope: FastifyInstance, { settings, store, log }: DepsWith<UserStore>): void {
+export function registerMeRoutes(scope: FastifyInstance, { settings, store, log }: AccountDeps<UserStore>): void {
   const app = scope.withTypeProvider<TypeBoxTypeProvider>();
   app.get('/v1/me', { schema: { response: { 200: MeDocument } } }, async (request) => meDocument(request.login.user));
 

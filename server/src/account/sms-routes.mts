@@ -1,11 +1,15 @@
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 
-import type { Deps } from '../app/deps.mts';
 import { CODE_TTL_MS, CONSENT_MESSAGE, loginCheck, PHONE_RULE, sendLoginCode, type SentCodeAnswer } from '../auth/index.mts';
 import { invalidRequest } from '../http/errors.mts';
 import { body, optionalChoice, requiredText } from '../http/schema.mts';
+import type { AccountStore } from '../storage/account/store.mts';
+import type { ChallengeStore } from '../storage/challenges/store.mts';
+import type { RateStore } from '../storage/rates/store.mts';
+import type { UserStore } from '../storage/users/store.mts';
 import { sendDeletionCode } from './deletion.mts';
+import type { AccountDeps } from './deps.mts';
 
 const SmsBody = body({
   purpose: optionalChoice(['login', 'delete'], '验证码用途只能是登录或注销账号'),
@@ -20,7 +24,7 @@ const sentJson = (sent: SentCodeAnswer) => ({ challenge_id: sent.challengeId, re
 const forDeletion = (value: unknown) => value !== null && typeof value === 'object' && (value as { purpose?: unknown }).purpose === 'delete';
 
 /** POST /v1/auth/sms: a login code, or with `purpose` "delete" a code that confirms the signed-in account's deletion. */
-export function registerSmsRoutes(app: FastifyInstance, deps: Deps): void {
+export function registerSmsRoutes(app: FastifyInstance, deps: AccountDeps<AccountStore & ChallengeStore & RateStore & UserStore>): void {
   const checkLogin = loginCheck(deps.guard);
   app.withTypeProvider<TypeBoxTypeProvider>().post(
     '/v1/auth/sms',

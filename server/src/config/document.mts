@@ -1,7 +1,6 @@
 import type { AnswerSection } from '../answers/index.mts';
 import type { AuthSection } from '../auth/index.mts';
-import type { SpeechSection } from '../speech/index.mts';
-import type { SpeechProvider } from '../speech/index.mts';
+import type { SpeechProvider, SpeechSection } from '../speech/index.mts';
 import type { VoiceSection } from '../voice/index.mts';
 import { LEGAL_DOCUMENT_PATHS } from './legal-documents.mts';
 import { processorsInUse } from './processors.mts';
@@ -47,7 +46,10 @@ export function legalMembers(settings: Pick<ConfigSection, 'legal'>, base: strin
  * The configuration document the app reads at start, but for the formal documents' addresses; built once,
  * since it only follows settings and the recogniser.
  */
-export function configDocument(settings: ConfigSection & AuthSection & AnswerSection & Pick<VoiceSection, 'voiceConsentVersion'> & Pick<SpeechSection, 'asr'>, speech: Pick<SpeechProvider, 'transcribesWords'>) {
+/** The settings the configuration document is made of. */
+export type ConfigDocumentSettings = ConfigSection & AuthSection & AnswerSection & Pick<VoiceSection, 'voiceConsentVersion'> & Pick<SpeechSection, 'asr'>;
+
+export function configDocument(settings: ConfigDocumentSettings, speech: Pick<SpeechProvider, 'transcribesWords'>) {
   const { capabilities, legal, androidRelease } = settings;
   return {
     capabilities: {

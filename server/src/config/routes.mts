@@ -1,12 +1,18 @@
 import { ServiceConfig } from '@quenlyra/contract';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
-import type { Deps } from '../app/deps.mts';
-import { configDocument, legalMembers, ownLegalDocuments } from './document.mts';
+import type { ReviewSection } from '../review/index.mts';
+import type { SpeechProvider } from '../speech/index.mts';
+import { configDocument, type ConfigDocumentSettings, legalMembers, ownLegalDocuments } from './document.mts';
 import { LEGAL_DOCUMENT_PATHS, legalDocument, type LegalDocumentName } from './legal-documents.mts';
 import { processorsInUse } from './processors.mts';
 
-export async function configRoutes(app: FastifyInstance, { settings, speech }: Deps): Promise<void> {
+interface ConfigRouteDeps {
+  readonly settings: ConfigDocumentSettings & ReviewSection;
+  readonly speech: Pick<SpeechProvider, 'transcribesWords'>;
+}
+
+export async function configRoutes(app: FastifyInstance, { settings, speech }: ConfigRouteDeps): Promise<void> {
   const document = configDocument(settings, speech);
   const base = (request: FastifyRequest) => settings.review.publicUrl || `${request.protocol}://${request.host}`;
   // Open to everyone: a stale or foreign token is never looked at here.

@@ -1,10 +1,10 @@
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
-import type { DepsWith } from '../app/deps.mts';
 import { ApiError, invalidRequest, tooMany } from '../http/errors.mts';
 import { type Ticket, workQueue } from '../http/work-queue.mts';
 import type { RateStore } from '../storage/rates/store.mts';
+import type { KnowledgeDeps } from './deps.mts';
 import { extractContent, MAX_FILE_BYTES, mayBePdf } from './extract.mts';
 
 const HOUR = 60 * 60 * 1000;
@@ -13,7 +13,7 @@ const RETRY_AFTER_S = 10;
 const TOO_LARGE = () => new ApiError(413, 'FILE_TOO_LARGE', '文件不能超过 5 MB');
 
 /** POST /v1/facts/extract: the text of one uploaded PDF or text file, for the user to check before saving. */
-export async function registerExtractRoute(app: FastifyInstance, { settings, store, clock, log }: DepsWith<RateStore>): Promise<void> {
+export async function registerExtractRoute(app: FastifyInstance, { settings, store, clock, log }: KnowledgeDeps<RateStore>): Promise<void> {
   // Each thread may hold 256 MB: a few at once for everyone, one at a time for each user.
   const threads = workQueue({ atOnce: settings.pdfText.workers, waiting: settings.pdfText.queue, perOwner: 1, retryAfterSeconds: RETRY_AFTER_S });
   // In a scope of its own, so that only this route reads multipart bodies.

@@ -2,11 +2,11 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 
 import { embedEntries } from '../answers/index.mts';
-import type { DepsWith } from '../app/deps.mts';
 import { randomId } from '../base/ids.mts';
 import { ApiError, invalidRequest, notFound } from '../http/errors.mts';
 import { body, optionalBoolean, optionalChoice, optionalText, pathIds, type TextRule } from '../http/schema.mts';
 import type { FactFields, FactKind,FactStore } from '../storage/knowledge/store.mts';
+import type { KnowledgeDeps } from './deps.mts';
 import { MAX_CONTENT } from './extract.mts';
 import { factJson } from './record.mts';
 
@@ -34,7 +34,7 @@ const FactChanges = body({
 });
 const Params = pathIds('id');
 
-export function registerFactRoutes(scope: FastifyInstance, { store, clock, log, embedder }: DepsWith<FactStore>): void {
+export function registerFactRoutes(scope: FastifyInstance, { store, clock, log, embedder }: KnowledgeDeps<FactStore>): void {
   const app = scope.withTypeProvider<TypeBoxTypeProvider>();
   app.get('/v1/facts', async (request) => {
     const { user } = request.login;

@@ -1,5 +1,10 @@
-import type { AnswerRecord } from '../storage/answers/store.mts';
-import type { SentenceRecord, SessionRecord, Store } from '../storage/store.mts';
+import type { AnswerRecord, AnswerStore } from '../storage/answers/store.mts';
+import type { SentenceStore } from '../storage/sentences/store.mts';
+import type { SessionStore } from '../storage/sessions/store.mts';
+import type { SentenceRecord, SessionRecord } from '../storage/store.mts';
+
+/** The parts of the store a session's content is read from. */
+export type ContentStore = AnswerStore & SentenceStore & SessionStore;
 
 const PAGE = 1000;
 
@@ -12,7 +17,7 @@ export interface SessionContent {
 }
 
 /** The user's session with all it holds, read page by page; null when the user holds no such session. */
-export async function sessionContent(store: Store, userId: string, sessionId: string): Promise<SessionContent | null> {
+export async function sessionContent(store: ContentStore, userId: string, sessionId: string): Promise<SessionContent | null> {
   const session = await store.findSession(userId, sessionId);
   if (!session) return null;
 

@@ -1,5 +1,5 @@
 // What the rest of the service uses of this folder.
-export { sessionContent } from './content.mts';
+export { type ContentStore, sessionContent } from './content.mts';
 export { recordingJson } from './record.mts';
 export { reviewRoutes } from './routes.mts';
 export { readReviewSection,type ReviewSection } from './settings.mts';

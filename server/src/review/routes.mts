@@ -3,15 +3,17 @@ import type { Readable } from 'node:stream';
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import type { Deps } from '../app/deps.mts';
 import type { RecordingInfo } from '../audio/index.mts';
 import { requireLogin } from '../auth/index.mts';
 import { ID_PATTERN } from '../base/ids.mts';
 import { ApiError, notFound } from '../http/errors.mts';
 import { pathIds, present, queryText } from '../http/schema.mts';
 import { deleteSession } from '../sessions/index.mts';
+import type { AccountStore } from '../storage/account/store.mts';
 import type { Login } from '../storage/store.mts';
+import type { ContentStore } from './content.mts';
 import { sessionContent } from './content.mts';
+import type { ReviewDeps } from './deps.mts';
 import { interviewDocument } from './document.mts';
 import { CJK_FONT_PLACES, loadPdfFonts } from './font.mts';
 import { interviewMarkdown } from './markdown.mts';
@@ -40,7 +42,7 @@ export interface ReviewOptions {
 }
 
 /** Review of one interview: its recordings and their downloads, the Markdown and PDF exports, and its deletion. */
-export async function reviewRoutes(app: FastifyInstance, options: Deps & ReviewOptions): Promise<void> {
+export async function reviewRoutes(app: FastifyInstance, options: ReviewDeps<AccountStore & ContentStore> & ReviewOptions): Promise<void> {
   const { settings, store, clock, guard, log, recordings } = options;
   const signer = loadPlaybackSigner(settings.review.playbackKey, settings.dataDir, log);
   const fonts = loadPdfFonts({ path: settings.review.pdfFont, name: settings.review.pdfFontName }, options.fontPlaces ?? CJK_FONT_PLACES, log);

@@ -2,7 +2,6 @@ import type { FastifyInstance } from 'fastify';
 
 import { accountRoutes, smsCodeRoutes } from '../account/index.mts';
 import { answerRoutes } from '../answers/index.mts';
-import type { Deps } from '../app/deps.mts';
 import { registerAudioSocket } from '../audio/index.mts';
 import { authRoutes } from '../auth/index.mts';
 import { configRoutes } from '../config/index.mts';
@@ -13,9 +12,10 @@ import { reviewRoutes } from '../review/index.mts';
 import { sessionRoutes } from '../sessions/index.mts';
 import { voiceProfileRoutes } from '../voice/index.mts';
 import { registerWebApp } from '../web/index.mts';
+import type { RouteDeps } from './deps.mts';
 
 /** Every public route and the web app. Each route plugin is a scope of its own; those that take a login check it in one hook. */
-export async function registerRoutes(app: FastifyInstance, deps: Deps, fontPlaces: readonly string[] | undefined): Promise<void> {
+export async function registerRoutes(app: FastifyInstance, deps: RouteDeps, fontPlaces: readonly string[] | undefined): Promise<void> {
   await app.register(configRoutes, deps);
   await app.register(smsCodeRoutes, deps);
   await app.register(authRoutes, deps);

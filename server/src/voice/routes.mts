@@ -1,11 +1,16 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
-import type { Deps } from '../app/deps.mts';
+import type { Guard } from '../auth/index.mts';
 import { requireLogin } from '../auth/index.mts';
+import type { Clock } from '../base/clock.mts';
+import type { Logger } from '../base/log.mts';
+import type { ConfigSection } from '../config/index.mts';
 import { ApiError } from '../http/errors.mts';
 import { busy } from '../http/work-queue.mts';
 import { PrintWorkFailed } from './print-pool.mts';
+import type { VoiceProfiles } from './profiles.mts';
 import { type ProfileState, REGISTERED_ONLY, SAMPLE_BYTES } from './profiles.mts';
+import type { VoiceSection } from './settings.mts';
 
 const CONSENT_HEADER = 'x-voice-consent-version';
 // A body up to this long is read to the end so that its length can be named; a longer one is cut off.
@@ -38,7 +43,16 @@ export function voiceProfileJson(found: ProfileState) {
 }
 
 /** "/v1/me/voice-profile": read, record (20 seconds of PCM, kept only in memory) and delete the user's voice profile. */
-export async function voiceProfileRoutes(app: FastifyInstance, { settings, clock, guard, log, voiceProfiles }: Omit<Deps, 'store'>): Promise<void> {
+/** The service's parts the voice profile routes are built from; they keep profiles through `voiceProfiles`, not the store. */
+interface VoiceRouteDeps {
+  readonly settings: VoiceSection & Pick<ConfigSection, 'capabilities'>;
+  readonly clock: Clock;
+  readonly guard: Guard;
+  readonly log: Logger;
+  readonly voiceProfiles: VoiceProfiles;
+}
+
+export async function voiceProfileRoutes(app: FastifyInstance, { settings, clock, guard, log, voiceProfiles }: VoiceRouteDeps): Promise<void> {
   await app.register(async (signedIn) => {
     requireLogin(signedIn, guard);
     signedIn.get('/v1/me/voice-profile', async (request) => {
