@@ -9,8 +9,10 @@ import { isStorageFull } from '../base/storage-full.mts';
 import { ArrivalTimes, noteSaved } from '../metrics/index.mts';
 import { sentenceJson } from '../sessions/index.mts';
 import type { RecognitionSession, RecognizedSentence, SpeakerMatcher, Speakers,SpeechProvider } from '../speech/index.mts';
-import type { LiveStretch } from '../storage/gaps/store.mts';
-import type { Store } from '../storage/store.mts';
+import type { GapStore, LiveStretch } from '../storage/gaps/store.mts';
+import type { SentenceStore } from '../storage/sentences/store.mts';
+import type { SessionStore } from '../storage/sessions/store.mts';
+import type { UsageStore } from '../storage/usage/store.mts';
 import type { UserSection } from '../users/index.mts';
 import { entitlements } from '../users/index.mts';
 import type { LiveAudio, LiveConnection } from './live.mts';
@@ -19,7 +21,7 @@ import type { AudioSection } from './settings.mts';
 
 export interface AudioSocketDeps {
   readonly settings: AudioSection & UserSection;
-  readonly store: Store;
+  readonly store: GapStore & SentenceStore & SessionStore & UsageStore;
   readonly clock: Clock;
   readonly log: Logger;
   readonly guard: Guard;
