@@ -99,6 +99,19 @@ export async function buildApp(configured: Settings, options: BuildOptions = {})
     const age = (at: number | null) => (at === null ? null : Math.max(0, clock.now() - at) / 1000);
     return { import_jobs: { count: jobs.count, ageSeconds: age(jobs.oldestAt) }, stretches: { count: stretches.count, ageSeconds: age(stretches.oldestAt) } };
   });
+  let stopSweeper: (() => void) | null = null;
+  const stopAll = async () => {
+    stopWatchingQueues();
+    await metricsServer?.close();
+    stopSweeper?.();
+    await embedder?.close();
+    await imports.close();
+    await gaps.close();
+    await notices.close();
+    await speech.close();
+    await prints.close();
+    await store.close();
+  };
   try {
     const app = Fastify({
       logger: false,
@@ -150,34 +163,16 @@ export async function buildApp(configured: Settings, options: BuildOptions = {})
       log.info('metrics served', { url: metricsServer.url });
     }
     await notices.listen({ imports, gaps, liveAudio });
-    const stopSweeper = await startSweeper(store, deps.recordings, clock, log, [() => sweepUploads(deps), () => sweepGaps(deps)], { shared: works, stagedEveryMs: settings.s3 === null ? null : stagedLapseMs(settings.bucketPartDelayMs) / 2 });
+    stopSweeper = await startSweeper(store, deps.recordings, clock, log, [() => sweepUploads(deps), () => sweepGaps(deps)], { shared: works, stagedEveryMs: settings.s3 === null ? null : stagedLapseMs(settings.bucketPartDelayMs) / 2 });
     if (works) {
       await imports.start();
       await gaps.start();
     }
-    app.addHook('onClose', async () => {
-      stopWatchingQueues();
-      await metricsServer?.close();
-      stopSweeper();
-      await embedder?.close();
-      await imports.close();
-      await gaps.close();
-      await notices.close();
-      await speech.close();
-      await prints.close();
-      await store.close();
-    });
+    app.addHook('onClose', stopAll);
     return app;
   } catch (error) {
     // What was started for a service that cannot start is not left running.
-    stopWatchingQueues();
-    await metricsServer?.close();
-    await imports.close();
-    await gaps.close();
-    await notices.close();
-    await speech.close();
-    await prints.close();
-    await store.close();
+    await stopAll();
     throw error;
   }
 }
