@@ -5,7 +5,7 @@ import { test } from 'node:test';
 import { createLogger } from '../src/base/log.mts';
 import { concatSamples } from '../src/base/pcm.mts';
 import { type SentenceCutter, type SentenceCutterChoice, startCutters, type Utterance, type VadEvent } from '../src/speech/cutter.mts';
-import { SileroCutter, SileroModel } from '../src/speech/silero.mts';
+import { SILERO_DEFAULTS, SileroCutter, SileroModel } from '../src/speech/silero.mts';
 import { VoiceActivity } from '../src/speech/vad.mts';
 import { canSpeak, speak } from './support/audio.mts';
 import { type Dialogue, INTERVIEW, noiseFor, speakDialogue, withNoise } from './support/dialogue.mts';
@@ -217,5 +217,28 @@ test('Silero in its own process cuts a stream as it does in this one, and a lost
     nearLines(late.map((u) => [u.startMs, u.endMs]), after, 150, 'after the hand-over');
   } finally {
     await cutters.close();
+  }
+});
+
+test('a detector handed back by a finished stream cuts the next stream as a fresh one does', { skip: !speaks || model === null || dialogue === null }, () => {
+  if (model === null || dialogue === null) return;
+  const samples = dialogue.samples;
+  // The detector that loading tried on silence is kept out, so that the cutter's is a new one.
+  const unused = () => {
+    const loaded = SileroModel.load();
+    loaded.acquire(SILERO_DEFAULTS.threshold);
+    return loaded;
+  };
+  const fresh = spans(events(new SileroCutter(unused()), samples));
+  // Streams that end in silence, in the middle of a line, and one window's worth of samples off the grid.
+  const before: [name: string, ends: number][] = [
+    ['after silence', Math.round((dialogue.lines[0]?.endMs ?? 0) * 16) + 8000],
+    ['in the middle of a line', Math.round((((dialogue.lines[1]?.startMs ?? 0) + (dialogue.lines[1]?.endMs ?? 0)) / 2) * 16) + 77],
+    ['a part-window in', 300],
+  ];
+  for (const [name, ends] of before) {
+    const shared = unused();
+    events(new SileroCutter(shared), samples.subarray(0, ends));
+    assert.deepEqual(spans(events(new SileroCutter(shared), samples)), fresh, name);
   }
 });
