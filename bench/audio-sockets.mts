@@ -15,7 +15,7 @@
 // one core of the bench does not cap how many sockets keep real time.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance as loop } from 'node:perf_hooks';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -26,6 +26,7 @@ import WebSocket from 'ws';
 import { INSTALL_POSTGRES, postgresBin } from '../server/test/support/postgres-cluster.mts';
 import { REAL_VOICE_MODEL_DIR } from '../server/test/support/voice-model.mts';
 import { apartFromDatabase, type Backing, type DatabaseFigures, postgresBacking, type QueryTotals, serviceWait, sqliteBacking } from './lib/audio-backing.mts';
+import { processTree } from './lib/proc.mts';
 import { report } from './lib/report.mts';
 
 const POSTGRES = process.env.BENCH_SETUP === 'postgres';
@@ -40,6 +41,17 @@ const MODEL_DIR = process.env.BENCH_ASR_MODEL_DIR ?? '';
 const VOICE = process.env.BENCH_VOICE !== 'off';
 const GOAL = MODEL_DIR === '' ? { sockets: 200, p99Ms: 50, maxMs: 150 } : { sockets: 50, p99Ms: 300, maxMs: Infinity };
 const VOICE_CONSENT_VERSION = '2026-12-01';
+// The sentence cutters measured: the service's default (Silero, in its cutting processes) and the energy detector.
+const CUTTERS = (process.env.BENCH_VAD ?? 'auto,energy').split(',');
+const cutterName = (vad: string) => (vad === 'auto' ? 'Silero, the default cutter' : vad === 'energy' ? 'energy detector' : vad);
+// The search for the most sockets one core carries with the default cutter: the service and its children
+// pinned to this CPU (BENCH_PER_CORE=off skips it).
+const PER_CORE = process.env.BENCH_PER_CORE !== 'off' && !POSTGRES;
+const CORE = process.env.BENCH_CORE ?? String(availableParallelism() - 1);
+const PER_CORE_START = Number(process.env.BENCH_PER_CORE_START ?? 40);
+const PER_CORE_STEP = 5;
+// 200 sockets on a four-core machine.
+const PER_CORE_GOAL = 50;
 // The speaker encoder every sentence is compared with; without it the service offers no voice profile.
 const VOICE_MODEL_DIR = process.env.BENCH_VOICE_MODEL_DIR ?? REAL_VOICE_MODEL_DIR;
 if (VOICE && !existsSync(join(VOICE_MODEL_DIR, 'model.json'))) {
@@ -96,11 +108,15 @@ interface Service {
   stop(): Promise<void>;
 }
 
-async function startService(backing: Backing): Promise<Service> {
+/** An instance cutting with `vad`; with `core`, it and its children run on that CPU alone. */
+async function startService(backing: Backing, vad: string, core?: string): Promise<Service> {
   const dataDir = mkdtempSync(join(POSTGRES ? apartFromDatabase() : tmpdir(), 'quenlyra-bench-audio-'));
   const waits = join(dataDir, 'pg-wait.json');
   const timing = POSTGRES ? ['--import', pathToFileURL(join(repo, 'bench/lib/pg-wait.mts')).href] : [];
-  const child = spawn(join(repo, 'node_modules/.bin/node'), [...timing, join(repo, 'server/src/main.mts')], {
+  const command = [join(repo, 'node_modules/.bin/node'), ...timing, join(repo, 'server/src/main.mts')];
+  // taskset runs the service in its own process, so the pid is the service's.
+  const [program = '', ...args] = core === undefined ? command : ['taskset', '-c', core, ...command];
+  const child = spawn(program, args, {
     env: {
       ...process.env,
       ...backing.env,
@@ -110,8 +126,7 @@ async function startService(backing: Backing): Promise<Service> {
       QUENLYRA_DATA_DIR: dataDir,
       QUENLYRA_WEB_DIR: join(dataDir, 'no-web'),
       QUENLYRA_LOG_LEVEL: 'warn',
-      // The tones that stand in for speech here are loudness, not speech, to the Silero model.
-      QUENLYRA_VAD: process.env.BENCH_VAD ?? 'energy',
+      QUENLYRA_VAD: vad,
       QUENLYRA_ASR_PROVIDER: MODEL_DIR === '' ? 'offline' : 'local',
       QUENLYRA_ASR_MODEL_DIR: MODEL_DIR,
       QUENLYRA_GUEST_PER_ADDRESS_PER_HOUR: '100000',
@@ -162,6 +177,9 @@ async function startService(backing: Backing): Promise<Service> {
     },
   };
 }
+
+const cuttingSeconds = (fleet: readonly Service[]) =>
+  fleet.flatMap((s) => processTree(s.pid)).reduce((sum, p) => sum + (/silero-process\.mts/.test(p.command) ? p.cpu : 0), 0);
 
 /** User and system CPU seconds so far of the process and its running children (the recogniser processes). */
 function cpuSeconds(pid: number): { user: number; system: number } {
@@ -389,6 +407,8 @@ interface Trial {
   /** CPU seconds of each instance over the streaming and the finish. */
   readonly cpu: readonly { user: number; system: number }[];
   readonly rss: readonly number[];
+  /** CPU seconds of the instances' sentence-cutting processes, within `cpu`. */
+  readonly cutting: number;
   /** The bench's own CPU while it streamed, in cores. */
   readonly clientCores: number;
   /** The busiest client thread's share of its time spent working while it streamed. */
@@ -424,6 +444,7 @@ async function trial(fleet: readonly Service[], backing: Backing, tokens: string
   const window = await backing.window();
   const totalsBefore = POSTGRES ? await Promise.all(fleet.map((s) => s.queryTotals())) : [];
   const cpuBefore = fleet.map((s) => cpuSeconds(s.pid));
+  const cuttingBefore = cuttingSeconds(fleet);
   const wallBefore = performance.now();
   const clientBefore = process.cpuUsage();
   for (const c of clients) c.go();
@@ -445,17 +466,19 @@ async function trial(fleet: readonly Service[], backing: Backing, tokens: string
     return { user: after.user - before.user, system: after.system - before.system };
   });
   const rss = fleet.map((s) => rssMiB(s.pid));
+  const cutting = cuttingSeconds(fleet) - cuttingBefore;
 
   const speakers: Record<string, number> = {};
   for (const r of results) for (const [who, n] of Object.entries(r.speakers)) speakers[who] = (speakers[who] ?? 0) + n;
   const lags = results.flatMap((r) => r.lags).sort((a, b) => a - b);
-  return { instances: fleet.length, count, lags, errors: results.flatMap((r) => r.errors), speakers, wall, cpu, rss, clientCores, clientBusiest: busiest, late, database, waited };
+  return { instances: fleet.length, count, lags, errors: results.flatMap((r) => r.errors), speakers, wall, cpu, rss, cutting, clientCores, clientBusiest: busiest, late, database, waited };
 }
 
 function describe(t: Trial): string {
   const cpu = t.cpu.map((c) => c.user + c.system);
   const total = cpu.reduce((a, b) => a + b, 0);
-  const perSocket = `${((total / t.count / t.wall) * 1000).toFixed(2)} ms per socket-second`;
+  const cutting = t.cutting > 0 ? `, ${((t.cutting / t.count / t.wall) * 1000).toFixed(2)} of them in the cutting processes` : '';
+  const perSocket = `${((total / t.count / t.wall) * 1000).toFixed(2)} ms per socket-second${cutting}`;
   const user = t.cpu.reduce((a, c) => a + c.user, 0);
   const system = t.cpu.reduce((a, c) => a + c.system, 0);
   const service =
@@ -503,9 +526,9 @@ function reportGoal(t: Trial, where: string): boolean {
   return p99(t) <= GOAL.p99Ms && max <= GOAL.maxMs && errors.length === 0;
 }
 
-async function startFleet(backing: Backing, instances: number): Promise<Service[]> {
+async function startFleet(backing: Backing, instances: number, vad = CUTTERS[0] ?? 'auto', core?: string): Promise<Service[]> {
   // They start together: the migration lock lets one migrate while the others wait.
-  return Promise.all(range(0, instances).map(() => startService(backing)));
+  return Promise.all(range(0, instances).map(() => startService(backing, vad, core)));
 }
 
 const stopFleet = (fleet: readonly Service[]) => Promise.all(fleet.map((s) => s.stop()));
@@ -528,10 +551,10 @@ interface Capacity {
   readonly short?: string;
 }
 
-async function capacity(fleet: readonly Service[], backing: Backing, tokens: string[], startPerInstance: number): Promise<Capacity> {
+async function capacity(fleet: readonly Service[], backing: Backing, tokens: string[], startPerInstance: number, stepSize = STEP): Promise<Capacity> {
   const done = new Map<number, Trial>();
   const n = fleet.length;
-  const step = (per: number) => Math.max(STEP, Math.round(per / STEP) * STEP);
+  const step = (per: number) => Math.max(stepSize, Math.round(per / stepSize) * stepSize);
   let met: Trial | null = null;
   let missed: Trial | null = null;
   let per = step(startPerInstance);
@@ -554,7 +577,7 @@ async function capacity(fleet: readonly Service[], backing: Backing, tokens: str
     else missed = t;
     const low = (met?.count ?? 0) / n;
     if (missed === null) per = step(per * 1.5);
-    else if (missed.count / n - low <= STEP) return { met, missed };
+    else if (missed.count / n - low <= stepSize) return { met, missed };
     else per = step((low + missed.count / n) / 2);
   }
   return { met, missed, short: `stopped after ${SEARCH_TRIALS} runs (BENCH_SEARCH_TRIALS)` };
@@ -577,12 +600,32 @@ async function main(): Promise<void> {
   const backing = POSTGRES ? await postgresBacking() : sqliteBacking();
   try {
     if (!POSTGRES) {
-      for (const count of COUNTS) {
-        const fleet = await startFleet(backing, 1);
+      for (const vad of CUTTERS) {
+        for (const count of COUNTS) {
+          const fleet = await startFleet(backing, 1, vad);
+          try {
+            const t = await trial(fleet, backing, [], count);
+            if (count === GOAL.sockets && !reportGoal(t, ` (${cutterName(vad)})`)) goalMet = false;
+            console.log(`${cutterName(vad)}: ${describe(t)}`);
+          } finally {
+            await stopFleet(fleet);
+          }
+        }
+      }
+      if (PER_CORE) {
+        const vad = CUTTERS[0] ?? 'auto';
+        const fleet = await startFleet(backing, 1, vad, CORE);
         try {
-          const t = await trial(fleet, backing, [], count);
-          if (count === GOAL.sockets && !reportGoal(t, '')) goalMet = false;
-          show(t);
+          const found = await capacity(fleet, backing, [], PER_CORE_START, PER_CORE_STEP);
+          console.log(`one core (CPU ${CORE}, ${cutterName(vad)}): ${describeCapacity(1, found)}`);
+          report({
+            name: `audio sockets with voice profiles one core carries within P99 ≤ ${GOAL.p99Ms} ms (${cutterName(vad)})`,
+            goal: PER_CORE_GOAL,
+            measured: found.met?.count ?? NaN,
+            unit: 'sockets',
+            kind: 'min',
+            note: found.met === null ? `not even ${PER_CORE_STEP * Math.round(PER_CORE_START / PER_CORE_STEP)} met it` : found.missed === null ? 'at least: the search never missed' : undefined,
+          });
         } finally {
           await stopFleet(fleet);
         }

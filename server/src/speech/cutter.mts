@@ -83,10 +83,6 @@ function defaultProcesses(): number {
   return Math.max(1, Math.min(8, Math.floor(availableParallelism() / 2)));
 }
 
-// Audio goes to the cutting process a Silero window (32 ms) at a time: a message per 10 ms chunk of every
-// socket would cost more than the cutting.
-const SEND_SAMPLES = 512;
-
 class LocalStreamCutter implements StreamCutter {
   readonly #cutter: VoiceActivity;
   readonly #onEvents: StreamCutterOptions['onEvents'];
@@ -130,8 +126,6 @@ class RemoteStreamCutter implements StreamCutter {
   /** Takes over, in this thread, when the cutting process is lost. */
   #fallback: LocalStreamCutter | null = null;
   #samples = 0;
-  #waiting = new Int16Array(SEND_SAMPLES);
-  #waitingLength = 0;
   #ended: (() => void) | null = null;
   #closed = false;
 
@@ -152,22 +146,10 @@ class RemoteStreamCutter implements StreamCutter {
     if (this.#closed) return;
     this.#samples += samples.length;
     if (this.#fallback !== null) return this.#fallback.push(samples);
-    if (this.#waitingLength + samples.length < SEND_SAMPLES) {
-      this.#waiting.set(samples, this.#waitingLength);
-      this.#waitingLength += samples.length;
-      return;
-    }
-    const joined = new Int16Array(this.#waitingLength + samples.length);
-    joined.set(this.#waiting.subarray(0, this.#waitingLength));
-    joined.set(samples, this.#waitingLength);
-    this.#waitingLength = 0;
-    this.#channel?.send({ type: 'audio', id: this.#id, samples: joined });
-  }
-
-  #sendWaiting(): void {
-    if (this.#waitingLength === 0) return;
-    this.#channel?.send({ type: 'audio', id: this.#id, samples: this.#waiting.slice(0, this.#waitingLength) });
-    this.#waitingLength = 0;
+    // Each piece goes as it comes, so a sentence's end is cut as soon as it is heard; the pool sends the
+    // pieces of every stream of a turn of the event loop to their process together. A copy, as the caller's
+    // view may lie in a larger buffer (all of which would be sent) that is reused before then.
+    this.#channel?.send({ type: 'audio', id: this.#id, samples: samples.slice() });
   }
 
   end(): Promise<void> {
@@ -175,7 +157,6 @@ class RemoteStreamCutter implements StreamCutter {
     if (this.#fallback !== null) return this.#fallback.end();
     return new Promise((resolve) => {
       this.#ended = resolve;
-      this.#sendWaiting();
       this.#channel?.send({ type: 'end', id: this.#id });
     });
   }
@@ -201,11 +182,9 @@ class RemoteStreamCutter implements StreamCutter {
   #lost(): void {
     if (this.#closed) return;
     // What the lost process had not cut yet is not cut; the recording keeps it all the same.
-    const from = this.#samples - this.#waitingLength;
+    const from = this.#samples;
     this.#log.warn('sentence cutting continues with the energy detector', { atMs: Math.round(samplesToMs(from)) });
     this.#fallback = new LocalStreamCutter(this.#options, Math.round(samplesToMs(from)));
-    this.#fallback.push(this.#waiting.slice(0, this.#waitingLength));
-    this.#waitingLength = 0;
     const ended = this.#ended;
     if (ended !== null) void this.#fallback.end().then(ended);
   }

@@ -7,6 +7,8 @@ import { reportOpen, VAD_DEFAULTS, type VadEvent } from './vad.mts';
 
 /** Samples the model judges at once at 16 kHz (32 ms); the only window Silero v5 takes at this rate. */
 export const WINDOW = 512;
+/** Samples of the next window the model looks at to judge one. */
+const LOOKAHEAD = 64;
 
 /** Tuning of the Silero cutter; times in milliseconds. */
 export interface SileroOptions {
@@ -144,17 +146,20 @@ interface Open {
  * Sentence cutting on the Silero voice-activity model, with the endpointing of the energy detector: the
  * model says for each 32 ms window whether it is speech, and the cutter opens an utterance at the first
  * speech window (less the onset pad), ends it after the end pause of quiet at its last speech window and
- * cuts it at the longest sentence. The native detector answers for a window once it has the next one
- * (its window reaches 64 samples into the next), so each verdict is applied to the window held back.
+ * cuts it at the longest sentence. The native detector judges a window once it has the first 64 samples of
+ * the next (its window reaches that far into it), so samples go to it as they come and each verdict is read
+ * the moment those 64 are in, for the window held back.
  * Fed samples in any slicing, it gives the same utterances; times count from the first sample pushed.
  */
 export class SileroCutter {
   readonly #o: SileroOptions;
   readonly #model: SileroModel;
   #vad: NativeVad | null = null;
+  /** The window being filled; its first `#fed` samples are with the native detector. */
   #pending = new Int16Array(WINDOW);
   #pendingLength = 0;
-  /** The window given to the native detector whose verdict has not come yet. */
+  #fed = 0;
+  /** The window whose verdict has not come yet. */
   #held = new Int16Array(WINDOW);
   #heldLength = 0;
   readonly #float = new Float32Array(WINDOW);
@@ -183,12 +188,12 @@ export class SileroCutter {
     const events: VadEvent[] = [];
     let offset = 0;
     while (offset < samples.length) {
-      const take = Math.min(WINDOW - this.#pendingLength, samples.length - offset);
+      const take = Math.min(this.#room(), samples.length - offset);
       this.#pending.set(samples.subarray(offset, offset + take), this.#pendingLength);
       this.#pendingLength += take;
       this.#pushed += take;
       offset += take;
-      if (this.#pendingLength === WINDOW) this.#feed(WINDOW, events);
+      this.#feed(events);
     }
     return events;
   }
@@ -199,21 +204,25 @@ export class SileroCutter {
    */
   end(): VadEvent[] {
     const events: VadEvent[] = [];
-    if (this.#pendingLength > 0) {
-      this.#pending.fill(0, this.#pendingLength);
-      this.#feed(this.#pendingLength, events);
+    const real = this.#pendingLength;
+    for (let padded = real; padded > 0 && padded < WINDOW; ) {
+      const take = this.#room();
+      this.#pending.fill(0, padded, padded + take);
+      this.#pendingLength = padded += take;
+      this.#feed(events, real);
     }
     if (this.#heldLength > 0) {
       const vad = this.#native();
-      vad.acceptWaveform(this.#float.fill(0).subarray(0, 64));
+      vad.acceptWaveform(this.#float.fill(0).subarray(0, LOOKAHEAD));
       this.#step(vad.isDetected(), events);
-      this.#heldLength = 0;
     }
     this.#close(events);
     if (this.#vad !== null) this.#model.release(this.#o.threshold, this.#vad);
     this.#vad = null;
     this.#nativeRun = 0;
     this.#pending.fill(0);
+    this.#pendingLength = 0;
+    this.#fed = 0;
     this.#held.fill(0);
     this.#float.fill(0);
     return events;
@@ -224,26 +233,46 @@ export class SileroCutter {
     return this.#vad;
   }
 
-  /** Gives the pending window to the native detector and steps the held one on the verdict that comes back. */
-  #feed(length: number, events: VadEvent[]): void {
+  /** Samples the pending window takes before the next verdict or before it is full. */
+  #room(): number {
+    const verdictAt = this.#heldLength > 0 && this.#pendingLength < LOOKAHEAD ? LOOKAHEAD : WINDOW;
+    return verdictAt - this.#pendingLength;
+  }
+
+  /**
+   * Gives the native detector what it has not had of the pending window; steps the held window once its
+   * verdict is in, and holds the pending window once full. `real` is how much of a last window is audio.
+   */
+  #feed(events: VadEvent[], real = WINDOW): void {
     const vad = this.#native();
-    toFloat(this.#pending, this.#float);
-    vad.acceptWaveform(this.#float);
-    if (this.#heldLength > 0) this.#step(vad.isDetected(), events);
-    // Its finished segments are copies of audio the cutter keeps itself.
-    while (!vad.isEmpty()) vad.pop();
+    this.#give(vad, this.#fed, this.#pendingLength);
+    if (this.#heldLength > 0 && this.#pendingLength >= LOOKAHEAD) {
+      this.#step(vad.isDetected(), events);
+      this.#heldLength = 0;
+      // Its finished segments are copies of audio the cutter keeps itself.
+      while (!vad.isEmpty()) vad.pop();
+      if (this.#nativeRun >= msToSamples(Math.min(this.#o.nativeRunLimitMs, 1000 * NATIVE_BUFFER_SECONDS - 1000))) {
+        vad.reset();
+        this.#nativeRun = 0;
+        this.#give(vad, 0, this.#pendingLength);
+      }
+    }
+    if (this.#pendingLength < WINDOW) return;
     const next = this.#held;
     this.#held = this.#pending;
-    this.#heldStart = this.#pushed - this.#pendingLength;
-    this.#heldLength = length;
+    this.#heldStart = this.#pushed - real;
+    this.#heldLength = real;
     this.#pending = next;
     this.#pendingLength = 0;
-    if (this.#nativeRun >= msToSamples(Math.min(this.#o.nativeRunLimitMs, 1000 * NATIVE_BUFFER_SECONDS - 1000))) {
-      vad.reset();
-      this.#nativeRun = 0;
-      toFloat(this.#held, this.#float);
-      vad.acceptWaveform(this.#float);
-    }
+    this.#fed = 0;
+  }
+
+  #give(vad: NativeVad, from: number, to: number): void {
+    if (to <= from) return;
+    const part = this.#float.subarray(0, to - from);
+    toFloat(this.#pending.subarray(from, to), part);
+    vad.acceptWaveform(part);
+    this.#fed = to;
   }
 
   #step(speech: boolean, events: VadEvent[]): void {

@@ -36,6 +36,23 @@ class Slot<Out> {
 }
 
 /**
+ * Messages sent in one turn of the event loop, gathered and sent together once it is done: many streams'
+ * small messages cost one send and one receive, not one each, and none waits longer than that turn.
+ */
+function batcher<T>(write: (batch: T[]) => void): (message: T) => void {
+  let batch: T[] = [];
+  return (message) => {
+    batch.push(message);
+    if (batch.length > 1) return;
+    setImmediate(() => {
+      const sending = batch;
+      batch = [];
+      write(sending);
+    });
+  };
+}
+
+/**
  * A few child processes of the service that serve many streams each: heavy native work never runs on the
  * thread that serves sockets and requests, and a native fault ends a child, which is started again, not the
  * service. Streams go to the child with the fewest.
@@ -46,6 +63,7 @@ export class ChildPool<In extends Addressed, Out extends Addressed> {
   readonly #name: string;
   readonly #log: Logger;
   readonly #slots: Slot<Out>[];
+  readonly #sends = new Map<Slot<Out>, (message: In) => void>();
   #nextId = 1;
   #closed = false;
   /** What the first child said when it was ready. */
@@ -57,6 +75,14 @@ export class ChildPool<In extends Addressed, Out extends Addressed> {
     this.#name = name;
     this.#log = log;
     this.#slots = Array.from({ length: size }, (_, i) => new Slot<Out>(i));
+    for (const slot of this.#slots) {
+      this.#sends.set(
+        slot,
+        batcher<In>((batch) => {
+          if (slot.child?.connected === true) slot.child.send(batch);
+        }),
+      );
+    }
   }
 
   /** Starts every child; fails with the child's own last words when one cannot start. */
@@ -94,9 +120,10 @@ export class ChildPool<In extends Addressed, Out extends Addressed> {
     const chosen = slot;
     const id = this.#nextId++;
     chosen.streams.set(id, handlers);
+    const send = this.#sends.get(chosen);
     const channel: Channel<In> = {
       send: (message) => {
-        if (chosen.streams.has(id) && chosen.child?.connected === true) chosen.child.send(message);
+        if (chosen.streams.has(id) && chosen.child?.connected === true) send?.(message);
       },
       release: () => void chosen.streams.delete(id),
       get alive() {
@@ -141,9 +168,9 @@ export class ChildPool<In extends Addressed, Out extends Addressed> {
         child.kill();
         stderr += `\n${this.#name} did not start in time`;
       }, START_TIMEOUT_MS);
-      child.on('message', (message: Out | Hello) => {
-        if ('id' in message) {
-          slot.streams.get(message.id)?.message(message);
+      child.on('message', (message: Out[] | Hello) => {
+        if (Array.isArray(message)) {
+          for (const one of message) slot.streams.get(one.id)?.message(one);
         } else if (message.type === 'ready') {
           ready = true;
           clearTimeout(timer);
@@ -194,17 +221,20 @@ function lastLine(text: string): string {
 
 /** The child's side: its one line to the service. */
 export function serveParent<In, Out>(handle: (message: In, send: (message: Out) => void) => void, setUp: () => unknown): void {
-  const send = (message: Out | Hello) => process.send?.(message);
+  const hello = (message: Hello) => process.send?.(message);
+  const send = batcher<Out>((batch) => process.send?.(batch));
   if (process.send === undefined) throw new Error('this runs as a child process of the service');
   // Nothing but the service may end it: its end of the channel closing is the end.
   process.on('disconnect', () => process.exit(0));
   try {
     const detail = setUp();
-    send({ type: 'ready', detail });
+    hello({ type: 'ready', detail });
   } catch (error) {
-    send({ type: 'broken', message: error instanceof Error ? error.message : String(error) });
+    hello({ type: 'broken', message: error instanceof Error ? error.message : String(error) });
     process.disconnect();
     return;
   }
-  process.on('message', (message: In) => handle(message, send));
+  process.on('message', (batch: In[]) => {
+    for (const message of batch) handle(message, send);
+  });
 }
