@@ -1,6 +1,7 @@
 // A 1 GiB recording uploaded to the service on loopback in the import's 1 MiB chunks, each with its SHA-256, then
 // finished (the whole file hashed again by the service): MiB/s of the chunks, the finish time, and the service's
-// resident memory over its baseline while it takes them, which should stay flat. The service runs in a child
+// resident memory over its baseline while it takes them, which should stay flat (goal: at most 16 MiB more
+// after the first quarter, finish included). The service runs in a child
 // process, so that only its own memory is counted; the test file is made in /tmp and removed.
 import { spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
@@ -12,7 +13,10 @@ import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 
+import { report } from './lib/report.mts';
+
 const CHUNK = 1024 * 1024;
+const GROWTH_GOAL_MIB = 16;
 const TOTAL = Number(process.env.BENCH_UPLOAD_MIB ?? 1024) * CHUNK;
 const root = fileURLToPath(new URL('../', import.meta.url));
 const work = mkdtempSync(join(tmpdir(), 'quenlyra-upload-bench-'));
@@ -116,6 +120,9 @@ try {
   console.log(`finish      whole-file SHA-256 on the service ${finishSeconds.toFixed(1)} s  ${(mib / finishSeconds).toFixed(0)} MiB/s`);
   console.log(`service RSS baseline ${baseline.toFixed(0)} MiB  peak ${peak.toFixed(0)} MiB  over baseline ${(peak - baseline).toFixed(0)} MiB`);
   console.log(`over baseline after each quarter of the chunks: ${quarters.map((q) => `${q.toFixed(0)} MiB`).join(', ')}`);
+  // Flat: what the first quarter takes (buffers the collector has not had yet) and no more after it.
+  const growth = peak - baseline - (quarters[0] ?? 0);
+  report({ name: `${mib} MiB upload: service memory grown after its first quarter, to the finish`, goal: GROWTH_GOAL_MIB, measured: growth, unit: 'MiB' });
 } finally {
   service.kill('SIGTERM');
   await new Promise((resolve) => service.once('exit', resolve));

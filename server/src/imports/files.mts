@@ -111,7 +111,18 @@ export function createUploadFiles(root: string, objects: ObjectStore, prefix = '
         for await (const piece of kept) hash.update(piece as Buffer);
         return hash.digest('hex');
       }
-      for await (const piece of local.createReadStream({ highWaterMark: CHUNK_BYTES, autoClose: true })) hash.update(piece as Buffer);
+      try {
+        // One buffer for the whole file: a fresh one per read would leave a gigabyte of garbage behind.
+        const buffer = Buffer.allocUnsafe(CHUNK_BYTES);
+        for (let at = 0; ; ) {
+          const { bytesRead } = await local.read(buffer, 0, buffer.byteLength, at);
+          if (bytesRead === 0) break;
+          hash.update(buffer.subarray(0, bytesRead));
+          at += bytesRead;
+        }
+      } finally {
+        await local.close();
+      }
       await objects.putFile(keyOf(uploadId, SOURCE), received);
       return hash.digest('hex');
     },

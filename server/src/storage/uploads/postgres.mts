@@ -26,8 +26,12 @@ export function postgresUploads(pool: pg.Pool, instance: string): UploadStore {
   const upload = async (q: Queryable, row: Row | undefined): Promise<UploadRecord | null> => {
     if (row === undefined) return null;
     const id = text(row, 'id');
-    const chunks = await rowsOf(q, 'SELECT position, bytes FROM audio_upload_chunks WHERE upload_id = $1 ORDER BY position', [id]);
-    return toUpload(row, chunks, await job(q, id));
+    const chunks = await firstRow(
+      q,
+      "SELECT string_agg(position::text, ',' ORDER BY position) AS positions, coalesce(sum(bytes), 0)::float8 AS bytes FROM audio_upload_chunks WHERE upload_id = $1",
+      [id],
+    );
+    return toUpload(row, chunks ?? {}, await job(q, id));
   };
   const must = async (q: Queryable, id: string) => {
     const found = await upload(q, await firstRow(q, UPLOAD_BY_ID, [id]));

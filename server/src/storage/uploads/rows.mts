@@ -10,8 +10,12 @@ export const OPEN_JOB = "('queued', 'granting', 'dispatching', 'submitted', 'unc
 const FILES: readonly UploadFilesState[] = ['receiving', 'stored', 'deleting', 'deleted'];
 const USAGE: readonly UsageStatus[] = ['reserved', 'consumed', 'refunded'];
 
-/** An upload as both engines return its row, its chunks' (position, bytes) rows and its job. */
-export function toUpload(row: Row, chunks: readonly Row[], job: JobRecord | null): UploadRecord {
+/**
+ * An upload as both engines return its row, its chunks summed up in one row (`positions`, in order and comma
+ * separated, null for none, and `bytes`) and its job. One row and one string, not a row per chunk: every chunk
+ * of a large upload reads them, so they would add up to a heap that grows through the upload.
+ */
+export function toUpload(row: Row, chunks: Row, job: JobRecord | null): UploadRecord {
   return {
     id: text(row, 'id'),
     sessionId: text(row, 'session_id'),
@@ -25,12 +29,29 @@ export function toUpload(row: Row, chunks: readonly Row[], job: JobRecord | null
     durationMs: intOrNull(row, 'duration_ms'),
     sourceChannels: intOrNull(row, 'source_channels'),
     preparationError: textOrNull(row, 'preparation_error'),
-    positions: chunks.map((c) => int(c, 'position')),
-    receivedBytes: chunks.reduce((sum, c) => sum + int(c, 'bytes'), 0),
+    positions: positionsOf(textOrNull(chunks, 'positions')),
+    receivedBytes: int(chunks, 'bytes'),
     job,
     createdAt: int(row, 'created_at'),
     updatedAt: int(row, 'updated_at'),
   };
+}
+
+function positionsOf(list: string | null): number[] {
+  const positions: number[] = [];
+  if (list === null) return positions;
+  let value = 0;
+  for (let i = 0; i < list.length; i++) {
+    const code = list.charCodeAt(i);
+    if (code === 44) {
+      positions.push(value);
+      value = 0;
+    } else {
+      value = value * 10 + (code - 48);
+    }
+  }
+  positions.push(value);
+  return positions;
 }
 
 /** A job as both engines return its row; whether it tells voices apart is read by the engine, which stores it its own way. */

@@ -19,8 +19,7 @@ export function sqliteUploads(db: DatabaseSync): UploadStore {
   const upload = (row: Row | undefined): UploadRecord | null => {
     if (row === undefined) return null;
     const id = text(row, 'id');
-    const chunks = sql.chunksOf.all(id);
-    return toUpload(row, chunks, job(id));
+    return toUpload(row, sql.chunksOf.get(id) ?? {}, job(id));
   };
   const byId = (id: string) => upload(sql.uploadById.get(id));
   const must = (id: string) => {
@@ -228,7 +227,7 @@ function prepare(db: DatabaseSync) {
     uploadById: q(`SELECT ${UPLOAD_COLUMNS} ${FROM_UPLOADS} WHERE u.id = ?`),
     ownUpload: q(`SELECT ${UPLOAD_COLUMNS} ${FROM_UPLOADS} WHERE u.id = ? AND s.user_id = ?`),
     uploadsOfSession: q(`SELECT ${UPLOAD_COLUMNS} ${FROM_UPLOADS} WHERE u.session_id = ? ORDER BY u.created_at, u.rowid`),
-    chunksOf: q('SELECT position, bytes FROM audio_upload_chunks WHERE upload_id = ? ORDER BY position'),
+    chunksOf: q("SELECT group_concat(position, ',' ORDER BY position) AS positions, coalesce(sum(bytes), 0) AS bytes FROM audio_upload_chunks WHERE upload_id = ?"),
     jobOfUpload: q(`SELECT ${JOB_COLUMNS} ${FROM_JOBS} WHERE j.upload_id = ?`),
     heldChunk: q('SELECT sha256 FROM audio_upload_chunks WHERE upload_id = ? AND position = ?'),
     touchReceiving: q("UPDATE audio_uploads SET updated_at = ? WHERE id = ? AND state = 'uploading' RETURNING id"),
