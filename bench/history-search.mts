@@ -1,6 +1,7 @@
 // History search against the service's own storage, on a SQLite file built for the run (or, with
 // BENCH_SETUP=postgres, a database of a throwaway PostgreSQL cluster): one user with 1,000, 10,000 or 40,000
-// sessions, beside a neighbour with 1,000 of their own, 1,000,000 sentences in all. The rows go in by plain SQL, so
+// sessions, beside a neighbour with 1,000 of their own, 1,000,000 sentences in all, and 40,000 sessions with
+// 250,000 sentences, where a search read literally passes over four times the sessions for its sentences. The rows go in by plain SQL, so
 // the index is kept by its triggers (SQLite) or by the server (PostgreSQL) as the service's writes keep it.
 // Each search is the first page of 25 as the history screen asks for it; the time is the store's call, which on
 // SQLite is what holds the service's one thread.
@@ -19,8 +20,20 @@ import type { Store } from '../server/src/storage/store.mts';
 import { type Cluster, postgresBin, startCluster } from '../server/test/support/postgres-cluster.mts';
 import { report } from './lib/report.mts';
 
-const SIZES = (process.env.BENCH_SESSIONS ?? '1000,10000,40000').split(',').map(Number);
 const SENTENCES = Number(process.env.BENCH_SENTENCES ?? 1_000_000);
+/**
+ * The fixtures: my sessions and the sentences of everyone's, together. The last has a quarter of the sentences
+ * over as many sessions, so that a search read literally passes over many more sessions for the same sentences.
+ */
+const SHAPES: readonly { sessions: number; sentences: number }[] = process.env.BENCH_SESSIONS
+  ? process.env.BENCH_SESSIONS.split(',').map((n) => ({ sessions: Number(n), sentences: SENTENCES }))
+  : [
+      { sessions: 1000, sentences: SENTENCES },
+      { sessions: 10_000, sentences: SENTENCES },
+      { sessions: 40_000, sentences: SENTENCES },
+      { sessions: 40_000, sentences: 250_000 },
+    ];
+const shapeName = (shape: { sessions: number; sentences: number }) => `${shape.sessions} sessions, ${shape.sentences} sentences`;
 const NEIGHBOUR_SESSIONS = 1_000;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 200);
 const GOAL_MS = 2;
@@ -144,14 +157,14 @@ function postgresWriter(pool: pg.Pool): Writer {
   };
 }
 
-async function build(mine: number, cluster: Cluster | null): Promise<Fixture> {
+async function build(mine: number, allSentences: number, cluster: Cluster | null): Promise<Fixture> {
   const dir = mkdtempSync(join(tmpdir(), 'quenlyra-bench-search-'));
   let path = join(dir, 'quenlyra.sqlite');
   const started = performance.now();
   let writer: Writer;
   if (cluster === null) writer = sqliteWriter(path);
   else {
-    const name = `bench_search_${mine}`;
+    const name = `bench_search_${mine}_${allSentences}`;
     const admin = new pg.Client({ connectionString: cluster.admin });
     await admin.connect();
     await admin.query(`CREATE DATABASE ${name}`);
@@ -164,7 +177,7 @@ async function build(mine: number, cluster: Cluster | null): Promise<Fixture> {
   writer.user(ME, '13900000001');
   writer.user(NEIGHBOUR, '13900000002');
   const total = mine + NEIGHBOUR_SESSIONS;
-  const perSession = Math.floor(SENTENCES / total);
+  const perSession = Math.floor(allSentences / total);
   let sentences = 0;
   let rareSession = '';
   for (let i = 0; i < total; i++) {
@@ -173,7 +186,7 @@ async function build(mine: number, cluster: Cluster | null): Promise<Fixture> {
     const owner = neighbours ? NEIGHBOUR : ME;
     const id = hex('5', i);
     const at = START + i * 30_000;
-    const count = i === total - 1 ? SENTENCES - sentences : perSession;
+    const count = i === total - 1 ? allSentences - sentences : perSession;
     writer.session(id, owner, i % 7 === 0 ? '后端工程师' : '产品经理', i % 13 === 0 ? COMPANY : '', at, count);
     if (owner === ME && rareSession === '') rareSession = id;
     for (let s = 1; s <= count; s++) {
@@ -209,19 +222,26 @@ const SEARCHES: readonly Search[] = [
   { name: 'one character', q: CHARS[3] ?? '', check: () => undefined },
 ];
 
+/** The shapes with the most sessions. */
+function reported() {
+  const most = Math.max(...SHAPES.map((shape) => shape.sessions));
+  return SHAPES.filter((shape) => shape.sessions === most);
+}
+
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
 
 if (SETUP === 'PostgreSQL' && postgresBin() === null) {
   console.log('!!! SKIPPED: history search on PostgreSQL: no PostgreSQL server found; sudo apt-get install -y --no-install-recommends postgresql');
   for (const search of SEARCHES) {
-    report({ name: `history search on PostgreSQL, ${search.name}, at ${Math.max(...SIZES)} sessions`, goal: GOAL_MS, measured: NaN, unit: 'ms', note: 'no PostgreSQL server here' });
+    for (const shape of reported()) report({ name: `history search on PostgreSQL, ${search.name}, at ${shapeName(shape)}`, goal: GOAL_MS, measured: NaN, unit: 'ms', note: 'no PostgreSQL server here' });
   }
   process.exit(0);
 }
 const cluster = SETUP === 'PostgreSQL' ? await startCluster() : null;
-const results = new Map<string, Map<number, number>>();
-for (const size of SIZES) {
-  const fixture = await build(size, cluster);
+const results = new Map<string, Map<string, number>>();
+for (const shape of SHAPES) {
+  const size = shape.sessions;
+  const fixture = await build(size, shape.sentences, cluster);
   const store: Store = cluster === null ? openSqliteStore(fixture.path, START + 10 ** 10) : await openPostgresStore(fixture.path, START + 10 ** 10);
   try {
     const line: string[] = [];
@@ -238,11 +258,11 @@ for (const size of SIZES) {
       }
       const ms = median(times);
       line.push(`${search.name} ${ms.toFixed(3)} ms (${first.matches.length} found)`);
-      const bySize = results.get(search.name) ?? new Map<number, number>();
-      bySize.set(size, ms);
+      const bySize = results.get(search.name) ?? new Map<string, number>();
+      bySize.set(shapeName(shape), ms);
       results.set(search.name, bySize);
     }
-    console.log(`${SETUP}: ${size} sessions (+${NEIGHBOUR_SESSIONS} of a neighbour), ${SENTENCES} sentences, built in ${fixture.buildSeconds.toFixed(0)} s: ${line.join('; ')}`);
+    console.log(`${SETUP}: ${size} sessions (+${NEIGHBOUR_SESSIONS} of a neighbour), ${shape.sentences} sentences, built in ${fixture.buildSeconds.toFixed(0)} s: ${line.join('; ')}`);
   } finally {
     await store.close();
     rmSync(fixture.dir, { recursive: true, force: true });
@@ -250,13 +270,17 @@ for (const size of SIZES) {
 }
 await cluster?.stop();
 
-const largest = Math.max(...SIZES);
-const smallest = Math.min(...SIZES);
-console.log(`\n${SETUP} search (median of the first page)`.padEnd(41) + ' | goal     | measured | ratio | at smallest | growth');
+// Growth is read among the fixtures of the same sentences; every shape with the most sessions is reported.
+const smallest = SHAPES.reduce((a, b) => (b.sentences === SENTENCES && b.sessions < a.sessions ? b : a), SHAPES[0] ?? { sessions: 0, sentences: 0 });
+console.log(`\n${SETUP} search (median of the first page)`.padEnd(41) + ' | at                               | goal   | measured | ratio | growth');
 for (const [name, bySize] of results) {
-  const at = bySize.get(largest) ?? NaN;
-  const low = bySize.get(smallest) ?? NaN;
-  console.log(`${name.padEnd(40)} | ≤ ${GOAL_MS} ms   | ${at.toFixed(3).padStart(8)} | ${(at / GOAL_MS).toFixed(2).padStart(5)} | ${low.toFixed(3).padStart(11)} | ${(at / low).toFixed(2)}×`);
-  const on = SETUP === 'SQLite' ? '' : ` on ${SETUP}`;
-  report({ name: `history search${on}, ${name}, at ${largest} sessions`, goal: GOAL_MS, measured: at, unit: 'ms' });
+  const low = bySize.get(shapeName(smallest)) ?? NaN;
+  for (const shape of reported()) {
+    const at = bySize.get(shapeName(shape)) ?? NaN;
+    const growth = shape.sentences === smallest.sentences ? `${(at / low).toFixed(2)}× from ${smallest.sessions}` : '';
+    console.log(`${name.padEnd(40)} | ${shapeName(shape).padEnd(32)} | ≤ ${GOAL_MS} ms | ${at.toFixed(3).padStart(8)} | ${(at / GOAL_MS).toFixed(2).padStart(5)} | ${growth}`);
+    const on = SETUP === 'SQLite' ? '' : ` on ${SETUP}`;
+    const where = shape.sentences === SENTENCES ? `${shape.sessions} sessions` : shapeName(shape);
+    report({ name: `history search${on}, ${name}, at ${where}`, goal: GOAL_MS, measured: at, unit: 'ms' });
+  }
 }

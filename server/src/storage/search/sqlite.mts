@@ -107,19 +107,21 @@ function readLiterally(sql: Statements, query: SessionQuery): SearchPage {
     afterAt: query.after?.createdAt ?? null,
     afterId: query.after?.id ?? null,
   });
+  // Most sessions read hold nothing: only the found ones are read whole.
   for (const row of rows) {
-    const session = toSession(row);
+    const id = text(row, 'id');
     const titled = int(row, 'titled') === 1;
     const lineId = row.line_id;
     if (titled || typeof lineId === 'string') {
+      const whole = sql.sessionById.get(id);
       const line = typeof lineId === 'string' ? sql.lineById.get(lineId) : undefined;
-      found.push({ session, line: line === undefined ? null : toLine(line) });
+      if (whole !== undefined) found.push({ session: toSession(whole), line: line === undefined ? null : toLine(line) });
       if (found.length >= need) return page(found, query.limit, null);
     }
     sessions += 1;
-    sentences += session.sentenceCount;
+    sentences += int(row, 'sentence_count');
     if (sessions >= MAX_READ_SESSIONS || sentences >= MAX_READ_SENTENCES) {
-      return page(found, query.limit, { createdAt: session.createdAt, id: session.id });
+      return page(found, query.limit, { createdAt: int(row, 'created_at'), id });
     }
   }
   return page(found, query.limit, null);
@@ -149,7 +151,8 @@ function prepare(db: DatabaseSync) {
     sessionByKey: q(`SELECT ${SESSION_COLUMNS} FROM sessions WHERE search_key = ?`),
     lineAt: q('SELECT id, text FROM sentences WHERE session_id = ? AND sequence = ?'),
     lineById: q('SELECT id, text FROM sentences WHERE id = ?'),
-    literally: q(`SELECT ${SESSION_COLUMNS}, role ${LIKE} OR company ${LIKE} AS titled,
+    sessionById: q(`SELECT ${SESSION_COLUMNS} FROM sessions WHERE id = ?`),
+    literally: q(`SELECT id, created_at, sentence_count, role ${LIKE} OR company ${LIKE} AS titled,
         CASE WHEN role ${LIKE} OR company ${LIKE} THEN NULL ELSE (
           SELECT id FROM sentences t WHERE t.session_id = sessions.id AND t.replaced = 0 AND t.transcribed = 1 AND t.text ${LIKE}
           ORDER BY t.sequence LIMIT 1) END AS line_id
