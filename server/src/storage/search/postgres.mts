@@ -150,7 +150,7 @@ async function readLiterally(pool: pg.Pool, query: SessionQuery, values: unknown
   const rows = await rowsOf(
     pool,
     `SELECT * FROM (
-        SELECT ${COLUMNS}, ${titled(read)} AS titled, (sum(s.sentence_count) OVER w)::bigint AS sentences_upto, row_number() OVER w AS looked
+        SELECT s.id, s.created_at, s.sentence_count, ${titled(read)} AS titled, (sum(s.sentence_count) OVER w)::bigint AS sentences_upto, row_number() OVER w AS looked
         FROM sessions s
         WHERE s.user_id = $1 AND ($3::text IS NULL OR s.status = $3) AND ${AFTER}
         WINDOW w AS (ORDER BY ${ORDER})
@@ -163,23 +163,34 @@ async function readLiterally(pool: pg.Pool, query: SessionQuery, values: unknown
   // Lines are read a growing stretch of sessions at a time, so that a page found early reads little.
   const lines = new Map<string, Line>();
   let linesUpTo = 0;
-  const found: SessionMatch[] = [];
+  const found: { id: string; line: Line | null }[] = [];
   for (const [index, row] of rows.entries()) {
     if (index === linesUpTo) {
       linesUpTo = Math.min(rows.length, index + Math.max(32, index * 3));
       for (const [id, line] of await firstLines(pool, read, rows.slice(index, linesUpTo), values[1])) lines.set(id, line);
     }
-    const session = toSession(row);
-    const line = lines.get(session.id) ?? null;
+    const id = text(row, 'id');
+    const line = lines.get(id) ?? null;
     if (bool(row, 'titled') || line !== null) {
-      found.push({ session, line });
-      if (found.length > query.limit) return page(found, query.limit, null);
+      found.push({ id, line });
+      if (found.length > query.limit) return page(await whole(pool, found), query.limit, null);
     }
     if (int(row, 'looked') >= MAX_READ_SESSIONS || int(row, 'sentences_upto') >= MAX_READ_SENTENCES) {
-      return page(found, query.limit, { createdAt: session.createdAt, id: session.id });
+      return page(await whole(pool, found), query.limit, { createdAt: int(row, 'created_at'), id });
     }
   }
-  return page(found, query.limit, null);
+  return page(await whole(pool, found), query.limit, null);
+}
+
+/** The sessions found, read whole, in the order found: most sessions a literal read passes over hold nothing. */
+async function whole(pool: pg.Pool, found: readonly { id: string; line: Line | null }[]): Promise<SessionMatch[]> {
+  if (found.length === 0) return [];
+  const rows = await rowsOf(pool, `SELECT ${COLUMNS} FROM sessions s WHERE s.id = ANY ($1::text[])`, [found.map((f) => f.id)]);
+  const sessions = new Map(rows.map((row) => [text(row, 'id'), toSession(row)]));
+  return found.flatMap(({ id, line }) => {
+    const session = sessions.get(id);
+    return session === undefined ? [] : [{ session, line }];
+  });
 }
 
 type Line = NonNullable<SessionMatch['line']>;
