@@ -101,16 +101,21 @@ async function drawnAt(page: Page, id: string, timeoutMs: number): Promise<numbe
   return NaN;
 }
 
-/** The bubble across the middle of the visible list and where its top is, or null. */
+/**
+ * The bubble across the middle of the visible list, or the nearest one when the middle falls between two (a
+ * speaker's name and the gaps around it are some 50 px), and where its top is; null when none is drawn.
+ */
 function middleBubble(page: Page) {
   return page.evaluate(() => {
-    const bubbles = [...document.querySelectorAll('[data-testid^="sentence-"]')].filter((node) => node.getClientRects().length > 0);
     const middle = window.innerHeight / 2;
-    const hit = bubbles.find((node) => {
+    const away = (box: DOMRect) => (box.top > middle ? box.top - middle : box.bottom < middle ? middle - box.bottom : 0);
+    let nearest: { id: string; top: number; away: number } | null = null;
+    for (const node of document.querySelectorAll('[data-testid^="sentence-"]')) {
+      if (node.getClientRects().length === 0) continue;
       const box = node.getBoundingClientRect();
-      return box.top <= middle && box.bottom >= middle - 12;
-    });
-    return hit ? { id: hit.getAttribute('data-testid') ?? '', top: hit.getBoundingClientRect().top } : null;
+      if (nearest === null || away(box) < nearest.away) nearest = { id: node.getAttribute('data-testid') ?? '', top: box.top, away: away(box) };
+    }
+    return nearest === null ? null : { id: nearest.id, top: nearest.top };
   });
 }
 
@@ -244,9 +249,12 @@ try {
   await page.waitForTimeout(800);
   const touchBefore = await middleBubble(page);
   const touchStopped = (await jumpShown(page)) > 0;
+  const topBefore = (await scroller(page))?.top;
   await append(5);
   await page.waitForTimeout(5000);
-  const touchKept = touchStopped && sameLine(touchBefore, await middleBubble(page));
+  const touchAfter = await middleBubble(page);
+  const touchKept = touchStopped && sameLine(touchBefore, touchAfter);
+  if (!touchKept) console.log(`  the swipe: ${JSON.stringify({ touchStopped, touchBefore, touchAfter, topBefore, topAfter: (await scroller(page))?.top })}`);
   for (let swipes = 0; swipes < 4; swipes++) await swipe(-600);
   await page.waitForTimeout(1000);
   await append(5);
