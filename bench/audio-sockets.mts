@@ -7,6 +7,8 @@
 // Each socket belongs to an account of its own with an enrolled voice profile and a session whose consent asks for
 // the user's voice to be told apart, so every sentence is compared with a voice print by the voice model
 // (BENCH_VOICE_MODEL_DIR, else the one .ci/run fetches; BENCH_VOICE=off: guests, no comparison).
+// It runs each count with the service's default sentence cutting (Silero in its cutting processes) and then with
+// the energy detector (BENCH_VAD), and then looks for the most sockets one core carries with the default.
 // BENCH_SETUP=postgres runs the service as a deployment past one machine does: BENCH_INSTANCES (default 1 and 2)
 // processes sharing a throwaway PostgreSQL cluster, an S3 stand-in's bucket and the keys, each with its own data
 // folder and port, the sockets spread over them round robin. It also reads how much of each saved sentence's time
