@@ -5,7 +5,7 @@ import { test } from 'node:test';
 import { createLogger } from '../src/base/log.mts';
 import { concatSamples } from '../src/base/pcm.mts';
 import { type SentenceCutter, type SentenceCutterChoice, startCutters, type Utterance, type VadEvent } from '../src/speech/cutter.mts';
-import { SILERO_DEFAULTS, SileroCutter, SileroModel } from '../src/speech/silero.mts';
+import { SILERO_DEFAULTS, SileroCutter, SileroModel, type SileroOptions } from '../src/speech/silero.mts';
 import { VoiceActivity } from '../src/speech/vad.mts';
 import { canSpeak, speak } from './support/audio.mts';
 import { type Dialogue, INTERVIEW, noiseFor, speakDialogue, withNoise } from './support/dialogue.mts';
@@ -218,6 +218,20 @@ test('Silero in its own process cuts a stream as it does in this one, and a lost
   } finally {
     await cutters.close();
   }
+});
+
+test("the shared session cuts as sherpa-onnx's own detectors do: every slicing, under noise, reset however often, ended anywhere", { skip: !speaks || model === null || dialogue === null }, () => {
+  if (model === null || dialogue === null) return;
+  const native = SileroModel.load('sherpa');
+  const same = (samples: Int16Array, options: Partial<SileroOptions>, slice: number, name: string) => {
+    const found = (from: SileroModel) => events(new SileroCutter(from, options), samples, slice).map((e) => (e.type === 'open' ? e : { ...e.utterance, audio: e.utterance.audio?.length }));
+    assert.deepEqual(found(model), found(native), name);
+  };
+  const speech = dialogue.samples;
+  for (const slice of [1, 160, 513, 4000]) same(speech, { keepAudio: true }, slice, `slices of ${slice}`);
+  for (const [kind, snrDb] of [['brownnoise', 10], ['whitenoise', 15], ['pinknoise', 12]] as const) same(withNoise(dialogue, kind, snrDb).samples, {}, 160, `${kind} ${snrDb} dB`);
+  for (const nativeRunLimitMs of [2000, 100]) same(speech, { nativeRunLimitMs }, 160, `reset after ${nativeRunLimitMs} ms`);
+  for (const end of [300, 20_000, 40_077]) same(speech.subarray(0, end), { keepAudio: true }, 160, `ended after ${end} samples`);
 });
 
 test('a detector handed back by a finished stream cuts the next stream as a fresh one does', { skip: !speaks || model === null || dialogue === null }, () => {
