@@ -90,11 +90,11 @@ export type SileroDetectors = 'shared' | 'sherpa';
 /** One loaded model: makes detectors and takes back those of finished streams, reset, for the next. */
 export class SileroModel {
   readonly file: string;
-  readonly #sherpa: SherpaVad;
+  readonly #sherpa: SherpaVad | null;
   readonly #shared: SharedSession | null;
   readonly #idle = new Map<number, NativeVad[]>();
 
-  private constructor(sherpa: SherpaVad, file: string, detectors: SileroDetectors) {
+  private constructor(sherpa: SherpaVad | null, file: string, detectors: SileroDetectors) {
     this.#sherpa = sherpa;
     this.file = file;
     this.#shared = detectors === 'shared' ? new SharedSession(file) : null;
@@ -106,7 +106,7 @@ export class SileroModel {
     const file = require.resolve(SILERO_MODEL);
     // The native side ends the process on some unreadable models, so a missing file is caught here first.
     if (!existsSync(file)) throw new Error(`no model file at ${file}`);
-    const model = new SileroModel(require('sherpa-onnx-node') as SherpaVad, file, detectors);
+    const model = new SileroModel(detectors === 'sherpa' ? (require('sherpa-onnx-node') as SherpaVad) : null, file, detectors);
     const vad = model.acquire(SILERO_DEFAULTS.threshold);
     const quiet = new Float32Array(WINDOW);
     for (let i = 0; i < 4; i++) vad.acceptWaveform(quiet);
@@ -122,7 +122,7 @@ export class SileroModel {
   acquire(threshold: number): NativeVad {
     const kept = this.#idle.get(threshold)?.pop();
     if (kept !== undefined) return kept;
-    if (this.#shared !== null) return new SharedVad(this.#shared, threshold);
+    if (this.#sherpa === null) return new SharedVad(this.#shared ?? new SharedSession(this.file), threshold);
     return new this.#sherpa.Vad(
       {
         // The native detector's own endpointing is turned down to one window either way (zero would mean
