@@ -45,8 +45,8 @@ const syncsAnswered = (service: Service, session: string) =>
   serviceLog(service).filter((line) => line.message === 'request' && line.path === `/v1/sessions/${session}/transcript-sync` && line.status === 200).length;
 
 /** Waits, a bounded number of half seconds, for what the instances' logs show. */
-async function until(page: Page, what: string, holds: () => boolean, tries = 60): Promise<void> {
-  for (let tried = 0; tried < tries; tried += 1) {
+async function until(page: Page, what: string, holds: () => boolean): Promise<void> {
+  for (let tries = 0; tries < 60; tries += 1) {
     if (holds()) return;
     await page.waitForTimeout(500);
   }
@@ -116,8 +116,7 @@ describe('nginx 后的两个服务实例', { skip }, () => {
       const other = instances.find((i) => i !== holder) as Service;
       assert.equal(socketReady(other).length, 0, 'the other holds none');
       const session = socketReady(holder)[0]?.session ?? '';
-      // While its socket tells it of each sentence, the live page asks for the transcript only every 10 s.
-      await until(page, 'the other instance answering transcript sync', () => syncsAnswered(other, session) > 0, 150);
+      await until(page, 'the other instance answering transcript sync', () => syncsAnswered(other, session) > 0);
       assert.ok(!serviceLog(holder).some((line) => line.message === 'audio socket closed'), 'the socket is still open on its instance');
       console.log(`ℹ socket on ${holder.log}; transcript sync answered ${syncsAnswered(holder, session)} times there and ${syncsAnswered(other, session)} times on the other`);
       await screenshot(page, 'deployment', 'a-live-two-instances');

@@ -1,5 +1,5 @@
 import type { AppStateSource } from '../platform/appState.types';
-import type { CaptureController, SavedListener } from './controller';
+import type { CaptureController } from './controller';
 import type { CaptureSnapshot } from './controller/snapshot';
 import type { CaptureDiagnostics } from './diagnostics';
 
@@ -9,7 +9,6 @@ export type CaptureFacade = {
   resetCapture(): Promise<void>;
   snapshot(): CaptureSnapshot;
   subscribe(listener: () => void): () => void;
-  onSaved(listener: SavedListener): () => void;
 };
 
 /**
@@ -52,6 +51,5 @@ export function createCaptureFacade(parts: {
     },
     snapshot: () => controller.snapshot(),
     subscribe: (listener) => controller.subscribe(listener),
-    onSaved: (listener) => controller.onSaved(listener),
   };
 }

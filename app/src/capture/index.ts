@@ -1,4 +1,4 @@
-export type { CaptureSnapshot, CaptureStatus, SavedListener, TranscriptionStatus } from './controller';
+export type { CaptureSnapshot, CaptureStatus, TranscriptionStatus } from './controller';
 export { INITIAL_CAPTURE_SNAPSHOT } from './controller';
 export { CAPTURE_MESSAGES } from './controller/messages';
 export type { CaptureFacade } from './createCaptureFacade';

@@ -78,29 +78,17 @@ test('without consent nothing starts and the page waits', async () => {
   expect(button('开始')).toBeTruthy();
 });
 
-test.each<[string, (sentence: object) => object]>([
-  ['merged from the socket at once, with no fetch', (sentence) => sentence],
-  // A service that does not send the record: the transcript is fetched at once instead.
-  ['fetched at once when the socket gives no record', (sentence) => ({ id: (sentence as { id: string }).id })],
-])('a newly saved sentence is %s and drawn as a bubble, with the sentence in progress after it', async (_, told) => {
+test('a newly saved sentence is fetched at once and drawn as a bubble, with the sentence in progress after it', async () => {
   const sentence = { id: 's1', session_id: ID, text: '请介绍一下你自己。', speaker: 'interviewer', change_revision: 1, sequence: 1 };
   let saved = false;
   service.on(`GET /sessions/${ID}/transcript-sync`, () => ok(saved ? { items: [sentence], cursor: 1, has_more: false } : { items: [], cursor: 0, has_more: false }));
   const { live } = await renderApp(`/live?id=${ID}&autoStart=start`, signedIn());
   await screen.findByText('对话出现后，点选面试官的原话即可查看参考答案。');
-  // Online, the page polls only seldom: any fetch below is the saved sentence's own.
-  await act(async () => live.capture.publish({ transcriptionStatus: 'online' }));
-  const fetched = service.requests.length;
   saved = true;
-  await act(async () => {
-    live.capture.save([told(sentence)]);
-    live.capture.publish({ partial: '我叫小林' });
-  });
+  await act(async () => live.capture.publish({ saved: 1, partial: '我叫小林' }));
   await screen.findByRole('button', { name: '面试官 1：请介绍一下你自己。' });
   await screen.findByText('我叫小林');
   expect(screen.queryByText('正在记录对话')).toBeNull();
-  const syncs = service.requests.slice(fetched).filter((r) => r.path.startsWith(`/sessions/${ID}/transcript-sync`));
-  expect(syncs).toHaveLength(told(sentence) === sentence ? 0 : 1);
 });
 
 test('pause saves and tells the service, resume counts on', async () => {
@@ -255,7 +243,7 @@ test('a service that does not say whether it transcribes words is believed until
   await screen.findByText('● 录音中 00:00');
   expect(screen.queryByText(NO_WORDS)).toBeNull();
   saved = true;
-  await act(async () => live.capture.save([unheard]));
+  await act(async () => live.capture.publish({ saved: 1 }));
   await screen.findByRole('button', { name: '面试官 1：未转写语音 · 3.2 秒' });
   expect(screen.getAllByText(NO_WORDS)).toHaveLength(1);
 });

@@ -8,7 +8,7 @@ import { useLiveGapNotice } from './liveDeps';
 import { LiveDialog } from './LiveDialog';
 import { LiveFooter } from './LiveFooter';
 import { FirstHint, LiveIntro, LiveNotices, PartialSentence, TranscriptPending } from './LiveParts';
-import { speechNotice, transcriptPoll } from './liveRules';
+import { speechNotice } from './liveRules';
 import { useLiveConfig, useReadingPosition } from './queries';
 import { useFirstHint } from './useFirstHint';
 import { useLiveInterview } from './useLiveInterview';
@@ -17,11 +17,11 @@ import { useRestingTime } from './useRestingTime';
 export function LiveScreen() {
   const { id = '', autoStart = '' } = useLocalSearchParams<{ id?: string; autoStart?: string }>();
   const live = useLiveInterview(id, autoStart);
-  const gaps = useLiveGapNotice(id);
-  const transcript = useTranscript(id, { poll: transcriptPoll(live.view, live.snapshot.transcriptionStatus, gaps !== '') });
+  const transcript = useTranscript(id, { poll: true });
   const config = useLiveConfig();
   const hint = useFirstHint(live.view.recordingHere);
   const reading = useReadingPosition(id);
+  const gaps = useLiveGapNotice(id);
   const { snapshot, view, session, action, dialogs } = live;
   const resting = useRestingTime(id, session.data?.status, view);
 

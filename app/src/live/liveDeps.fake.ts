@@ -1,5 +1,5 @@
 import { isCaptureActive } from '../answers';
-import type { CaptureSnapshot, GapStatus, GapStatusSource, SavedListener } from '../capture';
+import type { CaptureSnapshot, GapStatus, GapStatusSource } from '../capture';
 import { CAPTURE_MESSAGES, INITIAL_CAPTURE_SNAPSHOT, NO_GAPS } from '../capture';
 import { createFakeKeyStore } from '../platform/keyStore.fake';
 import type { KeyStore } from '../platform/keyStore.types';
@@ -8,8 +8,6 @@ import type { LiveDeps } from './liveDeps';
 export type FakeCapture = LiveDeps['capture'] & {
   /** Publishes a new snapshot made of the current one and `patch`. */
   publish(patch: Partial<CaptureSnapshot>): void;
-  /** The service reports these sentences of the current interview saved: the count grows and they are heard. */
-  save(sentences: readonly unknown[]): void;
   /** Session ids of every start asked for, in order. */
   starts: string[];
   stops: number;
@@ -28,7 +26,6 @@ export function createFakeCapture(initial: CaptureSnapshot = INITIAL_CAPTURE_SNA
   let startFailure: string | null = null;
   let stopFails = false;
   const listeners = new Set<() => void>();
-  const savedListeners = new Set<SavedListener>();
   const publish = (patch: Partial<CaptureSnapshot>) => {
     current = Object.freeze({ ...current, ...patch });
     for (const listener of [...listeners]) listener();
@@ -41,17 +38,7 @@ export function createFakeCapture(initial: CaptureSnapshot = INITIAL_CAPTURE_SNA
       listeners.add(listener);
       return () => listeners.delete(listener);
     },
-    onSaved(listener) {
-      const entry: SavedListener = (sessionId, sentences) => listener(sessionId, sentences);
-      savedListeners.add(entry);
-      return () => void savedListeners.delete(entry);
-    },
     publish,
-    save(sentences) {
-      publish({ partial: '', saved: current.saved + sentences.length });
-      const sessionId = current.sessionId;
-      if (sessionId !== null) for (const listener of [...savedListeners]) listener(sessionId, sentences);
-    },
     failNextStart(message) {
       startFailure = message;
     },

@@ -6,7 +6,7 @@ import type { KeyStore } from '../platform/keyStore.types';
 
 /** What the live page and the capture banner reach outside React; tests hand in fakes here. */
 export type LiveDeps = {
-  capture: Pick<CaptureFacade, 'startCapture' | 'stopCapture' | 'snapshot' | 'subscribe' | 'onSaved'>;
+  capture: Pick<CaptureFacade, 'startCapture' | 'stopCapture' | 'snapshot' | 'subscribe'>;
   pendingEnd: { mark(sessionId: string): Promise<void>; clear(sessionId: string): Promise<void> };
   keyStore: KeyStore;
   /** Stretches of the recording that missed the live transcription and are sent after it. */

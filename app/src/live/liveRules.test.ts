@@ -1,8 +1,7 @@
 import type { CaptureStatus } from '../capture';
-import type { TranscriptionStatus } from '../capture';
 import type { Capabilities } from '../service';
 import type { SentenceRecord } from '../sessions';
-import { bannerView, captureView, emptyTitle, endDisabled, restingSeconds, SAFETY_POLL_MS, SPEECH_NOTICES, speechNotice, statusLine, toggleDisabled, toggleTitle, transcriptPoll } from './liveRules';
+import { bannerView, captureView, emptyTitle, endDisabled, restingSeconds, SPEECH_NOTICES, speechNotice, statusLine, toggleDisabled, toggleTitle } from './liveRules';
 
 const HERE = 'a'.repeat(32);
 const OTHER = 'b'.repeat(32);
@@ -74,15 +73,4 @@ test.each<[string, Capabilities | undefined, SentenceRecord[], string]>([
   ['no speech service at all', { asr: false, asr_words: false }, [heard(false)], SPEECH_NOTICES.unavailable],
 ])('speech notice: %s', (_, capabilities, sentences, notice) => {
   expect(speechNotice(capabilities, sentences)).toBe(notice);
-});
-
-// own capture, socket, late stretches arriving → how often the transcript is fetched
-test.each<[boolean, TranscriptionStatus, boolean, true | number]>([
-  [true, 'online', false, SAFETY_POLL_MS],
-  [true, 'online', true, true],
-  [true, 'connecting', false, true],
-  [true, 'offline', false, true],
-  [false, 'online', false, true],
-])('own %s, socket %s, late arriving %s: poll %s', (own, transcription, late, poll) => {
-  expect(transcriptPoll({ own }, transcription, late)).toBe(poll);
 });

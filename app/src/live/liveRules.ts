@@ -1,5 +1,5 @@
 import { isCaptureActive } from '../answers';
-import type { CaptureSnapshot, CaptureStatus, TranscriptionStatus } from '../capture';
+import type { CaptureSnapshot, CaptureStatus } from '../capture';
 import { minutesSeconds } from '../lib/time';
 import type { Capabilities } from '../service';
 import type { SentenceRecord } from '../sessions';
@@ -99,16 +99,4 @@ export function speechNotice(capabilities: Capabilities | undefined, sentences: 
   if (capabilities?.asr === false) return SPEECH_NOTICES.unavailable;
   if (capabilities?.asr_words === false || !sentences.every(isTranscribed)) return SPEECH_NOTICES.noWords;
   return '';
-}
-
-/** While the socket tells of every sentence it saves, the transcript is fetched this often for what it cannot tell. */
-export const SAFETY_POLL_MS = 10000;
-
-/**
- * How often the live page fetches the transcript: seldom while this phone's socket is online and nothing
- * late is being transcribed, since the socket's own sentences come with it and a gap in their revisions
- * fetches at once; every 2500 ms otherwise, when only fetching shows what arrives.
- */
-export function transcriptPoll(view: Pick<CaptureView, 'own'>, transcription: TranscriptionStatus, lateArriving: boolean): true | number {
-  return view.own && transcription === 'online' && !lateArriving ? SAFETY_POLL_MS : true;
 }

@@ -3,7 +3,7 @@ import { router } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { autoStartOnce, mayLeaveInterview } from '../answers';
-import { patchStateWhenOnline, receiveSavedSentences, sessionKeys, useSessionQuery } from '../sessions';
+import { patchStateWhenOnline, sessionKeys, useSessionQuery } from '../sessions';
 import { replaceWith } from '../shell/navigation';
 import { useAction } from '../shell/useAction';
 import { useLiveCapture, useLiveDeps } from './liveDeps';
@@ -45,14 +45,10 @@ export function useLiveInterview(id: string, autoStart: string) {
     });
   }, [autoStart, consented, id, captureSession, captureStatus, run, deps, markSessionStale]);
 
-  const { capture } = deps;
-  useEffect(
-    () =>
-      capture.onSaved((sessionId, sentences) => {
-        if (sessionId === id) receiveSavedSentences(queryClient, id, sentences);
-      }),
-    [capture, queryClient, id],
-  );
+  const { saved } = snapshot;
+  useEffect(() => {
+    if (view.own && saved !== 0) void queryClient.invalidateQueries({ queryKey: sessionKeys.sentences(id) });
+  }, [saved, view.own, queryClient, id]);
 
   const toggle = () =>
     run(async () => {

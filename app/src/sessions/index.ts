@@ -35,13 +35,4 @@ export {
   untranscribedText,
 } from './speakers';
 export type { SentenceRecord, SyncPage, Transcript, TranscriptOptions, TranscriptState } from './transcript';
-export {
-  isActiveSentence,
-  isTranscribed,
-  mergeTranscript,
-  receiveSavedSentences,
-  SYNC_MESSAGES,
-  TRANSCRIPT_POLL_MS,
-  TranscriptSyncError,
-  useTranscript,
-} from './transcript';
+export { isActiveSentence, isTranscribed, mergeTranscript, SYNC_MESSAGES, TRANSCRIPT_POLL_MS, TranscriptSyncError, useTranscript } from './transcript';

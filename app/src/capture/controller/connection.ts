@@ -33,8 +33,6 @@ export type ConnectionContext = {
   gapsChanged(run: Run): void;
   /** A socket is ready: stretches that missed the service may go now. */
   serviceReachable(): void;
-  /** The service saved these sentences of the run's interview. */
-  saved(run: Run, sentences: readonly unknown[]): void;
 };
 
 /** The audio socket of a run: connection attempts, audio, the finish handshake, going offline and retries. */
@@ -119,8 +117,7 @@ export function createConnection(ctx: ConnectionContext) {
         // The service dates the attempt's sentences from the hello's position: a sentence's end is
         // audio it certainly received.
         received(run, message.reachedMs);
-        ctx.publish({ partial: '', saved: ctx.snapshot().saved + message.sentences.length });
-        if (message.sentences.length > 0) ctx.saved(run, message.sentences);
+        ctx.publish({ partial: '', saved: ctx.snapshot().saved + message.count });
         return;
       case 'finished':
         if (!run.resolveStop) return;

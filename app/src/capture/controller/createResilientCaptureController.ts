@@ -8,7 +8,7 @@ import { CAPTURE_MESSAGES } from './messages';
 import type { MicrophoneOutcome, Run } from './run';
 import type { CaptureSnapshot } from './snapshot';
 import { INITIAL_CAPTURE_SNAPSHOT, nextSnapshot } from './snapshot';
-import type { CaptureController, CaptureControllerDeps, CaptureMicrophone, SavedListener } from './types';
+import type { CaptureController, CaptureControllerDeps, CaptureMicrophone } from './types';
 
 export const FIRST_CHUNK_WAIT_MS = 5000;
 export const SECONDS_CLOCK_MS = 1000;
@@ -42,7 +42,6 @@ export function createResilientCaptureController(deps: CaptureControllerDeps): C
   const clock = deps.clock ?? systemClock;
   const random = deps.random ?? Math.random;
   const listeners: (() => void)[] = [];
-  const savedListeners = new Set<SavedListener>();
   let snapshot: CaptureSnapshot = INITIAL_CAPTURE_SNAPSHOT;
   let current: Run | null = null;
   let starting = false;
@@ -102,15 +101,6 @@ export function createResilientCaptureController(deps: CaptureControllerDeps): C
     record,
     gapsChanged: (run) => gapsChanged(run),
     serviceReachable,
-    saved(run, sentences) {
-      for (const listener of [...savedListeners]) {
-        try {
-          listener(run.sessionId, sentences);
-        } catch {
-          // A screen's failure must not stop the recording.
-        }
-      }
-    },
   });
 
   /** The microphone is stopped once; its outcome is shared by every step that needs it. */
@@ -382,12 +372,6 @@ export function createResilientCaptureController(deps: CaptureControllerDeps): C
         const index = listeners.indexOf(entry);
         if (index >= 0) listeners.splice(index, 1);
       };
-    },
-
-    onSaved(listener) {
-      const entry: SavedListener = (sessionId, sentences) => listener(sessionId, sentences);
-      savedListeners.add(entry);
-      return () => void savedListeners.delete(entry);
     },
   };
 }

@@ -1,4 +1,4 @@
 export { createResilientCaptureController } from './createResilientCaptureController';
 export type { CaptureSnapshot, CaptureStatus, TranscriptionStatus } from './snapshot';
 export { INITIAL_CAPTURE_SNAPSHOT } from './snapshot';
-export type { CaptureController, CaptureControllerDeps, CaptureMicrophone, SavedListener } from './types';
+export type { CaptureController, CaptureControllerDeps, CaptureMicrophone } from './types';

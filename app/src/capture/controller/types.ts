@@ -60,8 +60,4 @@ export type CaptureController = {
   networkBack(): void;
   snapshot(): CaptureSnapshot;
   subscribe(listener: () => void): () => void;
-  /** Hears every sentence record the service reports saved, as it sent it, with the interview it belongs to. */
-  onSaved(listener: SavedListener): () => void;
 };
-
-export type SavedListener = (sessionId: string, sentences: readonly unknown[]) => void;

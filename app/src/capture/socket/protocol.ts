@@ -11,11 +11,8 @@ export type ServerMessage =
   /** `takesPosition`: the service dates the attempt from a position the app sends once ready. */
   | { type: 'ready'; takesPosition?: true }
   | { type: 'partial'; text: string }
-  /**
-   * `sentences`: the saved records as the service sent them, for the transcript to read;
-   * `reachedMs`: the latest end of the saved sentences on the recording clock, when they tell it.
-   */
-  | { type: 'saved'; sentences: readonly unknown[]; reachedMs?: number }
+  /** `reachedMs`: the latest end of the saved sentences on the recording clock, when they tell it. */
+  | { type: 'saved'; count: number; reachedMs?: number }
   | { type: 'finished' }
   /** `receivedMs`: how far on the recording clock the service has received the attempt's audio, when it tells it. */
   | { type: 'heartbeat'; receivedMs?: number }
@@ -68,7 +65,7 @@ function savedMessage(sentences: unknown[]): ReadMessage {
     const end = typeof sentence === 'object' && sentence !== null ? (sentence as { end_ms?: unknown }).end_ms : undefined;
     if (isPosition(end)) reached = Math.max(reached ?? 0, end);
   }
-  return reached === null ? { type: 'saved', sentences } : { type: 'saved', sentences, reachedMs: reached };
+  return reached === null ? { type: 'saved', count: sentences.length } : { type: 'saved', count: sentences.length, reachedMs: reached };
 }
 
 export function helloMessage(token: string, runId: string, recordingMs?: number): string {

@@ -1,6 +1,5 @@
 export type { SentenceRecord, SpeakerLabel, SyncPage, TranscriptState } from './merge';
 export { EMPTY_TRANSCRIPT, isActiveSentence, isTranscribed, mergeTranscript, sentenceSortKey, SYNC_MESSAGES, TranscriptSyncError } from './merge';
-export { receiveSavedSentences } from './saved';
 export { SYNC_PAGE_LIMIT, syncTranscript, transcriptSyncPath } from './sync';
 export { readSyncPage } from './syncPage';
 export type { Transcript, TranscriptOptions } from './useTranscript';

@@ -1,6 +1,6 @@
 import { ApiError } from '../../service';
 import type { TranscriptState } from './merge';
-import { EMPTY_TRANSCRIPT, isTranscriptState, mergeTranscript, pageAfter } from './merge';
+import { EMPTY_TRANSCRIPT, isTranscriptState, mergeTranscript } from './merge';
 import { readSyncPage } from './syncPage';
 
 export const SYNC_PAGE_LIMIT = 500;
@@ -15,8 +15,6 @@ export type TranscriptSyncRun = {
   signal: AbortSignal;
   /** The cached value when the run starts; anything but a sync state starts from cursor 0. */
   cached: unknown;
-  /** The cached value now: sentences the audio socket reported may have been merged while a page was on its way. */
-  latest?: () => unknown;
   fetchPage(path: string, signal: AbortSignal): Promise<unknown>;
   /** Keeps a cleanly merged state while further pages follow. */
   keep(state: TranscriptState): void;
@@ -27,7 +25,7 @@ export type TranscriptSyncRun = {
  * cleanly merged page is kept at once, so a catch-up that new refreshes keep cancelling still moves
  * on; a failing page keeps what came before it.
  */
-export async function syncTranscript({ sessionId, signal, cached, latest, fetchPage, keep }: TranscriptSyncRun): Promise<TranscriptState> {
+export async function syncTranscript({ sessionId, signal, cached, fetchPage, keep }: TranscriptSyncRun): Promise<TranscriptState> {
   let state = isTranscriptState(cached) ? cached : EMPTY_TRANSCRIPT;
   let reset = false;
   for (;;) {
@@ -43,10 +41,7 @@ export async function syncTranscript({ sessionId, signal, cached, latest, fetchP
       throw error;
     }
     const page = readSyncPage(answer, sessionId);
-    let next = mergeTranscript(state, page);
-    // What was merged meanwhile stays: a run after a reset starts over and knows better.
-    const now = reset ? state : latest?.();
-    if (now !== state && isTranscriptState(now) && now.cursor >= state.cursor) next = mergeTranscript(now, pageAfter(page, now.cursor));
+    const next = mergeTranscript(state, page);
     if (!page.has_more) return next;
     // A cancelled run must not write over the run that replaced it.
     if (next !== state && !signal.aborted) keep(next);

@@ -1,4 +1,4 @@
-import { isSentence, isSyncPage } from '@quenlyra/contract/checks';
+import { isSyncPage } from '@quenlyra/contract/checks';
 
 import { ApiError, CLIENT_ERRORS } from '../../service';
 import type { SentenceRecord, SyncPage } from './merge';
@@ -19,17 +19,4 @@ export function readSyncPage(value: unknown, sessionId: string): SyncPage {
     throw new TranscriptSyncError('SYNC_FOREIGN_SESSION', SYNC_MESSAGES.foreignSession);
   }
   return value;
-}
-
-/**
- * The records of an audio socket's "saved" message, when every one is a placed sentence of this interview;
- * null otherwise (a service that sends less), and the transcript is fetched instead.
- */
-export function readSavedSentences(values: readonly unknown[], sessionId: string): SentenceRecord[] | null {
-  const sentences: SentenceRecord[] = [];
-  for (const value of values) {
-    if (!isSentence(value) || !isPlaced(value) || value.session_id !== sessionId || !Number.isSafeInteger(value.change_revision)) return null;
-    sentences.push(value);
-  }
-  return sentences.sort((a, b) => a.change_revision - b.change_revision);
 }

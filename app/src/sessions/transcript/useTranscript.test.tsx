@@ -8,7 +8,6 @@ import { failure, installFakeService, ok } from '../../testing/fakeService';
 import { sessionKeys } from '../queries';
 import type { SentenceRecord, TranscriptState } from './merge';
 import { SYNC_MESSAGES } from './merge';
-import { receiveSavedSentences } from './saved';
 import { useTranscript } from './useTranscript';
 
 const ID = 'a'.repeat(32);
@@ -149,55 +148,4 @@ test('polling every 2500 ms while quiet keeps the same lists and draws nothing a
   } finally {
     jest.useRealTimers();
   }
-});
-
-describe('sentences the audio socket reported saved', () => {
-  const receive = (client: ReturnType<typeof createTestQueryClient>, values: unknown[]) => act(async () => receiveSavedSentences(client, ID, values));
-
-  const ids = (result: { current: { allItems?: readonly SentenceRecord[] } }) => result.current.allItems?.map((s) => s.id);
-
-  test.each<[string, unknown[], string[], string[], number[]]>([
-    ['the next revision is drawn at once, with no fetch', [sentence(3)], ['s1', 's2', 's3'], ['s1', 's2', 's3'], [0]],
-    ['one past a missing change is drawn at once and the change is fetched', [sentence(4)], ['s1', 's2', 's4'], ['s1', 's2', 's3', 's4'], [0, 2]],
-    ['records a service sends without their fields are fetched instead', [{ id: 's3' }], ['s1', 's2'], ['s1', 's2', 's3', 's4'], [0, 2]],
-    ['a record of another interview is fetched instead of shown', [sentence(3, { session_id: 'b'.repeat(32) })], ['s1', 's2'], ['s1', 's2', 's3', 's4'], [0, 2]],
-  ])('%s', async (_, values, atOnce, synced, asked) => {
-    const changes = [sentence(1), sentence(2)];
-    service.on(ROUTE, (request) => changesPage(changes, request));
-    const { result, client } = await mount();
-    await waitFor(() => expect(result.current.allItems).toHaveLength(2));
-    changes.push(sentence(3), sentence(4));
-    receiveSavedSentences(client, ID, values);
-    // Before any fetch could answer.
-    expect((client.getQueryData(sessionKeys.sentences(ID)) as TranscriptState).items.map((s) => s.id)).toEqual(atOnce);
-    await waitFor(() => expect(ids(result)).toEqual(synced));
-    await waitFor(() => expect(client.isFetching()).toBe(0));
-    expect(syncRequests().map(afterOf)).toEqual(asked);
-  });
-
-  test('one saved while a sync page is on its way stays when that page lands', async () => {
-    const changes = [sentence(1)];
-    let release = () => {};
-    service.on(ROUTE, (request) => {
-      if (afterOf(request) === 0) return changesPage(changes, request);
-      // The service's snapshot for this page was taken before sentence 2 was saved.
-      const answer = changesPage(changes, request);
-      return new Promise((resolve) => {
-        release = () => resolve(answer);
-      });
-    });
-    const { result, client } = await mount();
-    await waitFor(() => expect(result.current.allItems).toHaveLength(1));
-    const refetching = client.refetchQueries({ queryKey: sessionKeys.sentences(ID) });
-    await waitFor(() => expect(syncRequests()).toHaveLength(2));
-    changes.push(sentence(2));
-    await receive(client, [sentence(2)]);
-    await waitFor(() => expect(ids(result)).toEqual(['s1', 's2']));
-    await act(async () => {
-      release();
-      await refetching;
-    });
-    expect(ids(result)).toEqual(['s1', 's2']);
-    expect((client.getQueryData(sessionKeys.sentences(ID)) as TranscriptState).cursor).toBe(2);
-  });
 });

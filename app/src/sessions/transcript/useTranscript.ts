@@ -9,8 +9,7 @@ import { syncTranscript } from './sync';
 
 export const TRANSCRIPT_POLL_MS = 2500;
 
-/** `poll`: true for every 2500 ms, or the period in milliseconds. */
-export type TranscriptOptions = { enabled?: boolean; poll?: boolean | number };
+export type TranscriptOptions = { enabled?: boolean; poll?: boolean };
 
 export type Transcript = {
   /** The shown sentences: every sentence that no boundary repair has replaced. */
@@ -37,12 +36,11 @@ export function useTranscript(sessionId: string, { enabled = true, poll = false 
         sessionId,
         signal,
         cached: client.getQueryData(queryKey),
-        latest: () => client.getQueryData(queryKey),
         fetchPage: (path, pageSignal) => api(path, { signal: pageSignal }),
         keep: (state) => client.setQueryData(queryKey, state),
       }),
     enabled: enabled && sessionId !== '',
-    refetchInterval: poll === true ? TRANSCRIPT_POLL_MS : poll === false ? false : poll,
+    refetchInterval: poll ? TRANSCRIPT_POLL_MS : false,
     // The merge already keeps every unchanged sentence and list; comparing 5,000 records again is waste.
     structuralSharing: false,
   });

@@ -1,5 +1,5 @@
 import type { SentenceRecord, SyncPage, TranscriptState } from './mergeTranscript';
-import { EMPTY_TRANSCRIPT, mergeSaved, mergeTranscript, pageAfter, sentenceSortKey, SYNC_MESSAGES } from './mergeTranscript';
+import { EMPTY_TRANSCRIPT, mergeTranscript, sentenceSortKey, SYNC_MESSAGES } from './mergeTranscript';
 
 const s = (id: string, change_revision: number, extra: Partial<SentenceRecord> = {}): SentenceRecord => ({
   id,
@@ -100,42 +100,4 @@ test('the one-pass placement agrees with a plain stable sort of the whole index'
     current = mergeTranscript(current, next);
     expect(current.items).toEqual(plain);
   }
-});
-
-describe('a sentence the audio socket saved', () => {
-  // a4 is held ahead of the cursor: shown from an earlier saved message while a change before it is missing.
-  const ahead = state(3, [s('a1', 1), s('a2', 2), s('a3', 3), s('a4', 5)]);
-  test.each<[string, TranscriptState, SentenceRecord, number, string[], boolean]>([
-    ['the next revision merges at once and moves the cursor', held, s('a4', 4), 4, ['a1@1', 'a2@2', 'a3@3', 'a4@4'], false],
-    ['the next revision of a held sentence replaces it', held, s('a2', 4, { text: 'new' }), 4, ['a1@1', 'new', 'a3@3'], false],
-    ['a later revision shows at once but keeps the cursor for the changes between', held, s('a5', 6), 3, ['a1@1', 'a2@2', 'a3@3', 'a5@6'], true],
-    ['a revision the sync already passed changes nothing', held, s('a2', 2, { text: 'stale' }), 3, ['a1@1', 'a2@2', 'a3@3'], false],
-    ['a stale version does not override a newer one the sync brought', state(4, [s('a1', 1), s('a2', 4)]), s('a2', 3, { text: 'stale' }), 4, ['a1@1', 'a2@4'], false],
-    ['a stale version does not override a newer one held ahead', ahead, s('a4', 4, { text: 'stale' }), 4, ['a1@1', 'a2@2', 'a3@3', 'a4@5'], false],
-  ])('%s', (_, before, sentence, cursor, expected, behind) => {
-    const frozen = JSON.stringify(before);
-    const merged = mergeSaved(before, sentence);
-    expect(merged.state.cursor).toBe(cursor);
-    expect(texts(merged.state)).toEqual(expected);
-    expect(merged.behind).toBe(behind);
-    expect(JSON.stringify(before)).toBe(frozen);
-  });
-
-  test('a stale one keeps the very same state, so nothing redraws', () => {
-    expect(mergeSaved(held, s('a1', 1)).state).toBe(held);
-  });
-
-  test('the sync page then fetched merges over it: equal revisions keep what is held, the cursor reaches the page', () => {
-    const shown = mergeSaved(held, s('a5', 6)).state;
-    const synced = mergeTranscript(shown, page(6, [s('a9', 4), s('a5', 6, { text: 'again' })]));
-    expect(synced.cursor).toBe(6);
-    expect(texts(synced)).toEqual(['a1@1', 'a2@2', 'a3@3', 'a5@6', 'a9@4']);
-  });
-
-  test.each<[string, SyncPage, number, SyncPage]>([
-    ['a page reaching past the newer cursor keeps only what lies beyond it', page(7, [s('a4', 4), s('a6', 6), s('a7', 7)], true), 5, page(7, [s('a6', 6), s('a7', 7)], true)],
-    ['a page that ends at or before it brings nothing', page(5, [s('a4', 4), s('a5', 5)], true), 5, page(5, [], false)],
-  ])('a page asked for before the socket moved the cursor on: %s', (_, asked, cursor, expected) => {
-    expect(pageAfter(asked, cursor)).toEqual(expected);
-  });
 });

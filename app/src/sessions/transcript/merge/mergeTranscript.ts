@@ -142,28 +142,3 @@ function sortAll(held: readonly SentenceRecord[], changed: ReadonlyMap<number, S
   for (const [at, item] of changed) if (at >= held.length) all.push({ item, key: sentenceSortKey(item), at });
   return all.sort(byPlace).map((placed) => placed.item);
 }
-
-/** A sentence the audio socket reported saved, merged into the transcript: `behind` when changes before it are missing. */
-export type SavedMerge = { readonly state: TranscriptState; readonly behind: boolean };
-
-/**
- * A saved sentence merges as a one-item page of its own change revision. Only the revision right after
- * the cursor moves the cursor on: a later one is shown at once, but the changes between stay for the sync
- * to fetch. One at or below the cursor is already held, or a newer version of it is.
- */
-export function mergeSaved(state: TranscriptState, sentence: SentenceRecord): SavedMerge {
-  const revision = sentence.change_revision;
-  if (!Number.isSafeInteger(revision) || revision <= state.cursor) return { state, behind: false };
-  const merged = mergeTranscript(state, { items: [sentence], cursor: revision, has_more: false });
-  if (revision === state.cursor + 1) return { state: merged, behind: false };
-  return { state: merged.items === state.items ? state : { cursor: state.cursor, items: merged.items }, behind: true };
-}
-
-/**
- * A sync page asked for after an older cursor than `cursor`, which the transcript has reached meanwhile:
- * the changes up to `cursor` are held already, so only those beyond it are left.
- */
-export function pageAfter(page: SyncPage, cursor: number): SyncPage {
-  if (page.cursor <= cursor) return { items: [], cursor, has_more: false };
-  return { items: page.items.filter((item) => item.change_revision > cursor), cursor: page.cursor, has_more: page.has_more };
-}
