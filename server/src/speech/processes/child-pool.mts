@@ -168,9 +168,12 @@ export class ChildPool<In extends Addressed, Out extends Addressed> {
         child.kill();
         stderr += `\n${this.#name} did not start in time`;
       }, START_TIMEOUT_MS);
-      child.on('message', (message: Out[] | Hello) => {
+      child.on('message', (message: Out[] | Out | Hello) => {
+        // A child's batches and the single messages of one that sends on its own (the recognisers' schedules).
         if (Array.isArray(message)) {
           for (const one of message) slot.streams.get(one.id)?.message(one);
+        } else if ('id' in message) {
+          slot.streams.get(message.id)?.message(message);
         } else if (message.type === 'ready') {
           ready = true;
           clearTimeout(timer);
