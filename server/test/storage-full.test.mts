@@ -1,10 +1,12 @@
 import assert from 'node:assert/strict';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { test, type TestContext } from 'node:test';
 
+import { addDialogue, consentedSession, storeOf, streamAnswer, streamBody, streamedText } from './support/answers.mts';
 import { AudioClient, dataOf, readySession, silence, tone } from './support/audio.mts';
 import { lineIn, startChildService } from './support/child-service.mts';
 import { keptFile, keptFiles } from './support/kept-files.mts';
@@ -95,10 +97,10 @@ async function sendUntilRefused(client: AudioClient, audio: Buffer, speech: bool
  * The service on a small disk of its own, its data folder the whole disk (its recordings on a roomy disk of their
  * own when `recordingsApart`), and a guest's token.
  */
-async function onSmallDisk(t: TestContext, recordingsApart = false): Promise<{ server: TestServer; disk: SmallDisk; token: string }> {
+async function onSmallDisk(t: TestContext, recordingsApart = false, env: Readonly<Record<string, string>> = {}): Promise<{ server: TestServer; disk: SmallDisk; token: string }> {
   const disk = await mountSmallDisk(t, DATA_DISK);
   if (recordingsApart) await mountSmallDisk(t, '64m', join(disk.path, 'recordings'));
-  const server = await startServer({ QUENLYRA_DATA_DIR: disk.path });
+  const server = await startServer({ ...env, QUENLYRA_DATA_DIR: disk.path });
   disk.beforeUnmount(() => server.close());
   return { server, disk, token: await server.guest() };
 }
@@ -220,3 +222,51 @@ test('a log on the full disk drops the lines it cannot write, and the service go
   // A line the disk took only in part is left as it is, but nothing is written onto its end.
   assert.deepEqual(entries.filter((line) => line.split('{"time":').length > 2), [], 'no line holds the start of another');
 });
+
+test('an answer that cannot be saved on a full disk ends its stream with STORAGE_FULL, not as a failure of the AI', { skip: noSmallDisk || sqliteOnly }, async (t) => {
+  const ai = await heldChat();
+  t.after(() => ai.close());
+  const { server, disk } = await onSmallDisk(t, false, { QUENLYRA_ANSWER_PROVIDER: 'openai', QUENLYRA_ANSWER_BASE_URL: ai.url, QUENLYRA_ANSWER_MODEL: 'test-chat' });
+  const store = await storeOf(server, t);
+  const token = await server.login('13812340000');
+  const id = await consentedSession(server, token);
+  const [sentence] = await addDialogue(store, id, ['你做过最难的项目是什么？']);
+  assert.ok(sentence);
+
+  const reply = streamAnswer(server, id, streamBody(sentence, '你做过最难的项目是什么？'), token);
+  // The answer is under way, its version stored; the disk fills before it is complete.
+  await ai.asked;
+  fillAfterCheckpoint(server, disk);
+  ai.release();
+  const { events } = await reply;
+  assert.equal(streamedText(events), '做过推荐系统。');
+  assert.deepEqual(events.at(-1), { type: 'error', error: FULL.error });
+});
+
+/** An OpenAI-compatible chat endpoint on loopback that streams one piece, then the rest once released. */
+async function heldChat(): Promise<{ url: string; asked: Promise<undefined>; release: () => void; close: () => Promise<void> }> {
+  const chunk = (delta: object, finish: string | null = null) => `data: ${JSON.stringify({ id: 'c1', object: 'chat.completion.chunk', choices: [{ index: 0, delta, finish_reason: finish }] })}\n\n`;
+  const asked = Promise.withResolvers<undefined>();
+  const released = Promise.withResolvers<undefined>();
+  const server = createServer((request, response) => {
+    void (async () => {
+      for await (const part of request) void part;
+      response.writeHead(200, { 'content-type': 'text/event-stream' });
+      response.write(chunk({ role: 'assistant', content: '做过' }));
+      asked.resolve(undefined);
+      await released.promise;
+      response.write(chunk({ content: '推荐系统。' }));
+      response.write(chunk({}, 'stop'));
+      response.end('data: [DONE]\n\n');
+    })();
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  if (address === null || typeof address === 'string') throw new Error('no port');
+  return {
+    url: `http://127.0.0.1:${address.port}/v1`,
+    asked: asked.promise,
+    release: () => released.resolve(undefined),
+    close: () => new Promise((resolve) => server.close(() => resolve())),
+  };
+}

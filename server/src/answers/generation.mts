@@ -1,6 +1,8 @@
 import type { Clock } from '../base/clock.mts';
 import type { Logger } from '../base/log.mts';
+import { isStorageFull } from '../base/storage-full.mts';
 import type { Embedder } from '../embedding/index.mts';
+import { storageFull } from '../http/errors.mts';
 import { metrics } from '../metrics/index.mts';
 import type { AnswerContext, AnswerRecord, AnswerSource, AnswerStore } from '../storage/answers/store.mts';
 import type { FactRecord, FactStore } from '../storage/knowledge/store.mts';
@@ -100,8 +102,7 @@ export async function runGeneration(d: GenerationDeps, run: LiveAnswer, job: Gen
     failure = new AnswerError('ANSWER_INTERRUPTED', '本次生成已中断，请重试');
   } catch (error) {
     const stopped: unknown = run.controller.signal.reason;
-    failure =
-      stopped instanceof AnswerError ? stopped : error instanceof AnswerError ? error : new AnswerError('AI_UNAVAILABLE', '生成参考答案时出错，请重试', { cause: error });
+    failure = stopped instanceof AnswerError ? stopped : error instanceof AnswerError ? error : unexpected(error);
     if (!(error instanceof AnswerError)) d.log.error('answer generation failed', { answer: answer.id, error });
   } finally {
     d.log.info('answer generated', {
@@ -126,6 +127,12 @@ export async function runGeneration(d: GenerationDeps, run: LiveAnswer, job: Gen
     d.log.error('failed answer not stored', { answer: answer.id, error: storing });
     run.end({ type: 'error', error });
   }
+}
+
+/** A failure of the service's own, not the AI's: a full disk says so, as every other write does. */
+function unexpected(error: unknown): AnswerError {
+  if (isStorageFull(error)) return new AnswerError('STORAGE_FULL', storageFull().message, { cause: error });
+  return new AnswerError('AI_UNAVAILABLE', '生成参考答案时出错，请重试', { cause: error });
 }
 
 /** The questions of the turn, each with the entries found for it by words and, when the model is here, by meaning. */

@@ -55,7 +55,8 @@ export type AnswerErrorCode =
   | 'AI_STREAM_INTERRUPTED'
   | 'AI_EMPTY_ANSWER'
   | 'ANSWER_INTERRUPTED'
-  | 'AI_CONSENT_WITHDRAWN';
+  | 'AI_CONSENT_WITHDRAWN'
+  | 'STORAGE_FULL';
 
 export class AnswerError extends Error {
   readonly code: AnswerErrorCode;

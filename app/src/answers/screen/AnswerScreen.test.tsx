@@ -256,6 +256,25 @@ test("the service's refusal of a sentence without words shows as the error", asy
   expect(button('重试当前模式')).toBeTruthy();
 });
 
+const STORAGE_FULL = { code: 'STORAGE_FULL', message: '服务端存储空间不足，本次操作未保存，请稍后重试。' };
+test.each([
+  ['refused before it begins', () => service.on(STREAM, () => failure(507, STORAGE_FULL.code, STORAGE_FULL.message)), async () => undefined],
+  [
+    'ended by its stream',
+    () => undefined,
+    async () => {
+      await waitFor(() => expect(streams).toHaveLength(3));
+      await act(async () => streamOf('normal').send({ type: 'error', error: STORAGE_FULL }));
+    },
+  ],
+])('an answer the service could not save for a full disk, %s, shows that as its error', async (_when, before, after) => {
+  before();
+  await open();
+  await after();
+  await screen.findByText(STORAGE_FULL.message);
+  expect(button('正常 · 失败')).toBeTruthy();
+});
+
 test('leaving the page cancels the three streams and shows nothing for them', async () => {
   await renderApp('/', signedIn);
   await act(async () => navigation.push(`/answer?id=${ID}&sentence=s1`));
