@@ -1,16 +1,19 @@
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
+import { setTimeout as sleep } from 'node:timers/promises';
 
-import { AudioClient, dataOf, readySession, silence, tone } from './support/audio.mts';
+import { AudioClient, dataOf, readySession, RUN_ID, silence, tone } from './support/audio.mts';
 import { startChildService } from './support/child-service.mts';
 import { download } from './support/review.mts';
 
 // One sentence each: the energy detector opens on a tone above the quiet before it and closes after 700 ms of quiet.
 const UTTERANCE = Buffer.concat([silence(500), tone(700), silence(1000)]);
 const SENTENCES = 3;
+const sha = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 
 test('a service killed mid-stream keeps every acknowledged sentence and second of audio, and the session goes on', async (t) => {
   const dataDir = mkdtempSync(join(tmpdir(), 'quenlyra-crash-'));
@@ -69,5 +72,51 @@ test('a service killed mid-stream keeps every acknowledged sentence and second o
   assert.deepEqual(
     after.map((r: { state: string }) => r.state),
     ['stored', 'stored'],
+  );
+});
+
+test('a sentence still being spoken when the service is killed, told to the phone as received, is transcribed from the recording once it is back, and only once', { timeout: 120_000 }, async (t) => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'quenlyra-crash-'));
+  t.after(() => rmSync(dataDir, { recursive: true, force: true }));
+
+  const first = await startChildService(dataDir);
+  t.after(() => first.kill());
+  const token = await first.guest();
+  const id = await readySession(first, token);
+  const client = await AudioClient.ready(first, id, token, 0);
+  const spoken = Buffer.concat([UTTERANCE, tone(1000)]);
+  const spokenMs = spoken.length / 32;
+  client.sendPcm(spoken, 3200);
+  await client.nth('saved', 1);
+  // The phone is told it need not send any of it again.
+  while ((client.receivedMs.at(-1) ?? 0) < spokenMs) await sleep(50);
+  await first.kill();
+  await client.closed;
+
+  const second = await startChildService(dataDir);
+  t.after(() => second.close());
+  const shown = async () => (await second.get(`/v1/sessions/${id}/transcript-sync?after=0&limit=500`, token)).body.items as { id: string; start_ms: number; end_ms: number }[];
+  let items = await shown();
+  while (items.length < 2) {
+    await sleep(50);
+    items = await shown();
+  }
+  const [, late] = items;
+  const toneStartMs = UTTERANCE.length / 32;
+  assert.ok(late && late.start_ms >= toneStartMs - 300 && late.end_ms <= spokenMs + 300, `the last tone's sentence (${JSON.stringify(late)})`);
+
+  // A phone that sends the same audio again as a stretch of its own gets nothing twice.
+  const again = Buffer.concat([tone(1000), silence(1000)]);
+  const created = await second.post(`/v1/sessions/${id}/gaps`, { run_id: RUN_ID, start_ms: toneStartMs, total_bytes: again.length, sha256: sha(again) }, token);
+  assert.equal(created.status, 201, JSON.stringify(created.body));
+  const path = `/v1/sessions/${id}/gaps/${created.body.id}`;
+  const chunk = await fetch(`${second.url}${path}/chunks/0?sha256=${sha(again)}`, { method: 'POST', headers: { authorization: `Bearer ${token}`, 'content-type': 'application/octet-stream' }, body: again });
+  assert.equal(chunk.status, 200);
+  assert.equal((await second.post(`${path}/finish`, undefined, token)).status, 200);
+  while (!['transcribed', 'failed'].includes((await second.get(path, token)).body.state)) await sleep(50);
+  assert.equal((await second.get(path, token)).body.state, 'transcribed');
+  assert.deepEqual(
+    (await shown()).map((s) => s.id),
+    items.map((s) => s.id),
   );
 });

@@ -235,7 +235,7 @@ test('a bucket that fails loses none of the recording on disk and claims none of
   assert.deepEqual((await writing.list(sessionId)).map((r) => r.state), ['recording'], 'never listed as kept');
   down = 'none';
   // Looked at until its pieces have stood still long enough, when its own file is kept in their place.
-  while ((await writing.finishStaged()) === 0) await sleep(50);
+  while ((await writing.finishStaged()).length === 0) await sleep(50);
   const kept = await heard();
   assert.deepEqual(kept.map((r) => [r.state, r.sizeBytes]), [['stored', 44 + first.byteLength + second.byteLength]]);
   const body = await elsewhere.read(sessionId, 'b'.repeat(32), 44, kept[0]?.sizeBytes ?? 0);

@@ -157,7 +157,8 @@ test('recordings a stopped service left open are completed from the bytes on dis
   assert.ok(live.write(pcm));
   await live.flush();
 
-  assert.equal(await store.finishLeftovers(), 2);
+  const completed = await store.finishLeftovers();
+  assert.equal(completed.length, 2);
   cases.forEach((c, i) => {
     const done = join(root, session, `${names[i]}.wav`);
     assert.equal(existsSync(join(root, session, `${names[i]}.wav.part`)), false, c.name);
@@ -171,8 +172,10 @@ test('recordings a stopped service left open are completed from the bytes on dis
     (await store.list(session)).map((r) => [r.state, r.durationMs]),
     [['stored', 1000], ['stored', 1000], ['recording', 1000]],
   );
+  const byId = (a: { id: string }, b: { id: string }) => a.id.localeCompare(b.id);
+  assert.deepEqual(completed.sort(byId), (await store.list(session)).filter((r) => r.state === 'stored').sort(byId), 'each completed recording as it is listed');
   assert.equal((await live.close())?.durationMs, 1000);
-  assert.equal(await store.finishLeftovers(), 0);
+  assert.deepEqual(await store.finishLeftovers(), []);
 });
 
 test('bad download settings stop the start with the setting named', () => {

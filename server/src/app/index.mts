@@ -3,12 +3,12 @@ import { join } from 'node:path';
 
 import Fastify, { type FastifyInstance, type RouteOptions } from 'fastify';
 
-import { createRecordings, LiveAudio, stagedLapseMs } from '../audio/index.mts';
+import { createRecordings, LiveAudio, type RecordingInfo, stagedLapseMs } from '../audio/index.mts';
 import { createGuard,decorateLogin } from '../auth/index.mts';
 import { type Clock, systemClock } from '../base/clock.mts';
 import { createLogger, type Logger } from '../base/log.mts';
 import { openEmbedder } from '../embedding/index.mts';
-import { GapWorker,sweepGaps } from '../gaps/index.mts';
+import { GapWorker, queueRecordingTails, sweepGaps } from '../gaps/index.mts';
 import { registerHealth } from '../health/index.mts';
 import { frameworkErrors, installErrorHandling, routePath } from '../http/handlers.mts';
 import { clientErrorHandler, installConnectionLimits } from '../http/limits.mts';
@@ -163,7 +163,15 @@ export async function buildApp(configured: Settings, options: BuildOptions = {})
       log.info('metrics served', { url: metricsServer.url });
     }
     await notices.listen({ imports, gaps, liveAudio });
-    stopSweeper = await startSweeper(store, deps.recordings, clock, log, [() => sweepUploads(deps), () => sweepGaps(deps)], { shared: works, stagedEveryMs: settings.s3 === null ? null : stagedLapseMs(settings.bucketPartDelayMs) / 2 });
+    // What a stopped service's connections received after their last sentence is transcribed from their recordings.
+    const completed = async (left: readonly RecordingInfo[]) => {
+      if ((await queueRecordingTails(deps, left)) > 0) gaps.kick();
+    };
+    stopSweeper = await startSweeper(store, deps.recordings, clock, log, [() => sweepUploads(deps), () => sweepGaps(deps)], {
+      shared: works,
+      stagedEveryMs: settings.s3 === null ? null : stagedLapseMs(settings.bucketPartDelayMs) / 2,
+      completed,
+    });
     if (works) {
       await imports.start();
       await gaps.start();

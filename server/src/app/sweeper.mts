@@ -1,4 +1,4 @@
-import type { RecordingStore } from '../audio/index.mts';
+import type { RecordingInfo, RecordingStore } from '../audio/index.mts';
 import type { Clock } from '../base/clock.mts';
 import type { Logger } from '../base/log.mts';
 import type { Store } from '../storage/store.mts';
@@ -13,6 +13,7 @@ export const SWEEP_LEASE = 'sweeper';
  * and the recordings of sessions that are gone (a cleared guest, an expired one), then runs the other domains'
  * sweeps: once now, then every hour. All but the first are shared, so only the instance holding the sweep's
  * lease runs them, and an instance that serves only the routes (`shared: false`) leaves them to the workers.
+ * `completed` is told of every recording a stopped service left open, once it is completed.
  */
 export async function startSweeper(
   store: Store,
@@ -20,7 +21,11 @@ export async function startSweeper(
   clock: Clock,
   log: Logger,
   more: readonly (() => Promise<void>)[] = [],
-  { shared = true, stagedEveryMs = null }: { readonly shared?: boolean; readonly stagedEveryMs?: number | null } = {},
+  {
+    shared = true,
+    stagedEveryMs = null,
+    completed = async () => undefined,
+  }: { readonly shared?: boolean; readonly stagedEveryMs?: number | null; readonly completed?: (recordings: readonly RecordingInfo[]) => Promise<void> } = {},
 ): Promise<() => void> {
   // Every instance looks at the recordings being copied into the bucket, so that one whose instance died with its
   // disk is completed from its pieces within minutes, not at the next hourly sweep.
@@ -30,7 +35,8 @@ export async function startSweeper(
     looking = true;
     try {
       const finished = await recordings.finishStaged();
-      if (finished > 0) log.info('recordings left open completed from the bucket', { count: finished });
+      if (finished.length > 0) log.info('recordings left open completed from the bucket', { count: finished.length });
+      await completed(finished);
     } catch (error) {
       log.error('sweep failed', { error });
     } finally {
@@ -42,7 +48,8 @@ export async function startSweeper(
       // At start-up nothing is being written yet, so every open recording is one a stopped service left; they
       // are written on this instance's disk, so every instance does this part.
       const finished = await recordings.finishLeftovers();
-      if (finished > 0) log.info('recordings left open completed', { count: finished });
+      if (finished.length > 0) log.info('recordings left open completed', { count: finished.length });
+      await completed(finished);
     } catch (error) {
       log.error('sweep failed', { error });
     }

@@ -1,3 +1,5 @@
+import { setTimeout as sleep } from 'node:timers/promises';
+
 import type { WebSocket } from 'ws';
 
 import type { Guard } from '../auth/index.mts';
@@ -66,6 +68,7 @@ const HOLD_SECONDS = 10;
 const HOLD_TTL_MS = 2 * 60 * 1000;
 const HOLD_RENEW_MS = 30 * 1000;
 const SAMPLES_PER_MS = SAMPLE_RATE / 1000;
+const BYTES_PER_MS = SAMPLES_PER_MS * 2;
 const RUN_ID = /^\d{1,16}-[0-9a-z]{0,8}-[1-9]\d{0,8}$/;
 // The app gives up on a socket after 5 s without a message, so a ready one always hears from the service sooner.
 export const HEARTBEAT_MS = 2000;
@@ -235,7 +238,8 @@ export class AudioConnection implements LiveConnection {
       this.#lastAudioAt = this.#d.clock.now();
       this.#arrivals.note(this.#receivedSamples, performance.now());
       stream.recognition.push(samples);
-      if (first) this.#charging = this.#charging.then(() => this.#noteLive(stream));
+      // Where its audio lies is noted at once, so that a crash before its first sentence still leaves it to transcribe.
+      if (first) this.#charging = this.#charging.then(() => this.#noteLive(stream)).then(() => this.#coverFirst(stream));
     }
     if (!fits) {
       // Copies: the message's memory is not this connection's once it returns.
@@ -346,20 +350,24 @@ export class AudioConnection implements LiveConnection {
     this.#send({ type: 'ready', position: true });
     this.#heartbeat = setInterval(() => {
       // Also while the last sentences are saved, which can take longer than the app waits in silence.
-      if (this.#state === 'ready' || this.#state === 'stopping') this.#send(this.#heartbeatMessage());
+      if (this.#state === 'ready' || this.#state === 'stopping') void this.#beat();
       // A connection that hears little still keeps its hold alive.
       if (this.#state === 'ready' && this.#d.clock.now() - this.#holdRenewedAt >= HOLD_RENEW_MS) void this.#charge(true);
     }, HEARTBEAT_MS);
   }
 
   /**
-   * A heartbeat says how far on the recording's clock this connection has received audio, when it lies there: what
-   * the phone need not send again after a cut, since the end of the connection transcribes all it received.
+   * A heartbeat says how far on the recording's clock this connection's audio is in its recording's file, when it
+   * lies there: what the phone need not send again after a cut, since the end of the connection, or after a crash
+   * the recording's untranscribed tail, transcribes it. The file is written first, for as long as the phone can wait.
    */
-  #heartbeatMessage(): Readonly<Record<string, unknown>> {
+  async #beat(): Promise<void> {
     const stream = this.#stream;
-    if (stream === null || !stream.onRecordingClock) return { type: 'heartbeat' };
-    return { type: 'heartbeat', received_ms: stream.offsetMs + Math.floor(this.#receivedSamples / SAMPLES_PER_MS) };
+    if (stream === null || !stream.onRecordingClock) return this.#send({ type: 'heartbeat' });
+    await Promise.race([stream.recording.flush(), sleep(HEARTBEAT_MS / 2, undefined, { ref: false })]);
+    if (this.#state === 'ready' || this.#state === 'stopping') {
+      this.#send({ type: 'heartbeat', received_ms: stream.offsetMs + Math.floor(stream.recording.writtenBytes / BYTES_PER_MS) });
+    }
   }
 
   /**
@@ -466,6 +474,10 @@ export class AudioConnection implements LiveConnection {
   #coverage(stream: Stream, upToMs: number): LiveStretch | undefined {
     if (!stream.onRecordingClock) return undefined;
     return { connectionId: stream.recording.id, startMs: stream.offsetMs, endMs: stream.offsetMs + upToMs };
+  }
+
+  async #coverFirst(stream: Stream): Promise<void> {
+    await this.#cover(stream, 0).catch((error: unknown) => this.#d.log.error('live coverage not noted', { session: stream.sessionId, error }));
   }
 
   /**

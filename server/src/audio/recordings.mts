@@ -32,6 +32,8 @@ export interface RecordingWriter {
   write(pcm: Uint8Array): boolean;
   /** Why writing stopped: the disk is full, or another failure; null while it goes on. */
   readonly failure: 'storage_full' | 'failed' | null;
+  /** Bytes of audio in the file so far: what a crash of the service leaves of it. */
+  readonly writtenBytes: number;
   /** Writes what is queued; resolves once it is in the file, or writing failed. */
   flush(): Promise<void>;
   /**
@@ -65,15 +67,15 @@ export interface RecordingStore {
   /**
    * Completes the recordings left open by a service that stopped without closing them (killed, say), leaving
    * alone those this process is still writing, and moves complete ones found on local disk (kept before the
-   * service had a bucket) into the object store; gives how many open ones were stored.
+   * service had a bucket) into the object store; gives the open ones that were stored.
    */
-  finishLeftovers(): Promise<number>;
+  finishLeftovers(): Promise<RecordingInfo[]>;
   /**
    * With a bucket copy: completes the recordings whose pieces in the bucket did not grow across this store's looks
    * `stagedLapseMs` apart (their instance is gone with its disk): from this instance's own file when it has one,
-   * else from the pieces. Gives how many were stored.
+   * else from the pieces. Gives those that were stored.
    */
-  finishStaged(): Promise<number>;
+  finishStaged(): Promise<RecordingInfo[]>;
 }
 
 /** Recordings being written are copied into the bucket every `partDelayMs` while they grow. */
@@ -232,7 +234,7 @@ export function createRecordings(root: string, objects: ObjectStore, prefix = 'r
     },
 
     async finishLeftovers() {
-      let count = 0;
+      const finished: RecordingInfo[] = [];
       for (const sessionId of await localSessions()) {
         const dir = folder(sessionId);
         const names = await readdir(dir).catch(() => [] as string[]);
@@ -242,16 +244,17 @@ export function createRecordings(root: string, objects: ObjectStore, prefix = 'r
           // With the folder store a complete one is in its place already, and this moves nothing.
           if (suffix === DONE_SUFFIX) await objects.putFile(keyOf(sessionId, name), file);
           if (suffix !== OPEN_SUFFIX || writing.has(file)) continue;
-          if (await finishPart(file, (done) => keep(sessionId, done))) count += 1;
+          const stored = await finishPart(file, sessionId, (done) => keep(sessionId, done));
+          if (stored !== null) finished.push(stored);
           // The file held at least what its bucket copy did.
           if (bucket !== null) await objects.deleteAll(liveOf(sessionId, nameOf(file) + '/'));
         }
       }
-      return count;
+      return finished;
     },
 
     async finishStaged() {
-      if (bucket === null) return 0;
+      if (bucket === null) return [];
       const now = performance.now();
       const lapse = stagedLapseMs(bucket.partDelayMs);
       const within = `${livePrefix(prefix)}/`;
@@ -261,7 +264,7 @@ export function createRecordings(root: string, objects: ObjectStore, prefix = 'r
         if (ID_PATTERN.test(sessionId)) bySession.set(sessionId, [...(bySession.get(sessionId) ?? []), o]);
       }
       const seen = new Set<string>();
-      let count = 0;
+      const completed: RecordingInfo[] = [];
       for (const [sessionId, listed] of bySession) {
         for (const [name, copy] of stagedIn(liveOf(sessionId), listed)) {
           const key = `${sessionId}/${name}`;
@@ -277,7 +280,8 @@ export function createRecordings(root: string, objects: ObjectStore, prefix = 'r
           const part = join(folder(sessionId), name + OPEN_SUFFIX);
           // Its file is here, left by a close that could not reach the bucket: it holds at least as much.
           if (!writing.has(part) && (await stat(part).then(() => true, () => false))) {
-            if (await finishPart(part, (done) => keep(sessionId, done))) count += 1;
+            const stored = await finishPart(part, sessionId, (done) => keep(sessionId, done));
+            if (stored !== null) completed.push(stored);
             await objects.deleteAll(`${live}/`);
             looks.delete(key);
             continue;
@@ -293,7 +297,8 @@ export function createRecordings(root: string, objects: ObjectStore, prefix = 'r
           if (end > finishedBytes) {
             const dataBytes = Math.min(MAX_DATA_BYTES, wholeSamples(end));
             await objects.put(finishedKey, joined(objects, headBytes === 0 ? null : { key: finishedKey, bytes: headBytes }, run, dataBytes));
-            count += 1;
+            const match = NAME.exec(name + DONE_SUFFIX);
+            if (match?.[1] && match[2]) completed.push(info(sessionId, match[2], Number(match[1]), 'stored', WAV_HEADER_BYTES + dataBytes));
           }
           if (end >= reach) {
             await objects.deleteAll(`${live}/`);
@@ -306,21 +311,23 @@ export function createRecordings(root: string, objects: ObjectStore, prefix = 'r
         }
       }
       for (const key of [...looks.keys()]) if (!seen.has(key)) looks.delete(key);
-      return count;
+      return completed;
     },
   };
 }
 
 /**
  * The header a killed service never wrote, from the bytes in the file: whole samples only, a trailing odd
- * byte cut. True when it was stored; one holding no audio is removed.
+ * byte cut. Gives the recording stored; one holding no audio is removed.
  */
-async function finishPart(part: string, keep: (part: string) => Promise<void>): Promise<boolean> {
+async function finishPart(part: string, sessionId: string, keep: (part: string) => Promise<void>): Promise<RecordingInfo | null> {
+  const match = NAME.exec(basename(part));
+  if (!match?.[1] || !match[2]) return null;
   const file = await open(part, 'r+').catch((error: NodeJS.ErrnoException) => {
     if (error.code === 'ENOENT') return null;
     throw error;
   });
-  if (file === null) return false;
+  if (file === null) return null;
   let dataBytes = 0;
   try {
     const size = (await file.stat()).size;
@@ -332,10 +339,10 @@ async function finishPart(part: string, keep: (part: string) => Promise<void>): 
   }
   if (dataBytes === 0) {
     await rm(part, { force: true });
-    return false;
+    return null;
   }
   await keep(part);
-  return true;
+  return info(sessionId, match[2], Number(match[1]), 'stored', WAV_HEADER_BYTES + dataBytes);
 }
 
 /** Cuts the file to the header and `dataBytes`, writes a header that says so, and makes it durable. */
@@ -398,6 +405,10 @@ class LocalWriter implements RecordingWriter {
     }
     this.#queuedBytes += pcm.byteLength;
     return true;
+  }
+
+  get writtenBytes(): number {
+    return this.#dataBytes - (this.#dataBytes % BYTES_PER_SAMPLE);
   }
 
   get failure(): 'storage_full' | 'failed' | null {

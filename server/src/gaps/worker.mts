@@ -5,9 +5,9 @@ import type { Clock } from '../base/clock.mts';
 import type { Logger } from '../base/log.mts';
 import type { ImportSection } from '../imports/index.mts';
 import type { Speakers,SpeechProvider } from '../speech/index.mts';
-import { LIVE_SOCKET_LAPSE_MS, type LiveStretch } from '../storage/gaps/store.mts';
+import { LIVE_SOCKET_LAPSE_MS, type LiveStretch, tailOf } from '../storage/gaps/store.mts';
 import { renewWorkLeases, takeBackLapsedWork } from '../storage/leases/renewal.mts';
-import type { GapRecord, NewSentence, Store } from '../storage/store.mts';
+import type { GapRecord, NewSentence, RecordingStretch, Store } from '../storage/store.mts';
 import { type PrintWork, recogniseRecording } from '../voice/index.mts';
 import { coveredRanges, type SampleRange, silenceCovered, uncoveredMs } from './coverage.mts';
 import { GAP_CHUNK_BYTES, gapChunkCount, gapSentenceId } from './record.mts';
@@ -119,18 +119,26 @@ export class GapWorker {
       if (gap === null) return;
       this.#current = gap.id;
       try {
-        // What a connection that lost its phone still holds is saved first, so that it is not heard twice.
+        const tail = tailOf(gap);
+        // What a connection that lost its phone still holds is saved first, so that it is not heard twice. A
+        // recording's tail is of a connection that is gone already.
         const before = clock.now() - SILENT_CONNECTION_MS;
-        await this.#d.liveAudio.endSilent(gap.sessionId, before);
-        await this.#silentEnded(gap, before);
+        if (tail === null) {
+          await this.#d.liveAudio.endSilent(gap.sessionId, before);
+          await this.#silentEnded(gap, before);
+        }
         if (this.#abort.signal.aborted) return;
         const samples = gap.totalBytes / 2;
         const live = await store.liveCoverage(gap.sessionId);
-        const covered = coveredRanges(gap.startMs, samples, live, gap.earlierBytes / 2);
-        await this.#keepAudio(gap, covered, live);
+        const covered = coveredRanges(gap.startMs, samples, tail === null ? live : [...live, ...(await this.#sentAfter(gap))], gap.earlierBytes / 2);
+        // A tail's audio is in its recording already, and was counted as it came.
+        if (tail === null) await this.#keepAudio(gap, covered, live);
         const sentences = await this.#recognise(gap, covered);
         if (this.#abort.signal.aborted) return;
-        await store.saveGap(gap.id, sentences, uncoveredMs(samples, covered), clock.now());
+        const own = live.find((l) => l.connectionId === tail);
+        // The tail now counts as its connection's, so that a stretch the phone sends of it later is not heard again.
+        const coverage = own === undefined ? undefined : { ...own, endMs: gap.startMs + Math.floor(gap.totalBytes / BYTES_PER_MS) };
+        await store.saveGap(gap.id, sentences, tail === null ? uncoveredMs(samples, covered) : 0, clock.now(), coverage);
         log.info('audio gap transcribed', { gap: gap.id, session: gap.sessionId, sentences: sentences.length, ms: gap.totalBytes / BYTES_PER_MS });
       } catch (error) {
         if (this.#abort.signal.aborted) return;
@@ -155,6 +163,12 @@ export class GapWorker {
       if (look % SILENT_ASK_EVERY === 0) this.#d.askSilentEnded?.(gap.sessionId, before);
       await sleep(SILENT_LOOK_MS, undefined, { signal: this.#abort.signal }).catch(() => undefined);
     }
+  }
+
+  /** What the phone's stretches of the session transcribed already, which a recording's tail does not hear again. */
+  async #sentAfter(gap: GapRecord): Promise<RecordingStretch[]> {
+    const all = (await this.#d.store.listGaps(gap.userId, gap.sessionId)) ?? [];
+    return all.filter((g) => g.state === 'transcribed' && tailOf(g) === null).map((g) => ({ startMs: g.startMs, endMs: g.startMs + Math.floor(g.totalBytes / BYTES_PER_MS) }));
   }
 
   /** The stretch's audio joins the session's recordings whatever its transcription does; without it the text still counts. */

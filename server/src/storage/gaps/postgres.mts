@@ -1,3 +1,5 @@
+import { createHash } from 'node:crypto';
+
 import type pg from 'pg';
 
 import { changed, firstRow, inTransaction, lockNames, type Queryable, rowsOf } from '../database/postgres.mts';
@@ -8,7 +10,7 @@ import { giveBackUncounted } from '../uncounted/postgres.mts';
 import { uncountedMs, usedSecondsChange } from '../uncounted/rules.mts';
 import { usageBalance, usageLock } from '../usage/postgres.mts';
 import { fitsBalance, gapSeconds, keyVerdict, toGap } from './rows.mts';
-import { GAP_EXPIRED, type GapRecord, type GapStore } from './store.mts';
+import { GAP_EXPIRED, type GapRecord, type GapStore, tailRunId } from './store.mts';
 
 const GAP_COLUMNS = `g.id, g.session_id, s.user_id, g.run_id, g.start_ms, g.total_bytes, g.earlier_bytes, g.sha256, g.state, g.sentence_count,
   g.error, g.created_at, g.updated_at`;
@@ -144,6 +146,24 @@ export function postgresGaps(pool: pg.Pool, instance: string): GapStore {
       });
     },
 
+    async queueRecordingTail(t) {
+      return inTransaction(pool, async (c) => {
+        const total = t.chunks.reduce((sum, chunk) => sum + chunk.byteLength, 0);
+        const inserted = await firstRow(
+          c,
+          `INSERT INTO audio_gaps (id, session_id, run_id, start_ms, total_bytes, sha256, state, created_at, updated_at)
+            VALUES ($1, $2, $3, $4, $5, $6, 'queued', $7, $7) ON CONFLICT (session_id, run_id, start_ms) DO NOTHING RETURNING id`,
+          [t.id, t.sessionId, tailRunId(t.connectionId), t.startMs, total, t.sha256, t.now],
+        );
+        if (inserted === undefined) return false;
+        for (const [position, bytes] of t.chunks.entries()) {
+          const sha256 = createHash('sha256').update(bytes).digest('hex');
+          await c.query('INSERT INTO audio_gap_chunks (gap_id, position, sha256, bytes) VALUES ($1, $2, $3, $4)', [t.id, position, sha256, Buffer.from(bytes)]);
+        }
+        return true;
+      });
+    },
+
     async claimGap(now) {
       return inTransaction(pool, async (c) => {
         // A stretch another instance is taking is passed over rather than waited for.
@@ -163,7 +183,7 @@ export function postgresGaps(pool: pg.Pool, instance: string): GapStore {
       return changed(pool, "UPDATE audio_gaps SET state = 'queued', updated_at = $1 WHERE state = 'transcribing' AND (lease_owner = $2 OR lease_until IS NULL OR lease_until <= $1)", [now, lapsed ? null : instance]);
     },
 
-    async saveGap(gapId, sentences, countedMs, now) {
+    async saveGap(gapId, sentences, countedMs, now, coverage) {
       return inTransaction(pool, async (c) => {
         const owner = await firstRow(c, GAP_BY_ID, [gapId]);
         if (owner === undefined) return false;
@@ -172,6 +192,7 @@ export function postgresGaps(pool: pg.Pool, instance: string): GapStore {
         if (row === undefined || text(row, 'state') !== 'transcribing') return false;
         const sessionId = text(row, 'session_id');
         await placeSentences(c, sessionId, sentences, now);
+        if (coverage !== undefined) await coverLive(c, sessionId, coverage);
         // Counted as the socket counts: the session's audio grows and the owner's seconds follow its whole seconds.
         const ms = Math.max(0, Math.min(Math.floor(countedMs), Math.floor(int(row, 'total_bytes') / BYTES_PER_MS)));
         const audio = await firstRow(c, 'UPDATE sessions SET audio_ms = audio_ms + $1 WHERE id = $2 RETURNING audio_ms, uncounted_ms, user_id', [ms, sessionId]);

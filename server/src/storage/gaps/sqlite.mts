@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { DatabaseSync } from 'node:sqlite';
 
 import { inTransaction } from '../database/sqlite.mts';
@@ -7,7 +8,7 @@ import { uncountedMs, usedSecondsChange } from '../uncounted/rules.mts';
 import { sqliteUncounted } from '../uncounted/sqlite.mts';
 import { usageBalance } from '../usage/sqlite.mts';
 import { fitsBalance, gapSeconds, keyVerdict, toGap } from './rows.mts';
-import { GAP_EXPIRED, type GapRecord, type GapStore } from './store.mts';
+import { GAP_EXPIRED, type GapRecord, type GapStore, tailRunId } from './store.mts';
 
 const GAP_COLUMNS = `g.id, g.session_id, s.user_id, g.run_id, g.start_ms, g.total_bytes, g.earlier_bytes, g.sha256, g.state, g.sentence_count,
   g.error, g.created_at, g.updated_at`;
@@ -105,6 +106,15 @@ export function sqliteGaps(db: DatabaseSync): GapStore {
       });
     },
 
+    async queueRecordingTail(t) {
+      return inTransaction(db, () => {
+        const total = t.chunks.reduce((sum, c) => sum + c.byteLength, 0);
+        if (sql.insertQueued.get(t.id, t.sessionId, tailRunId(t.connectionId), t.startMs, total, t.sha256, t.now, t.now) === undefined) return false;
+        for (const [position, bytes] of t.chunks.entries()) sql.insertChunk.run(t.id, position, createHash('sha256').update(bytes).digest('hex'), bytes);
+        return true;
+      });
+    },
+
     async claimGap(now) {
       return inTransaction(db, () => {
         const next = sql.oldestQueued.get();
@@ -120,12 +130,13 @@ export function sqliteGaps(db: DatabaseSync): GapStore {
       return lapsed ? 0 : Number(sql.requeue.run(now).changes);
     },
 
-    async saveGap(gapId, sentences, countedMs, now) {
+    async saveGap(gapId, sentences, countedMs, now, coverage) {
       return inTransaction(db, () => {
         const row = sql.gapById.get(gapId);
         if (row === undefined || text(row, 'state') !== 'transcribing') return false;
         const sessionId = text(row, 'session_id');
         place(sessionId, sentences, now);
+        if (coverage !== undefined) cover(sessionId, coverage);
         // Counted as the socket counts: the session's audio grows and the owner's seconds follow its whole seconds.
         const ms = Math.max(0, Math.min(Math.floor(countedMs), Math.floor(int(row, 'total_bytes') / BYTES_PER_MS)));
         const audio = sql.addSessionAudio.get(ms, sessionId);
@@ -194,6 +205,8 @@ function prepare(db: DatabaseSync) {
     gapsOf: q('SELECT id FROM audio_gaps WHERE session_id = ? ORDER BY start_ms, created_at, id'),
     insertGap: q(`INSERT INTO audio_gaps (id, session_id, run_id, start_ms, total_bytes, sha256, created_at, updated_at)
       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`),
+    insertQueued: q(`INSERT INTO audio_gaps (id, session_id, run_id, start_ms, total_bytes, sha256, state, created_at, updated_at)
+      VALUES (?, ?, ?, ?, ?, ?, 'queued', ?, ?) ON CONFLICT (session_id, run_id, start_ms) DO NOTHING RETURNING id`),
     chunksOf: q('SELECT position, length(bytes) AS size FROM audio_gap_chunks WHERE gap_id = ? ORDER BY position'),
     chunkHash: q('SELECT sha256 FROM audio_gap_chunks WHERE gap_id = ? AND position = ?'),
     chunkBytes: q('SELECT bytes FROM audio_gap_chunks WHERE gap_id = ? AND position = ?'),

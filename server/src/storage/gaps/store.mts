@@ -71,6 +71,28 @@ export interface LiveStretch extends RecordingStretch {
   readonly connectionId: string;
 }
 
+/**
+ * A recording's untranscribed tail, queued by the service itself after the connection that heard it died with its
+ * instance: its audio is already among the session's recordings and was counted as it came.
+ */
+export interface NewRecordingTail {
+  readonly id: string;
+  readonly sessionId: string;
+  /** The recording's id, which is its connection's. */
+  readonly connectionId: string;
+  readonly startMs: number;
+  /** The tail's samples in chunks of the stretches' size, the last one shorter. */
+  readonly chunks: readonly Uint8Array[];
+  readonly sha256: string;
+  readonly now: number;
+}
+
+const TAIL_RUN = 'recording-';
+/** The run id a recording's tail is queued under: no phone's run looks like it, and a tail is queued once. */
+export const tailRunId = (connectionId: string) => `${TAIL_RUN}${connectionId}`;
+/** The connection whose recording's tail the stretch is, or null for one the phone sent. */
+export const tailOf = (gap: { readonly runId: string }): string | null => (gap.runId.startsWith(TAIL_RUN) ? gap.runId.slice(TAIL_RUN.length) : null);
+
 export type AddGapChunkOutcome =
   | GapRecord
   | 'conflict'
@@ -113,6 +135,8 @@ export interface GapStore {
    * balance cannot hold it.
    */
   queueGap(gapId: string, allowanceSeconds: number, now: number): Promise<QueueGapOutcome>;
+  /** Queues a recording's tail for transcription with its chunks; false when it was queued before. */
+  queueRecordingTail(tail: NewRecordingTail): Promise<boolean>;
   /** Takes the oldest queued stretch for transcription. */
   claimGap(now: number): Promise<GapRecord | null>;
   /**
@@ -125,10 +149,10 @@ export interface GapStore {
    * In one transaction, while the stretch is being transcribed: its sentences placed among the session's
    * shown sentences by their start, `countedMs` of its audio (what live connections had not heard already)
    * counted against the owner's allowance in place of what it held, its chunks dropped and
-   * the stretch transcribed, its sentences counted with an earlier round's. False, with nothing written, when it
-   * was not being transcribed.
+   * the stretch transcribed, its sentences counted with an earlier round's; with `coverage`, that is noted as a
+   * live connection's too. False, with nothing written, when it was not being transcribed.
    */
-  saveGap(gapId: string, sentences: readonly NewSentence[], countedMs: number, now: number): Promise<boolean>;
+  saveGap(gapId: string, sentences: readonly NewSentence[], countedMs: number, now: number, coverage?: LiveStretch): Promise<boolean>;
   /** A live connection's audio from `startMs` is transcribed up to `endMs`; the stretch only grows. */
   coverLive(sessionId: string, connectionId: string, stretch: RecordingStretch): Promise<void>;
   /** What the session's live connections transcribed, by start. */
