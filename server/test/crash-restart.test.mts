@@ -3,7 +3,7 @@ import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { test } from 'node:test';
+import { test, type TestContext } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 
 import { AudioClient, dataOf, readySession, RUN_ID, silence, tone } from './support/audio.mts';
@@ -15,15 +15,20 @@ const UTTERANCE = Buffer.concat([silence(500), tone(700), silence(1000)]);
 const SENTENCES = 3;
 const sha = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 
-test('a service killed mid-stream keeps every acknowledged sentence and second of audio, and the session goes on', async (t) => {
+/** The service as a child on a data folder of its own, a guest's ready session and an audio socket on it. */
+async function socketOnChild(t: TestContext, recordingMs?: number) {
   const dataDir = mkdtempSync(join(tmpdir(), 'quenlyra-crash-'));
   t.after(() => rmSync(dataDir, { recursive: true, force: true }));
-
   const first = await startChildService(dataDir);
   t.after(() => first.kill());
   const token = await first.guest();
   const id = await readySession(first, token);
-  const client = await AudioClient.ready(first, id, token);
+  const client = await AudioClient.ready(first, id, token, recordingMs);
+  return { dataDir, first, token, id, client };
+}
+
+test('a service killed mid-stream keeps every acknowledged sentence and second of audio, and the session goes on', async (t) => {
+  const { dataDir, first, token, id, client } = await socketOnChild(t);
   // The last tone is still being spoken when the service dies.
   const sent = Buffer.concat([...Array.from({ length: SENTENCES }, () => UTTERANCE), tone(1000)]);
   client.sendPcm(sent, 3200);
@@ -76,14 +81,7 @@ test('a service killed mid-stream keeps every acknowledged sentence and second o
 });
 
 test('a sentence still being spoken when the service is killed, told to the phone as received, is transcribed from the recording once it is back, and only once', { timeout: 120_000 }, async (t) => {
-  const dataDir = mkdtempSync(join(tmpdir(), 'quenlyra-crash-'));
-  t.after(() => rmSync(dataDir, { recursive: true, force: true }));
-
-  const first = await startChildService(dataDir);
-  t.after(() => first.kill());
-  const token = await first.guest();
-  const id = await readySession(first, token);
-  const client = await AudioClient.ready(first, id, token, 0);
+  const { dataDir, first, token, id, client } = await socketOnChild(t, 0);
   const spoken = Buffer.concat([UTTERANCE, tone(1000)]);
   const spokenMs = spoken.length / 32;
   client.sendPcm(spoken, 3200);

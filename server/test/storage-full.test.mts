@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
@@ -10,6 +9,7 @@ import { addDialogue, consentedSession, storeOf, streamAnswer, streamBody, strea
 import { AudioClient, dataOf, readySession, silence, tone } from './support/audio.mts';
 import { lineIn, startChildService } from './support/child-service.mts';
 import { keptFile, keptFiles } from './support/kept-files.mts';
+import { serveOnLoopback } from './support/loopback-http.mts';
 import { TEST_OBJECTS } from './support/s3.mts';
 import { type Reply, sqliteOnly, startServer, type TestServer } from './support/server.mts';
 import { createSession, NEW_SESSION } from './support/sessions.mts';
@@ -248,25 +248,15 @@ async function heldChat(): Promise<{ url: string; asked: Promise<undefined>; rel
   const chunk = (delta: object, finish: string | null = null) => `data: ${JSON.stringify({ id: 'c1', object: 'chat.completion.chunk', choices: [{ index: 0, delta, finish_reason: finish }] })}\n\n`;
   const asked = Promise.withResolvers<undefined>();
   const released = Promise.withResolvers<undefined>();
-  const server = createServer((request, response) => {
-    void (async () => {
-      for await (const part of request) void part;
-      response.writeHead(200, { 'content-type': 'text/event-stream' });
-      response.write(chunk({ role: 'assistant', content: '做过' }));
-      asked.resolve(undefined);
-      await released.promise;
-      response.write(chunk({ content: '推荐系统。' }));
-      response.write(chunk({}, 'stop'));
-      response.end('data: [DONE]\n\n');
-    })();
+  const chat = await serveOnLoopback(async (request, response) => {
+    for await (const part of request) void part;
+    response.writeHead(200, { 'content-type': 'text/event-stream' });
+    response.write(chunk({ role: 'assistant', content: '做过' }));
+    asked.resolve(undefined);
+    await released.promise;
+    response.write(chunk({ content: '推荐系统。' }));
+    response.write(chunk({}, 'stop'));
+    response.end('data: [DONE]\n\n');
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const address = server.address();
-  if (address === null || typeof address === 'string') throw new Error('no port');
-  return {
-    url: `http://127.0.0.1:${address.port}/v1`,
-    asked: asked.promise,
-    release: () => released.resolve(undefined),
-    close: () => new Promise((resolve) => server.close(() => resolve())),
-  };
+  return { url: `${chat.url}/v1`, asked: asked.promise, release: () => released.resolve(undefined), close: () => chat.close() };
 }
