@@ -82,29 +82,30 @@ test('a service killed mid-stream keeps every acknowledged sentence and second o
 
 test('a sentence still being spoken when the service is killed, told to the phone as received, is transcribed from the recording once it is back, and only once', { timeout: 120_000 }, async (t) => {
   const { dataDir, first, token, id, client } = await socketOnChild(t, 0);
-  const spoken = Buffer.concat([UTTERANCE, tone(1000)]);
-  const spokenMs = spoken.length / 32;
+  // The interviewer is still speaking after the first sentence; the phone is told all of it was received.
+  const spoken = Buffer.concat([UTTERANCE, tone(1800)]);
+  const toneStartMs = UTTERANCE.length / 32;
+  const acknowledgedMs = spoken.length / 32;
   client.sendPcm(spoken, 3200);
   await client.nth('saved', 1);
-  // The phone is told it need not send any of it again.
-  while ((client.receivedMs.at(-1) ?? 0) < spokenMs) await sleep(50);
+  while ((client.receivedMs.at(-1) ?? 0) < acknowledgedMs) await sleep(50);
   await first.kill();
   await client.closed;
 
   const second = await startChildService(dataDir);
   t.after(() => second.close());
   const shown = async () => (await second.get(`/v1/sessions/${id}/transcript-sync?after=0&limit=500`, token)).body.items as { id: string; start_ms: number; end_ms: number }[];
+  const reached = (all: readonly { end_ms: number }[]) => Math.max(0, ...all.map((s) => s.end_ms));
   let items = await shown();
-  while (items.length < 2) {
+  while (items.length < 2 || reached(items) < acknowledgedMs - 300) {
     await sleep(50);
     items = await shown();
   }
-  const [, late] = items;
-  const toneStartMs = UTTERANCE.length / 32;
-  assert.ok(late && late.start_ms >= toneStartMs - 300 && late.end_ms <= spokenMs + 300, `the last tone's sentence (${JSON.stringify(late)})`);
+  const late = items.slice(1);
+  assert.ok(Math.abs((late[0]?.start_ms ?? 0) - toneStartMs) < 300 && reached(late) <= acknowledgedMs + 300, `the speech still going on (${JSON.stringify(late)}, acknowledged to ${acknowledgedMs} ms)`);
 
-  // A phone that sends the same audio again as a stretch of its own gets nothing twice.
-  const again = Buffer.concat([tone(1000), silence(1000)]);
+  // A phone that sends what was acknowledged again, as a stretch of its own, gets nothing twice.
+  const again = spoken.subarray(toneStartMs * 32, acknowledgedMs * 32);
   const created = await second.post(`/v1/sessions/${id}/gaps`, { run_id: RUN_ID, start_ms: toneStartMs, total_bytes: again.length, sha256: sha(again) }, token);
   assert.equal(created.status, 201, JSON.stringify(created.body));
   const path = `/v1/sessions/${id}/gaps/${created.body.id}`;

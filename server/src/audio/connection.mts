@@ -359,12 +359,13 @@ export class AudioConnection implements LiveConnection {
   /**
    * A heartbeat says how far on the recording's clock this connection's audio is in its recording's file, when it
    * lies there: what the phone need not send again after a cut, since the end of the connection, or after a crash
-   * the recording's untranscribed tail, transcribes it. The file is written first, for as long as the phone can wait.
+   * the recording's untranscribed tail, transcribes it. Writes under way are waited for, as long as the phone can wait;
+   * what waits for a whole batch is told once it is written.
    */
   async #beat(): Promise<void> {
     const stream = this.#stream;
     if (stream === null || !stream.onRecordingClock) return this.#send({ type: 'heartbeat' });
-    await Promise.race([stream.recording.flush(), sleep(HEARTBEAT_MS / 2, undefined, { ref: false })]);
+    await Promise.race([stream.recording.settled(), sleep(HEARTBEAT_MS / 2, undefined, { ref: false })]);
     if (this.#state === 'ready' || this.#state === 'stopping') {
       this.#send({ type: 'heartbeat', received_ms: stream.offsetMs + Math.floor(stream.recording.writtenBytes / BYTES_PER_MS) });
     }

@@ -34,6 +34,8 @@ export interface RecordingWriter {
   readonly failure: 'storage_full' | 'failed' | null;
   /** Bytes of audio in the file so far: what a crash of the service leaves of it. */
   readonly writtenBytes: number;
+  /** Resolves once the writes under way are in the file, or writing failed; a batch still being gathered waits. */
+  settled(): Promise<void>;
   /** Writes what is queued; resolves once it is in the file, or writing failed. */
   flush(): Promise<void>;
   /**
@@ -414,6 +416,10 @@ class LocalWriter implements RecordingWriter {
   get failure(): 'storage_full' | 'failed' | null {
     if (this.#failure === null) return null;
     return isStorageFull(this.#failure) ? 'storage_full' : 'failed';
+  }
+
+  settled(): Promise<void> {
+    return this.#writing;
   }
 
   flush(): Promise<void> {
