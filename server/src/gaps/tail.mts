@@ -26,6 +26,8 @@ export async function queueRecordingTails(d: TailDeps, completed: readonly Recor
   let queued = 0;
   for (const recording of completed) {
     try {
+      // Its connection died with its instance: a stretch of the session need not wait for that note to lapse.
+      await d.store.endLiveSocket(recording.id);
       if (await queueTail(d, recording)) queued += 1;
     } catch (error) {
       d.log.error('recording tail not queued', { session: recording.sessionId, recording: recording.id, error });
