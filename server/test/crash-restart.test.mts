@@ -81,8 +81,9 @@ test('a service killed mid-stream keeps every acknowledged sentence and second o
   );
 });
 
-// On PostgreSQL the sentence came, but the test did not always finish in time: not yet understood.
-const tailOnPostgres: string | false = SERVICE_SETUP === 'PostgreSQL' ? 'the recording tail after a crash on PostgreSQL: it does not always finish in time, left to look into' : false;
+// With recordings in a bucket the tail is shown about a second after the restart, but in some runs (2 of 12) the
+// heartbeat that acknowledges the last audio comes only a minute after it was sent: not yet understood.
+const tailOnPostgres: string | false = SERVICE_SETUP === 'PostgreSQL' ? 'the recording tail after a crash with recordings in a bucket: the heartbeat acknowledging the last audio sometimes comes a minute late, left to look into' : false;
 if (tailOnPostgres) console.warn(`\n!!! SKIPPED: ${tailOnPostgres}\n`);
 
 test('a sentence still being spoken when the service is killed, told to the phone as received, is transcribed from the recording once it is back, and only once', { timeout: 120_000, skip: tailOnPostgres }, async (t) => {
