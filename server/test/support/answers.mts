@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
-import { createServer, type RequestListener } from 'node:http';
+import type { RequestListener } from 'node:http';
 
 import { randomId } from '../../src/base/ids.mts';
 import type { Store } from '../../src/storage/store.mts';
+import { serveOnLoopback } from './loopback-http.mts';
 import { openServiceStore, type TestServer } from './server.mts';
 import { createSession } from './sessions.mts';
 
@@ -98,15 +99,9 @@ export function silentChat(t: { after(fn: () => unknown): void }): Promise<Recor
 
 /** A chat endpoint on loopback answering as `handle` does, closed with the test; the settings that point the service at it. */
 export async function chatEndpoint(t: { after(fn: () => unknown): void }, handle: RequestListener): Promise<Record<string, string>> {
-  const chat = createServer(handle);
-  await new Promise<void>((resolve) => chat.listen(0, '127.0.0.1', resolve));
-  t.after(() => {
-    chat.closeAllConnections();
-    chat.close();
-  });
-  const address = chat.address();
-  assert.ok(address !== null && typeof address === 'object');
-  return { QUENLYRA_ANSWER_PROVIDER: 'openai', QUENLYRA_ANSWER_BASE_URL: `http://127.0.0.1:${address.port}/v1`, QUENLYRA_ANSWER_MODEL: 'test-chat' };
+  const chat = await serveOnLoopback(async (request, response) => handle(request, response));
+  t.after(() => chat.close());
+  return { QUENLYRA_ANSWER_PROVIDER: 'openai', QUENLYRA_ANSWER_BASE_URL: `${chat.url}/v1`, QUENLYRA_ANSWER_MODEL: 'test-chat' };
 }
 
 /**
